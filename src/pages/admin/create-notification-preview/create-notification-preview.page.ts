@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'page-create-notification-preview',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `<ion-header><ion-toolbar><ion-title>Preview</ion-title></ion-toolbar></ion-header>
+    <ion-content></ion-content>`,
+})
+export class CreateNotificationPreviewPage {}

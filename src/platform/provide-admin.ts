@@ -1,0 +1,6 @@
+import { Provider } from '@angular/core';
+
+/** Ports: NativeDialogs. */
+export function provideAdminPlatform(): Provider[] {
+  return [];
+}

@@ -1,0 +1,6 @@
+import { Provider } from '@angular/core';
+
+/** Ports: FileTransfer, DocumentViewer, InAppBrowser, KeyboardEvents. */
+export function provideInboxPlatform(): Provider[] {
+  return [];
+}

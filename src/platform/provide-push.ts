@@ -1,0 +1,6 @@
+import { Provider } from '@angular/core';
+
+/** Ports: PushMessaging. */
+export function providePushPlatform(): Provider[] {
+  return [];
+}

@@ -1,0 +1,6 @@
+import { Provider } from '@angular/core';
+
+/** Ports: StoreOpener. */
+export function provideSettingsPlatform(): Provider[] {
+  return [];
+}

@@ -1,0 +1,29 @@
+/** A row of a SELECT: column name to value. */
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  rowsAffected: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: unknown[];
+}
+
+/** An open SQLite database. */
+export interface SqlConnection {
+  /** Runs one statement with positional `?` parameters. */
+  executeSql(sql: string, params?: unknown[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction: all take effect or, on any failure, none. */
+  sqlBatch(statements: SqlStatement[]): Promise<void>;
+}
+
+/**
+ * Real SQLite on every platform. `open` may hand back a cached engine handle; statements issued
+ * on one database run in the order in which they were issued.
+ */
+export abstract class SqlDatabase {
+  abstract open(name: string, location: string): Promise<SqlConnection>;
+}
