@@ -1,9 +1,98 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
+import { AdminHomePage } from '../pages/admin/home/admin-home.page';
+import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
+import { SideMenuControllerPage } from '../pages/side-menu-controller/side-menu-controller.page';
+import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
+import { PlatformSignals } from '../platform/platform-signals';
+import { StatusBarSplash } from '../platform/status-bar-splash';
+import { DoorsService } from '../services/doors.service';
+import { Session, UserType } from '../services/domain';
+import { NotificationService } from '../services/notification.service';
+import { ToastService } from '../services/toast.service';
+import { UserService } from '../services/user.service';
+import { VersionService, errorJson } from '../services/version.service';
+import { RootNav } from './root-nav';
 
+const READER_TYPES: readonly string[] = [UserType.Student, UserType.Faculty, UserType.NonFaculty];
+
+/** The root page for a stored session (or none). */
+export function rootPageFor(session: Session | null | undefined): Type<unknown> {
+  const type = session?.type;
+  if (type !== undefined && READER_TYPES.includes(type)) return SideMenuControllerPage;
+  if (type === UserType.Admin) return AdminHomePage;
+  return ChooseUserTypePage;
+}
+
+/** Waits for the platform, wires the services together, then chooses the root page. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
 })
-export class AppRoot {}
+export class AppRoot implements AfterViewInit {
+  /** Unset until start-up has chosen it. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  // The element itself: IonNav's directive gives it the delegate that renders standalone pages.
+  private readonly navElement = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
+
+  private readonly platform = inject(PlatformSignals);
+  private readonly statusBarSplash = inject(StatusBarSplash);
+  private readonly deviceSettingsPrompt = inject(DeviceSettingsPrompt);
+  private readonly rootNav = inject(RootNav);
+  readonly userService = inject(UserService);
+  readonly notificationService = inject(NotificationService);
+  readonly versionService = inject(VersionService);
+  readonly doorsService = inject(DoorsService);
+  readonly toastService = inject(ToastService);
+
+  get nav(): HTMLIonNavElement {
+    return this.navElement().nativeElement;
+  }
+
+  ngAfterViewInit(): void {
+    // The stack exists once the view does; the start-up itself waits for the platform.
+    this.platform.ready().then(() => this.start());
+  }
+
+  async setView(): Promise<void> {
+    const page = rootPageFor(await this.userService.get());
+    this.rootPage.set(page);
+    await this.nav.setRoot(page);
+  }
+
+  private start(): void {
+    const nav = this.nav;
+    this.statusBarSplash.styleDefault().catch((error) => console.error(errorJson(error)));
+    this.statusBarSplash.hideSplash().catch((error) => console.error(errorJson(error)));
+    this.doorsService.injectNotificationService(this.notificationService);
+    this.doorsService.injectToastService(this.toastService);
+    this.rootNav.attach(nav);
+    this.versionService.injectNavCtrl(nav);
+    void this.notificationService.create();
+    guarded(() => this.versionService.subscribeToVersionChecking());
+    const storedVersion = this.versionService.getLocalVersion();
+    this.deviceSettingsPrompt.show().catch(() => undefined);
+    guarded(() => this.notificationService.receiveInRealTime());
+    storedVersion.then(
+      (version) => {
+        try {
+          if (version === null || version === undefined) this.versionService.migrateV1ToV2();
+          else this.setView().catch((error) => console.error(errorJson(error)));
+        } catch (error) {
+          console.error(errorJson(error));
+        }
+      },
+      (error) => console.error(errorJson(error)),
+    );
+  }
+}
+
+/** Work of another part that must not stop the start-up when it fails. */
+function guarded(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(errorJson(error));
+  }
+}

@@ -12,9 +12,15 @@ export interface DownloadError {
   message?: string;
 }
 
-/** Downloads files into the app's cache directory. */
+/**
+ * Downloads files into the app's cache directory (device: the File Transfer and Filesystem
+ * plugins; browser: fetch into memory as an object URL, released by `delete`).
+ */
 export abstract class FileTransfer {
-  /** Rejects with a DownloadError. `name` is already a safe single file name. */
+  /**
+   * Rejects with a DownloadError. `name` must be one plain file name (see safeFileName):
+   * implementations refuse anything else, so nothing is written outside the cache.
+   */
   abstract download(url: string, name: string): Promise<DownloadedFile>;
   abstract delete(file: DownloadedFile): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
+import { NativeDialogs } from './native-dialogs';
+import { BrowserNativeDialogs } from './native-dialogs.browser';
 
-/** Ports: NativeDialogs. */
+/** Ports: NativeDialogs. The web view's boxes serve on every platform. */
 export function provideAdminPlatform(): Provider[] {
-  return [];
+  return [{ provide: NativeDialogs, useFactory: () => new BrowserNativeDialogs() }];
 }

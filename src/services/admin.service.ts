@@ -1,5 +1,10 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from './api-client';
+import { UserType } from './domain';
+import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
+import { NotificationService } from './notification.service';
+import { UserService } from './user.service';
 
 export interface OutgoingNotification {
   title: string;
@@ -9,10 +14,46 @@ export interface OutgoingNotification {
   attachments: string[];
 }
 
+/** Administrator sign-in and the sending of notifications. */
 @Injectable({ providedIn: 'root' })
 export class AdminService {
-  login(username: string, password: string): Promise<LoginReply> { void username; void password; throw new Error('not built yet'); }
-  sendNotification(notification: OutgoingNotification): Promise<Record<string, unknown>> {
-    void notification; throw new Error('not built yet');
+  private readonly api = inject(ApiClient);
+  private readonly endpoints = inject(EndPointGenerator);
+  private readonly userService = inject(UserService);
+  private readonly notificationService = inject(NotificationService);
+
+  login(username: string, password: string): Promise<LoginReply> {
+    return this.api.post<LoginReply>(this.endpoints.getAdminURL(AdminEndpoint.login), { username, password }).then((reply) => {
+      this.userService.set(reply?.data ?? {}, UserType.Admin);
+      this.notificationService.subscribeToTopics([UserType.Admin]);
+      return reply;
+    });
+  }
+
+  /**
+   * Posts the notification for publishing. The server only accepts it from a signed-in
+   * administrator, so the token of the login reply goes along when the session holds one.
+   */
+  async sendNotification(notification: OutgoingNotification): Promise<Record<string, unknown>> {
+    const body = {
+      topic: notification.channels.join(', '),
+      title: notification.title,
+      description: notification.description,
+      sender: notification.sender,
+      attachments: notification.attachments.join(', '),
+    };
+    const token = await this.sessionToken();
+    const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
+    return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, headers);
+  }
+
+  private async sessionToken(): Promise<string | undefined> {
+    try {
+      const token = (await this.userService.get())?.data?.token;
+      return typeof token === 'string' && token !== '' ? token : undefined;
+    } catch {
+      // An unreadable session sends without a token; the server then refuses with its message.
+      return undefined;
+    }
   }
 }

@@ -1,4 +1,9 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from './api-client';
+import { UserType } from './domain';
+import { EndPointGenerator, FacultyEndpoint } from './end-point-generator';
+import { NotificationService } from './notification.service';
+import { UserService } from './user.service';
 
 /** The reply of a login or verification: `msg` for the user, `data` the account. */
 export interface LoginReply {
@@ -7,12 +12,40 @@ export interface LoginReply {
   [member: string]: unknown;
 }
 
+/** Faculty sign-in, sign-up and account verification. */
 @Injectable({ providedIn: 'root' })
 export class FacultyService {
-  login(email: string, password: string): Promise<LoginReply> { void email; void password; throw new Error('not built yet'); }
-  signup(email: string): Promise<LoginReply> { void email; throw new Error('not built yet'); }
-  verify(email: string, password: string, verificationCode: string): Promise<LoginReply> {
-    void email; void password; void verificationCode; throw new Error('not built yet');
+  private readonly api = inject(ApiClient);
+  private readonly endpoints = inject(EndPointGenerator);
+  private readonly userService = inject(UserService);
+  private readonly notificationService = inject(NotificationService);
+
+  login(email: string, password: string): Promise<LoginReply> {
+    return this.api
+      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.login), { email, password })
+      .then((reply) => this.signedIn(reply));
   }
-  subscribeOnLogin(): void { throw new Error('not built yet'); }
+
+  signup(email: string): Promise<LoginReply> {
+    return this.api.post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.signup), { email });
+  }
+
+  /** Completes a sign-up with the code that was mailed; signs the member in as well. */
+  verify(email: string, password: string, verificationCode: string): Promise<LoginReply> {
+    return this.api
+      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.verifyAccount), { email, password, verificationCode })
+      .then((reply) => this.signedIn(reply));
+  }
+
+  /** Subscribes the faculty channel; a refusal is not reported, the reader can retry in settings. */
+  subscribeOnLogin(): void {
+    this.notificationService.subscribeToTopic(UserType.Faculty).catch(() => undefined);
+  }
+
+  // Runs before the caller's own success handler, so the screen may rely on the session write.
+  private signedIn(reply: LoginReply): LoginReply {
+    this.userService.set(reply?.data ?? {}, UserType.Faculty);
+    this.subscribeOnLogin();
+    return reply;
+  }
 }

@@ -1,11 +1,45 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from './api-client';
+import { UserType } from './domain';
+import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
+import { NotificationService } from './notification.service';
+import { UserService } from './user.service';
 
+const STUDENT_CHANNELS = ['student', 'post-graduate', 'undergraduate'];
+const NON_FACULTY_CHANNELS = ['non-faculty'];
+
+/** Sign-in of students and non-faculty employees, who share one screen. */
 @Injectable({ providedIn: 'root' })
 export class GenericUserService {
+  private readonly api = inject(ApiClient);
+  private readonly endpoints = inject(EndPointGenerator);
+  private readonly userService = inject(UserService);
+  private readonly notificationService = inject(NotificationService);
+
+  /** Non-faculty when the type says so in any letter case; a student login otherwise. */
   login(username: string, password: string, userType: string): Promise<LoginReply> {
-    void username; void password; void userType; throw new Error('not built yet');
+    return String(userType ?? '').toLowerCase() === UserType.NonFaculty
+      ? this.nonFacultyLogin(username, password)
+      : this.studentLogin(username, password);
   }
-  studentLogin(username: string, password: string): Promise<LoginReply> { void username; void password; throw new Error('not built yet'); }
-  nonFacultyLogin(username: string, password: string): Promise<LoginReply> { void username; void password; throw new Error('not built yet'); }
+
+  studentLogin(username: string, password: string): Promise<LoginReply> {
+    return this.api
+      .post<LoginReply>(this.endpoints.getStudentURL(StudentEndpoint.login), { username, password })
+      .then((reply) => this.signedIn(reply, UserType.Student, STUDENT_CHANNELS));
+  }
+
+  nonFacultyLogin(username: string, password: string): Promise<LoginReply> {
+    return this.api
+      .post<LoginReply>(this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login), { username, password })
+      .then((reply) => this.signedIn(reply, UserType.NonFaculty, NON_FACULTY_CHANNELS));
+  }
+
+  // The type comes from the call made, never from the reply. Subscriptions run on afterwards.
+  private signedIn(reply: LoginReply, type: UserType, channels: string[]): LoginReply {
+    this.userService.set(reply?.data ?? {}, type);
+    this.notificationService.subscribeToTopics([...channels]);
+    return reply;
+  }
 }

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
 
 /** A loading overlay; `dismiss` closes it even when it has not finished appearing. */
 export interface LoadingHandle {
@@ -7,8 +8,36 @@ export interface LoadingHandle {
 
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
+  private readonly loadings = inject(LoadingController);
+
+  /**
+   * Puts up the overlay at once and hands back its handle; only the caller dismisses it.
+   * The text goes in as markup (the framework sanitises it): callers pass only the app's own
+   * fixed texts, never anything a user or the server wrote.
+   */
   presentLoading(text: string): LoadingHandle {
-    void text;
-    throw new Error('not built yet');
+    let dismissed = false;
+    const created = this.loadings.create({ message: `<div class="custom-spinner-container">${text}</div>` }).then(
+      (overlay) => {
+        // Dismissed before it could appear: never show it at all.
+        if (dismissed) {
+          overlay.remove();
+          return undefined;
+        }
+        // The overlay's own lock runs a dismiss issued while this is under way after it.
+        overlay.present().catch((error: unknown) => console.error('loading', error));
+        return overlay;
+      },
+      (error: unknown) => {
+        console.error('loading', error);
+        return undefined;
+      },
+    );
+    return {
+      dismiss: () => {
+        dismissed = true;
+        return created.then((overlay) => (overlay ? overlay.dismiss() : false));
+      },
+    };
   }
 }

@@ -1,9 +1,29 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { SqlDatabase } from '../platform/sql-database';
+import { SqlConnection, SqlDatabase, SqlRow } from '../platform/sql-database';
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 
-/** The local notification table and the unread count: the store half of NotificationService. */
+export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
+
+/** The only statements the store runs. */
+export const NotificationSql = {
+  create:
+    'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
+  drop: 'DROP TABLE IF EXISTS notification',
+  select: 'SELECT * FROM notification ORDER BY date DESC;',
+  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
+  markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+} as const;
+
+function insertParams(record: Notification): unknown[] {
+  return [record.serialId, record.date, record.channel, JSON.stringify(record)];
+}
+
+/**
+ * The local notification table and the unread count: the store half of NotificationService.
+ * Every operation opens the database by name (the port may cache the engine below), logs its
+ * own failure under a fixed label and completes normally.
+ */
 @Injectable()
 export class NotificationStore {
   protected readonly sql = inject(SqlDatabase);
@@ -11,26 +31,117 @@ export class NotificationStore {
   /** Unread notifications as last counted; shown as the side menu's badge. */
   readonly unreadCount = signal(0);
 
-  create(): Promise<void> {
-    throw new Error('not built yet');
+  async create(): Promise<void> {
+    const db = await this.openDb('db create');
+    if (!db) return;
+    try {
+      await db.executeSql(NotificationSql.create);
+      console.log('Created table Notification');
+    } catch (error) {
+      console.error('notifications create', error);
+    }
   }
-  dropThenCreate(): Promise<void> {
-    throw new Error('not built yet');
+
+  async dropThenCreate(): Promise<void> {
+    await this.platform.ready();
+    const db = await this.openDb('db create');
+    if (!db) return;
+    try {
+      await db.executeSql(NotificationSql.drop);
+    } catch (error) {
+      console.error('notifications drop', error);
+      return;
+    }
+    console.log('drop success');
+    void this.create();
   }
+
   /** Stored notifications newest first, or undefined when the store cannot be read. */
-  get(): Promise<Notification[] | undefined> {
-    throw new Error('not built yet');
+  async get(): Promise<Notification[] | undefined> {
+    await this.platform.ready();
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    let rows: SqlRow[];
+    try {
+      rows = (await db.executeSql(NotificationSql.select)).rows;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+    const records: Notification[] = [];
+    let unread = 0;
+    for (const row of rows) {
+      const record = parseRow(row);
+      if (!record) continue;
+      if (!record.isRead) unread++;
+      records.push(record);
+    }
+    this.unreadCount.set(unread);
+    return records;
   }
-  insertOne(record: Notification): Promise<void> {
-    void record;
-    throw new Error('not built yet');
+
+  async insertOne(record: Notification): Promise<void> {
+    const db = await this.openDb('notifications create');
+    if (!db) return;
+    try {
+      await db.executeSql(NotificationSql.insert, insertParams(record));
+    } catch (error) {
+      console.error('db insert', error);
+      return;
+    }
+    if ((record.isRead as unknown) !== 'true') this.unreadCount.update((count) => count + 1);
   }
-  insertManyOfType(records: Notification[]): Promise<void> {
-    void records;
-    throw new Error('not built yet');
+
+  async insertManyOfType(records: Notification[]): Promise<void> {
+    const db = await this.openDb('notifications create');
+    if (!db) return;
+    try {
+      await db.sqlBatch(records.map((record) => ({ sql: NotificationSql.insert, params: insertParams(record) })));
+    } catch (error) {
+      console.error('db insert', error);
+      return;
+    }
+    this.unreadCount.update((count) => count + records.length);
   }
-  markAsRead(record: Notification): Promise<void> {
-    void record;
-    throw new Error('not built yet');
+
+  async markAsRead(record: Notification): Promise<void> {
+    const db = await this.openDb('notifications create');
+    if (!db) return;
+    let changed: number;
+    try {
+      changed = (await db.executeSql(NotificationSql.markAsRead, ['true', record.serialId])).rowsAffected;
+    } catch (error) {
+      console.error('db insert', error);
+      return;
+    }
+    // A record without a row (its insert failed) leaves the count as it is.
+    if (changed > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
   }
+
+  private async openDb(failureLabel: string): Promise<SqlConnection | undefined> {
+    try {
+      return await this.sql.open(NOTIFICATION_DB.name, NOTIFICATION_DB.location);
+    } catch (error) {
+      console.error(failureLabel, error);
+      return undefined;
+    }
+  }
+}
+
+/** A row back to its record; a row whose JSON is spoilt is logged and left out. */
+function parseRow(row: SqlRow): Notification | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(String(row['data']));
+  } catch (error) {
+    console.error('notifications get', error);
+    return undefined;
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    console.error('notifications get', new Error(`Row ${String(row['serialId'])} holds no notification`));
+    return undefined;
+  }
+  const notification = record as Notification;
+  notification.isRead = row['isRead'] === 'true';
+  return notification;
 }

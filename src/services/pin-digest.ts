@@ -1,12 +1,60 @@
+// The administrator's PIN is kept only as a salted PBKDF2-SHA-256 digest, in one text that says
+// how it was made: "pbkdf2-sha256$<iterations>$<salt, base64>$<digest, base64>".
+
+const SCHEME = 'pbkdf2-sha256';
+const ITERATIONS = 600_000;
+const SALT_BYTES = 16;
+const DIGEST_BITS = 256;
+// A stored text asking for more work than this is not one of ours; refuse rather than hang.
+const MAX_ITERATIONS = 10_000_000;
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+async function derive(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, DIGEST_BITS);
+  return new Uint8Array(bits);
+}
+
 /** Makes a salted, self-describing digest of a PIN; the PIN itself appears nowhere in it. */
 export async function digestPin(pin: string): Promise<string> {
-  void pin;
-  throw new Error('not built yet');
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const digest = await derive(pin, salt, ITERATIONS);
+  return [SCHEME, ITERATIONS, toBase64(salt), toBase64(digest)].join('$');
 }
 
 /** True exactly when `pin` is the text that `digest` was made from. */
 export async function verifyPin(pin: string, digest: string): Promise<boolean> {
-  void pin;
-  void digest;
-  throw new Error('not built yet');
+  const parts = typeof digest === 'string' ? digest.split('$') : [];
+  if (parts.length !== 4 || parts[0] !== SCHEME || !/^\d+$/.test(parts[1])) return false;
+  const iterations = Number(parts[1]);
+  const salt = fromBase64(parts[2]);
+  const expected = fromBase64(parts[3]);
+  if (!salt || !expected || iterations < 1 || iterations > MAX_ITERATIONS || expected.length === 0) return false;
+  const actual = await derive(pin, salt, iterations);
+  if (actual.length !== expected.length) return false;
+  // Compare every byte, so the time taken says nothing about where a wrong PIN differs.
+  let difference = 0;
+  for (let i = 0; i < actual.length; i++) difference |= actual[i] ^ expected[i];
+  return difference === 0;
+}
+
+/** Whether a stored value is already a digest of ours (and must not be digested again). */
+export function isPinDigest(value: unknown): boolean {
+  return typeof value === 'string' && value.startsWith(SCHEME + '$') && value.split('$').length === 4;
 }

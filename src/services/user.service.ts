@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { AccountData, Session, StorageKey } from './domain';
+import { digestPin, isPinDigest } from './pin-digest';
 
 /** The signed-in session under the key "user". */
 @Injectable({ providedIn: 'root' })
@@ -9,19 +10,30 @@ export class UserService {
   private readonly store = inject(KeyValueStore);
 
   get(): Promise<Session | null> {
-    throw new Error('not built yet');
+    return this.store.get<Session>(this.userKey);
   }
 
-  /** Writes the session (PIN replaced by its digest); returns at once. */
+  /**
+   * Writes the session (PIN replaced by its digest); returns at once. The write takes its place
+   * in the store's order now, so a `get` called right after sees the new session even though
+   * the digest is still being made.
+   */
   set(data: AccountData, type: string): void {
-    void data;
-    void type;
-    void this.store;
-    throw new Error('not built yet');
+    this.store.set(this.userKey, sessionOf(data, type)).catch((error) => console.error('user set', error));
   }
 
   /** Reads the session, then removes it; returns at once. */
   remove(): void {
-    throw new Error('not built yet');
+    // Both are issued now: the store runs the removal after the read, and before anything
+    // called later (a new sign-in's `set`).
+    this.store.get(this.userKey).catch(() => undefined);
+    this.store.remove(this.userKey).catch((error) => console.error('user remove', error));
   }
+}
+
+async function sessionOf(data: AccountData, type: string): Promise<Session> {
+  if (data === null || typeof data !== 'object' || data.pin === undefined || data.pin === null || isPinDigest(data.pin)) {
+    return { data, type };
+  }
+  return { data: { ...data, pin: await digestPin(String(data.pin)) }, type };
 }

@@ -1,10 +1,25 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { SETTINGS } from '../../app/settings';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { EndPointGenerator, MiscEndpoint } from '../../services/end-point-generator';
 
 @Component({
   selector: 'page-about',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>About</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
 })
-export class AboutPage {}
+export class AboutPage {
+  private readonly inAppBrowser = inject(InAppBrowser);
+  /** The developer-credits page, the one address that comes from the server table. */
+  readonly pellamURL = inject(EndPointGenerator).getMiscURL(MiscEndpoint.pellam) ?? '';
+  readonly institutionWebsite = SETTINGS.institutionWebsite;
+  readonly labWebsite = SETTINGS.labWebsite;
+
+  openInAppBrowser(url: string, event?: Event): void {
+    // The links carry their address for long-press and screen readers; the page never navigates.
+    event?.preventDefault();
+    this.inAppBrowser.open(url).catch(() => undefined);
+  }
+}

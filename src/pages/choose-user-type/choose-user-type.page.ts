@@ -1,10 +1,43 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { RootNav } from '../../app/root-nav';
+import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
+import { UserType } from '../../services/domain';
+import { DoorsService } from '../../services/doors.service';
+import { AdminLoginPage } from '../admin/login/admin-login.page';
+import { FacultySignupPage } from '../faculty/signup/faculty-signup.page';
+import { GenericUserLoginPage } from '../generic-user/login/generic-user-login.page';
 
+type ReaderType = Exclude<UserType, typeof UserType.Admin>;
+
+/** Where a reader without a session says which kind of account they hold. */
 @Component({
   selector: 'page-choose-user-type',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Tolvane</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonContent, IonButton, SignInLayoutComponent],
+  template: `
+    <ion-content class="sign-in-content">
+      <sign-in-layout heading="Tolvane" (logoTap)="incrementAdminUnlockCount()">
+        <div class="sign-in-choices">
+          <ion-button expand="block" (click)="set(userTypeEnum.Student)">Student</ion-button>
+          <ion-button expand="block" (click)="set(userTypeEnum.Faculty)">Faculty</ion-button>
+          <ion-button expand="block" (click)="set(userTypeEnum.NonFaculty)">Non-Faculty</ion-button>
+        </div>
+      </sign-in-layout>
+    </ion-content>
+  `,
 })
-export class ChooseUserTypePage {}
+export class ChooseUserTypePage {
+  private readonly nav = inject(RootNav);
+  private readonly doorsService = inject(DoorsService);
+  readonly userTypeEnum = UserType;
+
+  set(type: ReaderType): Promise<void> {
+    if (type === UserType.Faculty) return this.nav.push(FacultySignupPage);
+    return this.nav.push(GenericUserLoginPage, { userType: type });
+  }
+
+  /** A logo tap; the taps are counted by DoorsService, so a series outlives this page. */
+  incrementAdminUnlockCount(): void {
+    if (this.doorsService.incrementAdminUnlockCount()) void this.nav.push(AdminLoginPage);
+  }
+}

@@ -1,10 +1,70 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonMenuButton, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import { ApiError } from '../../services/domain';
+import { Feedback, FeedbackService } from '../../services/feedback.service';
+import { LoadingService } from '../../services/loading.service';
+import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+import { UtilityService } from '../../services/utility.service';
+
+const messages = {
+  missing: 'Please fill in the required fields',
+  badEmail: 'Invalid Email format',
+  submitting: 'Submitting feedback...',
+  unreachable: 'We were unable to reach the server at this time. Please try again later.',
+};
+
+type TextField = 'name' | 'email' | 'message';
 
 @Component({
   selector: 'page-feedback-form',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Feedback Form</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonInput, IonTextarea, IonButton],
+  templateUrl: './feedback-form.page.html',
+  styleUrl: './feedback-form.page.scss',
 })
-export class FeedbackFormPage {}
+export class FeedbackFormPage implements OnInit {
+  private readonly userService = inject(UserService);
+  private readonly feedbackService = inject(FeedbackService);
+  private readonly utilityService = inject(UtilityService);
+  private readonly toastService = inject(ToastService);
+  private readonly loadingService = inject(LoadingService);
+
+  readonly feedback = signal<Feedback>({ name: '', email: '', message: '', userType: null });
+  readonly sent = signal(false);
+
+  ngOnInit(): void {
+    this.userService.get().then(
+      (session) => {
+        if (!session) return;
+        const email = session.data?.email;
+        this.feedback.update((f) => ({ ...f, userType: session.type, ...(typeof email === 'string' && email !== '' ? { email } : {}) }));
+      },
+      () => undefined,
+    );
+  }
+
+  setField(field: TextField, value: string | null | undefined): void {
+    this.feedback.update((f) => ({ ...f, [field]: value ?? '' }));
+  }
+
+  submit(event: Event): void {
+    event.preventDefault();
+    void this.sendFeedback();
+  }
+
+  async sendFeedback(): Promise<void> {
+    const { name, email, message, userType } = this.feedback();
+    if (!name || !email || !message) return this.toastService.showErrorToast({ msg: messages.missing });
+    if (!this.utilityService.checkEmailValid(email)) return this.toastService.showErrorToast({ msg: messages.badEmail });
+    const loading = this.loadingService.presentLoading(messages.submitting);
+    try {
+      const reply = await this.feedbackService.send({ name, email, message, userType });
+      this.toastService.showSuccessToast({ msg: reply?.msg ?? '' });
+      this.sent.set(true);
+    } catch (error) {
+      this.toastService.showErrorToast({ msg: (error as ApiError | undefined)?.msg || messages.unreachable });
+    } finally {
+      void loading.dismiss();
+    }
+  }
+}

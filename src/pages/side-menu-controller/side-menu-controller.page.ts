@@ -1,10 +1,110 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cog, document, informationCircle, logOut, notifications } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav';
+import { SideMenuHeaderComponent } from '../../components/side-menu-header/side-menu-header.component';
+import { LoadingService } from '../../services/loading.service';
+import { NotificationService } from '../../services/notification.service';
+import { UserService } from '../../services/user.service';
+import { AboutPage } from '../about/about.page';
+import { ChooseUserTypePage } from '../choose-user-type/choose-user-type.page';
+import { FeedbackFormPage } from '../feedback-form/feedback-form.page';
+import { NotificationsListPage } from '../notifications-list/notifications-list.page';
+import { SettingsPage } from '../settings/settings.page';
+import { menuHeading } from './menu-heading';
 
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  showBadge?: boolean;
+  do: () => void;
+}
+
+export const LOGOUT_DELAY_MS = 1000;
+
+/** The shell of a signed-in reader: the side menu beside a content area with its own stack. */
 @Component({
   selector: 'page-side-menu-controller',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Tolvane</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonNav, SideMenuHeaderComponent],
+  templateUrl: './side-menu-controller.page.html',
+  styleUrl: './side-menu-controller.page.scss',
 })
-export class SideMenuControllerPage {}
+export class SideMenuControllerPage {
+  private readonly users = inject(UserService);
+  private readonly notificationService = inject(NotificationService);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly rootNav = inject(RootNav);
+  private readonly navRef = viewChild.required('content', { read: ElementRef<HTMLIonNavElement> });
+
+  readonly rootPage: Type<unknown> = NotificationsListPage;
+  readonly userType = signal<string | undefined>(undefined);
+  readonly unreadCount = this.notificationService.unreadCount;
+  readonly heading = () => menuHeading(this.userType());
+  readonly pages: MenuEntry[] = [
+    { title: 'Notifications', icon: 'notifications', showBadge: true, do: () => this.setContentRoot(NotificationsListPage) },
+    { title: 'Send Feedback', icon: 'document', do: () => this.setContentRoot(FeedbackFormPage) },
+    { title: 'Settings', icon: 'cog', do: () => this.setContentRoot(SettingsPage) },
+    { title: 'About', icon: 'information-circle', do: () => this.setContentRoot(AboutPage) },
+    { title: 'Logout', icon: 'log-out', do: () => void this.logout() },
+  ];
+
+  constructor() {
+    addIcons({ notifications, document, cog, informationCircle, logOut });
+  }
+
+  get nav(): HTMLIonNavElement {
+    return this.navRef().nativeElement;
+  }
+
+  ionViewWillEnter(): void {
+    this.users
+      .get()
+      .then((session) => this.userType.set(session?.type))
+      .catch(() => undefined);
+  }
+
+  openPage(entry: MenuEntry): void {
+    void this.menu.close();
+    entry.do();
+  }
+
+  async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirm Logout',
+      message: 'Are you sure you want to log out?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => this.logoutConfirmed() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private logoutConfirmed(): void {
+    const overlay = this.loading.presentLoading('Logging Out');
+    setTimeout(() => {
+      this.users.remove();
+      this.notificationService.unsubscribeFromAllTopicsExcept(['test'], true).catch(() => undefined);
+      void overlay.dismiss();
+      void this.rootNav.setRoot(ChooseUserTypePage);
+    }, LOGOUT_DELAY_MS);
+  }
+
+  private setContentRoot(page: Type<unknown>): void {
+    void this.nav.setRoot(page);
+  }
+}

@@ -1,10 +1,208 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { HttpClient } from '@angular/common/http';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, build, trash } from 'ionicons/icons';
+import { SETTINGS } from '../../../app/settings';
+import { AttachmentUploadItemComponent } from '../../../components/attachment-upload-item/attachment-upload-item.component';
+import { NativeDialogs } from '../../../platform/native-dialogs';
+import { AdminService } from '../../../services/admin.service';
+import { ApiError, CHANNELS, Notification } from '../../../services/domain';
+import { LoadingHandle, LoadingService } from '../../../services/loading.service';
+import { MediaUploader, UploadItem, mediaUploadUrl } from '../../../services/media-uploader';
+import { ToastService } from '../../../services/toast.service';
+import { UserService } from '../../../services/user.service';
+import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
+import { CreateNotificationPreviewPage, PreviewResult } from '../create-notification-preview/create-notification-preview.page';
 
+
+/** The composer: channels, title, description, the sender's name and the files to attach. */
 @Component({
   selector: 'page-create-notification-form',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>New Notification</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
+    IonInput, IonTextarea, AttachmentUploadItemComponent,
+  ],
+  templateUrl: './create-notification-form.page.html',
+  styleUrl: './create-notification-form.page.scss',
 })
-export class CreateNotificationFormPage {}
+export class CreateNotificationFormPage implements OnInit {
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly dialogs = inject(NativeDialogs);
+  private readonly users = inject(UserService);
+  private readonly admin = inject(AdminService);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastService);
+  private readonly http = inject(HttpClient);
+
+  readonly channels = signal<string[]>([]);
+  readonly title = signal('');
+  readonly description = signal('');
+  readonly sender = signal('');
+  /** Addresses of the files uploaded so far; kept across a refused send. */
+  attachments: string[] = [];
+  uploader!: MediaUploader;
+  private batchOk = true;
+  private uploadLoading?: LoadingHandle;
+
+  constructor() {
+    addIcons({ add, build, trash });
+  }
+
+  ngOnInit(): void {
+    this.users
+      .get()
+      .then((session) => {
+        const name = session?.data?.visibleName;
+        if (typeof name === 'string') this.sender.set(new TitleCasePipe().transform(name));
+      })
+      .catch(() => undefined);
+    this.uploader = new MediaUploader(this.http, {
+      url: mediaUploadUrl(),
+      headers: { 'X-Requested-With': 'XMLHttpRequest' },
+      removeAfterUpload: true,
+    });
+    this.uploader.onBuildItemForm = (item, form) => {
+      form.append('upload_preset', SETTINGS.mediaUploadPreset);
+      item.withCredentials = false;
+    };
+  }
+
+  async presentPrompt(): Promise<void> {
+    const chosen = this.channels();
+    const alert = await this.alerts.create({
+      header: 'Choose Channels',
+      inputs: CHANNELS.map((channel) => ({
+        type: 'checkbox' as const,
+        name: 'channel',
+        label: channel.label,
+        value: channel.name,
+        checked: chosen.includes(channel.name),
+      })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Add',
+          handler: (values: unknown) => {
+            const checked = Array.isArray(values) ? values : [];
+            this.channels.set(CHANNELS.filter((channel) => checked.includes(channel.name)).map((channel) => channel.name));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Appends the picked files and clears the input, so the same file can be picked again. */
+  onFilesPicked(input: HTMLInputElement): void {
+    if (input.files) this.uploader.addToQueue(input.files);
+    input.value = '';
+  }
+
+  removeFromQueue(item: UploadItem): void {
+    this.uploader.removeFromQueue(item);
+  }
+
+  async presentCreateNotificationPreviewModal(): Promise<void> {
+    if (this.channels().length === 0) return this.dialogs.alert(COMPOSER_TEXT.noChannel);
+    if (this.title() === '' || this.description() === '' || this.sender() === '') {
+      return this.dialogs.alert(COMPOSER_TEXT.missingField);
+    }
+    const notification: Notification = {
+      date: String(Date.now()),
+      description: this.description(),
+      sender: this.sender(),
+      title: this.title(),
+      attachments: [...this.uploader.queue()],
+      channel: this.channels().join(', '),
+    };
+    const modal = await this.modals.create({ component: CreateNotificationPreviewPage, componentProps: { notification } });
+    void modal.onDidDismiss<PreviewResult>().then(({ data }) => this.onPreviewDismissed(data));
+    await modal.present();
+  }
+
+  onPreviewDismissed(result?: PreviewResult): void {
+    if (!result || result.confirm !== true) return;
+    if (!result.isPinCorrect) return this.toasts.showErrorToast({ msg: COMPOSER_TEXT.wrongPin });
+    this.sendNotification();
+  }
+
+  async close(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirmation',
+      message: 'Are you sure you want to discard this notification?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.modals.dismiss() },
+      ],
+    });
+    await alert.present();
+  }
+
+  sendNotification(): void {
+    this.batchOk = true;
+    if (this.uploader.queue().length === 0) {
+      void this.startSend();
+      return;
+    }
+    this.uploadLoading = this.loading.presentLoading(COMPOSER_TEXT.uploading);
+    // Installed before the batch starts, replacing those of an earlier batch.
+    this.uploader.onCompleteItem = (_item, response) => {
+      const url = secureUrlOf(response);
+      if (url) this.attachments.push(url);
+    };
+    this.uploader.onErrorItem = () => {
+      this.batchOk = false;
+      this.dialogs.alert(COMPOSER_TEXT.uploadFailed);
+    };
+    this.uploader.onCompleteAll = () => {
+      void this.uploadLoading?.dismiss();
+      this.uploadLoading = undefined;
+      if (!this.batchOk) {
+        this.attachments = [];
+        this.toasts.showErrorToast({ msg: COMPOSER_TEXT.batchFailed });
+        return;
+      }
+      void this.startSend();
+    };
+    this.uploader.uploadAll();
+  }
+
+  async startSend(): Promise<void> {
+    const overlay = this.loading.presentLoading(COMPOSER_TEXT.sending);
+    try {
+      await this.admin.sendNotification({
+        title: this.title(),
+        description: this.description(),
+        sender: this.sender(),
+        channels: [...this.channels()],
+        attachments: [...this.attachments],
+      });
+    } catch (error) {
+      void overlay.dismiss();
+      const msg = (error as ApiError | null)?.msg;
+      this.toasts.showErrorToast({ msg: typeof msg === 'string' && msg ? msg : COMPOSER_TEXT.unreachable });
+      return;
+    }
+    void overlay.dismiss();
+    this.toasts.showSuccessToast({ msg: COMPOSER_TEXT.sent });
+    await this.modals.dismiss();
+  }
+}

@@ -1,10 +1,90 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, input } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { NotificationPreviewComponent } from '../../../components/notification-preview/notification-preview.component';
+import { Notification } from '../../../services/domain';
+import { verifyPin } from '../../../services/pin-digest';
+import { UserService } from '../../../services/user.service';
 
+/** What the preview is dismissed with once the administrator has answered "Yes" to the PIN. */
+export interface PreviewResult {
+  confirm: boolean;
+  isPinCorrect: boolean;
+}
+
+/** The notification being written, as readers will see it; asks for the PIN before sending. */
 @Component({
   selector: 'page-create-notification-preview',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Preview</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, NotificationPreviewComponent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Notification Preview</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Send notification" (click)="confirm()">
+            <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+          </ion-button>
+          <ion-button aria-label="Close preview" (click)="close()">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding-vertical">
+      <notification-preview [notification]="notification()" [isAdminPreview]="true"></notification-preview>
+    </ion-content>
+  `,
 })
-export class CreateNotificationPreviewPage {}
+export class CreateNotificationPreviewPage {
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly users = inject(UserService);
+
+  readonly notification = input<Notification>({});
+
+  constructor() {
+    addIcons({ checkmark, close });
+  }
+
+  close(): void {
+    void this.modals.dismiss();
+  }
+
+  async confirm(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirmation',
+      message: 'Please enter your PIN code to send notification',
+      inputs: [{ name: 'pin', type: 'number', placeholder: 'Enter PIN' }],
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => this.close() },
+        { text: 'Yes', handler: (values: { pin?: unknown } | undefined) => void this.checkPin(values?.pin) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Compares the typed text, as typed, with the session's PIN digest, then closes with the result. */
+  async checkPin(entered: unknown): Promise<void> {
+    const result: PreviewResult = { confirm: true, isPinCorrect: false };
+    try {
+      const digest = (await this.users.get())?.data?.pin;
+      if (typeof digest === 'string' && digest) {
+        result.isPinCorrect = await verifyPin(typeof entered === 'string' ? entered : String(entered ?? ''), digest);
+      }
+    } catch {
+      // An unreadable session or digest counts as a wrong PIN.
+    }
+    await this.modals.dismiss(result);
+  }
+}

@@ -1,10 +1,132 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, viewChild } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, logOutOutline } from 'ionicons/icons';
+import { RootNav } from '../../../app/root-nav';
+import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
+import { NativeDialogs } from '../../../platform/native-dialogs';
+import { DoorsService } from '../../../services/doors.service';
+import { LoadingService } from '../../../services/loading.service';
+import { NotificationService } from '../../../services/notification.service';
+import { UserService } from '../../../services/user.service';
+import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
+import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
 
+/** How long the "Logging Out" overlay stays before the session goes. */
+export const LOGOUT_DELAY_MS = 1000;
+
+/** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
   selector: 'page-admin-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Admin Dashboard</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRefresher, IonRefresherContent,
+    IonFab, IonFabButton, NotificationListComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title (click)="clickSettings()">
+          <span class="admin-title">
+            <img class="admin-title-logo" src="assets/imgs/logo-white.png" alt="" aria-hidden="true" />
+            Admin Dashboard
+          </span>
+        </ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Log out" (click)="logout()">
+            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
+        <ion-refresher-content></ion-refresher-content>
+      </ion-refresher>
+      <notification-list></notification-list>
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button aria-label="New notification" (click)="presentCreateNotificationModal()">
+          <ion-icon name="add"></ion-icon>
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>
+  `,
+  styles: `
+    .admin-title {
+      position: relative;
+      display: inline-block;
+    }
+    .admin-title-logo {
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      height: 2.4em;
+      transform: translate(-50%, -50%);
+      opacity: 0.18;
+      pointer-events: none;
+    }
+  `,
 })
-export class AdminHomePage {}
+export class AdminHomePage {
+  private readonly users = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly notifications = inject(NotificationService);
+  private readonly doors = inject(DoorsService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(RootNav);
+  private readonly dialogs = inject(NativeDialogs);
+
+  readonly child = viewChild(NotificationListComponent);
+
+  constructor() {
+    addIcons({ add, logOutOutline });
+  }
+
+  clickSettings(): void {
+    this.doors.incrementSettingsCountForTestSubscription();
+  }
+
+  onRefresh(event: Event): void {
+    this.child()?.refresh((event as RefresherCustomEvent).target);
+  }
+
+  async presentCreateNotificationModal(): Promise<void> {
+    const modal = await this.modals.create({ component: CreateNotificationFormPage });
+    await modal.present();
+  }
+
+  logout(): void {
+    if (!this.dialogs.confirm('Are you sure you want to log out?')) return;
+    const overlay = this.loading.presentLoading('Logging Out');
+    setTimeout(() => {
+      // Started, not awaited, and whatever becomes of them the root changes.
+      attempt(() => this.users.remove());
+      attempt(() => this.notifications.unsubscribeFromAllTopicsExcept(['test'], true));
+      void overlay.dismiss();
+      void this.nav.setRoot(ChooseUserTypePage);
+    }, LOGOUT_DELAY_MS);
+  }
+}
+
+// Their own services report their failures; the log-out goes on regardless.
+function attempt(step: () => unknown): void {
+  try {
+    const pending = step();
+    if (pending instanceof Promise) pending.catch(() => undefined);
+  } catch {
+    // See above.
+  }
+}

@@ -1,10 +1,69 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, input, signal } from '@angular/core';
+import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, helpCircleOutline } from 'ionicons/icons';
+import { SETTINGS } from '../../../app/settings';
+import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
+import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
+import { SignInPage, failureText, titleCase } from '../../../components/sign-in-layout/sign-in-page';
+import { UserType } from '../../../services/domain';
+import { GenericUserService } from '../../../services/generic-user.service';
+import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
 
+/** Students and non-faculty see the overlay this much longer once the server has said yes. */
+export const LOGIN_PAUSE_MS = 2000;
+
+const messages = {
+  missing: 'Please enter username and password',
+  loading: 'Logging In...',
+  success: 'Login Success!',
+  unreachable: 'Unable to Reach the server at this time.',
+};
+
+/** Sign-in of students and non-faculty employees; the heading names the type. */
 @Component({
   selector: 'page-generic-user-login',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>`,
+  imports: [IonContent, IonInput, IonButton, IonButtons, IonFooter, IonToolbar, IonIcon, SignInLayoutComponent, KeyboardToggleDirective],
+  templateUrl: './generic-user-login.page.html',
 })
-export class GenericUserLoginPage {}
+export class GenericUserLoginPage extends SignInPage {
+  private readonly genericUserService = inject(GenericUserService);
+  private readonly alertController = inject(AlertController);
+
+  /** Navigation parameter; the choose-user-type screen always passes it. */
+  readonly userType = input<string>(UserType.Student);
+  readonly heading = computed(() => titleCase(this.userType() ?? ''));
+  readonly username = signal('');
+  readonly password = signal('');
+
+  constructor() {
+    super();
+    addIcons({ arrowBack, helpCircleOutline });
+  }
+
+  async login(): Promise<void> {
+    const username = this.username();
+    const password = this.password();
+    if (!username || !password) return this.showError(messages.missing);
+    const loading = this.loadingService.presentLoading(messages.loading);
+    try {
+      await this.genericUserService.login(username, password, this.userType());
+    } catch (error) {
+      void loading.dismiss();
+      return this.showError(failureText(error, messages.unreachable));
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOGIN_PAUSE_MS));
+    void loading.dismiss();
+    this.showSuccess(messages.success);
+    void this.nav.setRoot(SideMenuControllerPage);
+  }
+
+  async getHelp(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Get Help',
+      message: `Please contact <b>Bramor University</b> or email us at <b>${SETTINGS.supportEmail}</b> for login details.`,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,36 @@
+// Shared inputs of the format-text benchmarks: adversarial descriptions of a given size.
+const PROSE = 'The faculty meeting moves to room 204 on Thursday; bring the signed forms and your ID card.\n';
+
+function pad(head: string, size: number): string {
+  let text = head;
+  while (text.length < size) text += PROSE;
+  return text.slice(0, size);
+}
+
+/** Four descriptions of about `size` characters each, the markers scaled with the size. */
+export function adversarialTexts(size: number): { name: string; text: string }[] {
+  const scale = size / 1_000_000;
+  const markers = Math.round(10_000 * scale);
+  let mixed = '';
+  let i = 0;
+  const words = ['*Deadline*', '```code *sample*```', 'https://www.bramor.edu/forms/2024,', 'www.bramor.edu/lab).', 'plain', 'words', '\u00a0', 'HTTP://NOT.A.LINK', '*lone'];
+  while (mixed.length < size) mixed += words[i++ % words.length] + (i % 7 ? ' ' : '\n');
+  return [
+    // An odd count leaves the last marker without a partner, with the whole rest behind it.
+    { name: 'asterisks', text: pad('*'.repeat(markers + 1) + ' ', size) },
+    { name: 'backquotes', text: pad('```'.repeat(markers + 1) + ' ', size) },
+    { name: 'address', text: 'https://' + 'a'.repeat(size - 8) },
+    { name: 'mixed prose', text: mixed.slice(0, size) },
+  ];
+}
+
+export function timeMs(run: () => void): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)];
+}

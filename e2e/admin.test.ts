@@ -1,0 +1,145 @@
+import { Browser, Page, Request, expect, test } from '@playwright/test';
+import { readStorage, seedStorage, signedIn } from './fixtures';
+
+// A tiny but well-formed PDF and a text file, as an administrator would attach them.
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+);
+const TEXT = Buffer.from('Rooms are listed by building.\n');
+const UNLOCK_TAPS = 7;
+
+async function openApp(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto('/');
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  return page;
+}
+
+async function signInAsStudent(page: Page): Promise<void> {
+  await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
+  const login = page.locator('page-generic-user-login');
+  await login.locator('ion-input[name="username"] input').fill('student');
+  await login.locator('ion-input[name="password"] input').fill('student-demo');
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  // The relay must hold the subscription before anything is sent to the channel.
+  await expect
+    .poll(async () => (await readStorage<{ name: string; isSubscribed: boolean }[]>(page, 'channels')) ?? [])
+    .toContainEqual(expect.objectContaining({ name: 'student', isSubscribed: true }));
+}
+
+async function signInAsAdmin(page: Page): Promise<void> {
+  const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
+  for (let i = 0; i < UNLOCK_TAPS; i++) await logo.click();
+  const login = page.locator('page-admin-login');
+  await login.locator('ion-input[name="username"] input').fill('admin');
+  await login.locator('ion-input[name="password"] input').fill('admin-demo');
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
+}
+
+test('an administrator sends a notification with two files; the student sees it at once and opens the PDF', async ({ browser, baseURL }) => {
+  const student = await openApp(browser, baseURL!);
+  await signInAsStudent(student);
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+
+  const uploads: Request[] = [];
+  admin.on('request', (request) => {
+    if (request.method() === 'POST' && /\/v1_1\/[^/]+\/upload$/.test(request.url())) uploads.push(request);
+  });
+
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await composer.getByRole('button', { name: 'Choose channels' }).click();
+  const channelDialog = admin.locator('ion-alert');
+  await channelDialog.locator('button', { hasText: 'Student' }).click();
+  await channelDialog.locator('button', { hasText: 'Add' }).click();
+  await expect(composer.locator('.channel-tag')).toHaveText(['student']);
+
+  await composer.locator('ion-input[name="title"] input').fill('Exam timetable');
+  await composer.locator('ion-textarea[name="description"] textarea').fill('The *final* timetable is attached.');
+  await composer.locator('#fileupload').setInputFiles([
+    { name: 'timetable.pdf', mimeType: 'application/pdf', buffer: PDF },
+    { name: 'rooms.txt', mimeType: 'text/plain', buffer: TEXT },
+  ]);
+  await expect(composer.locator('attachment-upload-item')).toHaveText([/timetable\.pdf/, /rooms\.txt/]);
+  await expect(composer.locator('.sender-line')).toHaveText(/^Sender:\s*\S/);
+
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  const preview = admin.locator('page-create-notification-preview');
+  const card = preview.locator('notification-preview');
+  await expect(card.locator('.attachment-count')).toHaveText('2');
+  await card.locator('.notification-title').click();
+  await expect(card).toContainText('Attachments will appear here');
+  await expect(card).not.toContainText('timetable.pdf');
+  await expect(card).not.toContainText('rooms.txt');
+
+  await preview.getByRole('button', { name: 'Send notification' }).click();
+  const pinDialog = admin.locator('ion-alert');
+  await expect(pinDialog).toContainText('Please enter your PIN code to send notification');
+  await pinDialog.locator('input').fill('2468');
+  const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
+  await pinDialog.locator('button', { hasText: 'Yes' }).click();
+
+  const sent = (await sending).postDataJSON() as Record<string, string>;
+  expect(uploads).toHaveLength(2);
+  for (const upload of uploads) expect(upload.headers()['x-requested-with']).toBe('XMLHttpRequest');
+  expect(sent['topic']).toBe('student');
+  expect(sent['title']).toBe('Exam timetable');
+  const addresses = sent['attachments'].split(', ');
+  expect(addresses).toHaveLength(2);
+  expect(addresses.map((address) => address.split('/').pop()).sort()).toEqual(
+    [expect.stringMatching(/rooms\.txt$/), expect.stringMatching(/timetable\.pdf$/)],
+  );
+  await expect(admin.getByText('Notification Sent!')).toBeVisible();
+  await expect(composer).toHaveCount(0);
+
+  // The student's inbox, open all along, announces it and puts it at the top.
+  const announcement = student.locator('ion-alert.notification-alert');
+  await expect(announcement).toContainText('Exam timetable');
+  await expect(announcement).toContainText('final');
+  await announcement.locator('button', { hasText: 'Ok' }).click();
+  const top = student.locator('page-notifications-list notification-preview').first();
+  await expect(top.locator('.notification-title')).toHaveText('Exam timetable');
+  await expect(top.locator('.attachment-count')).toHaveText('2');
+
+  const pdfAddress = addresses.find((address) => address.endsWith('.pdf'))!;
+  await top.locator('.notification-title').click();
+  const pdfReply = student.waitForResponse((r) => r.url() === pdfAddress);
+  await top.locator('attachment-download-item', { hasText: 'timetable.pdf' }).click();
+  const reply = await pdfReply;
+  expect(reply.status()).toBe(200);
+  expect(Buffer.from(await reply.body()).toString('latin1')).toContain('%PDF-1.4');
+
+  await student.context().close();
+  await admin.context().close();
+});
+
+test('the dashboard asks with the browser box before logging out, and keeps only the "test" channel', async ({ page }) => {
+  await seedStorage(page, signedIn('admin', { visibleName: 'exam cell' }, ['admin', 'test']));
+  await page.goto('/');
+  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
+  const asked: string[] = [];
+
+  page.once('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect.poll(() => asked).toEqual(['Are you sure you want to log out?']);
+  await expect(page.locator('page-admin-home')).toBeVisible();
+  expect(await readStorage(page, 'user')).not.toBeNull();
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByText('Logging Out')).toBeVisible();
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  await expect.poll(() => readStorage(page, 'user')).toBeNull();
+  await expect
+    .poll(async () => ((await readStorage<{ name: string }[]>(page, 'channels')) ?? []).map((entry) => entry.name))
+    .toEqual(['test']);
+});

@@ -1,0 +1,76 @@
+// The one SQLite file of the server, and its tables.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  type TEXT NOT NULL,
+  login TEXT NOT NULL,
+  visible_name TEXT NOT NULL,
+  email TEXT NOT NULL DEFAULT '',
+  password_digest TEXT NOT NULL,
+  pin_sealed TEXT,
+  created INTEGER NOT NULL,
+  UNIQUE (type, login)
+);
+CREATE TABLE IF NOT EXISTS admin_tokens (
+  digest TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS verification_codes (
+  email TEXT PRIMARY KEY,
+  code_digest TEXT NOT NULL,
+  expires INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS notifications (
+  serial INTEGER PRIMARY KEY AUTOINCREMENT,
+  date INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  attachments TEXT NOT NULL,
+  channel TEXT NOT NULL,
+  sent_by INTEGER
+);
+CREATE TABLE IF NOT EXISTS notification_topics (
+  serial INTEGER NOT NULL REFERENCES notifications(serial) ON DELETE CASCADE,
+  topic TEXT NOT NULL,
+  PRIMARY KEY (topic, serial)
+);
+CREATE TABLE IF NOT EXISTS device_topics (
+  device TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  PRIMARY KEY (device, topic)
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  message TEXT NOT NULL,
+  user_type TEXT NOT NULL,
+  received INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  original_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tolvane.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,75 @@
+// Digests and sealed values kept in the database. Passwords and verification codes are kept only
+// as salted scrypt digests. The administrator's PIN has to be given back at login, so it is
+// sealed (AES-256-GCM) under a key derived from that administrator's own password: the database
+// alone cannot reveal it, and only a login with the right password can open it.
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_BYTES = 32;
+
+function scrypt(secret: string, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCallback(secret.normalize('NFC'), salt, KEY_BYTES, { N: n, r, p, maxmem: 256 * n * r }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$<salt>$<digest>", base64. */
+export async function digestSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(secret, salt);
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every(Number.isInteger) || n > 1 << 20 || r > 32 || p > 16) return false;
+  const expected = Buffer.from(parts[5], 'base64');
+  const actual = await scrypt(secret, Buffer.from(parts[4], 'base64'), n, r, p);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+// Work done for an unknown account too, so the reply time does not tell which names exist.
+const DUMMY = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+export async function spendVerifyTime(secret: string): Promise<void> {
+  await verifySecret(secret, DUMMY);
+}
+
+/** "aes-256-gcm$<salt>$<iv>$<tag>$<ciphertext>": `value` sealed under a key derived from `password`. */
+export async function seal(value: string, password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', await scrypt(password, salt), iv);
+  const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return ['aes-256-gcm', salt, iv, cipher.getAuthTag(), body].map((part) => (typeof part === 'string' ? part : part.toString('base64'))).join('$');
+}
+
+/** The sealed value, or null when the password is not the one it was sealed with. */
+export async function unseal(sealed: string, password: string): Promise<string | null> {
+  const parts = sealed.split('$');
+  if (parts.length !== 5 || parts[0] !== 'aes-256-gcm') return null;
+  const [salt, iv, tag, body] = parts.slice(1).map((part) => Buffer.from(part, 'base64'));
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', await scrypt(password, salt), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** A bearer token for the client, and the digest under which the server keeps it. */
+export function newToken(): { token: string; digest: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, digest: tokenDigest(token) };
+}
+
+// Tokens carry 256 random bits, so a fast digest is enough to keep them useless if read from disk.
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64');
+}

@@ -1,0 +1,143 @@
+import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { AdminHomePage } from '../pages/admin/home/admin-home.page';
+import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
+import { SideMenuControllerPage } from '../pages/side-menu-controller/side-menu-controller.page';
+import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PlatformSignals } from '../platform/platform-signals';
+import { StatusBarSplash } from '../platform/status-bar-splash';
+import { FakePlatformSignals, RecordingDeviceSettingsPrompt, RecordingStatusBarSplash } from '../platform/testing/fake-platform';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { provideTestPlatform } from '../platform/testing/test-platform';
+import { DoorsService } from '../services/doors.service';
+import { NotificationService } from '../services/notification.service';
+import { VersionService } from '../services/version.service';
+import { AppRoot, rootPageFor } from './app-root';
+import { RootNav } from './root-nav';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('rootPageFor', () => {
+  it.each([
+    ['no session', null, ChooseUserTypePage],
+    ['student', { type: 'student', data: {} }, SideMenuControllerPage],
+    ['faculty', { type: 'faculty', data: {} }, SideMenuControllerPage],
+    ['non-faculty', { type: 'non-faculty', data: {} }, SideMenuControllerPage],
+    ['admin', { type: 'admin', data: {} }, AdminHomePage],
+    ['type compared exactly', { type: 'Admin', data: {} }, ChooseUserTypePage],
+    ['unknown type', { type: 'guest', data: {} }, ChooseUserTypePage],
+    ['no type', { data: {} }, ChooseUserTypePage],
+  ])('%s', (_, session, page) => {
+    expect(rootPageFor(session as never)).toBe(page);
+  });
+});
+
+describe('AppRoot start-up', () => {
+  let order: string[];
+  let store: MemoryKeyValueStore;
+  let platform: FakePlatformSignals;
+  let setRoot: ReturnType<typeof vi.fn>;
+
+  function record<T extends object>(target: T, name: string, result: unknown = undefined): void {
+    vi.spyOn(target as Record<string, () => unknown>, name).mockImplementation(() => {
+      order.push(name);
+      return result;
+    });
+  }
+
+  async function start(stored: Record<string, unknown>): Promise<AppRoot> {
+    order = [];
+    store = new MemoryKeyValueStore(stored);
+    platform = new FakePlatformSignals();
+    platform.holdReady();
+    const notifications = {
+      unreadCount: signal(0),
+      create: () => (order.push('create'), Promise.resolve()),
+      receiveInRealTime: () => order.push('receiveInRealTime'),
+      unsubscribeSimple: (topic: string) => order.push(`unsubscribeSimple ${topic}`),
+      dropThenCreate: () => (order.push('dropThenCreate'), Promise.resolve()),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
+        ...provideTestPlatform(),
+        { provide: KeyValueStore, useValue: store },
+        { provide: PlatformSignals, useValue: platform },
+        { provide: NotificationService, useValue: notifications },
+      ],
+    });
+    const splash = TestBed.inject(StatusBarSplash) as RecordingStatusBarSplash;
+    record(splash, 'styleDefault', Promise.resolve());
+    record(splash, 'hideSplash', Promise.resolve());
+    record(TestBed.inject(DeviceSettingsPrompt) as RecordingDeviceSettingsPrompt, 'show', Promise.resolve());
+    const doors = TestBed.inject(DoorsService);
+    record(doors, 'injectNotificationService');
+    record(doors, 'injectToastService');
+    const version = TestBed.inject(VersionService);
+    const injectNavCtrl = version.injectNavCtrl.bind(version);
+    vi.spyOn(version, 'injectNavCtrl').mockImplementation((nav) => (order.push('injectNavCtrl'), injectNavCtrl(nav)));
+    record(version, 'subscribeToVersionChecking');
+    const getLocalVersion = version.getLocalVersion.bind(version);
+    vi.spyOn(version, 'getLocalVersion').mockImplementation(() => (order.push('getLocalVersion'), getLocalVersion()));
+
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    const nav = fixture.nativeElement.querySelector('ion-nav') as HTMLIonNavElement;
+    setRoot = vi.fn(async () => true);
+    Object.assign(nav, { setRoot });
+    await settle();
+    expect(order).toEqual([]);
+    platform.becomeReady();
+    await settle();
+    await settle();
+    expect(version.navCtrl).toBe(nav);
+    expect(await TestBed.inject(RootNav).element()).toBe(nav);
+    return fixture.componentInstance;
+  }
+
+  const steps = [
+    'styleDefault',
+    'hideSplash',
+    'injectNotificationService',
+    'injectToastService',
+    'injectNavCtrl',
+    'create',
+    'subscribeToVersionChecking',
+    'getLocalVersion',
+    'show',
+    'receiveInRealTime',
+  ];
+
+  it('runs the steps in order once ready, then sets the root from the stored session', async () => {
+    const root = await start({ appVersion: '2.0.1', user: { type: 'faculty', data: {} } });
+    expect(order).toEqual(steps);
+    expect(setRoot).toHaveBeenCalledExactlyOnceWith(SideMenuControllerPage);
+    expect(root.rootPage()).toBe(SideMenuControllerPage);
+  });
+
+  it('migrates a device without a recorded version and shows the choose-user-type page', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await start({ user: { type: 'admin', data: {} }, channels: [{ name: 'admin', isSubscribed: true }], other: 1 });
+    expect(order).toEqual([
+      ...steps,
+      'unsubscribeSimple student',
+      'unsubscribeSimple admin',
+      'unsubscribeSimple faculty',
+      'dropThenCreate',
+    ]);
+    expect(store.snapshot()).toEqual({ appVersion: '2.0.1' });
+    expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);
+  });
+
+  it('logs a failed version read as JSON and sets no root', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(MemoryKeyValueStore.prototype, 'get').mockRejectedValue(new Error('storage gone'));
+    await start({ appVersion: '2.0.1' });
+    expect(errors).toHaveBeenCalledWith(JSON.stringify({ name: 'Error', message: 'storage gone' }));
+    expect(setRoot).not.toHaveBeenCalled();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+});

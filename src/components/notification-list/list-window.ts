@@ -1,0 +1,116 @@
+import { signal } from '@angular/core';
+
+export interface WindowRange {
+  /** First and one past the last item drawn. */
+  start: number;
+  end: number;
+  /** Space standing in for the items above and below the drawn ones, in pixels. */
+  top: number;
+  bottom: number;
+}
+
+/** Items drawn before the list knows its scroll area, and the distance drawn beyond the view. */
+const FIRST_DRAW = 12;
+const OVERSCAN_PX = 900;
+const ESTIMATED_HEIGHT = 180;
+
+/**
+ * Which items of a long list are drawn: those within a screen or so of the visible part of the
+ * surrounding ion-content, with spacers of their measured (else estimated) heights standing in
+ * for the rest, so that the cost of drawing does not grow with items nobody can see. Outside an
+ * ion-content every item is drawn.
+ */
+export class ListWindow {
+  readonly range = signal<WindowRange>({ start: 0, end: FIRST_DRAW, top: 0, bottom: 0 });
+  private readonly heights = new WeakMap<object, number>();
+  private readonly observed = new Map<Element, object>();
+  private readonly resize?: ResizeObserver;
+  private scroller?: HTMLElement;
+  private frame = 0;
+  private ended = false;
+  private readonly onScroll = () => this.schedule();
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly items: () => readonly object[],
+  ) {
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resize = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const item = this.observed.get(entry.target);
+          const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+          if (item && height > 0) this.heights.set(item, height);
+        }
+        this.schedule();
+      });
+    }
+  }
+
+  /** Finds the scroll area once the list is in the page. */
+  async attach(): Promise<void> {
+    const content = this.host.closest('ion-content') as HTMLIonContentElement | null;
+    if (!content || typeof content.getScrollElement !== 'function') {
+      this.range.set({ start: 0, end: Number.MAX_SAFE_INTEGER, top: 0, bottom: 0 });
+      return;
+    }
+    const scroller = await content.getScrollElement();
+    if (this.ended) return;
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.update();
+  }
+
+  observe(element: Element, item: object): void {
+    this.observed.set(element, item);
+    this.resize?.observe(element);
+  }
+
+  unobserve(element: Element): void {
+    this.observed.delete(element);
+    this.resize?.unobserve(element);
+  }
+
+  /** The item list changed (a redraw): place the window again at once. */
+  itemsChanged(): void {
+    if (this.scroller) this.update();
+  }
+
+  destroy(): void {
+    this.ended = true;
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.resize?.disconnect();
+    if (this.frame) cancelAnimationFrame(this.frame);
+  }
+
+  private schedule(): void {
+    if (this.frame || this.ended || !this.scroller) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.update();
+    });
+  }
+
+  private update(): void {
+    const scroller = this.scroller;
+    if (!scroller || this.ended) return;
+    const items = this.items();
+    const offset = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const viewTop = scroller.scrollTop - offset;
+    const viewHeight = scroller.clientHeight || window.innerHeight;
+    const from = viewTop - OVERSCAN_PX;
+    const to = viewTop + viewHeight + OVERSCAN_PX;
+    const height = (item: object) => this.heights.get(item) ?? ESTIMATED_HEIGHT;
+    let y = 0;
+    let start = 0;
+    while (start < items.length && y + height(items[start]) <= from) y += height(items[start++]);
+    const top = y;
+    let end = start;
+    while (end < items.length && y < to) y += height(items[end++]);
+    let bottom = 0;
+    for (let i = end; i < items.length; i++) bottom += height(items[i]);
+    const old = this.range();
+    if (old.start !== start || old.end !== end || old.top !== top || old.bottom !== bottom) {
+      this.range.set({ start, end, top, bottom });
+    }
+  }
+}

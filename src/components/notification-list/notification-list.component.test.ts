@@ -1,0 +1,189 @@
+import { Component, viewChild } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTestPlatform } from '../../platform/testing/test-platform';
+import { Notification } from '../../services/domain';
+import { InboxStubs, inboxStubs } from '../testing/inbox-stubs';
+import { LIST_TEXT, NotificationListComponent } from './notification-list.component';
+import { sortNewestFirst } from './notification-order';
+
+@Component({ imports: [NotificationListComponent], template: `<notification-list></notification-list>` })
+class Host {
+  readonly list = viewChild.required(NotificationListComponent);
+}
+
+const note = (serialId: string, date: string): Notification => ({
+  serialId,
+  date,
+  title: `Title ${serialId}`,
+  description: `Body ${serialId}`,
+  sender: 'Registrar',
+  attachments: '',
+  channel: 'student',
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('notification list', () => {
+  let stubs: InboxStubs;
+  let errors: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    stubs = inboxStubs();
+    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers],
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(stored: Notification[] | undefined) {
+    stubs.notifications.stored = stored;
+    const fixture = TestBed.createComponent(Host);
+    const root = fixture.nativeElement as HTMLElement;
+    const flush = async () => {
+      await settle();
+      await fixture.whenStable();
+    };
+    await flush();
+    const view = {
+      fixture,
+      flush,
+      list: fixture.componentInstance.list(),
+      titles: () => [...root.querySelectorAll('.notification-title')].map((el) => el.textContent),
+      spinner: () => !!root.querySelector('ion-spinner'),
+      empty: () => root.querySelector('.list-empty')?.textContent?.trim(),
+      answer: async (records: Notification[]) => {
+        stubs.notifications.answer(records);
+        await flush();
+      },
+    };
+    return view;
+  }
+
+  it('shows the spinner, no cards, until the server has answered; then the merge newest first', async () => {
+    const view = await open([note('b', '2000'), note('a', '1000')]);
+    expect(view.spinner()).toBe(true);
+    expect(view.titles()).toEqual([]);
+    await view.answer([note('a', '1000'), note('new', '3000'), note('old', '500')]);
+    expect(view.spinner()).toBe(false);
+    expect(view.titles()).toEqual(['Title new', 'Title b', 'Title a', 'Title old']);
+    expect(stubs.notifications.batches).toEqual([[note('new', '3000'), note('old', '500')]]);
+  });
+
+  it('a server answer that repeats the store adds nothing and stores nothing', async () => {
+    const view = await open([note('b', '2000'), note('a', '1000')]);
+    await view.answer([note('a', '1000'), note('b', '2000')]);
+    expect(view.titles()).toEqual(['Title b', 'Title a']);
+    expect(stubs.notifications.batches.flat()).toEqual([]);
+  });
+
+  it('matches serial ids exactly', async () => {
+    const view = await open([note('7', '2000')]);
+    await view.answer([{ ...note('7', '2000'), serialId: 7 as unknown as string }, note('7 ', '1000')]);
+    expect(stubs.notifications.batches[0].map((r) => r.serialId)).toEqual([7, '7 ']);
+  });
+
+  it('empty store and empty answer: the empty text', async () => {
+    const view = await open([]);
+    await view.answer([]);
+    expect(view.empty()).toBe(LIST_TEXT.empty);
+    expect(view.spinner()).toBe(false);
+  });
+
+  it('server down: the error toast and the stored list in store order', async () => {
+    const view = await open([note('b', '2000'), note('a', '1000')]);
+    stubs.notifications.failFetch({});
+    await view.flush();
+    expect(stubs.toasts.errors).toEqual(['error at server / unable to reach']);
+    expect(view.titles()).toEqual(['Title b', 'Title a']);
+    expect(view.spinner()).toBe(false);
+  });
+
+  it('a reply without a list is a failed fetch', async () => {
+    const view = await open([note('a', '1000')]);
+    const fetch = stubs.notifications.fetches[0];
+    fetch.next({ data: 'nonsense' } as never);
+    fetch.complete();
+    await view.flush();
+    expect(stubs.toasts.errors).toEqual([LIST_TEXT.fetchFailed]);
+    expect(view.titles()).toEqual(['Title a']);
+  });
+
+  it('a failing batch still shows the fetched records', async () => {
+    stubs.notifications.batchFails = true;
+    const view = await open([]);
+    await view.answer([note('x', '1000')]);
+    expect(view.titles()).toEqual(['Title x']);
+  });
+
+  it('an unreadable store is logged; no fetch, the spinner stays', async () => {
+    const view = await open(undefined);
+    expect(errors).toHaveBeenCalledWith(LIST_TEXT.readFailed, expect.anything());
+    expect(stubs.notifications.fetches).toHaveLength(0);
+    expect(view.spinner()).toBe(true);
+  });
+
+  it('puts a pushed notification on top at once, whatever its date; the next merge orders it', async () => {
+    const view = await open([note('b', '2000')]);
+    await view.answer([]);
+    stubs.notifications.received.next(note('pushed', '1'));
+    await view.flush();
+    expect(view.titles()).toEqual(['Title pushed', 'Title b']);
+    stubs.notifications.stored = [note('b', '2000'), note('pushed', '1')];
+    const refresher = { complete: vi.fn() };
+    await view.list.refresh(refresher);
+    await view.answer([]);
+    expect(view.titles()).toEqual(['Title b', 'Title pushed']);
+  });
+
+  it('refresh closes the pull indicator before the server answers; the cards change when it does', async () => {
+    const view = await open([note('a', '1000')]);
+    await view.answer([]);
+    const refresher = { complete: vi.fn() };
+    await view.list.refresh(refresher);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+    expect(stubs.notifications.fetches).toHaveLength(2);
+    await view.flush();
+    expect(view.titles()).toEqual(['Title a']);
+    expect(view.spinner()).toBe(false);
+    await view.answer([note('late', '5000')]);
+    expect(view.titles()).toEqual(['Title late', 'Title a']);
+  });
+
+  it('ends its arrival subscription when it ends; a fetch under way still stores its records', async () => {
+    const view = await open([]);
+    expect(stubs.notifications.received.observed).toBe(true);
+    view.fixture.destroy();
+    expect(stubs.notifications.received.observed).toBe(false);
+    stubs.notifications.answer([note('x', '1000')]);
+    await settle();
+    expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
+  });
+
+  it('a tap in a card redraws the whole list', async () => {
+    const view = await open([note('a', '1000')]);
+    await view.answer([]);
+    const refresher = { complete: vi.fn() };
+    stubs.notifications.stored = [note('b', '2000'), note('a', '1000')];
+    await view.list.refresh(refresher);
+    await view.flush();
+    expect(view.titles()).toEqual(['Title a']);
+    (view.fixture.nativeElement.querySelector('ion-card') as HTMLElement).click();
+    await view.flush();
+    expect(view.titles()).toEqual(['Title b', 'Title a']);
+  });
+});
+
+describe('newest-first order', () => {
+  const order = (dates: string[]) => sortNewestFirst(dates.map((date) => ({ date }))).map((r) => r.date);
+
+  it.each([
+    { dates: ['1000', '3000', '2000'], expected: ['3000', '2000', '1000'] },
+    // Leading digits count as milliseconds, even where the text looks like a calendar date.
+    { dates: ['2024-06-01', 'Jan 1, 2000', '1000'], expected: ['Jan 1, 2000', '2024-06-01', '1000'] },
+    { dates: ['1700000000000', '1700000000000.9x', '999'], expected: ['1700000000000', '1700000000000.9x', '999'] },
+    // A leading zero makes it a calendar date; an unreadable one goes last.
+    { dates: ['soon', '0999-01-01', '5'], expected: ['5', '0999-01-01', 'soon'] },
+  ])('$dates', ({ dates, expected }) => expect(order(dates)).toEqual(expected));
+});

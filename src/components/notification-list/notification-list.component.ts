@@ -1,0 +1,155 @@
+import { Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
+import { IonSpinner } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { PlatformSignals } from '../../platform/platform-signals';
+import { Notification } from '../../services/domain';
+import { FetchReply, NotificationService } from '../../services/notification.service';
+import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
+import { ListWindow } from './list-window';
+import { MeasuredCardDirective } from './measured-card.directive';
+import { sortNewestFirst } from './notification-order';
+
+export const LIST_TEXT = {
+  empty: 'You have not received any notifications yet',
+  fetchFailed: 'error at server / unable to reach',
+  readFailed: 'Error getting notifications in notificationsListComponenet ',
+} as const;
+
+/** The hosting page's pull-to-refresh control. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/**
+ * The inbox: stored and fetched notifications, newest first, and pushed ones on top. What is
+ * drawn changes only at the redraw moments (first display, end of a fetch, an arrival, a tap in
+ * a card): `shown` and `shownReady` are set there and nowhere else.
+ */
+@Component({
+  selector: 'notification-list',
+  imports: [IonSpinner, NotificationPreviewComponent, MeasuredCardDirective],
+  templateUrl: './notification-list.component.html',
+  styleUrl: './notification-list.component.scss',
+})
+export class NotificationListComponent {
+  notifications: Notification[] = [];
+  isReady = false;
+  notifSubscription?: Subscription;
+
+  private readonly users = inject(UserService);
+  private readonly store = inject(NotificationService);
+  private readonly toasts = inject(ToastService);
+  private readonly platform = inject(PlatformSignals);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private ended = false;
+
+  protected readonly text = LIST_TEXT;
+  protected readonly shown = signal<readonly Notification[]>([]);
+  protected readonly shownReady = signal(false);
+  protected readonly window = new ListWindow(this.host, () => this.shown());
+  protected readonly drawn = computed(() => {
+    const { start, end } = this.window.range();
+    return this.shown().slice(start, end);
+  });
+
+  constructor() {
+    // Capture: the card's inner buttons stop their taps before they would bubble up here.
+    const onTap = (event: Event) => {
+      if ((event.target as Element | null)?.closest?.('notification-preview')) this.redraw();
+    };
+    this.host.addEventListener('click', onTap, true);
+    inject(DestroyRef).onDestroy(() => {
+      this.ended = true;
+      this.notifSubscription?.unsubscribe();
+      this.host.removeEventListener('click', onTap, true);
+      this.window.destroy();
+    });
+    afterNextRender(() => void this.window.attach());
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.platform.ready().catch(() => undefined);
+    if (this.ended) return;
+    void this.populate();
+    this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
+      this.notifications = [record, ...this.notifications];
+      this.redraw();
+    });
+  }
+
+  /** Completes once the stored list is taken over and the fetch is started; never fails. */
+  async populate(): Promise<void> {
+    let known: Set<unknown>;
+    try {
+      await this.users.get();
+      const stored = await this.store.get();
+      if (!Array.isArray(stored)) throw new Error('the notification store gave no list');
+      known = new Set(stored.map((record) => record.serialId));
+      this.notifications = stored;
+    } catch (error) {
+      console.error(LIST_TEXT.readFailed, error);
+      return;
+    }
+    this.fetch(known);
+  }
+
+  async refresh(refresher: Refresher): Promise<void> {
+    await this.populate();
+    refresher.complete();
+  }
+
+  private fetch(known: Set<unknown>): void {
+    let ended = false;
+    let subscription: Subscription | undefined;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.isReady = true;
+      subscription?.unsubscribe();
+      this.redraw();
+    };
+    const fail = (error: unknown) => {
+      this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
+      console.error(LIST_TEXT.fetchFailed, error);
+      end();
+    };
+    try {
+      subscription = this.store.fetchAllFromAPI().subscribe({
+        next: (reply) => (this.merge(reply, known) ? undefined : fail(reply)),
+        error: fail,
+        complete: end,
+      });
+    } catch (error) {
+      fail(error);
+    }
+    if (ended) subscription?.unsubscribe();
+  }
+
+  /** Adds the fetched records not known at the take-over; false when the reply has no list. */
+  private merge(reply: FetchReply, known: Set<unknown>): boolean {
+    const elements: unknown = reply?.data;
+    if (!Array.isArray(elements)) return false;
+    const kept: Notification[] = [];
+    for (const element of elements) {
+      const record = (element as { data?: unknown } | null)?.data;
+      if (record && typeof record === 'object' && !known.has((record as Notification).serialId)) {
+        kept.push(record as Notification);
+      }
+    }
+    // The store gets copies: the cards change the shown records (attachments, isOpen, isRead)
+    // and the stored JSON must be the record as fetched, however late the store writes it.
+    this.store.insertManyOfType(kept.map((record) => ({ ...record }))).catch(() => undefined);
+    this.notifications = sortNewestFirst([...this.notifications, ...kept]);
+    return true;
+  }
+
+  private redraw(): void {
+    if (this.ended) return;
+    this.shown.set(this.notifications.slice());
+    this.shownReady.set(this.isReady);
+    this.window.itemsChanged();
+  }
+}

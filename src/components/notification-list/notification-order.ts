@@ -1,0 +1,27 @@
+import { Notification } from '../../services/domain';
+
+/**
+ * The time of a record for ordering: a date text starting with a digit 1 to 9 counts by its
+ * leading digits as milliseconds; any other text is read as a calendar date. NaN when unreadable.
+ */
+export function notificationTime(date: unknown): number {
+  const text = typeof date === 'number' ? String(date) : date;
+  if (typeof text !== 'string') return NaN;
+  if (/^[1-9]/.test(text)) return Number(/^\d+/.exec(text)![0]);
+  return new Date(text).getTime();
+}
+
+/**
+ * Newest first; equal times keep their order. Records whose time cannot be read go last, so
+ * that they cannot upset the order of the others.
+ */
+export function sortNewestFirst(records: readonly Notification[]): Notification[] {
+  const timed = records.map((record) => ({ record, time: notificationTime(record.date) }));
+  timed.sort((a, b) => {
+    const unreadA = Number.isNaN(a.time);
+    const unreadB = Number.isNaN(b.time);
+    if (unreadA || unreadB) return Number(unreadA) - Number(unreadB);
+    return b.time - a.time;
+  });
+  return timed.map(({ record }) => record);
+}

@@ -1,0 +1,126 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton, IonCard, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { attach, book, document } from 'ionicons/icons';
+import { DocumentViewer } from '../../platform/document-viewer';
+import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
+import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { webAddress } from '../../platform/in-app-browser.address';
+import { Notification } from '../../services/domain';
+import { FormatTextPipe } from '../../services/format-text.pipe';
+import { LoadingService } from '../../services/loading.service';
+import { NotificationService } from '../../services/notification.service';
+import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+import { AttachmentDownloadItemComponent } from '../attachment-download-item/attachment-download-item.component';
+import * as card from './notification-preview.helpers';
+
+/** One notification as a card: collapsed preview, or the whole text with its attachments. */
+@Component({
+  selector: 'notification-preview',
+  imports: [IonCard, IonButton, IonIcon, FormatTextPipe, AttachmentDownloadItemComponent],
+  templateUrl: './notification-preview.component.html',
+  styleUrl: './notification-preview.component.scss',
+})
+export class NotificationPreviewComponent implements OnInit {
+  readonly notification = input.required<Notification>();
+  readonly isAdminPreview = input(false);
+
+  readonly userType = signal<string | undefined>(undefined);
+  dateTemplate = card.OTHER_YEAR_PATTERN;
+  dateText = '';
+  readonly fileTransfer = inject(FileTransfer);
+  private readonly viewer = inject(DocumentViewer);
+  private readonly browser = inject(InAppBrowser);
+  private readonly users = inject(UserService);
+  private readonly store = inject(NotificationService);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastService);
+
+  protected readonly preview = card.descriptionPreview;
+  protected readonly count = card.attachmentCount;
+  protected readonly readMore = card.showsReadMore;
+  protected readonly fileName = attachmentFileName;
+
+  constructor() {
+    addIcons({ attach, book, document });
+  }
+
+  ngOnInit(): void {
+    this.users
+      .get()
+      .then((session) => this.userType.set(session?.type))
+      .catch(() => undefined);
+    const record = this.notification();
+    card.normaliseAttachments(record);
+    this.dateTemplate = card.chooseDateTemplate(record.date);
+    this.dateText = card.formatCardDate(record.date, this.dateTemplate);
+  }
+
+  senderLine(): string {
+    return `${this.notification().sender ?? ''} \u00b7 ${this.dateText}`;
+  }
+
+  /** The addresses of a reader's card (a preview's queued files are only counted). */
+  addresses(): string[] {
+    const list = this.notification().attachments;
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+  }
+
+  toggleOpen(): void {
+    const record = this.notification();
+    record.isOpen = !record.isOpen;
+    if (!this.isAdminPreview()) this.markAsRead();
+  }
+
+  markAsRead(event?: Event): void {
+    event?.stopPropagation();
+    const record = this.notification();
+    if (record.isRead === true) return;
+    record.isRead = true;
+    this.store.markAsRead(record).catch(() => undefined);
+  }
+
+  clickDescription(event: Event): void {
+    const target = event.target as Element | null;
+    const link = target?.closest?.('a');
+    if (!link || !(event.currentTarget as Element).contains(link)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    this.openInBrowser(link.textContent ?? '');
+  }
+
+  showImage(event: Event, address: string): void {
+    event.stopPropagation();
+    if (card.isPdfAddress(address)) void this.openPdf(address);
+    else this.openInBrowser(address);
+  }
+
+  private openInBrowser(text: string): void {
+    const url = webAddress(text);
+    if (!url) return this.toasts.showErrorToast({ msg: card.CARD_TEXT.notWebAddress });
+    this.browser.open(url).catch(() => this.toasts.showErrorToast({ msg: card.CARD_TEXT.openFailed }));
+  }
+
+  private async openPdf(address: string): Promise<void> {
+    const url = webAddress(address);
+    if (!url) return this.toasts.showErrorToast({ msg: card.CARD_TEXT.notWebAddress });
+    const overlay = this.loading.presentLoading(card.CARD_TEXT.openingPdf);
+    let file: DownloadedFile;
+    try {
+      file = await this.fileTransfer.download(url, safeFileName(address));
+    } catch (error) {
+      void overlay.dismiss();
+      this.toasts.showErrorToast({ msg: card.downloadFailureText(error) });
+      return;
+    }
+    void overlay.dismiss();
+    try {
+      await this.viewer.open(file.uri, 'application/pdf');
+    } catch {
+      this.toasts.showErrorToast({ msg: card.CARD_TEXT.noViewer });
+    }
+    this.fileTransfer.delete(file).catch(() => undefined);
+  }
+}

@@ -1,0 +1,66 @@
+import { formatDate } from '@angular/common';
+import { Notification } from '../../services/domain';
+
+export const CARD_TEXT = {
+  openingPdf: 'Opening PDF...',
+  downloadFailed: ': Unable to download attachment',
+  /** Put before downloadFailed when the download got no HTTP status (no answer at all). */
+  noStatus: 'Network error',
+  noViewer: 'Unable to show the PDF: no PDF viewer is available',
+  notWebAddress: 'Only web addresses (http or https) can be opened',
+  openFailed: 'Unable to open this address',
+} as const;
+
+export const THIS_YEAR_PATTERN = 'MMM d - hh:mm aaa';
+export const OTHER_YEAR_PATTERN = 'MMM d, yyyy - hh:mm aaa';
+export const PREVIEW_LENGTH = 60;
+
+/** Splits a stored attachments text at ", " (empty pieces dropped); a list is kept as it is. */
+export function normaliseAttachments(record: Notification): void {
+  if (typeof record.attachments === 'string') {
+    record.attachments = record.attachments.split(', ').filter((piece) => piece !== '');
+  }
+}
+
+export function attachmentCount(record: Notification): number {
+  return Array.isArray(record.attachments) ? record.attachments.length : 0;
+}
+
+/** The collapsed card's text, cut in UTF-16 units before any formatting. */
+export function descriptionPreview(description: string | undefined): string {
+  const text = description ?? '';
+  return text.length > PREVIEW_LENGTH ? text.slice(0, PREVIEW_LENGTH) + '..' : text;
+}
+
+export function showsReadMore(record: Notification): boolean {
+  return (record.description?.length ?? 0) > PREVIEW_LENGTH || attachmentCount(record) !== 0;
+}
+
+/** The year is left out for dates of the current year (both read in local time). */
+export function chooseDateTemplate(date: unknown, now: Date = new Date()): string {
+  try {
+    const year = formatDate(date as string, 'yyyy', 'en-US');
+    return year === formatDate(now, 'yyyy', 'en-US') ? THIS_YEAR_PATTERN : OTHER_YEAR_PATTERN;
+  } catch {
+    return OTHER_YEAR_PATTERN;
+  }
+}
+
+/** A date the formatter cannot read is shown as the text it is. */
+export function formatCardDate(date: unknown, pattern: string): string {
+  try {
+    return formatDate(date as string, pattern, 'en-US');
+  } catch {
+    return typeof date === 'string' ? date : '';
+  }
+}
+
+/** Whether the address's last dotted part is "pdf", in any case (a query after it is not). */
+export function isPdfAddress(address: string): boolean {
+  return address.slice(address.lastIndexOf('.') + 1).toLowerCase() === 'pdf';
+}
+
+export function downloadFailureText(error: unknown): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  return (typeof status === 'number' ? String(status) : CARD_TEXT.noStatus) + CARD_TEXT.downloadFailed;
+}

@@ -1,0 +1,102 @@
+import { Provider, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { Notification, Session } from '../../services/domain';
+import { LoadingHandle, LoadingService } from '../../services/loading.service';
+import { FetchReply, NotificationService } from '../../services/notification.service';
+import { ToastOptions, ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+
+/** The services the inbox uses, reduced to what its tests script and watch. */
+export class StubUsers {
+  session: Session | null = { type: 'student', data: {} };
+  removed = 0;
+  async get(): Promise<Session | null> {
+    return this.session;
+  }
+  remove(): void {
+    this.removed++;
+  }
+}
+
+export class StubNotifications {
+  readonly unreadCount = signal(0);
+  readonly received = new Subject<Notification>();
+  readonly notificationReceived = this.received.asObservable();
+  stored: Notification[] | undefined = [];
+  /** Each fetch answers through its own subject; `answer` / `failFetch` settle the latest. */
+  readonly fetches: Subject<FetchReply>[] = [];
+  batches: Notification[][] = [];
+  batchFails = false;
+  marked: Notification[] = [];
+  unsubscribed: { keep: string[]; removeEntry: boolean }[] = [];
+
+  async get(): Promise<Notification[] | undefined> {
+    return this.stored?.map((record) => ({ ...record }));
+  }
+  async insertManyOfType(records: Notification[]): Promise<void> {
+    if (this.batchFails) return;
+    this.batches.push(records);
+  }
+  async markAsRead(record: Notification): Promise<void> {
+    this.marked.push(record);
+  }
+  fetchAllFromAPI(): Observable<FetchReply> {
+    const fetch = new Subject<FetchReply>();
+    this.fetches.push(fetch);
+    return fetch.asObservable();
+  }
+  answer(records: Notification[]): void {
+    const fetch = this.fetches[this.fetches.length - 1];
+    fetch.next({ data: records.map((data) => ({ data })) });
+    fetch.complete();
+  }
+  failFetch(error: unknown = {}): void {
+    this.fetches[this.fetches.length - 1].error(error);
+  }
+  async unsubscribeFromAllTopicsExcept(keep: string[], removeEntry = false): Promise<void> {
+    this.unsubscribed.push({ keep, removeEntry });
+  }
+}
+
+export class StubToasts {
+  readonly errors: string[] = [];
+  showErrorToast(options: ToastOptions): void {
+    this.errors.push(options.msg);
+  }
+  showSuccessToast(): void {}
+}
+
+export class StubLoading {
+  readonly shown: { text: string; dismissed: boolean }[] = [];
+  presentLoading(text: string): LoadingHandle {
+    const entry = { text, dismissed: false };
+    this.shown.push(entry);
+    return { dismiss: async () => (entry.dismissed = true) };
+  }
+}
+
+export interface InboxStubs {
+  users: StubUsers;
+  notifications: StubNotifications;
+  toasts: StubToasts;
+  loading: StubLoading;
+  providers: Provider[];
+}
+
+export function inboxStubs(): InboxStubs {
+  const stubs = {
+    users: new StubUsers(),
+    notifications: new StubNotifications(),
+    toasts: new StubToasts(),
+    loading: new StubLoading(),
+  };
+  return {
+    ...stubs,
+    providers: [
+      { provide: UserService, useValue: stubs.users },
+      { provide: NotificationService, useValue: stubs.notifications },
+      { provide: ToastService, useValue: stubs.toasts },
+      { provide: LoadingService, useValue: stubs.loading },
+    ],
+  };
+}

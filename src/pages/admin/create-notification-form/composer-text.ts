@@ -1,0 +1,23 @@
+/** The composer's own messages, character for character. */
+export const COMPOSER_TEXT = {
+  noChannel: 'Please add at least one channel',
+  missingField: 'Please fill in all fields',
+  wrongPin: 'Incorrect PIN. Authentication failed!',
+  uploading: 'Uploading attachments...',
+  uploadFailed: 'error uploading a file',
+  batchFailed: 'error uploading attachments. Notification was not sent',
+  sending: 'Sending Notification...',
+  sent: 'Notification Sent!',
+  unreachable: 'Unable to reach the server at this time',
+} as const;
+
+/** The stored file's address from the media host's reply, when the reply has one. */
+export function secureUrlOf(response: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(response);
+    const url = body && typeof body === 'object' ? (body as { secure_url?: unknown }).secure_url : undefined;
+    return typeof url === 'string' && url ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,305 @@
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { AlertInput } from '@ionic/angular';
+import { SETTINGS } from '../../../app/settings';
+import { NativeDialogs } from '../../../platform/native-dialogs';
+import { FakeNativeDialogs } from '../../../platform/testing/fake-native-dialogs';
+import { provideTestPlatform } from '../../../platform/testing/test-platform';
+import { Notification } from '../../../services/domain';
+import { mediaUploadUrl } from '../../../services/media-uploader';
+import { AdminScreen, settle } from '../testing/admin-test-doubles';
+import { CreateNotificationPreviewPage } from '../create-notification-preview/create-notification-preview.page';
+import { CreateNotificationFormPage } from './create-notification-form.page';
+
+const UPLOAD_URL = mediaUploadUrl();
+const CORRECT_PIN = { confirm: true, isPinCorrect: true };
+
+function file(name: string): File {
+  return new File(['bytes of ' + name], name);
+}
+
+describe('CreateNotificationFormPage', () => {
+  let screen: AdminScreen;
+  let dialogs: FakeNativeDialogs;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<CreateNotificationFormPage>;
+  let page: CreateNotificationFormPage;
+
+  async function open(visibleName: string | null = 'exam CELL'): Promise<void> {
+    screen.session = visibleName === null ? null : { type: 'admin', data: { visibleName, pin: 'digest' } };
+    fixture = TestBed.createComponent(CreateNotificationFormPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  function fill(channels = ['student'], title = 'Exams', description = 'Timetable is out'): void {
+    page.channels.set(channels);
+    page.title.set(title);
+    page.description.set(description);
+  }
+
+  function pick(...files: File[]): void {
+    const input = fixture.nativeElement.querySelector('#fileupload') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { configurable: true, value: files });
+    input.dispatchEvent(new Event('change'));
+    fixture.detectChanges();
+  }
+
+  function rows(): string[] {
+    return Array.from(fixture.nativeElement.querySelectorAll('attachment-upload-item .attachment-row-name'), (el) =>
+      (el as HTMLElement).textContent!.trim(),
+    );
+  }
+
+  /** Answers the upload requests in turn: a text body, or 'fail' for a refused upload. */
+  function answerUploads(...answers: string[]): TestRequest[] {
+    return answers.map((answer) => {
+      const req = http.expectOne(UPLOAD_URL);
+      if (answer === 'fail') req.flush('bad', { status: 502, statusText: 'Bad Gateway' });
+      else req.flush(answer);
+      return req;
+    });
+  }
+
+  beforeEach(() => {
+    screen = new AdminScreen();
+    TestBed.configureTestingModule({
+      providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers()],
+    });
+    dialogs = TestBed.inject(NativeDialogs) as FakeNativeDialogs;
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it.each([
+    ['exam CELL', 'Exam Cell'],
+    ['STUDENT affairs OFFICE', 'Student Affairs Office'],
+    [null, ''],
+  ])('shows the visible name %j as the sender %j', async (name, expected) => {
+    await open(name);
+    expect(page.sender()).toBe(expected);
+    expect(fixture.nativeElement.querySelector('.sender-line').textContent.trim()).toBe(`Sender: ${expected}`.trim());
+  });
+
+  it.each<[string, string[], string, string, string | null, string | null]>([
+    ['no channel and no title: only the channel check', [], '', 'text', 'Admin', 'Please add at least one channel'],
+    ['no title', ['student'], '', 'text', 'Admin', 'Please fill in all fields'],
+    ['no description', ['student'], 'Title', '', 'Admin', 'Please fill in all fields'],
+    ['no session, so no sender', ['student'], 'Title', 'text', null, 'Please fill in all fields'],
+    ['spaces count as filled', ['student'], '  ', ' ', 'Admin', null],
+  ])('checks before the preview: %s', async (_case, channels, title, description, name, message) => {
+    await open(name);
+    fill(channels, title, description);
+    await page.presentCreateNotificationPreviewModal();
+    expect(dialogs.alerts).toEqual(message ? [message] : []);
+    expect(screen.modals.length).toBe(message ? 0 : 1);
+  });
+
+  it('offers the seven channels in order with the current choice checked, and keeps row order on Add', async () => {
+    await open();
+    page.channels.set(['student']);
+    await page.presentPrompt();
+    const inputs = screen.lastAlert().inputs as AlertInput[];
+    expect(inputs.map((i) => [i.label, i.value, i.name, i.type, i.checked])).toEqual([
+      ['Test', 'test', 'channel', 'checkbox', false],
+      ['Faculty', 'faculty', 'channel', 'checkbox', false],
+      ['Student', 'student', 'channel', 'checkbox', true],
+      ['Post Graduate', 'post-graduate', 'channel', 'checkbox', false],
+      ['Undergraduate', 'undergraduate', 'channel', 'checkbox', false],
+      ['Non-Faculty', 'non-faculty', 'channel', 'checkbox', false],
+      ['Admin', 'admin', 'channel', 'checkbox', false],
+    ]);
+
+    screen.press('Add', ['admin', 'non-faculty', 'test']);
+    fixture.detectChanges();
+    expect(page.channels()).toEqual(['test', 'non-faculty', 'admin']);
+    const tags = Array.from(fixture.nativeElement.querySelectorAll('.channel-tag'), (el) => (el as HTMLElement).textContent!.trim());
+    expect(tags).toEqual(['test', 'non-faculty', 'admin']);
+
+    await page.presentPrompt();
+    const cancel = (screen.lastAlert().buttons as { text: string; role?: string }[]).find((b) => b.text === 'Cancel');
+    expect(cancel?.role).toBe('cancel');
+    screen.press('Add', []);
+    expect(page.channels()).toEqual([]);
+    page.title.set('t');
+    page.description.set('d');
+    await page.presentCreateNotificationPreviewModal();
+    expect(dialogs.alerts).toEqual(['Please add at least one channel']);
+  });
+
+  it('lists the same file picked twice as two rows, clears the input, and removes only the cancelled row', async () => {
+    await open();
+    const same = file('timetable.pdf');
+    pick(same);
+    const input = fixture.nativeElement.querySelector('#fileupload') as HTMLInputElement;
+    expect(input.value).toBe('');
+    expect(input.multiple).toBe(true);
+    pick(same, file('rooms.png'));
+    expect(rows()).toEqual(['timetable.pdf', 'timetable.pdf', 'rooms.png']);
+    const [first, , third] = page.uploader.queue();
+
+    const removeButtons = fixture.nativeElement.querySelectorAll('attachment-upload-item ion-button');
+    (removeButtons[1] as HTMLElement).click();
+    fixture.detectChanges();
+    expect(rows()).toEqual(['timetable.pdf', 'rooms.png']);
+    expect(page.uploader.queue()).toEqual([first, third]);
+  });
+
+  it('opens the preview with the record readers would see, the queued files as attachments', async () => {
+    await open();
+    fill(['student', 'admin'], 'Exams', 'Timetable is out');
+    pick(file('a.pdf'), file('b.pdf'));
+    const before = Date.now();
+    await page.presentCreateNotificationPreviewModal();
+    const { options, watched } = screen.modals[0];
+    expect(watched).toBe(true);
+    expect(options.component).toBe(CreateNotificationPreviewPage);
+    const record = options.componentProps!['notification'] as Notification;
+    expect(record).toEqual({
+      date: expect.any(String),
+      title: 'Exams',
+      description: 'Timetable is out',
+      sender: 'Exam Cell',
+      channel: 'student, admin',
+      attachments: page.uploader.queue(),
+    });
+    expect(Number(record.date)).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
+    ['closed without a result', undefined, []],
+    ['not a confirmation', { confirm: false, isPinCorrect: true }, []],
+    ['a wrong PIN', { confirm: true, isPinCorrect: false }, ['error toast: Incorrect PIN. Authentication failed!']],
+  ])('does nothing more when the preview was %s; nothing is uploaded', async (_case, result, log) => {
+    await open();
+    fill();
+    pick(file('a.pdf'));
+    await page.presentCreateNotificationPreviewModal();
+    screen.modals[0].dismiss(result);
+    await settle();
+    expect(screen.log).toEqual(log);
+    http.expectNone(UPLOAD_URL);
+    expect(page.uploader.queue().length).toBe(1);
+  });
+
+  it('sends at once without an upload overlay when nothing is attached, then closes the composer', async () => {
+    await open();
+    fill(['student', 'admin']);
+    await page.presentCreateNotificationPreviewModal();
+    screen.modals[0].dismiss(CORRECT_PIN);
+    await settle();
+    expect(screen.log).toEqual([
+      'loading: Sending Notification...',
+      'send',
+      'loading closed: Sending Notification...',
+      'success toast: Notification Sent!',
+    ]);
+    expect(screen.sent).toEqual([
+      { title: 'Exams', description: 'Timetable is out', sender: 'Exam Cell', channels: ['student', 'admin'], attachments: [] },
+    ]);
+    expect(screen.dismissed).toEqual([undefined]);
+  });
+
+  it('posts every file to the media host with the preset, the header and no credentials, showing its progress', async () => {
+    await open();
+    pick(file('a.pdf'));
+    page.sendNotification();
+    const req = http.expectOne(UPLOAD_URL);
+    expect(UPLOAD_URL).toMatch(new RegExp(`/v1_1/${SETTINGS.mediaCloudName}/upload$`));
+    expect(req.request.method).toBe('POST');
+    expect(req.request.headers.get('X-Requested-With')).toBe('XMLHttpRequest');
+    expect(req.request.withCredentials).toBe(false);
+    const form = req.request.body as FormData;
+    expect(form.get('upload_preset')).toBe(SETTINGS.mediaUploadPreset);
+    expect((form.get('file') as File).name).toBe('a.pdf');
+
+    req.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
+    fixture.detectChanges();
+    const bar = fixture.nativeElement.querySelector('attachment-upload-item ion-progress-bar') as HTMLIonProgressBarElement;
+    expect(bar.value).toBeCloseTo(0.4);
+    req.flush('{"secure_url":"https://m/a.pdf"}');
+    await settle();
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+  });
+
+  it('reports one failed file of three once, then drops the batch and sends nothing', async () => {
+    await open();
+    fill();
+    pick(file('1.pdf'), file('2.pdf'), file('3.pdf'));
+    page.sendNotification();
+    answerUploads('{"secure_url":"https://m/1.pdf"}', 'fail', '{"secure_url":"https://m/3.pdf"}');
+    await settle();
+    expect(dialogs.alerts).toEqual(['error uploading a file']);
+    expect(screen.log).toEqual([
+      'loading: Uploading attachments...',
+      'loading closed: Uploading attachments...',
+      'error toast: error uploading attachments. Notification was not sent',
+    ]);
+    expect(screen.sent).toEqual([]);
+    expect(page.attachments).toEqual([]);
+    expect(page.title()).toBe('Exams');
+    expect(screen.dismissed).toEqual([]);
+  });
+
+  it('skips a reply without a stored address and sends the others in upload order', async () => {
+    await open();
+    fill();
+    pick(file('1.pdf'), file('2.pdf'), file('3.pdf'));
+    page.sendNotification();
+    answerUploads('{"secure_url":"https://m/1.pdf"}', 'not json', '{"url":"https://m/3.pdf"}');
+    await settle();
+    expect(dialogs.alerts).toEqual([]);
+    expect(screen.sent).toEqual([expect.objectContaining({ attachments: ['https://m/1.pdf'] })]);
+  });
+
+  it.each([
+    ['the server says why', { msg: 'Topic refused' }, 'Topic refused'],
+    ['the server gives no reason', {}, 'Unable to reach the server at this time'],
+    ['the reason is empty', { msg: '' }, 'Unable to reach the server at this time'],
+  ])('keeps the composer and the addresses when the send fails (%s); the next send carries them first', async (_case, reply, message) => {
+    await open();
+    fill();
+    pick(file('1.pdf'), file('2.pdf'));
+    screen.sendReply = () => Promise.reject(reply);
+    page.sendNotification();
+    answerUploads('{"secure_url":"https://m/1.pdf"}', '{"secure_url":"https://m/2.pdf"}');
+    await settle();
+    expect(screen.log.slice(-4)).toEqual([
+      'loading: Sending Notification...',
+      'send',
+      'loading closed: Sending Notification...',
+      `error toast: ${message}`,
+    ]);
+    expect(screen.dismissed).toEqual([]);
+    expect(page.attachments).toEqual(['https://m/1.pdf', 'https://m/2.pdf']);
+    expect(page.uploader.queue()).toEqual([]);
+
+    screen.sendReply = async () => ({});
+    pick(file('3.pdf'));
+    page.sendNotification();
+    answerUploads('{"secure_url":"https://m/3.pdf"}');
+    await settle();
+    expect(screen.sent.at(-1)).toEqual(expect.objectContaining({ attachments: ['https://m/1.pdf', 'https://m/2.pdf', 'https://m/3.pdf'] }));
+    expect(screen.dismissed).toEqual([undefined]);
+  });
+
+  it('asks before discarding; "Yes" closes the composer and uploads nothing', async () => {
+    await open();
+    pick(file('a.pdf'));
+    await page.close();
+    const alert = screen.lastAlert();
+    expect([alert.header, alert.message]).toEqual(['Confirmation', 'Are you sure you want to discard this notification?']);
+    expect((alert.buttons as { text: string; role?: string }[]).map((b) => [b.text, b.role])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', undefined],
+    ]);
+    screen.press('Yes');
+    expect(screen.dismissed).toEqual([undefined]);
+    http.expectNone(UPLOAD_URL);
+  });
+});

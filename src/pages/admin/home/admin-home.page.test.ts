@@ -1,0 +1,119 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { RootNav } from '../../../app/root-nav';
+import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
+import { NativeDialogs } from '../../../platform/native-dialogs';
+import { FakeNativeDialogs } from '../../../platform/testing/fake-native-dialogs';
+import { provideTestPlatform } from '../../../platform/testing/test-platform';
+import { DoorsService } from '../../../services/doors.service';
+import { NotificationService } from '../../../services/notification.service';
+import { UserService } from '../../../services/user.service';
+import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
+import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
+import { AdminScreen, settle } from '../testing/admin-test-doubles';
+import { AdminHomePage, LOGOUT_DELAY_MS } from './admin-home.page';
+
+/** Stands in for the inbox list, so the dashboard's wiring is tested on its own. */
+@Component({
+  selector: 'notification-list',
+  template: '',
+  providers: [{ provide: NotificationListComponent, useExisting: StubList }],
+})
+class StubList {
+  readonly refreshed: unknown[] = [];
+  refresh(refresher: unknown): void {
+    this.refreshed.push(refresher);
+  }
+}
+
+describe('AdminHomePage', () => {
+  let screen: AdminScreen;
+  let dialogs: FakeNativeDialogs;
+  let fixture: ComponentFixture<AdminHomePage>;
+  let page: AdminHomePage;
+  let calls: string[];
+  let removeSession: () => void;
+  let unsubscribe: (keep: string[], removeEntry: boolean) => Promise<void>;
+
+  beforeEach(() => {
+    screen = new AdminScreen();
+    calls = [];
+    removeSession = () => calls.push('remove session');
+    unsubscribe = async (keep, removeEntry) => void calls.push(`unsubscribe except ${keep} ${removeEntry}`);
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestPlatform(),
+        ...screen.providers(),
+        { provide: UserService, useValue: { get: async () => null, remove: () => removeSession() } },
+        { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: (k: string[], r: boolean) => unsubscribe(k, r) } },
+        { provide: DoorsService, useValue: { incrementSettingsCountForTestSubscription: () => calls.push('title tap') } },
+        { provide: RootNav, useValue: { setRoot: async (page: unknown) => void calls.push(page === ChooseUserTypePage ? 'root: choose user type' : 'root: other') } },
+      ],
+    });
+    TestBed.overrideComponent(AdminHomePage, { remove: { imports: [NotificationListComponent] }, add: { imports: [StubList] } });
+    dialogs = TestBed.inject(NativeDialogs) as FakeNativeDialogs;
+    fixture = TestBed.createComponent(AdminHomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('counts each title tap for the test-channel gesture and nothing else', () => {
+    const title = fixture.nativeElement.querySelector('ion-title') as HTMLElement;
+    expect(title.textContent!.trim()).toBe('Admin Dashboard');
+    title.click();
+    title.click();
+    expect(calls).toEqual(['title tap', 'title tap']);
+    expect(screen.log).toEqual([]);
+  });
+
+  it('hands the pulled refresher to the list', () => {
+    const refresher = fixture.nativeElement.querySelector('ion-refresher') as HTMLElement;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    const stub = fixture.debugElement.query(By.directive(StubList)).componentInstance as StubList;
+    expect(stub.refreshed).toEqual([refresher]);
+  });
+
+  it('opens the composer as a modal without parameters and registers nothing for its closing', async () => {
+    (fixture.nativeElement.querySelector('ion-fab-button') as HTMLElement).click();
+    await settle();
+    expect(screen.modals.map((m) => m.options)).toEqual([{ component: CreateNotificationFormPage }]);
+    expect(screen.modals[0].watched).toBe(false);
+  });
+
+  it('leaves everything as it was when the log-out is cancelled', async () => {
+    dialogs.confirmAnswers = [false];
+    page.logout();
+    await settle();
+    expect(dialogs.confirms).toEqual(['Are you sure you want to log out?']);
+    expect(screen.log).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('logs out after the overlay has stood for 1000 ms: session, channels but "test", overlay, root', async () => {
+    vi.useFakeTimers();
+    page.logout();
+    expect(screen.log).toEqual(['loading: Logging Out']);
+    vi.advanceTimersByTime(LOGOUT_DELAY_MS - 1);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['remove session', 'unsubscribe except test true', 'root: choose user type']);
+    expect(screen.log).toEqual(['loading: Logging Out', 'loading closed: Logging Out']);
+  });
+
+  it('changes the root even when the session removal throws and the unsubscriptions fail', async () => {
+    vi.useFakeTimers();
+    removeSession = () => {
+      throw new Error('store gone');
+    };
+    unsubscribe = () => Promise.reject(new Error('push refused'));
+    page.logout();
+    vi.advanceTimersByTime(LOGOUT_DELAY_MS);
+    vi.useRealTimers();
+    await settle();
+    expect(calls).toEqual(['root: choose user type']);
+    expect(screen.log).toContain('loading closed: Logging Out');
+  });
+});

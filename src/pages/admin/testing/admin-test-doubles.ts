@@ -1,0 +1,113 @@
+import { Provider } from '@angular/core';
+import { AlertController, ModalController } from '@ionic/angular';
+import type { AlertButton, AlertOptions, ModalOptions } from '@ionic/angular';
+import { AdminService } from '../../../services/admin.service';
+import { Session } from '../../../services/domain';
+import { LoadingService } from '../../../services/loading.service';
+import { ToastService } from '../../../services/toast.service';
+import { UserService } from '../../../services/user.service';
+
+/**
+ * Test doubles shared by the admin pages' tests: overlays and services that write what the user
+ * would see into one ordered log, so a test can check both the texts and their order.
+ */
+export class AdminScreen {
+  readonly log: string[] = [];
+  session: Session | null = null;
+  sessionError = false;
+  readonly alerts: AlertOptions[] = [];
+  readonly modals: { options: ModalOptions; dismiss: (data?: unknown) => void; watched: boolean }[] = [];
+  readonly dismissed: unknown[] = [];
+  sendReply: () => Promise<Record<string, unknown>> = async () => ({});
+  readonly sent: unknown[] = [];
+
+  providers(): Provider[] {
+    return [
+      { provide: AlertController, useValue: this.alertController() },
+      { provide: ModalController, useValue: this.modalController() },
+      {
+        provide: LoadingService,
+        useValue: {
+          presentLoading: (text: string) => {
+            this.log.push(`loading: ${text}`);
+            return { dismiss: async () => this.log.push(`loading closed: ${text}`) };
+          },
+        },
+      },
+      {
+        provide: ToastService,
+        useValue: {
+          showErrorToast: ({ msg }: { msg: string }) => this.log.push(`error toast: ${msg}`),
+          showSuccessToast: ({ msg }: { msg: string }) => this.log.push(`success toast: ${msg}`),
+        },
+      },
+      {
+        provide: UserService,
+        useValue: {
+          get: async () => {
+            if (this.sessionError) throw new Error('store unreadable');
+            return this.session;
+          },
+        },
+      },
+      {
+        provide: AdminService,
+        useValue: {
+          sendNotification: (notification: unknown) => {
+            this.sent.push(notification);
+            this.log.push('send');
+            return this.sendReply();
+          },
+        },
+      },
+    ];
+  }
+
+  /** The last alert dialog that was opened. */
+  lastAlert(): AlertOptions {
+    const alert = this.alerts.at(-1);
+    if (!alert) throw new Error('no alert dialog was opened');
+    return alert;
+  }
+
+  /** Presses a button of the last alert dialog, as Ionic would: its handler with the values. */
+  press(text: string, values?: unknown): unknown {
+    const button = (this.lastAlert().buttons ?? []).find((b) => typeof b !== 'string' && b.text === text) as AlertButton;
+    if (!button) throw new Error(`no button ${text}`);
+    return button.handler?.(values);
+  }
+
+  private alertController(): Partial<AlertController> {
+    return {
+      create: async (options: AlertOptions) => {
+        this.alerts.push(options);
+        return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+      },
+    };
+  }
+
+  private modalController(): Partial<ModalController> {
+    return {
+      create: async (options: ModalOptions) => {
+        let resolve!: (detail: { data?: unknown }) => void;
+        const dismissed = new Promise<{ data?: unknown }>((r) => (resolve = r));
+        const modal = { options, dismiss: (data?: unknown) => resolve({ data }), watched: false };
+        this.modals.push(modal);
+        const watch = () => {
+          modal.watched = true;
+          return dismissed;
+        };
+        return { present: async () => undefined, onDidDismiss: watch, onWillDismiss: watch } as unknown as HTMLIonModalElement;
+      },
+      dismiss: async (data?: unknown) => {
+        this.dismissed.push(data);
+        return true;
+      },
+    };
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

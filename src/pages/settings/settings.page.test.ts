@@ -1,0 +1,196 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
+import { DeviceSettingsPrompt } from '../../platform/device-settings-prompt';
+import { PlatformSignals } from '../../platform/platform-signals';
+import { ChannelSubscription } from '../../services/domain';
+import { DoorsService } from '../../services/doors.service';
+import { NotificationService } from '../../services/notification.service';
+import { ToastService } from '../../services/toast.service';
+import { channelLabel } from './channel-label';
+import { SettingsPage } from './settings.page';
+
+describe('channelLabel', () => {
+  it.each([
+    ['post-graduate', 'Post-Graduate'],
+    ['NON-FACULTY', 'Non-Faculty'],
+    ['test', 'Test'],
+    ['snake_case-x2y', 'Snake_case-X2y'],
+    ['two words', 'Two Words'],
+    ['élan', 'éLan'],
+  ])('%s reads %s', (name, label) => expect(channelLabel(name)).toBe(label));
+});
+
+describe('SettingsPage', () => {
+  let fixture: ComponentFixture<SettingsPage>;
+  let page: SettingsPage;
+  let stored: ChannelSubscription[] | null;
+  let ios: boolean;
+  let alerts: AlertOptions[];
+  let log: string[];
+  const notifications = { getTopics: vi.fn(), subscribeToTopic: vi.fn(), unsubscribeFromTopic: vi.fn() };
+  const doors = { incrementSettingsCountForTestSubscription: vi.fn() };
+  const prompt = { show: vi.fn() };
+
+  beforeEach(() => {
+    stored = [
+      { name: 'student', isSubscribed: true },
+      { name: 'post-graduate', isSubscribed: true },
+      { name: 'undergraduate', isSubscribed: false, isPending: false },
+    ];
+    ios = false;
+    alerts = [];
+    log = [];
+    notifications.getTopics.mockReset().mockImplementation(async () => stored && structuredClone(stored));
+    notifications.subscribeToTopic.mockReset().mockResolvedValue(undefined);
+    notifications.unsubscribeFromTopic.mockReset().mockResolvedValue(undefined);
+    doors.incrementSettingsCountForTestSubscription.mockReset();
+    prompt.show.mockReset().mockImplementation(async (options: unknown) => void log.push('prompt ' + JSON.stringify(options)));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NotificationService, useValue: notifications },
+        { provide: DoorsService, useValue: doors },
+        { provide: DeviceSettingsPrompt, useValue: prompt },
+        { provide: PlatformSignals, useValue: { isIOS: () => ios } },
+        {
+          provide: ToastService,
+          useValue: {
+            showSuccessToast: ({ msg }: { msg: string }) => log.push('success ' + msg),
+            showErrorToast: ({ msg }: { msg: string }) => log.push('error ' + msg),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: { create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }) },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(SettingsPage);
+    page = fixture.componentInstance;
+  });
+
+  async function show(): Promise<void> {
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    // Ionic relocates a label's text while it hydrates; read rows only once that is done.
+    await vi.waitFor(() => {
+      for (const label of fixture.nativeElement.querySelectorAll('ion-label')) expect(label.classList).toContain('hydrated');
+    });
+  }
+
+  function rows(): { label: string; disabled: boolean; on: boolean }[] {
+    return Array.from(fixture.nativeElement.querySelectorAll('.subscriptions ion-item') as NodeListOf<HTMLElement>).map((item) => ({
+      label: item.querySelector('ion-label')!.textContent!.trim(),
+      disabled: (item as HTMLIonItemElement).disabled,
+      on: (item.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
+    }));
+  }
+
+  function tap(name: string): void {
+    (fixture.nativeElement.querySelector(`ion-item[data-channel="${name}"]`) as HTMLElement).click();
+  }
+
+  function button(alert: AlertOptions, text: string): AlertButton {
+    return (alert.buttons as AlertButton[]).find((b) => b.text === text)!;
+  }
+
+  it('lists the stored channels in order, main channels dimmed, switches as stored', async () => {
+    await show();
+    expect(rows()).toEqual([
+      { label: 'Student', disabled: true, on: true },
+      { label: 'Post-Graduate', disabled: false, on: true },
+      { label: 'Undergraduate', disabled: false, on: false },
+    ]);
+  });
+
+  it.each(['student', 'Student', 'NON-FACULTY', 'Faculty', 'admin'])('treats %s as a main channel that a tap leaves alone', async (name) => {
+    stored = [{ name, isSubscribed: true }];
+    await show();
+    expect(page.isMainTopic(stored[0])).toBe(true);
+    await page.toggleSubscription(page.topics()![0]);
+    expect(alerts).toEqual([]);
+    expect(notifications.unsubscribeFromTopic).not.toHaveBeenCalled();
+    expect(rows()[0]).toMatchObject({ disabled: true, on: true });
+  });
+
+  it.each(['post-graduate', 'test', 'students', 'faculty-x'])('treats %s as optional', (name) => {
+    expect(page.isMainTopic({ name, isSubscribed: true })).toBe(false);
+  });
+
+  it('asks before leaving; "No" changes nothing, "Yes" leaves and moves the switch', async () => {
+    await show();
+    tap('post-graduate');
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0].header).toBe('Confirmation');
+    expect(alerts[0].message).toBe('Are you sure? You will no longer receive notifications from channel <b>post-graduate</b>');
+    const no = button(alerts[0], 'No');
+    expect(no.role).toBe('cancel');
+    expect(no.handler).toBeUndefined();
+    expect(notifications.unsubscribeFromTopic).not.toHaveBeenCalled();
+
+    button(alerts[0], 'Yes').handler!(undefined);
+    await vi.waitFor(() => expect(log).toEqual(['success Successfully unsubscribed.']));
+    expect(notifications.unsubscribeFromTopic).toHaveBeenCalledWith('post-graduate');
+    fixture.detectChanges();
+    expect(rows()[1]).toEqual({ label: 'Post-Graduate', disabled: false, on: false });
+  });
+
+  it('joins without asking and moves the switch once accepted', async () => {
+    await show();
+    tap('undergraduate');
+    await vi.waitFor(() => expect(log).toEqual(['success Successfully subscribed.']));
+    expect(alerts).toEqual([]);
+    expect(notifications.subscribeToTopic).toHaveBeenCalledWith('undergraduate');
+    fixture.detectChanges();
+    expect(rows()[2].on).toBe(true);
+  });
+
+  it.each([
+    { action: 'join', name: 'undergraduate', index: 2, on: false },
+    { action: 'leave', name: 'post-graduate', index: 1, on: true },
+  ])('a refused $action shows "Operation failed." and leaves the switch', async ({ name, index, on }) => {
+    notifications.subscribeToTopic.mockRejectedValue(new Error('refused'));
+    notifications.unsubscribeFromTopic.mockRejectedValue(new Error('refused'));
+    await show();
+    await page.toggleSubscription(page.topics()![index]);
+    if (alerts.length) button(alerts[0], 'Yes').handler!(undefined);
+    await vi.waitFor(() => expect(log).toEqual(['error Operation failed.']));
+    fixture.detectChanges();
+    expect(rows()[index]).toMatchObject({ on });
+    expect(page.topics()![index].name).toBe(name);
+  });
+
+  it('re-reads the stored list each time it is shown; with none it shows only the heading', async () => {
+    await show();
+    stored = null;
+    await show();
+    expect(rows()).toEqual([]);
+    expect(fixture.nativeElement.querySelector('.subscriptions ion-list-header').textContent).toContain('Manage Subscriptions');
+    stored = [{ name: 'test', isSubscribed: true }];
+    await show();
+    expect(rows()).toEqual([{ label: 'Test', disabled: false, on: true }]);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('on iOS %s the device-settings section shown: %s', async (isIOS, shown) => {
+    ios = isIOS;
+    await show();
+    const section = fixture.nativeElement.querySelector('.config-option');
+    expect(!!section).toBe(shown);
+    if (shown) expect(section.textContent).toContain('Having trouble receiving notifications?');
+  });
+
+  it('the device-settings row shows the toast, then asks the prompt with force', async () => {
+    await show();
+    (fixture.nativeElement.querySelector('.config-option ion-item') as HTMLElement).click();
+    await vi.waitFor(() => expect(log).toEqual(['success This option is for Huawei devices only', 'prompt {"force":true}']));
+  });
+
+  it('a tap on the title counts towards the test-channel gesture', async () => {
+    await show();
+    (fixture.nativeElement.querySelector('ion-title') as HTMLElement).click();
+    expect(doors.incrementSettingsCountForTestSubscription).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,16 @@
+/**
+ * The web address to open for a link or attachment text, or undefined when it is no http(s)
+ * address. Text that starts with "www." has no scheme and is given "https://".
+ */
+export function webAddress(text: string | null | undefined): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.trim();
+  const candidate = /^www\./i.test(trimmed) ? 'https://' + trimmed : trimmed;
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}

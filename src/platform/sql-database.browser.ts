@@ -1,0 +1,129 @@
+import { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement } from './sql-database';
+import type { SqlReply, SqlRequest, SqlRowSet } from './sql-worker-protocol';
+
+type Pending = { resolve: (result: SqlRowSet | undefined) => void; reject: (error: Error) => void };
+type Request = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export const DATABASE_BUSY_MESSAGE =
+  'Tolvane is open in another tab of this browser. Close that tab, then reload this one to see your notifications.';
+
+/** Thrown when another tab of the same origin holds the database. */
+export class DatabaseBusyError extends Error {
+  override readonly name = 'DatabaseBusyError';
+  constructor(cause: string) {
+    super(DATABASE_BUSY_MESSAGE + ` (${cause})`);
+  }
+}
+
+function toRows({ columns, values }: SqlRowSet): SqlRow[] {
+  return values.map((value) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = value[i];
+    return row;
+  });
+}
+
+/**
+ * SQLite in the browser: the official WASM build in a dedicated worker on the opfs-sahpool
+ * VFS (see sql.worker.ts). The worker answers requests in the order they were posted, which
+ * keeps the port's ordering promise.
+ */
+export class BrowserSqlDatabase extends SqlDatabase {
+  private worker?: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly opened = new Map<string, Promise<SqlConnection>>();
+
+  constructor(
+    private readonly createWorker: () => Worker = () => new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
+    private readonly wasmUrl: string = new URL('sqlite/sqlite3.wasm', document.baseURI).href,
+    /** Tells the reader when the database is held elsewhere; no-op to stay silent. */
+    private readonly onBusy: (busy: boolean) => void = showBusyNotice,
+  ) {
+    super();
+  }
+
+  open(name: string, location: string): Promise<SqlConnection> {
+    void location;
+    let connection = this.opened.get(name);
+    if (!connection) {
+      connection = this.request({ op: 'open', name, wasmUrl: this.wasmUrl }).then(
+        () => {
+          this.onBusy(false);
+          return this.connection(name);
+        },
+        (error: Error) => {
+          // Not remembered: the next operation tries again (the other tab may have closed).
+          this.opened.delete(name);
+          if (error instanceof DatabaseBusyError) this.onBusy(true);
+          throw error;
+        },
+      );
+      this.opened.set(name, connection);
+    }
+    return connection;
+  }
+
+  private connection(name: string): SqlConnection {
+    return {
+      executeSql: async (sql: string, params?: unknown[]): Promise<SqlResult> => {
+        const result = (await this.request({ op: 'exec', name, sql, params }))!;
+        return { rows: toRows(result), rowsAffected: result.rowsAffected };
+      },
+      sqlBatch: async (statements: SqlStatement[]): Promise<void> => {
+        await this.request({ op: 'batch', name, statements });
+      },
+    };
+  }
+
+  private request(request: Request): Promise<SqlRowSet | undefined> {
+    const worker = this.startWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  private startWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<SqlReply>) => {
+      const reply = event.data;
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.result);
+      else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
+      else pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+    });
+    worker.addEventListener('error', (event) => {
+      // The worker could not start (script or engine missing): fail what waits, never hang.
+      const error = new Error(`The database worker failed: ${event.message || 'could not be loaded'}`);
+      for (const pending of this.pending.values()) pending.reject(error);
+      this.pending.clear();
+      this.worker = undefined;
+      worker.terminate();
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
+
+/** A plain banner over the page while the database is held by another tab. */
+function showBusyNotice(busy: boolean): void {
+  const id = 'tolvane-db-busy';
+  const existing = document.getElementById(id);
+  if (!busy) {
+    existing?.remove();
+    return;
+  }
+  if (existing) return;
+  const banner = document.createElement('div');
+  banner.id = id;
+  banner.setAttribute('role', 'alert');
+  banner.textContent = DATABASE_BUSY_MESSAGE;
+  banner.style.cssText =
+    'position:fixed;left:0;right:0;top:0;z-index:100000;padding:12px 16px;background:#b00020;color:#fff;font:14px/1.4 sans-serif;text-align:center';
+  document.body.appendChild(banner);
+}

@@ -1,0 +1,25 @@
+import { DownloadError, DownloadedFile, FileTransfer } from '../file-transfer';
+import { isPlainFileName } from '../file-transfer.names';
+
+/** An in-memory cache directory. Set `failure` to make the next downloads fail with it. */
+export class FakeFileTransfer extends FileTransfer {
+  static readonly directory = 'cache';
+  /** Stored files: name → address it was downloaded from. */
+  readonly cache = new Map<string, string>();
+  readonly downloads: { url: string; name: string }[] = [];
+  readonly deleted: DownloadedFile[] = [];
+  failure?: DownloadError;
+
+  async download(url: string, name: string): Promise<DownloadedFile> {
+    this.downloads.push({ url, name });
+    if (!isPlainFileName(name)) throw { message: 'Not a plain file name: ' + name } satisfies DownloadError;
+    if (this.failure) throw this.failure;
+    this.cache.set(name, url);
+    return { uri: `file:///cache/${name}`, directory: FakeFileTransfer.directory, name };
+  }
+
+  async delete(file: DownloadedFile): Promise<void> {
+    this.deleted.push(file);
+    if (file.directory === FakeFileTransfer.directory) this.cache.delete(file.name);
+  }
+}

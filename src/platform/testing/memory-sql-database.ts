@@ -1,0 +1,59 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from '../sql-database';
+import { runBatch, runStatement } from '../sql-engine';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** The WASM engine, loaded once per test run. */
+export function loadSqliteEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    // Failed statements reach the caller as errors; the engine's own warning line is noise.
+    sqlite3.config.warn = () => undefined;
+    return sqlite3;
+  });
+  return engine;
+}
+
+class MemoryConnection implements SqlConnection {
+  constructor(readonly db: Database) {}
+
+  async executeSql(sql: string, params?: unknown[]): Promise<SqlResult> {
+    return runStatement(this.db, sql, params);
+  }
+
+  async sqlBatch(statements: SqlStatement[]): Promise<void> {
+    runBatch(this.db, statements);
+  }
+}
+
+/**
+ * Real SQLite (the WASM build) in memory. Opening a name again gives the same database, as a
+ * file on a device would; a new instance starts empty. `openFailure` makes every open fail.
+ */
+export class MemorySqlDatabase extends SqlDatabase {
+  openFailure: unknown = null;
+  readonly opened: { name: string; location: string }[] = [];
+  private readonly connections = new Map<string, Promise<MemoryConnection>>();
+
+  open(name: string, location: string): Promise<SqlConnection> {
+    this.opened.push({ name, location });
+    if (this.openFailure) return Promise.reject(this.openFailure);
+    let connection = this.connections.get(name);
+    if (!connection) {
+      connection = loadSqliteEngine().then((sqlite3) => new MemoryConnection(new sqlite3.oo1.DB(':memory:', 'c')));
+      this.connections.set(name, connection);
+    }
+    return connection;
+  }
+
+  /** Runs one statement directly, for tests that look at or spoil what is stored. */
+  async raw(name: string, sql: string, params?: unknown[]): Promise<SqlResult> {
+    return (await this.open(name, 'default')).executeSql(sql, params);
+  }
+
+  /** Closes every database; nothing stays behind between tests. */
+  async close(): Promise<void> {
+    for (const connection of this.connections.values()) (await connection).db.close();
+    this.connections.clear();
+  }
+}

@@ -1,0 +1,146 @@
+import { TestBed } from '@angular/core/testing';
+import { KeyValueStore } from '../platform/key-value-store';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { AccountBackend } from './account-test-doubles';
+import { AdminService } from './admin.service';
+import { FacultyService, LoginReply } from './faculty.service';
+import { FeedbackService } from './feedback.service';
+import { GenericUserService } from './generic-user.service';
+import { UserService } from './user.service';
+
+describe('account services', () => {
+  let backend: AccountBackend;
+  let users: UserService;
+  let store: MemoryKeyValueStore;
+
+  beforeEach(() => {
+    backend = new AccountBackend();
+    TestBed.configureTestingModule({ providers: backend.providers() });
+    users = TestBed.inject(UserService);
+    store = TestBed.inject(KeyValueStore) as MemoryKeyValueStore;
+    const set = users.set.bind(users);
+    vi.spyOn(users, 'set').mockImplementation((data, type) => {
+      backend.log.push(`session ${type}`);
+      set(data, type);
+    });
+  });
+
+  type Login = (password: string) => Promise<LoginReply>;
+  const logins: [string, () => Login, string, string, string[]][] = [
+    ['faculty login', () => (p) => TestBed.inject(FacultyService).login('ada@bramor.edu', p), 'faculty/login', 'faculty', ['subscribe faculty']],
+    ['faculty verification', () => (p) => TestBed.inject(FacultyService).verify('ada@bramor.edu', p, '123456'), 'faculty/verifyAccount', 'faculty', ['subscribe faculty']],
+    ['student login', () => (p) => TestBed.inject(GenericUserService).studentLogin('sam', p), 'students/login', 'student', ['subscribe all student,post-graduate,undergraduate']],
+    ['non-faculty login', () => (p) => TestBed.inject(GenericUserService).nonFacultyLogin('nia', p), 'nonfaculty/login', 'non-faculty', ['subscribe all non-faculty']],
+    ['admin login', () => (p) => TestBed.inject(AdminService).login('root', p), 'admin/login', 'admin', ['subscribe all admin']],
+  ];
+
+  describe.each(logins)('%s', (_name, operation, url, type, subscriptions) => {
+    it('writes the session with its own type and starts the subscriptions before the caller hears', async () => {
+      // The reply claims another type; the session takes the type of the call made.
+      const reply = { msg: 'Welcome', type: 'admin', data: { visibleName: 'Someone', type: 'admin', email: 'x@bramor.edu' } };
+      backend.reply = async () => reply;
+      const heard = await operation()('secret').then(async (value) => {
+        backend.log.push('caller');
+        return { value, session: await users.get() };
+      });
+      expect(heard.value).toBe(reply);
+      expect(heard.session).toEqual({ type, data: reply.data });
+      expect(backend.log).toEqual([`post ${url}`, `session ${type}`, ...subscriptions, 'caller']);
+    });
+
+    it('writes nothing and subscribes nothing when refused, and keeps the earlier session', async () => {
+      users.set({ visibleName: 'Before' }, 'student');
+      backend.log.length = 0;
+      const refusal = { msg: 'Wrong password' };
+      backend.reply = async () => Promise.reject(refusal);
+      await expect(operation()('bad')).rejects.toBe(refusal);
+      expect(backend.log).toEqual([`post ${url}`]);
+      expect(await users.get()).toEqual({ data: { visibleName: 'Before' }, type: 'student' });
+    });
+  });
+
+  it('sends the credentials as the login bodies, members in order', async () => {
+    await TestBed.inject(FacultyService).login('ada@bramor.edu', 'pw');
+    await TestBed.inject(FacultyService).signup('ada@bramor.edu');
+    await TestBed.inject(FacultyService).verify('ada@bramor.edu', 'new-pw', '042042');
+    await TestBed.inject(GenericUserService).studentLogin(' sam ', 'pw');
+    await TestBed.inject(AdminService).login('root', 'pw');
+    expect(backend.requests.map((r) => [r.url, JSON.stringify(r.body), r.headers])).toEqual([
+      ['faculty/login', '{"email":"ada@bramor.edu","password":"pw"}', undefined],
+      ['faculty/signup', '{"email":"ada@bramor.edu"}', undefined],
+      ['faculty/verifyAccount', '{"email":"ada@bramor.edu","password":"new-pw","verificationCode":"042042"}', undefined],
+      ['students/login', '{"username":" sam ","password":"pw"}', undefined],
+      ['admin/login', '{"username":"root","password":"pw"}', undefined],
+    ]);
+  });
+
+  it('reports a faculty login whose channel is refused as a success', async () => {
+    backend.subscribeRefuses = true;
+    await expect(TestBed.inject(FacultyService).login('ada@bramor.edu', 'pw')).resolves.toMatchObject({ msg: 'ok' });
+    expect(backend.log).toContain('subscribe faculty');
+  });
+
+  it('stores nothing for a sign-up, which only starts an account', async () => {
+    await TestBed.inject(FacultyService).signup('ada@bramor.edu');
+    expect(backend.log).toEqual(['post faculty/signup']);
+    expect(store.entries.has('user')).toBe(false);
+  });
+
+  it.each([
+    ['student', 'students/login', 'student'],
+    ['non-faculty', 'nonfaculty/login', 'non-faculty'],
+    ['NON-Faculty', 'nonfaculty/login', 'non-faculty'],
+    ['Student', 'students/login', 'student'],
+    ['', 'students/login', 'student'],
+    ['faculty', 'students/login', 'student'],
+    ['nonfaculty', 'students/login', 'student'],
+  ])('login with user type %j calls %s', async (userType, url, type) => {
+    await TestBed.inject(GenericUserService).login('u', 'p', userType);
+    expect(backend.requests.map((r) => r.url)).toEqual([url]);
+    expect((await users.get())?.type).toBe(type);
+  });
+
+  it('keeps only a digest of the administrator PIN', async () => {
+    backend.reply = async () => ({ msg: 'Hello', data: { visibleName: 'Ada', pin: '2468', token: 'tok' } });
+    await TestBed.inject(AdminService).login('root', 'pw');
+    const session = await users.get();
+    expect(session?.data.pin).toMatch(/^pbkdf2-sha256\$/);
+    expect(store.entries.get('user')).not.toContain('2468');
+  });
+
+  describe('sendNotification', () => {
+    const notification = { title: 'T', description: 'D', sender: 'S', channels: ['student', 'admin'], attachments: [] as string[] };
+
+    it('joins channels and attachments with comma and blank', async () => {
+      await TestBed.inject(AdminService).sendNotification(notification);
+      await TestBed.inject(AdminService).sendNotification({ ...notification, channels: ['test'], attachments: ['https://a/1.pdf', 'https://a/2.png'] });
+      expect(backend.requests.map((r) => [r.url, JSON.stringify(r.body)])).toEqual([
+        ['admin/sendNotification', '{"topic":"student, admin","title":"T","description":"D","sender":"S","attachments":""}'],
+        ['admin/sendNotification', '{"topic":"test","title":"T","description":"D","sender":"S","attachments":"https://a/1.pdf, https://a/2.png"}'],
+      ]);
+    });
+
+    it.each([
+      ['a session with a token', { type: 'admin', data: { token: 'abc.def' } }, { Authorization: 'Bearer abc.def' }],
+      ['a session without one', { type: 'admin', data: { visibleName: 'Ada' } }, undefined],
+      ['an empty token', { type: 'admin', data: { token: '' } }, undefined],
+      ['no session', undefined, undefined],
+    ])('authorises with %s as the server expects', async (_case, session, headers) => {
+      if (session) store.entries.set('user', JSON.stringify(session));
+      await TestBed.inject(AdminService).sendNotification(notification);
+      expect(backend.requests[0].headers).toEqual(headers);
+    });
+
+    it('passes a refusal on unchanged', async () => {
+      backend.reply = () => Promise.reject({});
+      await expect(TestBed.inject(AdminService).sendNotification(notification)).rejects.toEqual({});
+    });
+  });
+
+  it('posts feedback as it is', async () => {
+    backend.reply = async () => ({ msg: 'Thanks' });
+    const feedback = { name: 'N', email: 'e@bramor.edu', message: 'M', userType: 'student' };
+    await expect(TestBed.inject(FeedbackService).send(feedback)).resolves.toEqual({ msg: 'Thanks' });
+    expect(backend.requests).toEqual([{ url: 'misc/feedback', body: feedback }]);
+  });
+});

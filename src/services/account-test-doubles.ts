@@ -1,0 +1,62 @@
+import { Provider } from '@angular/core';
+import { provideTestPlatform } from '../platform/testing/test-platform';
+import { ApiClient } from './api-client';
+import { EndPointGenerator } from './end-point-generator';
+import { NotificationService } from './notification.service';
+
+/** One request as the account services handed it to the HTTP layer. */
+export interface SentRequest {
+  url: string | undefined;
+  body: object;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Doubles for the account services' tests: a server whose replies a test scripts, URLs that name
+ * their group and member, and a channel side that records what it was asked, all in one log.
+ */
+export class AccountBackend {
+  readonly log: string[] = [];
+  readonly requests: SentRequest[] = [];
+  /** The next reply: resolve to succeed, reject with the error value to fail. */
+  reply: (request: SentRequest) => Promise<Record<string, unknown>> = async () => ({ msg: 'ok', data: {} });
+  subscribeRefuses = false;
+
+  providers(): Provider[] {
+    const url = (group: string) => (member: string) => `${group}/${member}`;
+    return [
+      ...provideTestPlatform(),
+      {
+        provide: ApiClient,
+        useValue: {
+          post: (address: string | undefined, body: object, headers?: Record<string, string>) => {
+            const request = { url: address, body, ...(headers ? { headers } : {}) };
+            this.requests.push(request);
+            this.log.push(`post ${address}`);
+            return this.reply(request);
+          },
+        },
+      },
+      {
+        provide: EndPointGenerator,
+        useValue: {
+          getFacultyURL: url('faculty'),
+          getStudentURL: url('students'),
+          getNonFacultyURL: url('nonfaculty'),
+          getAdminURL: url('admin'),
+          getMiscURL: url('misc'),
+        },
+      },
+      {
+        provide: NotificationService,
+        useValue: {
+          subscribeToTopic: async (name: string) => {
+            this.log.push(`subscribe ${name}`);
+            if (this.subscribeRefuses) throw new Error('refused');
+          },
+          subscribeToTopics: (names: string[]) => void this.log.push(`subscribe all ${names.join(',')}`),
+        },
+      },
+    ];
+  }
+}

@@ -1,0 +1,144 @@
+import { TestBed } from '@angular/core/testing';
+import { SqlDatabase } from '../platform/sql-database';
+import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
+import { provideTestPlatform } from '../platform/testing/test-platform';
+import { Notification } from './domain';
+import { NotificationStore } from './notification-store';
+
+const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
+  serialId,
+  date,
+  title: `Title ${serialId}`,
+  description: 'Body',
+  sender: 'Registrar',
+  attachments: '',
+  channel: 'student, faculty',
+  ...extra,
+});
+
+/** Lets the un-awaited work (the create after a drop) finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('NotificationStore', () => {
+  let store: NotificationStore;
+  let sql: MemorySqlDatabase;
+  let errors: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: [...provideTestPlatform(), NotificationStore] });
+    store = TestBed.inject(NotificationStore);
+    sql = TestBed.inject(SqlDatabase) as MemorySqlDatabase;
+    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await store.create();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await sql.close();
+  });
+
+  const labels = () => errors.mock.calls.map((call: unknown[]) => call[0]);
+  const restarted = () => TestBed.runInInjectionContext(() => new NotificationStore());
+
+  it('opens "tolvane.db" in the default location and reads an empty table as an empty list', async () => {
+    expect(await store.get()).toEqual([]);
+    expect(store.unreadCount()).toBe(0);
+    expect(sql.opened.every((o) => o.name === 'tolvane.db' && o.location === 'default')).toBe(true);
+  });
+
+  it('lists newest first by the numeric value of the date text, with read flags and the unread count', async () => {
+    await store.insertManyOfType([note('a', '999'), note('b', '1000'), note('c', '10000000000000')]);
+    await store.insertOne(note('d', '5'));
+    expect(store.unreadCount()).toBe(4);
+    await store.markAsRead({ serialId: 'b' });
+    expect(store.unreadCount()).toBe(3);
+
+    const listed = await restarted().get();
+    expect(listed?.map((n) => [n.serialId, n.isRead])).toEqual([
+      ['c', false],
+      ['b', true],
+      ['a', false],
+      ['d', false],
+    ]);
+    expect(listed?.[0]).toEqual({ ...note('c', '10000000000000'), isRead: false });
+  });
+
+  it('keeps the stored row and the count when a serialId comes again, alone or in a batch', async () => {
+    await store.insertOne(note('a', '1'));
+    await store.markAsRead({ serialId: 'a' });
+    await store.get();
+    expect(store.unreadCount()).toBe(0);
+
+    await store.insertOne(note('a', '2', { title: 'Again' }));
+    await store.insertManyOfType([note('x', '3'), note('a', '4'), note('y', '5')]);
+    await store.insertManyOfType([note('p', '6'), note('p', '7')]);
+    expect(store.unreadCount()).toBe(0);
+    expect(labels()).toEqual(['db insert', 'db insert', 'db insert']);
+
+    const listed = await store.get();
+    expect(listed?.map((n) => [n.serialId, n.title, n.isRead])).toEqual([['a', 'Title a', true]]);
+  });
+
+  it('adds nothing for an empty batch and lowers the count only for a row that changed', async () => {
+    await store.insertOne(note('a', '1'));
+    await store.insertManyOfType([]);
+    expect(store.unreadCount()).toBe(1);
+    await store.markAsRead({ serialId: 'never-stored' });
+    expect(store.unreadCount()).toBe(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('skips a row whose JSON is spoilt, logging it, and still lists and counts the others', async () => {
+    await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+    await sql.raw('tolvane.db', 'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)', ['bad', '3', 'student', '{"title": ']);
+    await sql.raw('tolvane.db', 'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)', ['nil', '4', 'student', 'null']);
+
+    const listed = await store.get();
+    expect(listed?.map((n) => n.serialId)).toEqual(['b', 'a']);
+    expect(store.unreadCount()).toBe(2);
+    expect(labels()).toEqual(['notifications get', 'notifications get']);
+  });
+
+  it('empties the table by dropping and re-creating it', async () => {
+    await store.insertManyOfType([note('a', '1')]);
+    await store.dropThenCreate();
+    await settle();
+    expect(await store.get()).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('logs each failure under its label and completes, leaving the count alone', async () => {
+    await store.insertManyOfType([note('a', '1')]);
+    await store.get();
+    sql.openFailure = new Error('cannot open');
+    const whenOpenFails: [string, () => Promise<unknown>][] = [
+      ['db create', () => store.create()],
+      ['db create', () => store.dropThenCreate()],
+      ['db create', () => store.get()],
+      ['notifications create', () => store.insertOne(note('b', '2'))],
+      ['notifications create', () => store.insertManyOfType([note('c', '3')])],
+      ['notifications create', () => store.markAsRead({ serialId: 'a' })],
+    ];
+    for (const [label, run] of whenOpenFails) {
+      errors.mockClear();
+      expect(await run()).toBeUndefined();
+      expect(labels()).toEqual([label]);
+    }
+    expect(store.unreadCount()).toBe(1);
+
+    sql.openFailure = null;
+    await sql.raw('tolvane.db', 'DROP TABLE notification');
+    const whenStatementFails: [string, () => Promise<unknown>][] = [
+      ['notifications get', () => store.get()],
+      ['db insert', () => store.insertOne(note('b', '2'))],
+      ['db insert', () => store.insertManyOfType([note('c', '3')])],
+      ['db insert', () => store.markAsRead({ serialId: 'a' })],
+    ];
+    for (const [label, run] of whenStatementFails) {
+      errors.mockClear();
+      expect(await run()).toBeUndefined();
+      expect(labels()).toEqual([label]);
+    }
+    expect(store.unreadCount()).toBe(1);
+  });
+});
