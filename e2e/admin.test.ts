@@ -8,6 +8,8 @@ const PDF = Buffer.from(
 );
 const TEXT = Buffer.from('Rooms are listed by building.\n');
 const UNLOCK_TAPS = 7;
+// Other journeys may publish to the same channel on the same server: this one looks for its own title.
+const TITLE = `Exam timetable ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 async function openApp(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
@@ -60,7 +62,7 @@ test('an administrator sends a notification with two files; the student sees it 
   await channelDialog.locator('button', { hasText: 'Add' }).click();
   await expect(composer.locator('.channel-tag')).toHaveText(['student']);
 
-  await composer.locator('ion-input[name="title"] input').fill('Exam timetable');
+  await composer.locator('ion-input[name="title"] input').fill(TITLE);
   await composer.locator('ion-textarea[name="description"] textarea').fill('The *final* timetable is attached.');
   await composer.locator('#fileupload').setInputFiles([
     { name: 'timetable.pdf', mimeType: 'application/pdf', buffer: PDF },
@@ -89,31 +91,34 @@ test('an administrator sends a notification with two files; the student sees it 
   expect(uploads).toHaveLength(2);
   for (const upload of uploads) expect(upload.headers()['x-requested-with']).toBe('XMLHttpRequest');
   expect(sent['topic']).toBe('student');
-  expect(sent['title']).toBe('Exam timetable');
+  expect(sent['title']).toBe(TITLE);
+  // One address per file, as the media host stored them, in the order the uploads completed.
+  const stored: string[] = [];
+  for (const upload of uploads) stored.push(((await (await upload.response())!.json()) as { secure_url: string }).secure_url);
+  expect(sent['attachments']).toBe(stored.join(', '));
   const addresses = sent['attachments'].split(', ');
-  expect(addresses).toHaveLength(2);
-  expect(addresses.map((address) => address.split('/').pop()).sort()).toEqual(
-    [expect.stringMatching(/rooms\.txt$/), expect.stringMatching(/timetable\.pdf$/)],
-  );
+  expect(addresses.map((address) => address.split('/').pop())).toEqual(['timetable.pdf', 'rooms.txt']);
   await expect(admin.getByText('Notification Sent!')).toBeVisible();
   await expect(composer).toHaveCount(0);
 
   // The student's inbox, open all along, announces it and puts it at the top.
-  const announcement = student.locator('ion-alert.notification-alert');
-  await expect(announcement).toContainText('Exam timetable');
+  const announcement = student.locator('ion-alert.notification-alert', { hasText: TITLE });
+  await expect(announcement).toBeVisible();
   await expect(announcement).toContainText('final');
   await announcement.locator('button', { hasText: 'Ok' }).click();
   const top = student.locator('page-notifications-list notification-preview').first();
-  await expect(top.locator('.notification-title')).toHaveText('Exam timetable');
+  await expect(top.locator('.notification-title')).toHaveText(TITLE);
   await expect(top.locator('.attachment-count')).toHaveText('2');
 
   const pdfAddress = addresses.find((address) => address.endsWith('.pdf'))!;
   await top.locator('.notification-title').click();
   const pdfReply = student.waitForResponse((r) => r.url() === pdfAddress);
   await top.locator('attachment-download-item', { hasText: 'timetable.pdf' }).click();
-  const reply = await pdfReply;
-  expect(reply.status()).toBe(200);
-  expect(Buffer.from(await reply.body()).toString('latin1')).toContain('%PDF-1.4');
+  expect((await pdfReply).status()).toBe(200);
+  await expect(student.locator('.document-viewer iframe')).toBeVisible();
+  const served = await student.request.get(pdfAddress);
+  expect(served.headers()['content-type']).toBe('application/pdf');
+  expect((await served.body()).equals(PDF)).toBe(true);
 
   await student.context().close();
   await admin.context().close();

@@ -1,17 +1,35 @@
-// Companion server entry point (grows into the full API, push relay and media stand-in).
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
+// Companion server entry point: the app, the API, the push relay and the media stand-in on one port.
+import { buildServer } from './app';
+import { helpText, loadSettings, SettingsError } from './settings';
 
-const port = Number(process.env['PORT'] || 8100);
-const webDir = resolve(process.env['TOLVANE_WEB_DIR'] || 'www');
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(helpText());
+  process.exit(0);
+}
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: webDir });
-app.get('/api/v2/client/version', async () => ({ msg: 'ok', data: { ios: { version: '0.0.0', updateMsg: '' }, android: { version: '0.0.0', updateMsg: '' } } }));
-app.setNotFoundHandler((request, reply) => {
-  if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-  return reply.code(404).send({ msg: 'Not found' });
-});
-await app.listen({ port, host: '127.0.0.1' });
-console.log(`Tolvane companion server on http://127.0.0.1:${port}/`);
+let settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`${error.message}\n\n${helpText()}`);
+  process.exit(2);
+}
+
+let app;
+try {
+  ({ app } = await buildServer(settings));
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(`The server cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+console.log(`Tolvane companion server on http://${settings.host}:${port}/${settings.demo ? ' (demo accounts: student, staff, admin)' : ''}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

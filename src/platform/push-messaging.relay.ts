@@ -1,20 +1,153 @@
 import { Observable, Subject } from 'rxjs';
 import { PushMessaging, PushPayload } from './push-messaging';
 
-/** Browser push through the companion server's relay (WebSocket /push?device=<id>). */
+/** Where the device id lives; outside the "CapacitorStorage." keys that the first-run reset clears. */
+export const RELAY_DEVICE_KEY = 'tolvane.relayDevice';
+/** Waits between reconnection attempts; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+/** How long a subscribe or unsubscribe may wait for the relay before it fails. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+interface RelayOptions {
+  webSocket?: new (url: string) => WebSocket;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+}
+
+interface Pending {
+  frame: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Browser push through the companion server's relay (WebSocket /push?device=<id>). The relay keeps
+ * the device's topics, so a reconnect needs no re-subscription; requests not yet answered when a
+ * connection drops are sent again on the next one (both operations are idempotent).
+ */
 export class RelayPushMessaging extends PushMessaging {
   private readonly incoming = new Subject<PushPayload>();
-  readonly messages: Observable<PushPayload> = this.incoming.asObservable();
+  readonly messages: Observable<PushPayload> = new Observable<PushPayload>((subscriber) => {
+    this.connect();
+    return this.incoming.subscribe(subscriber);
+  });
 
-  constructor(private readonly serverUrl: string) {
+  private readonly WebSocketImpl: new (url: string) => WebSocket;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  private readonly pending = new Map<number, Pending>();
+  private socket: WebSocket | null = null;
+  private open = false;
+  private attempts = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private nextRef = 1;
+  private device: string | null = null;
+
+  constructor(
+    private readonly serverUrl: string,
+    options: RelayOptions = {},
+  ) {
     super();
+    this.WebSocketImpl = options.webSocket ?? WebSocket;
+    this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : null);
   }
 
   subscribe(topic: string): Promise<void> {
-    return Promise.reject(new Error(`push relay not connected (${this.serverUrl}, ${topic})`));
+    return this.request('subscribe', topic);
   }
 
   unsubscribe(topic: string): Promise<void> {
-    return Promise.reject(new Error(`push relay not connected (${this.serverUrl}, ${topic})`));
+    return this.request('unsubscribe', topic);
   }
+
+  /** This browser's id at the relay: made once, then kept. */
+  deviceId(): string {
+    if (this.device) return this.device;
+    let id = this.storage?.getItem(RELAY_DEVICE_KEY) ?? null;
+    if (!id || !/^[A-Za-z0-9_-]{8,128}$/.test(id)) {
+      id = randomId();
+      this.storage?.setItem(RELAY_DEVICE_KEY, id);
+    }
+    return (this.device = id);
+  }
+
+  private request(op: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const ref = this.nextRef++;
+      const timer = setTimeout(() => {
+        this.pending.delete(ref);
+        reject(new Error(`push relay did not answer (${op} ${topic})`));
+      }, REQUEST_TIMEOUT_MS);
+      const frame = JSON.stringify({ op, topic, ref });
+      this.pending.set(ref, { frame, resolve, reject, timer });
+      this.connect();
+      if (this.open) this.socket?.send(frame);
+    });
+  }
+
+  private relayUrl(): string {
+    const base = new URL(this.serverUrl, typeof location !== 'undefined' ? location.href : 'http://localhost/');
+    const url = new URL('push', base.href.endsWith('/') ? base.href : base.href + '/');
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.searchParams.set('device', this.deviceId());
+    return url.href;
+  }
+
+  private connect(): void {
+    if (this.socket || this.retry) return;
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketImpl(this.relayUrl());
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.open = true;
+      this.attempts = 0;
+      for (const entry of this.pending.values()) socket.send(entry.frame);
+    };
+    socket.onmessage = (event: MessageEvent) => this.handle(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.open = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempts, RECONNECT_DELAYS_MS.length - 1)];
+    this.attempts++;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect();
+    }, delay);
+  }
+
+  private handle(raw: unknown): void {
+    let message: { op?: unknown; ref?: unknown; ok?: unknown; msg?: unknown; data?: unknown };
+    try {
+      message = JSON.parse(String(raw));
+    } catch {
+      return;
+    }
+    if (message?.op === 'message') {
+      if (typeof message.data === 'object' && message.data !== null) this.incoming.next(message.data as PushPayload);
+      return;
+    }
+    if (message?.op !== 'reply' || typeof message.ref !== 'number') return;
+    const entry = this.pending.get(message.ref);
+    if (!entry) return;
+    this.pending.delete(message.ref);
+    clearTimeout(entry.timer);
+    if (message.ok === true) entry.resolve();
+    else entry.reject(new Error(typeof message.msg === 'string' ? message.msg : 'refused by the push relay'));
+  }
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

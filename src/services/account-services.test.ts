@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../platform/key-value-store';
+import { PushMessaging } from '../platform/push-messaging';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
 import { AccountBackend } from './account-test-doubles';
 import { AdminService } from './admin.service';
 import { FacultyService, LoginReply } from './faculty.service';
 import { FeedbackService } from './feedback.service';
 import { GenericUserService } from './generic-user.service';
+import { NotificationService } from './notification.service';
 import { UserService } from './user.service';
 
 describe('account services', () => {
@@ -27,17 +30,51 @@ describe('account services', () => {
 
   type Login = (password: string) => Promise<LoginReply>;
   const logins: [string, () => Login, string, string, string[]][] = [
-    ['faculty login', () => (p) => TestBed.inject(FacultyService).login('ada@bramor.edu', p), 'faculty/login', 'faculty', ['subscribe faculty']],
-    ['faculty verification', () => (p) => TestBed.inject(FacultyService).verify('ada@bramor.edu', p, '123456'), 'faculty/verifyAccount', 'faculty', ['subscribe faculty']],
-    ['student login', () => (p) => TestBed.inject(GenericUserService).studentLogin('sam', p), 'students/login', 'student', ['subscribe all student,post-graduate,undergraduate']],
-    ['non-faculty login', () => (p) => TestBed.inject(GenericUserService).nonFacultyLogin('nia', p), 'nonfaculty/login', 'non-faculty', ['subscribe all non-faculty']],
-    ['admin login', () => (p) => TestBed.inject(AdminService).login('root', p), 'admin/login', 'admin', ['subscribe all admin']],
+    [
+      'faculty login',
+      () => (p) => TestBed.inject(FacultyService).login('ada@bramor.edu', p),
+      'faculty/login',
+      'faculty',
+      ['subscribe faculty'],
+    ],
+    [
+      'faculty verification',
+      () => (p) => TestBed.inject(FacultyService).verify('ada@bramor.edu', p, '123456'),
+      'faculty/verifyAccount',
+      'faculty',
+      ['subscribe faculty'],
+    ],
+    [
+      'student login',
+      () => (p) => TestBed.inject(GenericUserService).studentLogin('sam', p),
+      'students/login',
+      'student',
+      ['subscribe all student,post-graduate,undergraduate'],
+    ],
+    [
+      'non-faculty login',
+      () => (p) => TestBed.inject(GenericUserService).nonFacultyLogin('nia', p),
+      'nonfaculty/login',
+      'non-faculty',
+      ['subscribe all non-faculty'],
+    ],
+    [
+      'admin login',
+      () => (p) => TestBed.inject(AdminService).login('root', p),
+      'admin/login',
+      'admin',
+      ['subscribe all admin'],
+    ],
   ];
 
   describe.each(logins)('%s', (_name, operation, url, type, subscriptions) => {
     it('writes the session with its own type and starts the subscriptions before the caller hears', async () => {
       // The reply claims another type; the session takes the type of the call made.
-      const reply = { msg: 'Welcome', type: 'admin', data: { visibleName: 'Someone', type: 'admin', email: 'x@bramor.edu' } };
+      const reply = {
+        msg: 'Welcome',
+        type: 'admin',
+        data: { visibleName: 'Someone', type: 'admin', email: 'x@bramor.edu' },
+      };
       backend.reply = async () => reply;
       const heard = await operation()('secret').then(async (value) => {
         backend.log.push('caller');
@@ -68,7 +105,11 @@ describe('account services', () => {
     expect(backend.requests.map((r) => [r.url, JSON.stringify(r.body), r.headers])).toEqual([
       ['faculty/login', '{"email":"ada@bramor.edu","password":"pw"}', undefined],
       ['faculty/signup', '{"email":"ada@bramor.edu"}', undefined],
-      ['faculty/verifyAccount', '{"email":"ada@bramor.edu","password":"new-pw","verificationCode":"042042"}', undefined],
+      [
+        'faculty/verifyAccount',
+        '{"email":"ada@bramor.edu","password":"new-pw","verificationCode":"042042"}',
+        undefined,
+      ],
       ['students/login', '{"username":" sam ","password":"pw"}', undefined],
       ['admin/login', '{"username":"root","password":"pw"}', undefined],
     ]);
@@ -76,7 +117,9 @@ describe('account services', () => {
 
   it('reports a faculty login whose channel is refused as a success', async () => {
     backend.subscribeRefuses = true;
-    await expect(TestBed.inject(FacultyService).login('ada@bramor.edu', 'pw')).resolves.toMatchObject({ msg: 'ok' });
+    await expect(
+      TestBed.inject(FacultyService).login('ada@bramor.edu', 'pw'),
+    ).resolves.toMatchObject({ msg: 'ok' });
     expect(backend.log).toContain('subscribe faculty');
   });
 
@@ -101,7 +144,10 @@ describe('account services', () => {
   });
 
   it('keeps only a digest of the administrator PIN', async () => {
-    backend.reply = async () => ({ msg: 'Hello', data: { visibleName: 'Ada', pin: '2468', token: 'tok' } });
+    backend.reply = async () => ({
+      msg: 'Hello',
+      data: { visibleName: 'Ada', pin: '2468', token: 'tok' },
+    });
     await TestBed.inject(AdminService).login('root', 'pw');
     const session = await users.get();
     expect(session?.data.pin).toMatch(/^pbkdf2-sha256\$/);
@@ -109,19 +155,39 @@ describe('account services', () => {
   });
 
   describe('sendNotification', () => {
-    const notification = { title: 'T', description: 'D', sender: 'S', channels: ['student', 'admin'], attachments: [] as string[] };
+    const notification = {
+      title: 'T',
+      description: 'D',
+      sender: 'S',
+      channels: ['student', 'admin'],
+      attachments: [] as string[],
+    };
 
     it('joins channels and attachments with comma and blank', async () => {
       await TestBed.inject(AdminService).sendNotification(notification);
-      await TestBed.inject(AdminService).sendNotification({ ...notification, channels: ['test'], attachments: ['https://a/1.pdf', 'https://a/2.png'] });
+      await TestBed.inject(AdminService).sendNotification({
+        ...notification,
+        channels: ['test'],
+        attachments: ['https://a/1.pdf', 'https://a/2.png'],
+      });
       expect(backend.requests.map((r) => [r.url, JSON.stringify(r.body)])).toEqual([
-        ['admin/sendNotification', '{"topic":"student, admin","title":"T","description":"D","sender":"S","attachments":""}'],
-        ['admin/sendNotification', '{"topic":"test","title":"T","description":"D","sender":"S","attachments":"https://a/1.pdf, https://a/2.png"}'],
+        [
+          'admin/sendNotification',
+          '{"topic":"student, admin","title":"T","description":"D","sender":"S","attachments":""}',
+        ],
+        [
+          'admin/sendNotification',
+          '{"topic":"test","title":"T","description":"D","sender":"S","attachments":"https://a/1.pdf, https://a/2.png"}',
+        ],
       ]);
     });
 
     it.each([
-      ['a session with a token', { type: 'admin', data: { token: 'abc.def' } }, { Authorization: 'Bearer abc.def' }],
+      [
+        'a session with a token',
+        { type: 'admin', data: { token: 'abc.def' } },
+        { Authorization: 'Bearer abc.def' },
+      ],
       ['a session without one', { type: 'admin', data: { visibleName: 'Ada' } }, undefined],
       ['an empty token', { type: 'admin', data: { token: '' } }, undefined],
       ['no session', undefined, undefined],
@@ -140,7 +206,37 @@ describe('account services', () => {
   it('posts feedback as it is', async () => {
     backend.reply = async () => ({ msg: 'Thanks' });
     const feedback = { name: 'N', email: 'e@bramor.edu', message: 'M', userType: 'student' };
-    await expect(TestBed.inject(FeedbackService).send(feedback)).resolves.toEqual({ msg: 'Thanks' });
+    await expect(TestBed.inject(FeedbackService).send(feedback)).resolves.toEqual({
+      msg: 'Thanks',
+    });
     expect(backend.requests).toEqual([{ url: 'misc/feedback', body: feedback }]);
+  });
+});
+
+describe('account services with the real channel list', () => {
+  let backend: AccountBackend;
+  let push: MemoryPushMessaging;
+
+  beforeEach(() => {
+    backend = new AccountBackend();
+    TestBed.configureTestingModule({ providers: backend.providers({ realChannels: true }) });
+    push = TestBed.inject(PushMessaging) as MemoryPushMessaging;
+  });
+
+  it('still reports a student login whose "post-graduate" is refused, and tries no further channel', async () => {
+    push.refuse('post-graduate', ['subscribe']);
+    backend.reply = async () => ({ msg: 'Welcome', data: { visibleName: 'Sam' } });
+    await expect(
+      TestBed.inject(GenericUserService).login('sam', 'pw', 'student'),
+    ).resolves.toMatchObject({ msg: 'Welcome' });
+    const channels = TestBed.inject(NotificationService);
+    await vi.waitFor(() =>
+      expect(push.calls).toEqual(['subscribe student', 'subscribe post-graduate']),
+    );
+    await vi.waitFor(async () =>
+      expect(await channels.getTopics()).toEqual([{ name: 'student', isSubscribed: true }]),
+    );
+    expect(push.calls).not.toContain('subscribe undergraduate');
+    expect((await TestBed.inject(UserService).get())?.type).toBe('student');
   });
 });

@@ -19,10 +19,14 @@ export class AccountBackend {
   readonly log: string[] = [];
   readonly requests: SentRequest[] = [];
   /** The next reply: resolve to succeed, reject with the error value to fail. */
-  reply: (request: SentRequest) => Promise<Record<string, unknown>> = async () => ({ msg: 'ok', data: {} });
+  reply: (request: SentRequest) => Promise<Record<string, unknown>> = async () => ({
+    msg: 'ok',
+    data: {},
+  });
   subscribeRefuses = false;
 
-  providers(): Provider[] {
+  /** With `realChannels` the app's own NotificationService runs over the in-memory push service. */
+  providers({ realChannels = false } = {}): Provider[] {
     const url = (group: string) => (member: string) => `${group}/${member}`;
     return [
       ...provideTestPlatform(),
@@ -47,16 +51,21 @@ export class AccountBackend {
           getMiscURL: url('misc'),
         },
       },
-      {
-        provide: NotificationService,
-        useValue: {
-          subscribeToTopic: async (name: string) => {
-            this.log.push(`subscribe ${name}`);
-            if (this.subscribeRefuses) throw new Error('refused');
-          },
-          subscribeToTopics: (names: string[]) => void this.log.push(`subscribe all ${names.join(',')}`),
-        },
-      },
+      ...(realChannels ? [] : [this.channelsDouble()]),
     ];
+  }
+
+  private channelsDouble(): Provider {
+    return {
+      provide: NotificationService,
+      useValue: {
+        subscribeToTopic: async (name: string) => {
+          this.log.push(`subscribe ${name}`);
+          if (this.subscribeRefuses) throw new Error('refused');
+        },
+        subscribeToTopics: (names: string[]) =>
+          void this.log.push(`subscribe all ${names.join(',')}`),
+      },
+    };
   }
 }

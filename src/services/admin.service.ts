@@ -23,11 +23,13 @@ export class AdminService {
   private readonly notificationService = inject(NotificationService);
 
   login(username: string, password: string): Promise<LoginReply> {
-    return this.api.post<LoginReply>(this.endpoints.getAdminURL(AdminEndpoint.login), { username, password }).then((reply) => {
-      this.userService.set(reply?.data ?? {}, UserType.Admin);
-      this.notificationService.subscribeToTopics([UserType.Admin]);
-      return reply;
-    });
+    return this.api
+      .post<LoginReply>(this.endpoints.getAdminURL(AdminEndpoint.login), { username, password })
+      .then((reply) => {
+        this.userService.set(reply?.data ?? {}, UserType.Admin);
+        this.notificationService.subscribeToTopics([UserType.Admin]);
+        return reply;
+      });
   }
 
   /**

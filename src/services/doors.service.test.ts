@@ -30,7 +30,8 @@ describe('DoorsService', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  const logoTaps = (n: number) => Array.from({ length: n }, () => doors.incrementAdminUnlockCount());
+  const logoTaps = (n: number) =>
+    Array.from({ length: n }, () => doors.incrementAdminUnlockCount());
   const titleTaps = (n: number) => {
     for (let i = 0; i < n; i++) doors.incrementSettingsCountForTestSubscription();
   };

@@ -60,13 +60,19 @@ export class DoorsService {
 
   attemptSubscriptionToTestChannel(): void {
     if (this.timeoutTestChannelSubscription === undefined) {
-      this.timeoutTestChannelSubscription = setTimeout(() => this.resetCountersForTestSubscription(), GESTURE_WINDOW_MS);
+      this.timeoutTestChannelSubscription = setTimeout(
+        () => this.resetCountersForTestSubscription(),
+        GESTURE_WINDOW_MS,
+      );
     }
   }
 
   attemptShowAdminLogin(): void {
     if (this.timeoutAdminLogin === undefined) {
-      this.timeoutAdminLogin = setTimeout(() => this.resetCountersForAdminLogin(), GESTURE_WINDOW_MS);
+      this.timeoutAdminLogin = setTimeout(
+        () => this.resetCountersForAdminLogin(),
+        GESTURE_WINDOW_MS,
+      );
     }
   }
 
@@ -83,10 +89,15 @@ export class DoorsService {
   }
 
   checkSubscriptionToTestChannel(): boolean {
-    return this.timeoutTestChannelSubscription !== undefined && this.titleCountForTestChannel >= this.unlockTapCount;
+    return (
+      this.timeoutTestChannelSubscription !== undefined &&
+      this.titleCountForTestChannel >= this.unlockTapCount
+    );
   }
 
   checkShowAdminLogin(): boolean {
-    return this.timeoutAdminLogin !== undefined && this.chooseUserBramorLogoCount >= this.unlockTapCount;
+    return (
+      this.timeoutAdminLogin !== undefined && this.chooseUserBramorLogoCount >= this.unlockTapCount
+    );
   }
 }

@@ -27,13 +27,19 @@ export class FacultyService {
   }
 
   signup(email: string): Promise<LoginReply> {
-    return this.api.post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.signup), { email });
+    return this.api.post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.signup), {
+      email,
+    });
   }
 
   /** Completes a sign-up with the code that was mailed; signs the member in as well. */
   verify(email: string, password: string, verificationCode: string): Promise<LoginReply> {
     return this.api
-      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.verifyAccount), { email, password, verificationCode })
+      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.verifyAccount), {
+        email,
+        password,
+        verificationCode,
+      })
       .then((reply) => this.signedIn(reply));
   }
 

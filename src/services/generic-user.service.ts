@@ -32,7 +32,10 @@ export class GenericUserService {
 
   nonFacultyLogin(username: string, password: string): Promise<LoginReply> {
     return this.api
-      .post<LoginReply>(this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login), { username, password })
+      .post<LoginReply>(this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login), {
+        username,
+        password,
+      })
       .then((reply) => this.signedIn(reply, UserType.NonFaculty, NON_FACULTY_CHANNELS));
   }
 

@@ -1,7 +1,14 @@
-import { Injectable } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { Observable, Subject, Subscription, defer, from } from 'rxjs';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PushMessaging } from '../platform/push-messaging';
+import { ApiClient } from './api-client';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
+import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
+import { FormatTextPipe } from './format-text.pipe';
 import { NotificationStore } from './notification-store';
+import { UtilityService } from './utility.service';
 
 /** The reply of the notification fetch: each element carries one notification under `data`. */
 export interface FetchReply {
@@ -9,44 +16,149 @@ export interface FetchReply {
   [member: string]: unknown;
 }
 
+/** The members a pushed payload contributes to a new notification; nothing else is taken. */
+const PUSHED_MEMBERS = ['serialId', 'date', 'description', 'sender', 'attachments', 'title', 'channel'] as const;
+
 /** Channel subscriptions, push intake and the server fetch, over the local store. */
 @Injectable({ providedIn: 'root' })
 export class NotificationService extends NotificationStore {
   readonly channelsKey = StorageKey.channels;
+  private readonly keyValues = inject(KeyValueStore);
+  private readonly push = inject(PushMessaging);
+  private readonly api = inject(ApiClient);
+  private readonly urls = inject(EndPointGenerator);
+  private readonly alerts = inject(AlertController);
   private readonly received = new Subject<Notification>();
   /** Each pushed notification, once, after it has been handed to the store. */
   readonly notificationReceived: Observable<Notification> = this.received.asObservable();
+  /**
+   * Every change of the channel list reads the list, waits for the push service and writes the
+   * whole list back. Run one after another in the order started, overlapping logins, toggles and
+   * logouts cannot undo each other; a loop over several channels is one turn.
+   */
+  private channelQueue: Promise<unknown> = Promise.resolve();
+  private intake?: Subscription;
 
   getTopics(): Promise<ChannelSubscription[] | null> {
-    throw new Error('not built yet');
+    return this.readChannels();
   }
+
   subscribeToTopic(name: string): Promise<void> {
-    void name;
-    throw new Error('not built yet');
+    return this.inTurn(() => this.subscribeNow(name));
   }
+
+  /** Subscribes the names one after another, stopping at the first refusal; tells nobody. */
   subscribeToTopics(names: string[]): void {
-    void names;
-    throw new Error('not built yet');
+    void this.inTurn(() => UtilityService.asyncForEach(names, (name) => this.subscribeNow(name))).catch(() => undefined);
   }
+
   unsubscribeFromTopic(name: string, removeEntry = false): Promise<void> {
-    void name;
-    void removeEntry;
-    throw new Error('not built yet');
+    return this.inTurn(() => this.unsubscribeNow(name, removeEntry));
   }
+
+  /** Starts leaving every listed channel not kept, one after another; resolves at once. */
   unsubscribeFromAllTopicsExcept(keep: string[], removeEntry = false): Promise<void> {
-    void keep;
-    void removeEntry;
-    throw new Error('not built yet');
+    void this.inTurn(async () => {
+      const list = await this.readChannels();
+      if (!list) return;
+      const names = list.map((entry) => entry.name).filter((name) => !keep.includes(name));
+      await UtilityService.asyncForEach(names, (name) => this.unsubscribeNow(name, removeEntry));
+    }).catch(() => undefined);
+    return Promise.resolve();
   }
+
+  /** Asks the push service to drop the topic; neither the outcome nor the list is looked at. */
   unsubscribeSimple(name: string): void {
-    void name;
-    throw new Error('not built yet');
+    this.push.unsubscribe(name).catch(() => undefined);
   }
+
   receiveInRealTime(): void {
-    // Push intake is wired up with the channel operations.
+    if (this.intake) return;
+    this.intake = this.push.messages.subscribe((payload) => this.take(payload));
   }
+
   /** Emits the server's reply once and completes, or errors with the ApiError. */
   fetchAllFromAPI(): Observable<FetchReply> {
-    throw new Error('not built yet');
+    return defer(() => from(this.fetchAll()));
   }
+
+  private async fetchAll(): Promise<FetchReply> {
+    const list = await this.readChannels().catch(() => Promise.reject({}));
+    const names = (list ?? []).filter((entry) => entry.isSubscribed === true).map((entry) => String(entry.name));
+    console.log(names.join(','));
+    // Each name is encoded on its own: the catalogue's names come out unchanged, and a name
+    // stored from elsewhere cannot add members to the query.
+    const topics = names.map((name) => encodeURIComponent(name)).join(',');
+    return this.api.get<FetchReply>(this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics);
+  }
+
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = this.channelQueue.then(operation);
+    this.channelQueue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async readChannels(): Promise<ChannelSubscription[] | null> {
+    const list = await this.keyValues.get<ChannelSubscription[]>(this.channelsKey);
+    return Array.isArray(list) ? list : null;
+  }
+
+  private async subscribeNow(name: string): Promise<void> {
+    const list = (await this.readChannels()) ?? [];
+    await this.push.subscribe(name);
+    const next = list.filter((entry) => entry.name !== name);
+    next.push({ name, isSubscribed: true });
+    await this.keyValues.set(this.channelsKey, next);
+  }
+
+  private async unsubscribeNow(name: string, removeEntry: boolean): Promise<void> {
+    const list = await this.readChannels();
+    if (!list) return;
+    await this.push.unsubscribe(name);
+    const next = list.filter((entry) => entry.name !== name);
+    if (!removeEntry) next.push({ name, isSubscribed: false, isPending: false });
+    await this.keyValues.set(this.channelsKey, next);
+  }
+
+  private take(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      console.error('push payload ignored: not an object', payload);
+      return;
+    }
+    const record = fromPayload(payload as Record<string, unknown>);
+    // The table's key column would take a NULL key, and such rows could then pile up.
+    if (record.serialId === undefined) {
+      console.error('push payload not stored: no serialId', record.title);
+      if (record.title !== undefined) this.announce(record);
+      return;
+    }
+    void this.insertOne(record);
+    this.received.next(record);
+    this.announce(record);
+  }
+
+  private announce(record: Notification): void {
+    this.alerts
+      .create({
+        header: record.title,
+        subHeader: record.sender,
+        // Shown through the framework's HTML message, which runs its sanitiser over it.
+        message: new FormatTextPipe().transform(record.description),
+        cssClass: 'notification-alert',
+        buttons: ['Ok'],
+      })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('notification alert', error));
+  }
+}
+
+/** A new notification of exactly the pushed members, each as a text; absent ones stay absent. */
+function fromPayload(payload: Record<string, unknown>): Notification {
+  const record: Notification = {};
+  for (const member of PUSHED_MEMBERS) {
+    const value = payload[member];
+    if (value === undefined || value === null) continue;
+    record[member] = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+  return record;
 }

@@ -1,9 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 import { StorageKey, UserType } from './domain';
 import { NotificationService } from './notification.service';
+import { StoreVersionCheck, StoreVersionReply } from './version-check';
 
 /** The push topics a first-version install may still be subscribed to, left in this order. */
 const FIRST_VERSION_TOPICS = [UserType.Student, UserType.Admin, UserType.Faculty];
@@ -25,12 +26,26 @@ export class VersionService {
   private readonly store = inject(KeyValueStore);
   private readonly appInfo = inject(AppInfo);
   private readonly notifications = inject(NotificationService);
+  // Looked up on first use, so that the first-run operations need none of the check's parts.
+  private readonly injector = inject(Injector);
+  private get storeCheck(): StoreVersionCheck {
+    return this.injector.get(StoreVersionCheck);
+  }
 
   injectNavCtrl(nav: HTMLIonNavElement): void {
     this.navCtrl = nav;
   }
+  /** The store-version reply of the server, or its error value. */
+  getStoreVersion(): Promise<StoreVersionReply> {
+    return this.storeCheck.getStoreVersion();
+  }
+  /** Checks the store version now and again at every resume of the app. */
   subscribeToVersionChecking(): void {
-    // The store-version check comes with its own work.
+    this.storeCheck.subscribeToVersionChecking();
+  }
+  /** One check; resolves once it has decided, and never rejects. */
+  doCheck(): Promise<void> {
+    return this.storeCheck.doCheck();
   }
   getLocalVersion(): Promise<string | null> {
     return this.store.get<string>(StorageKey.appVersion);

@@ -15,7 +15,12 @@ import { Component, input, output } from '@angular/core';
     </div>
     <div class="sign-in-column">
       <header class="sign-in-header">
-        <img class="sign-in-logo" src="assets/imgs/logo.png" alt="Tolvane logo" (click)="logoTap.emit()" />
+        <img
+          class="sign-in-logo"
+          src="assets/imgs/logo.png"
+          alt="Tolvane logo"
+          (click)="logoTap.emit()"
+        />
         <h1 class="sign-in-heading">{{ heading() }}<ng-content select="[heading-extra]" /></h1>
         @if (subheading()) {
           <h2 class="sign-in-subheading">{{ subheading() }}</h2>

@@ -33,7 +33,10 @@ export abstract class SignInPage {
   }
 
   protected showSuccess(msg: unknown): void {
-    this.toastService.showSuccessToast({ msg: msg === undefined || msg === null ? '' : String(msg), addPixelsY: SIGN_IN_TOAST_OFFSET });
+    this.toastService.showSuccessToast({
+      msg: msg === undefined || msg === null ? '' : String(msg),
+      addPixelsY: SIGN_IN_TOAST_OFFSET,
+    });
   }
 
   /**

@@ -36,8 +36,10 @@ export class SignInScreen {
       {
         provide: ToastService,
         useValue: {
-          showErrorToast: (o: { msg: string; addPixelsY?: number }) => this.log.push(`error toast ${o.msg} @${o.addPixelsY}`),
-          showSuccessToast: (o: { msg: string; addPixelsY?: number }) => this.log.push(`success toast ${o.msg} @${o.addPixelsY}`),
+          showErrorToast: (o: { msg: string; addPixelsY?: number }) =>
+            this.log.push(`error toast ${o.msg} @${o.addPixelsY}`),
+          showSuccessToast: (o: { msg: string; addPixelsY?: number }) =>
+            this.log.push(`success toast ${o.msg} @${o.addPixelsY}`),
         },
       },
       {
@@ -79,7 +81,8 @@ export class SignInScreen {
 
   private nav(): Partial<RootNav> {
     // The test build may prefix class names with underscores.
-    const named = (component: unknown) => ((component as { name?: string }).name ?? String(component)).replace(/^_+/, '');
+    const named = (component: unknown) =>
+      ((component as { name?: string }).name ?? String(component)).replace(/^_+/, '');
     return {
       push: async (component, params) => {
         this.stack.push(named(component));
@@ -140,6 +143,7 @@ export function nativeInputs(host: HTMLElement): string[] {
 /** The texts of the footer's buttons, leading side first. */
 export function footerButtons(host: HTMLElement): string[] {
   return [...host.querySelectorAll('ion-footer ion-buttons')].map(
-    (group) => `${group.getAttribute('slot')}: ${[...group.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()).join(', ')}`,
+    (group) =>
+      `${group.getAttribute('slot')}: ${[...group.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()).join(', ')}`,
   );
 }

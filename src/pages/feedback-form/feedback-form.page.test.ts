@@ -4,7 +4,6 @@ import { FeedbackService } from '../../services/feedback.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
-import { UtilityService } from '../../services/utility.service';
 import { FeedbackFormPage } from './feedback-form.page';
 
 const FALLBACK = 'We were unable to reach the server at this time. Please try again later.';
@@ -24,8 +23,6 @@ describe('FeedbackFormPage', () => {
       providers: [
         { provide: UserService, useValue: { get: () => session } },
         { provide: FeedbackService, useValue: { send } },
-        // A stand-in shape check: the real rule has its own tests.
-        { provide: UtilityService, useValue: { checkEmailValid: (text: string) => /\S+@\S+\.\S\S/.test(text ?? '') } },
         {
           provide: LoadingService,
           useValue: {

@@ -20,6 +20,8 @@ import { InAppBrowser } from '../in-app-browser';
 import { FakeInAppBrowser } from './fake-in-app-browser';
 import { KeyboardEvents } from '../keyboard-events';
 import { FakeKeyboardEvents } from './fake-keyboard-events';
+import { PushMessaging } from '../push-messaging';
+import { MemoryPushMessaging } from './memory-push-messaging';
 
 /**
  * In-memory implementations of every port, for unit tests. Tests that need to script a port
@@ -39,5 +41,6 @@ export function provideTestPlatform(): Provider[] {
     { provide: DocumentViewer, useFactory: () => new FakeDocumentViewer() },
     { provide: InAppBrowser, useFactory: () => new FakeInAppBrowser() },
     { provide: KeyboardEvents, useFactory: () => new FakeKeyboardEvents() },
+    { provide: PushMessaging, useFactory: () => new MemoryPushMessaging() },
   ];
 }

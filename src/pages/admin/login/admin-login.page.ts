@@ -1,5 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
@@ -17,7 +25,17 @@ const messages = {
 /** Administrators' sign-in, reached only by the hidden run of taps on the logo. */
 @Component({
   selector: 'page-admin-login',
-  imports: [IonContent, IonInput, IonButton, IonButtons, IonFooter, IonToolbar, IonIcon, SignInLayoutComponent, KeyboardToggleDirective],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonFooter,
+    IonToolbar,
+    IonIcon,
+    SignInLayoutComponent,
+    KeyboardToggleDirective,
+  ],
   templateUrl: './admin-login.page.html',
 })
 export class AdminLoginPage extends SignInPage {

@@ -1,5 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, logInOutline } from 'ionicons/icons';
 import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
@@ -21,7 +29,17 @@ const messages = {
 /** Sign-in of a faculty member who already holds an account. */
 @Component({
   selector: 'page-faculty-login',
-  imports: [IonContent, IonInput, IonButton, IonButtons, IonFooter, IonToolbar, IonIcon, SignInLayoutComponent, KeyboardToggleDirective],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonFooter,
+    IonToolbar,
+    IonIcon,
+    SignInLayoutComponent,
+    KeyboardToggleDirective,
+  ],
   templateUrl: './faculty-login.page.html',
 })
 export class FacultyLoginPage extends SignInPage {

@@ -1,5 +1,14 @@
 import { Component, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, logInOutline } from 'ionicons/icons';
 import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
@@ -21,7 +30,17 @@ const messages = {
 /** First step of a faculty account: the server mails a code to the address. */
 @Component({
   selector: 'page-faculty-signup',
-  imports: [IonContent, IonInput, IonButton, IonButtons, IonFooter, IonToolbar, IonIcon, SignInLayoutComponent, KeyboardToggleDirective],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonFooter,
+    IonToolbar,
+    IonIcon,
+    SignInLayoutComponent,
+    KeyboardToggleDirective,
+  ],
   templateUrl: './faculty-signup.page.html',
 })
 export class FacultySignupPage extends SignInPage {

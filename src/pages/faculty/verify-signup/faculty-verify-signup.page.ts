@@ -1,5 +1,13 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
@@ -18,7 +26,17 @@ const messages = {
 /** Second step of a faculty account: the mailed code and the chosen password. */
 @Component({
   selector: 'page-faculty-verify-signup',
-  imports: [IonContent, IonInput, IonButton, IonButtons, IonFooter, IonToolbar, IonIcon, SignInLayoutComponent, KeyboardToggleDirective],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonFooter,
+    IonToolbar,
+    IonIcon,
+    SignInLayoutComponent,
+    KeyboardToggleDirective,
+  ],
   templateUrl: './faculty-verify-signup.page.html',
 })
 export class FacultyVerifySignupPage extends SignInPage {

@@ -3,7 +3,14 @@ import { KeyboardEvents } from '../../../platform/keyboard-events';
 import { FakeKeyboardEvents } from '../../../platform/testing/fake-keyboard-events';
 import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { SETTINGS } from '../../../app/settings';
-import { SignInScreen, footerButtons, nativeInputs, pressEnter, settle, typeInto } from '../../../components/sign-in-layout/sign-in-test-doubles';
+import {
+  SignInScreen,
+  footerButtons,
+  nativeInputs,
+  pressEnter,
+  settle,
+  typeInto,
+} from '../../../components/sign-in-layout/sign-in-test-doubles';
 import { GenericUserLoginPage } from './generic-user-login.page';
 
 describe('GenericUserLoginPage', () => {
@@ -15,7 +22,9 @@ describe('GenericUserLoginPage', () => {
   beforeEach(() => {
     screen = new SignInScreen();
     screen.stack.push('GenericUserLoginPage');
-    TestBed.configureTestingModule({ providers: [...provideTestPlatform(), ...screen.providers()] });
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), ...screen.providers()],
+    });
     fixture = TestBed.createComponent(GenericUserLoginPage);
     page = fixture.componentInstance;
     host = fixture.nativeElement;
@@ -32,11 +41,14 @@ describe('GenericUserLoginPage', () => {
     ['', ''],
     ['sam', ''],
     ['', 'pw'],
-  ])('with user name %j and password %j asks for both and sends nothing', async (username, password) => {
-    fill(username, password);
-    await page.login();
-    expect(screen.log).toEqual(['error toast Please enter username and password @-160']);
-  });
+  ])(
+    'with user name %j and password %j asks for both and sends nothing',
+    async (username, password) => {
+      fill(username, password);
+      await page.login();
+      expect(screen.log).toEqual(['error toast Please enter username and password @-160']);
+    },
+  );
 
   it('keeps the overlay up 2 s after success, then closes it, toasts and sets the shell as root', async () => {
     vi.useFakeTimers();
@@ -45,28 +57,38 @@ describe('GenericUserLoginPage', () => {
     fill('  ', 'pw');
     const done = page.login();
     await vi.advanceTimersByTimeAsync(1999);
-    expect(screen.log).toEqual(['loading Logging In...', 'GenericUserService.login ["  ","pw","non-faculty"]']);
+    expect(screen.log).toEqual([
+      'loading Logging In...',
+      'GenericUserService.login ["  ","pw","non-faculty"]',
+    ]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(screen.log.slice(2)).toEqual(['loading closed', 'success toast Login Success! @-160', 'setRoot SideMenuControllerPage']);
+    expect(screen.log.slice(2)).toEqual([
+      'loading closed',
+      'success toast Login Success! @-160',
+      'setRoot SideMenuControllerPage',
+    ]);
   });
 
   it.each([
     [{ msg: 'Invalid username or password' }, 'Invalid username or password'],
     [{ msg: '' }, 'Unable to Reach the server at this time.'],
     [{}, 'Unable to Reach the server at this time.'],
-  ])('on refusal %j closes the overlay at once, then shows %j and keeps the fields', async (error, text) => {
-    screen.replies['GenericUserService.login'] = () => Promise.reject(error);
-    fill('sam', 'wrong');
-    await page.login();
-    expect(screen.log).toEqual([
-      'loading Logging In...',
-      'GenericUserService.login ["sam","wrong","student"]',
-      'loading closed',
-      `error toast ${text} @-160`,
-    ]);
-    expect([page.username(), page.password()]).toEqual(['sam', 'wrong']);
-  });
+  ])(
+    'on refusal %j closes the overlay at once, then shows %j and keeps the fields',
+    async (error, text) => {
+      screen.replies['GenericUserService.login'] = () => Promise.reject(error);
+      fill('sam', 'wrong');
+      await page.login();
+      expect(screen.log).toEqual([
+        'loading Logging In...',
+        'GenericUserService.login ["sam","wrong","student"]',
+        'loading closed',
+        `error toast ${text} @-160`,
+      ]);
+      expect([page.username(), page.password()]).toEqual(['sam', 'wrong']);
+    },
+  );
 
   describe('on screen', () => {
     async function show(userType?: string): Promise<void> {
@@ -86,7 +108,10 @@ describe('GenericUserLoginPage', () => {
 
     it('offers inputs that password managers and phone keyboards understand, and a Switch User footer', async () => {
       await show('student');
-      expect(nativeInputs(host)).toEqual(['username text username text Username', 'password password current-password - Password']);
+      expect(nativeInputs(host)).toEqual([
+        'username text username text Username',
+        'password password current-password - Password',
+      ]);
       expect(footerButtons(host)).toEqual(['start: Switch User']);
       host.querySelector<HTMLElement>('ion-footer ion-button')!.click();
       await settle();
@@ -103,7 +128,10 @@ describe('GenericUserLoginPage', () => {
       typeInto(host, 'password', 'pw');
       expect(pressEnter(host, 'password')).toBe(true);
       await settle();
-      expect(screen.log.slice(1)).toEqual(['loading Logging In...', 'GenericUserService.login ["sam","pw","student"]']);
+      expect(screen.log.slice(1)).toEqual([
+        'loading Logging In...',
+        'GenericUserService.login ["sam","pw","student"]',
+      ]);
     });
 
     it('hides the footer while the keyboard is up', async () => {

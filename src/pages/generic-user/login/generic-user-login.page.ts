@@ -1,11 +1,24 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
-import { AlertController, IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonInput, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, helpCircleOutline } from 'ionicons/icons';
 import { SETTINGS } from '../../../app/settings';
 import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
 import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
-import { SignInPage, failureText, titleCase } from '../../../components/sign-in-layout/sign-in-page';
+import {
+  SignInPage,
+  failureText,
+  titleCase,
+} from '../../../components/sign-in-layout/sign-in-page';
 import { UserType } from '../../../services/domain';
 import { GenericUserService } from '../../../services/generic-user.service';
 import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
@@ -23,7 +36,17 @@ const messages = {
 /** Sign-in of students and non-faculty employees; the heading names the type. */
 @Component({
   selector: 'page-generic-user-login',
-  imports: [IonContent, IonInput, IonButton, IonButtons, IonFooter, IonToolbar, IonIcon, SignInLayoutComponent, KeyboardToggleDirective],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonFooter,
+    IonToolbar,
+    IonIcon,
+    SignInLayoutComponent,
+    KeyboardToggleDirective,
+  ],
   templateUrl: './generic-user-login.page.html',
 })
 export class GenericUserLoginPage extends SignInPage {

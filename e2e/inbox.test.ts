@@ -1,0 +1,209 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { readStorage, seedStorage, signedIn } from './fixtures';
+
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+let counter = 0;
+/** A title no other journey of this run uses (they share one server). */
+const unique = (label: string) => `${label} ${Date.now().toString(36)}-${++counter}`;
+
+/** Sends a notification through the server's API, as the administrator's app would. */
+async function send(request: APIRequestContext, fields: { topic: string; title: string; description?: string; attachments?: string }) {
+  const login = await request.post('api/v2/admin/accounts/login', { data: { username: 'admin', password: 'admin-demo' } });
+  expect(login.ok()).toBe(true);
+  const token = (await login.json()).data.token as string;
+  const reply = await request.post('api/v2/admin/notify', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { topic: fields.topic, title: fields.title, description: fields.description ?? 'Details inside.', sender: 'Exam Cell', attachments: fields.attachments ?? '' },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+async function uploadPdf(request: APIRequestContext, name: string): Promise<string> {
+  const reply = await request.post('v1_1/tolvane/upload', {
+    multipart: { upload_preset: 'tolvane-unsigned', file: { name, mimeType: 'application/pdf', buffer: PDF } },
+  });
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()).secure_url as string;
+}
+
+async function signInAsStudent(page: Page): Promise<void> {
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto('/');
+  await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
+  const login = page.locator('page-generic-user-login');
+  await login.locator('ion-input[name="username"] input').fill('student');
+  await login.locator('ion-input[name="password"] input').fill('student-demo');
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => (await readStorage<{ name: string; isSubscribed: boolean }[]>(page, 'channels')) ?? [])
+    .toContainEqual({ name: 'student', isSubscribed: true });
+}
+
+const inbox = (page: Page) => page.locator('page-notifications-list');
+const card = (page: Page, title: string) => inbox(page).locator('notification-preview', { has: page.locator('.notification-title', { hasText: title }) });
+
+async function openMenu(page: Page) {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function chooseFromMenu(page: Page, title: string) {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+}
+
+/** Pulls the inbox down far enough to release the refresher. */
+async function pullToRefresh(page: Page) {
+  const box = (await inbox(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let y = 40; y <= 360; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+/** The unread badge of the side menu (0 when hidden), read with the menu open, then closed. */
+async function badge(page: Page): Promise<number> {
+  await openMenu(page);
+  const shown = page.locator('ion-menu ion-badge');
+  const count = (await shown.count()) ? Number(await shown.textContent()) : 0;
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  return count;
+}
+
+test('a pushed notification goes to the top and the badge; reading it survives a reload', async ({ page, request }) => {
+  await signInAsStudent(page);
+  await expect(inbox(page).locator('ion-title')).toHaveText('Notifications');
+  await expect(inbox(page).locator('ion-spinner')).toHaveCount(0);
+  await openMenu(page);
+  await expect(page.locator('ion-menu .side-menu-heading')).toHaveText('Student Menu');
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  // The fetched records are stored (and counted) just after the list appears.
+  let before = -1;
+  await expect.poll(async () => before === (before = await badge(page)), { intervals: [300] }).toBe(true);
+
+  // Only this journey sends to post-graduate, so no other push lands in between.
+  const title = unique('Library hours');
+  await send(request, { topic: 'post-graduate', title, description: 'Open until *midnight* during exams. See www.bramor.edu/library' });
+  await page.locator('ion-alert.notification-alert button', { hasText: 'Ok' }).click();
+  await expect(inbox(page).locator('notification-preview .notification-title').first()).toHaveText(title);
+  expect(await badge(page)).toBe(before + 1);
+
+  const pushed = card(page, title);
+  await expect(pushed.locator('.read-marker')).toContainText('Recent');
+  await pushed.locator('.notification-title').click();
+  await expect(pushed.locator('.read-marker')).toHaveCount(0);
+  await expect(pushed.locator('.description b')).toHaveText('midnight');
+  expect(await badge(page)).toBe(before);
+
+  await page.reload();
+  await expect(card(page, title)).toBeVisible();
+  await expect(card(page, title).locator('.read-marker')).toHaveCount(0);
+  expect(await badge(page)).toBe(before);
+});
+
+test('pull-to-refresh merges what was sent while the inbox was away, newest first', async ({ page, request }) => {
+  // A seeded session: the device holds no relay subscription, so only the fetch brings news.
+  await seedStorage(page, signedIn('non-faculty', {}, ['non-faculty']));
+  const older = unique('Canteen menu');
+  await send(request, { topic: 'non-faculty', title: older });
+  await page.goto('/');
+  await expect(card(page, older)).toBeVisible();
+
+  await chooseFromMenu(page, 'Settings');
+  await expect(page.locator('page-settings')).toBeVisible();
+  const newer = unique('Payroll dates');
+  await send(request, { topic: 'non-faculty', title: newer });
+  await chooseFromMenu(page, 'Notifications');
+  await expect(inbox(page).locator('notification-preview .notification-title').first()).toHaveText(newer);
+
+  const latest = unique('Parking permits');
+  await send(request, { topic: 'non-faculty', title: latest });
+  await pullToRefresh(page);
+  await expect(inbox(page).locator('notification-preview .notification-title').first()).toHaveText(latest);
+  const titles = await inbox(page).locator('notification-preview .notification-title').allTextContents();
+  expect(titles.indexOf(latest)).toBeLessThan(titles.indexOf(newer));
+  expect(titles.indexOf(newer)).toBeLessThan(titles.indexOf(older));
+});
+
+test('a PDF attachment from the media host opens in the viewer and is released when closed', async ({ page, request }) => {
+  const address = await uploadPdf(request, 'timetable.pdf');
+  const title = unique('Exam timetable');
+  await send(request, { topic: 'faculty', title, attachments: `${address}, https://www.bramor.edu/rooms.html` });
+  await seedStorage(page, signedIn('faculty', {}, ['faculty']));
+  await page.goto('/');
+  const notice = card(page, title);
+  await expect(notice.locator('.attachment-count')).toHaveText('2');
+  await notice.locator('.notification-title').click();
+  await expect(notice.locator('.attachment-row-name')).toHaveText(['timetable.pdf', 'rooms.html']);
+
+  await notice.locator('attachment-download-item', { hasText: 'timetable.pdf' }).click();
+  const frame = page.locator('.document-viewer iframe');
+  await expect(frame).toHaveAttribute('src', /^blob:/);
+  const shown = await frame.getAttribute('src');
+  const content = await page.evaluate(async (url) => {
+    const blob = await (await fetch(url)).blob();
+    return { type: blob.type, head: (await blob.text()).slice(0, 8) };
+  }, shown!);
+  expect(content).toEqual({ type: 'application/pdf', head: '%PDF-1.4' });
+  await page.locator('.document-viewer-close').click();
+  await expect(page.locator('.document-viewer')).toHaveCount(0);
+  const released = await page.evaluate((url) => fetch(url).then(() => false, () => true), shown!);
+  expect(released).toBe(true);
+  await expect(notice.locator('.attachment-row-name')).toHaveCount(2);
+
+  const popup = page.context().waitForEvent('page');
+  await notice.locator('attachment-download-item', { hasText: 'rooms.html' }).click();
+  expect((await popup).url()).toContain('rooms.html');
+});
+
+test('the menu keeps one page in the content area; logout keeps only "test" and the stored notifications', async ({ page, request }) => {
+  const title = unique('Sports day');
+  await send(request, { topic: 'student', title });
+  await seedStorage(page, signedIn('student', {}, ['student', 'post-graduate', 'undergraduate', 'test']));
+  await page.goto('/');
+  await expect(card(page, title)).toBeVisible();
+
+  await chooseFromMenu(page, 'Settings');
+  await chooseFromMenu(page, 'Settings');
+  await expect(page.locator('page-settings')).toHaveCount(1);
+  expect(await page.locator('#side-menu-content').evaluate((nav: HTMLIonNavElement) => nav.getLength())).toBe(1);
+
+  await chooseFromMenu(page, 'Logout');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Confirm Logout');
+  await alert.locator('button', { hasText: 'Cancel' }).click();
+  await expect(page.locator('page-side-menu-controller')).toBeVisible();
+  expect(await readStorage(page, 'user')).not.toBeNull();
+
+  await chooseFromMenu(page, 'Logout');
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  await expect(page.getByText('Logging Out')).toBeVisible();
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  await expect.poll(() => readStorage(page, 'user')).toBeNull();
+  await expect.poll(() => readStorage(page, 'channels')).toEqual([{ name: 'test', isSubscribed: true }]);
+
+  // The next reader, on the same device, still finds what was stored.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.user', JSON.stringify({ type: 'faculty', data: {} })));
+  await page.route('**/api/v2/notifications/**', (route) => route.fulfill({ status: 503, body: '{}' }));
+  await page.reload();
+  await expect(page.getByText('error at server / unable to reach')).toBeVisible();
+  await expect(card(page, title)).toBeVisible();
+});
+
+test('a footer marked keyboard-toggle hides while the keyboard is up', async ({ page }) => {
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto('/');
+  await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
+  const footer = page.locator('page-generic-user-login [keyboard-toggle]');
+  await expect(footer).toBeVisible();
+  await page.evaluate(() => window.dispatchEvent(new Event('ionKeyboardDidShow')));
+  await expect(footer).toBeHidden();
+  await page.evaluate(() => window.dispatchEvent(new Event('ionKeyboardDidHide')));
+  await expect(footer).toBeVisible();
+});

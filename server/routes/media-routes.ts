@@ -1,0 +1,87 @@
+// Stand-in for the media host's unsigned upload: POST /v1_1/<cloud>/upload with `file` and
+// `upload_preset`; the reply's `secure_url` serves the file back. Files are kept under generated
+// names; the name from the request is only shown at the end of the address, never used on disk.
+import type { FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Refusal, ServerContext } from '../app';
+
+const STORED_NAME = /^[0-9a-f]{32}$/;
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
+// Types a browser may run script in get a sandbox, so an uploaded page cannot act as the app.
+const INERT = /^(image\/(png|jpeg|gif|webp|bmp|avif)|application\/pdf|text\/plain|audio\/.*|video\/.*)$/i;
+
+/** The last segment of a client's file name, without control characters; "file" when nothing is left. */
+export function displayName(original: string | undefined): string {
+  const last = (original ?? '').split(/[\\/]/).pop() ?? '';
+  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120);
+  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+interface UploadRow {
+  name: string;
+  content_type: string;
+  original_name: string;
+  size: number;
+}
+
+export async function registerMedia(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { settings, db } = context;
+  const dir = join(settings.dataDir, 'uploads');
+  mkdirSync(dir, { recursive: true });
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
+
+  app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/upload', async (request) => {
+    if (request.params.cloud !== settings.mediaCloudName) throw new Refusal(404, 'Unknown media account.');
+    if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
+    const name = randomBytes(16).toString('hex');
+    const partial = join(dir, `${name}.part`);
+    let preset: unknown;
+    let file: { original: string; type: string; size: number } | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'upload_preset') preset = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume();
+          continue;
+        }
+        await pipeline(part.file, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        file = { original: displayName(part.filename), type: CONTENT_TYPE.test(part.mimetype) ? part.mimetype : 'application/octet-stream', size: part.file.bytesRead };
+      }
+      if (!file) throw new Refusal(400, 'The upload has no file (form field "file").');
+      if (preset !== settings.mediaUploadPreset) throw new Refusal(400, 'Upload preset not found.');
+      renameSync(partial, join(dir, name));
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    }
+    db.prepare('INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)').run(name, file.type, file.original, file.size, Date.now());
+    const base = settings.publicUrl ? settings.publicUrl.replace(/\/?$/, '/') : `${request.protocol}://${request.host}/`;
+    return {
+      secure_url: `${base}media/${name}/${encodeURIComponent(file.original)}`,
+      public_id: name,
+      original_filename: file.original,
+      bytes: file.size,
+    };
+  });
+
+  app.get<{ Params: { name: string; label?: string } }>('/media/:name/:label?', async (request, reply) => {
+    const { name } = request.params;
+    const row = STORED_NAME.test(name) ? (db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined) : undefined;
+    if (!row) throw new Refusal(404, 'No such file.');
+    reply
+      .type(row.content_type)
+      .header('Content-Length', String(row.size))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.original_name)}`)
+      .header('Cache-Control', 'public, max-age=31536000, immutable');
+    if (!INERT.test(row.content_type)) reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+    return reply.send(createReadStream(join(dir, row.name)));
+  });
+}

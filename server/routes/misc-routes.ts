@@ -1,0 +1,71 @@
+// Feedback, the store version, the credits page and, in demo mode, the mail outbox.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../app';
+import { normaliseEmail } from '../accounts';
+
+const feedbackSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'email', 'message', 'userType'],
+    properties: {
+      name: { type: 'string', minLength: 1, maxLength: 200 },
+      email: { type: 'string', minLength: 1, maxLength: 254 },
+      message: { type: 'string', minLength: 1, maxLength: 10_000 },
+      userType: { type: 'string', maxLength: 50 },
+    },
+  },
+};
+
+const CREDITS = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Developer credits · Tolvane</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 2rem 1.5rem; color: #222; background: #f6f8fa; }
+  main { max-width: 32rem; margin: 0 auto; }
+  h1 { font-size: 1.5rem; margin: 0 0 1rem; }
+  p { line-height: 1.5; }
+</style>
+</head>
+<body>
+<main>
+  <h1>Developer credits</h1>
+  <p>Tolvane was designed and developed at Korvel, the software lab of Bramor University, by a
+  graduate of the university, to carry the university's official notifications to its faculty,
+  students and staff.</p>
+  <p>Thanks to everyone at Bramor University who tested the app and sent feedback.</p>
+</main>
+</body>
+</html>
+`;
+
+export function registerMiscRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { settings, db } = context;
+
+  type Feedback = { Body: { name: string; email: string; message: string; userType: string } };
+  app.post<Feedback>('/api/v2/feedback', { schema: feedbackSchema }, async (request) => {
+    const { name, email, message, userType } = request.body;
+    db.prepare('INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)').run(name, email, message, userType, Date.now());
+    return { msg: 'Thank you! Your feedback has been received.' };
+  });
+
+  app.get('/api/v2/client/version', async () => ({
+    msg: 'ok',
+    data: {
+      ios: { version: settings.iosVersion, updateMsg: settings.iosUpdateMsg },
+      android: { version: settings.androidVersion, updateMsg: settings.androidUpdateMsg },
+    },
+  }));
+
+  app.get('/pellam', async (request, reply) => reply.type('text/html; charset=utf-8').send(CREDITS));
+
+  const outbox = context.demoOutbox;
+  if (outbox) {
+    app.get('/api/demo/outbox', async (request) => {
+      const email = (request.query as Record<string, unknown>)['email'];
+      return { data: typeof email === 'string' ? outbox.list(normaliseEmail(email)) : [] };
+    });
+  }
+}

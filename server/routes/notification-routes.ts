@@ -1,0 +1,55 @@
+// Sending a notification (administrators only) and the fetch by topics.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal, ServerContext } from '../app';
+import type { Account } from '../accounts';
+import { isChannel, splitTopics } from '../channels';
+import type { NewNotification } from '../notifications';
+
+const field = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max });
+const sendSchema = {
+  body: {
+    type: 'object',
+    required: ['topic', 'title', 'description', 'sender'],
+    properties: {
+      topic: field(1, 500),
+      title: field(1, 500),
+      description: field(1, 50_000),
+      sender: field(1, 200),
+      attachments: field(0, 50_000),
+    },
+  },
+};
+
+type Send = { Body: Omit<NewNotification, 'channel' | 'attachments'> & { topic: string; attachments?: string } };
+
+export function registerNotificationRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { accounts, hub, notifications } = context;
+
+  function administrator(request: FastifyRequest): Account {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!match) throw new Refusal(401, 'Please log in as an administrator to send notifications.');
+    const admin = accounts.adminForToken(match[1]);
+    if (!admin) throw new Refusal(401, 'Your administrator session is not valid. Please log in again.');
+    return admin;
+  }
+
+  app.post<Send>('/api/v2/admin/notify', { schema: sendSchema }, async (request) => {
+    const admin = administrator(request);
+    const { topic, title, description, sender } = request.body;
+    const topics = splitTopics(topic);
+    if (topics.length === 0) throw new Refusal(400, 'Please choose at least one channel.');
+    const unknown = topics.find((name) => !isChannel(name));
+    if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
+    const stored = notifications.add({ title, description, sender, attachments: request.body.attachments ?? '', channel: topic }, topics, admin.id);
+    const devices = hub.publish(stored, topics);
+    return { msg: 'Notification sent.', data: { ...stored }, devices: String(devices) };
+  });
+
+  app.get('/api/v2/notifications/', async (request) => {
+    const raw = (request.query as Record<string, unknown>)['topics'];
+    const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
+    const list = notifications.byTopics(splitTopics(joined));
+    return { msg: 'ok', data: list.map((notification) => ({ data: notification })) };
+  });
+}

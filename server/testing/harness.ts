@@ -1,0 +1,92 @@
+// Starts a real server on a free loopback port with a fresh data folder, for the server tests.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildServer, BuiltServer } from '../app';
+import { loadSettings, ServerSettings } from '../settings';
+
+export interface Running extends BuiltServer {
+  url: string;
+  dataDir: string;
+  /** Stops the server; keeps the data folder when `keepData` (for a restart on the same data). */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerSettings> = {}, dataDir?: string): Promise<Running> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-server-'));
+  const webDir = join(dir, 'www');
+  const settings = loadSettings({}, { port: 0, demo: true, dataDir: join(dir, 'data'), webDir, ...overrides });
+  const built = await buildServer(settings);
+  mkdirSync(webDir, { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    ...built,
+    url: `http://127.0.0.1:${port}`,
+    dataDir: dir,
+    async stop(keepData = false) {
+      await built.app.close();
+      if (!keepData) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return { status: reply.status, body: (await reply.json()) as Record<string, any> };
+}
+
+export async function adminToken(server: Running): Promise<string> {
+  const reply = await postJson(`${server.url}/api/v2/admin/accounts/login`, { username: 'admin', password: 'admin-demo' });
+  return reply.body['data'].token;
+}
+
+/** A relay connection that records what arrives and answers requests in order. */
+export class RelayClient {
+  readonly messages: Record<string, any>[] = [];
+  private readonly replies = new Map<number, (frame: Record<string, any>) => void>();
+  private ref = 0;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString());
+      if (frame.op === 'reply' && this.replies.has(frame.ref)) this.replies.get(frame.ref)!(frame);
+      else this.messages.push(frame);
+    });
+  }
+
+  static connect(server: Running, device: string, headers: Record<string, string> = {}): Promise<RelayClient> {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/push?device=${encodeURIComponent(device)}`, { headers });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new RelayClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  request(op: string, topic: unknown): Promise<Record<string, any>> {
+    const ref = ++this.ref;
+    return new Promise((resolve) => {
+      this.replies.set(ref, resolve);
+      this.socket.send(JSON.stringify({ op, topic, ref }));
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+export const until = async (check: () => boolean, ms = 2000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,68 @@
+import type { NotificationReceivedEvent } from '@capacitor-firebase/messaging';
+import { FirebaseMessagingLike, FirebasePushMessaging } from './push-messaging.firebase';
+
+function fakePlugin() {
+  const log: string[] = [];
+  let listener: ((event: NotificationReceivedEvent) => void) | undefined;
+  const refused = new Set<string>();
+  const plugin = {
+    subscribeToTopic: async ({ topic }: { topic: string }) => {
+      log.push('subscribe ' + topic);
+      if (refused.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
+    },
+    unsubscribeFromTopic: async ({ topic }: { topic: string }) => {
+      log.push('unsubscribe ' + topic);
+      if (refused.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
+    },
+    addListener: async (name: string, handler: (event: NotificationReceivedEvent) => void) => {
+      log.push('listen ' + name);
+      listener = handler;
+      return { remove: async () => void log.push('remove ' + name) };
+    },
+  };
+  const fire = (event: unknown) => listener?.(event as NotificationReceivedEvent);
+  return { plugin: plugin as unknown as FirebaseMessagingLike, log, refused, fire };
+}
+
+describe('FirebasePushMessaging', () => {
+  it('subscribes and unsubscribes topics by name, passing on a refusal', async () => {
+    const { plugin, log, refused } = fakePlugin();
+    const push = new FirebasePushMessaging(plugin);
+    refused.add('admin');
+    await push.subscribe('student');
+    await push.unsubscribe('non-faculty');
+    await expect(push.subscribe('admin')).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    await expect(push.unsubscribe('admin')).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(log).toEqual(['subscribe student', 'unsubscribe non-faculty', 'subscribe admin', 'unsubscribe admin']);
+  });
+
+  it("hands over the sender's members of Android and iOS messages, on one shared listener", async () => {
+    const { plugin, log, fire } = fakePlugin();
+    const push = new FirebasePushMessaging(plugin);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const a = push.messages.subscribe((p) => first.push(p));
+    const b = push.messages.subscribe((p) => second.push(p));
+    await Promise.resolve();
+
+    // Android: the data map.
+    fire({ notification: { title: 'Shown title', body: 'Shown body', data: { serialId: '7', title: 'Exam', channel: 'student' } } });
+    // iOS: the whole userInfo, with the platform's own keys beside the sender's.
+    fire({
+      notification: {
+        title: 'Shown title',
+        data: { serialId: '8', description: 'd', aps: { alert: { title: 'x' } }, 'gcm.message_id': '1:2', 'google.c.a.e': '1', 'google.c.fid': 'f' },
+      },
+    });
+    // A notification without data carries none of the sender's members.
+    fire({ notification: { title: 'Console message' } });
+
+    const expected = [{ serialId: '7', title: 'Exam', channel: 'student' }, { serialId: '8', description: 'd' }, {}];
+    expect(first).toEqual(expected);
+    expect(second).toEqual(expected);
+    a.unsubscribe();
+    b.unsubscribe();
+    await Promise.resolve();
+    expect(log).toEqual(['listen notificationReceived', 'remove notificationReceived']);
+  });
+});

@@ -1,0 +1,41 @@
+import type { FirebaseMessagingPlugin, NotificationReceivedEvent } from '@capacitor-firebase/messaging';
+import { Observable, share } from 'rxjs';
+import { PushMessaging, PushPayload } from './push-messaging';
+
+export type FirebaseMessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener'>;
+
+/** Members the platform adds to a message on iOS; never part of what the sender put in. */
+const isPlatformKey = (key: string) => key === 'aps' || key.startsWith('gcm.') || key.startsWith('google.');
+
+/**
+ * Push on a phone: Firebase Cloud Messaging topics through the Capacitor plugin. Foreground
+ * messages arrive on "notificationReceived"; the sender's members are the data map on Android
+ * and the top-level keys of the message on iOS, which the plugin hands over as `data` in both.
+ */
+export class FirebasePushMessaging extends PushMessaging {
+  readonly messages: Observable<PushPayload>;
+
+  constructor(private readonly plugin: FirebaseMessagingLike) {
+    super();
+    this.messages = new Observable<PushPayload>((subscriber) => {
+      const handle = plugin.addListener('notificationReceived', (event) => subscriber.next(toPayload(event)));
+      return () => void handle.then((listener) => listener.remove()).catch(() => undefined);
+    }).pipe(share());
+  }
+
+  subscribe(topic: string): Promise<void> {
+    return this.plugin.subscribeToTopic({ topic });
+  }
+
+  unsubscribe(topic: string): Promise<void> {
+    return this.plugin.unsubscribeFromTopic({ topic });
+  }
+}
+
+function toPayload(event: NotificationReceivedEvent): PushPayload {
+  const data = event?.notification?.data;
+  const payload: PushPayload = {};
+  if (typeof data !== 'object' || data === null) return payload;
+  for (const [key, value] of Object.entries(data)) if (!isPlatformKey(key)) payload[key] = value;
+  return payload;
+}

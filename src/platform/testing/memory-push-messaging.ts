@@ -1,0 +1,48 @@
+import { Observable, Subject } from 'rxjs';
+import { PushMessaging, PushPayload } from '../push-messaging';
+
+type Operation = 'subscribe' | 'unsubscribe';
+
+/**
+ * Push topics in memory. Every call is recorded in order in `calls` ("subscribe student");
+ * `refuse` makes the push service turn a topic down until `accept` is called for it; `delayMs`
+ * makes every answer slow, to show ordering; `deliver` hands a payload to every listener.
+ */
+export class MemoryPushMessaging extends PushMessaging {
+  readonly calls: string[] = [];
+  /** Topics the device is subscribed to, as the push service sees it. */
+  readonly topics = new Set<string>();
+  delayMs = 0;
+  private readonly refusals = new Map<string, { operations: Operation[]; error: unknown }>();
+  private readonly incoming = new Subject<PushPayload>();
+  readonly messages: Observable<PushPayload> = this.incoming.asObservable();
+
+  refuse(topic: string, operations: Operation[] = ['subscribe', 'unsubscribe'], error: unknown = new Error(`refused: ${topic}`)): void {
+    this.refusals.set(topic, { operations, error });
+  }
+
+  accept(topic: string): void {
+    this.refusals.delete(topic);
+  }
+
+  /** Any value at all, so that tests can also hand over what a broken sender might push. */
+  deliver(payload: unknown): void {
+    this.incoming.next(payload as PushPayload);
+  }
+
+  subscribe(topic: string): Promise<void> {
+    return this.answer('subscribe', topic, () => this.topics.add(topic));
+  }
+
+  unsubscribe(topic: string): Promise<void> {
+    return this.answer('unsubscribe', topic, () => this.topics.delete(topic));
+  }
+
+  private async answer(operation: Operation, topic: string, apply: () => void): Promise<void> {
+    this.calls.push(`${operation} ${topic}`);
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    const refusal = this.refusals.get(topic);
+    if (refusal?.operations.includes(operation)) throw refusal.error;
+    apply();
+  }
+}

@@ -1,0 +1,277 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PushMessaging } from '../platform/push-messaging';
+import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
+import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
+import { provideTestPlatform } from '../platform/testing/test-platform';
+import { ChannelSubscription, Notification } from './domain';
+import { SERVER_BASE_URL } from './end-point-generator';
+import { NotificationService } from './notification.service';
+
+const BASE = 'https://api.example.edu/';
+const on = (name: string): ChannelSubscription => ({ name, isSubscribed: true });
+const off = (name: string): ChannelSubscription => ({ name, isSubscribed: false });
+const left = (name: string): ChannelSubscription => ({ name, isSubscribed: false, isPending: false });
+const drain = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('NotificationService', () => {
+  let keyValues: MemoryKeyValueStore;
+  let push: MemoryPushMessaging;
+  let alerts: Record<string, unknown>[];
+  let service: NotificationService;
+
+  function setUp(channels?: ChannelSubscription[]): void {
+    TestBed.resetTestingModule();
+    keyValues = new MemoryKeyValueStore(channels ? { channels } : {});
+    push = new MemoryPushMessaging();
+    alerts = [];
+    const alertController = { create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => undefined }) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestPlatform(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SERVER_BASE_URL, useValue: BASE },
+        { provide: KeyValueStore, useValue: keyValues },
+        { provide: PushMessaging, useValue: push },
+        { provide: AlertController, useValue: alertController },
+      ],
+    });
+    service = TestBed.inject(NotificationService);
+  }
+
+  const stored = () => keyValues.snapshot()['channels'];
+
+  describe('channel list', () => {
+    it('moves from each list before to the list after, asking the push service in order', async () => {
+      type Case = [string, ChannelSubscription[] | undefined, (s: NotificationService) => unknown, ChannelSubscription[] | undefined, string[]];
+      const table: Case[] = [
+        ['subscribe first channel', undefined, (s) => s.subscribeToTopic('test'), [on('test')], ['subscribe test']],
+        ['subscribe moves to the end', [off('student'), on('test')], (s) => s.subscribeToTopic('student'), [on('test'), on('student')], ['subscribe student']],
+        ['subscribe twice', [on('test'), on('student')], (s) => s.subscribeToTopic('test'), [on('student'), on('test')], ['subscribe test']],
+        ['leave keeps the entry', [on('post-graduate'), on('undergraduate')], (s) => s.unsubscribeFromTopic('post-graduate'), [on('undergraduate'), left('post-graduate')], ['unsubscribe post-graduate']],
+        ['leave and remove', [on('admin'), on('test')], (s) => s.unsubscribeFromTopic('admin', true), [on('test')], ['unsubscribe admin']],
+        ['leave with no list', undefined, (s) => s.unsubscribeFromTopic('student'), undefined, []],
+        [
+          'logout keeps test',
+          [on('student'), off('post-graduate'), on('test'), on('undergraduate')],
+          (s) => s.unsubscribeFromAllTopicsExcept(['test'], true),
+          [on('test')],
+          ['unsubscribe student', 'unsubscribe post-graduate', 'unsubscribe undergraduate'],
+        ],
+        ['logout without test', [on('student')], (s) => s.unsubscribeFromAllTopicsExcept(['test'], true), [], ['unsubscribe student']],
+        ['logout with no list', undefined, (s) => s.unsubscribeFromAllTopicsExcept(['test'], true), undefined, []],
+        ['simple leave', [on('student')], (s) => s.unsubscribeSimple('student'), [on('student')], ['unsubscribe student']],
+        [
+          'login subscriptions',
+          undefined,
+          (s) => s.subscribeToTopics(['student', 'post-graduate', 'undergraduate']),
+          [on('student'), on('post-graduate'), on('undergraduate')],
+          ['subscribe student', 'subscribe post-graduate', 'subscribe undergraduate'],
+        ],
+      ];
+      for (const [name, before, operation, after, calls] of table) {
+        setUp(before);
+        await operation(service);
+        await drain();
+        expect({ name, list: stored(), calls: push.calls }).toEqual({ name, list: after, calls });
+        expect(await service.getTopics()).toEqual(after ?? null);
+      }
+    });
+
+    it('leaves the list as it was when the push service refuses', async () => {
+      setUp([on('student'), on('test')]);
+      push.refuse('admin');
+      push.refuse('test');
+      await expect(service.subscribeToTopic('admin')).rejects.toBeInstanceOf(Error);
+      await expect(service.unsubscribeFromTopic('test', true)).rejects.toBeInstanceOf(Error);
+      expect(stored()).toEqual([on('student'), on('test')]);
+    });
+
+    it('stops a loop at the first refusal and does not try the rest', async () => {
+      setUp();
+      push.refuse('post-graduate', ['subscribe']);
+      service.subscribeToTopics(['student', 'post-graduate', 'undergraduate']);
+      await drain();
+      expect(push.calls).toEqual(['subscribe student', 'subscribe post-graduate']);
+      expect(stored()).toEqual([on('student')]);
+
+      push.refuse('student', ['unsubscribe']);
+      await service.subscribeToTopic('test');
+      await service.unsubscribeFromAllTopicsExcept(['test'], true);
+      await drain();
+      expect(push.calls.slice(3)).toEqual(['unsubscribe student']);
+      expect(stored()).toEqual([on('student'), on('test')]);
+    });
+
+    it('keeps the effects of overlapping logout, login and toggle, in the order started', async () => {
+      setUp([on('student'), on('post-graduate'), on('undergraduate'), on('test')]);
+      push.delayMs = 3;
+      keyValues.delayMs = 1;
+      const logout = service.unsubscribeFromAllTopicsExcept(['test'], true);
+      service.subscribeToTopics(['student', 'post-graduate', 'undergraduate']);
+      const toggle = service.unsubscribeFromTopic('undergraduate');
+      await logout;
+      await toggle;
+      expect(push.calls).toEqual([
+        'unsubscribe student',
+        'unsubscribe post-graduate',
+        'unsubscribe undergraduate',
+        'subscribe student',
+        'subscribe post-graduate',
+        'subscribe undergraduate',
+        'unsubscribe undergraduate',
+      ]);
+      expect(stored()).toEqual([on('test'), on('student'), on('post-graduate'), left('undergraduate')]);
+    });
+  });
+
+  describe('fetchAllFromAPI', () => {
+    afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+    it('asks for the subscribed channels, in list order, and emits the reply once', async () => {
+      const table: [ChannelSubscription[] | undefined, string][] = [
+        [[on('faculty'), left('post-graduate'), on('test')], 'faculty,test'],
+        [[off('student'), left('test')], ''],
+        [undefined, ''],
+        [[on('non-faculty'), on('a&b=c'), on('x,y')], 'non-faculty,a%26b%3Dc,x%2Cy'],
+      ];
+      for (const [channels, topics] of table) {
+        setUp(channels);
+        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const events: string[] = [];
+        service.fetchAllFromAPI().subscribe({ next: (r) => events.push(JSON.stringify(r)), complete: () => events.push('complete') });
+        await drain();
+        const http = TestBed.inject(HttpTestingController);
+        const req = http.expectOne(BASE + 'api/v2/notifications/?topics=' + topics);
+        expect(req.request.method).toBe('GET');
+        expect(log).toHaveBeenCalledWith(decodeURIComponent(topics));
+        req.flush('{"data":[{"data":{"serialId":"1"}}]}');
+        await drain();
+        expect(events).toEqual(['{"data":[{"data":{"serialId":"1"}}]}', 'complete']);
+        log.mockRestore();
+      }
+    });
+
+    it('ends with the error value when the fetch fails', async () => {
+      setUp([on('student')]);
+      const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
+      await drain();
+      TestBed.inject(HttpTestingController)
+        .expectOne(BASE + 'api/v2/notifications/?topics=student')
+        .flush('{"msg":"Server busy"}', { status: 503, statusText: 'Unavailable' });
+      expect(await failure).toEqual({ msg: 'Server busy' });
+    });
+  });
+
+  describe('push intake', () => {
+    const payload = {
+      serialId: 17,
+      date: '1767225600000',
+      title: 'Exam moved',
+      description: 'See *room 4*\nwww.bramor.edu',
+      sender: 'Registrar',
+      attachments: '',
+      channel: 'student, test',
+      aps: { alert: 'x' },
+      'gcm.message_id': '0:1',
+    };
+    const record: Notification = {
+      serialId: '17',
+      date: '1767225600000',
+      description: 'See *room 4*\nwww.bramor.edu',
+      sender: 'Registrar',
+      attachments: '',
+      title: 'Exam moved',
+      channel: 'student, test',
+    };
+
+    it('stores and counts a notification once, but emits and announces every delivery', async () => {
+      setUp();
+      await service.create();
+      const emitted: Notification[] = [];
+      service.notificationReceived.subscribe((n) => emitted.push(n));
+      service.receiveInRealTime();
+      push.deliver(payload);
+      await drain();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      push.deliver(payload);
+      await drain();
+
+      expect(emitted).toEqual([record, record]);
+      expect(Object.keys(emitted[0])).toEqual(Object.keys(record));
+      expect(service.unreadCount()).toBe(1);
+      expect(await service.get()).toEqual([{ ...record, isRead: false }]);
+      const alert = {
+        header: 'Exam moved',
+        subHeader: 'Registrar',
+        message: 'See <b>room 4</b>\n<a class="styled">www.bramor.edu</a>',
+        cssClass: 'notification-alert',
+        buttons: ['Ok'],
+      };
+      expect(alerts).toEqual([alert, alert]);
+      vi.restoreAllMocks();
+    });
+
+    it('stores nothing of a payload that is not an object or has no serialId, announcing a titled one', async () => {
+      setUp();
+      await service.create();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const emitted: Notification[] = [];
+      service.notificationReceived.subscribe((n) => emitted.push(n));
+      service.receiveInRealTime();
+      for (const bad of ['text', null, 42, ['serialId'], { title: 'No id', description: '*x*' }, { description: 'untitled' }]) push.deliver(bad);
+      await drain();
+      expect(emitted).toEqual([]);
+      expect(await service.get()).toEqual([]);
+      expect(service.unreadCount()).toBe(0);
+      expect(alerts.map((a) => [a['header'], a['message']])).toEqual([['No id', '<b>x</b>']]);
+      expect(errors).toHaveBeenCalledTimes(6);
+      errors.mockRestore();
+    });
+  });
+
+  describe('notification alert', () => {
+    it('shows the formatted description through the framework sanitiser, line breaks kept', async () => {
+      TestBed.resetTestingModule();
+      push = new MemoryPushMessaging();
+      TestBed.configureTestingModule({
+        providers: [
+          provideTestPlatform(),
+          provideHttpClient(),
+          provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+          { provide: PushMessaging, useValue: push },
+        ],
+      });
+      service = TestBed.inject(NotificationService);
+      await service.create();
+      service.receiveInRealTime();
+      const hits: string[] = [];
+      Object.assign(window, { hit: (what: string) => hits.push(what) });
+      push.deliver({
+        serialId: 'x1',
+        title: '<i>Title</i>',
+        sender: 'Dean',
+        description: 'Line *one*\nsecond  line <img src=x onerror="hit(1)"><script>hit(2)</script> www.bramor.edu',
+      });
+      let alert: HTMLElement | null = null;
+      for (let i = 0; i < 100 && !alert?.querySelector('.alert-message'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        alert = document.querySelector('ion-alert.notification-alert');
+      }
+      const message = alert!.querySelector('.alert-message')!;
+      expect(message.innerHTML).toContain('Line <b>one</b>\nsecond  line <img src="x">');
+      expect(message.innerHTML).toContain('<a class="styled">www.bramor.edu</a>');
+      expect(message.innerHTML).not.toMatch(/onerror|script/);
+      expect(alert!.querySelector('.alert-title')!.textContent).toBe('<i>Title</i>');
+      expect(alert!.querySelector('.alert-sub-title')!.textContent).toBe('Dean');
+      expect([...alert!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Ok']);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(hits).toEqual([]);
+      await (alert as HTMLIonAlertElement).dismiss();
+    });
+  });
+});
