@@ -25,6 +25,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 3,
   reporter: [['list']],
+  outputDir: process.env['E2E_OUTPUT_DIR'] || 'test-results',
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 400, height: 800 },

@@ -26,7 +26,7 @@ await context.addInitScript(() => {
   const W = window.Worker;
   window.Worker = class extends W {
     constructor(...a) { super(...a); window.__w.push(['new', Math.round(performance.now())]);
-      this.addEventListener('message', (e) => window.__w.push(['in', Math.round(performance.now()), JSON.stringify(e.data).length]));
+      this.addEventListener('message', (e) => window.__w.push(['in', Math.round(performance.now()), JSON.stringify(e.data).length, JSON.stringify(e.data?.result?.timing)]));
     }
     postMessage(m, ...r) { window.__w.push(['out', Math.round(performance.now()), JSON.stringify(m).slice(0, 80)]); return super.postMessage(m, ...r); }
   };

@@ -69,16 +69,17 @@ test('formatted text and the loading text get their global styles and fonts', as
     const box = document.createElement('div');
     box.innerHTML = '<span class="code-text">x = 1</span> <a class="styled">www.bramor.edu</a> <div class="custom-spinner-container">Wait</div>';
     document.body.appendChild(box);
-    await document.fonts.load('16px "Source Code Pro"');
+    // Both fonts ship with the app; a failed load shows up as "not loaded" below.
+    await Promise.all(['16px "Source Code Pro"', '16px Righteous'].map((font) => document.fonts.load(font).catch(() => [])));
     const code = getComputedStyle(box.querySelector('.code-text')!);
     const link = getComputedStyle(box.querySelector('.styled')!);
     const spinner = getComputedStyle(box.querySelector('.custom-spinner-container')!);
     return {
       codeFont: code.fontFamily,
-      codeFontLoaded: document.fonts.check('16px "Source Code Pro"'),
+      fontsLoaded: [...new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')))].sort(),
       link: [link.textDecorationLine, link.fontWeight],
       spinner: spinner.fontWeight,
     };
   });
-  expect(styles).toEqual({ codeFont: '"Source Code Pro", monospace', codeFontLoaded: true, link: ['none', '600'], spinner: '700' });
+  expect(styles).toEqual({ codeFont: '"Source Code Pro", monospace', fontsLoaded: ['Righteous', 'Source Code Pro'], link: ['none', '600'], spinner: '700' });
 });

@@ -1,7 +1,7 @@
 // Builds the web app into www/ (or TOLVANE_WEB_DIR) when its sources or build settings changed
 // since the last build.
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync, readdirSync, statSync, existsSync, rmSync, renameSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { resolve, join } from 'node:path';
@@ -33,8 +33,15 @@ export function buildIfNeeded() {
   }
   console.log(`Building the web app into ${outDir} ...`);
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  const result = spawnSync(ng, ['build', '--output-path', outDir], { cwd: root, stdio: 'inherit' });
+  // A plain --output-path puts the files under <path>/browser; build beside the target and move
+  // that folder into place, so a failed build leaves the previous one untouched.
+  const staging = outDir + '.building';
+  rmSync(staging, { recursive: true, force: true });
+  const result = spawnSync(ng, ['build', '--output-path', staging], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('The web build failed');
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(join(staging, 'browser'), outDir);
+  rmSync(staging, { recursive: true, force: true });
   writeFileSync(stamp, digest);
   return outDir;
 }
