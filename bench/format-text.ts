@@ -6,40 +6,32 @@ import { adversarialTexts, median, timeMs } from './_format-text-inputs';
 
 const pipe = new FormatTextPipe();
 const texts = adversarialTexts(1_000_000);
-let sink = 0;
+const app = (text: string) => pipe.transform(text);
 const anchor = (text: string) => text.replace(/\*([^*]*)\*/g, '<b>$1</b>');
 
+const WARM_UP = 3;
 const ROUNDS = 15;
-const appTimes: number[] = [];
-const anchorTimes: number[] = [];
-const perText = texts.map(() => ({ app: [] as number[], anchor: [] as number[] }));
-for (let round = 0; round < ROUNDS + 3; round++) {
-  let app = 0;
-  let raw = 0;
+let sink = 0;
+const times = texts.map(() => ({ app: [] as number[], anchor: [] as number[] }));
+for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   texts.forEach(({ text }, i) => {
-    // Alternate which side runs first so neither profits from a warm cache.
-    const order = (round + i) % 2 === 0;
-    const measure = (f: (t: string) => string) => timeMs(() => (sink += f(text).length));
-    const a = order ? measure((t) => pipe.transform(t)) : 0;
-    const r = measure(anchor);
-    const a2 = order ? a : measure((t) => pipe.transform(t));
-    app += a2;
-    raw += r;
-    perText[i].app.push(a2);
-    perText[i].anchor.push(r);
+    // Alternate which side runs first so neither profits from the other's leftovers.
+    const sides = (round + i) % 2 === 0 ? (['app', 'anchor'] as const) : (['anchor', 'app'] as const);
+    for (const side of sides) {
+      const ms = timeMs(() => (sink += (side === 'app' ? app : anchor)(text).length));
+      if (round >= WARM_UP) times[i][side].push(ms);
+    }
   });
-  // The first rounds only warm the engine up.
-  if (round >= 3) {
-    appTimes.push(app);
-    anchorTimes.push(raw);
-  }
 }
 
+let appTotal = 0;
+let anchorTotal = 0;
 texts.forEach(({ name }, i) => {
-  const app = median(perText[i].app.slice(3));
-  const raw = median(perText[i].anchor.slice(3));
-  console.log(`${name.padEnd(12)} transform ${app.toFixed(2)} ms, replace ${raw.toFixed(2)} ms, ${(app / raw).toFixed(2)}x`);
+  const a = median(times[i].app);
+  const r = median(times[i].anchor);
+  appTotal += a;
+  anchorTotal += r;
+  console.log(`${name.padEnd(12)} transform ${a.toFixed(2)} ms, replace ${r.toFixed(2)} ms, ${(a / r).toFixed(2)}x`);
 });
-const ratio = median(appTimes) / median(anchorTimes);
 if (sink < 0) console.log(sink);
-console.log(`bench format-text: ${ratio.toFixed(2)}x transform vs one replace pass, four 1 MB adversarial texts (goal <= 3x)`);
+console.log(`bench format-text: ${(appTotal / anchorTotal).toFixed(2)}x transform vs one replace pass, four 1 MB adversarial texts (goal <= 3x)`);

@@ -13,7 +13,15 @@ const DEVICES = 1000;
 const SENDS_PER_SECOND = 100;
 const SECONDS = 30;
 const BASELINE_PER_SECOND = 20;
-const TOPICS = ['test', 'faculty', 'student', 'post-graduate', 'undergraduate', 'non-faculty', 'admin'];
+const TOPICS = [
+  'test',
+  'faculty',
+  'student',
+  'post-graduate',
+  'undergraduate',
+  'non-faculty',
+  'admin',
+];
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 function freePort() {
@@ -39,13 +47,22 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-relay-'));
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'ignore',
-  env: { ...process.env, PORT: String(port), TOLVANE_DEMO: '1', TOLVANE_DATA_DIR: join(dataDir, 'data'), TOLVANE_WEB_DIR: join(dataDir, 'www') },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    TOLVANE_DEMO: '1',
+    TOLVANE_DATA_DIR: join(dataDir, 'data'),
+    TOLVANE_WEB_DIR: join(dataDir, 'www'),
+  },
 });
 
 const sockets = [];
 try {
   for (let tries = 0; ; tries++) {
-    const up = await fetch(`${origin}/api/v2/client/version`).then((reply) => reply.ok, () => false);
+    const up = await fetch(`${origin}/api/v2/client/version`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
     if (up) break;
     if (tries > 200) throw new Error('the server did not start');
     await sleep(100);
@@ -65,10 +82,14 @@ try {
       perTopic.set(topic, perTopic.get(topic) + 1);
       batch.push(
         new Promise((resolve, reject) => {
-          const socket = new WebSocket(`${origin.replace('http', 'ws')}/push?device=bench-device-${i}`);
+          const socket = new WebSocket(
+            `${origin.replace('http', 'ws')}/push?device=bench-device-${i}`,
+          );
           sockets.push(socket);
           socket.once('error', reject);
-          socket.once('open', () => socket.send(JSON.stringify({ op: 'subscribe', topic, ref: 1 })));
+          socket.once('open', () =>
+            socket.send(JSON.stringify({ op: 'subscribe', topic, ref: 1 })),
+          );
           socket.on('message', (raw) => {
             const arrived = performance.now();
             const frame = JSON.parse(raw.toString());
@@ -88,11 +109,18 @@ try {
   const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo' }),
+    body: JSON.stringify({
+      username: 'admin',
+      password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
+    }),
   });
   const token = (await login.json()).data.token;
   const post = (path, body, headers = {}) =>
-    fetch(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((reply) => reply.arrayBuffer().then(() => reply.status));
+    fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    }).then((reply) => reply.arrayBuffer().then(() => reply.status));
 
   const roundTrips = [];
   let expected = 0;
@@ -110,13 +138,24 @@ try {
     expected += perTopic.get(topic);
     sentAt.set(title, performance.now());
     inFlight.push(
-      post('/api/v2/admin/notify', { topic, title, description: 'Latency probe', sender: 'Bench', attachments: '' }, { authorization: `Bearer ${token}` }).then((status) => {
+      post(
+        '/api/v2/admin/notify',
+        { topic, title, description: 'Latency probe', sender: 'Bench', attachments: '' },
+        { authorization: `Bearer ${token}` },
+      ).then((status) => {
         if (status !== 200) failedSends++;
       }),
     );
     if (i % baselineEvery === 0) {
       const started = performance.now();
-      inFlight.push(post('/api/v2/feedback', { name: 'Bench', email: 'bench@bramor.edu', message: 'Round trip probe', userType: 'student' }).then(() => roundTrips.push(performance.now() - started)));
+      inFlight.push(
+        post('/api/v2/feedback', {
+          name: 'Bench',
+          email: 'bench@bramor.edu',
+          message: 'Round trip probe',
+          userType: 'student',
+        }).then(() => roundTrips.push(performance.now() - started)),
+      );
     }
   }
   await Promise.all(inFlight);
@@ -125,15 +164,25 @@ try {
 
   const p50Delivery = percentile(latencies, 50);
   const p50Post = percentile(roundTrips, 50);
-  console.log(`devices ${DEVICES}, sends ${total} in ${((performance.now() - begin) / 1000).toFixed(1)} s, failed sends ${failedSends}, duplicates ${duplicates}`);
-  console.log(`send → delivered: p50 ${p50Delivery.toFixed(2)} ms, p95 ${percentile(latencies, 95).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (${latencies.length} deliveries)`);
-  console.log(`bare HTTP POST round trip: p50 ${p50Post.toFixed(2)} ms, p95 ${percentile(roundTrips, 95).toFixed(2)} ms (${roundTrips.length} posts)`);
-  console.log(`bench relay-latency: ${(p50Delivery / p50Post).toFixed(2)}x p50 send-to-delivered vs bare HTTP POST round trip, ${DEVICES} devices, ${SENDS_PER_SECOND} sends/s for ${SECONDS} s (goal <= 5x)`);
+  console.log(
+    `devices ${DEVICES}, sends ${total} in ${((performance.now() - begin) / 1000).toFixed(1)} s, failed sends ${failedSends}, duplicates ${duplicates}`,
+  );
+  console.log(
+    `send → delivered: p50 ${p50Delivery.toFixed(2)} ms, p95 ${percentile(latencies, 95).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (${latencies.length} deliveries)`,
+  );
+  console.log(
+    `bare HTTP POST round trip: p50 ${p50Post.toFixed(2)} ms, p95 ${percentile(roundTrips, 95).toFixed(2)} ms (${roundTrips.length} posts)`,
+  );
+  console.log(
+    `bench relay-latency: ${(p50Delivery / p50Post).toFixed(2)}x p50 send-to-delivered vs bare HTTP POST round trip, ${DEVICES} devices, ${SENDS_PER_SECOND} sends/s for ${SECONDS} s (goal <= 5x)`,
+  );
   console.log(`bench relay-lost: ${expected - seen.size} lost of ${expected} (goal 0)`);
   if (failedSends > 0 || duplicates > 0) process.exitCode = 1;
 } finally {
   for (const socket of sockets) socket.terminate();
   server.kill('SIGTERM');
-  await new Promise((resolve) => (server.exitCode !== null ? resolve() : server.once('exit', resolve)));
+  await new Promise((resolve) =>
+    server.exitCode !== null ? resolve() : server.once('exit', resolve),
+  );
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -43,6 +43,18 @@ async function signInAsAdmin(page: Page): Promise<void> {
   await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
 }
 
+/** Closes the announcements from the top down, so the inbox under them can be tapped. */
+async function closeAnnouncements(page: Page): Promise<void> {
+  const open = page.locator('ion-alert.notification-alert');
+  while ((await open.count()) > 0) {
+    const top = await open.last().elementHandle();
+    if (!top) break;
+    // Straight to the button: one that is already closing may not take pointer events.
+    await (await top.$('button.alert-button'))?.dispatchEvent('click');
+    await top.waitForElementState('hidden');
+  }
+}
+
 test('an administrator sends a notification with two files; the student sees it at once and opens the PDF', async ({ browser, baseURL }) => {
   const student = await openApp(browser, baseURL!);
   await signInAsStudent(student);
@@ -54,6 +66,7 @@ test('an administrator sends a notification with two files; the student sees it 
     if (request.method() === 'POST' && /\/v1_1\/[^/]+\/upload$/.test(request.url())) uploads.push(request);
   });
 
+  const shownBefore = await student.locator('page-notifications-list .notification-title').allTextContents();
   await admin.locator('page-admin-home ion-fab-button').click();
   const composer = admin.locator('page-create-notification-form');
   await composer.getByRole('button', { name: 'Choose channels' }).click();
@@ -101,19 +114,23 @@ test('an administrator sends a notification with two files; the student sees it 
   await expect(admin.getByText('Notification Sent!')).toBeVisible();
   await expect(composer).toHaveCount(0);
 
-  // The student's inbox, open all along, announces it and puts it at the top.
+  // The student's inbox, open all along, announces it and puts it at the top: above every
+  // card it already showed (journeys running beside this one may publish to "student" too).
   const announcement = student.locator('ion-alert.notification-alert', { hasText: TITLE });
   await expect(announcement).toBeVisible();
   await expect(announcement).toContainText('final');
-  await announcement.locator('button', { hasText: 'Ok' }).click();
-  const top = student.locator('page-notifications-list notification-preview').first();
-  await expect(top.locator('.notification-title')).toHaveText(TITLE);
-  await expect(top.locator('.attachment-count')).toHaveText('2');
+  await closeAnnouncements(student);
+  const cards = student.locator('page-notifications-list notification-preview');
+  const ours = cards.filter({ has: student.locator('.notification-title', { hasText: TITLE }) });
+  await expect(ours).toHaveCount(1);
+  const titles = await cards.locator('.notification-title').allTextContents();
+  expect(titles.slice(0, titles.indexOf(TITLE)).filter((title) => shownBefore.includes(title))).toEqual([]);
+  await expect(ours.locator('.attachment-count')).toHaveText('2');
 
   const pdfAddress = addresses.find((address) => address.endsWith('.pdf'))!;
-  await top.locator('.notification-title').click();
+  await ours.locator('.notification-title').click();
   const pdfReply = student.waitForResponse((r) => r.url() === pdfAddress);
-  await top.locator('attachment-download-item', { hasText: 'timetable.pdf' }).click();
+  await ours.locator('attachment-download-item', { hasText: 'timetable.pdf' }).click();
   expect((await pdfReply).status()).toBe(200);
   await expect(student.locator('.document-viewer iframe')).toBeVisible();
   const served = await student.request.get(pdfAddress);

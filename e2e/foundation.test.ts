@@ -4,7 +4,9 @@ import { readStorage, seedStorage, signedIn } from './fixtures';
 const VERSION = '2.0.1';
 
 test.describe('start-up', () => {
-  test('a fresh browser is migrated to the choose-user-type page; a reload takes the ordinary path', async ({ page }) => {
+  test('a fresh browser is migrated to the choose-user-type page; a reload takes the ordinary path', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.locator('page-choose-user-type')).toBeVisible();
     await expect.poll(() => readStorage(page, 'appVersion')).toBe(VERSION);
@@ -18,7 +20,10 @@ test.describe('start-up', () => {
   });
 
   test('a first-version install that still holds a session is reset', async ({ page }) => {
-    await seedStorage(page, { user: signedIn('faculty').user, channels: [{ name: 'faculty', isSubscribed: true }] });
+    await seedStorage(page, {
+      user: signedIn('faculty').user,
+      channels: [{ name: 'faculty', isSubscribed: true }],
+    });
     await page.goto('/');
     await expect(page.locator('page-choose-user-type')).toBeVisible();
     await expect.poll(() => readStorage(page, 'appVersion')).toBe(VERSION);
@@ -51,13 +56,24 @@ test('a second tab is told the database is in use instead of waiting', async ({ 
   await first.close();
 });
 
-test('notifications stored by the inbox are read back from the database after a reload', async ({ page, request }) => {
+test('notifications stored by the inbox are read back from the database after a reload', async ({
+  page,
+  request,
+}) => {
   const title = `Stored across reloads ${Date.now().toString(36)}`;
-  const login = await request.post('/api/v2/admin/accounts/login', { data: { username: 'admin', password: 'admin-demo' } });
+  const login = await request.post('/api/v2/admin/accounts/login', {
+    data: { username: 'admin', password: 'admin-demo' },
+  });
   const token = (await login.json()).data.token as string;
   const sent = await request.post('/api/v2/admin/notify', {
     headers: { Authorization: `Bearer ${token}` },
-    data: { topic: 'student', title, description: 'Kept on the device.', sender: 'Registrar', attachments: '' },
+    data: {
+      topic: 'student',
+      title,
+      description: 'Kept on the device.',
+      sender: 'Registrar',
+      attachments: '',
+    },
   });
   expect(sent.ok()).toBe(true);
 
@@ -66,7 +82,9 @@ test('notifications stored by the inbox are read back from the database after a 
   await expect(page.locator('page-notifications-list').getByText(title)).toBeVisible();
 
   // With the server's list out of reach, only the local table can show it.
-  await page.route('**/api/v2/notifications/**', (route) => route.abort());
+  let refused = 0;
+  await page.route(/\/api\/v2\/notifications\//, (route) => (refused++, route.abort()));
   await page.reload();
   await expect(page.locator('page-notifications-list').getByText(title)).toBeVisible();
+  expect(refused).toBeGreaterThan(0);
 });

@@ -52,9 +52,20 @@ async function openMenu(page: Page) {
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
+/** Closes the menu, waiting out an opening animation that would refuse the close. */
+async function closeMenu(page: Page) {
+  await page.locator('ion-menu').evaluate(async (menu: HTMLIonMenuElement) => {
+    while (await menu.isOpen()) {
+      await menu.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
+
 async function chooseFromMenu(page: Page, title: string) {
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 /** Pulls the inbox down far enough to release the refresher. */
@@ -63,8 +74,13 @@ async function pullToRefresh(page: Page) {
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 40);
   await page.mouse.down();
-  for (let y = 40; y <= 360; y += 20) await page.mouse.move(x, box.y + y);
+  // Ionic's gesture needs moves spread over frames, as a finger makes them.
+  for (let y = 40; y <= 400; y += 10) {
+    await page.mouse.move(x, box.y + y);
+    await page.waitForTimeout(16);
+  }
   await page.mouse.up();
+  await expect(inbox(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
 }
 
 /** The unread badge of the side menu (0 when hidden), read with the menu open, then closed. */
@@ -72,20 +88,20 @@ async function badge(page: Page): Promise<number> {
   await openMenu(page);
   const shown = page.locator('ion-menu ion-badge');
   const count = (await shown.count()) ? Number(await shown.textContent()) : 0;
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  await closeMenu(page);
   return count;
 }
 
 test('a pushed notification goes to the top and the badge; reading it survives a reload', async ({ page, request }) => {
   await signInAsStudent(page);
   await expect(inbox(page).locator('ion-title')).toHaveText('Notifications');
-  await expect(inbox(page).locator('ion-spinner')).toHaveCount(0);
+  await expect(inbox(page).locator('.list-spinner')).toHaveCount(0);
   await openMenu(page);
   await expect(page.locator('ion-menu .side-menu-heading')).toHaveText('Student Menu');
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close());
+  await closeMenu(page);
   // The fetched records are stored (and counted) just after the list appears.
-  let before = -1;
-  await expect.poll(async () => before === (before = await badge(page)), { intervals: [300] }).toBe(true);
+  let before = await badge(page);
+  for (let again = await badge(page); again !== before; again = await badge(page)) before = again;
 
   // Only this journey sends to post-graduate, so no other push lands in between.
   const title = unique('Library hours');
@@ -132,6 +148,8 @@ test('pull-to-refresh merges what was sent while the inbox was away, newest firs
 });
 
 test('a PDF attachment from the media host opens in the viewer and is released when closed', async ({ page, request }) => {
+  // Outside addresses cannot be reached here: a stand-in answers them.
+  await page.context().route(/^https:\/\/www\.bramor\.edu\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>rooms</title>' }));
   const address = await uploadPdf(request, 'timetable.pdf');
   const title = unique('Exam timetable');
   await send(request, { topic: 'faculty', title, attachments: `${address}, https://www.bramor.edu/rooms.html` });

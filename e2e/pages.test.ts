@@ -26,18 +26,26 @@ async function standInForOutsidePages(context: BrowserContext): Promise<void> {
 }
 
 test.describe('channel settings', () => {
-  test('a student leaves post-graduate after confirming; the next fetch no longer names it', async ({ page }) => {
+  test('a student leaves post-graduate after confirming; the next fetch no longer names it', async ({
+    page,
+  }) => {
     await seedStorage(page, signedIn('student', {}, STUDENT_CHANNELS));
     await page.goto('/');
     await openFromMenu(page, 'Settings');
 
-    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText(['Student', 'Post-Graduate', 'Undergraduate']);
+    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText([
+      'Student',
+      'Post-Graduate',
+      'Undergraduate',
+    ]);
     await expect(row(page, 'student')).toHaveJSProperty('disabled', true);
     await expect(page.getByText('Having trouble receiving notifications?')).toBeVisible();
 
     await row(page, 'post-graduate').click();
     const confirmation = page.locator('ion-alert');
-    await expect(confirmation).toContainText('You will no longer receive notifications from channel post-graduate');
+    await expect(confirmation).toContainText(
+      'You will no longer receive notifications from channel post-graduate',
+    );
     await expect(confirmation.locator('b')).toHaveText('post-graduate');
     await confirmation.locator('button', { hasText: 'No' }).click();
     await expect(confirmation).toHaveCount(0);
@@ -53,13 +61,19 @@ test.describe('channel settings', () => {
       { name: 'post-graduate', isSubscribed: false, isPending: false },
     ]);
 
-    const fetch = page.waitForRequest((request) => request.url().includes('/api/v2/notifications/?topics='));
+    const fetch = page.waitForRequest((request) =>
+      request.url().includes('/api/v2/notifications/?topics='),
+    );
     await openFromMenu(page, 'Notifications');
     expect(new URL((await fetch).url()).search).toBe('?topics=student,undergraduate');
 
     // Shown again, the page lists the changed channel last; joining asks nothing.
     await openFromMenu(page, 'Settings');
-    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText(['Student', 'Undergraduate', 'Post-Graduate']);
+    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText([
+      'Student',
+      'Undergraduate',
+      'Post-Graduate',
+    ]);
     await row(page, 'post-graduate').click();
     await expect(page.getByText('Successfully subscribed.')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -70,19 +84,27 @@ test.describe('channel settings', () => {
     await seedStorage(page, signedIn('faculty', {}, ['faculty']));
     await page.goto('/');
     await openFromMenu(page, 'Settings');
-    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText(['Faculty']);
+    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText([
+      'Faculty',
+    ]);
 
     const title = page.locator('page-settings ion-title');
     for (let i = 0; i < SETTINGS.unlockTapCount; i++) await title.click();
     await expect(page.getByText('Subscribed to "Test" Channel')).toBeVisible();
 
     await openFromMenu(page, 'Settings');
-    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText(['Faculty', 'Test']);
+    await expect(page.locator('page-settings ion-item[data-channel] ion-label')).toHaveText([
+      'Faculty',
+      'Test',
+    ]);
     await expect(switchOf(page, 'test')).toHaveJSProperty('checked', true);
   });
 });
 
-test('a newer store version blocks the app at start and at every resume; "Update Now" keeps it', async ({ page, context }) => {
+test('a newer store version blocks the app at start and at every resume; "Update Now" keeps it', async ({
+  page,
+  context,
+}) => {
   await standInForOutsidePages(context);
   // Newer only as dotted numbers: compared as plain text, "10.0.0" would sort before the build's version.
   await page.route('**/api/v2/client/version', (route) =>
@@ -111,7 +133,10 @@ test('a newer store version blocks the app at start and at every resume; "Update
   await page.evaluate(() => {
     for (const hidden of [true, false]) {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
       document.dispatchEvent(new Event('visibilitychange'));
     }
   });
@@ -119,12 +144,16 @@ test('a newer store version blocks the app at start and at every resume; "Update
 
   const store = context.waitForEvent('page');
   await dialogs.last().locator('button', { hasText: 'Update Now' }).click();
-  expect((await store).url()).toBe('https://play.google.com/store/apps/details?id=' + SETTINGS.androidPackageId);
+  expect((await store).url()).toBe(
+    'https://play.google.com/store/apps/details?id=' + SETTINGS.androidPackageId,
+  );
   await expect(dialogs).toHaveCount(2);
   await expect(dialogs.last()).toBeVisible();
 });
 
-test('feedback reaches the server with the session type and gives way to the thanks', async ({ page }) => {
+test('feedback reaches the server with the session type and gives way to the thanks', async ({
+  page,
+}) => {
   await seedStorage(page, signedIn('student', { email: 'reader@bramor.edu' }, STUDENT_CHANNELS));
   await page.goto('/');
   await openFromMenu(page, 'Send Feedback');
@@ -135,8 +164,12 @@ test('feedback reaches the server with the session type and gives way to the tha
   await expect(page.getByText('Please fill in the required fields')).toBeVisible();
 
   await form.locator('ion-input[name="name"] input').fill('Ann Reader');
-  await form.locator('ion-textarea[name="message"] textarea').fill('The inbox is great.\nMore channels, please.');
-  const request = page.waitForRequest((r) => r.url().endsWith('/api/v2/feedback') && r.method() === 'POST');
+  await form
+    .locator('ion-textarea[name="message"] textarea')
+    .fill('The inbox is great.\nMore channels, please.');
+  const request = page.waitForRequest(
+    (r) => r.url().endsWith('/api/v2/feedback') && r.method() === 'POST',
+  );
   const reply = page.waitForResponse((r) => r.url().endsWith('/api/v2/feedback'));
   await form.locator('ion-button', { hasText: 'Send Feedback' }).click();
 
@@ -173,7 +206,16 @@ test('each about link opens its own address over the app', async ({ page, contex
     await popup.close();
   }
   const origin = new URL(page.url()).origin;
-  expect(opened).toEqual([SETTINGS.institutionWebsite, SETTINGS.labWebsite, SETTINGS.labWebsite, origin + '/pellam']);
+  expect(opened).toEqual([
+    SETTINGS.institutionWebsite,
+    SETTINGS.labWebsite,
+    SETTINGS.labWebsite,
+    origin + '/pellam',
+  ]);
   await expect(about).toBeVisible();
-  await expect(about.locator('h2')).toHaveText(['About This App', 'About Korvel', 'Developer Credits']);
+  await expect(about.locator('h2')).toHaveText([
+    'About This App',
+    'About Korvel',
+    'Developer Credits',
+  ]);
 });

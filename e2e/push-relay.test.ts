@@ -32,9 +32,24 @@ test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tolvane-relay-e2e-'));
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), TOLVANE_DEMO: '1', TOLVANE_DATA_DIR: dataDir, TOLVANE_WEB_DIR: process.env['TOLVANE_WEB_DIR'] || 'www' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TOLVANE_DEMO: '1',
+      TOLVANE_DATA_DIR: dataDir,
+      TOLVANE_WEB_DIR: process.env['TOLVANE_WEB_DIR'] || 'www',
+    },
   });
-  await expect.poll(() => fetch(`${origin}/api/v2/client/version`).then((r) => r.status, () => 0), { timeout: 20_000 }).toBe(200);
+  await expect
+    .poll(
+      () =>
+        fetch(`${origin}/api/v2/client/version`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(200);
 });
 
 test.afterAll(() => {
@@ -69,19 +84,35 @@ async function openStudentApp(page: Page): Promise<void> {
       window.WebSocket = class extends Native {
         constructor(url: string | URL, protocols?: string | string[]) {
           super(url, protocols);
-          this.addEventListener('open', () => ((window as unknown as { relayOpen: boolean }).relayOpen = true));
+          this.addEventListener(
+            'open',
+            () => ((window as unknown as { relayOpen: boolean }).relayOpen = true),
+          );
         }
       };
     },
     { key: RELAY_DEVICE_KEY, id: device },
   );
-  await seedStorage(page, signedIn('student', { visibleName: 'Demo Student' }, ['student', 'post-graduate', 'undergraduate']));
+  await seedStorage(
+    page,
+    signedIn('student', { visibleName: 'Demo Student' }, [
+      'student',
+      'post-graduate',
+      'undergraduate',
+    ]),
+  );
   await page.goto(`${origin}/`);
   await expect(page.locator('page-notifications-list')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { relayOpen?: boolean }).relayOpen === true);
+  await page.waitForFunction(
+    () => (window as unknown as { relayOpen?: boolean }).relayOpen === true,
+  );
 }
 
-async function sendAsDemoAdmin(notification: { title: string; description: string; sender: string }): Promise<void> {
+async function sendAsDemoAdmin(notification: {
+  title: string;
+  description: string;
+  sender: string;
+}): Promise<void> {
   const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -98,7 +129,11 @@ async function sendAsDemoAdmin(notification: { title: string; description: strin
 
 test('a notification sent through the API pops up in the student app at once', async ({ page }) => {
   await openStudentApp(page);
-  await sendAsDemoAdmin({ title: 'Library hours', description: 'Open until *midnight* this week.', sender: 'Exam Cell' });
+  await sendAsDemoAdmin({
+    title: 'Library hours',
+    description: 'Open until *midnight* this week.',
+    sender: 'Exam Cell',
+  });
 
   const alert = page.locator('ion-alert.notification-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Library hours');
@@ -106,12 +141,15 @@ test('a notification sent through the API pops up in the student app at once', a
   await expect(alert.locator('.alert-message')).toContainText('midnight');
   await alert.locator('button', { hasText: 'Ok' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(page.locator('page-notifications-list notification-preview').first()).toContainText('Library hours');
+  await expect(page.locator('page-notifications-list notification-preview').first()).toContainText(
+    'Library hours',
+  );
 });
 
 test('markup in a pushed description runs nothing', async ({ page }) => {
   await openStudentApp(page);
-  const description = 'Before <img src=x onerror="window.pwned=1"> middle <script>window.pwned=2</script> after';
+  const description =
+    'Before <img src=x onerror="window.pwned=1"> middle <script>window.pwned=2</script> after';
   await sendAsDemoAdmin({ title: 'Careful', description, sender: 'Unknown' });
 
   const alert = page.locator('ion-alert.notification-alert');
@@ -120,5 +158,7 @@ test('markup in a pushed description runs nothing', async ({ page }) => {
   await expect(alert.locator('.alert-message')).toContainText('after');
   await expect(alert.locator('.alert-message img[onerror], .alert-message script')).toHaveCount(0);
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
+  ).toBeUndefined();
 });

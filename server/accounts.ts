@@ -1,7 +1,15 @@
 // Accounts of the four user types, their seeding, and administrators' send tokens.
 import { readFileSync } from 'node:fs';
 import type { Db } from './database';
-import { digestSecret, newToken, seal, spendVerifyTime, tokenDigest, unseal, verifySecret } from './secrets';
+import {
+  digestSecret,
+  newToken,
+  seal,
+  spendVerifyTime,
+  tokenDigest,
+  unseal,
+  verifySecret,
+} from './secrets';
 import type { ServerSettings } from './settings';
 
 export const ACCOUNT_TYPES = ['student', 'non-faculty', 'faculty', 'admin'] as const;
@@ -45,7 +53,13 @@ function loginKey(type: AccountType, login: string): string {
 }
 
 function toAccount(row: AccountRow): Account {
-  return { id: row.id, type: row.type, login: row.login, visibleName: row.visible_name, email: row.email };
+  return {
+    id: row.id,
+    type: row.type,
+    login: row.login,
+    visibleName: row.visible_name,
+    email: row.email,
+  };
 }
 
 export class Accounts {
@@ -59,10 +73,21 @@ export class Accounts {
     const login = loginKey(seed.type, seed.login);
     if (this.find(seed.type, login)) return false;
     const digest = await digestSecret(seed.password);
-    const pin = seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
+    const pin =
+      seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
     const result = this.db
-      .prepare('INSERT OR IGNORE INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(seed.type, login, seed.visibleName, seed.email ?? (seed.type === 'faculty' ? login : ''), digest, pin, Date.now());
+      .prepare(
+        'INSERT OR IGNORE INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        seed.type,
+        login,
+        seed.visibleName,
+        seed.email ?? (seed.type === 'faculty' ? login : ''),
+        digest,
+        pin,
+        Date.now(),
+      );
     return result.changes === 1;
   }
 
@@ -72,21 +97,31 @@ export class Accounts {
     const digest = await digestSecret(password);
     const existing = this.find('faculty', login);
     if (existing) {
-      this.db.prepare('UPDATE accounts SET password_digest = ? WHERE id = ?').run(digest, existing.id);
+      this.db
+        .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
+        .run(digest, existing.id);
     } else {
       this.db
-        .prepare('INSERT INTO accounts (type, login, visible_name, email, password_digest, created) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO accounts (type, login, visible_name, email, password_digest, created) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run('faculty', login, nameFromEmail(login), login, digest, Date.now());
     }
     return toAccount(this.find('faculty', login)!);
   }
 
   private find(type: AccountType, login: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE type = ? AND login = ?').get(type, login) as AccountRow | undefined;
+    return this.db
+      .prepare('SELECT * FROM accounts WHERE type = ? AND login = ?')
+      .get(type, login) as AccountRow | undefined;
   }
 
   /** The account and, for an administrator, the unsealed PIN; null for a wrong name or password. */
-  async checkLogin(type: AccountType, login: string, password: string): Promise<{ account: Account; pin?: string } | null> {
+  async checkLogin(
+    type: AccountType,
+    login: string,
+    password: string,
+  ): Promise<{ account: Account; pin?: string } | null> {
     const row = this.find(type, loginKey(type, login));
     if (!row) {
       await spendVerifyTime(password);
@@ -101,7 +136,9 @@ export class Accounts {
     const { token, digest } = newToken();
     const now = Date.now();
     this.db.prepare('DELETE FROM admin_tokens WHERE expires <= ?').run(now);
-    this.db.prepare('INSERT INTO admin_tokens (digest, account_id, expires) VALUES (?, ?, ?)').run(digest, account.id, now + this.tokenHours * 3_600_000);
+    this.db
+      .prepare('INSERT INTO admin_tokens (digest, account_id, expires) VALUES (?, ?, ?)')
+      .run(digest, account.id, now + this.tokenHours * 3_600_000);
     return token;
   }
 
@@ -126,9 +163,28 @@ export function nameFromEmail(email: string): string {
 
 export function demoAccounts(settings: ServerSettings): SeedAccount[] {
   return [
-    { type: 'student', login: 'student', password: settings.demoStudentPassword, visibleName: 'Demo Student', email: 'student@bramor.edu' },
-    { type: 'non-faculty', login: 'staff', password: settings.demoStaffPassword, visibleName: 'Demo Staff', email: 'staff@bramor.edu' },
-    { type: 'admin', login: 'admin', password: settings.demoAdminPassword, visibleName: 'Demo Admin', email: 'admin@bramor.edu', pin: settings.demoAdminPin },
+    {
+      type: 'student',
+      login: 'student',
+      password: settings.demoStudentPassword,
+      visibleName: 'Demo Student',
+      email: 'student@bramor.edu',
+    },
+    {
+      type: 'non-faculty',
+      login: 'staff',
+      password: settings.demoStaffPassword,
+      visibleName: 'Demo Staff',
+      email: 'staff@bramor.edu',
+    },
+    {
+      type: 'admin',
+      login: 'admin',
+      password: settings.demoAdminPassword,
+      visibleName: 'Demo Admin',
+      email: 'admin@bramor.edu',
+      pin: settings.demoAdminPin,
+    },
   ];
 }
 
@@ -138,7 +194,9 @@ export function readSeedFile(path: string): SeedAccount[] {
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));
   } catch (error) {
-    throw new Error(`accounts seed file ${path} cannot be read as JSON: ${(error as Error).message}`);
+    throw new Error(
+      `accounts seed file ${path} cannot be read as JSON: ${(error as Error).message}`,
+    );
   }
   if (!Array.isArray(parsed)) throw new Error(`accounts seed file ${path} must hold a JSON list`);
   return parsed.map((entry, index) => {
@@ -146,12 +204,17 @@ export function readSeedFile(path: string): SeedAccount[] {
     const login = item['login'] ?? item['username'] ?? item['email'];
     const ok =
       ACCOUNT_TYPES.includes(item['type'] as AccountType) &&
-      typeof login === 'string' && login !== '' &&
-      typeof item['password'] === 'string' && item['password'] !== '' &&
+      typeof login === 'string' &&
+      login !== '' &&
+      typeof item['password'] === 'string' &&
+      item['password'] !== '' &&
       typeof item['visibleName'] === 'string' &&
       (item['pin'] === undefined || typeof item['pin'] === 'string') &&
       (item['email'] === undefined || typeof item['email'] === 'string');
-    if (!ok) throw new Error(`accounts seed file ${path}, entry ${index + 1}: needs type, login, password and visibleName texts`);
+    if (!ok)
+      throw new Error(
+        `accounts seed file ${path}, entry ${index + 1}: needs type, login, password and visibleName texts`,
+      );
     return { ...(item as unknown as SeedAccount), login };
   });
 }

@@ -11,7 +11,17 @@ beforeAll(async () => {
   const { tmpdir } = await import('node:os');
   seedDir = mkdtempSync(join(tmpdir(), 'tolvane-seed-'));
   const seedFile = join(seedDir, 'accounts.json');
-  writeFileSync(seedFile, JSON.stringify([{ type: 'faculty', email: 'Ada.Lovelace@bramor.edu', password: 'engine', visibleName: 'Ada Lovelace' }]));
+  writeFileSync(
+    seedFile,
+    JSON.stringify([
+      {
+        type: 'faculty',
+        email: 'Ada.Lovelace@bramor.edu',
+        password: 'engine',
+        visibleName: 'Ada Lovelace',
+      },
+    ]),
+  );
   server = await startServer({ accountsSeedFile: seedFile });
 });
 afterAll(() => server.stop());
@@ -20,50 +30,125 @@ const url = (path: string) => `${server.url}${path}`;
 
 describe('logins', () => {
   const cases = [
-    { path: '/api/v2/students/accounts/login', body: { username: 'student', password: 'student-demo' }, name: 'Demo Student' },
-    { path: '/api/v2/nonfaculty/accounts/login', body: { username: 'staff', password: 'staff-demo' }, name: 'Demo Staff' },
-    { path: '/api/v2/admin/accounts/login', body: { username: 'admin', password: 'admin-demo' }, name: 'Demo Admin' },
-    { path: '/api/v2/faculty/accounts/login', body: { email: 'ada.lovelace@BRAMOR.edu', password: 'engine' }, name: 'Ada Lovelace' },
+    {
+      path: '/api/v2/students/accounts/login',
+      body: { username: 'student', password: 'student-demo' },
+      name: 'Demo Student',
+    },
+    {
+      path: '/api/v2/nonfaculty/accounts/login',
+      body: { username: 'staff', password: 'staff-demo' },
+      name: 'Demo Staff',
+    },
+    {
+      path: '/api/v2/admin/accounts/login',
+      body: { username: 'admin', password: 'admin-demo' },
+      name: 'Demo Admin',
+    },
+    {
+      path: '/api/v2/faculty/accounts/login',
+      body: { email: 'ada.lovelace@BRAMOR.edu', password: 'engine' },
+      name: 'Ada Lovelace',
+    },
   ];
 
-  it.each(cases)('$path signs in with the right password and refuses a wrong one with a msg', async ({ path, body, name }) => {
-    const ok = await postJson(url(path), body);
-    expect(ok.status).toBe(200);
-    expect(typeof ok.body['msg']).toBe('string');
-    expect(ok.body['data']['visibleName']).toBe(name);
-    for (const value of Object.values(ok.body['data'])) expect(typeof value).toBe('string');
+  it.each(cases)(
+    '$path signs in with the right password and refuses a wrong one with a msg',
+    async ({ path, body, name }) => {
+      const ok = await postJson(url(path), body);
+      expect(ok.status).toBe(200);
+      expect(typeof ok.body['msg']).toBe('string');
+      expect(ok.body['data']['visibleName']).toBe(name);
+      for (const value of Object.values(ok.body['data'])) expect(typeof value).toBe('string');
 
-    const wrong = await postJson(url(path), { ...body, password: body.password + 'x' });
-    expect(wrong.status).toBe(401);
-    expect(wrong.body).toEqual({ msg: expect.stringMatching(/incorrect/i) });
-  });
+      const wrong = await postJson(url(path), { ...body, password: body.password + 'x' });
+      expect(wrong.status).toBe(401);
+      expect(wrong.body).toEqual({ msg: expect.stringMatching(/incorrect/i) });
+    },
+  );
 
   it('gives the administrator the PIN and a send token, and nobody else', async () => {
-    const admin = await postJson(url('/api/v2/admin/accounts/login'), { username: 'admin', password: 'admin-demo' });
-    expect(admin.body['data']).toMatchObject({ pin: '2468', token: expect.stringMatching(/^[\w-]{40,}$/) });
-    const student = await postJson(url('/api/v2/students/accounts/login'), { username: 'student', password: 'student-demo' });
+    const admin = await postJson(url('/api/v2/admin/accounts/login'), {
+      username: 'admin',
+      password: 'admin-demo',
+    });
+    expect(admin.body['data']).toMatchObject({
+      pin: '2468',
+      token: expect.stringMatching(/^[\w-]{40,}$/),
+    });
+    const student = await postJson(url('/api/v2/students/accounts/login'), {
+      username: 'student',
+      password: 'student-demo',
+    });
     expect(student.body['data']).not.toHaveProperty('pin');
     expect(student.body['data']).not.toHaveProperty('token');
   });
 
   it('checks the account against the login of its own type', async () => {
-    const asAdmin = await postJson(url('/api/v2/admin/accounts/login'), { username: 'student', password: 'student-demo' });
+    const asAdmin = await postJson(url('/api/v2/admin/accounts/login'), {
+      username: 'student',
+      password: 'student-demo',
+    });
     expect(asAdmin.status).toBe(401);
-    const asStudent = await postJson(url('/api/v2/students/accounts/login'), { username: 'staff', password: 'staff-demo' });
+    const asStudent = await postJson(url('/api/v2/students/accounts/login'), {
+      username: 'staff',
+      password: 'staff-demo',
+    });
     expect(asStudent.status).toBe(401);
   });
 });
 
 describe('refused requests carry a msg', () => {
-  const cases: { what: string; method?: string; path: string; body?: string; status: number; msg: RegExp }[] = [
-    { what: 'a missing member', path: '/api/v2/students/accounts/login', body: '{"username":"student"}', status: 400, msg: /password/ },
-    { what: 'a number for a text', path: '/api/v2/admin/accounts/login', body: '{"username":"admin","password":1234}', status: 400, msg: /password/ },
-    { what: 'a body that is not JSON', path: '/api/v2/feedback', body: '{"name":', status: 400, msg: /JSON/ },
-    { what: 'a sign-up without an address', path: '/api/v2/faculty/accounts/signup', body: '{"email":"not-an-address"}', status: 400, msg: /e-mail/ },
-    { what: 'an unknown API path', method: 'GET', path: '/api/v2/nothing/here', status: 404, msg: /not found/i },
+  const cases: {
+    what: string;
+    method?: string;
+    path: string;
+    body?: string;
+    status: number;
+    msg: RegExp;
+  }[] = [
+    {
+      what: 'a missing member',
+      path: '/api/v2/students/accounts/login',
+      body: '{"username":"student"}',
+      status: 400,
+      msg: /password/,
+    },
+    {
+      what: 'a number for a text',
+      path: '/api/v2/admin/accounts/login',
+      body: '{"username":"admin","password":1234}',
+      status: 400,
+      msg: /password/,
+    },
+    {
+      what: 'a body that is not JSON',
+      path: '/api/v2/feedback',
+      body: '{"name":',
+      status: 400,
+      msg: /JSON/,
+    },
+    {
+      what: 'a sign-up without an address',
+      path: '/api/v2/faculty/accounts/signup',
+      body: '{"email":"not-an-address"}',
+      status: 400,
+      msg: /e-mail/,
+    },
+    {
+      what: 'an unknown API path',
+      method: 'GET',
+      path: '/api/v2/nothing/here',
+      status: 404,
+      msg: /not found/i,
+    },
   ];
   it.each(cases)('$what', async ({ method, path, body, status, msg }) => {
-    const reply = await fetch(url(path), { method: method ?? 'POST', headers: body ? { 'content-type': 'application/json' } : {}, body });
+    const reply = await fetch(url(path), {
+      method: method ?? 'POST',
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body,
+    });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ msg: expect.stringMatching(msg) });
   });
@@ -85,21 +170,44 @@ describe('faculty sign-up and verification', () => {
     expect(code).toMatch(/^\d{6}$/);
 
     const wrongCode = code === '000000' ? '111111' : '000000';
-    const refused = await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'cobol', verificationCode: wrongCode });
+    const refused = await postJson(url('/api/v2/faculty/accounts/verify'), {
+      email,
+      password: 'cobol',
+      verificationCode: wrongCode,
+    });
     expect(refused).toEqual({ status: 400, body: { msg: 'Incorrect verification code.' } });
 
-    const verified = await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'cobol', verificationCode: code });
+    const verified = await postJson(url('/api/v2/faculty/accounts/verify'), {
+      email,
+      password: 'cobol',
+      verificationCode: code,
+    });
     expect(verified.status).toBe(200);
     expect(verified.body['data']).toEqual({ visibleName: 'Grace Hopper', email });
-    const again = await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'cobol', verificationCode: code });
+    const again = await postJson(url('/api/v2/faculty/accounts/verify'), {
+      email,
+      password: 'cobol',
+      verificationCode: code,
+    });
     expect(again.status).toBe(400);
 
-    expect((await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'cobol' })).status).toBe(200);
+    expect(
+      (await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'cobol' })).status,
+    ).toBe(200);
 
     await postJson(url('/api/v2/faculty/accounts/signup'), { email });
-    await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'flowmatic', verificationCode: await codeFor(email) });
-    expect((await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'cobol' })).status).toBe(401);
-    expect((await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'flowmatic' })).status).toBe(200);
+    await postJson(url('/api/v2/faculty/accounts/verify'), {
+      email,
+      password: 'flowmatic',
+      verificationCode: await codeFor(email),
+    });
+    expect(
+      (await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'cobol' })).status,
+    ).toBe(401);
+    expect(
+      (await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'flowmatic' }))
+        .status,
+    ).toBe(200);
   });
 
   it('drops a code after five wrong tries, so it cannot be guessed', async () => {
@@ -108,30 +216,63 @@ describe('faculty sign-up and verification', () => {
     const code = await codeFor(email);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const replies = [];
-    for (let i = 0; i < 5; i++) replies.push((await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'p', verificationCode: wrong })).body['msg']);
+    for (let i = 0; i < 5; i++)
+      replies.push(
+        (
+          await postJson(url('/api/v2/faculty/accounts/verify'), {
+            email,
+            password: 'p',
+            verificationCode: wrong,
+          })
+        ).body['msg'],
+      );
     expect(replies[4]).toMatch(/sign up again/);
-    const right = await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'p', verificationCode: code });
+    const right = await postJson(url('/api/v2/faculty/accounts/verify'), {
+      email,
+      password: 'p',
+      verificationCode: code,
+    });
     expect(right.status).toBe(400);
   });
 
   it('refuses an expired code', async () => {
     const email = 'late@bramor.edu';
     await postJson(url('/api/v2/faculty/accounts/signup'), { email });
-    server.context.db.prepare('UPDATE verification_codes SET expires = ? WHERE email = ?').run(Date.now() - 1, email);
-    const reply = await postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'p', verificationCode: await codeFor(email) });
-    expect(reply).toEqual({ status: 400, body: { msg: expect.stringMatching(/no valid verification code/) } });
+    server.context.db
+      .prepare('UPDATE verification_codes SET expires = ? WHERE email = ?')
+      .run(Date.now() - 1, email);
+    const reply = await postJson(url('/api/v2/faculty/accounts/verify'), {
+      email,
+      password: 'p',
+      verificationCode: await codeFor(email),
+    });
+    expect(reply).toEqual({
+      status: 400,
+      body: { msg: expect.stringMatching(/no valid verification code/) },
+    });
   });
 });
 
 describe('sending and fetching notifications', () => {
-  const fetchTopics = async (query: string) => (await (await fetch(url(`/api/v2/notifications/?topics=${query}`))).json()) as { data: { data: Record<string, unknown> }[] };
+  const fetchTopics = async (query: string) =>
+    (await (await fetch(url(`/api/v2/notifications/?topics=${query}`))).json()) as {
+      data: { data: Record<string, unknown> }[];
+    };
 
   it('stores each notification with a serial and date as texts and lists it by topic, newest first', async () => {
     const token = await adminToken(server);
     const send = (title: string, topic: string, attachments = '') =>
-      postJson(url('/api/v2/admin/notify'), { topic, title, description: 'Body of ' + title, sender: 'Exam Cell', attachments }, { authorization: `Bearer ${token}` });
+      postJson(
+        url('/api/v2/admin/notify'),
+        { topic, title, description: 'Body of ' + title, sender: 'Exam Cell', attachments },
+        { authorization: `Bearer ${token}` },
+      );
 
-    const first = await send('Timetable', 'student, admin', 'https://files.example/a.pdf, https://files.example/b.png');
+    const first = await send(
+      'Timetable',
+      'student, admin',
+      'https://files.example/a.pdf, https://files.example/b.png',
+    );
     expect(first.status).toBe(200);
     expect(first.body['data']).toEqual({
       serialId: expect.stringMatching(/^\d+$/),
@@ -158,7 +299,11 @@ describe('sending and fetching notifications', () => {
   it('refuses a send to no channel or to a name outside the catalogue', async () => {
     const token = await adminToken(server);
     for (const topic of [' , ', 'student, everyone']) {
-      const reply = await postJson(url('/api/v2/admin/notify'), { topic, title: 't', description: 'd', sender: 's', attachments: '' }, { authorization: `Bearer ${token}` });
+      const reply = await postJson(
+        url('/api/v2/admin/notify'),
+        { topic, title: 't', description: 'd', sender: 's', attachments: '' },
+        { authorization: `Bearer ${token}` },
+      );
       expect(reply.status).toBe(400);
       expect(reply.body['msg']).toMatch(/channel/);
     }
@@ -167,16 +312,25 @@ describe('sending and fetching notifications', () => {
 
 describe('feedback, store version and credits', () => {
   it('stores feedback and answers with a msg', async () => {
-    const reply = await postJson(url('/api/v2/feedback'), { name: 'Kim', email: 'kim@bramor.edu', message: 'Line one\nline two', userType: 'student' });
+    const reply = await postJson(url('/api/v2/feedback'), {
+      name: 'Kim',
+      email: 'kim@bramor.edu',
+      message: 'Line one\nline two',
+      userType: 'student',
+    });
     expect(reply.status).toBe(200);
     expect(typeof reply.body['msg']).toBe('string');
-    expect(server.context.db.prepare('SELECT name, message, user_type FROM feedback').all()).toEqual([
-      { name: 'Kim', message: 'Line one\nline two', user_type: 'student' },
-    ]);
+    expect(
+      server.context.db.prepare('SELECT name, message, user_type FROM feedback').all(),
+    ).toEqual([{ name: 'Kim', message: 'Line one\nline two', user_type: 'student' }]);
   });
 
   it('reports the store versions from the settings and serves the credits page', async () => {
-    const other = await startServer({ iosVersion: '3.1.0', androidVersion: '3.0.9', androidUpdateMsg: 'Please update.' });
+    const other = await startServer({
+      iosVersion: '3.1.0',
+      androidVersion: '3.0.9',
+      androidUpdateMsg: 'Please update.',
+    });
     try {
       const version = await (await fetch(`${other.url}/api/v2/client/version`)).json();
       expect(version.data).toEqual({
@@ -197,7 +351,14 @@ describe('feedback, store version and credits', () => {
       expect((await fetch(`${plain.url}/api/demo/outbox?email=a@b.c`)).status).toBe(404);
       const page = await fetch(`${plain.url}/settings/deep/link`);
       expect(await page.text()).toContain('<title>Tolvane</title>');
-      expect((await postJson(`${plain.url}/api/v2/students/accounts/login`, { username: 'student', password: 'student-demo' })).status).toBe(401);
+      expect(
+        (
+          await postJson(`${plain.url}/api/v2/students/accounts/login`, {
+            username: 'student',
+            password: 'student-demo',
+          })
+        ).status,
+      ).toBe(401);
     } finally {
       await plain.stop();
     }

@@ -73,7 +73,10 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     const origin = request.headers.origin;
     // Relay connections are checked by the WebSocket handshake itself (verifyClient below).
     if (request.headers.upgrade?.toLowerCase() === 'websocket') return;
-    if (origin !== undefined && !originAllowed(origin, `${request.protocol}://${request.host}`, settings)) {
+    if (
+      origin !== undefined &&
+      !originAllowed(origin, `${request.protocol}://${request.host}`, settings)
+    ) {
       return reply.code(403).send({ msg: 'This origin may not use the server.' });
     }
   });
@@ -83,7 +86,9 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With'],
     maxAge: 600,
   });
-  app.setErrorHandler((error: FastifyError, request, reply) => replyToError(error, reply, settings));
+  app.setErrorHandler((error: FastifyError, request, reply) =>
+    replyToError(error, reply, settings),
+  );
 
   await app.register(fastifyWebsocket, {
     options: {
@@ -92,7 +97,13 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
         { origin, req, secure }: { origin?: string; req: IncomingMessage; secure: boolean },
         done: (ok: boolean, status?: number, message?: string) => void,
       ) => {
-        const ok = !origin || originAllowed(origin, `${secure ? 'https' : 'http'}://${req.headers.host ?? ''}`, settings);
+        const ok =
+          !origin ||
+          originAllowed(
+            origin,
+            `${secure ? 'https' : 'http'}://${req.headers.host ?? ''}`,
+            settings,
+          );
         done(ok, ok ? undefined : 403, ok ? undefined : 'Origin not allowed');
       },
     },
@@ -120,12 +131,15 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
 // Angular's builder puts the app under browser/ when given an output path on the command line.
 export function webRoot(dir: string): string {
   const nested = join(dir, 'browser');
-  return !existsSync(join(dir, 'index.html')) && existsSync(join(nested, 'index.html')) ? nested : dir;
+  return !existsSync(join(dir, 'index.html')) && existsSync(join(nested, 'index.html'))
+    ? nested
+    : dir;
 }
 
 async function seedAccounts(context: ServerContext): Promise<void> {
   const seeds = [...(context.settings.demo ? demoAccounts(context.settings) : [])];
-  if (context.settings.accountsSeedFile) seeds.push(...readSeedFile(context.settings.accountsSeedFile));
+  if (context.settings.accountsSeedFile)
+    seeds.push(...readSeedFile(context.settings.accountsSeedFile));
   for (const seed of seeds) await context.accounts.createIfMissing(seed);
 }
 
@@ -141,9 +155,13 @@ function replyToError(error: FastifyError, reply: FastifyReply, settings: Server
   if (error.validation) return reply.code(400).send({ msg: `Invalid request: ${error.message}.` });
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply.code(413).send({ msg: `The request is too large (at most ${kilobytes(settings.bodyLimitBytes)}).` });
+      return reply
+        .code(413)
+        .send({ msg: `The request is too large (at most ${kilobytes(settings.bodyLimitBytes)}).` });
     case 'FST_REQ_FILE_TOO_LARGE':
-      return reply.code(413).send({ msg: `The file is too large (at most ${kilobytes(settings.uploadLimitBytes)}).` });
+      return reply
+        .code(413)
+        .send({ msg: `The file is too large (at most ${kilobytes(settings.uploadLimitBytes)}).` });
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return reply.code(415).send({ msg: 'The request body must be JSON.' });
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -159,5 +177,7 @@ function replyToError(error: FastifyError, reply: FastifyReply, settings: Server
 }
 
 function kilobytes(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} KB`;
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MB`
+    : `${Math.round(bytes / 1024)} KB`;
 }

@@ -33,7 +33,8 @@ export class LoginLimiter {
     if (this.windows.size > 100_000) this.sweep(time);
     for (const [key] of this.keys(address, account)) {
       const window = this.windows.get(key);
-      if (!window || window.resetAt <= time) this.windows.set(key, { failures: 1, resetAt: time + this.windowMs });
+      if (!window || window.resetAt <= time)
+        this.windows.set(key, { failures: 1, resetAt: time + this.windowMs });
       else window.failures++;
     }
   }

@@ -26,7 +26,9 @@ try {
 }
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`Tolvane companion server on http://${settings.host}:${port}/${settings.demo ? ' (demo accounts: student, staff, admin)' : ''}`);
+console.log(
+  `Tolvane companion server on http://${settings.host}:${port}/${settings.demo ? ' (demo accounts: student, staff, admin)' : ''}`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

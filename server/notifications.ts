@@ -49,8 +49,18 @@ export class NotificationLog {
   add(notification: NewNotification, topics: string[], sentBy: number): WireNotification {
     const insert = this.db.transaction(() => {
       const result = this.db
-        .prepare('INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(Date.now(), notification.title, notification.description, notification.sender, notification.attachments, notification.channel, sentBy);
+        .prepare(
+          'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          Date.now(),
+          notification.title,
+          notification.description,
+          notification.sender,
+          notification.attachments,
+          notification.channel,
+          sentBy,
+        );
       const serial = Number(result.lastInsertRowid);
       const link = this.db.prepare('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)');
       for (const topic of topics) link.run(serial, topic);

@@ -45,6 +45,8 @@ export class PickupOutbox implements Outbox {
       `Your verification code is ${code}. It is valid for ${minutes} minutes.`,
       '',
     ].join('\r\n');
-    writeFileSync(join(this.dir, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`), text, { mode: 0o600 });
+    writeFileSync(join(this.dir, `${Date.now()}-${randomBytes(6).toString('hex')}.eml`), text, {
+      mode: 0o600,
+    });
   }
 }

@@ -1,6 +1,14 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminToken, pause, postJson, RelayClient, Running, startServer, until } from './testing/harness';
+import {
+  adminToken,
+  pause,
+  postJson,
+  RelayClient,
+  Running,
+  startServer,
+  until,
+} from './testing/harness';
 
 let servers: Running[] = [];
 afterEach(async () => {
@@ -16,7 +24,11 @@ async function start(dataDir?: string): Promise<Running> {
 
 async function send(server: Running, topic: string, title = 'Hello') {
   const token = await adminToken(server);
-  return postJson(`${server.url}/api/v2/admin/notify`, { topic, title, description: 'd', sender: 's', attachments: '' }, { authorization: `Bearer ${token}` });
+  return postJson(
+    `${server.url}/api/v2/admin/notify`,
+    { topic, title, description: 'd', sender: 's', attachments: '' },
+    { authorization: `Bearer ${token}` },
+  );
 }
 
 describe('push relay', () => {
@@ -27,10 +39,26 @@ describe('push relay', () => {
 
     const sent = await send(server, 'student');
     await until(() => device.messages.length === 1);
-    expect(device.messages[0]).toEqual({ op: 'message', topic: 'student', data: sent.body['data'] });
-    expect(Object.keys(device.messages[0]['data'])).toEqual(['serialId', 'date', 'title', 'description', 'sender', 'attachments', 'channel']);
+    expect(device.messages[0]).toEqual({
+      op: 'message',
+      topic: 'student',
+      data: sent.body['data'],
+    });
+    expect(Object.keys(device.messages[0]['data'])).toEqual([
+      'serialId',
+      'date',
+      'title',
+      'description',
+      'sender',
+      'attachments',
+      'channel',
+    ]);
 
-    expect(await device.request('unsubscribe', 'student')).toEqual({ op: 'reply', ref: 2, ok: true });
+    expect(await device.request('unsubscribe', 'student')).toEqual({
+      op: 'reply',
+      ref: 2,
+      ok: true,
+    });
     await send(server, 'student');
     await pause(150);
     expect(device.messages).toHaveLength(1);
@@ -81,12 +109,26 @@ describe('push relay', () => {
   it('refuses names outside the catalogue and malformed requests, with a msg', async () => {
     const server = await start();
     const device = await RelayClient.connect(server, 'device-bad');
-    expect(await device.request('subscribe', 'everyone')).toEqual({ op: 'reply', ref: 1, ok: false, msg: 'Unknown channel: "everyone".' });
+    expect(await device.request('subscribe', 'everyone')).toEqual({
+      op: 'reply',
+      ref: 1,
+      ok: false,
+      msg: 'Unknown channel: "everyone".',
+    });
     expect(await device.request('subscribe', 42)).toMatchObject({ ref: 2, ok: false });
-    expect(await device.request('listen', 'student')).toMatchObject({ ref: 3, ok: false, msg: 'Unknown operation.' });
+    expect(await device.request('listen', 'student')).toMatchObject({
+      ref: 3,
+      ok: false,
+      msg: 'Unknown operation.',
+    });
     device.socket.send('{not json');
     await until(() => device.messages.length === 1);
-    expect(device.messages[0]).toEqual({ op: 'reply', ref: null, ok: false, msg: 'Messages must be JSON objects.' });
+    expect(device.messages[0]).toEqual({
+      op: 'reply',
+      ref: null,
+      ok: false,
+      msg: 'Messages must be JSON objects.',
+    });
     expect(server.context.db.prepare('SELECT * FROM device_topics').all()).toEqual([]);
     await device.close();
   });
@@ -98,8 +140,12 @@ describe('push relay', () => {
       socket.on('close', (code) => resolve(code));
     });
     expect(closed).toBe(1008);
-    await expect(RelayClient.connect(server, 'device-foreign', { origin: 'https://elsewhere.example' })).rejects.toThrow(/403/);
-    const app = await RelayClient.connect(server, 'device-capacitor', { origin: 'capacitor://localhost' });
+    await expect(
+      RelayClient.connect(server, 'device-foreign', { origin: 'https://elsewhere.example' }),
+    ).rejects.toThrow(/403/);
+    const app = await RelayClient.connect(server, 'device-capacitor', {
+      origin: 'capacitor://localhost',
+    });
     await app.close();
   });
 });

@@ -18,7 +18,10 @@ export class RelayHub {
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db) {
-    const rows = db.prepare('SELECT device, topic FROM device_topics').all() as { device: string; topic: string }[];
+    const rows = db.prepare('SELECT device, topic FROM device_topics').all() as {
+      device: string;
+      topic: string;
+    }[];
     for (const row of rows) this.devicesOf(row.topic).add(row.device);
   }
 
@@ -29,7 +32,9 @@ export class RelayHub {
   }
 
   subscribe(device: string, topic: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO device_topics (device, topic) VALUES (?, ?)').run(device, topic);
+    this.db
+      .prepare('INSERT OR IGNORE INTO device_topics (device, topic) VALUES (?, ?)')
+      .run(device, topic);
     this.devicesOf(topic).add(device);
   }
 
@@ -101,21 +106,31 @@ interface ClientMessage {
 
 function reply(socket: WebSocket, ref: unknown, failure?: string): void {
   const shownRef = typeof ref === 'number' || typeof ref === 'string' ? ref : null;
-  const body = failure === undefined ? { op: 'reply', ref: shownRef, ok: true } : { op: 'reply', ref: shownRef, ok: false, msg: failure };
+  const body =
+    failure === undefined
+      ? { op: 'reply', ref: shownRef, ok: true }
+      : { op: 'reply', ref: shownRef, ok: false, msg: failure };
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
 }
 
-export function handleClientMessage(hub: RelayHub, device: string, socket: WebSocket, raw: string): void {
+export function handleClientMessage(
+  hub: RelayHub,
+  device: string,
+  socket: WebSocket,
+  raw: string,
+): void {
   let message: ClientMessage;
   try {
     message = JSON.parse(raw) as ClientMessage;
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new Error('not an object');
+    if (typeof message !== 'object' || message === null || Array.isArray(message))
+      throw new Error('not an object');
   } catch {
     return reply(socket, null, 'Messages must be JSON objects.');
   }
   const { op, topic, ref } = message;
   if (op !== 'subscribe' && op !== 'unsubscribe') return reply(socket, ref, 'Unknown operation.');
-  if (typeof topic !== 'string' || !isChannel(topic)) return reply(socket, ref, `Unknown channel: "${String(topic)}".`);
+  if (typeof topic !== 'string' || !isChannel(topic))
+    return reply(socket, ref, `Unknown channel: "${String(topic)}".`);
   try {
     if (op === 'subscribe') hub.subscribe(device, topic);
     else hub.unsubscribe(device, topic);

@@ -2,7 +2,14 @@
 // as salted scrypt digests. The administrator's PIN has to be given back at login, so it is
 // sealed (AES-256-GCM) under a key derived from that administrator's own password: the database
 // alone cannot reveal it, and only a login with the right password can open it.
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt as scryptCallback,
+  timingSafeEqual,
+} from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -11,8 +18,12 @@ const KEY_BYTES = 32;
 
 function scrypt(secret: string, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scryptCallback(secret.normalize('NFC'), salt, KEY_BYTES, { N: n, r, p, maxmem: 256 * n * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
+    scryptCallback(
+      secret.normalize('NFC'),
+      salt,
+      KEY_BYTES,
+      { N: n, r, p, maxmem: 256 * n * r },
+      (error, key) => (error ? reject(error) : resolve(key)),
     ),
   );
 }
@@ -35,7 +46,8 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
 }
 
 // Work done for an unknown account too, so the reply time does not tell which names exist.
-const DUMMY = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+const DUMMY =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 export async function spendVerifyTime(secret: string): Promise<void> {
   await verifySecret(secret, DUMMY);
 }
@@ -46,7 +58,9 @@ export async function seal(value: string, password: string): Promise<string> {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', await scrypt(password, salt), iv);
   const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-  return ['aes-256-gcm', salt, iv, cipher.getAuthTag(), body].map((part) => (typeof part === 'string' ? part : part.toString('base64'))).join('$');
+  return ['aes-256-gcm', salt, iv, cipher.getAuthTag(), body]
+    .map((part) => (typeof part === 'string' ? part : part.toString('base64')))
+    .join('$');
 }
 
 /** The sealed value, or null when the password is not the one it was sealed with. */

@@ -10,14 +10,28 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 const url = (path: string) => `${server.url}${path}`;
-const notification = { topic: 'student', title: 'Forged', description: 'd', sender: 's', attachments: '' };
+const notification = {
+  topic: 'student',
+  title: 'Forged',
+  description: 'd',
+  sender: 's',
+  attachments: '',
+};
 
 describe('sending needs a signed-in administrator', () => {
   it('refuses a send without a token, with a wrong one or with a non-bearer header, and publishes nothing', async () => {
     const device = await RelayClient.connect(server, 'device-watch');
     await device.request('subscribe', 'student');
-    for (const authorization of [undefined, 'Bearer not-a-real-token', `Basic ${Buffer.from('admin:admin-demo').toString('base64')}`]) {
-      const reply = await postJson(url('/api/v2/admin/notify'), notification, authorization ? { authorization } : {});
+    for (const authorization of [
+      undefined,
+      'Bearer not-a-real-token',
+      `Basic ${Buffer.from('admin:admin-demo').toString('base64')}`,
+    ]) {
+      const reply = await postJson(
+        url('/api/v2/admin/notify'),
+        notification,
+        authorization ? { authorization } : {},
+      );
       expect(reply.status).toBe(401);
       expect(reply.body['msg']).toMatch(/log in/i);
     }
@@ -31,7 +45,9 @@ describe('sending needs a signed-in administrator', () => {
   it('refuses an expired token', async () => {
     const token = await adminToken(server);
     server.context.db.prepare('UPDATE admin_tokens SET expires = ?').run(Date.now() - 1);
-    const reply = await postJson(url('/api/v2/admin/notify'), notification, { authorization: `Bearer ${token}` });
+    const reply = await postJson(url('/api/v2/admin/notify'), notification, {
+      authorization: `Bearer ${token}`,
+    });
     expect(reply.status).toBe(401);
   });
 });
@@ -39,27 +55,49 @@ describe('sending needs a signed-in administrator', () => {
 describe('limits', () => {
   it('refuses an oversized body with a clear msg', async () => {
     const token = await adminToken(server);
-    const reply = await postJson(url('/api/v2/admin/notify'), { ...notification, description: 'x'.repeat(5000) }, { authorization: `Bearer ${token}` });
-    expect(reply).toEqual({ status: 413, body: { msg: 'The request is too large (at most 4 KB).' } });
+    const reply = await postJson(
+      url('/api/v2/admin/notify'),
+      { ...notification, description: 'x'.repeat(5000) },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(reply).toEqual({
+      status: 413,
+      body: { msg: 'The request is too large (at most 4 KB).' },
+    });
   });
 
   it('pauses logins to an account after repeated failures, without locking out other accounts', async () => {
-    const login = (username: string, password: string) => postJson(url('/api/v2/nonfaculty/accounts/login'), { username, password });
+    const login = (username: string, password: string) =>
+      postJson(url('/api/v2/nonfaculty/accounts/login'), { username, password });
     for (let i = 0; i < 3; i++) expect((await login('staff', 'guess' + i)).status).toBe(401);
     const paused = await login('staff', 'staff-demo');
     expect(paused.status).toBe(429);
     expect(paused.body['msg']).toMatch(/try again in \d+ minute/);
-    expect((await postJson(url('/api/v2/students/accounts/login'), { username: 'student', password: 'student-demo' })).status).toBe(200);
+    expect(
+      (
+        await postJson(url('/api/v2/students/accounts/login'), {
+          username: 'student',
+          password: 'student-demo',
+        })
+      ).status,
+    ).toBe(200);
   });
 });
 
 describe('secrets at rest', () => {
   it('keeps no password, PIN or token in the clear in the database', async () => {
     const token = await adminToken(server);
-    const files = readdirSync(join(server.dataDir, 'data')).filter((name) => name.startsWith('tolvane.sqlite'));
-    const bytes = files.map((name) => readFileSync(join(server.dataDir, 'data', name)).toString('latin1')).join('');
-    for (const secret of ['admin-demo', 'student-demo', 'staff-demo', token]) expect(bytes).not.toContain(secret);
-    const row = server.context.db.prepare("SELECT password_digest, pin_sealed FROM accounts WHERE login = 'admin'").get() as Record<string, string>;
+    const files = readdirSync(join(server.dataDir, 'data')).filter((name) =>
+      name.startsWith('tolvane.sqlite'),
+    );
+    const bytes = files
+      .map((name) => readFileSync(join(server.dataDir, 'data', name)).toString('latin1'))
+      .join('');
+    for (const secret of ['admin-demo', 'student-demo', 'staff-demo', token])
+      expect(bytes).not.toContain(secret);
+    const row = server.context.db
+      .prepare("SELECT password_digest, pin_sealed FROM accounts WHERE login = 'admin'")
+      .get() as Record<string, string>;
     expect(row['password_digest']).toMatch(/^scrypt\$/);
     expect(row['pin_sealed']).toMatch(/^aes-256-gcm\$/);
     expect(row['pin_sealed']).not.toContain('2468');
@@ -68,10 +106,19 @@ describe('secrets at rest', () => {
 
 describe('origins', () => {
   it('answers the app origins with CORS and turns other sites away', async () => {
-    for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost', server.url]) {
+    for (const origin of [
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      server.url,
+    ]) {
       const preflight = await fetch(url('/api/v2/admin/notify'), {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
@@ -88,11 +135,21 @@ describe('origins', () => {
 });
 
 describe('media upload stand-in', () => {
-  function upload(name: string, content: string | Uint8Array<ArrayBuffer>, type: string, preset = 'tolvane-unsigned', cloud = 'tolvane') {
+  function upload(
+    name: string,
+    content: string | Uint8Array<ArrayBuffer>,
+    type: string,
+    preset = 'tolvane-unsigned',
+    cloud = 'tolvane',
+  ) {
     const form = new FormData();
     form.append('upload_preset', preset);
     form.append('file', new Blob([content], { type }), name);
-    return fetch(url(`/v1_1/${cloud}/upload`), { method: 'POST', body: form, headers: { 'x-requested-with': 'XMLHttpRequest' } });
+    return fetch(url(`/v1_1/${cloud}/upload`), {
+      method: 'POST',
+      body: form,
+      headers: { 'x-requested-with': 'XMLHttpRequest' },
+    });
   }
   const uploads = () => readdirSync(join(server.dataDir, 'data', 'uploads'));
 
@@ -100,7 +157,7 @@ describe('media upload stand-in', () => {
     const reply = await upload('timetable.pdf', '%PDF-1.4 tiny', 'application/pdf');
     expect(reply.status).toBe(200);
     const { secure_url } = await reply.json();
-    expect(secure_url).toMatch(new RegExp(`^${server.url}/media/[0-9a-f]{32}/timetable\\.pdf$`));
+    expect(secure_url).toMatch(new RegExp(`^${server.url}/uploads/[0-9a-f]{32}/timetable\\.pdf$`));
     const served = await fetch(secure_url);
     expect(served.headers.get('content-type')).toBe('application/pdf');
     expect(await served.text()).toBe('%PDF-1.4 tiny');
@@ -110,7 +167,7 @@ describe('media upload stand-in', () => {
     const before = uploads().length;
     const reply = await upload('../../../escape.html', '<script>alert(1)</script>', 'text/html');
     const { secure_url } = await reply.json();
-    expect(secure_url).toMatch(/\/media\/[0-9a-f]{32}\/escape\.html$/);
+    expect(secure_url).toMatch(/\/uploads\/[0-9a-f]{32}\/escape\.html$/);
     expect(existsSync(join(server.dataDir, 'escape.html'))).toBe(false);
     expect(uploads()).toHaveLength(before + 1);
     expect(uploads().every((name) => /^[0-9a-f]{32}$/.test(name))).toBe(true);
@@ -118,13 +175,28 @@ describe('media upload stand-in', () => {
     const served = await fetch(secure_url);
     expect(served.headers.get('content-type')).toMatch(/^text\/html/);
     expect(served.headers.get('content-security-policy')).toMatch(/sandbox/);
-    expect((await fetch(url('/media/..%2F..%2Fdata%2Ftolvane.sqlite/x'))).status).toBe(404);
+    expect((await fetch(url('/uploads/..%2F..%2Fdata%2Ftolvane.sqlite/x'))).status).toBe(404);
   });
 
   it.each([
-    { what: 'a wrong preset', args: ['a.txt', 'hi', 'text/plain', 'other-preset'] as const, status: 400, msg: /preset/ },
-    { what: 'another account', args: ['a.txt', 'hi', 'text/plain', 'tolvane-unsigned', 'someone'] as const, status: 404, msg: /account/ },
-    { what: 'a file over the limit', args: ['big.bin', new Uint8Array(5000), 'application/octet-stream'] as const, status: 413, msg: /too large/ },
+    {
+      what: 'a wrong preset',
+      args: ['a.txt', 'hi', 'text/plain', 'other-preset'] as const,
+      status: 400,
+      msg: /preset/,
+    },
+    {
+      what: 'another account',
+      args: ['a.txt', 'hi', 'text/plain', 'tolvane-unsigned', 'someone'] as const,
+      status: 404,
+      msg: /account/,
+    },
+    {
+      what: 'a file over the limit',
+      args: ['big.bin', new Uint8Array(5000), 'application/octet-stream'] as const,
+      status: 413,
+      msg: /too large/,
+    },
   ])('refuses $what and keeps nothing', async ({ args, status, msg }) => {
     const before = uploads();
     const reply = await upload(...(args as unknown as Parameters<typeof upload>));

@@ -7,9 +7,25 @@ import { loadSettings, SettingsError } from './settings';
 
 describe('server settings', () => {
   it('reads the environment over the defaults', () => {
-    const settings = loadSettings({ PORT: '9000', TOLVANE_DEMO: 'true', TOLVANE_ALLOWED_ORIGINS: 'https://notify.bramor.edu/, https://app.bramor.edu', TOLVANE_DEMO_ADMIN_PIN: '0001' });
-    expect(settings).toMatchObject({ port: 9000, demo: true, demoAdminPin: '0001', allowedOrigins: ['https://notify.bramor.edu', 'https://app.bramor.edu'] });
-    expect(loadSettings({})).toMatchObject({ port: 8100, demo: false, mediaCloudName: 'tolvane', mediaUploadPreset: 'tolvane-unsigned', demoAdminPassword: 'admin-demo' });
+    const settings = loadSettings({
+      PORT: '9000',
+      TOLVANE_DEMO: 'true',
+      TOLVANE_ALLOWED_ORIGINS: 'https://notify.bramor.edu/, https://app.bramor.edu',
+      TOLVANE_DEMO_ADMIN_PIN: '0001',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      demo: true,
+      demoAdminPin: '0001',
+      allowedOrigins: ['https://notify.bramor.edu', 'https://app.bramor.edu'],
+    });
+    expect(loadSettings({})).toMatchObject({
+      port: 8100,
+      demo: false,
+      mediaCloudName: 'tolvane',
+      mediaUploadPreset: 'tolvane-unsigned',
+      demoAdminPassword: 'admin-demo',
+    });
   });
 
   it('names the variable of a value it cannot use', () => {
@@ -19,7 +35,13 @@ describe('server settings', () => {
 
   it('refuses a seed file entry that lacks what an account needs, saying which', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tolvane-seed-')), 'seed.json');
-    writeFileSync(file, JSON.stringify([{ type: 'student', username: 'kim', password: 'pw', visibleName: 'Kim' }, { type: 'admin', username: 'boss' }]));
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { type: 'student', username: 'kim', password: 'pw', visibleName: 'Kim' },
+        { type: 'admin', username: 'boss' },
+      ]),
+    );
     expect(() => readSeedFile(file)).toThrow(/entry 2/);
     writeFileSync(file, '{ not json');
     expect(() => readSeedFile(file)).toThrow(/cannot be read as JSON/);

@@ -40,7 +40,9 @@ interface SettingDef {
 
 const packageVersion = (() => {
   try {
-    return String(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
+    return String(
+      JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version,
+    );
   } catch {
     return '0.0.0';
   }
@@ -49,36 +51,175 @@ const packageVersion = (() => {
 const UPDATE_MSG = 'A new version of Tolvane is available.';
 
 export const SETTING_DEFS: readonly SettingDef[] = [
-  { env: 'PORT', key: 'port', kind: 'int', fallback: '8100', about: 'port of the app, the API, the relay and the uploads' },
-  { env: 'TOLVANE_HOST', key: 'host', kind: 'text', fallback: '127.0.0.1', about: 'address to listen on' },
-  { env: 'TOLVANE_DATA_DIR', key: 'dataDir', kind: 'path', fallback: './data', about: 'folder of the SQLite file, the uploads and the mail outbox' },
-  { env: 'TOLVANE_WEB_DIR', key: 'webDir', kind: 'path', fallback: 'www', about: 'the built web app that is served' },
-  { env: 'TOLVANE_DEMO', key: 'demo', kind: 'flag', fallback: '0', about: 'demo mode (1): seeds demo accounts, logs mail and opens /api/demo/outbox' },
-  { env: 'TOLVANE_ACCOUNTS_SEED', key: 'accountsSeedFile', kind: 'text', fallback: '', about: 'JSON file of accounts created on start when missing' },
-  { env: 'TOLVANE_DEMO_STUDENT_PASSWORD', key: 'demoStudentPassword', kind: 'text', fallback: 'student-demo', about: 'password of the demo student "student"' },
-  { env: 'TOLVANE_DEMO_STAFF_PASSWORD', key: 'demoStaffPassword', kind: 'text', fallback: 'staff-demo', about: 'password of the demo non-faculty employee "staff"' },
-  { env: 'TOLVANE_DEMO_ADMIN_PASSWORD', key: 'demoAdminPassword', kind: 'text', fallback: 'admin-demo', about: 'password of the demo administrator "admin"' },
-  { env: 'TOLVANE_DEMO_ADMIN_PIN', key: 'demoAdminPin', kind: 'text', fallback: '2468', about: 'PIN of the demo administrator' },
-  { env: 'TOLVANE_IOS_VERSION', key: 'iosVersion', kind: 'text', fallback: packageVersion, about: 'newest version in the iOS store' },
-  { env: 'TOLVANE_IOS_UPDATE_MSG', key: 'iosUpdateMsg', kind: 'text', fallback: UPDATE_MSG, about: 'update text for iOS' },
-  { env: 'TOLVANE_ANDROID_VERSION', key: 'androidVersion', kind: 'text', fallback: packageVersion, about: 'newest version in the Android store' },
-  { env: 'TOLVANE_ANDROID_UPDATE_MSG', key: 'androidUpdateMsg', kind: 'text', fallback: UPDATE_MSG, about: 'update text for Android' },
-  { env: 'TOLVANE_MEDIA_CLOUD_NAME', key: 'mediaCloudName', kind: 'text', fallback: 'tolvane', about: 'account name in the upload path /v1_1/<name>/upload' },
-  { env: 'TOLVANE_MEDIA_UPLOAD_PRESET', key: 'mediaUploadPreset', kind: 'text', fallback: 'tolvane-unsigned', about: 'upload preset an upload must name' },
-  { env: 'TOLVANE_PUBLIC_URL', key: 'publicUrl', kind: 'text', fallback: '', about: 'public base URL of uploaded files (empty: the origin of the upload request)' },
+  {
+    env: 'PORT',
+    key: 'port',
+    kind: 'int',
+    fallback: '8100',
+    about: 'port of the app, the API, the relay and the uploads',
+  },
+  {
+    env: 'TOLVANE_HOST',
+    key: 'host',
+    kind: 'text',
+    fallback: '127.0.0.1',
+    about: 'address to listen on',
+  },
+  {
+    env: 'TOLVANE_DATA_DIR',
+    key: 'dataDir',
+    kind: 'path',
+    fallback: './data',
+    about: 'folder of the SQLite file, the uploads and the mail outbox',
+  },
+  {
+    env: 'TOLVANE_WEB_DIR',
+    key: 'webDir',
+    kind: 'path',
+    fallback: 'www',
+    about: 'the built web app that is served',
+  },
+  {
+    env: 'TOLVANE_DEMO',
+    key: 'demo',
+    kind: 'flag',
+    fallback: '0',
+    about: 'demo mode (1): seeds demo accounts, logs mail and opens /api/demo/outbox',
+  },
+  {
+    env: 'TOLVANE_ACCOUNTS_SEED',
+    key: 'accountsSeedFile',
+    kind: 'text',
+    fallback: '',
+    about: 'JSON file of accounts created on start when missing',
+  },
+  {
+    env: 'TOLVANE_DEMO_STUDENT_PASSWORD',
+    key: 'demoStudentPassword',
+    kind: 'text',
+    fallback: 'student-demo',
+    about: 'password of the demo student "student"',
+  },
+  {
+    env: 'TOLVANE_DEMO_STAFF_PASSWORD',
+    key: 'demoStaffPassword',
+    kind: 'text',
+    fallback: 'staff-demo',
+    about: 'password of the demo non-faculty employee "staff"',
+  },
+  {
+    env: 'TOLVANE_DEMO_ADMIN_PASSWORD',
+    key: 'demoAdminPassword',
+    kind: 'text',
+    fallback: 'admin-demo',
+    about: 'password of the demo administrator "admin"',
+  },
+  {
+    env: 'TOLVANE_DEMO_ADMIN_PIN',
+    key: 'demoAdminPin',
+    kind: 'text',
+    fallback: '2468',
+    about: 'PIN of the demo administrator',
+  },
+  {
+    env: 'TOLVANE_IOS_VERSION',
+    key: 'iosVersion',
+    kind: 'text',
+    fallback: packageVersion,
+    about: 'newest version in the iOS store',
+  },
+  {
+    env: 'TOLVANE_IOS_UPDATE_MSG',
+    key: 'iosUpdateMsg',
+    kind: 'text',
+    fallback: UPDATE_MSG,
+    about: 'update text for iOS',
+  },
+  {
+    env: 'TOLVANE_ANDROID_VERSION',
+    key: 'androidVersion',
+    kind: 'text',
+    fallback: packageVersion,
+    about: 'newest version in the Android store',
+  },
+  {
+    env: 'TOLVANE_ANDROID_UPDATE_MSG',
+    key: 'androidUpdateMsg',
+    kind: 'text',
+    fallback: UPDATE_MSG,
+    about: 'update text for Android',
+  },
+  {
+    env: 'TOLVANE_MEDIA_CLOUD_NAME',
+    key: 'mediaCloudName',
+    kind: 'text',
+    fallback: 'tolvane',
+    about: 'account name in the upload path /v1_1/<name>/upload',
+  },
+  {
+    env: 'TOLVANE_MEDIA_UPLOAD_PRESET',
+    key: 'mediaUploadPreset',
+    kind: 'text',
+    fallback: 'tolvane-unsigned',
+    about: 'upload preset an upload must name',
+  },
+  {
+    env: 'TOLVANE_PUBLIC_URL',
+    key: 'publicUrl',
+    kind: 'text',
+    fallback: '',
+    about: 'public base URL of uploaded files (empty: the origin of the upload request)',
+  },
   {
     env: 'TOLVANE_ALLOWED_ORIGINS',
     key: 'allowedOrigins',
     kind: 'list',
     fallback: '',
-    about: 'further allowed origins, comma-separated (always allowed: capacitor://localhost, http://localhost, https://localhost and the server\'s own origin)',
+    about:
+      "further allowed origins, comma-separated (always allowed: capacitor://localhost, http://localhost, https://localhost and the server's own origin)",
   },
-  { env: 'TOLVANE_BODY_LIMIT', key: 'bodyLimitBytes', kind: 'int', fallback: String(256 * 1024), about: 'largest JSON body, in bytes' },
-  { env: 'TOLVANE_UPLOAD_LIMIT', key: 'uploadLimitBytes', kind: 'int', fallback: String(20 * 1024 * 1024), about: 'largest uploaded file, in bytes' },
-  { env: 'TOLVANE_LOGIN_MAX_FAILURES', key: 'loginMaxFailures', kind: 'int', fallback: '10', about: 'failed logins per account and address before a pause' },
-  { env: 'TOLVANE_LOGIN_WINDOW_MINUTES', key: 'loginWindowMinutes', kind: 'int', fallback: '15', about: 'length of that pause window, in minutes' },
-  { env: 'TOLVANE_CODE_MINUTES', key: 'codeMinutes', kind: 'int', fallback: '30', about: 'lifetime of a faculty verification code, in minutes' },
-  { env: 'TOLVANE_ADMIN_TOKEN_HOURS', key: 'adminTokenHours', kind: 'int', fallback: '720', about: 'lifetime of an administrator\'s send token, in hours' },
+  {
+    env: 'TOLVANE_BODY_LIMIT',
+    key: 'bodyLimitBytes',
+    kind: 'int',
+    fallback: String(256 * 1024),
+    about: 'largest JSON body, in bytes',
+  },
+  {
+    env: 'TOLVANE_UPLOAD_LIMIT',
+    key: 'uploadLimitBytes',
+    kind: 'int',
+    fallback: String(20 * 1024 * 1024),
+    about: 'largest uploaded file, in bytes',
+  },
+  {
+    env: 'TOLVANE_LOGIN_MAX_FAILURES',
+    key: 'loginMaxFailures',
+    kind: 'int',
+    fallback: '10',
+    about: 'failed logins per account and address before a pause',
+  },
+  {
+    env: 'TOLVANE_LOGIN_WINDOW_MINUTES',
+    key: 'loginWindowMinutes',
+    kind: 'int',
+    fallback: '15',
+    about: 'length of that pause window, in minutes',
+  },
+  {
+    env: 'TOLVANE_CODE_MINUTES',
+    key: 'codeMinutes',
+    kind: 'int',
+    fallback: '30',
+    about: 'lifetime of a faculty verification code, in minutes',
+  },
+  {
+    env: 'TOLVANE_ADMIN_TOKEN_HOURS',
+    key: 'adminTokenHours',
+    kind: 'int',
+    fallback: '720',
+    about: "lifetime of an administrator's send token, in hours",
+  },
 ];
 
 /** Origins the Capacitor shells load the app from. */
@@ -86,7 +227,10 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', '
 
 export class SettingsError extends Error {}
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
   const values: Record<string, unknown> = {};
   for (const def of SETTING_DEFS) {
     const raw = env[def.env];
@@ -99,13 +243,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 function parse(def: SettingDef, text: string): unknown {
   switch (def.kind) {
     case 'int': {
-      if (!/^\d+$/.test(text.trim())) throw new SettingsError(`${def.env} must be a whole number, not "${text}"`);
+      if (!/^\d+$/.test(text.trim()))
+        throw new SettingsError(`${def.env} must be a whole number, not "${text}"`);
       return Number(text.trim());
     }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':
-      return text.split(',').map((item) => item.trim().replace(/\/+$/, '')).filter(Boolean);
+      return text
+        .split(',')
+        .map((item) => item.trim().replace(/\/+$/, ''))
+        .filter(Boolean);
     case 'path':
       return resolve(text);
     default:
@@ -119,5 +267,10 @@ export function helpText(): string {
     const shown = def.fallback === '' ? '(none)' : def.fallback;
     return `  ${def.env.padEnd(width)}  ${def.about}\n  ${' '.repeat(width)}  default: ${shown}`;
   });
-  return ['Tolvane companion server: node --import tsx server/main.ts [--help]', '', 'Settings (environment variables):', ...lines].join('\n');
+  return [
+    'Tolvane companion server: node --import tsx server/main.ts [--help]',
+    '',
+    'Settings (environment variables):',
+    ...lines,
+  ].join('\n');
 }

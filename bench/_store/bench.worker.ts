@@ -8,7 +8,9 @@ type RawRequest =
   | { id: number; op: 'raw-select'; name: string; sql: string };
 
 class BenchWorkerHost extends SqlWorkerHost {
-  protected override async handle(request: SqlRequest | RawRequest): Promise<SqlRowSet | undefined> {
+  protected override async handle(
+    request: SqlRequest | RawRequest,
+  ): Promise<SqlRowSet | undefined> {
     if (request.op === 'raw-batch') {
       const db = await this.database(request.name);
       db.transaction(() => {
@@ -24,8 +26,14 @@ class BenchWorkerHost extends SqlWorkerHost {
     if (request.op === 'raw-select') {
       const db = await this.database(request.name);
       const columns: string[] = [];
-      const values = db.exec({ sql: request.sql, rowMode: 'array', returnValue: 'resultRows', columnNames: columns }) as unknown[][];
-      return { columns, values, rowsAffected: 0 };
+      const values = db.exec({
+        sql: request.sql,
+        rowMode: 'array',
+        returnValue: 'resultRows',
+        columnNames: columns,
+      }) as unknown[][];
+      // Rows as the engine hands them out.
+      return { columns, values } as never;
     }
     return super.handle(request);
   }

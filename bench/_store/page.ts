@@ -7,7 +7,11 @@ import { PlatformSignals } from '../../src/platform/platform-signals';
 import { SqlDatabase } from '../../src/platform/sql-database';
 import { BrowserSqlDatabase } from '../../src/platform/sql-database.browser';
 import type { Notification } from '../../src/services/domain';
-import { NOTIFICATION_DB, NotificationSql, NotificationStore } from '../../src/services/notification-store';
+import {
+  NOTIFICATION_DB,
+  NotificationSql,
+  NotificationStore,
+} from '../../src/services/notification-store';
 
 let worker!: Worker;
 const sql = new BrowserSqlDatabase(
@@ -15,7 +19,11 @@ const sql = new BrowserSqlDatabase(
   new URL('sqlite/sqlite3.wasm', location.href).href,
   () => undefined,
 );
-const platform: PlatformSignals = { ready: async () => undefined, resume: EMPTY, isIOS: () => false };
+const platform: PlatformSignals = {
+  ready: async () => undefined,
+  resume: EMPTY,
+  isIOS: () => false,
+};
 const injector = Injector.create({
   providers: [
     { provide: SqlDatabase, useValue: sql },
@@ -47,7 +55,8 @@ function records(count: number): Notification[] {
     title: `Notice ${i}: timetable change for the spring term`,
     description: `The lecture of week ${i % 14} moves to **Hall B**. See \`room ${i % 300}\` and https://www.bramor.edu/notices/${i} for the details of the change.`,
     sender: 'Office of the Registrar',
-    attachments: i % 3 ? '' : `https://files.bramor.edu/${i}.pdf, https://files.bramor.edu/${i}-annex.pdf`,
+    attachments:
+      i % 3 ? '' : `https://files.bramor.edu/${i}.pdf, https://files.bramor.edu/${i}-annex.pdf`,
     channel: i % 2 ? 'student' : 'student, faculty',
   }));
 }
@@ -66,7 +75,10 @@ const time = async (work: () => Promise<unknown>): Promise<number> => {
   return performance.now() - started;
 };
 
-async function benchBatch(count: number, rounds: number): Promise<{ app: number[]; raw: number[] }> {
+async function benchBatch(
+  count: number,
+  rounds: number,
+): Promise<{ app: number[]; raw: number[] }> {
   const data = records(count);
   const app: number[] = [];
   const direct: number[] = [];
@@ -93,7 +105,10 @@ async function benchBatch(count: number, rounds: number): Promise<{ app: number[
   return { app, raw: direct };
 }
 
-async function benchGet(count: number, rounds: number): Promise<{ app: number[]; raw: number[]; parsed: number[]; listed: number }> {
+async function benchGet(
+  count: number,
+  rounds: number,
+): Promise<{ app: number[]; raw: number[]; parsed: number[]; listed: number }> {
   await emptyTable();
   await store.insertManyOfType(records(count));
   const app: number[] = [];
@@ -124,4 +139,3 @@ async function benchGet(count: number, rounds: number): Promise<{ app: number[];
 }
 
 Object.assign(globalThis, { benchBatch, benchGet });
-

@@ -9,9 +9,23 @@ const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max })
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254 };
 const PASSWORD = text(1024);
 
-const usernameLogin = { body: { type: 'object', required: ['username', 'password'], properties: { username: text(200), password: PASSWORD } } };
-const emailLogin = { body: { type: 'object', required: ['email', 'password'], properties: { email: EMAIL, password: PASSWORD } } };
-const signupSchema = { body: { type: 'object', required: ['email'], properties: { email: EMAIL } } };
+const usernameLogin = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: text(200), password: PASSWORD },
+  },
+};
+const emailLogin = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: { email: EMAIL, password: PASSWORD },
+  },
+};
+const signupSchema = {
+  body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
+};
 const verifySchema = {
   body: {
     type: 'object',
@@ -32,10 +46,20 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
 
   function guard(request: FastifyRequest, account: string): void {
     const wait = limiter.retryAfter(request.ip, account);
-    if (wait > 0) throw new Refusal(429, `Too many failed attempts. Please try again in ${Math.ceil(wait / 60_000)} minute(s).`);
+    if (wait > 0)
+      throw new Refusal(
+        429,
+        `Too many failed attempts. Please try again in ${Math.ceil(wait / 60_000)} minute(s).`,
+      );
   }
 
-  async function login(request: FastifyRequest, type: AccountType, name: string, password: string, wrong: string) {
+  async function login(
+    request: FastifyRequest,
+    type: AccountType,
+    name: string,
+    password: string,
+    wrong: string,
+  ) {
     const key = `${type}:${name}`;
     guard(request, key);
     const checked = await accounts.checkLogin(type, name, password);
@@ -57,51 +81,88 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   const byUsername = (type: AccountType) => async (request: FastifyRequest<Named>) =>
     login(request, type, request.body.username, request.body.password, WRONG_LOGIN);
 
-  app.post<Named>('/api/v2/students/accounts/login', { schema: usernameLogin }, byUsername('student'));
-  app.post<Named>('/api/v2/nonfaculty/accounts/login', { schema: usernameLogin }, byUsername('non-faculty'));
+  app.post<Named>(
+    '/api/v2/students/accounts/login',
+    { schema: usernameLogin },
+    byUsername('student'),
+  );
+  app.post<Named>(
+    '/api/v2/nonfaculty/accounts/login',
+    { schema: usernameLogin },
+    byUsername('non-faculty'),
+  );
   app.post<Named>('/api/v2/admin/accounts/login', { schema: usernameLogin }, byUsername('admin'));
-  app.post<{ Body: { email: string; password: string } }>('/api/v2/faculty/accounts/login', { schema: emailLogin }, async (request) =>
-    login(request, 'faculty', normaliseEmail(request.body.email), request.body.password, 'Incorrect email or password.'),
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/v2/faculty/accounts/login',
+    { schema: emailLogin },
+    async (request) =>
+      login(
+        request,
+        'faculty',
+        normaliseEmail(request.body.email),
+        request.body.password,
+        'Incorrect email or password.',
+      ),
   );
 
   async function sendCode(request: FastifyRequest<{ Body: { email: string } }>) {
-    if (!looksLikeEmail(request.body.email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
+    if (!looksLikeEmail(request.body.email))
+      throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expires = Date.now() + settings.codeMinutes * 60_000;
     context.db
-      .prepare('INSERT OR REPLACE INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)')
+      .prepare(
+        'INSERT OR REPLACE INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)',
+      )
       .run(email, await digestSecret(code), expires);
     context.outbox.sendCode(email, code, settings.codeMinutes);
-    return { msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.` };
+    return {
+      msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.`,
+    };
   }
   app.post('/api/v2/faculty/accounts/signup', { schema: signupSchema }, sendCode);
   app.post('/api/v2/faculty/accounts/resend_verification_code', { schema: signupSchema }, sendCode);
 
   type Verify = { Body: { email: string; password: string; verificationCode: string } };
-  app.post<Verify>('/api/v2/faculty/accounts/verify', { schema: verifySchema }, async (request, reply: FastifyReply) => {
-    const email = normaliseEmail(request.body.email);
-    guard(request, `verify:${email}`);
-    const row = context.db.prepare('SELECT * FROM verification_codes WHERE email = ?').get(email) as
-      | { code_digest: string; expires: number; failures: number }
-      | undefined;
-    if (!row || row.expires <= Date.now()) {
-      if (row) context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
-      throw new Refusal(400, 'There is no valid verification code for this address. Please sign up again.');
-    }
-    if (!(await verifySecret(request.body.verificationCode.trim(), row.code_digest))) {
-      limiter.recordFailure(request.ip, `verify:${email}`);
-      // A six-digit code must not be guessable by trying: a few misses and it is gone.
-      if (row.failures + 1 >= MAX_CODE_FAILURES) {
-        context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
-        throw new Refusal(400, 'Incorrect verification code. Please sign up again to get a new code.');
+  app.post<Verify>(
+    '/api/v2/faculty/accounts/verify',
+    { schema: verifySchema },
+    async (request, reply: FastifyReply) => {
+      const email = normaliseEmail(request.body.email);
+      guard(request, `verify:${email}`);
+      const row = context.db
+        .prepare('SELECT * FROM verification_codes WHERE email = ?')
+        .get(email) as { code_digest: string; expires: number; failures: number } | undefined;
+      if (!row || row.expires <= Date.now()) {
+        if (row) context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
+        throw new Refusal(
+          400,
+          'There is no valid verification code for this address. Please sign up again.',
+        );
       }
-      context.db.prepare('UPDATE verification_codes SET failures = failures + 1 WHERE email = ?').run(email);
-      throw new Refusal(400, 'Incorrect verification code.');
-    }
-    context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
-    const account = await accounts.setFacultyPassword(email, request.body.password);
-    reply.code(200);
-    return { msg: 'Your account has been verified.', data: { visibleName: account.visibleName, email: account.email } };
-  });
+      if (!(await verifySecret(request.body.verificationCode.trim(), row.code_digest))) {
+        limiter.recordFailure(request.ip, `verify:${email}`);
+        // A six-digit code must not be guessable by trying: a few misses and it is gone.
+        if (row.failures + 1 >= MAX_CODE_FAILURES) {
+          context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
+          throw new Refusal(
+            400,
+            'Incorrect verification code. Please sign up again to get a new code.',
+          );
+        }
+        context.db
+          .prepare('UPDATE verification_codes SET failures = failures + 1 WHERE email = ?')
+          .run(email);
+        throw new Refusal(400, 'Incorrect verification code.');
+      }
+      context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
+      const account = await accounts.setFacultyPassword(email, request.body.password);
+      reply.code(200);
+      return {
+        msg: 'Your account has been verified.',
+        data: { visibleName: account.visibleName, email: account.email },
+      };
+    },
+  );
 }

@@ -12,12 +12,17 @@ import { Refusal, ServerContext } from '../app';
 const STORED_NAME = /^[0-9a-f]{32}$/;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 // Types a browser may run script in get a sandbox, so an uploaded page cannot act as the app.
-const INERT = /^(image\/(png|jpeg|gif|webp|bmp|avif)|application\/pdf|text\/plain|audio\/.*|video\/.*)$/i;
+const INERT =
+  /^(image\/(png|jpeg|gif|webp|bmp|avif)|application\/pdf|text\/plain|audio\/.*|video\/.*)$/i;
 
 /** The last segment of a client's file name, without control characters; "file" when nothing is left. */
 export function displayName(original: string | undefined): string {
   const last = (original ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 120);
+  const clean = [...last]
+    .filter((char) => char.charCodeAt(0) > 0x1f && char !== '\u007f')
+    .join('')
+    .trim()
+    .slice(0, 120);
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
@@ -32,10 +37,19 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
   const { settings, db } = context;
   const dir = join(settings.dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
-  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: settings.uploadLimitBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 4096,
+      parts: 12,
+    },
+  });
 
   app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/upload', async (request) => {
-    if (request.params.cloud !== settings.mediaCloudName) throw new Refusal(404, 'Unknown media account.');
+    if (request.params.cloud !== settings.mediaCloudName)
+      throw new Refusal(404, 'Unknown media account.');
     if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
     const name = randomBytes(16).toString('hex');
     const partial = join(dir, `${name}.part`);
@@ -52,7 +66,11 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
           continue;
         }
         await pipeline(part.file, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-        file = { original: displayName(part.filename), type: CONTENT_TYPE.test(part.mimetype) ? part.mimetype : 'application/octet-stream', size: part.file.bytesRead };
+        file = {
+          original: displayName(part.filename),
+          type: CONTENT_TYPE.test(part.mimetype) ? part.mimetype : 'application/octet-stream',
+          size: part.file.bytesRead,
+        };
       }
       if (!file) throw new Refusal(400, 'The upload has no file (form field "file").');
       if (preset !== settings.mediaUploadPreset) throw new Refusal(400, 'Upload preset not found.');
@@ -61,27 +79,40 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
       rmSync(partial, { force: true });
       throw error;
     }
-    db.prepare('INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)').run(name, file.type, file.original, file.size, Date.now());
-    const base = settings.publicUrl ? settings.publicUrl.replace(/\/?$/, '/') : `${request.protocol}://${request.host}/`;
+    db.prepare(
+      'INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)',
+    ).run(name, file.type, file.original, file.size, Date.now());
+    const base = settings.publicUrl
+      ? settings.publicUrl.replace(/\/?$/, '/')
+      : `${request.protocol}://${request.host}/`;
     return {
-      secure_url: `${base}media/${name}/${encodeURIComponent(file.original)}`,
+      secure_url: `${base}uploads/${name}/${encodeURIComponent(file.original)}`,
       public_id: name,
       original_filename: file.original,
       bytes: file.size,
     };
   });
 
-  app.get<{ Params: { name: string; label?: string } }>('/media/:name/:label?', async (request, reply) => {
-    const { name } = request.params;
-    const row = STORED_NAME.test(name) ? (db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined) : undefined;
-    if (!row) throw new Refusal(404, 'No such file.');
-    reply
-      .type(row.content_type)
-      .header('Content-Length', String(row.size))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.original_name)}`)
-      .header('Cache-Control', 'public, max-age=31536000, immutable');
-    if (!INERT.test(row.content_type)) reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
-    return reply.send(createReadStream(join(dir, row.name)));
-  });
+  app.get<{ Params: { name: string; label?: string } }>(
+    '/uploads/:name/:label?',
+    async (request, reply) => {
+      const { name } = request.params;
+      const row = STORED_NAME.test(name)
+        ? (db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined)
+        : undefined;
+      if (!row) throw new Refusal(404, 'No such file.');
+      reply
+        .type(row.content_type)
+        .header('Content-Length', String(row.size))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header(
+          'Content-Disposition',
+          `inline; filename*=UTF-8''${encodeURIComponent(row.original_name)}`,
+        )
+        .header('Cache-Control', 'public, max-age=31536000, immutable');
+      if (!INERT.test(row.content_type))
+        reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+      return reply.send(createReadStream(join(dir, row.name)));
+    },
+  );
 }

@@ -47,7 +47,9 @@ export function registerMiscRoutes(app: FastifyInstance, context: ServerContext)
   type Feedback = { Body: { name: string; email: string; message: string; userType: string } };
   app.post<Feedback>('/api/v2/feedback', { schema: feedbackSchema }, async (request) => {
     const { name, email, message, userType } = request.body;
-    db.prepare('INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)').run(name, email, message, userType, Date.now());
+    db.prepare(
+      'INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)',
+    ).run(name, email, message, userType, Date.now());
     return { msg: 'Thank you! Your feedback has been received.' };
   });
 
@@ -59,7 +61,9 @@ export function registerMiscRoutes(app: FastifyInstance, context: ServerContext)
     },
   }));
 
-  app.get('/pellam', async (request, reply) => reply.type('text/html; charset=utf-8').send(CREDITS));
+  app.get('/pellam', async (request, reply) =>
+    reply.type('text/html; charset=utf-8').send(CREDITS),
+  );
 
   const outbox = context.demoOutbox;
   if (outbox) {

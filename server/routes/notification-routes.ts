@@ -20,7 +20,9 @@ const sendSchema = {
   },
 };
 
-type Send = { Body: Omit<NewNotification, 'channel' | 'attachments'> & { topic: string; attachments?: string } };
+type Send = {
+  Body: Omit<NewNotification, 'channel' | 'attachments'> & { topic: string; attachments?: string };
+};
 
 export function registerNotificationRoutes(app: FastifyInstance, context: ServerContext): void {
   const { accounts, hub, notifications } = context;
@@ -30,7 +32,8 @@ export function registerNotificationRoutes(app: FastifyInstance, context: Server
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) throw new Refusal(401, 'Please log in as an administrator to send notifications.');
     const admin = accounts.adminForToken(match[1]);
-    if (!admin) throw new Refusal(401, 'Your administrator session is not valid. Please log in again.');
+    if (!admin)
+      throw new Refusal(401, 'Your administrator session is not valid. Please log in again.');
     return admin;
   }
 
@@ -41,7 +44,11 @@ export function registerNotificationRoutes(app: FastifyInstance, context: Server
     if (topics.length === 0) throw new Refusal(400, 'Please choose at least one channel.');
     const unknown = topics.find((name) => !isChannel(name));
     if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
-    const stored = notifications.add({ title, description, sender, attachments: request.body.attachments ?? '', channel: topic }, topics, admin.id);
+    const stored = notifications.add(
+      { title, description, sender, attachments: request.body.attachments ?? '', channel: topic },
+      topics,
+      admin.id,
+    );
     const devices = hub.publish(stored, topics);
     return { msg: 'Notification sent.', data: { ...stored }, devices: String(devices) };
   });

@@ -6,6 +6,10 @@ import WebSocket from 'ws';
 import { buildServer, BuiltServer } from '../app';
 import { loadSettings, ServerSettings } from '../settings';
 
+// Replies are read loosely in tests; a wrong shape fails the assertion that reads it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = Record<string, any>;
+
 export interface Running extends BuiltServer {
   url: string;
   dataDir: string;
@@ -13,10 +17,16 @@ export interface Running extends BuiltServer {
   stop(keepData?: boolean): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}, dataDir?: string): Promise<Running> {
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  dataDir?: string,
+): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-server-'));
   const webDir = join(dir, 'www');
-  const settings = loadSettings({}, { port: 0, demo: true, dataDir: join(dir, 'data'), webDir, ...overrides });
+  const settings = loadSettings(
+    {},
+    { port: 0, demo: true, dataDir: join(dir, 'data'), webDir, ...overrides },
+  );
   const built = await buildServer(settings);
   mkdirSync(webDir, { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
@@ -35,19 +45,26 @@ export async function startServer(overrides: Partial<ServerSettings> = {}, dataD
 }
 
 export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  return { status: reply.status, body: (await reply.json()) as Record<string, any> };
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, body: (await reply.json()) as Loose };
 }
 
 export async function adminToken(server: Running): Promise<string> {
-  const reply = await postJson(`${server.url}/api/v2/admin/accounts/login`, { username: 'admin', password: 'admin-demo' });
+  const reply = await postJson(`${server.url}/api/v2/admin/accounts/login`, {
+    username: 'admin',
+    password: 'admin-demo',
+  });
   return reply.body['data'].token;
 }
 
 /** A relay connection that records what arrives and answers requests in order. */
 export class RelayClient {
-  readonly messages: Record<string, any>[] = [];
-  private readonly replies = new Map<number, (frame: Record<string, any>) => void>();
+  readonly messages: Loose[] = [];
+  private readonly replies = new Map<number, (frame: Loose) => void>();
   private ref = 0;
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw) => {
@@ -57,15 +74,22 @@ export class RelayClient {
     });
   }
 
-  static connect(server: Running, device: string, headers: Record<string, string> = {}): Promise<RelayClient> {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/push?device=${encodeURIComponent(device)}`, { headers });
+  static connect(
+    server: Running,
+    device: string,
+    headers: Record<string, string> = {},
+  ): Promise<RelayClient> {
+    const socket = new WebSocket(
+      `${server.url.replace('http', 'ws')}/push?device=${encodeURIComponent(device)}`,
+      { headers },
+    );
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RelayClient(socket)));
       socket.once('error', reject);
     });
   }
 
-  request(op: string, topic: unknown): Promise<Record<string, any>> {
+  request(op: string, topic: unknown): Promise<Loose> {
     const ref = ++this.ref;
     return new Promise((resolve) => {
       this.replies.set(ref, resolve);

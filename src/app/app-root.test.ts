@@ -8,7 +8,11 @@ import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
-import { FakePlatformSignals, RecordingDeviceSettingsPrompt, RecordingStatusBarSplash } from '../platform/testing/fake-platform';
+import {
+  FakePlatformSignals,
+  RecordingDeviceSettingsPrompt,
+  RecordingStatusBarSplash,
+} from '../platform/testing/fake-platform';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { DoorsService } from '../services/doors.service';
@@ -71,16 +75,24 @@ describe('AppRoot start-up', () => {
     const splash = TestBed.inject(StatusBarSplash) as RecordingStatusBarSplash;
     record(splash, 'styleDefault', Promise.resolve());
     record(splash, 'hideSplash', Promise.resolve());
-    record(TestBed.inject(DeviceSettingsPrompt) as RecordingDeviceSettingsPrompt, 'show', Promise.resolve());
+    record(
+      TestBed.inject(DeviceSettingsPrompt) as RecordingDeviceSettingsPrompt,
+      'show',
+      Promise.resolve(),
+    );
     const doors = TestBed.inject(DoorsService);
     record(doors, 'injectNotificationService');
     record(doors, 'injectToastService');
     const version = TestBed.inject(VersionService);
     const injectNavCtrl = version.injectNavCtrl.bind(version);
-    vi.spyOn(version, 'injectNavCtrl').mockImplementation((nav) => (order.push('injectNavCtrl'), injectNavCtrl(nav)));
+    vi.spyOn(version, 'injectNavCtrl').mockImplementation(
+      (nav) => (order.push('injectNavCtrl'), injectNavCtrl(nav)),
+    );
     record(version, 'subscribeToVersionChecking');
     const getLocalVersion = version.getLocalVersion.bind(version);
-    vi.spyOn(version, 'getLocalVersion').mockImplementation(() => (order.push('getLocalVersion'), getLocalVersion()));
+    vi.spyOn(version, 'getLocalVersion').mockImplementation(
+      () => (order.push('getLocalVersion'), getLocalVersion()),
+    );
 
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
@@ -119,7 +131,11 @@ describe('AppRoot start-up', () => {
 
   it('migrates a device without a recorded version and shows the choose-user-type page', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await start({ user: { type: 'admin', data: {} }, channels: [{ name: 'admin', isSubscribed: true }], other: 1 });
+    await start({
+      user: { type: 'admin', data: {} },
+      channels: [{ name: 'admin', isSubscribed: true }],
+      other: 1,
+    });
     expect(order).toEqual([
       ...steps,
       'unsubscribeSimple student',

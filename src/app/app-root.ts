@@ -1,4 +1,12 @@
-import { AfterViewInit, Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  Type,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { AdminHomePage } from '../pages/admin/home/admin-home.page';
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';

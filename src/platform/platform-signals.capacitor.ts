@@ -31,5 +31,7 @@ export class HostPlatformSignals extends PlatformSignals {
 /** Resolves once the document has been parsed (at once if it already has). */
 export function documentReady(doc: Document = document): Promise<void> {
   if (doc.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  return new Promise((resolve) =>
+    doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
 }

@@ -10,7 +10,10 @@ import { SETTINGS } from '../app/settings';
 import { AppInfo } from './app-info';
 import { BuildAppInfo, CapacitorAppInfo } from './app-info.capacitor';
 import { DeviceSettingsPrompt } from './device-settings-prompt';
-import { AndroidDeviceSettingsPrompt, NoopDeviceSettingsPrompt } from './device-settings-prompt.android';
+import {
+  AndroidDeviceSettingsPrompt,
+  NoopDeviceSettingsPrompt,
+} from './device-settings-prompt.android';
 import { KeyValueStore } from './key-value-store';
 import { PreferencesKeyValueStore } from './key-value-store.preferences';
 import { PlatformSignals } from './platform-signals';
@@ -30,18 +33,31 @@ export function provideFoundationPlatform(): Provider[] {
     { provide: KeyValueStore, useFactory: () => new PreferencesKeyValueStore(Preferences) },
     {
       provide: SqlDatabase,
-      useFactory: () => (native ? new CapacitorSqlDatabase(new SQLiteConnection(CapacitorSQLite)) : new BrowserSqlDatabase()),
+      useFactory: () =>
+        native
+          ? new CapacitorSqlDatabase(new SQLiteConnection(CapacitorSQLite))
+          : new BrowserSqlDatabase(),
     },
-    { provide: AppInfo, useFactory: () => (native ? new CapacitorAppInfo(App) : new BuildAppInfo(SETTINGS.appVersion)) },
+    {
+      provide: AppInfo,
+      useFactory: () =>
+        native ? new CapacitorAppInfo(App) : new BuildAppInfo(SETTINGS.appVersion),
+    },
     {
       provide: StatusBarSplash,
       useFactory: () =>
-        native ? new CapacitorStatusBarSplash(StatusBar, SplashScreen, (name) => Capacitor.isPluginAvailable(name)) : new NoopStatusBarSplash(),
+        native
+          ? new CapacitorStatusBarSplash(StatusBar, SplashScreen, (name) =>
+              Capacitor.isPluginAvailable(name),
+            )
+          : new NoopStatusBarSplash(),
     },
     {
       provide: DeviceSettingsPrompt,
       useFactory: () =>
-        platform === 'android' ? new AndroidDeviceSettingsPrompt(BatteryOptimization, localStorage) : new NoopDeviceSettingsPrompt(),
+        platform === 'android'
+          ? new AndroidDeviceSettingsPrompt(BatteryOptimization, localStorage)
+          : new NoopDeviceSettingsPrompt(),
     },
     {
       provide: PlatformSignals,
@@ -50,7 +66,11 @@ export function provideFoundationPlatform(): Provider[] {
           platform,
           native
             ? (listener) => void App.addListener('resume', listener)
-            : (listener) => document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && listener()),
+            : (listener) =>
+                document.addEventListener(
+                  'visibilitychange',
+                  () => document.visibilityState === 'visible' && listener(),
+                ),
           () => documentReady(),
         ),
     },

@@ -12,7 +12,8 @@ export function provideSettingsPlatform(): Provider[] {
     {
       provide: StoreOpener,
       useFactory: () => {
-        if (Capacitor.isNativePlatform()) return new DeviceStoreOpener(AppLauncher, Capacitor.getPlatform());
+        if (Capacitor.isNativePlatform())
+          return new DeviceStoreOpener(AppLauncher, Capacitor.getPlatform());
         const platform = inject(PlatformSignals);
         return new BrowserStoreOpener(() => platform.isIOS());
       },

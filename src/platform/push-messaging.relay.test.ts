@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECONNECT_DELAYS_MS, RELAY_DEVICE_KEY, REQUEST_TIMEOUT_MS, RelayPushMessaging } from './push-messaging.relay';
+import {
+  RECONNECT_DELAYS_MS,
+  RELAY_DEVICE_KEY,
+  REQUEST_TIMEOUT_MS,
+  RelayPushMessaging,
+} from './push-messaging.relay';
 
 /** A scripted stand-in for the browser WebSocket: the test opens, answers and drops it. */
 class FakeSocket {
@@ -27,7 +32,11 @@ class FakeSocket {
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
-  return { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), items };
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    items,
+  };
 }
 
 function relay(storage = memoryStorage()) {
@@ -56,7 +65,9 @@ describe('RelayPushMessaging', () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(last().url).toBe(`wss://notify.example.edu/base/push?device=${id}`);
 
-    relay(storage).push.subscribe('test').catch(() => undefined);
+    relay(storage)
+      .push.subscribe('test')
+      .catch(() => undefined);
     expect(last().url).toBe(`wss://notify.example.edu/base/push?device=${id}`);
   });
 
@@ -128,7 +139,15 @@ describe('RelayPushMessaging', () => {
     last().answer({ op: 'reply', ref: 1, ok: true });
     await expect(pending).resolves.toBeUndefined();
 
-    const data = { serialId: '7', date: '1700000000000', title: 'T', description: 'D', sender: 'S', attachments: '', channel: 'student' };
+    const data = {
+      serialId: '7',
+      date: '1700000000000',
+      title: 'T',
+      description: 'D',
+      sender: 'S',
+      attachments: '',
+      channel: 'student',
+    };
     last().answer({ op: 'message', topic: 'student', data });
     last().onmessage?.({ data: 'not json' });
     last().answer({ op: 'reply', ref: 99, ok: true });

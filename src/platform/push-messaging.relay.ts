@@ -85,7 +85,10 @@ export class RelayPushMessaging extends PushMessaging {
   }
 
   private relayUrl(): string {
-    const base = new URL(this.serverUrl, typeof location !== 'undefined' ? location.href : 'http://localhost/');
+    const base = new URL(
+      this.serverUrl,
+      typeof location !== 'undefined' ? location.href : 'http://localhost/',
+    );
     const url = new URL('push', base.href.endsWith('/') ? base.href : base.href + '/');
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set('device', this.deviceId());
@@ -133,7 +136,8 @@ export class RelayPushMessaging extends PushMessaging {
       return;
     }
     if (message?.op === 'message') {
-      if (typeof message.data === 'object' && message.data !== null) this.incoming.next(message.data as PushPayload);
+      if (typeof message.data === 'object' && message.data !== null)
+        this.incoming.next(message.data as PushPayload);
       return;
     }
     if (message?.op !== 'reply' || typeof message.ref !== 'number') return;
@@ -142,7 +146,10 @@ export class RelayPushMessaging extends PushMessaging {
     this.pending.delete(message.ref);
     clearTimeout(entry.timer);
     if (message.ok === true) entry.resolve();
-    else entry.reject(new Error(typeof message.msg === 'string' ? message.msg : 'refused by the push relay'));
+    else
+      entry.reject(
+        new Error(typeof message.msg === 'string' ? message.msg : 'refused by the push relay'),
+      );
   }
 }
 

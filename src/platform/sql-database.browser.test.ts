@@ -1,4 +1,8 @@
-import { BrowserSqlDatabase, DATABASE_BUSY_MESSAGE, DatabaseBusyError } from './sql-database.browser';
+import {
+  BrowserSqlDatabase,
+  DATABASE_BUSY_MESSAGE,
+  DatabaseBusyError,
+} from './sql-database.browser';
 import type { SqlReply, SqlRequest } from './sql-worker-protocol';
 
 /** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */
@@ -10,7 +14,10 @@ class FakeWorker extends EventTarget {
   postMessage(request: SqlRequest): void {
     this.requests.push(request);
     const reply = this.answer(request);
-    if (reply) queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: { ...reply, id: request.id } })));
+    if (reply)
+      queueMicrotask(() =>
+        this.dispatchEvent(new MessageEvent('message', { data: { ...reply, id: request.id } })),
+      );
   }
   fail(): void {
     this.dispatchEvent(Object.assign(new Event('error'), { message: 'script not found' }));
@@ -27,27 +34,63 @@ describe('BrowserSqlDatabase', () => {
   beforeEach(() => {
     worker = new FakeWorker();
     busy = [];
-    sql = new BrowserSqlDatabase(() => worker as unknown as Worker, '/sqlite/sqlite3.wasm', (state) => busy.push(state));
+    sql = new BrowserSqlDatabase(
+      () => worker as unknown as Worker,
+      '/sqlite/sqlite3.wasm',
+      (state) => busy.push(state),
+    );
   });
 
   it('opens once with the engine address, then sends statements and rebuilds rows', async () => {
-    worker.answer = (r) => (r.op === 'exec' ? { ok: true, result: { columns: ['a', 'b'], values: [[1, 'x'], [2, null]], rowsAffected: 0 } } : { ok: true });
+    worker.answer = (r) =>
+      r.op === 'exec'
+        ? {
+            ok: true,
+            result: {
+              columns: ['a', 'b'],
+              data: [
+                [1, 2],
+                ['x', null],
+              ],
+              rowCount: 2,
+              rowsAffected: 0,
+            },
+          }
+        : { ok: true };
     const db = await sql.open('tolvane.db', 'default');
     await sql.open('tolvane.db', 'default');
-    expect(await db.executeSql('SELECT a, b FROM t WHERE a > ?', [0])).toEqual({ rows: [{ a: 1, b: 'x' }, { a: 2, b: null }], rowsAffected: 0 });
+    expect(await db.executeSql('SELECT a, b FROM t WHERE a > ?', [0])).toEqual({
+      rows: [
+        { a: 1, b: 'x' },
+        { a: 2, b: null },
+      ],
+      rowsAffected: 0,
+    });
     await db.sqlBatch([{ sql: 'INSERT INTO t VALUES (?)', params: [3] }]);
     expect(worker.requests.map((r) => r.op)).toEqual(['open', 'exec', 'batch']);
-    expect(worker.requests[0]).toMatchObject({ name: 'tolvane.db', wasmUrl: '/sqlite/sqlite3.wasm' });
+    expect(worker.requests[0]).toMatchObject({
+      name: 'tolvane.db',
+      wasmUrl: '/sqlite/sqlite3.wasm',
+    });
   });
 
   it('passes a statement failure on with its message', async () => {
-    worker.answer = (r) => (r.op === 'exec' ? { ok: false, error: { name: 'SQLite3Error', message: 'UNIQUE constraint failed' } } : { ok: true });
+    worker.answer = (r) =>
+      r.op === 'exec'
+        ? { ok: false, error: { name: 'SQLite3Error', message: 'UNIQUE constraint failed' } }
+        : { ok: true };
     const db = await sql.open('tolvane.db', 'default');
-    await expect(db.executeSql('INSERT INTO t VALUES (1)')).rejects.toMatchObject({ name: 'SQLite3Error', message: 'UNIQUE constraint failed' });
+    await expect(db.executeSql('INSERT INTO t VALUES (1)')).rejects.toMatchObject({
+      name: 'SQLite3Error',
+      message: 'UNIQUE constraint failed',
+    });
   });
 
   it('says plainly when another tab holds the database, and tries again on the next open', async () => {
-    worker.answer = () => ({ ok: false, error: { name: 'NoModificationAllowedError', message: 'handle taken', poolBusy: true } });
+    worker.answer = () => ({
+      ok: false,
+      error: { name: 'NoModificationAllowedError', message: 'handle taken', poolBusy: true },
+    });
     const failure = await sql.open('tolvane.db', 'default').catch((error) => error);
     expect(failure).toBeInstanceOf(DatabaseBusyError);
     expect(failure.message).toContain(DATABASE_BUSY_MESSAGE);

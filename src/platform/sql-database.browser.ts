@@ -1,11 +1,15 @@
 import { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement } from './sql-database';
 import type { SqlReply, SqlRequest, SqlRowSet } from './sql-worker-protocol';
+import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
+
+export { DATABASE_BUSY_MESSAGE };
 
 type Pending = { resolve: (result: SqlRowSet | undefined) => void; reject: (error: Error) => void };
-type Request = SqlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
-export const DATABASE_BUSY_MESSAGE =
-  'Tolvane is open in another tab of this browser. Close that tab, then reload this one to see your notifications.';
+type Request = SqlRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 /** Thrown when another tab of the same origin holds the database. */
 export class DatabaseBusyError extends Error {
@@ -15,12 +19,14 @@ export class DatabaseBusyError extends Error {
   }
 }
 
-function toRows({ columns, values }: SqlRowSet): SqlRow[] {
-  return values.map((value) => {
+function toRows({ columns, data, rowCount }: SqlRowSet): SqlRow[] {
+  const rows: SqlRow[] = new Array(rowCount);
+  for (let r = 0; r < rowCount; r++) {
     const row: SqlRow = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]] = value[i];
-    return row;
-  });
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = data[c][r];
+    rows[r] = row;
+  }
+  return rows;
 }
 
 /**
@@ -35,7 +41,8 @@ export class BrowserSqlDatabase extends SqlDatabase {
   private readonly opened = new Map<string, Promise<SqlConnection>>();
 
   constructor(
-    private readonly createWorker: () => Worker = () => new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
+    private readonly createWorker: () => Worker = () =>
+      new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
     private readonly wasmUrl: string = new URL('sqlite/sqlite3.wasm', document.baseURI).href,
     /** Tells the reader when the database is held elsewhere; no-op to stay silent. */
     private readonly onBusy: (busy: boolean) => void = showBusyNotice,
@@ -95,11 +102,14 @@ export class BrowserSqlDatabase extends SqlDatabase {
       this.pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply.result);
       else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
-      else pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+      else
+        pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
     });
     worker.addEventListener('error', (event) => {
       // The worker could not start (script or engine missing): fail what waits, never hang.
-      const error = new Error(`The database worker failed: ${event.message || 'could not be loaded'}`);
+      const error = new Error(
+        `The database worker failed: ${event.message || 'could not be loaded'}`,
+      );
       for (const pending of this.pending.values()) pending.reject(error);
       this.pending.clear();
       this.worker = undefined;
@@ -108,22 +118,4 @@ export class BrowserSqlDatabase extends SqlDatabase {
     this.worker = worker;
     return worker;
   }
-}
-
-/** A plain banner over the page while the database is held by another tab. */
-function showBusyNotice(busy: boolean): void {
-  const id = 'tolvane-db-busy';
-  const existing = document.getElementById(id);
-  if (!busy) {
-    existing?.remove();
-    return;
-  }
-  if (existing) return;
-  const banner = document.createElement('div');
-  banner.id = id;
-  banner.setAttribute('role', 'alert');
-  banner.textContent = DATABASE_BUSY_MESSAGE;
-  banner.style.cssText =
-    'position:fixed;left:0;right:0;top:0;z-index:100000;padding:12px 16px;background:#b00020;color:#fff;font:14px/1.4 sans-serif;text-align:center';
-  document.body.appendChild(banner);
 }

@@ -7,14 +7,24 @@ function fakePlugin() {
   const db = {
     isDBOpen: vi.fn(async () => ({ result: open })),
     open: vi.fn(async () => void (open = true)),
-    query: vi.fn(async (sql: string) => (calls.push(`query ${sql}`), { values: [{ serialId: 'a', isRead: 'true' }] })),
+    query: vi.fn(
+      async (sql: string) => (
+        calls.push(`query ${sql}`),
+        { values: [{ serialId: 'a', isRead: 'true' }] }
+      ),
+    ),
     run: vi.fn(async (sql: string, values: unknown[], transaction: boolean) => {
       // The first write answers last: the adapter must still keep the order.
       await new Promise((resolve) => setTimeout(resolve, calls.length === 0 ? 20 : 0));
       calls.push(`run ${sql} ${JSON.stringify(values)} ${transaction}`);
       return { changes: { changes: 1 } };
     }),
-    executeSet: vi.fn(async (set: unknown[], transaction: boolean) => (calls.push(`set ${JSON.stringify(set)} ${transaction}`), {})),
+    executeSet: vi.fn(
+      async (set: unknown[], transaction: boolean) => (
+        calls.push(`set ${JSON.stringify(set)} ${transaction}`),
+        {}
+      ),
+    ),
   };
   const manager = {
     checkConnectionsConsistency: vi.fn(async () => ({ result: true })),
@@ -29,9 +39,18 @@ describe('CapacitorSqlDatabase', () => {
   it('opens one connection per name and maps statements and batches onto the plugin, in order', async () => {
     const { calls, db, manager } = fakePlugin();
     const sql = new CapacitorSqlDatabase(manager);
-    const [first, second] = await Promise.all([sql.open('tolvane.db', 'default'), sql.open('tolvane.db', 'default')]);
+    const [first, second] = await Promise.all([
+      sql.open('tolvane.db', 'default'),
+      sql.open('tolvane.db', 'default'),
+    ]);
     expect(first).toBe(second);
-    expect(manager.createConnection).toHaveBeenCalledExactlyOnceWith('tolvane.db', false, 'no-encryption', 1, false);
+    expect(manager.createConnection).toHaveBeenCalledExactlyOnceWith(
+      'tolvane.db',
+      false,
+      'no-encryption',
+      1,
+      false,
+    );
     expect(db.open).toHaveBeenCalledOnce();
 
     const write = first.executeSql('UPDATE t SET x = ?', ['true']);

@@ -2,7 +2,10 @@ import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/
 import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from './sql-database';
 
 /** The calls of the community plugin's connection manager that this adapter uses. */
-export type SqliteConnectionManager = Pick<SQLiteConnection, 'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'>;
+export type SqliteConnectionManager = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
 type PluginDb = Pick<SQLiteDBConnection, 'open' | 'isDBOpen' | 'query' | 'run' | 'executeSet'>;
 
 const READS = /^\s*(select|pragma|with|explain)\b/i;

@@ -8,9 +8,15 @@ describe('SQLite engine under the SQL ports', () => {
   it('binds positional parameters and reports changed rows', async () => {
     const c = await db.open('t.db', 'default');
     await c.executeSql('CREATE TABLE t(k PRIMARY KEY, v)');
-    expect((await c.executeSql('INSERT INTO t VALUES (?, ?)', ['a', undefined])).rowsAffected).toBe(1);
-    expect((await c.executeSql('UPDATE t SET v = ? WHERE k = ?', [true, 'zz'])).rowsAffected).toBe(0);
-    expect((await c.executeSql('UPDATE t SET v = ? WHERE k = ?', [true, 'a'])).rowsAffected).toBe(1);
+    expect((await c.executeSql('INSERT INTO t VALUES (?, ?)', ['a', undefined])).rowsAffected).toBe(
+      1,
+    );
+    expect((await c.executeSql('UPDATE t SET v = ? WHERE k = ?', [true, 'zz'])).rowsAffected).toBe(
+      0,
+    );
+    expect((await c.executeSql('UPDATE t SET v = ? WHERE k = ?', [true, 'a'])).rowsAffected).toBe(
+      1,
+    );
     const read = await c.executeSql('SELECT * FROM t');
     expect(read).toEqual({ rows: [{ k: 'a', v: 1 }], rowsAffected: 0 });
   });
@@ -22,7 +28,10 @@ describe('SQLite engine under the SQL ports', () => {
     await c.sqlBatch([insert('a'), insert('b')]);
     await expect(c.sqlBatch([insert('c'), insert('a')])).rejects.toThrow(/UNIQUE/);
     await c.sqlBatch([]);
-    expect((await c.executeSql('SELECT k FROM t ORDER BY k')).rows).toEqual([{ k: 'a' }, { k: 'b' }]);
+    expect((await c.executeSql('SELECT k FROM t ORDER BY k')).rows).toEqual([
+      { k: 'a' },
+      { k: 'b' },
+    ]);
   });
 
   it('gives the same database for the same name and a separate one for another', async () => {

@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlStatement } from './sql-database';
+import type { SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
 // in-memory engine), so both follow the same rules for parameters, results and transactions.
@@ -10,7 +11,8 @@ export function bindable(params: unknown[] | undefined): SqlValue[] | undefined 
   return params.map((value) => {
     if (value === undefined || value === null) return null;
     if (typeof value === 'boolean') return value ? 1 : 0;
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
+      return value;
     if (value instanceof Uint8Array) return value;
     throw new TypeError(`Cannot bind a parameter of type ${typeof value}`);
   });
@@ -20,17 +22,37 @@ function changes(db: Database): number {
   return Number(db.changes(true));
 }
 
-/** Runs one statement; rows as value arrays under their column names. */
-export function runStatementColumns(db: Database, sql: string, params?: unknown[]): { columns: string[]; values: SqlValue[][]; rowsAffected: number } {
-  const columns: string[] = [];
+/**
+ * Runs one statement; its result column by column (one array of values per column), which is
+ * far cheaper to copy to another thread than one array or object per row.
+ */
+export function runStatementByColumn(db: Database, sql: string, params?: unknown[]): SqlRowSet {
   const before = changes(db);
-  const values = db.exec({ sql, bind: bindable(params), rowMode: 'array', returnValue: 'resultRows', columnNames: columns }) as SqlValue[][];
-  return { columns, values, rowsAffected: changes(db) - before };
+  const stmt = db.prepare(sql);
+  let columns: string[];
+  let data: SqlValue[][];
+  let rowCount = 0;
+  try {
+    const values = bindable(params);
+    if (values) stmt.bind(values);
+    columns = stmt.getColumnNames();
+    data = columns.map(() => []);
+    const width = columns.length;
+    for (; stmt.step(); rowCount++) for (let i = 0; i < width; i++) data[i].push(stmt.get(i));
+  } finally {
+    stmt.finalize();
+  }
+  return { columns, data, rowCount, rowsAffected: changes(db) - before };
 }
 
 export function runStatement(db: Database, sql: string, params?: unknown[]): SqlResult {
   const before = changes(db);
-  const rows = db.exec({ sql, bind: bindable(params), rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+  const rows = db.exec({
+    sql,
+    bind: bindable(params),
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
   return { rows, rowsAffected: changes(db) - before };
 }
 

@@ -1,5 +1,9 @@
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { runBatch, runStatementColumns } from './sql-engine';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { runBatch, runStatementByColumn } from './sql-engine';
 import type { SqlReply, SqlRequest, SqlRowSet } from './sql-worker-protocol';
 
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
@@ -41,7 +45,7 @@ export class SqlWorkerHost {
         await this.database(request.name, request.wasmUrl);
         return undefined;
       case 'exec':
-        return runStatementColumns(await this.database(request.name), request.sql, request.params);
+        return runStatementByColumn(await this.database(request.name), request.sql, request.params);
       case 'batch':
         runBatch(await this.database(request.name), request.statements);
         return undefined;
@@ -53,8 +57,13 @@ export class SqlWorkerHost {
     try {
       reply = { id: request.id, ok: true, result: await this.handle(request) };
     } catch (error) {
-      const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
-      reply = { id: request.id, ok: false, error: { name, message, poolBusy: this.poolBusy || undefined } };
+      const { name, message } =
+        error instanceof Error ? error : { name: 'Error', message: String(error) };
+      reply = {
+        id: request.id,
+        ok: false,
+        error: { name, message, poolBusy: this.poolBusy || undefined },
+      };
     }
     this.scope.postMessage(reply);
   }
@@ -63,7 +72,9 @@ export class SqlWorkerHost {
     if (!this.engine) {
       if (!wasmUrl) throw new Error('The database was used before it was opened');
       const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
-      this.engine = init({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) }).then((sqlite3) => {
+      this.engine = init({
+        locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
+      }).then((sqlite3) => {
         // Failed statements reach the caller as errors; the engine's own warning line is noise.
         sqlite3.config.warn = () => undefined;
         return sqlite3;
@@ -72,7 +83,12 @@ export class SqlWorkerHost {
     if (!this.pool) {
       const retry = this.poolFailed;
       this.pool = this.engine
-        .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6, forceReinitIfPreviouslyFailed: retry } as never))
+        .then((sqlite3) =>
+          sqlite3.installOpfsSAHPoolVfs({
+            initialCapacity: 6,
+            forceReinitIfPreviouslyFailed: retry,
+          } as never),
+        )
         .then(
           (pool) => {
             this.poolFailed = this.poolBusy = false;

@@ -1,7 +1,7 @@
 import type { SqlStatement } from './sql-database';
 
-// Messages between the page and the SQLite worker. Rows travel as column names plus value
-// arrays: far cheaper to copy across than one object per row.
+// Messages between the page and the SQLite worker. A result travels column by column: far
+// cheaper to copy across than one object (or array) per row.
 
 export type SqlRequest =
   | { id: number; op: 'open'; name: string; wasmUrl: string }
@@ -10,7 +10,9 @@ export type SqlRequest =
 
 export interface SqlRowSet {
   columns: string[];
-  values: unknown[][];
+  /** One array per column, each `rowCount` long. */
+  data: unknown[][];
+  rowCount: number;
   rowsAffected: number;
 }
 

@@ -16,8 +16,13 @@ export class BrowserStoreOpener extends StoreOpener {
   }
 }
 
-export function storeWebPage(target: { iosAppId: string; androidLink: string }, ios: boolean): string {
+export function storeWebPage(
+  target: { iosAppId: string; androidLink: string },
+  ios: boolean,
+): string {
   if (ios) return 'https://apps.apple.com/app/id' + encodeURIComponent(target.iosAppId);
-  const id = target.androidLink.startsWith(ANDROID_SCHEME) ? target.androidLink.slice(ANDROID_SCHEME.length) : target.androidLink;
+  const id = target.androidLink.startsWith(ANDROID_SCHEME)
+    ? target.androidLink.slice(ANDROID_SCHEME.length)
+    : target.androidLink;
   return 'https://play.google.com/store/apps/details?id=' + encodeURIComponent(id);
 }

@@ -11,7 +11,10 @@ export class DeviceStoreOpener extends StoreOpener {
   }
 
   async open(target: { iosAppId: string; androidLink: string }): Promise<void> {
-    const url = this.platform === 'ios' ? 'itms-apps://apps.apple.com/app/id' + target.iosAppId : target.androidLink;
+    const url =
+      this.platform === 'ios'
+        ? 'itms-apps://apps.apple.com/app/id' + target.iosAppId
+        : target.androidLink;
     await this.launcher.openUrl({ url });
   }
 }

@@ -15,7 +15,9 @@ describe('store openers', () => {
 
   it('passes on a refusal of the App Launcher', async () => {
     const openUrl = vi.fn().mockRejectedValue(new Error('no store app'));
-    await expect(new DeviceStoreOpener({ openUrl }, 'android').open(target)).rejects.toThrow('no store app');
+    await expect(new DeviceStoreOpener({ openUrl }, 'android').open(target)).rejects.toThrow(
+      'no store app',
+    );
   });
 
   it.each([

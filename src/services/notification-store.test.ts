@@ -47,7 +47,11 @@ describe('NotificationStore', () => {
   });
 
   it('lists newest first by the numeric value of the date text, with read flags and the unread count', async () => {
-    await store.insertManyOfType([note('a', '999'), note('b', '1000'), note('c', '10000000000000')]);
+    await store.insertManyOfType([
+      note('a', '999'),
+      note('b', '1000'),
+      note('c', '10000000000000'),
+    ]);
     await store.insertOne(note('d', '5'));
     expect(store.unreadCount()).toBe(4);
     await store.markAsRead({ serialId: 'b' });
@@ -90,8 +94,16 @@ describe('NotificationStore', () => {
 
   it('skips a row whose JSON is spoilt, logging it, and still lists and counts the others', async () => {
     await store.insertManyOfType([note('a', '1'), note('b', '2')]);
-    await sql.raw('tolvane.db', 'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)', ['bad', '3', 'student', '{"title": ']);
-    await sql.raw('tolvane.db', 'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)', ['nil', '4', 'student', 'null']);
+    await sql.raw(
+      'tolvane.db',
+      'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)',
+      ['bad', '3', 'student', '{"title": '],
+    );
+    await sql.raw(
+      'tolvane.db',
+      'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)',
+      ['nil', '4', 'student', 'null'],
+    );
 
     const listed = await store.get();
     expect(listed?.map((n) => n.serialId)).toEqual(['b', 'a']);

@@ -96,7 +96,9 @@ export class NotificationStore {
     const db = await this.openDb('notifications create');
     if (!db) return;
     try {
-      await db.sqlBatch(records.map((record) => ({ sql: NotificationSql.insert, params: insertParams(record) })));
+      await db.sqlBatch(
+        records.map((record) => ({ sql: NotificationSql.insert, params: insertParams(record) })),
+      );
     } catch (error) {
       console.error('db insert', error);
       return;
@@ -109,7 +111,8 @@ export class NotificationStore {
     if (!db) return;
     let changed: number;
     try {
-      changed = (await db.executeSql(NotificationSql.markAsRead, ['true', record.serialId])).rowsAffected;
+      changed = (await db.executeSql(NotificationSql.markAsRead, ['true', record.serialId]))
+        .rowsAffected;
     } catch (error) {
       console.error('db insert', error);
       return;
@@ -138,7 +141,10 @@ function parseRow(row: SqlRow): Notification | undefined {
     return undefined;
   }
   if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-    console.error('notifications get', new Error(`Row ${String(row['serialId'])} holds no notification`));
+    console.error(
+      'notifications get',
+      new Error(`Row ${String(row['serialId'])} holds no notification`),
+    );
     return undefined;
   }
   const notification = record as Notification;

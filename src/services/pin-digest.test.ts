@@ -13,14 +13,21 @@ describe('PIN digest', () => {
       ['02468', false],
       ['', false],
     ];
-    for (const [typed, expected] of cases) expect(await verifyPin(typed, digest), JSON.stringify(typed)).toBe(expected);
+    for (const [typed, expected] of cases)
+      expect(await verifyPin(typed, digest), JSON.stringify(typed)).toBe(expected);
   });
 
   it('salts every digest and rejects texts that are not digests', async () => {
     const [a, b] = await Promise.all([digestPin('1111'), digestPin('1111')]);
     expect(a).not.toBe(b);
     expect(await verifyPin('1111', b)).toBe(true);
-    for (const stored of ['1111', '', 'pbkdf2-sha256$600000$$', 'sha1$1$AAAA$AAAA', a.replace('600000', '99999999999')]) {
+    for (const stored of [
+      '1111',
+      '',
+      'pbkdf2-sha256$600000$$',
+      'sha1$1$AAAA$AAAA',
+      a.replace('600000', '99999999999'),
+    ]) {
       expect(await verifyPin('1111', stored)).toBe(false);
     }
   });

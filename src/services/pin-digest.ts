@@ -25,9 +25,19 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
-async function derive(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
-  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, DIGEST_BITS);
+async function derive(
+  pin: string,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+    key,
+    DIGEST_BITS,
+  );
   return new Uint8Array(bits);
 }
 
@@ -45,7 +55,8 @@ export async function verifyPin(pin: string, digest: string): Promise<boolean> {
   const iterations = Number(parts[1]);
   const salt = fromBase64(parts[2]);
   const expected = fromBase64(parts[3]);
-  if (!salt || !expected || iterations < 1 || iterations > MAX_ITERATIONS || expected.length === 0) return false;
+  if (!salt || !expected || iterations < 1 || iterations > MAX_ITERATIONS || expected.length === 0)
+    return false;
   const actual = await derive(pin, salt, iterations);
   if (actual.length !== expected.length) return false;
   // Compare every byte, so the time taken says nothing about where a wrong PIN differs.
@@ -56,5 +67,7 @@ export async function verifyPin(pin: string, digest: string): Promise<boolean> {
 
 /** Whether a stored value is already a digest of ours (and must not be digested again). */
 export function isPinDigest(value: unknown): boolean {
-  return typeof value === 'string' && value.startsWith(SCHEME + '$') && value.split('$').length === 4;
+  return (
+    typeof value === 'string' && value.startsWith(SCHEME + '$') && value.split('$').length === 4
+  );
 }

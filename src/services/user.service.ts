@@ -19,7 +19,9 @@ export class UserService {
    * the digest is still being made.
    */
   set(data: AccountData, type: string): void {
-    this.store.set(this.userKey, sessionOf(data, type)).catch((error) => console.error('user set', error));
+    this.store
+      .set(this.userKey, sessionOf(data, type))
+      .catch((error) => console.error('user set', error));
   }
 
   /** Reads the session, then removes it; returns at once. */
@@ -32,7 +34,13 @@ export class UserService {
 }
 
 async function sessionOf(data: AccountData, type: string): Promise<Session> {
-  if (data === null || typeof data !== 'object' || data.pin === undefined || data.pin === null || isPinDigest(data.pin)) {
+  if (
+    data === null ||
+    typeof data !== 'object' ||
+    data.pin === undefined ||
+    data.pin === null ||
+    isPinDigest(data.pin)
+  ) {
     return { data, type };
   }
   return { data: { ...data, pin: await digestPin(String(data.pin)) }, type };

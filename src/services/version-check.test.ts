@@ -60,13 +60,24 @@ describe('StoreVersionCheck', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ApiClient, useValue: { get } },
-        { provide: EndPointGenerator, useValue: { getMiscURL: (member: string) => 'https://srv.test/api/v2/' + member } },
+        {
+          provide: EndPointGenerator,
+          useValue: { getMiscURL: (member: string) => 'https://srv.test/api/v2/' + member },
+        },
         { provide: AppInfo, useValue: { getVersion: () => installed } },
-        { provide: PlatformSignals, useValue: { ready: () => Promise.resolve(), resume, isIOS: () => ios } },
+        {
+          provide: PlatformSignals,
+          useValue: { ready: () => Promise.resolve(), resume, isIOS: () => ios },
+        },
         { provide: StoreOpener, useValue: opener },
         {
           provide: AlertController,
-          useValue: { create: async (options: AlertOptions) => (dialogs.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: AlertOptions) => (
+              dialogs.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });
@@ -79,10 +90,34 @@ describe('StoreVersionCheck', () => {
   });
 
   it.each([
-    { case: 'iOS, only the ios entry newer', isIOS: true, iosV: '2.1.0', androidV: '1.0.0', shown: 'iOS 2.1.0 is out' },
-    { case: 'iOS, only the android entry newer', isIOS: true, iosV: '2.0.9', androidV: '3.0.0', shown: undefined },
-    { case: 'other, only the android entry newer', isIOS: false, iosV: '1.0.0', androidV: '2.0.10', shown: 'Android 2.0.10 is out' },
-    { case: 'other, only the ios entry newer', isIOS: false, iosV: '9.9.9', androidV: '2.0.9', shown: undefined },
+    {
+      case: 'iOS, only the ios entry newer',
+      isIOS: true,
+      iosV: '2.1.0',
+      androidV: '1.0.0',
+      shown: 'iOS 2.1.0 is out',
+    },
+    {
+      case: 'iOS, only the android entry newer',
+      isIOS: true,
+      iosV: '2.0.9',
+      androidV: '3.0.0',
+      shown: undefined,
+    },
+    {
+      case: 'other, only the android entry newer',
+      isIOS: false,
+      iosV: '1.0.0',
+      androidV: '2.0.10',
+      shown: 'Android 2.0.10 is out',
+    },
+    {
+      case: 'other, only the ios entry newer',
+      isIOS: false,
+      iosV: '9.9.9',
+      androidV: '2.0.9',
+      shown: undefined,
+    },
   ])('uses the platform entry: $case', async ({ isIOS, iosV, androidV, shown }) => {
     ios = isIOS;
     reply = store(iosV, androidV);
@@ -95,14 +130,21 @@ describe('StoreVersionCheck', () => {
     await check.doCheck();
     expect(dialogs).toHaveLength(1);
     const [dialog] = dialogs;
-    expect(dialog).toMatchObject({ header: 'Update Available', subHeader: 'Android 10.0.0 is out', backdropDismiss: false });
+    expect(dialog).toMatchObject({
+      header: 'Update Available',
+      subHeader: 'Android 10.0.0 is out',
+      backdropDismiss: false,
+    });
     expect(dialog.buttons).toHaveLength(1);
     const button = dialog.buttons![0] as { text: string; role?: string; handler: () => unknown };
     expect(button.text).toBe('Update Now');
     expect(button.role).toBeUndefined();
     expect(button.handler()).toBe(false);
     expect(opener.opened).toEqual([
-      { iosAppId: SETTINGS.iosAppStoreId, androidLink: 'market://details?id=' + SETTINGS.androidPackageId },
+      {
+        iosAppId: SETTINGS.iosAppStoreId,
+        androidLink: 'market://details?id=' + SETTINGS.androidPackageId,
+      },
     ]);
     opener.failure = new Error('no store app');
     expect(button.handler()).toBe(false);
@@ -111,7 +153,10 @@ describe('StoreVersionCheck', () => {
   it.each([
     ['the store-version call fails', () => (reply = Promise.reject({}))],
     ['the reply has no data', () => (reply = Promise.resolve({} as StoreVersionReply))],
-    ['the version query fails', () => ((reply = store('9.0.0', '9.0.0')), (installed = Promise.reject(new Error('no info'))))],
+    [
+      'the version query fails',
+      () => ((reply = store('9.0.0', '9.0.0')), (installed = Promise.reject(new Error('no info')))),
+    ],
   ])('shows nothing when %s', async (_case, arrange) => {
     arrange();
     await expect(check.doCheck()).resolves.toBeUndefined();

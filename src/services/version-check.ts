@@ -41,7 +41,8 @@ export function compareVersions(a: string, b: string): number {
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
     const x = left[i] ?? '0';
     const y = right[i] ?? '0';
-    const order = NUMERIC.test(x) && NUMERIC.test(y) ? compareNumeric(x, y) : x < y ? -1 : x > y ? 1 : 0;
+    const order =
+      NUMERIC.test(x) && NUMERIC.test(y) ? compareNumeric(x, y) : x < y ? -1 : x > y ? 1 : 0;
     if (order !== 0) return order;
   }
   return 0;
@@ -80,7 +81,8 @@ export class StoreVersionCheck {
       return;
     }
     if (entry?.version == null || installed == null) return;
-    if (compareVersions(String(entry.version), String(installed)) > 0) await this.showUpdateDialog(entry);
+    if (compareVersions(String(entry.version), String(installed)) > 0)
+      await this.showUpdateDialog(entry);
   }
 
   private async showUpdateDialog(entry: StoreVersionEntry): Promise<void> {
@@ -94,7 +96,10 @@ export class StoreVersionCheck {
           // Returning false keeps the dialog up: the app stays blocked until it is updated.
           handler: () => {
             this.storeOpener
-              .open({ iosAppId: SETTINGS.iosAppStoreId, androidLink: 'market://details?id=' + SETTINGS.androidPackageId })
+              .open({
+                iosAppId: SETTINGS.iosAppStoreId,
+                androidLink: 'market://details?id=' + SETTINGS.androidPackageId,
+              })
               .catch(() => undefined);
             return false;
           },

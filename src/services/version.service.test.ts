@@ -24,10 +24,15 @@ describe('VersionService first run', () => {
   beforeEach(async () => {
     store = new MemoryKeyValueStore({
       user: { type: 'admin', data: { pin: 'pbkdf2-sha256$1$AA==$AA==' } },
-      channels: [{ name: 'admin', isSubscribed: true }, { name: 'test', isSubscribed: true }],
+      channels: [
+        { name: 'admin', isSubscribed: true },
+        { name: 'test', isSubscribed: true },
+      ],
       leftover: true,
     });
-    TestBed.configureTestingModule({ providers: [...provideTestPlatform(), { provide: KeyValueStore, useValue: store }] });
+    TestBed.configureTestingModule({
+      providers: [...provideTestPlatform(), { provide: KeyValueStore, useValue: store }],
+    });
     version = TestBed.inject(VersionService);
     notifications = TestBed.inject(NotificationService);
     appInfo = TestBed.inject(AppInfo) as FixedAppInfo;
@@ -63,7 +68,9 @@ describe('VersionService first run', () => {
     expect(await notifications.get()).toEqual([]);
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);
     // The failing topic is logged and the steps after it still ran.
-    expect(errors).toHaveBeenCalledWith(JSON.stringify({ name: 'Error', message: 'push service down' }));
+    expect(errors).toHaveBeenCalledWith(
+      JSON.stringify({ name: 'Error', message: 'push service down' }),
+    );
   });
 
   it('resets nothing when the installed version cannot be read', async () => {

@@ -10,6 +10,9 @@ import { close } from 'ionicons/icons';
   template: `
     <div class="attachment-row">
       <span class="attachment-row-name">{{ filename() }}</span>
+      @if (progress() !== null) {
+        <span class="attachment-row-percent">{{ progress() }}%</span>
+      }
       <ion-button fill="clear" size="small" aria-label="Remove attachment" (click)="cancel()">
         <ion-icon slot="icon-only" name="close"></ion-icon>
       </ion-button>
@@ -21,6 +24,11 @@ import { close } from 'ionicons/icons';
   styles: `
     :host {
       display: block;
+    }
+    .attachment-row-percent {
+      font-size: 12px;
+      font-variant-numeric: tabular-nums;
+      color: var(--ion-color-medium, #92949c);
     }
     .attachment-row-progress {
       margin: -4px 8px 6px;

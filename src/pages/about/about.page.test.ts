@@ -7,7 +7,9 @@ import { AboutPage } from './about.page';
 describe('AboutPage', () => {
   it('opens each link in the in-app browser without navigating, the credits at the server address', async () => {
     const opened: string[] = [];
-    const getMiscURL = vi.fn((member: MiscEndpoint) => (member === MiscEndpoint.pellam ? 'https://srv.test/pellam' : undefined));
+    const getMiscURL = vi.fn((member: MiscEndpoint) =>
+      member === MiscEndpoint.pellam ? 'https://srv.test/pellam' : undefined,
+    );
     TestBed.configureTestingModule({
       providers: [
         { provide: InAppBrowser, useValue: { open: async (url: string) => void opened.push(url) } },
@@ -18,7 +20,11 @@ describe('AboutPage', () => {
     fixture.detectChanges();
     const root: HTMLElement = fixture.nativeElement;
 
-    expect(Array.from(root.querySelectorAll('h2'), (h) => h.textContent)).toEqual(['About This App', 'About Korvel', 'Developer Credits']);
+    expect(Array.from(root.querySelectorAll('h2'), (h) => h.textContent)).toEqual([
+      'About This App',
+      'About Korvel',
+      'Developer Credits',
+    ]);
     expect(root.querySelector('.credits h3')!.textContent).toBe('Developed by');
     expect(root.querySelector('.credits')!.textContent).toContain('Graduate, Bramor University');
 
@@ -29,7 +35,12 @@ describe('AboutPage', () => {
       return event.defaultPrevented;
     });
     expect(clicks).toEqual([true, true, true, true]);
-    expect(opened).toEqual([SETTINGS.institutionWebsite, SETTINGS.labWebsite, SETTINGS.labWebsite, 'https://srv.test/pellam']);
+    expect(opened).toEqual([
+      SETTINGS.institutionWebsite,
+      SETTINGS.labWebsite,
+      SETTINGS.labWebsite,
+      'https://srv.test/pellam',
+    ]);
     expect(links[1].textContent!.trim()).toMatch(/\(Korvel\)$/);
     expect(getMiscURL).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { SETTINGS } from '../../app/settings';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EndPointGenerator, MiscEndpoint } from '../../services/end-point-generator';

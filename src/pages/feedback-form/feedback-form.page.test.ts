@@ -16,7 +16,10 @@ describe('FeedbackFormPage', () => {
   const send = vi.fn();
 
   beforeEach(() => {
-    session = Promise.resolve({ type: 'student', data: { visibleName: 'Demo', email: 'reader@bramor.edu' } });
+    session = Promise.resolve({
+      type: 'student',
+      data: { visibleName: 'Demo', email: 'reader@bramor.edu' },
+    });
     log = [];
     send.mockReset().mockImplementation(async () => (log.push('send'), { msg: 'Thanks, noted.' }));
     TestBed.configureTestingModule({
@@ -26,7 +29,10 @@ describe('FeedbackFormPage', () => {
         {
           provide: LoadingService,
           useValue: {
-            presentLoading: (text: string) => (log.push('loading ' + text), { dismiss: async () => log.push('dismiss') }),
+            presentLoading: (text: string) => (
+              log.push('loading ' + text),
+              { dismiss: async () => log.push('dismiss') }
+            ),
           },
         },
         {
@@ -63,13 +69,27 @@ describe('FeedbackFormPage', () => {
   }
 
   function submit(): void {
-    fixture.nativeElement.querySelector('form').dispatchEvent(new Event('submit', { cancelable: true }));
+    fixture.nativeElement
+      .querySelector('form')
+      .dispatchEvent(new Event('submit', { cancelable: true }));
   }
 
   it.each([
-    { case: 'all empty, whatever the e-mail', values: { email: 'not-an-address' }, toast: 'error Please fill in the required fields' },
-    { case: 'message missing', values: { name: 'Ann', email: 'ann@bramor.edu' }, toast: 'error Please fill in the required fields' },
-    { case: 'e-mail without "@"', values: { name: 'Ann', email: 'ann.bramor.edu', message: 'Hi' }, toast: 'error Invalid Email format' },
+    {
+      case: 'all empty, whatever the e-mail',
+      values: { email: 'not-an-address' },
+      toast: 'error Please fill in the required fields',
+    },
+    {
+      case: 'message missing',
+      values: { name: 'Ann', email: 'ann@bramor.edu' },
+      toast: 'error Please fill in the required fields',
+    },
+    {
+      case: 'e-mail without "@"',
+      values: { name: 'Ann', email: 'ann.bramor.edu', message: 'Hi' },
+      toast: 'error Invalid Email format',
+    },
   ])('stops at the first failed check: $case', async ({ values, toast }) => {
     session = Promise.resolve(null);
     await open();
@@ -87,8 +107,18 @@ describe('FeedbackFormPage', () => {
     expect(send).toHaveBeenCalledTimes(1);
     const record = send.mock.calls[0][0];
     expect(Object.keys(record)).toEqual(['name', 'email', 'message', 'userType']);
-    expect(record).toEqual({ name: '  ', email: 'reader@bramor.edu', message: 'Line one\nline two', userType: 'student' });
-    expect(log).toEqual(['loading Submitting feedback...', 'send', 'success Thanks, noted.', 'dismiss']);
+    expect(record).toEqual({
+      name: '  ',
+      email: 'reader@bramor.edu',
+      message: 'Line one\nline two',
+      userType: 'student',
+    });
+    expect(log).toEqual([
+      'loading Submitting feedback...',
+      'send',
+      'success Thanks, noted.',
+      'dismiss',
+    ]);
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('form')).toBeNull();
     const thanks = fixture.nativeElement.querySelector('.thanks');
@@ -108,7 +138,11 @@ describe('FeedbackFormPage', () => {
     expect(log).toEqual(['loading Submitting feedback...', 'error ' + text, 'dismiss']);
     expect(page.sent()).toBe(false);
     fixture.detectChanges();
-    expect(['name', 'email', 'message'].map((name) => field(name).value)).toEqual(['Ann', 'ann@bramor.edu', 'Hello']);
+    expect(['name', 'email', 'message'].map((name) => field(name).value)).toEqual([
+      'Ann',
+      'ann@bramor.edu',
+      'Hello',
+    ]);
   });
 
   it.each([

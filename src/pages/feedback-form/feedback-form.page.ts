@@ -1,5 +1,15 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonMenuButton, IonTextarea, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonMenuButton,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { ApiError } from '../../services/domain';
 import { Feedback, FeedbackService } from '../../services/feedback.service';
 import { LoadingService } from '../../services/loading.service';
@@ -18,7 +28,17 @@ type TextField = 'name' | 'email' | 'message';
 
 @Component({
   selector: 'page-feedback-form',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonInput, IonTextarea, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonTextarea,
+    IonButton,
+  ],
   templateUrl: './feedback-form.page.html',
   styleUrl: './feedback-form.page.scss',
 })
@@ -37,7 +57,11 @@ export class FeedbackFormPage implements OnInit {
       (session) => {
         if (!session) return;
         const email = session.data?.email;
-        this.feedback.update((f) => ({ ...f, userType: session.type, ...(typeof email === 'string' && email !== '' ? { email } : {}) }));
+        this.feedback.update((f) => ({
+          ...f,
+          userType: session.type,
+          ...(typeof email === 'string' && email !== '' ? { email } : {}),
+        }));
       },
       () => undefined,
     );
@@ -54,15 +78,19 @@ export class FeedbackFormPage implements OnInit {
 
   async sendFeedback(): Promise<void> {
     const { name, email, message, userType } = this.feedback();
-    if (!name || !email || !message) return this.toastService.showErrorToast({ msg: messages.missing });
-    if (!this.utilityService.checkEmailValid(email)) return this.toastService.showErrorToast({ msg: messages.badEmail });
+    if (!name || !email || !message)
+      return this.toastService.showErrorToast({ msg: messages.missing });
+    if (!this.utilityService.checkEmailValid(email))
+      return this.toastService.showErrorToast({ msg: messages.badEmail });
     const loading = this.loadingService.presentLoading(messages.submitting);
     try {
       const reply = await this.feedbackService.send({ name, email, message, userType });
       this.toastService.showSuccessToast({ msg: reply?.msg ?? '' });
       this.sent.set(true);
     } catch (error) {
-      this.toastService.showErrorToast({ msg: (error as ApiError | undefined)?.msg || messages.unreachable });
+      this.toastService.showErrorToast({
+        msg: (error as ApiError | undefined)?.msg || messages.unreachable,
+      });
     } finally {
       void loading.dismiss();
     }

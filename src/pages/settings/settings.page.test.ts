@@ -27,7 +27,11 @@ describe('SettingsPage', () => {
   let ios: boolean;
   let alerts: AlertOptions[];
   let log: string[];
-  const notifications = { getTopics: vi.fn(), subscribeToTopic: vi.fn(), unsubscribeFromTopic: vi.fn() };
+  const notifications = {
+    getTopics: vi.fn(),
+    subscribeToTopic: vi.fn(),
+    unsubscribeFromTopic: vi.fn(),
+  };
   const doors = { incrementSettingsCountForTestSubscription: vi.fn() };
   const prompt = { show: vi.fn() };
 
@@ -40,11 +44,17 @@ describe('SettingsPage', () => {
     ios = false;
     alerts = [];
     log = [];
-    notifications.getTopics.mockReset().mockImplementation(async () => stored && structuredClone(stored));
+    notifications.getTopics
+      .mockReset()
+      .mockImplementation(async () => stored && structuredClone(stored));
     notifications.subscribeToTopic.mockReset().mockResolvedValue(undefined);
     notifications.unsubscribeFromTopic.mockReset().mockResolvedValue(undefined);
     doors.incrementSettingsCountForTestSubscription.mockReset();
-    prompt.show.mockReset().mockImplementation(async (options: unknown) => void log.push('prompt ' + JSON.stringify(options)));
+    prompt.show
+      .mockReset()
+      .mockImplementation(
+        async (options: unknown) => void log.push('prompt ' + JSON.stringify(options)),
+      );
     TestBed.configureTestingModule({
       providers: [
         { provide: NotificationService, useValue: notifications },
@@ -60,7 +70,12 @@ describe('SettingsPage', () => {
         },
         {
           provide: AlertController,
-          useValue: { create: async (options: AlertOptions) => (alerts.push(options), { present: async () => undefined }) },
+          useValue: {
+            create: async (options: AlertOptions) => (
+              alerts.push(options),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });
@@ -74,12 +89,15 @@ describe('SettingsPage', () => {
     fixture.detectChanges();
     // Ionic relocates a label's text while it hydrates; read rows only once that is done.
     await vi.waitFor(() => {
-      for (const label of fixture.nativeElement.querySelectorAll('ion-label')) expect(label.classList).toContain('hydrated');
+      for (const label of fixture.nativeElement.querySelectorAll('ion-label'))
+        expect(label.classList).toContain('hydrated');
     });
   }
 
   function rows(): { label: string; disabled: boolean; on: boolean }[] {
-    return Array.from(fixture.nativeElement.querySelectorAll('.subscriptions ion-item') as NodeListOf<HTMLElement>).map((item) => ({
+    return Array.from(
+      fixture.nativeElement.querySelectorAll('.subscriptions ion-item') as NodeListOf<HTMLElement>,
+    ).map((item) => ({
       label: item.querySelector('ion-label')!.textContent!.trim(),
       disabled: (item as HTMLIonItemElement).disabled,
       on: (item.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
@@ -87,7 +105,9 @@ describe('SettingsPage', () => {
   }
 
   function tap(name: string): void {
-    (fixture.nativeElement.querySelector(`ion-item[data-channel="${name}"]`) as HTMLElement).click();
+    (
+      fixture.nativeElement.querySelector(`ion-item[data-channel="${name}"]`) as HTMLElement
+    ).click();
   }
 
   function button(alert: AlertOptions, text: string): AlertButton {
@@ -103,15 +123,18 @@ describe('SettingsPage', () => {
     ]);
   });
 
-  it.each(['student', 'Student', 'NON-FACULTY', 'Faculty', 'admin'])('treats %s as a main channel that a tap leaves alone', async (name) => {
-    stored = [{ name, isSubscribed: true }];
-    await show();
-    expect(page.isMainTopic(stored[0])).toBe(true);
-    await page.toggleSubscription(page.topics()![0]);
-    expect(alerts).toEqual([]);
-    expect(notifications.unsubscribeFromTopic).not.toHaveBeenCalled();
-    expect(rows()[0]).toMatchObject({ disabled: true, on: true });
-  });
+  it.each(['student', 'Student', 'NON-FACULTY', 'Faculty', 'admin'])(
+    'treats %s as a main channel that a tap leaves alone',
+    async (name) => {
+      stored = [{ name, isSubscribed: true }];
+      await show();
+      expect(page.isMainTopic(stored[0])).toBe(true);
+      await page.toggleSubscription(page.topics()![0]);
+      expect(alerts).toEqual([]);
+      expect(notifications.unsubscribeFromTopic).not.toHaveBeenCalled();
+      expect(rows()[0]).toMatchObject({ disabled: true, on: true });
+    },
+  );
 
   it.each(['post-graduate', 'test', 'students', 'faculty-x'])('treats %s as optional', (name) => {
     expect(page.isMainTopic({ name, isSubscribed: true })).toBe(false);
@@ -122,7 +145,9 @@ describe('SettingsPage', () => {
     tap('post-graduate');
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts[0].header).toBe('Confirmation');
-    expect(alerts[0].message).toBe('Are you sure? You will no longer receive notifications from channel <b>post-graduate</b>');
+    expect(alerts[0].message).toBe(
+      'Are you sure? You will no longer receive notifications from channel <b>post-graduate</b>',
+    );
     const no = button(alerts[0], 'No');
     expect(no.role).toBe('cancel');
     expect(no.handler).toBeUndefined();
@@ -148,24 +173,29 @@ describe('SettingsPage', () => {
   it.each([
     { action: 'join', name: 'undergraduate', index: 2, on: false },
     { action: 'leave', name: 'post-graduate', index: 1, on: true },
-  ])('a refused $action shows "Operation failed." and leaves the switch', async ({ name, index, on }) => {
-    notifications.subscribeToTopic.mockRejectedValue(new Error('refused'));
-    notifications.unsubscribeFromTopic.mockRejectedValue(new Error('refused'));
-    await show();
-    await page.toggleSubscription(page.topics()![index]);
-    if (alerts.length) button(alerts[0], 'Yes').handler!(undefined);
-    await vi.waitFor(() => expect(log).toEqual(['error Operation failed.']));
-    fixture.detectChanges();
-    expect(rows()[index]).toMatchObject({ on });
-    expect(page.topics()![index].name).toBe(name);
-  });
+  ])(
+    'a refused $action shows "Operation failed." and leaves the switch',
+    async ({ name, index, on }) => {
+      notifications.subscribeToTopic.mockRejectedValue(new Error('refused'));
+      notifications.unsubscribeFromTopic.mockRejectedValue(new Error('refused'));
+      await show();
+      await page.toggleSubscription(page.topics()![index]);
+      if (alerts.length) button(alerts[0], 'Yes').handler!(undefined);
+      await vi.waitFor(() => expect(log).toEqual(['error Operation failed.']));
+      fixture.detectChanges();
+      expect(rows()[index]).toMatchObject({ on });
+      expect(page.topics()![index].name).toBe(name);
+    },
+  );
 
   it('re-reads the stored list each time it is shown; with none it shows only the heading', async () => {
     await show();
     stored = null;
     await show();
     expect(rows()).toEqual([]);
-    expect(fixture.nativeElement.querySelector('.subscriptions ion-list-header').textContent).toContain('Manage Subscriptions');
+    expect(
+      fixture.nativeElement.querySelector('.subscriptions ion-list-header').textContent,
+    ).toContain('Manage Subscriptions');
     stored = [{ name: 'test', isSubscribed: true }];
     await show();
     expect(rows()).toEqual([{ label: 'Test', disabled: false, on: true }]);
@@ -185,7 +215,12 @@ describe('SettingsPage', () => {
   it('the device-settings row shows the toast, then asks the prompt with force', async () => {
     await show();
     (fixture.nativeElement.querySelector('.config-option ion-item') as HTMLElement).click();
-    await vi.waitFor(() => expect(log).toEqual(['success This option is for Huawei devices only', 'prompt {"force":true}']));
+    await vi.waitFor(() =>
+      expect(log).toEqual([
+        'success This option is for Huawei devices only',
+        'prompt {"force":true}',
+      ]),
+    );
   });
 
   it('a tap on the title counts towards the test-channel gesture', async () => {

@@ -37,7 +37,20 @@ function escapeMarkup(text: string): string {
 
 @Component({
   selector: 'page-settings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonIcon, IonLabel, IonToggle],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonToggle,
+  ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
 })
@@ -72,15 +85,28 @@ export class SettingsPage {
 
   async toggleSubscription(entry: ChannelSubscription): Promise<void> {
     if (this.isMainTopic(entry)) return;
-    if (!entry.isSubscribed) return this.change(entry, () => this.notificationService.subscribeToTopic(entry.name), messages.subscribed);
+    if (!entry.isSubscribed)
+      return this.change(
+        entry,
+        () => this.notificationService.subscribeToTopic(entry.name),
+        messages.subscribed,
+      );
     const alert = await this.alertController.create({
       header: 'Confirmation',
-      message: 'Are you sure? You will no longer receive notifications from channel <b>' + escapeMarkup(entry.name) + '</b>',
+      message:
+        'Are you sure? You will no longer receive notifications from channel <b>' +
+        escapeMarkup(entry.name) +
+        '</b>',
       buttons: [
         { text: 'No', role: 'cancel' },
         {
           text: 'Yes',
-          handler: () => void this.change(entry, () => this.notificationService.unsubscribeFromTopic(entry.name), messages.unsubscribed),
+          handler: () =>
+            void this.change(
+              entry,
+              () => this.notificationService.unsubscribeFromTopic(entry.name),
+              messages.unsubscribed,
+            ),
         },
       ],
     });
@@ -97,7 +123,11 @@ export class SettingsPage {
   }
 
   /** The switch moves only once the push service has accepted the change. */
-  private async change(entry: ChannelSubscription, operation: () => Promise<void>, success: string): Promise<void> {
+  private async change(
+    entry: ChannelSubscription,
+    operation: () => Promise<void>,
+    success: string,
+  ): Promise<void> {
     try {
       await operation();
     } catch {

@@ -10,7 +10,8 @@ export class MemoryKeyValueStore extends ChainedKeyValueStore {
 
   constructor(initial: Record<string, unknown> = {}) {
     super();
-    for (const [key, value] of Object.entries(initial)) this.entries.set(key, JSON.stringify(value));
+    for (const [key, value] of Object.entries(initial))
+      this.entries.set(key, JSON.stringify(value));
   }
 
   /** The stored values, decoded; for assertions. */

@@ -40,7 +40,9 @@ export class MemorySqlDatabase extends SqlDatabase {
     if (this.openFailure) return Promise.reject(this.openFailure);
     let connection = this.connections.get(name);
     if (!connection) {
-      connection = loadSqliteEngine().then((sqlite3) => new MemoryConnection(new sqlite3.oo1.DB(':memory:', 'c')));
+      connection = loadSqliteEngine().then(
+        (sqlite3) => new MemoryConnection(new sqlite3.oo1.DB(':memory:', 'c')),
+      );
       this.connections.set(name, connection);
     }
     return connection;

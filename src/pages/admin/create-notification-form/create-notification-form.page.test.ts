@@ -221,6 +221,7 @@ describe('CreateNotificationFormPage', () => {
     fixture.detectChanges();
     const bar = fixture.nativeElement.querySelector('attachment-upload-item ion-progress-bar') as HTMLIonProgressBarElement;
     expect(bar.value).toBeCloseTo(0.4);
+    expect(fixture.nativeElement.querySelector('.attachment-row-percent').textContent.trim()).toBe('40%');
     req.flush('{"secure_url":"https://m/a.pdf"}');
     await settle();
     fixture.detectChanges();
