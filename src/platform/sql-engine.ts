@@ -35,7 +35,7 @@ export function runStatementByColumn(db: Database, sql: string, params?: unknown
   try {
     const values = bindable(params);
     if (values) stmt.bind(values);
-    columns = stmt.getColumnNames();
+    columns = stmt.columnCount ? stmt.getColumnNames() : [];
     data = columns.map(() => []);
     const width = columns.length;
     for (; stmt.step(); rowCount++) for (let i = 0; i < width; i++) data[i].push(stmt.get(i));
