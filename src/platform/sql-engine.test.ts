@@ -1,4 +1,5 @@
-import { MemorySqlDatabase } from './testing/memory-sql-database';
+import { runStatementByColumn } from './sql-engine';
+import { MemorySqlDatabase, loadSqliteEngine } from './testing/memory-sql-database';
 
 describe('SQLite engine under the SQL ports', () => {
   let db: MemorySqlDatabase;
@@ -39,5 +40,36 @@ describe('SQLite engine under the SQL ports', () => {
     await (await db.open('a.db', 'default')).executeSql('INSERT INTO t VALUES (1)');
     expect((await db.raw('a.db', 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
     await expect(db.raw('b.db', 'SELECT * FROM t')).rejects.toThrow(/no such table/);
+  });
+
+  it('gives a result column by column, for statements with and without result columns', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const raw = new sqlite3.oo1.DB(':memory:');
+    try {
+      expect(runStatementByColumn(raw, 'CREATE TABLE t(k, v)')).toEqual({
+        columns: [],
+        data: [],
+        rowCount: 0,
+        rowsAffected: 0,
+      });
+      const insert = runStatementByColumn(raw, 'INSERT INTO t VALUES (?, ?), (?, ?)', [
+        'a',
+        1,
+        'b',
+        undefined,
+      ]);
+      expect(insert.rowsAffected).toBe(2);
+      expect(runStatementByColumn(raw, 'SELECT * FROM t WHERE k > ? ORDER BY k', [''])).toEqual({
+        columns: ['k', 'v'],
+        data: [
+          ['a', 'b'],
+          [1, null],
+        ],
+        rowCount: 2,
+        rowsAffected: 0,
+      });
+    } finally {
+      raw.close();
+    }
   });
 });
