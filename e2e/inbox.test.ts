@@ -33,6 +33,8 @@ async function uploadPdf(request: APIRequestContext, name: string): Promise<stri
 async function signInAsStudent(page: Page): Promise<void> {
   page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
   page.on('request', (r) => r.url().includes('/api/') && console.log('REQ', r.url()));
+  page.on('requestfinished', (r) => r.url().includes('/api/') && console.log('DONE', r.url()));
+  page.on('requestfailed', (r) => console.log('FAIL', r.url(), r.failure()?.errorText));
   await seedStorage(page, { appVersion: '2.0.1' });
   await page.goto('/');
   await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
