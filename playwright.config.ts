@@ -23,7 +23,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 3,
+  // One at a time: journeys share one server, and a send to a channel reaches every open reader.
+  workers: 1,
   reporter: [['list']],
   outputDir: process.env['E2E_OUTPUT_DIR'] || 'test-results',
   use: {

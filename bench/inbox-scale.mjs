@@ -11,7 +11,7 @@ import { chromium } from '@playwright/test';
 import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
 
 const SIZES = [100, 10_000];
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
 const GOAL = 2;
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff' };
 

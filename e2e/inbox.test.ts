@@ -30,22 +30,23 @@ async function uploadPdf(request: APIRequestContext, name: string): Promise<stri
   return (await reply.json()).secure_url as string;
 }
 
-async function signInAsStudent(page: Page): Promise<void> {
-  page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
-  page.on('request', (r) => r.url().includes('/api/') && console.log('REQ', r.url()));
-  page.on('requestfinished', (r) => r.url().includes('/api/') && console.log('DONE', r.url()));
-  page.on('requestfailed', (r) => console.log('FAIL', r.url(), r.failure()?.errorText));
+// Every send is pushed to all devices on its channel, other journeys' too: this file sends only
+// to "non-faculty", which no other journey keeps a signed-in device on for long.
+const CHANNEL = 'non-faculty';
+
+async function signInAsStaff(page: Page): Promise<void> {
   await seedStorage(page, { appVersion: '2.0.1' });
   await page.goto('/');
-  await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
+  await page.locator('page-choose-user-type ion-button', { hasText: 'Non-Faculty' }).click();
   const login = page.locator('page-generic-user-login');
-  await login.locator('ion-input[name="username"] input').fill('student');
-  await login.locator('ion-input[name="password"] input').fill('student-demo');
+  await login.locator('ion-input[name="username"] input').fill('staff');
+  await login.locator('ion-input[name="password"] input').fill('staff-demo');
   await login.locator('ion-button', { hasText: 'Log In' }).click();
   await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  // The relay holds the subscription once the channel list records it.
   await expect
     .poll(async () => (await readStorage<{ name: string; isSubscribed: boolean }[]>(page, 'channels')) ?? [])
-    .toContainEqual({ name: 'student', isSubscribed: true });
+    .toContainEqual({ name: CHANNEL, isSubscribed: true });
 }
 
 const inbox = (page: Page) => page.locator('page-notifications-list');
@@ -54,16 +55,6 @@ const card = (page: Page, title: string) => inbox(page).locator('notification-pr
 async function openMenu(page: Page) {
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
-
-/** Closes the menu, waiting out an opening animation that would refuse the close. */
-async function closeMenu(page: Page) {
-  await page.locator('ion-menu').evaluate(async (menu: HTMLIonMenuElement) => {
-    while (await menu.isOpen()) {
-      await menu.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  });
 }
 
 async function chooseFromMenu(page: Page, title: string) {
@@ -87,63 +78,59 @@ async function pullToRefresh(page: Page) {
   await expect(inbox(page).locator('ion-refresher')).not.toHaveClass(/refresher-active/);
 }
 
-/** The unread badge of the side menu (0 when hidden), read with the menu open, then closed. */
+/** The unread badge of the side menu, 0 while it is hidden (the menu is drawn while closed too). */
 async function badge(page: Page): Promise<number> {
-  await openMenu(page);
   const shown = page.locator('ion-menu ion-badge');
-  const count = (await shown.count()) ? Number(await shown.textContent()) : 0;
-  await closeMenu(page);
-  return count;
+  return (await shown.count()) ? Number(await shown.textContent()) : 0;
 }
 
 test('a pushed notification goes to the top and the badge; reading it survives a reload', async ({ page, request }) => {
-  await signInAsStudent(page);
+  await signInAsStaff(page);
   await expect(inbox(page).locator('ion-title')).toHaveText('Notifications');
   await expect(inbox(page).locator('.list-spinner')).toHaveCount(0);
-  await openMenu(page);
-  await expect(page.locator('ion-menu .side-menu-heading')).toHaveText('Student Menu');
-  await closeMenu(page);
+  await expect(page.locator('ion-menu .side-menu-heading')).toHaveText('Non-Faculty Menu');
   // The fetched records are stored (and counted) just after the list appears.
-  let before = await badge(page);
-  for (let again = await badge(page); again !== before; again = await badge(page)) before = again;
+  let before = -1;
+  await expect.poll(async () => before === (before = await badge(page)), { intervals: [250] }).toBe(true);
 
-  // Only this journey sends to post-graduate, so no other push lands in between.
   const title = unique('Library hours');
-  await send(request, { topic: 'post-graduate', title, description: 'Open until *midnight* during exams. See www.bramor.edu/library' });
+  await send(request, { topic: CHANNEL, title, description: 'Open until *midnight* during exams. See www.bramor.edu/library' });
   await page.locator('ion-alert.notification-alert button', { hasText: 'Ok' }).click();
   await expect(inbox(page).locator('notification-preview .notification-title').first()).toHaveText(title);
-  expect(await badge(page)).toBe(before + 1);
+  await expect.poll(() => badge(page)).toBe(before + 1);
 
   const pushed = card(page, title);
   await expect(pushed.locator('.read-marker')).toContainText('Recent');
   await pushed.locator('.notification-title').click();
   await expect(pushed.locator('.read-marker')).toHaveCount(0);
   await expect(pushed.locator('.description b')).toHaveText('midnight');
-  expect(await badge(page)).toBe(before);
+  await expect.poll(() => badge(page)).toBe(before);
 
   await page.reload();
   await expect(card(page, title)).toBeVisible();
   await expect(card(page, title).locator('.read-marker')).toHaveCount(0);
-  expect(await badge(page)).toBe(before);
+  await expect.poll(() => badge(page)).toBe(before);
+  await openMenu(page);
+  await expect(page.locator('ion-menu ion-item', { hasText: 'Notifications' }).locator('ion-badge')).toHaveCount(before ? 1 : 0);
 });
 
 test('pull-to-refresh merges what was sent while the inbox was away, newest first', async ({ page, request }) => {
   // A seeded session: the device holds no relay subscription, so only the fetch brings news.
-  await seedStorage(page, signedIn('non-faculty', {}, ['non-faculty']));
+  await seedStorage(page, signedIn('non-faculty', {}, [CHANNEL]));
   const older = unique('Canteen menu');
-  await send(request, { topic: 'non-faculty', title: older });
+  await send(request, { topic: CHANNEL, title: older });
   await page.goto('/');
   await expect(card(page, older)).toBeVisible();
 
   await chooseFromMenu(page, 'Settings');
   await expect(page.locator('page-settings')).toBeVisible();
   const newer = unique('Payroll dates');
-  await send(request, { topic: 'non-faculty', title: newer });
+  await send(request, { topic: CHANNEL, title: newer });
   await chooseFromMenu(page, 'Notifications');
   await expect(inbox(page).locator('notification-preview .notification-title').first()).toHaveText(newer);
 
   const latest = unique('Parking permits');
-  await send(request, { topic: 'non-faculty', title: latest });
+  await send(request, { topic: CHANNEL, title: latest });
   await pullToRefresh(page);
   await expect(inbox(page).locator('notification-preview .notification-title').first()).toHaveText(latest);
   const titles = await inbox(page).locator('notification-preview .notification-title').allTextContents();
@@ -156,8 +143,8 @@ test('a PDF attachment from the media host opens in the viewer and is released w
   await page.context().route(/^https:\/\/www\.bramor\.edu\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>rooms</title>' }));
   const address = await uploadPdf(request, 'timetable.pdf');
   const title = unique('Exam timetable');
-  await send(request, { topic: 'faculty', title, attachments: `${address}, https://www.bramor.edu/rooms.html` });
-  await seedStorage(page, signedIn('faculty', {}, ['faculty']));
+  await send(request, { topic: CHANNEL, title, attachments: `${address}, https://www.bramor.edu/rooms.html` });
+  await seedStorage(page, signedIn('non-faculty', {}, [CHANNEL]));
   await page.goto('/');
   const notice = card(page, title);
   await expect(notice.locator('.attachment-count')).toHaveText('2');
@@ -186,8 +173,8 @@ test('a PDF attachment from the media host opens in the viewer and is released w
 
 test('the menu keeps one page in the content area; logout keeps only "test" and the stored notifications', async ({ page, request }) => {
   const title = unique('Sports day');
-  await send(request, { topic: 'student', title });
-  await seedStorage(page, signedIn('student', {}, ['student', 'post-graduate', 'undergraduate', 'test']));
+  await send(request, { topic: CHANNEL, title });
+  await seedStorage(page, signedIn('non-faculty', {}, [CHANNEL, 'test']));
   await page.goto('/');
   await expect(card(page, title)).toBeVisible();
 

@@ -4,6 +4,7 @@ export function attachmentFileName(address: string): string {
 }
 
 // Path separators, characters that common file systems refuse, and control characters.
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const REFUSED = /[\\/<>:"|?*\u0000-\u001f\u007f]/g;
 
 /**
@@ -19,5 +20,6 @@ export function safeFileName(address: string, fallback = 'attachment.pdf'): stri
 
 /** Whether a name handed to a downloader is one plain file name inside its directory. */
 export function isPlainFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a NUL would end the path early
   return name !== '' && name !== '.' && !name.includes('..') && !/[\\/\u0000]/.test(name);
 }
