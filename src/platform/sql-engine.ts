@@ -1,6 +1,6 @@
-import type { Database, PreparedStatement, SqlValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlStatement } from './sql-database';
-import type { SqlRowSet } from './sql-worker-protocol';
+import type { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlStatement } from './sql-database';
+import { rowsOf, type SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
 // in-memory engine), so both follow the same rules for parameters, results and transactions.
@@ -18,63 +18,144 @@ export function bindable(params: unknown[] | undefined): SqlValue[] | undefined 
   });
 }
 
-function changes(db: Database): number {
-  return Number(db.changes(true));
+/** The store runs the same few texts again and again; more than this are prepared afresh. */
+const KEPT_STATEMENTS = 16;
+
+/** The engine's own column calls, as plain WASM exports (32-bit pointers). */
+interface ColumnCalls {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
 /**
- * Runs one statement; its result column by column (one array of values per column), which is
- * far cheaper to copy to another thread than one array or object per row.
+ * One open database of the WASM engine. Recently used statements stay prepared; each is reset
+ * and its bindings cleared after every use, so a kept statement never holds a lock or a value.
  */
-export function runStatementByColumn(db: Database, sql: string, params?: unknown[]): SqlRowSet {
-  const before = changes(db);
-  const stmt = db.prepare(sql);
-  let columns: string[];
-  let data: SqlValue[][];
-  let rowCount = 0;
-  try {
-    const values = bindable(params);
-    if (values) stmt.bind(values);
-    columns = stmt.columnCount ? stmt.getColumnNames() : [];
-    data = columns.map(() => []);
-    const width = columns.length;
-    for (; stmt.step(); rowCount++) for (let i = 0; i < width; i++) data[i].push(stmt.get(i));
-  } finally {
-    stmt.finalize();
+export class EngineDatabase {
+  private readonly kept = new Map<string, PreparedStatement>();
+  private readonly calls: ColumnCalls;
+  private readonly decoder = new TextDecoder();
+  private readonly types: { integer: number; float: number; text: number; null: number };
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {
+    this.calls = sqlite3.wasm.exports as ColumnCalls;
+    const { capi } = sqlite3;
+    this.types = {
+      integer: capi.SQLITE_INTEGER,
+      float: capi.SQLITE_FLOAT,
+      text: capi.SQLITE_TEXT,
+      null: capi.SQLITE_NULL,
+    };
   }
-  return { columns, data, rowCount, rowsAffected: changes(db) - before };
-}
 
-export function runStatement(db: Database, sql: string, params?: unknown[]): SqlResult {
-  const before = changes(db);
-  const rows = db.exec({
-    sql,
-    bind: bindable(params),
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as SqlRow[];
-  return { rows, rowsAffected: changes(db) - before };
-}
+  /**
+   * Runs one statement; its result column by column (one array of values per column), which is
+   * far cheaper to copy to another thread than one array or object per row.
+   */
+  runByColumn(sql: string, params?: unknown[]): SqlRowSet {
+    const before = this.changes();
+    const stmt = this.statement(sql);
+    try {
+      const values = bindable(params);
+      if (values) stmt.bind(values);
+      const width = stmt.columnCount;
+      const columns = width ? stmt.getColumnNames() : [];
+      const data: SqlValue[][] = columns.map(() => []);
+      const pointer = stmt.pointer!;
+      let rowCount = 0;
+      for (; stmt.step(); rowCount++)
+        for (let i = 0; i < width; i++) data[i].push(this.value(stmt, pointer, i));
+      return { columns, data, rowCount, rowsAffected: this.changes() - before };
+    } finally {
+      this.release(stmt);
+    }
+  }
 
-/** Runs the statements in one transaction; a repeated text is prepared once. */
-export function runBatch(db: Database, statements: SqlStatement[]): void {
-  if (statements.length === 0) return;
-  const prepared = new Map<string, PreparedStatement>();
-  try {
-    db.transaction(() => {
+  /** Runs one statement; its rows as { column: value }. */
+  run(sql: string, params?: unknown[]): SqlResult {
+    const result = this.runByColumn(sql, params);
+    return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
+  }
+
+  /** Runs the statements in one transaction: all take effect or, on any failure, none. */
+  batch(statements: SqlStatement[]): void {
+    if (statements.length === 0) return;
+    this.db.transaction(() => {
       for (const { sql, params } of statements) {
-        let stmt = prepared.get(sql);
-        if (!stmt) {
-          stmt = db.prepare(sql);
-          prepared.set(sql, stmt);
+        const stmt = this.statement(sql);
+        try {
+          const values = bindable(params);
+          if (values) stmt.bind(values);
+          stmt.step();
+        } finally {
+          this.release(stmt);
         }
-        const values = bindable(params);
-        if (values) stmt.bind(values);
-        stmt.stepReset();
-        stmt.clearBindings();
       }
     });
-  } finally {
-    for (const stmt of prepared.values()) stmt.finalize();
+  }
+
+  close(): void {
+    for (const stmt of this.kept.values()) stmt.finalize();
+    this.kept.clear();
+    this.db.close();
+  }
+
+  /**
+   * A column's value as the engine's own `get` gives it, read through the plain column calls:
+   * `get` finds a text's length by walking its bytes one by one, which dominates large reads.
+   */
+  private value(stmt: PreparedStatement, pointer: number, column: number): SqlValue {
+    const calls = this.calls;
+    const type = calls.sqlite3_column_type(pointer, column);
+    if (type === this.types.text) {
+      const start = calls.sqlite3_column_text(pointer, column);
+      const length = calls.sqlite3_column_bytes(pointer, column);
+      if (length === 0) return '';
+      const heap = this.sqlite3.wasm.heap8u();
+      // The decoder refuses views of shared memory, as in a threaded build of the engine.
+      const bytes =
+        heap.buffer instanceof ArrayBuffer
+          ? heap.subarray(start, start + length)
+          : heap.slice(start, start + length);
+      return this.decoder.decode(bytes);
+    }
+    if (type === this.types.integer) {
+      const number = calls.sqlite3_column_double(pointer, column);
+      // Beyond the safe range `get` gives the exact value as a BigInt.
+      return Number.isSafeInteger(number) ? number : stmt.get(column);
+    }
+    if (type === this.types.float) return calls.sqlite3_column_double(pointer, column);
+    if (type === this.types.null) return null;
+    return stmt.get(column);
+  }
+
+  private statement(sql: string): PreparedStatement {
+    let stmt = this.kept.get(sql);
+    if (stmt) this.kept.delete(sql);
+    else stmt = this.db.prepare(sql);
+    this.kept.set(sql, stmt);
+    if (this.kept.size > KEPT_STATEMENTS) {
+      const [oldest, old] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      old.finalize();
+    }
+    return stmt;
+  }
+
+  private release(stmt: PreparedStatement): void {
+    try {
+      stmt.reset(true);
+    } catch {
+      // reset repeats a failed step's error, which is already on its way to the caller.
+    }
+  }
+
+  private changes(): number {
+    return Number(this.db.changes(true));
   }
 }

@@ -1,8 +1,22 @@
 import { inject } from '@angular/core';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
 import { ApiError } from '../../services/domain';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
+import { SignInFieldDirective } from './sign-in-field.directive';
+import { SignInFooterComponent } from './sign-in-footer.component';
+import { SignInLayoutComponent } from './sign-in-layout.component';
+
+/** What the template of every sign-in form uses: `imports: [SIGN_IN_SCREEN, ...]`. */
+export const SIGN_IN_SCREEN = [
+  IonContent,
+  IonInput,
+  IonButton,
+  SignInLayoutComponent,
+  SignInFieldDirective,
+  SignInFooterComponent,
+] as const;
 
 /** Sign-in toasts sit this far above their usual place, clear of the footer. */
 export const SIGN_IN_TOAST_OFFSET = -160;
@@ -18,15 +32,11 @@ export function titleCase(text: string): string {
   return text.replace(/\p{L}+/gu, (word) => word[0].toUpperCase() + word.slice(1).toLowerCase());
 }
 
-/** What every sign-in screen does alike: its toasts, the overlay and "Switch User". */
+/** What every sign-in screen does alike: its toasts, the overlay and the way in. */
 export abstract class SignInPage {
   protected readonly nav = inject(RootNav);
   protected readonly toastService = inject(ToastService);
   protected readonly loadingService = inject(LoadingService);
-
-  goChooseUser(): Promise<void> {
-    return this.nav.popToRoot();
-  }
 
   protected showError(msg: string): void {
     this.toastService.showErrorToast({ msg, addPixelsY: SIGN_IN_TOAST_OFFSET });
@@ -39,14 +49,27 @@ export abstract class SignInPage {
     });
   }
 
+  /** Greets with the server's message and makes `home` the root of the app. */
+  protected signedIn(msg: unknown, home: Parameters<RootNav['setRoot']>[0]): void {
+    this.showSuccess(msg);
+    void this.nav.setRoot(home);
+  }
+
   /**
-   * Enter or Go in an input acts as a tap on the main button: `(keydown.enter)="onEnter($event)
-   * && login()"`. False while an input method is composing, where Enter only ends the word.
+   * Puts up the overlay with `text`, makes the call and deals with its outcome (`replied`, or
+   * `failed` when the call or `replied` throws) while the overlay is still up; then closes it.
    */
-  protected onEnter(event: Event): boolean {
-    if ((event as KeyboardEvent).isComposing) return false;
-    // Keeps the browser from also submitting the form natively.
-    event.preventDefault();
-    return true;
+  protected async underOverlay<T>(
+    text: string,
+    call: () => Promise<T>,
+    outcome: { replied: (reply: T) => unknown; failed: (error: unknown) => void },
+  ): Promise<void> {
+    const loading = this.loadingService.presentLoading(text);
+    try {
+      await outcome.replied(await call());
+    } catch (error) {
+      outcome.failed(error);
+    }
+    void loading.dismiss();
   }
 }

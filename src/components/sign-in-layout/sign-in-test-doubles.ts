@@ -1,7 +1,10 @@
 import { Provider, Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { vi } from 'vitest';
 import { RootNav } from '../../app/root-nav';
+import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { AdminService } from '../../services/admin.service';
 import { FacultyService, LoginReply } from '../../services/faculty.service';
 import { GenericUserService } from '../../services/generic-user.service';
@@ -107,6 +110,30 @@ export class SignInScreen {
       },
     };
   }
+}
+
+/**
+ * Sets up the test module with the test platform and fresh doubles, and makes the page on it;
+ * `above` names the pages the stack holds above the choose-user-type screen.
+ */
+export function openScreen<T>(component: Type<T>, above: string[] = []) {
+  const screen = new SignInScreen();
+  screen.stack.push(...above);
+  TestBed.configureTestingModule({
+    providers: [...provideTestPlatform(), ...screen.providers()],
+  });
+  const fixture = TestBed.createComponent(component);
+  const host: HTMLElement = fixture.nativeElement;
+  return { screen, fixture, page: fixture.componentInstance, host };
+}
+
+/** Renders the page and waits until Ionic has built its native inputs. */
+export async function shown(fixture: ComponentFixture<unknown>): Promise<HTMLElement> {
+  const host: HTMLElement = fixture.nativeElement;
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await vi.waitFor(() => nativeInputs(host));
+  return host;
 }
 
 /** Lets pending promise callbacks run. */

@@ -1,6 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { SignInScreen, settle } from '../../components/sign-in-layout/sign-in-test-doubles';
+import {
+  SignInScreen,
+  openScreen,
+  settle,
+} from '../../components/sign-in-layout/sign-in-test-doubles';
 import { DoorsService } from '../../services/doors.service';
 import { ChooseUserTypePage } from './choose-user-type.page';
 
@@ -10,12 +13,7 @@ describe('ChooseUserTypePage', () => {
   let host: HTMLElement;
 
   beforeEach(async () => {
-    screen = new SignInScreen();
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...screen.providers()],
-    });
-    fixture = TestBed.createComponent(ChooseUserTypePage);
-    host = fixture.nativeElement;
+    ({ screen, fixture, host } = openScreen(ChooseUserTypePage));
     fixture.detectChanges();
     await fixture.whenStable();
   });

@@ -1,11 +1,12 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTestPlatform } from '../../../platform/testing/test-platform';
+import { ComponentFixture } from '@angular/core/testing';
 import {
   SignInScreen,
   footerButtons,
   nativeInputs,
+  openScreen,
   pressEnter,
   settle,
+  shown,
   typeInto,
 } from '../../../components/sign-in-layout/sign-in-test-doubles';
 import { AdminLoginPage } from './admin-login.page';
@@ -16,13 +17,7 @@ describe('AdminLoginPage', () => {
   let page: AdminLoginPage;
 
   beforeEach(() => {
-    screen = new SignInScreen();
-    screen.stack.push('AdminLoginPage');
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...screen.providers()],
-    });
-    fixture = TestBed.createComponent(AdminLoginPage);
-    page = fixture.componentInstance;
+    ({ screen, fixture, page } = openScreen(AdminLoginPage, ['AdminLoginPage']));
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -70,9 +65,7 @@ describe('AdminLoginPage', () => {
   });
 
   it('keeps the watermark layer empty and submits on Enter', async () => {
-    const host: HTMLElement = fixture.nativeElement;
-    fixture.detectChanges();
-    await vi.waitFor(() => nativeInputs(host));
+    const host = await shown(fixture);
     expect(host.querySelector('.sign-in-watermark')?.children.length).toBe(0);
     expect(host.querySelector('.sign-in-heading')?.textContent).toBe('Admin');
     expect(nativeInputs(host)).toEqual([

@@ -1,18 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
-import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
-import { SignInPage, failureText } from '../../../components/sign-in-layout/sign-in-page';
+  SIGN_IN_SCREEN,
+  SignInPage,
+  failureText,
+} from '../../../components/sign-in-layout/sign-in-page';
 import { AdminService } from '../../../services/admin.service';
 import { AdminHomePage } from '../home/admin-home.page';
 
@@ -25,17 +16,7 @@ const messages = {
 /** Administrators' sign-in, reached only by the hidden run of taps on the logo. */
 @Component({
   selector: 'page-admin-login',
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonButtons,
-    IonFooter,
-    IonToolbar,
-    IonIcon,
-    SignInLayoutComponent,
-    KeyboardToggleDirective,
-  ],
+  imports: [SIGN_IN_SCREEN],
   templateUrl: './admin-login.page.html',
 })
 export class AdminLoginPage extends SignInPage {
@@ -44,24 +25,16 @@ export class AdminLoginPage extends SignInPage {
   readonly username = signal('');
   readonly password = signal('');
 
-  constructor() {
-    super();
-    addIcons({ arrowBack });
-  }
-
   async login(): Promise<void> {
     const username = this.username();
     const password = this.password();
     if (!username || !password) return this.showError(messages.missing);
-    const loading = this.loadingService.presentLoading(messages.loading);
-    try {
-      const reply = await this.adminService.login(username, password);
-      this.showSuccess(reply?.msg);
-      void this.nav.setRoot(AdminHomePage);
-    } catch (error) {
-      console.log(error);
-      this.showError(failureText(error, messages.unreachable));
-    }
-    void loading.dismiss();
+    await this.underOverlay(messages.loading, () => this.adminService.login(username, password), {
+      replied: (reply) => this.signedIn(reply?.msg, AdminHomePage),
+      failed: (error) => {
+        console.log(error);
+        this.showError(failureText(error, messages.unreachable));
+      },
+    });
   }
 }

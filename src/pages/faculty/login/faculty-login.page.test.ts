@@ -1,11 +1,12 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTestPlatform } from '../../../platform/testing/test-platform';
+import { ComponentFixture } from '@angular/core/testing';
 import {
   SignInScreen,
   footerButtons,
   nativeInputs,
+  openScreen,
   pressEnter,
   settle,
+  shown,
   typeInto,
 } from '../../../components/sign-in-layout/sign-in-test-doubles';
 import { FacultyLoginPage } from './faculty-login.page';
@@ -16,13 +17,7 @@ describe('FacultyLoginPage', () => {
   let page: FacultyLoginPage;
 
   beforeEach(() => {
-    screen = new SignInScreen();
-    screen.stack.push('FacultyLoginPage');
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...screen.providers()],
-    });
-    fixture = TestBed.createComponent(FacultyLoginPage);
-    page = fixture.componentInstance;
+    ({ screen, fixture, page } = openScreen(FacultyLoginPage, ['FacultyLoginPage']));
   });
 
   function fill(email: string, password: string): void {
@@ -79,9 +74,7 @@ describe('FacultyLoginPage', () => {
   });
 
   it('offers e-mail and password inputs that submit on Enter, with both footer buttons', async () => {
-    const host: HTMLElement = fixture.nativeElement;
-    fixture.detectChanges();
-    await vi.waitFor(() => nativeInputs(host));
+    const host = await shown(fixture);
     expect(nativeInputs(host)).toEqual([
       'email email username email Email',
       'password password current-password - Password',

@@ -1,19 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, logInOutline } from 'ionicons/icons';
-import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
+import { logInOutline } from 'ionicons/icons';
 import { swapTopPage } from '../../../components/sign-in-layout/faculty-swap';
-import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
-import { SignInPage, failureText } from '../../../components/sign-in-layout/sign-in-page';
+import {
+  SIGN_IN_SCREEN,
+  SignInPage,
+  failureText,
+} from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { UtilityService } from '../../../services/utility.service';
 import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
@@ -29,17 +23,7 @@ const messages = {
 /** Sign-in of a faculty member who already holds an account. */
 @Component({
   selector: 'page-faculty-login',
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonButtons,
-    IonFooter,
-    IonToolbar,
-    IonIcon,
-    SignInLayoutComponent,
-    KeyboardToggleDirective,
-  ],
+  imports: [SIGN_IN_SCREEN, IonButtons, IonIcon],
   templateUrl: './faculty-login.page.html',
 })
 export class FacultyLoginPage extends SignInPage {
@@ -51,7 +35,7 @@ export class FacultyLoginPage extends SignInPage {
 
   constructor() {
     super();
-    addIcons({ arrowBack, logInOutline });
+    addIcons({ logInOutline });
   }
 
   async login(): Promise<void> {
@@ -59,15 +43,10 @@ export class FacultyLoginPage extends SignInPage {
     const password = this.password();
     if (!email || !password) return this.showError(messages.missing);
     if (!this.utilityService.checkEmailValid(email)) return this.showError(messages.badEmail);
-    const loading = this.loadingService.presentLoading(messages.loading);
-    try {
-      const reply = await this.facultyService.login(email, password);
-      this.showSuccess(reply?.msg);
-      void this.nav.setRoot(SideMenuControllerPage);
-    } catch (error) {
-      this.showError(failureText(error, messages.unreachable));
-    }
-    void loading.dismiss();
+    await this.underOverlay(messages.loading, () => this.facultyService.login(email, password), {
+      replied: (reply) => this.signedIn(reply?.msg, SideMenuControllerPage),
+      failed: (error) => this.showError(failureText(error, messages.unreachable)),
+    });
   }
 
   goSignUp(): Promise<void> {

@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import {
   SignInScreen,
   footerButtons,
   nativeInputs,
+  openScreen,
   pressEnter,
   settle,
+  shown,
   typeInto,
 } from '../../../components/sign-in-layout/sign-in-test-doubles';
 import { FacultyLoginPage } from '../login/faculty-login.page';
@@ -17,13 +18,7 @@ describe('FacultySignupPage', () => {
   let page: FacultySignupPage;
 
   beforeEach(() => {
-    screen = new SignInScreen();
-    screen.stack.push('FacultySignupPage');
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...screen.providers()],
-    });
-    fixture = TestBed.createComponent(FacultySignupPage);
-    page = fixture.componentInstance;
+    ({ screen, fixture, page } = openScreen(FacultySignupPage, ['FacultySignupPage']));
   });
 
   it.each([
@@ -91,9 +86,7 @@ describe('FacultySignupPage', () => {
   });
 
   it('offers an e-mail input that submits on Enter, once, with both footer buttons', async () => {
-    const host: HTMLElement = fixture.nativeElement;
-    fixture.detectChanges();
-    await vi.waitFor(() => nativeInputs(host));
+    const host = await shown(fixture);
     expect(host.querySelector('.sign-in-subheading')?.textContent).toBe('Create New Account');
     expect(nativeInputs(host)).toEqual(['email email email email Email']);
     expect(footerButtons(host)).toEqual(['start: Switch User', 'end: Log In']);

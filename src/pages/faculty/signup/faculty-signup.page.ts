@@ -1,20 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController, IonButtons, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, logInOutline } from 'ionicons/icons';
-import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
+import { logInOutline } from 'ionicons/icons';
 import { swapTopPage } from '../../../components/sign-in-layout/faculty-swap';
-import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
-import { SignInPage, failureText } from '../../../components/sign-in-layout/sign-in-page';
+import {
+  SIGN_IN_SCREEN,
+  SignInPage,
+  failureText,
+} from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { UtilityService } from '../../../services/utility.service';
 import { FacultyLoginPage } from '../login/faculty-login.page';
@@ -30,17 +23,7 @@ const messages = {
 /** First step of a faculty account: the server mails a code to the address. */
 @Component({
   selector: 'page-faculty-signup',
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonButtons,
-    IonFooter,
-    IonToolbar,
-    IonIcon,
-    SignInLayoutComponent,
-    KeyboardToggleDirective,
-  ],
+  imports: [SIGN_IN_SCREEN, IonButtons, IonIcon],
   templateUrl: './faculty-signup.page.html',
 })
 export class FacultySignupPage extends SignInPage {
@@ -52,21 +35,17 @@ export class FacultySignupPage extends SignInPage {
 
   constructor() {
     super();
-    addIcons({ arrowBack, logInOutline });
+    addIcons({ logInOutline });
   }
 
   async signUp(): Promise<void> {
     const email = this.email();
     if (!email) return this.showError(messages.missing);
     if (!this.utilityService.checkEmailValid(email)) return this.showError(messages.badEmail);
-    const loading = this.loadingService.presentLoading(messages.loading);
-    try {
-      const reply = await this.facultyService.signup(email);
-      await this.showVerificationDialog(reply?.msg);
-    } catch (error) {
-      this.showError(failureText(error, messages.unreachable));
-    }
-    void loading.dismiss();
+    await this.underOverlay(messages.loading, () => this.facultyService.signup(email), {
+      replied: (reply) => this.showVerificationDialog(reply?.msg),
+      failed: (error) => this.showError(failureText(error, messages.unreachable)),
+    });
   }
 
   goLogin(): Promise<void> {

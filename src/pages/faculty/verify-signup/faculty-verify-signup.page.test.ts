@@ -1,11 +1,12 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideTestPlatform } from '../../../platform/testing/test-platform';
+import { ComponentFixture } from '@angular/core/testing';
 import {
   SignInScreen,
   footerButtons,
   nativeInputs,
+  openScreen,
   pressEnter,
   settle,
+  shown,
   typeInto,
 } from '../../../components/sign-in-layout/sign-in-test-doubles';
 import { FacultyVerifySignupPage } from './faculty-verify-signup.page';
@@ -16,14 +17,11 @@ describe('FacultyVerifySignupPage', () => {
   let page: FacultyVerifySignupPage;
 
   beforeEach(() => {
-    screen = new SignInScreen();
-    screen.stack.push('FacultySignupPage', 'FacultyVerifySignupPage');
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...screen.providers()],
-    });
-    fixture = TestBed.createComponent(FacultyVerifySignupPage);
+    ({ screen, fixture, page } = openScreen(FacultyVerifySignupPage, [
+      'FacultySignupPage',
+      'FacultyVerifySignupPage',
+    ]));
     fixture.componentRef.setInput('email', 'ada@bramor.edu');
-    page = fixture.componentInstance;
   });
 
   function fill(code: string, newPassword: string, confirmPassword: string): void {
@@ -75,9 +73,7 @@ describe('FacultyVerifySignupPage', () => {
   );
 
   it('offers code and new-password inputs that submit on Enter, and only "Go Back"', async () => {
-    const host: HTMLElement = fixture.nativeElement;
-    fixture.detectChanges();
-    await vi.waitFor(() => nativeInputs(host));
+    const host = await shown(fixture);
     expect(nativeInputs(host)).toEqual([
       'verificationCode text one-time-code text Verification Code',
       'newPassword password new-password - New Password',

@@ -1,18 +1,12 @@
 import { Component, inject, input, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButtons, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
-import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
-import { SignInPage, failureText } from '../../../components/sign-in-layout/sign-in-page';
+import {
+  SIGN_IN_SCREEN,
+  SignInPage,
+  failureText,
+} from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
 
@@ -26,17 +20,7 @@ const messages = {
 /** Second step of a faculty account: the mailed code and the chosen password. */
 @Component({
   selector: 'page-faculty-verify-signup',
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonButtons,
-    IonFooter,
-    IonToolbar,
-    IonIcon,
-    SignInLayoutComponent,
-    KeyboardToggleDirective,
-  ],
+  imports: [SIGN_IN_SCREEN, IonButtons, IonIcon],
   templateUrl: './faculty-verify-signup.page.html',
 })
 export class FacultyVerifySignupPage extends SignInPage {
@@ -59,17 +43,18 @@ export class FacultyVerifySignupPage extends SignInPage {
     const confirmPassword = this.confirmPassword();
     if (!newPassword || !confirmPassword || !code) return this.showError(messages.missing);
     if (newPassword !== confirmPassword) return this.showError(messages.mismatch);
-    const loading = this.loadingService.presentLoading(messages.loading);
-    try {
-      const reply = await this.facultyService.verify(this.email(), newPassword, code);
-      this.showSuccess(reply?.msg);
-      void this.nav.setRoot(SideMenuControllerPage);
-    } catch (error) {
-      this.showError(failureText(error, messages.unreachable));
-      // Back to the sign-up screen, where a new code can be asked for.
-      void this.nav.pop();
-    }
-    void loading.dismiss();
+    await this.underOverlay(
+      messages.loading,
+      () => this.facultyService.verify(this.email(), newPassword, code),
+      {
+        replied: (reply) => this.signedIn(reply?.msg, SideMenuControllerPage),
+        failed: (error) => {
+          this.showError(failureText(error, messages.unreachable));
+          // Back to the sign-up screen, where a new code can be asked for.
+          void this.nav.pop();
+        },
+      },
+    );
   }
 
   goBack(): Promise<void> {

@@ -1,14 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KeyboardEvents } from '../../../platform/keyboard-events';
 import { FakeKeyboardEvents } from '../../../platform/testing/fake-keyboard-events';
-import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { SETTINGS } from '../../../app/settings';
 import {
   SignInScreen,
   footerButtons,
   nativeInputs,
+  openScreen,
   pressEnter,
   settle,
+  shown,
   typeInto,
 } from '../../../components/sign-in-layout/sign-in-test-doubles';
 import { GenericUserLoginPage } from './generic-user-login.page';
@@ -20,14 +21,7 @@ describe('GenericUserLoginPage', () => {
   let host: HTMLElement;
 
   beforeEach(() => {
-    screen = new SignInScreen();
-    screen.stack.push('GenericUserLoginPage');
-    TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), ...screen.providers()],
-    });
-    fixture = TestBed.createComponent(GenericUserLoginPage);
-    page = fixture.componentInstance;
-    host = fixture.nativeElement;
+    ({ screen, fixture, page, host } = openScreen(GenericUserLoginPage, ['GenericUserLoginPage']));
   });
 
   afterEach(() => vi.useRealTimers());
@@ -93,9 +87,7 @@ describe('GenericUserLoginPage', () => {
   describe('on screen', () => {
     async function show(userType?: string): Promise<void> {
       if (userType) fixture.componentRef.setInput('userType', userType);
-      fixture.detectChanges();
-      await fixture.whenStable();
-      await vi.waitFor(() => nativeInputs(host));
+      await shown(fixture);
     }
 
     it.each([

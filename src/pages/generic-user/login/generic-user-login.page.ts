@@ -1,20 +1,10 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInput,
-  IonToolbar,
-} from '@ionic/angular';
+import { AlertController, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, helpCircleOutline } from 'ionicons/icons';
+import { helpCircleOutline } from 'ionicons/icons';
 import { SETTINGS } from '../../../app/settings';
-import { KeyboardToggleDirective } from '../../../components/keyboard-toggle/keyboard-toggle.directive';
-import { SignInLayoutComponent } from '../../../components/sign-in-layout/sign-in-layout.component';
 import {
+  SIGN_IN_SCREEN,
   SignInPage,
   failureText,
   titleCase,
@@ -36,17 +26,7 @@ const messages = {
 /** Sign-in of students and non-faculty employees; the heading names the type. */
 @Component({
   selector: 'page-generic-user-login',
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonButtons,
-    IonFooter,
-    IonToolbar,
-    IonIcon,
-    SignInLayoutComponent,
-    KeyboardToggleDirective,
-  ],
+  imports: [SIGN_IN_SCREEN, IonIcon],
   templateUrl: './generic-user-login.page.html',
 })
 export class GenericUserLoginPage extends SignInPage {
@@ -61,13 +41,14 @@ export class GenericUserLoginPage extends SignInPage {
 
   constructor() {
     super();
-    addIcons({ arrowBack, helpCircleOutline });
+    addIcons({ helpCircleOutline });
   }
 
   async login(): Promise<void> {
     const username = this.username();
     const password = this.password();
     if (!username || !password) return this.showError(messages.missing);
+    // Unlike the other sign-in screens, the overlay closes before the outcome is told.
     const loading = this.loadingService.presentLoading(messages.loading);
     try {
       await this.genericUserService.login(username, password, this.userType());
@@ -77,8 +58,7 @@ export class GenericUserLoginPage extends SignInPage {
     }
     await new Promise((resolve) => setTimeout(resolve, LOGIN_PAUSE_MS));
     void loading.dismiss();
-    this.showSuccess(messages.success);
-    void this.nav.setRoot(SideMenuControllerPage);
+    this.signedIn(messages.success, SideMenuControllerPage);
   }
 
   async getHelp(): Promise<void> {
