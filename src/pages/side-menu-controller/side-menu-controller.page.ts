@@ -13,13 +13,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cog, document, informationCircle, logOut, notifications } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { SignOut } from '../../app/sign-out';
 import { SideMenuHeaderComponent } from '../../components/side-menu-header/side-menu-header.component';
-import { LoadingService } from '../../services/loading.service';
 import { NotificationService } from '../../services/notification.service';
 import { UserService } from '../../services/user.service';
 import { AboutPage } from '../about/about.page';
-import { ChooseUserTypePage } from '../choose-user-type/choose-user-type.page';
 import { FeedbackFormPage } from '../feedback-form/feedback-form.page';
 import { NotificationsListPage } from '../notifications-list/notifications-list.page';
 import { SettingsPage } from '../settings/settings.page';
@@ -32,7 +30,7 @@ export interface MenuEntry {
   do: () => void;
 }
 
-export const LOGOUT_DELAY_MS = 1000;
+export { LOGOUT_DELAY_MS } from '../../app/sign-out';
 
 /** The shell of a signed-in reader: the side menu beside a content area with its own stack. */
 @Component({
@@ -44,10 +42,9 @@ export const LOGOUT_DELAY_MS = 1000;
 export class SideMenuControllerPage {
   private readonly users = inject(UserService);
   private readonly notificationService = inject(NotificationService);
-  private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
-  private readonly rootNav = inject(RootNav);
+  private readonly signOut = inject(SignOut);
   private readonly navRef = viewChild.required('content', { read: ElementRef<HTMLIonNavElement> });
 
   readonly rootPage: Type<unknown> = NotificationsListPage;
@@ -95,13 +92,7 @@ export class SideMenuControllerPage {
   }
 
   private logoutConfirmed(): void {
-    const overlay = this.loading.presentLoading('Logging Out');
-    setTimeout(() => {
-      this.users.remove();
-      this.notificationService.unsubscribeFromAllTopicsExcept(['test'], true).catch(() => undefined);
-      void overlay.dismiss();
-      void this.rootNav.setRoot(ChooseUserTypePage);
-    }, LOGOUT_DELAY_MS);
+    this.signOut.start();
   }
 
   private setContentRoot(page: Type<unknown>): void {

@@ -16,18 +16,13 @@ import {
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, logOutOutline } from 'ionicons/icons';
-import { RootNav } from '../../../app/root-nav';
+import { SignOut } from '../../../app/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';
-import { LoadingService } from '../../../services/loading.service';
-import { NotificationService } from '../../../services/notification.service';
-import { UserService } from '../../../services/user.service';
-import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
 import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
 
-/** How long the "Logging Out" overlay stays before the session goes. */
-export const LOGOUT_DELAY_MS = 1000;
+export { LOGOUT_DELAY_MS } from '../../../app/sign-out';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -81,13 +76,10 @@ export const LOGOUT_DELAY_MS = 1000;
   `,
 })
 export class AdminHomePage {
-  private readonly users = inject(UserService);
-  private readonly loading = inject(LoadingService);
-  private readonly notifications = inject(NotificationService);
   private readonly doors = inject(DoorsService);
   private readonly modals = inject(ModalController);
-  private readonly nav = inject(RootNav);
   private readonly dialogs = inject(NativeDialogs);
+  private readonly signOut = inject(SignOut);
 
   readonly child = viewChild(NotificationListComponent);
 
@@ -110,23 +102,6 @@ export class AdminHomePage {
 
   logout(): void {
     if (!this.dialogs.confirm('Are you sure you want to log out?')) return;
-    const overlay = this.loading.presentLoading('Logging Out');
-    setTimeout(() => {
-      // Started, not awaited, and whatever becomes of them the root changes.
-      attempt(() => this.users.remove());
-      attempt(() => this.notifications.unsubscribeFromAllTopicsExcept(['test'], true));
-      void overlay.dismiss();
-      void this.nav.setRoot(ChooseUserTypePage);
-    }, LOGOUT_DELAY_MS);
-  }
-}
-
-// Their own services report their failures; the log-out goes on regardless.
-function attempt(step: () => unknown): void {
-  try {
-    const pending = step();
-    if (pending instanceof Promise) pending.catch(() => undefined);
-  } catch {
-    // See above.
+    this.signOut.start();
   }
 }
