@@ -13,10 +13,17 @@ class BenchWorkerHost extends SqlWorkerHost {
   ): Promise<SqlRowSet | undefined> {
     if (request.op === 'raw-batch') {
       const db = await this.database(request.name);
+      const { wasm, capi } = this.sqlite3!;
+      const calls = wasm.exports;
       db.transaction(() => {
         const stmt = db.prepare(request.sql);
         try {
-          for (const row of request.rows) stmt.bind(row as never).stepReset();
+          for (const row of request.rows) {
+            stmt.bind(row as never);
+            const code = calls.sqlite3_step(stmt.pointer);
+            if (code !== capi.SQLITE_DONE) db.checkRc(code);
+            calls.sqlite3_reset(stmt.pointer);
+          }
         } finally {
           stmt.finalize();
         }
@@ -24,16 +31,37 @@ class BenchWorkerHost extends SqlWorkerHost {
       return undefined;
     }
     if (request.op === 'raw-select') {
+      // The fastest plain read: the engine's own step and column calls into one array per
+      // column, no statement kept, no check beyond the step's result.
       const db = await this.database(request.name);
-      const columns: string[] = [];
-      const values = db.exec({
-        sql: request.sql,
-        rowMode: 'array',
-        returnValue: 'resultRows',
-        columnNames: columns,
-      }) as unknown[][];
-      // Rows as the engine hands them out.
-      return { columns, values } as never;
+      const { wasm, capi } = this.sqlite3!;
+      const calls = wasm.exports;
+      const decoder = new TextDecoder();
+      const stmt = db.prepare(request.sql);
+      const p = stmt.pointer!;
+      try {
+        const columns = stmt.getColumnNames();
+        const data: unknown[][] = columns.map(() => []);
+        let code: number;
+        while ((code = calls.sqlite3_step(p)) === capi.SQLITE_ROW) {
+          for (let i = 0; i < columns.length; i++) {
+            const type = calls.sqlite3_column_type(p, i);
+            let value: unknown = null;
+            if (type === capi.SQLITE_TEXT) {
+              const start = calls.sqlite3_column_text(p, i);
+              const end = start + calls.sqlite3_column_bytes(p, i);
+              value = decoder.decode(wasm.heap8u().subarray(start, end));
+            } else if (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT) {
+              value = calls.sqlite3_column_double(p, i);
+            } else if (type !== capi.SQLITE_NULL) value = stmt.get(i);
+            data[i].push(value);
+          }
+        }
+        if (code !== capi.SQLITE_DONE) db.checkRc(code);
+        return { columns, data } as never;
+      } finally {
+        stmt.finalize();
+      }
     }
     return super.handle(request);
   }

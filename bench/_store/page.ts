@@ -33,7 +33,7 @@ const injector = Injector.create({
 const store = runInInjectionContext(injector, () => new NotificationStore());
 
 let rawId = -1;
-function raw(request: Record<string, unknown>): Promise<{ values?: unknown[][] } | undefined> {
+function raw(request: Record<string, unknown>): Promise<{ data?: unknown[][] } | undefined> {
   const id = rawId--;
   return new Promise((resolve, reject) => {
     const listen = (event: MessageEvent) => {
@@ -124,7 +124,7 @@ async function benchGet(
         parsed,
         async () => {
           const result = await raw({ op: 'raw-select', sql: NotificationSql.select });
-          return result?.values?.map((row) => JSON.parse(String(row[3])));
+          return result?.data?.[3].map((value) => JSON.parse(String(value)));
         },
       ],
     ];

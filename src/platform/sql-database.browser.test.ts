@@ -3,7 +3,7 @@ import {
   DATABASE_BUSY_MESSAGE,
   DatabaseBusyError,
 } from './sql-database.browser';
-import type { SqlReply, SqlRequest } from './sql-worker-protocol';
+import { unpackBatch, type SqlReply, type SqlRequest } from './sql-worker-protocol';
 
 /** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */
 class FakeWorker extends EventTarget {
@@ -72,6 +72,21 @@ describe('BrowserSqlDatabase', () => {
       name: 'tolvane.db',
       wasmUrl: '/sqlite/sqlite3.wasm',
     });
+  });
+
+  it('sends a batch naming each text once; the worker gets the statements back in order', async () => {
+    const db = await sql.open('tolvane.db', 'default');
+    const insert = 'INSERT INTO t VALUES (?, ?)';
+    const statements = [
+      { sql: insert, params: ['a', 1] },
+      { sql: 'DELETE FROM t' },
+      { sql: insert, params: ['b', null] },
+    ];
+    await db.sqlBatch(statements);
+    const request = worker.requests[1];
+    if (request.op !== 'batch') throw new Error(`sent ${request.op}`);
+    expect(request.texts).toEqual([insert, 'DELETE FROM t']);
+    expect(unpackBatch(request)).toEqual(statements);
   });
 
   it('passes a statement failure on with its message', async () => {

@@ -1,5 +1,11 @@
-import { SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatement } from './sql-database';
-import type { SqlReply, SqlRequest, SqlRowSet } from './sql-worker-protocol';
+import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from './sql-database';
+import {
+  packBatch,
+  rowsOf,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRowSet,
+} from './sql-worker-protocol';
 import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
 
 export { DATABASE_BUSY_MESSAGE };
@@ -17,16 +23,6 @@ export class DatabaseBusyError extends Error {
   constructor(cause: string) {
     super(DATABASE_BUSY_MESSAGE + ` (${cause})`);
   }
-}
-
-function toRows({ columns, data, rowCount }: SqlRowSet): SqlRow[] {
-  const rows: SqlRow[] = new Array(rowCount);
-  for (let r = 0; r < rowCount; r++) {
-    const row: SqlRow = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = data[c][r];
-    rows[r] = row;
-  }
-  return rows;
 }
 
 /**
@@ -75,10 +71,10 @@ export class BrowserSqlDatabase extends SqlDatabase {
     return {
       executeSql: async (sql: string, params?: unknown[]): Promise<SqlResult> => {
         const result = (await this.request({ op: 'exec', name, sql, params }))!;
-        return { rows: toRows(result), rowsAffected: result.rowsAffected };
+        return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
       },
       sqlBatch: async (statements: SqlStatement[]): Promise<void> => {
-        await this.request({ op: 'batch', name, statements });
+        await this.request({ op: 'batch', name, ...packBatch(statements) });
       },
     };
   }

@@ -1,4 +1,4 @@
-import { runStatementByColumn } from './sql-engine';
+import { EngineDatabase } from './sql-engine';
 import { MemorySqlDatabase, loadSqliteEngine } from './testing/memory-sql-database';
 
 describe('SQLite engine under the SQL ports', () => {
@@ -44,22 +44,22 @@ describe('SQLite engine under the SQL ports', () => {
 
   it('gives a result column by column, for statements with and without result columns', async () => {
     const sqlite3 = await loadSqliteEngine();
-    const raw = new sqlite3.oo1.DB(':memory:');
+    const raw = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
     try {
-      expect(runStatementByColumn(raw, 'CREATE TABLE t(k, v)')).toEqual({
+      expect(raw.runByColumn('CREATE TABLE t(k, v)')).toEqual({
         columns: [],
         data: [],
         rowCount: 0,
         rowsAffected: 0,
       });
-      const insert = runStatementByColumn(raw, 'INSERT INTO t VALUES (?, ?), (?, ?)', [
+      const insert = raw.runByColumn('INSERT INTO t VALUES (?, ?), (?, ?)', [
         'a',
         1,
         'b',
         undefined,
       ]);
       expect(insert.rowsAffected).toBe(2);
-      expect(runStatementByColumn(raw, 'SELECT * FROM t WHERE k > ? ORDER BY k', [''])).toEqual({
+      expect(raw.runByColumn('SELECT * FROM t WHERE k > ? ORDER BY k', [''])).toEqual({
         columns: ['k', 'v'],
         data: [
           ['a', 'b'],
@@ -68,6 +68,64 @@ describe('SQLite engine under the SQL ports', () => {
         rowCount: 2,
         rowsAffected: 0,
       });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('reads every kind of value exactly as the engine itself hands it out', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const raw = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    try {
+      const select = `SELECT 0, -7, 9007199254740991, 9007199254740993, -9223372036854775808, 1.5,
+        -0.25, 1e300, '', 'plain', 'Crème brûlée – 東京 😀', NULL, x'00ff10', x'', '1700000000000'`;
+      const own = raw.db.exec({ sql: select, rowMode: 'array', returnValue: 'resultRows' })[0];
+      const read = raw.runByColumn(select);
+      expect(read.data.map((column) => column[0])).toEqual(own);
+      expect(read.data[3][0]).toBe(9007199254740993n);
+      expect(read.data[10][0]).toBe('Crème brûlée – 東京 😀');
+      expect(read.data[12][0]).toEqual(new Uint8Array([0, 255, 16]));
+      // A value larger than the engine's memory was when the database was opened: read in full.
+      const [[large]] = raw.runByColumn("SELECT printf('%.*c', 40000000, 'y') || 'end'").data;
+      expect(
+        typeof large === 'string' && large.length === 40_000_003 && large.endsWith('yend'),
+      ).toBe(true);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('keeps statements prepared without keeping their values, locks or failures', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const raw = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    try {
+      raw.run('CREATE TABLE t(k PRIMARY KEY, v)');
+      const insert = 'INSERT INTO t VALUES (?, ?)';
+      raw.run(insert, ['a', 'first']);
+      // The same text with fewer values: the rest are NULL, not what the last run bound.
+      raw.run(insert, ['b']);
+      expect(() =>
+        raw.batch([
+          { sql: insert, params: ['c', 1] },
+          { sql: insert, params: ['a', 2] },
+        ]),
+      ).toThrow(/UNIQUE/);
+      raw.batch([{ sql: insert, params: ['c', 3] }]);
+      const select = 'SELECT * FROM t ORDER BY k';
+      expect(raw.run(select).rows).toEqual([
+        { k: 'a', v: 'first' },
+        { k: 'b', v: null },
+        { k: 'c', v: 3 },
+      ]);
+      // A kept select holds no lock on its table and follows the table when it is made anew.
+      raw.run('DROP TABLE t');
+      expect(() => raw.run(select)).toThrow(/no such table: t/);
+      raw.run('CREATE TABLE t(k PRIMARY KEY, v, w)');
+      raw.run('INSERT INTO t VALUES (?, ?, ?)', ['d', 4, 5]);
+      expect(raw.run(select).rows).toEqual([{ k: 'd', v: 4, w: 5 }]);
+      // Far more texts than are kept: the oldest give way and run again when asked for.
+      for (let i = 0; i < 40; i++) expect(raw.run(`SELECT ${i} AS n`).rows).toEqual([{ n: i }]);
+      expect(raw.run(select).rows).toEqual([{ k: 'd', v: 4, w: 5 }]);
     } finally {
       raw.close();
     }

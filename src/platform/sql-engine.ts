@@ -21,9 +21,12 @@ export function bindable(params: unknown[] | undefined): SqlValue[] | undefined 
 /** The store runs the same few texts again and again; more than this are prepared afresh. */
 const KEPT_STATEMENTS = 16;
 
-/** The engine's own column calls, as plain WASM exports (32-bit pointers). */
-interface ColumnCalls {
+/** The engine's own statement calls, as plain WASM exports (32-bit pointers). */
+interface StatementCalls {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
@@ -35,17 +38,28 @@ interface ColumnCalls {
  */
 export class EngineDatabase {
   private readonly kept = new Map<string, PreparedStatement>();
-  private readonly calls: ColumnCalls;
+  private readonly calls: StatementCalls;
   private readonly decoder = new TextDecoder();
-  private readonly types: { integer: number; float: number; text: number; null: number };
+  private memory: Uint8Array = new Uint8Array(0);
+  private sharedMemory = false;
+  private readonly codes: {
+    row: number;
+    done: number;
+    integer: number;
+    float: number;
+    text: number;
+    null: number;
+  };
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {
-    this.calls = sqlite3.wasm.exports as ColumnCalls;
+    this.calls = sqlite3.wasm.exports as StatementCalls;
     const { capi } = sqlite3;
-    this.types = {
+    this.codes = {
+      row: capi.SQLITE_ROW,
+      done: capi.SQLITE_DONE,
       integer: capi.SQLITE_INTEGER,
       float: capi.SQLITE_FLOAT,
       text: capi.SQLITE_TEXT,
@@ -63,13 +77,18 @@ export class EngineDatabase {
     try {
       const values = bindable(params);
       if (values) stmt.bind(values);
-      const width = stmt.columnCount;
-      const columns = width ? stmt.getColumnNames() : [];
-      const data: SqlValue[][] = columns.map(() => []);
       const pointer = stmt.pointer!;
+      let more = this.step(pointer);
+      // Asked only now: a kept statement is compiled anew by its first step after the schema
+      // changed, and `SELECT *` may then give other columns than when it was prepared.
+      const width = this.calls.sqlite3_column_count(pointer);
+      const columns: string[] = [];
+      for (let i = 0; i < width; i++)
+        columns.push(this.sqlite3.capi.sqlite3_column_name(pointer, i)!);
+      const data: SqlValue[][] = columns.map(() => []);
       let rowCount = 0;
-      for (; stmt.step(); rowCount++)
-        for (let i = 0; i < width; i++) data[i].push(this.value(stmt, pointer, i));
+      for (; more; more = this.step(pointer), rowCount++)
+        for (let i = 0; i < width; i++) data[i].push(this.value(pointer, i));
       return { columns, data, rowCount, rowsAffected: this.changes() - before };
     } finally {
       this.release(stmt);
@@ -91,7 +110,7 @@ export class EngineDatabase {
         try {
           const values = bindable(params);
           if (values) stmt.bind(values);
-          stmt.step();
+          this.step(stmt.pointer!);
         } finally {
           this.release(stmt);
         }
@@ -106,32 +125,57 @@ export class EngineDatabase {
   }
 
   /**
+   * The statement's next row, if any. The engine's own `step` does the same with several checks
+   * around it, which cost more than the step itself on a large read.
+   */
+  private step(pointer: number): boolean {
+    const code = this.calls.sqlite3_step(pointer);
+    if (code === this.codes.row) return true;
+    if (code === this.codes.done) return false;
+    this.db.checkRc(code); // throws the engine's own error, as its `step` does
+    return false;
+  }
+
+  /**
    * A column's value as the engine's own `get` gives it, read through the plain column calls:
    * `get` finds a text's length by walking its bytes one by one, which dominates large reads.
    */
-  private value(stmt: PreparedStatement, pointer: number, column: number): SqlValue {
+  private value(pointer: number, column: number): SqlValue {
     const calls = this.calls;
     const type = calls.sqlite3_column_type(pointer, column);
-    if (type === this.types.text) {
+    if (type === this.codes.text) {
       const start = calls.sqlite3_column_text(pointer, column);
       const length = calls.sqlite3_column_bytes(pointer, column);
-      if (length === 0) return '';
-      const heap = this.sqlite3.wasm.heap8u();
-      // The decoder refuses views of shared memory, as in a threaded build of the engine.
-      const bytes =
-        heap.buffer instanceof ArrayBuffer
-          ? heap.subarray(start, start + length)
-          : heap.slice(start, start + length);
-      return this.decoder.decode(bytes);
+      return length === 0 ? '' : this.decoder.decode(this.heap(start, length, false));
     }
-    if (type === this.types.integer) {
+    if (type === this.codes.integer) {
       const number = calls.sqlite3_column_double(pointer, column);
-      // Beyond the safe range `get` gives the exact value as a BigInt.
-      return Number.isSafeInteger(number) ? number : stmt.get(column);
+      // Beyond the safe range the exact value, as a BigInt.
+      return Number.isSafeInteger(number)
+        ? number
+        : this.sqlite3.capi.sqlite3_column_int64(pointer, column);
     }
-    if (type === this.types.float) return calls.sqlite3_column_double(pointer, column);
-    if (type === this.types.null) return null;
-    return stmt.get(column);
+    if (type === this.codes.float) return calls.sqlite3_column_double(pointer, column);
+    if (type === this.codes.null) return null;
+    const start = calls.sqlite3_column_blob(pointer, column);
+    const length = calls.sqlite3_column_bytes(pointer, column);
+    return length === 0 ? new Uint8Array(0) : this.heap(start, length, true);
+  }
+
+  /** Bytes of the engine's memory: a view to decode at once, or a copy to hand out. */
+  private heap(start: number, length: number, copy: boolean): Uint8Array {
+    // A view ends where the memory ended when it was taken; growing memory can detach it.
+    if (start + length > this.memory.length) this.takeMemory();
+    return copy || this.sharedMemory
+      ? this.memory.slice(start, start + length)
+      : this.memory.subarray(start, start + length);
+  }
+
+  private takeMemory(): void {
+    this.memory = this.sqlite3.wasm.heap8u();
+    // The decoder refuses views of shared memory, as in a threaded build of the engine.
+    this.sharedMemory =
+      Object.prototype.toString.call(this.memory.buffer) === '[object SharedArrayBuffer]';
   }
 
   private statement(sql: string): PreparedStatement {

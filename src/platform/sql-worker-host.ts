@@ -3,8 +3,11 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runBatch, runStatementByColumn } from './sql-engine';
-import type { SqlReply, SqlRequest, SqlRowSet } from './sql-worker-protocol';
+import { EngineDatabase } from './sql-engine';
+import { unpackBatch, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
+
+/** The largest page SQLite allows. */
+const PAGE_SIZE = 65536;
 
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
 export interface WorkerScope {
@@ -19,10 +22,12 @@ export interface WorkerScope {
  */
 export class SqlWorkerHost {
   private engine?: Promise<Sqlite3Static>;
+  /** The engine once loaded (the pool is installed only after it), for a subclass's requests. */
+  protected sqlite3?: Sqlite3Static;
   private pool?: Promise<SAHPoolUtil>;
   private poolFailed = false;
   private poolBusy = false;
-  private readonly dbs = new Map<string, Database>();
+  private readonly dbs = new Map<string, EngineDatabase>();
 
   constructor(private readonly scope: WorkerScope) {
     scope.addEventListener('message', (event) => void this.serve(event.data as SqlRequest));
@@ -30,10 +35,19 @@ export class SqlWorkerHost {
 
   /** The database of `name`, for requests that a subclass adds. */
   protected async database(name: string, wasmUrl?: string): Promise<Database> {
+    return (await this.engineDatabase(name, wasmUrl)).db;
+  }
+
+  private async engineDatabase(name: string, wasmUrl?: string): Promise<EngineDatabase> {
     const pool = await this.openPool(wasmUrl);
     let db = this.dbs.get(name);
     if (!db) {
-      db = new pool.OpfsSAHPoolDb('/' + name);
+      const opened = new pool.OpfsSAHPoolDb('/' + name);
+      // SQLite reads and writes the pool's file a page per call, and a call can cost far more
+      // than the bytes it moves (about half a millisecond in a private Chromium window): large
+      // pages read a big table in a few calls. Takes effect while the file is still empty.
+      opened.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+      db = new EngineDatabase(this.sqlite3!, opened);
       this.dbs.set(name, db);
     }
     return db;
@@ -42,12 +56,12 @@ export class SqlWorkerHost {
   protected async handle(request: SqlRequest): Promise<SqlRowSet | undefined> {
     switch (request.op) {
       case 'open':
-        await this.database(request.name, request.wasmUrl);
+        await this.engineDatabase(request.name, request.wasmUrl);
         return undefined;
       case 'exec':
-        return runStatementByColumn(await this.database(request.name), request.sql, request.params);
+        return (await this.engineDatabase(request.name)).runByColumn(request.sql, request.params);
       case 'batch':
-        runBatch(await this.database(request.name), request.statements);
+        (await this.engineDatabase(request.name)).batch(unpackBatch(request));
         return undefined;
     }
   }
@@ -77,7 +91,7 @@ export class SqlWorkerHost {
       }).then((sqlite3) => {
         // Failed statements reach the caller as errors; the engine's own warning line is noise.
         sqlite3.config.warn = () => undefined;
-        return sqlite3;
+        return (this.sqlite3 = sqlite3);
       });
     }
     if (!this.pool) {

@@ -1,6 +1,6 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from '../sql-database';
-import { runBatch, runStatement } from '../sql-engine';
+import { EngineDatabase } from '../sql-engine';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -15,14 +15,14 @@ export function loadSqliteEngine(): Promise<Sqlite3Static> {
 }
 
 class MemoryConnection implements SqlConnection {
-  constructor(readonly db: Database) {}
+  constructor(readonly engine: EngineDatabase) {}
 
   async executeSql(sql: string, params?: unknown[]): Promise<SqlResult> {
-    return runStatement(this.db, sql, params);
+    return this.engine.run(sql, params);
   }
 
   async sqlBatch(statements: SqlStatement[]): Promise<void> {
-    runBatch(this.db, statements);
+    this.engine.batch(statements);
   }
 }
 
@@ -41,7 +41,8 @@ export class MemorySqlDatabase extends SqlDatabase {
     let connection = this.connections.get(name);
     if (!connection) {
       connection = loadSqliteEngine().then(
-        (sqlite3) => new MemoryConnection(new sqlite3.oo1.DB(':memory:', 'c')),
+        (sqlite3) =>
+          new MemoryConnection(new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))),
       );
       this.connections.set(name, connection);
     }
@@ -55,7 +56,7 @@ export class MemorySqlDatabase extends SqlDatabase {
 
   /** Closes every database; nothing stays behind between tests. */
   async close(): Promise<void> {
-    for (const connection of this.connections.values()) (await connection).db.close();
+    for (const connection of this.connections.values()) (await connection).engine.close();
     this.connections.clear();
   }
 }
