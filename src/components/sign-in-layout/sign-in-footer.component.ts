@@ -18,6 +18,8 @@ import { KeyboardToggleDirective } from '../keyboard-toggle/keyboard-toggle.dire
   selector: 'ion-footer[sign-in-footer]',
   imports: [IonToolbar, IonButtons, IonButton, IonIcon],
   hostDirectives: [KeyboardToggleDirective],
+  // Marked like every other keyboard-aware footer.
+  host: { 'keyboard-toggle': '' },
   template: `
     <ion-toolbar>
       @if (switchUser()) {
