@@ -16,7 +16,7 @@ import { Component } from '@angular/core';
       align-items: center;
       gap: 14px;
       padding: 28px 18px 18px;
-      background: var(--ion-color-primary, #1f3a68);
+      background: var(--ion-color-primary, #1b3a6b);
       color: #fff;
     }
     .side-menu-logo {

@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
-import { ApiError } from '../../services/domain';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { SignInFieldDirective } from './sign-in-field.directive';
@@ -20,17 +19,6 @@ export const SIGN_IN_SCREEN = [
 
 /** Sign-in toasts sit this far above their usual place, clear of the footer. */
 export const SIGN_IN_TOAST_OFFSET = -160;
-
-/** The server's `msg` of a failed call when it has one, else the screen's own text. */
-export function failureText(error: unknown, fallback: string): string {
-  const msg = (error as ApiError | null | undefined)?.msg;
-  return typeof msg === 'string' && msg !== '' ? msg : fallback;
-}
-
-/** Each run of letters starts with a capital and goes on in lower case: "non-faculty" → "Non-Faculty". */
-export function titleCase(text: string): string {
-  return text.replace(/\p{L}+/gu, (word) => word[0].toUpperCase() + word.slice(1).toLowerCase());
-}
 
 /** What every sign-in screen does alike: its toasts, the overlay and the way in. */
 export abstract class SignInPage {

@@ -1,7 +1,7 @@
 import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import type { AlertButton, AlertOptions } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
 import { vi } from 'vitest';
 import { RootNav } from '../../app/root-nav';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
@@ -10,6 +10,9 @@ import { FacultyService, LoginReply } from '../../services/faculty.service';
 import { GenericUserService } from '../../services/generic-user.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
+import { pressAlertButton } from '../testing/overlay-test-helpers';
+
+export { settle } from '../testing/overlay-test-helpers';
 
 type Call = (...args: unknown[]) => Promise<LoginReply>;
 
@@ -62,10 +65,7 @@ export class SignInScreen {
 
   /** Presses a button of the last alert, as Ionic would: runs its handler. */
   press(text: string): void {
-    const buttons = (this.alerts.at(-1)?.buttons ?? []) as AlertButton[];
-    const button = buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button ${text}`);
-    button.handler?.(undefined);
+    pressAlertButton(this.alerts.at(-1), text);
   }
 
   private service(token: Type<unknown>, operations: string[]): Provider {
@@ -134,11 +134,6 @@ export async function shown(fixture: ComponentFixture<unknown>): Promise<HTMLEle
   await fixture.whenStable();
   await vi.waitFor(() => nativeInputs(host));
   return host;
-}
-
-/** Lets pending promise callbacks run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Types into the screen's input of that name, as Ionic reports a keystroke. */

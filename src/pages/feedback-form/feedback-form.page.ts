@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { ApiError } from '../../services/domain';
+import { failureText } from '../../components/display-text';
 import { Feedback, FeedbackService } from '../../services/feedback.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
@@ -88,9 +88,7 @@ export class FeedbackFormPage implements OnInit {
       this.toastService.showSuccessToast({ msg: reply?.msg ?? '' });
       this.sent.set(true);
     } catch (error) {
-      this.toastService.showErrorToast({
-        msg: (error as ApiError | undefined)?.msg || messages.unreachable,
-      });
+      this.toastService.showErrorToast({ msg: failureText(error, messages.unreachable) });
     } finally {
       void loading.dismiss();
     }

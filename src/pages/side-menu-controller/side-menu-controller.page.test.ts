@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, MenuController, provideIonicAngular } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
+import { LOGOUT_DELAY_MS } from '../../app/sign-out';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { InboxStubs, inboxStubs } from '../../components/testing/inbox-stubs';
 import { ChooseUserTypePage } from '../choose-user-type/choose-user-type.page';
 import { NotificationsListPage } from '../notifications-list/notifications-list.page';
 import { SettingsPage } from '../settings/settings.page';
 import { menuHeading } from './menu-heading';
-import { LOGOUT_DELAY_MS, SideMenuControllerPage } from './side-menu-controller.page';
+import { SideMenuControllerPage } from './side-menu-controller.page';
 
 interface AlertButton {
   text: string;

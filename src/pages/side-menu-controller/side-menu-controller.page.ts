@@ -1,4 +1,4 @@
-import { Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Type, computed, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController,
   IonBadge,
@@ -30,8 +30,6 @@ export interface MenuEntry {
   do: () => void;
 }
 
-export { LOGOUT_DELAY_MS } from '../../app/sign-out';
-
 /** The shell of a signed-in reader: the side menu beside a content area with its own stack. */
 @Component({
   selector: 'page-side-menu-controller',
@@ -50,7 +48,7 @@ export class SideMenuControllerPage {
   readonly rootPage: Type<unknown> = NotificationsListPage;
   readonly userType = signal<string | undefined>(undefined);
   readonly unreadCount = this.notificationService.unreadCount;
-  readonly heading = () => menuHeading(this.userType());
+  readonly heading = computed(() => menuHeading(this.userType()));
   readonly pages: MenuEntry[] = [
     { title: 'Notifications', icon: 'notifications', showBadge: true, do: () => this.setContentRoot(NotificationsListPage) },
     { title: 'Send Feedback', icon: 'document', do: () => this.setContentRoot(FeedbackFormPage) },

@@ -1,6 +1,6 @@
+import { TitleCasePipe } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { TitleCasePipe } from '@angular/common';
 import {
   AlertController,
   IonButton,
@@ -20,17 +20,17 @@ import {
 import { addIcons } from 'ionicons';
 import { add, build, trash } from 'ionicons/icons';
 import { SETTINGS } from '../../../app/settings';
+import { failureText } from '../../../components/display-text';
 import { AttachmentUploadItemComponent } from '../../../components/attachment-upload-item/attachment-upload-item.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
-import { ApiError, CHANNELS, Notification } from '../../../services/domain';
+import { CHANNELS, Notification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UploadItem, mediaUploadUrl } from '../../../services/media-uploader';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
 import { CreateNotificationPreviewPage, PreviewResult } from '../create-notification-preview/create-notification-preview.page';
-
 
 /** The composer: channels, title, description, the sender's name and the files to attach. */
 @Component({
@@ -197,8 +197,7 @@ export class CreateNotificationFormPage implements OnInit {
       });
     } catch (error) {
       void overlay.dismiss();
-      const msg = (error as ApiError | null)?.msg;
-      this.toasts.showErrorToast({ msg: typeof msg === 'string' && msg ? msg : COMPOSER_TEXT.unreachable });
+      this.toasts.showErrorToast({ msg: failureText(error, COMPOSER_TEXT.unreachable) });
       return;
     }
     void overlay.dismiss();

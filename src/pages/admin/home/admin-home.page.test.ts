@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { RootNav } from '../../../app/root-nav';
+import { LOGOUT_DELAY_MS } from '../../../app/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { FakeNativeDialogs } from '../../../platform/testing/fake-native-dialogs';
@@ -12,7 +13,7 @@ import { UserService } from '../../../services/user.service';
 import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
 import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
 import { AdminScreen, settle } from '../testing/admin-test-doubles';
-import { AdminHomePage, LOGOUT_DELAY_MS } from './admin-home.page';
+import { AdminHomePage } from './admin-home.page';
 
 /** Stands in for the inbox list, so the dashboard's wiring is tested on its own. */
 @Component({

@@ -22,8 +22,6 @@ import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';
 import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
 
-export { LOGOUT_DELAY_MS } from '../../../app/sign-out';
-
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
   selector: 'page-admin-home',
@@ -92,7 +90,7 @@ export class AdminHomePage {
   }
 
   onRefresh(event: Event): void {
-    this.child()?.refresh((event as RefresherCustomEvent).target);
+    void this.child()?.refresh((event as RefresherCustomEvent).target);
   }
 
   async presentCreateNotificationModal(): Promise<void> {

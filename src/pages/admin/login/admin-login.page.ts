@@ -1,9 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  SIGN_IN_SCREEN,
-  SignInPage,
-  failureText,
-} from '../../../components/sign-in-layout/sign-in-page';
+import { failureText } from '../../../components/display-text';
+import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { AdminService } from '../../../services/admin.service';
 import { AdminHomePage } from '../home/admin-home.page';
 

@@ -1,11 +1,14 @@
 import { Provider } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular';
-import type { AlertButton, AlertOptions, ModalOptions } from '@ionic/angular';
+import type { AlertOptions, ModalOptions } from '@ionic/angular';
+import { pressAlertButton } from '../../../components/testing/overlay-test-helpers';
 import { AdminService } from '../../../services/admin.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
+
+export { settle } from '../../../components/testing/overlay-test-helpers';
 
 /**
  * Test doubles shared by the admin pages' tests: overlays and services that write what the user
@@ -72,9 +75,7 @@ export class AdminScreen {
 
   /** Presses a button of the last alert dialog, as Ionic would: its handler with the values. */
   press(text: string, values?: unknown): unknown {
-    const button = (this.lastAlert().buttons ?? []).find((b) => typeof b !== 'string' && b.text === text) as AlertButton;
-    if (!button) throw new Error(`no button ${text}`);
-    return button.handler?.(values);
+    return pressAlertButton(this.lastAlert(), text, values);
   }
 
   private alertController(): Partial<AlertController> {
@@ -105,9 +106,4 @@ export class AdminScreen {
       },
     };
   }
-}
-
-/** Lets pending promise callbacks run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -3,11 +3,8 @@ import { AlertController, IonButtons, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { swapTopPage } from '../../../components/sign-in-layout/faculty-swap';
-import {
-  SIGN_IN_SCREEN,
-  SignInPage,
-  failureText,
-} from '../../../components/sign-in-layout/sign-in-page';
+import { failureText } from '../../../components/display-text';
+import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { UtilityService } from '../../../services/utility.service';
 import { FacultyLoginPage } from '../login/faculty-login.page';

@@ -2,11 +2,8 @@ import { Component, inject, input, signal } from '@angular/core';
 import { IonButtons, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import {
-  SIGN_IN_SCREEN,
-  SignInPage,
-  failureText,
-} from '../../../components/sign-in-layout/sign-in-page';
+import { failureText } from '../../../components/display-text';
+import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
 

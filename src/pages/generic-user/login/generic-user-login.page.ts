@@ -3,12 +3,8 @@ import { AlertController, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
 import { SETTINGS } from '../../../app/settings';
-import {
-  SIGN_IN_SCREEN,
-  SignInPage,
-  failureText,
-  titleCase,
-} from '../../../components/sign-in-layout/sign-in-page';
+import { failureText, titleCase } from '../../../components/display-text';
+import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { UserType } from '../../../services/domain';
 import { GenericUserService } from '../../../services/generic-user.service';
 import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
