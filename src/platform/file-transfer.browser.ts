@@ -1,5 +1,5 @@
 import { DownloadError, DownloadedFile, FileTransfer } from './file-transfer';
-import { isPlainFileName } from './file-transfer.names';
+import { requirePlainFileName } from './file-transfer.names';
 
 type Fetch = (url: string) => Promise<Response>;
 
@@ -12,7 +12,7 @@ export class BrowserFileTransfer extends FileTransfer {
   }
 
   async download(url: string, name: string): Promise<DownloadedFile> {
-    if (!isPlainFileName(name)) throw { message: 'Not a plain file name: ' + name } satisfies DownloadError;
+    requirePlainFileName(name);
     let response: Response;
     try {
       response = await this.fetchFn(url);

@@ -1,7 +1,7 @@
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { DownloadError, DownloadedFile, FileTransfer } from './file-transfer';
-import { isPlainFileName } from './file-transfer.names';
+import { requirePlainFileName } from './file-transfer.names';
 
 type Transfer = Pick<FileTransferPlugin, 'downloadFile'>;
 type Files = Pick<FilesystemPlugin, 'getUri' | 'deleteFile'>;
@@ -16,7 +16,7 @@ export class DeviceFileTransfer extends FileTransfer {
   }
 
   async download(url: string, name: string): Promise<DownloadedFile> {
-    if (!isPlainFileName(name)) throw { message: 'Not a plain file name: ' + name } satisfies DownloadError;
+    requirePlainFileName(name);
     try {
       const { uri } = await this.files.getUri({ directory: Directory.Cache, path: name });
       const result = await this.transfer.downloadFile({ url, path: uri });

@@ -1,3 +1,5 @@
+import type { DownloadError } from './file-transfer';
+
 /** The name an attachment goes by: the part of its address after the last "/". */
 export function attachmentFileName(address: string): string {
   return address.slice(address.lastIndexOf('/') + 1);
@@ -22,4 +24,9 @@ export function safeFileName(address: string, fallback = 'attachment.pdf'): stri
 export function isPlainFileName(name: string): boolean {
   // eslint-disable-next-line no-control-regex -- a NUL would end the path early
   return name !== '' && name !== '.' && !name.includes('..') && !/[\\/\u0000]/.test(name);
+}
+
+/** Refuses, as a DownloadError, a name that is not one plain file name (see isPlainFileName). */
+export function requirePlainFileName(name: string): void {
+  if (!isPlainFileName(name)) throw { message: 'Not a plain file name: ' + name } satisfies DownloadError;
 }

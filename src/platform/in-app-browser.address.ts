@@ -14,3 +14,10 @@ export function webAddress(text: string | null | undefined): string | undefined 
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
 }
+
+/** The web address of `text`; throws when it is none, so that nothing else is ever opened. */
+export function requireWebAddress(text: string | null | undefined): string {
+  const address = webAddress(text);
+  if (!address) throw new Error('Only web addresses can be opened');
+  return address;
+}

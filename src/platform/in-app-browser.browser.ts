@@ -1,5 +1,5 @@
 import { InAppBrowser } from './in-app-browser';
-import { webAddress } from './in-app-browser.address';
+import { requireWebAddress } from './in-app-browser.address';
 
 type Opener = Pick<Window, 'open'>;
 
@@ -10,8 +10,7 @@ export class BrowserInAppBrowser extends InAppBrowser {
   }
 
   async open(url: string): Promise<void> {
-    const address = webAddress(url);
-    if (!address) throw new Error('Only web addresses can be opened');
+    const address = requireWebAddress(url);
     this.win.open(address, '_blank', 'noopener');
   }
 }

@@ -1,6 +1,6 @@
 import type { BrowserPlugin } from '@capacitor/browser';
 import { InAppBrowser } from './in-app-browser';
-import { webAddress } from './in-app-browser.address';
+import { requireWebAddress } from './in-app-browser.address';
 
 /** The Browser plugin (an in-app browser tab on Android and iOS). */
 export class DeviceInAppBrowser extends InAppBrowser {
@@ -9,8 +9,7 @@ export class DeviceInAppBrowser extends InAppBrowser {
   }
 
   async open(url: string): Promise<void> {
-    const address = webAddress(url);
-    if (!address) throw new Error('Only web addresses can be opened');
+    const address = requireWebAddress(url);
     await this.plugin.open({ url: address });
   }
 }

@@ -1,11 +1,12 @@
 import { KeyValueStore } from './key-value-store';
+import { SerialQueue } from './serial-queue';
 
 /**
  * Keeps the store's promise of order: every operation waits for the one called before it,
  * whatever the storage underneath does with overlapping calls. Values are kept as JSON text.
  */
 export abstract class ChainedKeyValueStore extends KeyValueStore {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   protected abstract readText(key: string): Promise<string | null>;
   protected abstract writeText(key: string, text: string): Promise<void>;
@@ -13,26 +14,19 @@ export abstract class ChainedKeyValueStore extends KeyValueStore {
   protected abstract removeAll(): Promise<void>;
 
   get<T = unknown>(key: string): Promise<T | null> {
-    return this.enqueue(async () => decode<T>(key, await this.readText(key)));
+    return this.queue.run(async () => decode<T>(key, await this.readText(key)));
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.enqueue(async () => this.writeText(key, JSON.stringify((await value) ?? null)));
+    return this.queue.run(async () => this.writeText(key, JSON.stringify((await value) ?? null)));
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue(() => this.removeKey(key));
+    return this.queue.run(() => this.removeKey(key));
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.removeAll());
-  }
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    // A failed operation must not stop the ones called after it.
-    this.tail = result.catch(() => undefined);
-    return result;
+    return this.queue.run(() => this.removeAll());
   }
 }
 

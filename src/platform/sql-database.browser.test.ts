@@ -1,8 +1,5 @@
-import {
-  BrowserSqlDatabase,
-  DATABASE_BUSY_MESSAGE,
-  DatabaseBusyError,
-} from './sql-database.browser';
+import { DATABASE_BUSY_MESSAGE } from './database-busy-notice';
+import { BrowserSqlDatabase, DatabaseBusyError } from './sql-database.browser';
 import { unpackBatch, type SqlReply, type SqlRequest } from './sql-worker-protocol';
 
 /** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */

@@ -8,8 +8,6 @@ import {
 } from './sql-worker-protocol';
 import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
 
-export { DATABASE_BUSY_MESSAGE };
-
 type Pending = { resolve: (result: SqlRowSet | undefined) => void; reject: (error: Error) => void };
 type Request = SqlRequest extends infer R
   ? R extends { id: number }

@@ -1,4 +1,5 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { SerialQueue } from './serial-queue';
 import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from './sql-database';
 
 /** The calls of the community plugin's connection manager that this adapter uses. */
@@ -11,11 +12,12 @@ type PluginDb = Pick<SQLiteDBConnection, 'open' | 'isDBOpen' | 'query' | 'run' |
 const READS = /^\s*(select|pragma|with|explain)\b/i;
 
 class DeviceConnection implements SqlConnection {
-  private tail: Promise<unknown> = Promise.resolve();
+  // The plugin does not promise to keep the order of overlapping calls; the port does.
+  private readonly queue = new SerialQueue();
   constructor(private readonly db: PluginDb) {}
 
   executeSql(sql: string, params: unknown[] = []): Promise<SqlResult> {
-    return this.inTurn(async () => {
+    return this.queue.run(async () => {
       if (READS.test(sql)) {
         const result = await this.db.query(sql, params);
         return { rows: (result.values ?? []) as SqlResult['rows'], rowsAffected: 0 };
@@ -26,7 +28,7 @@ class DeviceConnection implements SqlConnection {
   }
 
   sqlBatch(statements: SqlStatement[]): Promise<void> {
-    return this.inTurn(async () => {
+    return this.queue.run(async () => {
       if (statements.length === 0) return;
       // `executeSet(set, true)`: one transaction, rolled back as a whole on any failure.
       await this.db.executeSet(
@@ -34,13 +36,6 @@ class DeviceConnection implements SqlConnection {
         true,
       );
     });
-  }
-
-  // The plugin does not promise to keep the order of overlapping calls; the port does.
-  private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 }
 

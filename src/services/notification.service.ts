@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { Observable, Subject, Subscription, defer, from } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
+import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
@@ -36,7 +37,7 @@ export class NotificationService extends NotificationStore {
    * whole list back. Run one after another in the order started, overlapping logins, toggles and
    * logouts cannot undo each other; a loop over several channels is one turn.
    */
-  private channelQueue: Promise<unknown> = Promise.resolve();
+  private readonly channelQueue = new SerialQueue();
   private intake?: Subscription;
 
   getTopics(): Promise<ChannelSubscription[] | null> {
@@ -44,21 +45,21 @@ export class NotificationService extends NotificationStore {
   }
 
   subscribeToTopic(name: string): Promise<void> {
-    return this.inTurn(() => this.subscribeNow(name));
+    return this.channelQueue.run(() => this.subscribeNow(name));
   }
 
   /** Subscribes the names one after another, stopping at the first refusal; tells nobody. */
   subscribeToTopics(names: string[]): void {
-    void this.inTurn(() => UtilityService.asyncForEach(names, (name) => this.subscribeNow(name))).catch(() => undefined);
+    void this.channelQueue.run(() => UtilityService.asyncForEach(names, (name) => this.subscribeNow(name))).catch(() => undefined);
   }
 
   unsubscribeFromTopic(name: string, removeEntry = false): Promise<void> {
-    return this.inTurn(() => this.unsubscribeNow(name, removeEntry));
+    return this.channelQueue.run(() => this.unsubscribeNow(name, removeEntry));
   }
 
   /** Starts leaving every listed channel not kept, one after another; resolves at once. */
   unsubscribeFromAllTopicsExcept(keep: string[], removeEntry = false): Promise<void> {
-    void this.inTurn(async () => {
+    void this.channelQueue.run(async () => {
       const list = await this.readChannels();
       if (!list) return;
       const names = list.map((entry) => entry.name).filter((name) => !keep.includes(name));
@@ -90,12 +91,6 @@ export class NotificationService extends NotificationStore {
     // stored from elsewhere cannot add members to the query.
     const topics = names.map((name) => encodeURIComponent(name)).join(',');
     return this.api.get<FetchReply>(this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics);
-  }
-
-  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const turn = this.channelQueue.then(operation);
-    this.channelQueue = turn.catch(() => undefined);
-    return turn;
   }
 
   private async readChannels(): Promise<ChannelSubscription[] | null> {

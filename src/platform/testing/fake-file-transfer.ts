@@ -1,5 +1,5 @@
 import { DownloadError, DownloadedFile, FileTransfer } from '../file-transfer';
-import { isPlainFileName } from '../file-transfer.names';
+import { requirePlainFileName } from '../file-transfer.names';
 
 /** An in-memory cache directory. Set `failure` to make the next downloads fail with it. */
 export class FakeFileTransfer extends FileTransfer {
@@ -12,7 +12,7 @@ export class FakeFileTransfer extends FileTransfer {
 
   async download(url: string, name: string): Promise<DownloadedFile> {
     this.downloads.push({ url, name });
-    if (!isPlainFileName(name)) throw { message: 'Not a plain file name: ' + name } satisfies DownloadError;
+    requirePlainFileName(name);
     if (this.failure) throw this.failure;
     this.cache.set(name, url);
     return { uri: `file:///cache/${name}`, directory: FakeFileTransfer.directory, name };
