@@ -46,7 +46,8 @@ const origin = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-relay-'));
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   cwd: root,
-  stdio: 'ignore',
+  // The server's own error text shows when it cannot start.
+  stdio: ['ignore', 'ignore', 'inherit'],
   env: {
     ...process.env,
     PORT: String(port),
@@ -64,6 +65,7 @@ try {
       () => false,
     );
     if (up) break;
+    if (server.exitCode !== null) throw new Error(`the server exited with code ${server.exitCode}`);
     if (tries > 200) throw new Error('the server did not start');
     await sleep(100);
   }

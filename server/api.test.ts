@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminToken, postJson, Running, startServer } from './testing/harness';
@@ -7,8 +8,6 @@ let server: Running;
 let seedDir: string;
 
 beforeAll(async () => {
-  const { mkdtempSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
   seedDir = mkdtempSync(join(tmpdir(), 'tolvane-seed-'));
   const seedFile = join(seedDir, 'accounts.json');
   writeFileSync(
@@ -24,7 +23,10 @@ beforeAll(async () => {
   );
   server = await startServer({ accountsSeedFile: seedFile });
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.stop();
+  rmSync(seedDir, { recursive: true, force: true });
+});
 
 const url = (path: string) => `${server.url}${path}`;
 
@@ -142,6 +144,13 @@ describe('refused requests carry a msg', () => {
       status: 404,
       msg: /not found/i,
     },
+    {
+      what: 'an upload path that is no upload',
+      method: 'GET',
+      path: '/uploads/a/b/c',
+      status: 404,
+      msg: /not found/i,
+    },
   ];
   it.each(cases)('$what', async ({ method, path, body, status, msg }) => {
     const reply = await fetch(url(path), {
@@ -233,6 +242,26 @@ describe('faculty sign-up and verification', () => {
       verificationCode: code,
     });
     expect(right.status).toBe(400);
+  });
+
+  it('counts wrong tries sent side by side, and lets only one request use a code', async () => {
+    const verify = (email: string, verificationCode: string) =>
+      postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'p', verificationCode });
+
+    const guessed = 'burst@bramor.edu';
+    await postJson(url('/api/v2/faculty/accounts/signup'), { email: guessed });
+    const code = await codeFor(guessed);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    await Promise.all(Array.from({ length: 8 }, () => verify(guessed, wrong)));
+    expect((await verify(guessed, code)).status).toBe(400);
+
+    const twice = 'twice@bramor.edu';
+    await postJson(url('/api/v2/faculty/accounts/signup'), { email: twice });
+    const right = await codeFor(twice);
+    const statuses = (await Promise.all([verify(twice, right), verify(twice, right)])).map(
+      (reply) => reply.status,
+    );
+    expect(statuses.sort()).toEqual([200, 400]);
   });
 
   it('refuses an expired code', async () => {

@@ -12,6 +12,7 @@ import { Db, openDatabase } from './database';
 import { LoginLimiter } from './login-limiter';
 import { NotificationLog } from './notifications';
 import { DemoOutbox, Outbox, PickupOutbox } from './outbox';
+import { Refusal } from './refusal';
 import { RelayHub, registerRelay } from './relay';
 import { registerAccountRoutes } from './routes/account-routes';
 import { registerMedia } from './routes/media-routes';
@@ -33,16 +34,6 @@ export interface ServerContext {
 export interface BuiltServer {
   app: FastifyInstance;
   context: ServerContext;
-}
-
-/** Thrown by handlers for a refusal with a status and a text for the user. */
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export async function buildServer(settings: ServerSettings): Promise<BuiltServer> {
@@ -117,7 +108,7 @@ export async function buildServer(settings: ServerSettings): Promise<BuiltServer
   await app.register(fastifyStatic, { root: webRoot(settings.webDir), index: 'index.html' });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApp = request.method === 'GET' && !/^\/(api|v1_1|media|push)(\/|$)/.test(path);
+    const isApp = request.method === 'GET' && !/^\/(api|v1_1|uploads|push)(\/|$)/.test(path);
     if (isApp) return reply.sendFile('index.html');
     return reply.code(404).send({ msg: 'Not found' });
   });

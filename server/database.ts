@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS verification_codes (
   email TEXT PRIMARY KEY,
   code_digest TEXT NOT NULL,
   expires INTEGER NOT NULL,
+  -- attempts so far, each counted before its check
   failures INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS notifications (

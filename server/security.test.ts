@@ -178,6 +178,22 @@ describe('media upload stand-in', () => {
     expect((await fetch(url('/uploads/..%2F..%2Fdata%2Ftolvane.sqlite/x'))).status).toBe(404);
   });
 
+  it('keeps no file when its row cannot be written', async () => {
+    const before = uploads();
+    const db = server.context.db;
+    db.exec(
+      "CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(FAIL, 'disk full'); END",
+    );
+    try {
+      const reply = await upload('a.txt', 'hi', 'text/plain');
+      expect(reply.status).toBe(500);
+      expect((await reply.json()).msg).toMatch(/could not complete/);
+    } finally {
+      db.exec('DROP TRIGGER refuse_upload');
+    }
+    expect(uploads()).toEqual(before);
+  });
+
   it.each([
     {
       what: 'a wrong preset',

@@ -31,6 +31,12 @@ describe('server settings', () => {
   it('names the variable of a value it cannot use', () => {
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(SettingsError);
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(/TOLVANE_UPLOAD_LIMIT/);
+    expect(() => loadSettings({ TOLVANE_PUBLIC_URL: 'notify.bramor.edu' })).toThrow(
+      /TOLVANE_PUBLIC_URL/,
+    );
+    expect(loadSettings({ TOLVANE_PUBLIC_URL: 'https://notify.bramor.edu/' }).publicUrl).toBe(
+      'https://notify.bramor.edu/',
+    );
   });
 
   it('refuses a seed file entry that lacks what an account needs, saying which', () => {

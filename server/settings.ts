@@ -33,7 +33,7 @@ export interface ServerSettings {
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path';
+  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url';
   fallback: string;
   about: string;
 }
@@ -166,7 +166,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     env: 'TOLVANE_PUBLIC_URL',
     key: 'publicUrl',
-    kind: 'text',
+    kind: 'url',
     fallback: '',
     about: 'public base URL of uploaded files (empty: the origin of the upload request)',
   },
@@ -256,6 +256,10 @@ function parse(def: SettingDef, text: string): unknown {
         .filter(Boolean);
     case 'path':
       return resolve(text);
+    case 'url':
+      if (text !== '' && !/^https?:$/.test(URL.parse(text)?.protocol ?? ''))
+        throw new SettingsError(`${def.env} must be an http or https URL, not "${text}"`);
+      return text;
     default:
       return text;
   }

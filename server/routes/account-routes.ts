@@ -1,7 +1,8 @@
 // The four logins, faculty sign-up and faculty verification.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { Refusal, ServerContext } from '../app';
+import type { ServerContext } from '../app';
+import { Refusal } from '../refusal';
 import { AccountType, normaliseEmail } from '../accounts';
 import { digestSecret, verifySecret } from '../secrets';
 
@@ -35,6 +36,8 @@ const verifySchema = {
 };
 
 const MAX_CODE_FAILURES = 5;
+const NO_VALID_CODE = 'There is no valid verification code for this address. Please sign up again.';
+const CODE_USED_UP = 'Incorrect verification code. Please sign up again to get a new code.';
 const WRONG_LOGIN = 'Incorrect username or password.';
 
 function looksLikeEmail(value: string): boolean {
@@ -125,44 +128,45 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
   app.post('/api/v2/faculty/accounts/resend_verification_code', { schema: signupSchema }, sendCode);
 
   type Verify = { Body: { email: string; password: string; verificationCode: string } };
-  app.post<Verify>(
-    '/api/v2/faculty/accounts/verify',
-    { schema: verifySchema },
-    async (request, reply: FastifyReply) => {
-      const email = normaliseEmail(request.body.email);
-      guard(request, `verify:${email}`);
-      const row = context.db
-        .prepare('SELECT * FROM verification_codes WHERE email = ?')
-        .get(email) as { code_digest: string; expires: number; failures: number } | undefined;
-      if (!row || row.expires <= Date.now()) {
-        if (row) context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
-        throw new Refusal(
-          400,
-          'There is no valid verification code for this address. Please sign up again.',
-        );
-      }
-      if (!(await verifySecret(request.body.verificationCode.trim(), row.code_digest))) {
-        limiter.recordFailure(request.ip, `verify:${email}`);
-        // A six-digit code must not be guessable by trying: a few misses and it is gone.
-        if (row.failures + 1 >= MAX_CODE_FAILURES) {
-          context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
-          throw new Refusal(
-            400,
-            'Incorrect verification code. Please sign up again to get a new code.',
-          );
-        }
-        context.db
-          .prepare('UPDATE verification_codes SET failures = failures + 1 WHERE email = ?')
-          .run(email);
+  app.post<Verify>('/api/v2/faculty/accounts/verify', { schema: verifySchema }, async (request) => {
+    const email = normaliseEmail(request.body.email);
+    const limitKey = `verify:${email}`;
+    guard(request, limitKey);
+    const { db } = context;
+    // Deletes only the code that was checked, never one a new sign-up put in its place.
+    const drop = (digest: string) =>
+      db
+        .prepare('DELETE FROM verification_codes WHERE email = ? AND code_digest = ?')
+        .run(email, digest).changes === 1;
+    // The attempt is counted before the slow check, so guesses sent side by side cannot all see
+    // the same count.
+    const attempt = db
+      .prepare(
+        'UPDATE verification_codes SET failures = failures + 1 WHERE email = ? RETURNING code_digest, expires, failures',
+      )
+      .get(email) as { code_digest: string; expires: number; failures: number } | undefined;
+    if (!attempt || attempt.expires <= Date.now()) {
+      if (attempt) drop(attempt.code_digest);
+      throw new Refusal(400, NO_VALID_CODE);
+    }
+    // A six-digit code must not be guessable by trying: a few misses and it is gone.
+    if (attempt.failures > MAX_CODE_FAILURES) {
+      drop(attempt.code_digest);
+      throw new Refusal(400, CODE_USED_UP);
+    }
+    if (!(await verifySecret(request.body.verificationCode.trim(), attempt.code_digest))) {
+      limiter.recordFailure(request.ip, limitKey);
+      if (attempt.failures < MAX_CODE_FAILURES)
         throw new Refusal(400, 'Incorrect verification code.');
-      }
-      context.db.prepare('DELETE FROM verification_codes WHERE email = ?').run(email);
-      const account = await accounts.setFacultyPassword(email, request.body.password);
-      reply.code(200);
-      return {
-        msg: 'Your account has been verified.',
-        data: { visibleName: account.visibleName, email: account.email },
-      };
-    },
-  );
+      drop(attempt.code_digest);
+      throw new Refusal(400, CODE_USED_UP);
+    }
+    // One request only may use the code; a second one sent alongside finds it gone.
+    if (!drop(attempt.code_digest)) throw new Refusal(400, NO_VALID_CODE);
+    const account = await accounts.setFacultyPassword(email, request.body.password);
+    return {
+      msg: 'Your account has been verified.',
+      data: { visibleName: account.visibleName, email: account.email },
+    };
+  });
 }

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Refusal, ServerContext } from '../app';
+import type { ServerContext } from '../app';
+import { Refusal } from '../refusal';
 
 const STORED_NAME = /^[0-9a-f]{32}$/;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
@@ -53,6 +54,7 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
     if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
     const name = randomBytes(16).toString('hex');
     const partial = join(dir, `${name}.part`);
+    const stored = join(dir, name);
     let preset: unknown;
     let file: { original: string; type: string; size: number } | null = null;
     try {
@@ -74,14 +76,16 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
       }
       if (!file) throw new Refusal(400, 'The upload has no file (form field "file").');
       if (preset !== settings.mediaUploadPreset) throw new Refusal(400, 'Upload preset not found.');
-      renameSync(partial, join(dir, name));
+      renameSync(partial, stored);
+      db.prepare(
+        'INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)',
+      ).run(name, file.type, file.original, file.size, Date.now());
     } catch (error) {
+      // A file is kept only together with its row.
       rmSync(partial, { force: true });
+      rmSync(stored, { force: true });
       throw error;
     }
-    db.prepare(
-      'INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)',
-    ).run(name, file.type, file.original, file.size, Date.now());
     const base = settings.publicUrl
       ? settings.publicUrl.replace(/\/?$/, '/')
       : `${request.protocol}://${request.host}/`;

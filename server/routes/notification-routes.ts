@@ -1,6 +1,7 @@
 // Sending a notification (administrators only) and the fetch by topics.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal, ServerContext } from '../app';
+import type { ServerContext } from '../app';
+import { Refusal } from '../refusal';
 import type { Account } from '../accounts';
 import { isChannel, splitTopics } from '../channels';
 import type { NewNotification } from '../notifications';
@@ -50,7 +51,7 @@ export function registerNotificationRoutes(app: FastifyInstance, context: Server
       admin.id,
     );
     const devices = hub.publish(stored, topics);
-    return { msg: 'Notification sent.', data: { ...stored }, devices: String(devices) };
+    return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
 
   app.get('/api/v2/notifications/', async (request) => {
