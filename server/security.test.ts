@@ -35,6 +35,9 @@ describe('sending needs a signed-in administrator', () => {
       expect(reply.status).toBe(401);
       expect(reply.body['msg']).toMatch(/log in/i);
     }
+    // The token is checked before the body, so a stranger's malformed send is refused the same way.
+    const malformed = await postJson(url('/api/v2/admin/notify'), { title: 7 }, {});
+    expect(malformed.status).toBe(401);
     await pause(150);
     expect(device.messages).toEqual([]);
     const listed = await (await fetch(url('/api/v2/notifications/?topics=student'))).json();

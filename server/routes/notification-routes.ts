@@ -38,8 +38,15 @@ export function registerNotificationRoutes(app: FastifyInstance, context: Server
     return admin;
   }
 
-  app.post<Send>('/api/v2/admin/notify', { schema: sendSchema }, async (request) => {
-    const admin = administrator(request);
+  // Who sends is settled before the body is looked at: a caller without a valid token learns
+  // nothing about what a valid notification looks like.
+  const senders = new WeakMap<FastifyRequest, Account>();
+  const preValidation = async (request: FastifyRequest) => {
+    senders.set(request, administrator(request));
+  };
+
+  app.post<Send>('/api/v2/admin/notify', { schema: sendSchema, preValidation }, async (request) => {
+    const admin = senders.get(request)!;
     const { topic, title, description, sender } = request.body;
     const topics = splitTopics(topic);
     if (topics.length === 0) throw new Refusal(400, 'Please choose at least one channel.');
