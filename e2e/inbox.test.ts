@@ -80,8 +80,9 @@ async function pullToRefresh(page: Page) {
 
 /** The unread badge of the side menu, 0 while it is hidden (the menu is drawn while closed too). */
 async function badge(page: Page): Promise<number> {
-  const shown = page.locator('ion-menu ion-badge');
-  return (await shown.count()) ? Number(await shown.textContent()) : 0;
+  // Read in one go: the badge may vanish between a count and a read of its text, and a locator
+  // read would then wait for it to come back.
+  return page.evaluate(() => Number(document.querySelector('ion-menu ion-badge')?.textContent ?? 0));
 }
 
 test('a pushed notification goes to the top and the badge; reading it survives a reload', async ({ page, request }) => {
