@@ -19,7 +19,8 @@ import { Session, UserType } from '../services/domain';
 import { NotificationService } from '../services/notification.service';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
-import { VersionService, errorJson } from '../services/version.service';
+import { errorJson, logFailure } from '../services/error-log';
+import { VersionService } from '../services/version.service';
 import { RootNav } from './root-nav';
 
 const READER_TYPES: readonly string[] = [UserType.Student, UserType.Faculty, UserType.NonFaculty];
@@ -71,17 +72,17 @@ export class AppRoot implements AfterViewInit {
 
   private start(): void {
     const nav = this.nav;
-    this.statusBarSplash.styleDefault().catch((error) => console.error(errorJson(error)));
-    this.statusBarSplash.hideSplash().catch((error) => console.error(errorJson(error)));
+    logFailure(() => this.statusBarSplash.styleDefault());
+    logFailure(() => this.statusBarSplash.hideSplash());
     this.doorsService.injectNotificationService(this.notificationService);
     this.doorsService.injectToastService(this.toastService);
     this.rootNav.attach(nav);
     this.versionService.injectNavCtrl(nav);
     void this.notificationService.create();
-    guarded(() => this.versionService.subscribeToVersionChecking());
+    logFailure(() => this.versionService.subscribeToVersionChecking());
     const storedVersion = this.versionService.getLocalVersion();
     this.deviceSettingsPrompt.show().catch(() => undefined);
-    guarded(() => this.notificationService.receiveInRealTime());
+    logFailure(() => this.notificationService.receiveInRealTime());
     storedVersion.then(
       (version) => {
         try {
@@ -93,14 +94,5 @@ export class AppRoot implements AfterViewInit {
       },
       (error) => console.error(errorJson(error)),
     );
-  }
-}
-
-/** Work of another part that must not stop the start-up when it fails. */
-function guarded(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    console.error(errorJson(error));
   }
 }

@@ -3,21 +3,12 @@ import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 import { StorageKey, UserType } from './domain';
+import { errorJson, logFailure } from './error-log';
 import { NotificationService } from './notification.service';
 import { StoreVersionCheck, StoreVersionReply } from './version-check';
 
 /** The push topics a first-version install may still be subscribed to, left in this order. */
 const FIRST_VERSION_TOPICS = [UserType.Student, UserType.Admin, UserType.Faculty];
-
-/** The JSON text of an error for the log (an Error's own JSON text would be "{}"). */
-export function errorJson(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /** First-run migration and the store-version check. */
 @Injectable({ providedIn: 'root' })
@@ -59,28 +50,18 @@ export class VersionService {
   migrateV1ToV2(): void {
     this.appInfo.getVersion().then(
       (version) => {
-        this.step(() => this.store.clear());
-        for (const topic of FIRST_VERSION_TOPICS) this.step(() => this.notifications.unsubscribeSimple(topic));
-        this.step(() => this.notifications.dropThenCreate());
-        this.step(() => this.store.set(StorageKey.appVersion, version));
-        this.step(() => this.navCtrl?.setRoot(ChooseUserTypePage));
+        logFailure(() => this.store.clear());
+        for (const topic of FIRST_VERSION_TOPICS) logFailure(() => this.notifications.unsubscribeSimple(topic));
+        logFailure(() => this.notifications.dropThenCreate());
+        logFailure(() => this.store.set(StorageKey.appVersion, version));
+        logFailure(() => this.navCtrl?.setRoot(ChooseUserTypePage));
       },
       (error) => {
         // Without the version nothing is reset (the migration runs again next start), but the
         // reader still gets a page rather than an empty screen.
         console.error(errorJson(error));
-        this.step(() => this.navCtrl?.setRoot(ChooseUserTypePage));
+        logFailure(() => this.navCtrl?.setRoot(ChooseUserTypePage));
       },
     );
-  }
-
-  /** Runs one step; its failure is logged and does not stop the steps after it. */
-  private step(run: () => unknown): void {
-    try {
-      const result = run();
-      if (result instanceof Promise) result.catch((error) => console.error(errorJson(error)));
-    } catch (error) {
-      console.error(errorJson(error));
-    }
   }
 }
