@@ -84,14 +84,10 @@ export class AppRoot implements AfterViewInit {
     this.deviceSettingsPrompt.show().catch(() => undefined);
     logFailure(() => this.notificationService.receiveInRealTime());
     storedVersion.then(
-      (version) => {
-        try {
-          if (version === null || version === undefined) this.versionService.migrateV1ToV2();
-          else this.setView().catch((error) => console.error(errorJson(error)));
-        } catch (error) {
-          console.error(errorJson(error));
-        }
-      },
+      (version) =>
+        logFailure(() =>
+          version === null || version === undefined ? this.versionService.migrateV1ToV2() : this.setView(),
+        ),
       (error) => console.error(errorJson(error)),
     );
   }
