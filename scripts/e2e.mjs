@@ -1,23 +1,12 @@
 // End-to-end run: builds the app when needed, picks a free port for the companion server that
 // Playwright starts, and runs the journeys in Debian's Chromium.
-import { createServer } from 'node:net';
+import { freePort } from './free-port.mjs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let webDir;
 try {
