@@ -1,5 +1,5 @@
 import { BrowserContext, Page, expect, test } from '@playwright/test';
-import { SETTINGS } from '../src/app/settings';
+import { SETTINGS } from '../src/config/settings';
 import { readStorage, seedStorage, signedIn } from './fixtures';
 
 const STUDENT_CHANNELS = ['student', 'post-graduate', 'undergraduate'];

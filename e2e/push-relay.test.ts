@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.relay';
+import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
 import { seedStorage, signedIn } from './fixtures';
 
 // These journeys send to "student", which every other journey's student would see as well, so

@@ -1,5 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { SETTINGS } from '../src/app/settings';
+import { SETTINGS } from '../src/config/settings';
 import { readStorage, seedStorage } from './fixtures';
 
 type Channels = { name: string; isSubscribed: boolean }[];

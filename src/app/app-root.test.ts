@@ -8,18 +8,16 @@ import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
-import {
-  FakePlatformSignals,
-  RecordingDeviceSettingsPrompt,
-  RecordingStatusBarSplash,
-} from '../platform/testing/fake-platform';
+import { MemoryPlatformSignals } from '../platform/testing/memory-platform-signals';
+import { MemoryDeviceSettingsPrompt } from '../platform/testing/memory-device-settings-prompt';
+import { MemoryStatusBarSplash } from '../platform/testing/memory-status-bar-splash';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { DoorsService } from '../services/doors.service';
 import { NotificationService } from '../services/notification.service';
 import { VersionService } from '../services/version.service';
 import { AppRoot, rootPageFor } from './app-root';
-import { RootNav } from './root-nav';
+import { RootNav } from '../navigation/root-nav';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -41,7 +39,7 @@ describe('rootPageFor', () => {
 describe('AppRoot start-up', () => {
   let order: string[];
   let store: MemoryKeyValueStore;
-  let platform: FakePlatformSignals;
+  let platform: MemoryPlatformSignals;
   let setRoot: ReturnType<typeof vi.fn>;
 
   function record<T extends object>(target: T, name: string, result: unknown = undefined): void {
@@ -54,7 +52,7 @@ describe('AppRoot start-up', () => {
   async function start(stored: Record<string, unknown>): Promise<AppRoot> {
     order = [];
     store = new MemoryKeyValueStore(stored);
-    platform = new FakePlatformSignals();
+    platform = new MemoryPlatformSignals();
     platform.holdReady();
     const notifications = {
       unreadCount: signal(0),
@@ -72,11 +70,11 @@ describe('AppRoot start-up', () => {
         { provide: NotificationService, useValue: notifications },
       ],
     });
-    const splash = TestBed.inject(StatusBarSplash) as RecordingStatusBarSplash;
+    const splash = TestBed.inject(StatusBarSplash) as MemoryStatusBarSplash;
     record(splash, 'styleDefault', Promise.resolve());
     record(splash, 'hideSplash', Promise.resolve());
     record(
-      TestBed.inject(DeviceSettingsPrompt) as RecordingDeviceSettingsPrompt,
+      TestBed.inject(DeviceSettingsPrompt) as MemoryDeviceSettingsPrompt,
       'show',
       Promise.resolve(),
     );

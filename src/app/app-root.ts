@@ -21,7 +21,7 @@ import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
 import { VersionService } from '../services/version.service';
-import { RootNav } from './root-nav';
+import { RootNav } from '../navigation/root-nav';
 
 const READER_TYPES: readonly string[] = [UserType.Student, UserType.Faculty, UserType.NonFaculty];
 

@@ -1,7 +1,7 @@
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
-import { AndroidDeviceSettingsPrompt } from './device-settings-prompt.android';
-import { HostPlatformSignals, documentReady } from './platform-signals.capacitor';
-import { CapacitorStatusBarSplash } from './status-bar-splash.capacitor';
+import { AndroidDeviceSettingsPrompt } from './device-settings-prompt.device';
+import { HostPlatformSignals, documentReady } from './platform-signals.device';
+import { CapacitorStatusBarSplash } from './status-bar-splash.device';
 
 describe('AndroidDeviceSettingsPrompt', () => {
   it.each([

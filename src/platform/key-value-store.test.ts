@@ -1,5 +1,5 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesKeyValueStore } from './key-value-store.preferences';
+import { PreferencesKeyValueStore } from './key-value-store.device';
 import { MemoryKeyValueStore } from './testing/memory-key-value-store';
 
 /** A plugin whose calls finish out of order: each one sooner than the one before. */

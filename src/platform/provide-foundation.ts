@@ -6,23 +6,23 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../config/settings';
 import { AppInfo } from './app-info';
-import { BuildAppInfo, CapacitorAppInfo } from './app-info.capacitor';
+import { BuildAppInfo, CapacitorAppInfo } from './app-info.device';
 import { DeviceSettingsPrompt } from './device-settings-prompt';
 import {
   AndroidDeviceSettingsPrompt,
   NoopDeviceSettingsPrompt,
-} from './device-settings-prompt.android';
+} from './device-settings-prompt.device';
 import { KeyValueStore } from './key-value-store';
-import { PreferencesKeyValueStore } from './key-value-store.preferences';
+import { PreferencesKeyValueStore } from './key-value-store.device';
 import { PlatformSignals } from './platform-signals';
-import { HostPlatformSignals, documentReady } from './platform-signals.capacitor';
+import { HostPlatformSignals, documentReady } from './platform-signals.device';
 import { SqlDatabase } from './sql-database';
 import { BrowserSqlDatabase } from './sql-database.browser';
-import { CapacitorSqlDatabase } from './sql-database.capacitor';
+import { CapacitorSqlDatabase } from './sql-database.device';
 import { StatusBarSplash } from './status-bar-splash';
-import { CapacitorStatusBarSplash, NoopStatusBarSplash } from './status-bar-splash.capacitor';
+import { CapacitorStatusBarSplash, NoopStatusBarSplash } from './status-bar-splash.device';
 
 /** Ports: KeyValueStore, SqlDatabase, AppInfo, StatusBarSplash, DeviceSettingsPrompt, PlatformSignals. */
 export function provideFoundationPlatform(): Provider[] {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { providePushPlatform } from './provide-push';
 import { PushMessaging } from './push-messaging';
-import { FirebasePushMessaging } from './push-messaging.firebase';
-import { RelayPushMessaging } from './push-messaging.relay';
+import { FirebasePushMessaging } from './push-messaging.device';
+import { RelayPushMessaging } from './push-messaging.browser';
 
 describe('providePushPlatform', () => {
   it('gives Firebase topics on a phone and the relay in a browser', () => {

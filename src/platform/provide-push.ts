@@ -1,10 +1,10 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import { serverBaseUrl } from '../app/settings';
+import { serverBaseUrl } from '../config/settings';
 import { PushMessaging } from './push-messaging';
-import { FirebasePushMessaging } from './push-messaging.firebase';
-import { RelayPushMessaging } from './push-messaging.relay';
+import { FirebasePushMessaging } from './push-messaging.device';
+import { RelayPushMessaging } from './push-messaging.browser';
 
 /** Ports: PushMessaging. Firebase topics on a phone; the companion server's relay in a browser. */
 export function providePushPlatform(native = Capacitor.isNativePlatform()): Provider[] {

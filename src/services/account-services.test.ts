@@ -3,7 +3,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
-import { AccountBackend } from './account-test-doubles';
+import { AccountBackend } from './testing/account-doubles';
 import { AdminService } from './admin.service';
 import { FacultyService, LoginReply } from './faculty.service';
 import { FeedbackService } from './feedback.service';

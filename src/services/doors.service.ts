@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../config/settings';
 import { NotificationService } from './notification.service';
 import { ToastService } from './toast.service';
 

@@ -50,7 +50,7 @@ describe('EndPointGenerator', () => {
 
   it('takes the base URL from the build settings by default', async () => {
     TestBed.resetTestingModule();
-    const { serverBaseUrl } = await import('../app/settings');
+    const { serverBaseUrl } = await import('../config/settings');
     expect(TestBed.inject(EndPointGenerator).getMiscURL(MiscEndpoint.version)).toBe(serverBaseUrl() + 'api/v2/client/version');
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { serverBaseUrl } from '../app/settings';
+import { serverBaseUrl } from '../config/settings';
 
 export enum FacultyEndpoint { login = 'login', signup = 'signup', verifyAccount = 'verifyAccount', resendVer = 'resendVer' }
 export enum StudentEndpoint { login = 'login' }

@@ -2,7 +2,7 @@ import { HttpClient, HttpEventType, provideHttpClient } from '@angular/common/ht
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MediaUploader, UploadItem, mediaUploadUrl } from './media-uploader';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../config/settings';
 
 const URL = 'https://media.example/v1_1/acme/upload';
 

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
 import { Signal, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { SETTINGS, Settings, serverBaseUrl } from '../app/settings';
+import { SETTINGS, Settings, serverBaseUrl } from '../config/settings';
 
 export type UploadState = 'queued' | 'uploading' | 'done' | 'failed';
 

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, AlertOptions } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../config/settings';
 import { AppInfo } from '../platform/app-info';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StoreOpener } from '../platform/store-opener';
-import { FakeStoreOpener } from '../platform/testing/fake-store-opener';
+import { MemoryStoreOpener } from '../platform/testing/memory-store-opener';
 import { ApiClient } from './api-client';
 import { EndPointGenerator } from './end-point-generator';
 import { StoreVersionCheck, StoreVersionReply, compareVersions } from './version-check';
@@ -36,7 +36,7 @@ describe('StoreVersionCheck', () => {
   let ios: boolean;
   let resume: Subject<void>;
   let dialogs: AlertOptions[];
-  let opener: FakeStoreOpener;
+  let opener: MemoryStoreOpener;
   let check: StoreVersionCheck;
   const get = vi.fn();
 
@@ -55,7 +55,7 @@ describe('StoreVersionCheck', () => {
     ios = false;
     resume = new Subject<void>();
     dialogs = [];
-    opener = new FakeStoreOpener();
+    opener = new MemoryStoreOpener();
     get.mockReset().mockImplementation(() => reply);
     TestBed.configureTestingModule({
       providers: [

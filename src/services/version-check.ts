@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
-import { SETTINGS } from '../app/settings';
+import { SETTINGS } from '../config/settings';
 import { AppInfo } from '../platform/app-info';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StoreOpener } from '../platform/store-opener';

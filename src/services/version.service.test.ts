@@ -3,7 +3,7 @@ import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.p
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SqlDatabase } from '../platform/sql-database';
-import { FixedAppInfo } from '../platform/testing/fake-platform';
+import { MemoryAppInfo } from '../platform/testing/memory-app-info';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
@@ -16,7 +16,7 @@ describe('VersionService first run', () => {
   let version: VersionService;
   let store: MemoryKeyValueStore;
   let notifications: NotificationService;
-  let appInfo: FixedAppInfo;
+  let appInfo: MemoryAppInfo;
   let setRoot: ReturnType<typeof vi.fn>;
   let left: string[];
   let errors: ReturnType<typeof vi.spyOn>;
@@ -35,7 +35,7 @@ describe('VersionService first run', () => {
     });
     version = TestBed.inject(VersionService);
     notifications = TestBed.inject(NotificationService);
-    appInfo = TestBed.inject(AppInfo) as FixedAppInfo;
+    appInfo = TestBed.inject(AppInfo) as MemoryAppInfo;
     appInfo.version = '2.0.1';
     left = [];
     vi.spyOn(notifications, 'unsubscribeSimple').mockImplementation((topic) => {

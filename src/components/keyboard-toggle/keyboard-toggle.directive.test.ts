@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { KeyboardEvents } from '../../platform/keyboard-events';
-import { FakeKeyboardEvents } from '../../platform/testing/fake-keyboard-events';
+import { MemoryKeyboardEvents } from '../../platform/testing/memory-keyboard-events';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { KeyboardToggleDirective } from './keyboard-toggle.directive';
 
@@ -16,7 +16,7 @@ class Host {
 describe('keyboard-toggle', () => {
   it('hides its element while the keyboard is up, and lets go when the element ends', async () => {
     TestBed.configureTestingModule({ providers: provideTestPlatform() });
-    const keyboard = TestBed.inject(KeyboardEvents) as FakeKeyboardEvents;
+    const keyboard = TestBed.inject(KeyboardEvents) as MemoryKeyboardEvents;
     const fixture = TestBed.createComponent(Host);
     await fixture.whenStable();
     const footer = () => (fixture.nativeElement as HTMLElement).querySelector('footer')!;

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { Notification } from '../../services/domain';
-import { InboxStubs, inboxStubs } from '../testing/inbox-stubs';
+import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
 import { LIST_TEXT, NotificationListComponent } from './notification-list.component';
 import { sortNewestFirst } from './notification-order';
 

@@ -4,12 +4,12 @@ import { provideIonicAngular } from '@ionic/angular';
 import { DocumentViewer } from '../../platform/document-viewer';
 import { FileTransfer } from '../../platform/file-transfer';
 import { InAppBrowser } from '../../platform/in-app-browser';
-import { FakeDocumentViewer } from '../../platform/testing/fake-document-viewer';
-import { FakeFileTransfer } from '../../platform/testing/fake-file-transfer';
-import { FakeInAppBrowser } from '../../platform/testing/fake-in-app-browser';
+import { MemoryDocumentViewer } from '../../platform/testing/memory-document-viewer';
+import { MemoryFileTransfer } from '../../platform/testing/memory-file-transfer';
+import { MemoryInAppBrowser } from '../../platform/testing/memory-in-app-browser';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { Notification } from '../../services/domain';
-import { InboxStubs, inboxStubs } from '../testing/inbox-stubs';
+import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
 import { NotificationPreviewComponent } from './notification-preview.component';
 import { CARD_TEXT, chooseDateTemplate, descriptionPreview, formatCardDate, isPdfAddress } from './notification-preview.helpers';
 
@@ -26,18 +26,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('notification card', () => {
   let stubs: InboxStubs;
-  let files: FakeFileTransfer;
-  let viewer: FakeDocumentViewer;
-  let browser: FakeInAppBrowser;
+  let files: MemoryFileTransfer;
+  let viewer: MemoryDocumentViewer;
+  let browser: MemoryInAppBrowser;
 
   beforeEach(() => {
     stubs = inboxStubs();
     TestBed.configureTestingModule({
       providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers],
     });
-    files = TestBed.inject(FileTransfer) as FakeFileTransfer;
-    viewer = TestBed.inject(DocumentViewer) as FakeDocumentViewer;
-    browser = TestBed.inject(InAppBrowser) as FakeInAppBrowser;
+    files = TestBed.inject(FileTransfer) as MemoryFileTransfer;
+    viewer = TestBed.inject(DocumentViewer) as MemoryDocumentViewer;
+    browser = TestBed.inject(InAppBrowser) as MemoryInAppBrowser;
   });
 
   async function render(record: Notification, admin = false) {

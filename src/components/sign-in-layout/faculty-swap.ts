@@ -1,4 +1,4 @@
-import type { RootNav } from '../../app/root-nav';
+import type { RootNav } from '../../navigation/root-nav';
 
 /**
  * Puts the other faculty screen in the place of the one on top: the stack never grows however

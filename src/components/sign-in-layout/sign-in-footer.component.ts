@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../navigation/root-nav';
 import { KeyboardToggleDirective } from '../keyboard-toggle/keyboard-toggle.directive';
 
 /**

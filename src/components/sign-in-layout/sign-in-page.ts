@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../navigation/root-nav';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { SignInFieldDirective } from './sign-in-field.directive';

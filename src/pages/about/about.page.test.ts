@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { SETTINGS } from '../../app/settings';
+import { SETTINGS } from '../../config/settings';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EndPointGenerator, MiscEndpoint } from '../../services/end-point-generator';
 import { AboutPage } from './about.page';

@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { SETTINGS } from '../../app/settings';
+import { SETTINGS } from '../../config/settings';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { EndPointGenerator, MiscEndpoint } from '../../services/end-point-generator';
 

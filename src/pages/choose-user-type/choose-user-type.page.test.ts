@@ -3,7 +3,7 @@ import {
   SignInScreen,
   openScreen,
   settle,
-} from '../../components/sign-in-layout/sign-in-test-doubles';
+} from '../../components/testing/sign-in-doubles';
 import { DoorsService } from '../../services/doors.service';
 import { ChooseUserTypePage } from './choose-user-type.page';
 

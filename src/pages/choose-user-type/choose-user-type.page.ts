@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../navigation/root-nav';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
 import { UserType } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, MenuController, provideIonicAngular } from '@ionic/angular';
-import { RootNav } from '../../app/root-nav';
-import { LOGOUT_DELAY_MS } from '../../app/sign-out';
+import { RootNav } from '../../navigation/root-nav';
+import { LOGOUT_DELAY_MS } from '../../services/sign-out';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { InboxStubs, inboxStubs } from '../../components/testing/inbox-stubs';
+import { InboxStubs, inboxStubs } from '../../components/testing/inbox-doubles';
 import { ChooseUserTypePage } from '../choose-user-type/choose-user-type.page';
 import { NotificationsListPage } from '../notifications-list/notifications-list.page';
 import { SettingsPage } from '../settings/settings.page';

@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cog, document, informationCircle, logOut, notifications } from 'ionicons/icons';
-import { SignOut } from '../../app/sign-out';
+import { SignOut } from '../../services/sign-out';
 import { SideMenuHeaderComponent } from '../../components/side-menu-header/side-menu-header.component';
 import { NotificationService } from '../../services/notification.service';
 import { UserService } from '../../services/user.service';

@@ -5,21 +5,24 @@ import { KeyValueStore } from '../key-value-store';
 import { PlatformSignals } from '../platform-signals';
 import { SqlDatabase } from '../sql-database';
 import { StatusBarSplash } from '../status-bar-splash';
-import { FakePlatformSignals, FixedAppInfo, RecordingDeviceSettingsPrompt, RecordingStatusBarSplash } from './fake-platform';
+import { MemoryPlatformSignals } from './memory-platform-signals';
+import { MemoryAppInfo } from './memory-app-info';
+import { MemoryDeviceSettingsPrompt } from './memory-device-settings-prompt';
+import { MemoryStatusBarSplash } from './memory-status-bar-splash';
 import { MemoryKeyValueStore } from './memory-key-value-store';
 import { MemorySqlDatabase } from './memory-sql-database';
 import { StoreOpener } from '../store-opener';
-import { FakeStoreOpener } from './fake-store-opener';
+import { MemoryStoreOpener } from './memory-store-opener';
 import { NativeDialogs } from '../native-dialogs';
-import { FakeNativeDialogs } from './fake-native-dialogs';
+import { MemoryNativeDialogs } from './memory-native-dialogs';
 import { FileTransfer } from '../file-transfer';
-import { FakeFileTransfer } from './fake-file-transfer';
+import { MemoryFileTransfer } from './memory-file-transfer';
 import { DocumentViewer } from '../document-viewer';
-import { FakeDocumentViewer } from './fake-document-viewer';
+import { MemoryDocumentViewer } from './memory-document-viewer';
 import { InAppBrowser } from '../in-app-browser';
-import { FakeInAppBrowser } from './fake-in-app-browser';
+import { MemoryInAppBrowser } from './memory-in-app-browser';
 import { KeyboardEvents } from '../keyboard-events';
-import { FakeKeyboardEvents } from './fake-keyboard-events';
+import { MemoryKeyboardEvents } from './memory-keyboard-events';
 import { PushMessaging } from '../push-messaging';
 import { MemoryPushMessaging } from './memory-push-messaging';
 
@@ -31,16 +34,16 @@ export function provideTestPlatform(): Provider[] {
   return [
     { provide: KeyValueStore, useFactory: () => new MemoryKeyValueStore() },
     { provide: SqlDatabase, useFactory: () => new MemorySqlDatabase() },
-    { provide: AppInfo, useFactory: () => new FixedAppInfo() },
-    { provide: StatusBarSplash, useFactory: () => new RecordingStatusBarSplash() },
-    { provide: DeviceSettingsPrompt, useFactory: () => new RecordingDeviceSettingsPrompt() },
-    { provide: PlatformSignals, useFactory: () => new FakePlatformSignals() },
-    { provide: StoreOpener, useFactory: () => new FakeStoreOpener() },
-    { provide: NativeDialogs, useFactory: () => new FakeNativeDialogs() },
-    { provide: FileTransfer, useFactory: () => new FakeFileTransfer() },
-    { provide: DocumentViewer, useFactory: () => new FakeDocumentViewer() },
-    { provide: InAppBrowser, useFactory: () => new FakeInAppBrowser() },
-    { provide: KeyboardEvents, useFactory: () => new FakeKeyboardEvents() },
+    { provide: AppInfo, useFactory: () => new MemoryAppInfo() },
+    { provide: StatusBarSplash, useFactory: () => new MemoryStatusBarSplash() },
+    { provide: DeviceSettingsPrompt, useFactory: () => new MemoryDeviceSettingsPrompt() },
+    { provide: PlatformSignals, useFactory: () => new MemoryPlatformSignals() },
+    { provide: StoreOpener, useFactory: () => new MemoryStoreOpener() },
+    { provide: NativeDialogs, useFactory: () => new MemoryNativeDialogs() },
+    { provide: FileTransfer, useFactory: () => new MemoryFileTransfer() },
+    { provide: DocumentViewer, useFactory: () => new MemoryDocumentViewer() },
+    { provide: InAppBrowser, useFactory: () => new MemoryInAppBrowser() },
+    { provide: KeyboardEvents, useFactory: () => new MemoryKeyboardEvents() },
     { provide: PushMessaging, useFactory: () => new MemoryPushMessaging() },
   ];
 }

@@ -2,13 +2,13 @@ import { HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertInput } from '@ionic/angular';
-import { SETTINGS } from '../../../app/settings';
+import { SETTINGS } from '../../../config/settings';
 import { NativeDialogs } from '../../../platform/native-dialogs';
-import { FakeNativeDialogs } from '../../../platform/testing/fake-native-dialogs';
+import { MemoryNativeDialogs } from '../../../platform/testing/memory-native-dialogs';
 import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { Notification } from '../../../services/domain';
 import { mediaUploadUrl } from '../../../services/media-uploader';
-import { AdminScreen, settle } from '../testing/admin-test-doubles';
+import { AdminScreen, settle } from '../testing/admin-doubles';
 import { CreateNotificationPreviewPage } from '../create-notification-preview/create-notification-preview.page';
 import { CreateNotificationFormPage } from './create-notification-form.page';
 
@@ -21,7 +21,7 @@ function file(name: string): File {
 
 describe('CreateNotificationFormPage', () => {
   let screen: AdminScreen;
-  let dialogs: FakeNativeDialogs;
+  let dialogs: MemoryNativeDialogs;
   let http: HttpTestingController;
   let fixture: ComponentFixture<CreateNotificationFormPage>;
   let page: CreateNotificationFormPage;
@@ -69,7 +69,7 @@ describe('CreateNotificationFormPage', () => {
     TestBed.configureTestingModule({
       providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers()],
     });
-    dialogs = TestBed.inject(NativeDialogs) as FakeNativeDialogs;
+    dialogs = TestBed.inject(NativeDialogs) as MemoryNativeDialogs;
     http = TestBed.inject(HttpTestingController);
   });
 

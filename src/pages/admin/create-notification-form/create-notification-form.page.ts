@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, build, trash } from 'ionicons/icons';
-import { SETTINGS } from '../../../app/settings';
+import { SETTINGS } from '../../../config/settings';
 import { failureText } from '../../../components/display-text';
 import { AttachmentUploadItemComponent } from '../../../components/attachment-upload-item/attachment-upload-item.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';

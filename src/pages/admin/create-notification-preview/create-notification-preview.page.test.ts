@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertInput } from '@ionic/angular';
 import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { digestPin } from '../../../services/pin-digest';
-import { AdminScreen, settle } from '../testing/admin-test-doubles';
+import { AdminScreen, settle } from '../testing/admin-doubles';
 import { CreateNotificationPreviewPage } from './create-notification-preview.page';
 
 describe('CreateNotificationPreviewPage', () => {

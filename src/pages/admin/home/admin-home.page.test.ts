@@ -1,18 +1,18 @@
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { RootNav } from '../../../app/root-nav';
-import { LOGOUT_DELAY_MS } from '../../../app/sign-out';
+import { RootNav } from '../../../navigation/root-nav';
+import { LOGOUT_DELAY_MS } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
-import { FakeNativeDialogs } from '../../../platform/testing/fake-native-dialogs';
+import { MemoryNativeDialogs } from '../../../platform/testing/memory-native-dialogs';
 import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { DoorsService } from '../../../services/doors.service';
 import { NotificationService } from '../../../services/notification.service';
 import { UserService } from '../../../services/user.service';
 import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
 import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
-import { AdminScreen, settle } from '../testing/admin-test-doubles';
+import { AdminScreen, settle } from '../testing/admin-doubles';
 import { AdminHomePage } from './admin-home.page';
 
 /** Stands in for the inbox list, so the dashboard's wiring is tested on its own. */
@@ -30,7 +30,7 @@ class StubList {
 
 describe('AdminHomePage', () => {
   let screen: AdminScreen;
-  let dialogs: FakeNativeDialogs;
+  let dialogs: MemoryNativeDialogs;
   let fixture: ComponentFixture<AdminHomePage>;
   let page: AdminHomePage;
   let calls: string[];
@@ -53,7 +53,7 @@ describe('AdminHomePage', () => {
       ],
     });
     TestBed.overrideComponent(AdminHomePage, { remove: { imports: [NotificationListComponent] }, add: { imports: [StubList] } });
-    dialogs = TestBed.inject(NativeDialogs) as FakeNativeDialogs;
+    dialogs = TestBed.inject(NativeDialogs) as MemoryNativeDialogs;
     fixture = TestBed.createComponent(AdminHomePage);
     page = fixture.componentInstance;
     fixture.detectChanges();

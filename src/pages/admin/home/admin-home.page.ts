@@ -16,7 +16,7 @@ import {
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, logOutOutline } from 'ionicons/icons';
-import { SignOut } from '../../../app/sign-out';
+import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';

@@ -8,7 +8,7 @@ import {
   settle,
   shown,
   typeInto,
-} from '../../../components/sign-in-layout/sign-in-test-doubles';
+} from '../../../components/testing/sign-in-doubles';
 import { FacultyVerifySignupPage } from './faculty-verify-signup.page';
 
 describe('FacultyVerifySignupPage', () => {

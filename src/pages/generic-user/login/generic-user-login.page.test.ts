@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KeyboardEvents } from '../../../platform/keyboard-events';
-import { FakeKeyboardEvents } from '../../../platform/testing/fake-keyboard-events';
-import { SETTINGS } from '../../../app/settings';
+import { MemoryKeyboardEvents } from '../../../platform/testing/memory-keyboard-events';
+import { SETTINGS } from '../../../config/settings';
 import {
   SignInScreen,
   footerButtons,
@@ -11,7 +11,7 @@ import {
   settle,
   shown,
   typeInto,
-} from '../../../components/sign-in-layout/sign-in-test-doubles';
+} from '../../../components/testing/sign-in-doubles';
 import { GenericUserLoginPage } from './generic-user-login.page';
 
 describe('GenericUserLoginPage', () => {
@@ -128,7 +128,7 @@ describe('GenericUserLoginPage', () => {
 
     it('hides the footer while the keyboard is up', async () => {
       await show();
-      const keyboard = TestBed.inject(KeyboardEvents) as FakeKeyboardEvents;
+      const keyboard = TestBed.inject(KeyboardEvents) as MemoryKeyboardEvents;
       const footer = host.querySelector<HTMLElement>('ion-footer')!;
       keyboard.show();
       expect(footer.style.display).toBe('none');

@@ -2,7 +2,7 @@ import { Component, computed, inject, input, signal } from '@angular/core';
 import { AlertController, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
-import { SETTINGS } from '../../../app/settings';
+import { SETTINGS } from '../../../config/settings';
 import { failureText, titleCase } from '../../../components/display-text';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { UserType } from '../../../services/domain';

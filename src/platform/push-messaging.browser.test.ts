@@ -4,7 +4,7 @@ import {
   RELAY_DEVICE_KEY,
   REQUEST_TIMEOUT_MS,
   RelayPushMessaging,
-} from './push-messaging.relay';
+} from './push-messaging.browser';
 
 /** A scripted stand-in for the browser WebSocket: the test opens, answers and drops it. */
 class FakeSocket {

@@ -2,7 +2,7 @@ import { Subject } from 'rxjs';
 import { KeyboardEvents } from '../keyboard-events';
 
 /** Scriptable keyboard: `show()` and `hide()` emit the events at once. */
-export class FakeKeyboardEvents extends KeyboardEvents {
+export class MemoryKeyboardEvents extends KeyboardEvents {
   private readonly shown = new Subject<void>();
   private readonly hidden = new Subject<void>();
   readonly didShow = this.shown.asObservable();

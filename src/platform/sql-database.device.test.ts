@@ -1,4 +1,4 @@
-import { CapacitorSqlDatabase, SqliteConnectionManager } from './sql-database.capacitor';
+import { CapacitorSqlDatabase, SqliteConnectionManager } from './sql-database.device';
 
 /** The plugin's connection manager and one connection, recording calls; `run` can be slowed. */
 function fakePlugin() {

@@ -2,7 +2,7 @@ import { DownloadError, DownloadedFile, FileTransfer } from '../file-transfer';
 import { requirePlainFileName } from '../file-transfer.names';
 
 /** An in-memory cache directory. Set `failure` to make the next downloads fail with it. */
-export class FakeFileTransfer extends FileTransfer {
+export class MemoryFileTransfer extends FileTransfer {
   static readonly directory = 'cache';
   /** Stored files: name → address it was downloaded from. */
   readonly cache = new Map<string, string>();
@@ -15,11 +15,11 @@ export class FakeFileTransfer extends FileTransfer {
     requirePlainFileName(name);
     if (this.failure) throw this.failure;
     this.cache.set(name, url);
-    return { uri: `file:///cache/${name}`, directory: FakeFileTransfer.directory, name };
+    return { uri: `file:///cache/${name}`, directory: MemoryFileTransfer.directory, name };
   }
 
   async delete(file: DownloadedFile): Promise<void> {
     this.deleted.push(file);
-    if (file.directory === FakeFileTransfer.directory) this.cache.delete(file.name);
+    if (file.directory === MemoryFileTransfer.directory) this.cache.delete(file.name);
   }
 }

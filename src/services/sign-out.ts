@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
-import { LoadingService } from '../services/loading.service';
-import { NotificationService } from '../services/notification.service';
-import { UserService } from '../services/user.service';
-import { RootNav } from './root-nav';
+import { LoadingService } from './loading.service';
+import { NotificationService } from './notification.service';
+import { UserService } from './user.service';
+import { RootNav } from '../navigation/root-nav';
 
 /** How long the "Logging Out" overlay stays before the session goes. */
 export const LOGOUT_DELAY_MS = 1000;

@@ -3,16 +3,16 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
 import { vi } from 'vitest';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../navigation/root-nav';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { AdminService } from '../../services/admin.service';
 import { FacultyService, LoginReply } from '../../services/faculty.service';
 import { GenericUserService } from '../../services/generic-user.service';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
-import { pressAlertButton } from '../testing/overlay-test-helpers';
+import { pressAlertButton } from './overlay-helpers';
 
-export { settle } from '../testing/overlay-test-helpers';
+export { settle } from './overlay-helpers';
 
 type Call = (...args: unknown[]) => Promise<LoginReply>;
 

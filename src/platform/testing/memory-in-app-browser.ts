@@ -1,7 +1,7 @@
 import { InAppBrowser } from '../in-app-browser';
 
 /** Records every address opened. */
-export class FakeInAppBrowser extends InAppBrowser {
+export class MemoryInAppBrowser extends InAppBrowser {
   readonly opened: string[] = [];
 
   async open(url: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { NativeDialogs } from '../native-dialogs';
 
 /** Records every box shown; `confirm` answers from `confirmAnswers` in turn, then true. */
-export class FakeNativeDialogs extends NativeDialogs {
+export class MemoryNativeDialogs extends NativeDialogs {
   readonly alerts: string[] = [];
   readonly confirms: string[] = [];
   confirmAnswers: boolean[] = [];

@@ -1,5 +1,5 @@
 import type { NotificationReceivedEvent } from '@capacitor-firebase/messaging';
-import { FirebaseMessagingLike, FirebasePushMessaging } from './push-messaging.firebase';
+import { FirebaseMessagingLike, FirebasePushMessaging } from './push-messaging.device';
 
 function fakePlugin() {
   const log: string[] = [];

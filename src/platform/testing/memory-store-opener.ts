@@ -1,7 +1,7 @@
 import { StoreOpener } from '../store-opener';
 
 /** Records every store page asked for; set `failure` to make the next calls reject with it. */
-export class FakeStoreOpener extends StoreOpener {
+export class MemoryStoreOpener extends StoreOpener {
   readonly opened: { iosAppId: string; androidLink: string }[] = [];
   failure?: unknown;
 

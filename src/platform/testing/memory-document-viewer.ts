@@ -1,7 +1,7 @@
 import { DocumentViewer } from '../document-viewer';
 
 /** Records what was opened; the viewer stays open until `closeAll()`. */
-export class FakeDocumentViewer extends DocumentViewer {
+export class MemoryDocumentViewer extends DocumentViewer {
   readonly opened: { uri: string; mimeType: string }[] = [];
   /** When set, `open` rejects as on a device without a viewer for the type. */
   unavailable = false;

@@ -1,8 +1,8 @@
 import { Provider } from '@angular/core';
-import { provideTestPlatform } from '../platform/testing/test-platform';
-import { ApiClient } from './api-client';
-import { EndPointGenerator } from './end-point-generator';
-import { NotificationService } from './notification.service';
+import { provideTestPlatform } from '../../platform/testing/test-platform';
+import { ApiClient } from '../api-client';
+import { EndPointGenerator } from '../end-point-generator';
+import { NotificationService } from '../notification.service';
 
 /** One request as the account services handed it to the HTTP layer. */
 export interface SentRequest {

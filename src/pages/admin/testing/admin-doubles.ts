@@ -1,14 +1,14 @@
 import { Provider } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertOptions, ModalOptions } from '@ionic/angular';
-import { pressAlertButton } from '../../../components/testing/overlay-test-helpers';
+import { pressAlertButton } from '../../../components/testing/overlay-helpers';
 import { AdminService } from '../../../services/admin.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 
-export { settle } from '../../../components/testing/overlay-test-helpers';
+export { settle } from '../../../components/testing/overlay-helpers';
 
 /**
  * Test doubles shared by the admin pages' tests: overlays and services that write what the user
