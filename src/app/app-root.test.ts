@@ -17,6 +17,7 @@ import { DoorsService } from '../services/doors.service';
 import { NotificationService } from '../services/notification.service';
 import { VersionService } from '../services/version.service';
 import { AppRoot, rootPageFor } from './app-root';
+import { APP_SCREENS, provideScreens } from './app.screens';
 import { RootNav } from '../navigation/root-nav';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -32,7 +33,7 @@ describe('rootPageFor', () => {
     ['unknown type', { type: 'guest', data: {} }, ChooseUserTypePage],
     ['no type', { data: {} }, ChooseUserTypePage],
   ])('%s', (_, session, page) => {
-    expect(rootPageFor(session as never)).toBe(page);
+    expect(rootPageFor(session as never, APP_SCREENS)).toBe(page);
   });
 });
 
@@ -65,6 +66,7 @@ describe('AppRoot start-up', () => {
       providers: [
         provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
         ...provideTestPlatform(),
+        ...provideScreens(),
         { provide: KeyValueStore, useValue: store },
         { provide: PlatformSignals, useValue: platform },
         { provide: NotificationService, useValue: notifications },

@@ -8,9 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
-import { AdminHomePage } from '../pages/admin/home/admin-home.page';
-import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
-import { SideMenuControllerPage } from '../pages/side-menu-controller/side-menu-controller.page';
 import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
@@ -22,15 +19,16 @@ import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
 import { VersionService } from '../services/version.service';
 import { RootNav } from '../navigation/root-nav';
+import { Screens } from '../navigation/screens';
 
 const READER_TYPES: readonly string[] = [UserType.Student, UserType.Faculty, UserType.NonFaculty];
 
 /** The root page for a stored session (or none). */
-export function rootPageFor(session: Session | null | undefined): Type<unknown> {
+export function rootPageFor(session: Session | null | undefined, screens: Screens): Type<unknown> {
   const type = session?.type;
-  if (type !== undefined && READER_TYPES.includes(type)) return SideMenuControllerPage;
-  if (type === UserType.Admin) return AdminHomePage;
-  return ChooseUserTypePage;
+  if (type !== undefined && READER_TYPES.includes(type)) return screens.readerHome;
+  if (type === UserType.Admin) return screens.adminHome;
+  return screens.chooser;
 }
 
 /** Waits for the platform, wires the services together, then chooses the root page. */
@@ -49,6 +47,7 @@ export class AppRoot implements AfterViewInit {
   private readonly statusBarSplash = inject(StatusBarSplash);
   private readonly deviceSettingsPrompt = inject(DeviceSettingsPrompt);
   private readonly rootNav = inject(RootNav);
+  private readonly screens = inject(Screens);
   readonly userService = inject(UserService);
   readonly notificationService = inject(NotificationService);
   readonly versionService = inject(VersionService);
@@ -65,7 +64,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   async setView(): Promise<void> {
-    const page = rootPageFor(await this.userService.get());
+    const page = rootPageFor(await this.userService.get(), this.screens);
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }

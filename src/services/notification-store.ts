@@ -20,14 +20,14 @@ function insertParams(record: Notification): unknown[] {
 }
 
 /**
- * The local notification table and the unread count: the store half of NotificationService.
+ * The local notification table and the unread count, which NotificationService uses.
  * Every operation opens the database by name (the port may cache the engine below), logs its
  * own failure under a fixed label and completes normally.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NotificationStore {
-  protected readonly sql = inject(SqlDatabase);
-  protected readonly platform = inject(PlatformSignals);
+  private readonly sql = inject(SqlDatabase);
+  private readonly platform = inject(PlatformSignals);
   /** Unread notifications as last counted; shown as the side menu's badge. */
   readonly unreadCount = signal(0);
 

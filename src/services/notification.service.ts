@@ -22,8 +22,11 @@ const PUSHED_MEMBERS = ['serialId', 'date', 'description', 'sender', 'attachment
 
 /** Channel subscriptions, push intake and the server fetch, over the local store. */
 @Injectable({ providedIn: 'root' })
-export class NotificationService extends NotificationStore {
+export class NotificationService {
   readonly channelsKey = StorageKey.channels;
+  private readonly store = inject(NotificationStore);
+  /** Unread notifications as last counted; shown as the side menu's badge. */
+  readonly unreadCount = this.store.unreadCount;
   private readonly keyValues = inject(KeyValueStore);
   private readonly push = inject(PushMessaging);
   private readonly api = inject(ApiClient);
@@ -39,6 +42,27 @@ export class NotificationService extends NotificationStore {
    */
   private readonly channelQueue = new SerialQueue();
   private intake?: Subscription;
+
+  // The local table, as the store keeps it.
+  create(): Promise<void> {
+    return this.store.create();
+  }
+  dropThenCreate(): Promise<void> {
+    return this.store.dropThenCreate();
+  }
+  /** Stored notifications newest first, or undefined when the store cannot be read. */
+  get(): Promise<Notification[] | undefined> {
+    return this.store.get();
+  }
+  insertOne(record: Notification): Promise<void> {
+    return this.store.insertOne(record);
+  }
+  insertManyOfType(records: Notification[]): Promise<void> {
+    return this.store.insertManyOfType(records);
+  }
+  markAsRead(record: Notification): Promise<void> {
+    return this.store.markAsRead(record);
+  }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
     return this.readChannels();

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 import { LoadingService } from './loading.service';
 import { NotificationService } from './notification.service';
 import { UserService } from './user.service';
 import { RootNav } from '../navigation/root-nav';
+import { Screens } from '../navigation/screens';
 
 /** How long the "Logging Out" overlay stays before the session goes. */
 export const LOGOUT_DELAY_MS = 1000;
@@ -18,6 +18,7 @@ export class SignOut {
   private readonly loading = inject(LoadingService);
   private readonly notifications = inject(NotificationService);
   private readonly nav = inject(RootNav);
+  private readonly screens = inject(Screens);
 
   start(): void {
     const overlay = this.loading.presentLoading('Logging Out');
@@ -26,7 +27,7 @@ export class SignOut {
       attempt(() => this.users.remove());
       attempt(() => this.notifications.unsubscribeFromAllTopicsExcept(['test'], true));
       void overlay.dismiss();
-      void this.nav.setRoot(ChooseUserTypePage);
+      void this.nav.setRoot(this.screens.chooser);
     }, LOGOUT_DELAY_MS);
   }
 }

@@ -6,6 +6,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemoryAppInfo } from '../platform/testing/memory-app-info';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
+import { provideScreens } from '../app/app.screens';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { NotificationService } from './notification.service';
 import { VersionService } from './version.service';
@@ -31,7 +32,7 @@ describe('VersionService first run', () => {
       leftover: true,
     });
     TestBed.configureTestingModule({
-      providers: [...provideTestPlatform(), { provide: KeyValueStore, useValue: store }],
+      providers: [...provideTestPlatform(), ...provideScreens(), { provide: KeyValueStore, useValue: store }],
     });
     version = TestBed.inject(VersionService);
     notifications = TestBed.inject(NotificationService);

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
-import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
+import { Screens } from '../navigation/screens';
 import { StorageKey, UserType } from './domain';
 import { errorJson, logFailure } from './error-log';
 import { NotificationService } from './notification.service';
@@ -17,6 +17,7 @@ export class VersionService {
   private readonly store = inject(KeyValueStore);
   private readonly appInfo = inject(AppInfo);
   private readonly notifications = inject(NotificationService);
+  private readonly screens = inject(Screens);
   // Looked up on first use, so that the first-run operations need none of the check's parts.
   private readonly injector = inject(Injector);
   private get storeCheck(): StoreVersionCheck {
@@ -54,13 +55,13 @@ export class VersionService {
         for (const topic of FIRST_VERSION_TOPICS) logFailure(() => this.notifications.unsubscribeSimple(topic));
         logFailure(() => this.notifications.dropThenCreate());
         logFailure(() => this.store.set(StorageKey.appVersion, version));
-        logFailure(() => this.navCtrl?.setRoot(ChooseUserTypePage));
+        logFailure(() => this.navCtrl?.setRoot(this.screens.chooser));
       },
       (error) => {
         // Without the version nothing is reset (the migration runs again next start), but the
         // reader still gets a page rather than an empty screen.
         console.error(errorJson(error));
-        logFailure(() => this.navCtrl?.setRoot(ChooseUserTypePage));
+        logFailure(() => this.navCtrl?.setRoot(this.screens.chooser));
       },
     );
   }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
@@ -32,11 +32,14 @@ export interface Refresher {
   imports: [IonSpinner, NotificationPreviewComponent, MeasuredCardDirective],
   templateUrl: './notification-list.component.html',
   styleUrl: './notification-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationListComponent {
-  notifications: Notification[] = [];
-  isReady = false;
-  notifSubscription?: Subscription;
+  /** The records in display order; the cards share these objects and write on them. */
+  readonly notifications = signal<Notification[]>([]);
+  /** True once the first fetch has ended, however it ended. */
+  readonly isReady = signal(false);
+  private notifSubscription?: Subscription;
 
   private readonly users = inject(UserService);
   private readonly store = inject(NotificationService);
@@ -75,7 +78,7 @@ export class NotificationListComponent {
     if (this.ended) return;
     void this.populate();
     this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
-      this.notifications = [record, ...this.notifications];
+      this.notifications.update((list) => [record, ...list]);
       this.redraw();
     });
   }
@@ -88,7 +91,7 @@ export class NotificationListComponent {
       const stored = await this.store.get();
       if (!Array.isArray(stored)) throw new Error('the notification store gave no list');
       known = new Set(stored.map((record) => record.serialId));
-      this.notifications = stored;
+      this.notifications.set(stored);
     } catch (error) {
       console.error(LIST_TEXT.readFailed, error);
       return;
@@ -107,7 +110,7 @@ export class NotificationListComponent {
     const end = () => {
       if (ended) return;
       ended = true;
-      this.isReady = true;
+      this.isReady.set(true);
       subscription?.unsubscribe();
       this.redraw();
     };
@@ -142,14 +145,14 @@ export class NotificationListComponent {
     // The store gets copies: the cards change the shown records (attachments, isOpen, isRead)
     // and the stored JSON must be the record as fetched, however late the store writes it.
     this.store.insertManyOfType(kept.map((record) => ({ ...record }))).catch(() => undefined);
-    this.notifications = sortNewestFirst([...this.notifications, ...kept]);
+    this.notifications.update((list) => sortNewestFirst([...list, ...kept]));
     return true;
   }
 
   private redraw(): void {
     if (this.ended) return;
-    this.shown.set(this.notifications.slice());
-    this.shownReady.set(this.isReady);
+    this.shown.set(this.notifications().slice());
+    this.shownReady.set(this.isReady());
     this.window.itemsChanged();
   }
 }

@@ -28,8 +28,8 @@ export class NotificationPreviewComponent implements OnInit {
   readonly isAdminPreview = input(false);
 
   readonly userType = signal<string | undefined>(undefined);
-  dateTemplate = card.OTHER_YEAR_PATTERN;
-  dateText = '';
+  readonly dateTemplate = signal(card.OTHER_YEAR_PATTERN);
+  readonly dateText = signal('');
   readonly fileTransfer = inject(FileTransfer);
   private readonly viewer = inject(DocumentViewer);
   private readonly browser = inject(InAppBrowser);
@@ -54,12 +54,13 @@ export class NotificationPreviewComponent implements OnInit {
       .catch(() => undefined);
     const record = this.notification();
     card.normaliseAttachments(record);
-    this.dateTemplate = card.chooseDateTemplate(record.date);
-    this.dateText = card.formatCardDate(record.date, this.dateTemplate);
+    const template = card.chooseDateTemplate(record.date);
+    this.dateTemplate.set(template);
+    this.dateText.set(card.formatCardDate(record.date, template));
   }
 
   senderLine(): string {
-    return `${this.notification().sender ?? ''} \u00b7 ${this.dateText}`;
+    return `${this.notification().sender ?? ''} \u00b7 ${this.dateText()}`;
   }
 
   /** The addresses of a reader's card (a preview's queued files are only counted). */

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { RootNav } from '../../navigation/root-nav';
+import { Screens } from '../../navigation/screens';
 import { LoadingService } from '../../services/loading.service';
 import { ToastService } from '../../services/toast.service';
 import { SignInFieldDirective } from './sign-in-field.directive';
@@ -23,6 +24,7 @@ export const SIGN_IN_TOAST_OFFSET = -160;
 /** What every sign-in screen does alike: its toasts, the overlay and the way in. */
 export abstract class SignInPage {
   protected readonly nav = inject(RootNav);
+  protected readonly screens = inject(Screens);
   protected readonly toastService = inject(ToastService);
   protected readonly loadingService = inject(LoadingService);
 

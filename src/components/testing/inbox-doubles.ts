@@ -1,4 +1,5 @@
 import { Provider, signal } from '@angular/core';
+import { provideScreens } from '../../app/app.screens';
 import { Observable, Subject } from 'rxjs';
 import { Notification, Session } from '../../services/domain';
 import { LoadingHandle, LoadingService } from '../../services/loading.service';
@@ -97,6 +98,7 @@ export function inboxStubs(): InboxStubs {
       { provide: NotificationService, useValue: stubs.notifications },
       { provide: ToastService, useValue: stubs.toasts },
       { provide: LoadingService, useValue: stubs.loading },
+      ...provideScreens(),
     ],
   };
 }

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
 import { vi } from 'vitest';
+import { provideScreens } from '../../app/app.screens';
 import { RootNav } from '../../navigation/root-nav';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { AdminService } from '../../services/admin.service';
@@ -30,6 +31,7 @@ export class SignInScreen {
   providers(): Provider[] {
     return [
       { provide: RootNav, useValue: this.nav() },
+      ...provideScreens(),
       {
         provide: LoadingService,
         useValue: {

@@ -1,12 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
 import { RootNav } from '../../navigation/root-nav';
+import { Screens } from '../../navigation/screens';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
 import { UserType } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
-import { AdminLoginPage } from '../admin/login/admin-login.page';
-import { FacultySignupPage } from '../faculty/signup/faculty-signup.page';
-import { GenericUserLoginPage } from '../generic-user/login/generic-user-login.page';
 
 type ReaderType = Exclude<UserType, typeof UserType.Admin>;
 
@@ -28,16 +26,17 @@ type ReaderType = Exclude<UserType, typeof UserType.Admin>;
 })
 export class ChooseUserTypePage {
   private readonly nav = inject(RootNav);
+  private readonly screens = inject(Screens);
   private readonly doorsService = inject(DoorsService);
   readonly userTypeEnum = UserType;
 
   set(type: ReaderType): Promise<void> {
-    if (type === UserType.Faculty) return this.nav.push(FacultySignupPage);
-    return this.nav.push(GenericUserLoginPage, { userType: type });
+    if (type === UserType.Faculty) return this.nav.push(this.screens.signUp);
+    return this.nav.push(this.screens.genericLogin, { userType: type });
   }
 
   /** A logo tap; the taps are counted by DoorsService, so a series outlives this page. */
   incrementAdminUnlockCount(): void {
-    if (this.doorsService.incrementAdminUnlockCount()) void this.nav.push(AdminLoginPage);
+    if (this.doorsService.incrementAdminUnlockCount()) void this.nav.push(this.screens.adminLogin);
   }
 }

@@ -17,10 +17,7 @@ import { SignOut } from '../../services/sign-out';
 import { SideMenuHeaderComponent } from '../../components/side-menu-header/side-menu-header.component';
 import { NotificationService } from '../../services/notification.service';
 import { UserService } from '../../services/user.service';
-import { AboutPage } from '../about/about.page';
-import { FeedbackFormPage } from '../feedback-form/feedback-form.page';
-import { NotificationsListPage } from '../notifications-list/notifications-list.page';
-import { SettingsPage } from '../settings/settings.page';
+import { Screens } from '../../navigation/screens';
 import { menuHeading } from './menu-heading';
 
 export interface MenuEntry {
@@ -43,17 +40,18 @@ export class SideMenuControllerPage {
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
   private readonly signOut = inject(SignOut);
+  private readonly screens = inject(Screens);
   private readonly navRef = viewChild.required('content', { read: ElementRef<HTMLIonNavElement> });
 
-  readonly rootPage: Type<unknown> = NotificationsListPage;
+  readonly rootPage: Type<unknown> = this.screens.inbox;
   readonly userType = signal<string | undefined>(undefined);
   readonly unreadCount = this.notificationService.unreadCount;
   readonly heading = computed(() => menuHeading(this.userType()));
   readonly pages: MenuEntry[] = [
-    { title: 'Notifications', icon: 'notifications', showBadge: true, do: () => this.setContentRoot(NotificationsListPage) },
-    { title: 'Send Feedback', icon: 'document', do: () => this.setContentRoot(FeedbackFormPage) },
-    { title: 'Settings', icon: 'cog', do: () => this.setContentRoot(SettingsPage) },
-    { title: 'About', icon: 'information-circle', do: () => this.setContentRoot(AboutPage) },
+    { title: 'Notifications', icon: 'notifications', showBadge: true, do: () => this.setContentRoot(this.screens.inbox) },
+    { title: 'Send Feedback', icon: 'document', do: () => this.setContentRoot(this.screens.feedback) },
+    { title: 'Settings', icon: 'cog', do: () => this.setContentRoot(this.screens.settings) },
+    { title: 'About', icon: 'information-circle', do: () => this.setContentRoot(this.screens.about) },
     { title: 'Logout', icon: 'log-out', do: () => void this.logout() },
   ];
 

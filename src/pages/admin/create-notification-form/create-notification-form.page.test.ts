@@ -242,7 +242,7 @@ describe('CreateNotificationFormPage', () => {
       'error toast: error uploading attachments. Notification was not sent',
     ]);
     expect(screen.sent).toEqual([]);
-    expect(page.attachments).toEqual([]);
+    expect(page.attachments()).toEqual([]);
     expect(page.title()).toBe('Exams');
     expect(screen.dismissed).toEqual([]);
   });
@@ -277,7 +277,7 @@ describe('CreateNotificationFormPage', () => {
       `error toast: ${message}`,
     ]);
     expect(screen.dismissed).toEqual([]);
-    expect(page.attachments).toEqual(['https://m/1.pdf', 'https://m/2.pdf']);
+    expect(page.attachments()).toEqual(['https://m/1.pdf', 'https://m/2.pdf']);
     expect(page.uploader.queue()).toEqual([]);
 
     screen.sendReply = async () => ({});

@@ -1,6 +1,6 @@
 import { TitleCasePipe } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -30,7 +30,8 @@ import { MediaUploader, UploadItem, mediaUploadUrl } from '../../../services/med
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
-import { CreateNotificationPreviewPage, PreviewResult } from '../create-notification-preview/create-notification-preview.page';
+import { Screens } from '../../../navigation/screens';
+import { PreviewResult } from '../preview-result';
 
 /** The composer: channels, title, description, the sender's name and the files to attach. */
 @Component({
@@ -41,6 +42,7 @@ import { CreateNotificationPreviewPage, PreviewResult } from '../create-notifica
   ],
   templateUrl: './create-notification-form.page.html',
   styleUrl: './create-notification-form.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CreateNotificationFormPage implements OnInit {
   private readonly alerts = inject(AlertController);
@@ -51,19 +53,28 @@ export class CreateNotificationFormPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
   private readonly http = inject(HttpClient);
+  private readonly screens = inject(Screens);
 
   readonly channels = signal<string[]>([]);
   readonly title = signal('');
   readonly description = signal('');
   readonly sender = signal('');
   /** Addresses of the files uploaded so far; kept across a refused send. */
-  attachments: string[] = [];
-  uploader!: MediaUploader;
+  readonly attachments = signal<string[]>([]);
+  readonly uploader = new MediaUploader(this.http, {
+    url: mediaUploadUrl(),
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    removeAfterUpload: true,
+  });
   private batchOk = true;
   private uploadLoading?: LoadingHandle;
 
   constructor() {
     addIcons({ add, build, trash });
+    this.uploader.onBuildItemForm = (item, form) => {
+      form.append('upload_preset', SETTINGS.mediaUploadPreset);
+      item.withCredentials = false;
+    };
   }
 
   ngOnInit(): void {
@@ -74,15 +85,6 @@ export class CreateNotificationFormPage implements OnInit {
         if (typeof name === 'string') this.sender.set(new TitleCasePipe().transform(name));
       })
       .catch(() => undefined);
-    this.uploader = new MediaUploader(this.http, {
-      url: mediaUploadUrl(),
-      headers: { 'X-Requested-With': 'XMLHttpRequest' },
-      removeAfterUpload: true,
-    });
-    this.uploader.onBuildItemForm = (item, form) => {
-      form.append('upload_preset', SETTINGS.mediaUploadPreset);
-      item.withCredentials = false;
-    };
   }
 
   async presentPrompt(): Promise<void> {
@@ -133,7 +135,7 @@ export class CreateNotificationFormPage implements OnInit {
       attachments: [...this.uploader.queue()],
       channel: this.channels().join(', '),
     };
-    const modal = await this.modals.create({ component: CreateNotificationPreviewPage, componentProps: { notification } });
+    const modal = await this.modals.create({ component: this.screens.preview, componentProps: { notification } });
     void modal.onDidDismiss<PreviewResult>().then(({ data }) => this.onPreviewDismissed(data));
     await modal.present();
   }
@@ -166,7 +168,7 @@ export class CreateNotificationFormPage implements OnInit {
     // Installed before the batch starts, replacing those of an earlier batch.
     this.uploader.onCompleteItem = (_item, response) => {
       const url = secureUrlOf(response);
-      if (url) this.attachments.push(url);
+      if (url) this.attachments.update((list) => [...list, url]);
     };
     this.uploader.onErrorItem = () => {
       this.batchOk = false;
@@ -176,7 +178,7 @@ export class CreateNotificationFormPage implements OnInit {
       void this.uploadLoading?.dismiss();
       this.uploadLoading = undefined;
       if (!this.batchOk) {
-        this.attachments = [];
+        this.attachments.set([]);
         this.toasts.showErrorToast({ msg: COMPOSER_TEXT.batchFailed });
         return;
       }
@@ -193,7 +195,7 @@ export class CreateNotificationFormPage implements OnInit {
         description: this.description(),
         sender: this.sender(),
         channels: [...this.channels()],
-        attachments: [...this.attachments],
+        attachments: [...this.attachments()],
       });
     } catch (error) {
       void overlay.dismiss();

@@ -16,12 +16,7 @@ import { NotificationPreviewComponent } from '../../../components/notification-p
 import { Notification } from '../../../services/domain';
 import { verifyPin } from '../../../services/pin-digest';
 import { UserService } from '../../../services/user.service';
-
-/** What the preview is dismissed with once the administrator has answered "Yes" to the PIN. */
-export interface PreviewResult {
-  confirm: boolean;
-  isPinCorrect: boolean;
-}
+import { PreviewResult } from '../preview-result';
 
 /** The notification being written, as readers will see it; asks for the PIN before sending. */
 @Component({

@@ -20,7 +20,7 @@ import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';
-import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
+import { Screens } from '../../../navigation/screens';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -78,6 +78,7 @@ export class AdminHomePage {
   private readonly modals = inject(ModalController);
   private readonly dialogs = inject(NativeDialogs);
   private readonly signOut = inject(SignOut);
+  private readonly screens = inject(Screens);
 
   readonly child = viewChild(NotificationListComponent);
 
@@ -94,7 +95,7 @@ export class AdminHomePage {
   }
 
   async presentCreateNotificationModal(): Promise<void> {
-    const modal = await this.modals.create({ component: CreateNotificationFormPage });
+    const modal = await this.modals.create({ component: this.screens.composer });
     await modal.present();
   }
 

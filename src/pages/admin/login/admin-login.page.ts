@@ -2,7 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { failureText } from '../../../components/display-text';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { AdminService } from '../../../services/admin.service';
-import { AdminHomePage } from '../home/admin-home.page';
 
 const messages = {
   missing: 'Please enter username and password',
@@ -27,7 +26,7 @@ export class AdminLoginPage extends SignInPage {
     const password = this.password();
     if (!username || !password) return this.showError(messages.missing);
     await this.underOverlay(messages.loading, () => this.adminService.login(username, password), {
-      replied: (reply) => this.signedIn(reply?.msg, AdminHomePage),
+      replied: (reply) => this.signedIn(reply?.msg, this.screens.adminHome),
       failed: (error) => {
         console.log(error);
         this.showError(failureText(error, messages.unreachable));

@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { provideScreens } from '../../../app/app.screens';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertOptions, ModalOptions } from '@ionic/angular';
 import { pressAlertButton } from '../../../components/testing/overlay-helpers';
@@ -26,6 +27,7 @@ export class AdminScreen {
 
   providers(): Provider[] {
     return [
+      ...provideScreens(),
       { provide: AlertController, useValue: this.alertController() },
       { provide: ModalController, useValue: this.modalController() },
       {

@@ -7,8 +7,6 @@ import { failureText } from '../../../components/display-text';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { UtilityService } from '../../../services/utility.service';
-import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
-import { FacultySignupPage } from '../signup/faculty-signup.page';
 
 const messages = {
   missing: 'Please enter email and password',
@@ -41,12 +39,12 @@ export class FacultyLoginPage extends SignInPage {
     if (!email || !password) return this.showError(messages.missing);
     if (!this.utilityService.checkEmailValid(email)) return this.showError(messages.badEmail);
     await this.underOverlay(messages.loading, () => this.facultyService.login(email, password), {
-      replied: (reply) => this.signedIn(reply?.msg, SideMenuControllerPage),
+      replied: (reply) => this.signedIn(reply?.msg, this.screens.readerHome),
       failed: (error) => this.showError(failureText(error, messages.unreachable)),
     });
   }
 
   goSignUp(): Promise<void> {
-    return swapTopPage(this.nav, FacultySignupPage);
+    return swapTopPage(this.nav, this.screens.signUp);
   }
 }

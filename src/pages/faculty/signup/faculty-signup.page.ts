@@ -7,8 +7,6 @@ import { failureText } from '../../../components/display-text';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { UtilityService } from '../../../services/utility.service';
-import { FacultyLoginPage } from '../login/faculty-login.page';
-import { FacultyVerifySignupPage } from '../verify-signup/faculty-verify-signup.page';
 
 const messages = {
   missing: 'Please enter the required information',
@@ -46,7 +44,7 @@ export class FacultySignupPage extends SignInPage {
   }
 
   goLogin(): Promise<void> {
-    return swapTopPage(this.nav, FacultyLoginPage);
+    return swapTopPage(this.nav, this.screens.facultyLogin);
   }
 
   // Ionic runs the cancel button's handler however the dialog is dismissed, so a tap outside
@@ -60,7 +58,7 @@ export class FacultySignupPage extends SignInPage {
           text: 'Ok',
           role: 'cancel',
           // The address as it stands when "Ok" is tapped.
-          handler: () => void this.nav.push(FacultyVerifySignupPage, { email: this.email() }),
+          handler: () => void this.nav.push(this.screens.verification, { email: this.email() }),
         },
       ],
     });

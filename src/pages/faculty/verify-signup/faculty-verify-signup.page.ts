@@ -5,7 +5,6 @@ import { arrowBack } from 'ionicons/icons';
 import { failureText } from '../../../components/display-text';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
-import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
 
 const messages = {
   missing: 'Please enter the required information',
@@ -44,7 +43,7 @@ export class FacultyVerifySignupPage extends SignInPage {
       messages.loading,
       () => this.facultyService.verify(this.email(), newPassword, code),
       {
-        replied: (reply) => this.signedIn(reply?.msg, SideMenuControllerPage),
+        replied: (reply) => this.signedIn(reply?.msg, this.screens.readerHome),
         failed: (error) => {
           this.showError(failureText(error, messages.unreachable));
           // Back to the sign-up screen, where a new code can be asked for.

@@ -7,7 +7,6 @@ import { failureText, titleCase } from '../../../components/display-text';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { UserType } from '../../../services/domain';
 import { GenericUserService } from '../../../services/generic-user.service';
-import { SideMenuControllerPage } from '../../side-menu-controller/side-menu-controller.page';
 
 /** Students and non-faculty see the overlay this much longer once the server has said yes. */
 export const LOGIN_PAUSE_MS = 2000;
@@ -54,7 +53,7 @@ export class GenericUserLoginPage extends SignInPage {
     }
     await new Promise((resolve) => setTimeout(resolve, LOGIN_PAUSE_MS));
     void loading.dismiss();
-    this.signedIn(messages.success, SideMenuControllerPage);
+    this.signedIn(messages.success, this.screens.readerHome);
   }
 
   async getHelp(): Promise<void> {

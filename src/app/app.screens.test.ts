@@ -1,4 +1,4 @@
-import { PAGE_REGISTRY, pageByName } from './page-registry';
+import { PAGE_REGISTRY, pageByName } from './app.screens';
 
 describe('page registry', () => {
   it('lists every page in order, each with its segment and a loader of the same page', async () => {
