@@ -3,8 +3,34 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// The floors of src/, top to bottom: a file imports only its own floor or those below it.
+const FLOORS = ['app', 'pages', 'components', 'services', 'navigation', 'platform', 'config', 'wire'];
+const PLUGIN_PACKAGES = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*', 'firebase', 'firebase/*', '@sqlite.org/sqlite-wasm'];
+// Browser APIs that belong to the platform adapters.
+const DEVICE_GLOBALS = ['localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'location'];
+
+/** A relative import that reaches into one of these folders of src/ (or into server/). */
+function into(folders) {
+  return `^\\.{1,2}/(?:\\.\\./)*(?:src/)?(?:${folders.join('|')})(?:/|$)`;
+}
+
+function floorRules(floor) {
+  const above = FLOORS.slice(0, FLOORS.indexOf(floor));
+  const patterns = [
+    { regex: into(['server']), message: 'The app never imports the companion server; share through src/wire/.' },
+  ];
+  if (above.length) patterns.push({ regex: into(above), message: `src/${floor}/ may not import the floors above it (${above.join(', ')}).` });
+  if (floor !== 'platform' && floor !== 'app')
+    patterns.push({ group: PLUGIN_PACKAGES, message: 'Only src/platform/ talks to Capacitor plugins and engines; use a port.' });
+  if (floor === 'pages')
+    patterns.push({ regex: '^\\.\\./.*\\.page$', message: 'A page opens another page through Screens, never by importing it.' });
+  if (floor === 'wire')
+    patterns.push({ regex: '^(?!\\./)', message: 'src/wire/ is shared with the server and imports nothing outside itself.' });
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', '.angular/**', 'test-results/**', '.e2e-data/**', 'data/**'] },
+  { ignores: ['www/**', 'node_modules/**', '.angular/**', 'test-results/**', '.e2e-data/**', 'data/**', 'android/**', 'ios/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -13,6 +39,31 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  ...FLOORS.map((floor) => ({
+    files: [`src/${floor}/**/*.ts`],
+    // Tests and their doubles compose several floors, as the app config does.
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: floorRules(floor),
+  })),
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/config/**', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...DEVICE_GLOBALS.map((name) => ({ name, message: 'Reach the device through a port of src/platform/.' }))],
+    },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/**/testing/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: into(['server']), message: 'The app never imports the companion server.' }] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(?:^|/)src/(?!wire(?:/|$))', message: 'The server shares only src/wire/ with the app.' }] }],
     },
   },
   {
