@@ -1,7 +1,19 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
-import { providePlatform } from '../platform/providers';
+import { provideAppInfo } from '../platform/app-info.provider';
+import { provideDeviceSettingsPrompt } from '../platform/device-settings-prompt.provider';
+import { provideDocumentViewer } from '../platform/document-viewer.provider';
+import { provideFileTransfer } from '../platform/file-transfer.provider';
+import { provideInAppBrowser } from '../platform/in-app-browser.provider';
+import { provideKeyValueStore } from '../platform/key-value-store.provider';
+import { provideKeyboardEvents } from '../platform/keyboard-events.provider';
+import { provideNativeDialogs } from '../platform/native-dialogs.provider';
+import { providePlatformSignals } from '../platform/platform-signals.provider';
+import { providePushMessaging } from '../platform/push-messaging.provider';
+import { provideSqlDatabase } from '../platform/sql-database.provider';
+import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
+import { provideStoreOpener } from '../platform/store-opener.provider';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -10,6 +22,19 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     // XHR backend (no withFetch): upload progress is reported only there.
     provideHttpClient(),
-    ...providePlatform(),
+    // Each port with the implementation of the platform the app runs on.
+    provideKeyValueStore(),
+    provideSqlDatabase(),
+    provideAppInfo(),
+    provideStatusBarSplash(),
+    provideDeviceSettingsPrompt(),
+    providePlatformSignals(),
+    providePushMessaging(),
+    provideFileTransfer(),
+    provideDocumentViewer(),
+    provideInAppBrowser(),
+    provideKeyboardEvents(),
+    provideNativeDialogs(),
+    provideStoreOpener(),
   ],
 };

@@ -27,8 +27,3 @@ export class AndroidDeviceSettingsPrompt extends DeviceSettingsPrompt {
     await this.battery.openBatteryOptimizationSettings();
   }
 }
-
-/** Where there is no such screen (iOS, the browser). */
-export class NoopDeviceSettingsPrompt extends DeviceSettingsPrompt {
-  async show(): Promise<void> {}
-}

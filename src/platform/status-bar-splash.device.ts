@@ -21,9 +21,3 @@ export class CapacitorStatusBarSplash extends StatusBarSplash {
     if (this.isAvailable('SplashScreen')) await this.splash.hide();
   }
 }
-
-/** The browser has neither. */
-export class NoopStatusBarSplash extends StatusBarSplash {
-  async styleDefault(): Promise<void> {}
-  async hideSplash(): Promise<void> {}
-}

@@ -1,0 +1,95 @@
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideTestPlatform } from './testing/test-platform';
+import { AppInfo } from './app-info';
+import { BuildAppInfo } from './app-info.browser';
+import { CapacitorAppInfo } from './app-info.device';
+import { provideAppInfo } from './app-info.provider';
+import { DeviceSettingsPrompt } from './device-settings-prompt';
+import { NoopDeviceSettingsPrompt } from './device-settings-prompt.browser';
+import { AndroidDeviceSettingsPrompt } from './device-settings-prompt.device';
+import { provideDeviceSettingsPrompt } from './device-settings-prompt.provider';
+import { DocumentViewer } from './document-viewer';
+import { BrowserDocumentViewer } from './document-viewer.browser';
+import { DeviceDocumentViewer } from './document-viewer.device';
+import { provideDocumentViewer } from './document-viewer.provider';
+import { FileTransfer } from './file-transfer';
+import { BrowserFileTransfer } from './file-transfer.browser';
+import { DeviceFileTransfer } from './file-transfer.device';
+import { provideFileTransfer } from './file-transfer.provider';
+import { InAppBrowser } from './in-app-browser';
+import { BrowserInAppBrowser } from './in-app-browser.browser';
+import { DeviceInAppBrowser } from './in-app-browser.device';
+import { provideInAppBrowser } from './in-app-browser.provider';
+import { KeyValueStore } from './key-value-store';
+import { PreferencesKeyValueStore } from './key-value-store.device';
+import { provideKeyValueStore } from './key-value-store.provider';
+import { KeyboardEvents } from './keyboard-events';
+import { BrowserKeyboardEvents } from './keyboard-events.browser';
+import { DeviceKeyboardEvents } from './keyboard-events.device';
+import { provideKeyboardEvents } from './keyboard-events.provider';
+import { NativeDialogs } from './native-dialogs';
+import { BrowserNativeDialogs } from './native-dialogs.browser';
+import { provideNativeDialogs } from './native-dialogs.provider';
+import { PlatformSignals } from './platform-signals';
+import { HostPlatformSignals } from './platform-signals.device';
+import { providePlatformSignals } from './platform-signals.provider';
+import { SqlDatabase } from './sql-database';
+import { BrowserSqlDatabase } from './sql-database.browser';
+import { CapacitorSqlDatabase } from './sql-database.device';
+import { provideSqlDatabase } from './sql-database.provider';
+import { StatusBarSplash } from './status-bar-splash';
+import { NoopStatusBarSplash } from './status-bar-splash.browser';
+import { CapacitorStatusBarSplash } from './status-bar-splash.device';
+import { provideStatusBarSplash } from './status-bar-splash.provider';
+import { StoreOpener } from './store-opener';
+import { BrowserStoreOpener } from './store-opener.browser';
+import { DeviceStoreOpener } from './store-opener.device';
+import { provideStoreOpener } from './store-opener.provider';
+
+type Port = abstract new (...args: never[]) => object;
+type Adapter = new (...args: never[]) => object;
+
+// PushMessaging has its own test beside its provider.
+const cases: [string, Provider, Port, Adapter][] = [
+  ['KeyValueStore anywhere', provideKeyValueStore(), KeyValueStore, PreferencesKeyValueStore],
+  ['SqlDatabase native', provideSqlDatabase(true), SqlDatabase, CapacitorSqlDatabase],
+  ['SqlDatabase browser', provideSqlDatabase(false), SqlDatabase, BrowserSqlDatabase],
+  ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
+  ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
+  ['StatusBarSplash native', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],
+  ['StatusBarSplash browser', provideStatusBarSplash(false), StatusBarSplash, NoopStatusBarSplash],
+  ['DeviceSettingsPrompt android', provideDeviceSettingsPrompt('android'), DeviceSettingsPrompt, AndroidDeviceSettingsPrompt],
+  ['DeviceSettingsPrompt ios', provideDeviceSettingsPrompt('ios'), DeviceSettingsPrompt, NoopDeviceSettingsPrompt],
+  ['DeviceSettingsPrompt web', provideDeviceSettingsPrompt('web'), DeviceSettingsPrompt, NoopDeviceSettingsPrompt],
+  ['PlatformSignals native', providePlatformSignals(true, 'ios'), PlatformSignals, HostPlatformSignals],
+  ['PlatformSignals browser', providePlatformSignals(false, 'web'), PlatformSignals, HostPlatformSignals],
+  ['FileTransfer native', provideFileTransfer(true), FileTransfer, DeviceFileTransfer],
+  ['FileTransfer browser', provideFileTransfer(false), FileTransfer, BrowserFileTransfer],
+  ['DocumentViewer native', provideDocumentViewer(true), DocumentViewer, DeviceDocumentViewer],
+  ['DocumentViewer browser', provideDocumentViewer(false), DocumentViewer, BrowserDocumentViewer],
+  ['InAppBrowser native', provideInAppBrowser(true), InAppBrowser, DeviceInAppBrowser],
+  ['InAppBrowser browser', provideInAppBrowser(false), InAppBrowser, BrowserInAppBrowser],
+  ['KeyboardEvents native', provideKeyboardEvents(true), KeyboardEvents, DeviceKeyboardEvents],
+  ['KeyboardEvents browser', provideKeyboardEvents(false), KeyboardEvents, BrowserKeyboardEvents],
+  ['NativeDialogs anywhere', provideNativeDialogs(), NativeDialogs, BrowserNativeDialogs],
+  ['StoreOpener native', provideStoreOpener(true, 'ios'), StoreOpener, DeviceStoreOpener],
+  ['StoreOpener browser', provideStoreOpener(false, 'web'), StoreOpener, BrowserStoreOpener],
+];
+
+describe('port providers', () => {
+  // The test platform first, so a provider that injects another port finds one.
+  it.each(cases)('%s', (_name, provider, port, adapter) => {
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(), provider] });
+    expect(TestBed.inject(port)).toBeInstanceOf(adapter);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+    ['web', false],
+  ] as const)('PlatformSignals on %s answers isIOS %s', (platform, ios) => {
+    TestBed.configureTestingModule({ providers: [providePlatformSignals(false, platform)] });
+    expect(TestBed.inject(PlatformSignals).isIOS()).toBe(ios);
+  });
+});
