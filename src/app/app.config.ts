@@ -14,6 +14,7 @@ import { providePushMessaging } from '../platform/push-messaging.provider';
 import { provideSqlDatabase } from '../platform/sql-database.provider';
 import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
 import { provideStoreOpener } from '../platform/store-opener.provider';
+import { provideScreens } from './app.screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -36,5 +37,6 @@ export const appConfig: ApplicationConfig = {
     provideKeyboardEvents(),
     provideNativeDialogs(),
     provideStoreOpener(),
+    ...provideScreens(),
   ],
 };
