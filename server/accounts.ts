@@ -1,5 +1,6 @@
 // Accounts of the four user types, their seeding, and administrators' send tokens.
 import { readFileSync } from 'node:fs';
+import { isUserType, UserType } from '../src/wire/account-types';
 import type { Db } from './database';
 import {
   digestSecret,
@@ -12,19 +13,16 @@ import {
 } from './secrets';
 import type { ServerSettings } from './settings';
 
-export const ACCOUNT_TYPES = ['student', 'non-faculty', 'faculty', 'admin'] as const;
-export type AccountType = (typeof ACCOUNT_TYPES)[number];
-
 export interface Account {
   id: number;
-  type: AccountType;
+  type: UserType;
   login: string;
   visibleName: string;
   email: string;
 }
 
 export interface SeedAccount {
-  type: AccountType;
+  type: UserType;
   /** User name; for faculty, the e-mail address. */
   login: string;
   password: string;
@@ -35,7 +33,7 @@ export interface SeedAccount {
 
 interface AccountRow {
   id: number;
-  type: AccountType;
+  type: UserType;
   login: string;
   visible_name: string;
   email: string;
@@ -48,7 +46,7 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function loginKey(type: AccountType, login: string): string {
+function loginKey(type: UserType, login: string): string {
   return type === 'faculty' ? normaliseEmail(login) : login;
 }
 
@@ -110,7 +108,7 @@ export class Accounts {
     return toAccount(this.find('faculty', login)!);
   }
 
-  private find(type: AccountType, login: string): AccountRow | undefined {
+  private find(type: UserType, login: string): AccountRow | undefined {
     return this.db
       .prepare('SELECT * FROM accounts WHERE type = ? AND login = ?')
       .get(type, login) as AccountRow | undefined;
@@ -118,7 +116,7 @@ export class Accounts {
 
   /** The account and, for an administrator, the unsealed PIN; null for a wrong name or password. */
   async checkLogin(
-    type: AccountType,
+    type: UserType,
     login: string,
     password: string,
   ): Promise<{ account: Account; pin?: string } | null> {
@@ -203,7 +201,7 @@ export function readSeedFile(path: string): SeedAccount[] {
     const item = (entry ?? {}) as Record<string, unknown>;
     const login = item['login'] ?? item['username'] ?? item['email'];
     const ok =
-      ACCOUNT_TYPES.includes(item['type'] as AccountType) &&
+      isUserType(item['type']) &&
       typeof login === 'string' &&
       login !== '' &&
       typeof item['password'] === 'string' &&

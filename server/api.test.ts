@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminToken, postJson, Running, startServer } from './testing/harness';
+import { adminToken, getJson, postJson, Running, startServer } from './testing/harness';
 
 let server: Running;
 let seedDir: string;
@@ -27,8 +27,6 @@ afterAll(async () => {
   await server.stop();
   rmSync(seedDir, { recursive: true, force: true });
 });
-
-const url = (path: string) => `${server.url}${path}`;
 
 describe('logins', () => {
   const cases = [
@@ -57,20 +55,20 @@ describe('logins', () => {
   it.each(cases)(
     '$path signs in with the right password and refuses a wrong one with a msg',
     async ({ path, body, name }) => {
-      const ok = await postJson(url(path), body);
+      const ok = await postJson(server, path, body);
       expect(ok.status).toBe(200);
       expect(typeof ok.body['msg']).toBe('string');
       expect(ok.body['data']['visibleName']).toBe(name);
       for (const value of Object.values(ok.body['data'])) expect(typeof value).toBe('string');
 
-      const wrong = await postJson(url(path), { ...body, password: body.password + 'x' });
+      const wrong = await postJson(server, path, { ...body, password: body.password + 'x' });
       expect(wrong.status).toBe(401);
       expect(wrong.body).toEqual({ msg: expect.stringMatching(/incorrect/i) });
     },
   );
 
   it('gives the administrator the PIN and a send token, and nobody else', async () => {
-    const admin = await postJson(url('/api/v2/admin/accounts/login'), {
+    const admin = await postJson(server, '/api/v2/admin/accounts/login', {
       username: 'admin',
       password: 'admin-demo',
     });
@@ -78,7 +76,7 @@ describe('logins', () => {
       pin: '2468',
       token: expect.stringMatching(/^[\w-]{40,}$/),
     });
-    const student = await postJson(url('/api/v2/students/accounts/login'), {
+    const student = await postJson(server, '/api/v2/students/accounts/login', {
       username: 'student',
       password: 'student-demo',
     });
@@ -87,12 +85,12 @@ describe('logins', () => {
   });
 
   it('checks the account against the login of its own type', async () => {
-    const asAdmin = await postJson(url('/api/v2/admin/accounts/login'), {
+    const asAdmin = await postJson(server, '/api/v2/admin/accounts/login', {
       username: 'student',
       password: 'student-demo',
     });
     expect(asAdmin.status).toBe(401);
-    const asStudent = await postJson(url('/api/v2/students/accounts/login'), {
+    const asStudent = await postJson(server, '/api/v2/students/accounts/login', {
       username: 'staff',
       password: 'staff-demo',
     });
@@ -153,47 +151,48 @@ describe('refused requests carry a msg', () => {
     },
   ];
   it.each(cases)('$what', async ({ method, path, body, status, msg }) => {
-    const reply = await fetch(url(path), {
-      method: method ?? 'POST',
+    const reply = await server.app.inject({
+      method: (method ?? 'POST') as 'GET' | 'POST',
+      url: path,
       headers: body ? { 'content-type': 'application/json' } : {},
-      body,
+      payload: body,
     });
-    expect(reply.status).toBe(status);
-    expect(await reply.json()).toEqual({ msg: expect.stringMatching(msg) });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ msg: expect.stringMatching(msg) });
   });
 });
 
 describe('faculty sign-up and verification', () => {
   async function codeFor(email: string): Promise<string> {
-    const reply = await fetch(url(`/api/demo/outbox?email=${encodeURIComponent(email)}`));
-    const mails = (await reply.json()).data as { email: string; code: string; sentAt: string }[];
+    const reply = await getJson(server, `/api/demo/outbox?email=${encodeURIComponent(email)}`);
+    const mails = reply.body['data'] as { email: string; code: string; sentAt: string }[];
     return mails[mails.length - 1].code;
   }
 
   it('sign-up → mailed code → verification signs in → login with the chosen password; a new sign-up resets it', async () => {
     const email = 'grace.hopper@bramor.edu';
-    const signup = await postJson(url('/api/v2/faculty/accounts/signup'), { email });
+    const signup = await postJson(server, '/api/v2/faculty/accounts/signup', { email });
     expect(signup.status).toBe(200);
     expect(signup.body['msg']).toContain(email);
     const code = await codeFor(email);
     expect(code).toMatch(/^\d{6}$/);
 
     const wrongCode = code === '000000' ? '111111' : '000000';
-    const refused = await postJson(url('/api/v2/faculty/accounts/verify'), {
+    const refused = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'cobol',
       verificationCode: wrongCode,
     });
     expect(refused).toEqual({ status: 400, body: { msg: 'Incorrect verification code.' } });
 
-    const verified = await postJson(url('/api/v2/faculty/accounts/verify'), {
+    const verified = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'cobol',
       verificationCode: code,
     });
     expect(verified.status).toBe(200);
     expect(verified.body['data']).toEqual({ visibleName: 'Grace Hopper', email });
-    const again = await postJson(url('/api/v2/faculty/accounts/verify'), {
+    const again = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'cobol',
       verificationCode: code,
@@ -201,34 +200,36 @@ describe('faculty sign-up and verification', () => {
     expect(again.status).toBe(400);
 
     expect(
-      (await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'cobol' })).status,
+      (await postJson(server, '/api/v2/faculty/accounts/login', { email, password: 'cobol' }))
+        .status,
     ).toBe(200);
 
-    await postJson(url('/api/v2/faculty/accounts/signup'), { email });
-    await postJson(url('/api/v2/faculty/accounts/verify'), {
+    await postJson(server, '/api/v2/faculty/accounts/signup', { email });
+    await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'flowmatic',
       verificationCode: await codeFor(email),
     });
     expect(
-      (await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'cobol' })).status,
+      (await postJson(server, '/api/v2/faculty/accounts/login', { email, password: 'cobol' }))
+        .status,
     ).toBe(401);
     expect(
-      (await postJson(url('/api/v2/faculty/accounts/login'), { email, password: 'flowmatic' }))
+      (await postJson(server, '/api/v2/faculty/accounts/login', { email, password: 'flowmatic' }))
         .status,
     ).toBe(200);
   });
 
   it('drops a code after five wrong tries, so it cannot be guessed', async () => {
     const email = 'guess@bramor.edu';
-    await postJson(url('/api/v2/faculty/accounts/signup'), { email });
+    await postJson(server, '/api/v2/faculty/accounts/signup', { email });
     const code = await codeFor(email);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const replies = [];
     for (let i = 0; i < 5; i++)
       replies.push(
         (
-          await postJson(url('/api/v2/faculty/accounts/verify'), {
+          await postJson(server, '/api/v2/faculty/accounts/verify', {
             email,
             password: 'p',
             verificationCode: wrong,
@@ -236,7 +237,7 @@ describe('faculty sign-up and verification', () => {
         ).body['msg'],
       );
     expect(replies[4]).toMatch(/sign up again/);
-    const right = await postJson(url('/api/v2/faculty/accounts/verify'), {
+    const right = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'p',
       verificationCode: code,
@@ -246,17 +247,21 @@ describe('faculty sign-up and verification', () => {
 
   it('counts wrong tries sent side by side, and lets only one request use a code', async () => {
     const verify = (email: string, verificationCode: string) =>
-      postJson(url('/api/v2/faculty/accounts/verify'), { email, password: 'p', verificationCode });
+      postJson(server, '/api/v2/faculty/accounts/verify', {
+        email,
+        password: 'p',
+        verificationCode,
+      });
 
     const guessed = 'burst@bramor.edu';
-    await postJson(url('/api/v2/faculty/accounts/signup'), { email: guessed });
+    await postJson(server, '/api/v2/faculty/accounts/signup', { email: guessed });
     const code = await codeFor(guessed);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     await Promise.all(Array.from({ length: 8 }, () => verify(guessed, wrong)));
     expect((await verify(guessed, code)).status).toBe(400);
 
     const twice = 'twice@bramor.edu';
-    await postJson(url('/api/v2/faculty/accounts/signup'), { email: twice });
+    await postJson(server, '/api/v2/faculty/accounts/signup', { email: twice });
     const right = await codeFor(twice);
     const statuses = (await Promise.all([verify(twice, right), verify(twice, right)])).map(
       (reply) => reply.status,
@@ -266,11 +271,11 @@ describe('faculty sign-up and verification', () => {
 
   it('refuses an expired code', async () => {
     const email = 'late@bramor.edu';
-    await postJson(url('/api/v2/faculty/accounts/signup'), { email });
-    server.context.db
+    await postJson(server, '/api/v2/faculty/accounts/signup', { email });
+    server.app.db
       .prepare('UPDATE verification_codes SET expires = ? WHERE email = ?')
       .run(Date.now() - 1, email);
-    const reply = await postJson(url('/api/v2/faculty/accounts/verify'), {
+    const reply = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'p',
       verificationCode: await codeFor(email),
@@ -284,7 +289,7 @@ describe('faculty sign-up and verification', () => {
 
 describe('sending and fetching notifications', () => {
   const fetchTopics = async (query: string) =>
-    (await (await fetch(url(`/api/v2/notifications/?topics=${query}`))).json()) as {
+    (await getJson(server, `/api/v2/notifications/?topics=${query}`)).body as {
       data: { data: Record<string, unknown> }[];
     };
 
@@ -292,7 +297,8 @@ describe('sending and fetching notifications', () => {
     const token = await adminToken(server);
     const send = (title: string, topic: string, attachments = '') =>
       postJson(
-        url('/api/v2/admin/notify'),
+        server,
+        '/api/v2/admin/notify',
         { topic, title, description: 'Body of ' + title, sender: 'Exam Cell', attachments },
         { authorization: `Bearer ${token}` },
       );
@@ -329,7 +335,8 @@ describe('sending and fetching notifications', () => {
     const token = await adminToken(server);
     for (const topic of [' , ', 'student, everyone']) {
       const reply = await postJson(
-        url('/api/v2/admin/notify'),
+        server,
+        '/api/v2/admin/notify',
         { topic, title: 't', description: 'd', sender: 's', attachments: '' },
         { authorization: `Bearer ${token}` },
       );
@@ -341,7 +348,7 @@ describe('sending and fetching notifications', () => {
 
 describe('feedback, store version and credits', () => {
   it('stores feedback and answers with a msg', async () => {
-    const reply = await postJson(url('/api/v2/feedback'), {
+    const reply = await postJson(server, '/api/v2/feedback', {
       name: 'Kim',
       email: 'kim@bramor.edu',
       message: 'Line one\nline two',
@@ -349,9 +356,9 @@ describe('feedback, store version and credits', () => {
     });
     expect(reply.status).toBe(200);
     expect(typeof reply.body['msg']).toBe('string');
-    expect(
-      server.context.db.prepare('SELECT name, message, user_type FROM feedback').all(),
-    ).toEqual([{ name: 'Kim', message: 'Line one\nline two', user_type: 'student' }]);
+    expect(server.app.db.prepare('SELECT name, message, user_type FROM feedback').all()).toEqual([
+      { name: 'Kim', message: 'Line one\nline two', user_type: 'student' },
+    ]);
   });
 
   it('reports the store versions from the settings and serves the credits page', async () => {
@@ -361,14 +368,14 @@ describe('feedback, store version and credits', () => {
       androidUpdateMsg: 'Please update.',
     });
     try {
-      const version = await (await fetch(`${other.url}/api/v2/client/version`)).json();
+      const version = (await getJson(other, '/api/v2/client/version')).body;
       expect(version.data).toEqual({
         ios: { version: '3.1.0', updateMsg: expect.any(String) },
         android: { version: '3.0.9', updateMsg: 'Please update.' },
       });
-      const credits = await fetch(`${other.url}/pellam`);
-      expect(credits.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(await credits.text()).toContain('<h1>Developer credits</h1>');
+      const credits = await other.app.inject({ method: 'GET', url: '/pellam' });
+      expect(credits.headers['content-type']).toMatch(/^text\/html/);
+      expect(credits.body).toContain('<h1>Developer credits</h1>');
     } finally {
       await other.stop();
     }
@@ -377,12 +384,12 @@ describe('feedback, store version and credits', () => {
   it('opens the mail outbox only in demo mode, and serves the app for other paths', async () => {
     const plain = await startServer({ demo: false });
     try {
-      expect((await fetch(`${plain.url}/api/demo/outbox?email=a@b.c`)).status).toBe(404);
-      const page = await fetch(`${plain.url}/settings/deep/link`);
-      expect(await page.text()).toContain('<title>Tolvane</title>');
+      expect((await getJson(plain, '/api/demo/outbox?email=a@b.c')).status).toBe(404);
+      const page = await plain.app.inject({ method: 'GET', url: '/settings/deep/link' });
+      expect(page.body).toContain('<title>Tolvane</title>');
       expect(
         (
-          await postJson(`${plain.url}/api/v2/students/accounts/login`, {
+          await postJson(plain, '/api/v2/students/accounts/login', {
             username: 'student',
             password: 'student-demo',
           })

@@ -18,7 +18,7 @@ try {
 
 let app;
 try {
-  ({ app } = await buildServer(settings));
+  app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
   console.error(`The server cannot start: ${(error as Error).message}`);

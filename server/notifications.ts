@@ -1,16 +1,6 @@
 // Sent notifications: stored with a server serial and date, listed by topic.
+import type { WireNotification } from '../src/wire/notifications';
 import type { Db } from './database';
-
-/** A notification as it travels: every member a text, the same in relay messages and fetch replies. */
-export interface WireNotification {
-  serialId: string;
-  date: string;
-  title: string;
-  description: string;
-  sender: string;
-  attachments: string;
-  channel: string;
-}
 
 export interface NewNotification {
   title: string;

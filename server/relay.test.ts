@@ -25,7 +25,8 @@ async function start(dataDir?: string): Promise<Running> {
 async function send(server: Running, topic: string, title = 'Hello') {
   const token = await adminToken(server);
   return postJson(
-    `${server.url}/api/v2/admin/notify`,
+    server,
+    '/api/v2/admin/notify',
     { topic, title, description: 'd', sender: 's', attachments: '' },
     { authorization: `Bearer ${token}` },
   );
@@ -129,7 +130,7 @@ describe('push relay', () => {
       ok: false,
       msg: 'Messages must be JSON objects.',
     });
-    expect(server.context.db.prepare('SELECT * FROM device_topics').all()).toEqual([]);
+    expect(server.app.db.prepare('SELECT * FROM device_topics').all()).toEqual([]);
     await device.close();
   });
 

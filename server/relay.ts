@@ -1,14 +1,13 @@
 // The push relay: browsers connect at /push?device=<id>, subscribe topics (kept per device in the
 // database, so they outlive connections and restarts) and receive every notification published
 // to one of their topics, once per device.
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ServerContext } from './app';
+import { isChannel } from '../src/wire/channels';
+import type { WireNotification } from '../src/wire/notifications';
+import { isRelayOp } from '../src/wire/relay';
+import type { RelayMessage, RelayReply, RelayRequest } from '../src/wire/relay';
 import type { Db } from './database';
-import { isChannel } from './channels';
-import type { WireNotification } from './notifications';
 
-const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const HEARTBEAT_MS = 30_000;
 
 export class RelayHub {
@@ -47,7 +46,11 @@ export class RelayHub {
   publish(notification: WireNotification, topics: string[]): number {
     const reached = new Set<string>();
     for (const topic of topics) {
-      const text = JSON.stringify({ op: 'message', topic, data: notification });
+      const text = JSON.stringify({
+        op: 'message',
+        topic,
+        data: notification,
+      } satisfies RelayMessage);
       for (const device of this.topicDevices.get(topic) ?? []) {
         if (reached.has(device)) continue;
         const sockets = this.sockets.get(device);
@@ -98,15 +101,12 @@ export class RelayHub {
   }
 }
 
-interface ClientMessage {
-  op?: unknown;
-  topic?: unknown;
-  ref?: unknown;
-}
+/** A client frame before it is checked: any member may be missing or of another type. */
+type ClientMessage = { [K in keyof RelayRequest]?: unknown };
 
-function reply(socket: WebSocket, ref: unknown, failure?: string): void {
+export function sendRelayReply(socket: WebSocket, ref: unknown, failure?: string): void {
   const shownRef = typeof ref === 'number' || typeof ref === 'string' ? ref : null;
-  const body =
+  const body: RelayReply =
     failure === undefined
       ? { op: 'reply', ref: shownRef, ok: true }
       : { op: 'reply', ref: shownRef, ok: false, msg: failure };
@@ -125,33 +125,18 @@ export function handleClientMessage(
     if (typeof message !== 'object' || message === null || Array.isArray(message))
       throw new Error('not an object');
   } catch {
-    return reply(socket, null, 'Messages must be JSON objects.');
+    return sendRelayReply(socket, null, 'Messages must be JSON objects.');
   }
   const { op, topic, ref } = message;
-  if (op !== 'subscribe' && op !== 'unsubscribe') return reply(socket, ref, 'Unknown operation.');
+  if (!isRelayOp(op)) return sendRelayReply(socket, ref, 'Unknown operation.');
   if (typeof topic !== 'string' || !isChannel(topic))
-    return reply(socket, ref, `Unknown channel: "${String(topic)}".`);
+    return sendRelayReply(socket, ref, `Unknown channel: "${String(topic)}".`);
   try {
     if (op === 'subscribe') hub.subscribe(device, topic);
     else hub.unsubscribe(device, topic);
   } catch (error) {
     console.error('relay subscription not saved', error);
-    return reply(socket, ref, 'The subscription could not be saved.');
+    return sendRelayReply(socket, ref, 'The subscription could not be saved.');
   }
-  reply(socket, ref);
-}
-
-export function registerRelay(app: FastifyInstance, context: ServerContext): void {
-  app.get('/push', { websocket: true }, (socket, request) => {
-    const device = (request.query as Record<string, unknown>)['device'];
-    if (typeof device !== 'string' || !DEVICE_ID.test(device)) {
-      socket.close(1008, 'A device id of 8 to 128 letters, digits, "-" or "_" is required.');
-      return;
-    }
-    context.hub.attach(device, socket);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return reply(socket, null, 'Messages must be JSON text.');
-      handleClientMessage(context.hub, device, socket, data.toString());
-    });
-  });
+  sendRelayReply(socket, ref);
 }

@@ -1,7 +1,15 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminToken, pause, postJson, RelayClient, Running, startServer } from './testing/harness';
+import {
+  adminToken,
+  getJson,
+  pause,
+  postJson,
+  RelayClient,
+  Running,
+  startServer,
+} from './testing/harness';
 
 let server: Running;
 beforeAll(async () => {
@@ -28,7 +36,8 @@ describe('sending needs a signed-in administrator', () => {
       `Basic ${Buffer.from('admin:admin-demo').toString('base64')}`,
     ]) {
       const reply = await postJson(
-        url('/api/v2/admin/notify'),
+        server,
+        '/api/v2/admin/notify',
         notification,
         authorization ? { authorization } : {},
       );
@@ -36,19 +45,19 @@ describe('sending needs a signed-in administrator', () => {
       expect(reply.body['msg']).toMatch(/log in/i);
     }
     // The token is checked before the body, so a stranger's malformed send is refused the same way.
-    const malformed = await postJson(url('/api/v2/admin/notify'), { title: 7 }, {});
+    const malformed = await postJson(server, '/api/v2/admin/notify', { title: 7 }, {});
     expect(malformed.status).toBe(401);
     await pause(150);
     expect(device.messages).toEqual([]);
-    const listed = await (await fetch(url('/api/v2/notifications/?topics=student'))).json();
+    const listed = (await getJson(server, '/api/v2/notifications/?topics=student')).body;
     expect(listed.data).toEqual([]);
     await device.close();
   });
 
   it('refuses an expired token', async () => {
     const token = await adminToken(server);
-    server.context.db.prepare('UPDATE admin_tokens SET expires = ?').run(Date.now() - 1);
-    const reply = await postJson(url('/api/v2/admin/notify'), notification, {
+    server.app.db.prepare('UPDATE admin_tokens SET expires = ?').run(Date.now() - 1);
+    const reply = await postJson(server, '/api/v2/admin/notify', notification, {
       authorization: `Bearer ${token}`,
     });
     expect(reply.status).toBe(401);
@@ -59,7 +68,8 @@ describe('limits', () => {
   it('refuses an oversized body with a clear msg', async () => {
     const token = await adminToken(server);
     const reply = await postJson(
-      url('/api/v2/admin/notify'),
+      server,
+      '/api/v2/admin/notify',
       { ...notification, description: 'x'.repeat(5000) },
       { authorization: `Bearer ${token}` },
     );
@@ -71,14 +81,14 @@ describe('limits', () => {
 
   it('pauses logins to an account after repeated failures, without locking out other accounts', async () => {
     const login = (username: string, password: string) =>
-      postJson(url('/api/v2/nonfaculty/accounts/login'), { username, password });
+      postJson(server, '/api/v2/nonfaculty/accounts/login', { username, password });
     for (let i = 0; i < 3; i++) expect((await login('staff', 'guess' + i)).status).toBe(401);
     const paused = await login('staff', 'staff-demo');
     expect(paused.status).toBe(429);
     expect(paused.body['msg']).toMatch(/try again in \d+ minute/);
     expect(
       (
-        await postJson(url('/api/v2/students/accounts/login'), {
+        await postJson(server, '/api/v2/students/accounts/login', {
           username: 'student',
           password: 'student-demo',
         })
@@ -98,7 +108,7 @@ describe('secrets at rest', () => {
       .join('');
     for (const secret of ['admin-demo', 'student-demo', 'staff-demo', token])
       expect(bytes).not.toContain(secret);
-    const row = server.context.db
+    const row = server.app.db
       .prepare("SELECT password_digest, pin_sealed FROM accounts WHERE login = 'admin'")
       .get() as Record<string, string>;
     expect(row['password_digest']).toMatch(/^scrypt\$/);
@@ -133,7 +143,7 @@ describe('origins', () => {
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    expect(server.context.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
   });
 });
 
@@ -183,7 +193,7 @@ describe('media upload stand-in', () => {
 
   it('keeps no file when its row cannot be written', async () => {
     const before = uploads();
-    const db = server.context.db;
+    const db = server.app.db;
     db.exec(
       "CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(FAIL, 'disk full'); END",
     );

@@ -1,39 +1,27 @@
 // The four logins, faculty sign-up and faculty verification.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
-import type { ServerContext } from '../app';
+import {
+  emailLoginSchema,
+  signupSchema,
+  usernameLoginSchema,
+  verifySchema,
+} from '../../src/wire/accounts';
+import type {
+  EmailLoginBody,
+  LoginData,
+  LoginReply,
+  SignupBody,
+  SignupReply,
+  UsernameLoginBody,
+  VerifyBody,
+  VerifyReply,
+} from '../../src/wire/accounts';
+import type { UserType } from '../../src/wire/account-types';
+import { API_PATHS, route } from '../../src/wire/api-paths';
 import { Refusal } from '../refusal';
-import { AccountType, normaliseEmail } from '../accounts';
+import { normaliseEmail } from '../accounts';
 import { digestSecret, verifySecret } from '../secrets';
-
-const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max });
-const EMAIL = { type: 'string', minLength: 3, maxLength: 254 };
-const PASSWORD = text(1024);
-
-const usernameLogin = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: { username: text(200), password: PASSWORD },
-  },
-};
-const emailLogin = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: { email: EMAIL, password: PASSWORD },
-  },
-};
-const signupSchema = {
-  body: { type: 'object', required: ['email'], properties: { email: EMAIL } },
-};
-const verifySchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password', 'verificationCode'],
-    properties: { email: EMAIL, password: PASSWORD, verificationCode: text(32) },
-  },
-};
 
 const MAX_CODE_FAILURES = 5;
 const NO_VALID_CODE = 'There is no valid verification code for this address. Please sign up again.';
@@ -44,8 +32,8 @@ function looksLikeEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
 }
 
-export function registerAccountRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { accounts, limiter, settings } = context;
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, limiter, settings } = app;
 
   function guard(request: FastifyRequest, account: string): void {
     const wait = limiter.retryAfter(request.ip, account);
@@ -58,11 +46,11 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
 
   async function login(
     request: FastifyRequest,
-    type: AccountType,
+    type: UserType,
     name: string,
     password: string,
     wrong: string,
-  ) {
+  ): Promise<LoginReply> {
     const key = `${type}:${name}`;
     guard(request, key);
     const checked = await accounts.checkLogin(type, name, password);
@@ -71,33 +59,26 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       throw new Refusal(401, wrong);
     }
     const { account, pin } = checked;
-    const data: Record<string, string> = { visibleName: account.visibleName, email: account.email };
-    if (type !== 'faculty') data['username'] = account.login;
+    const data: LoginData = { visibleName: account.visibleName, email: account.email };
+    if (type !== 'faculty') data.username = account.login;
     if (type === 'admin') {
-      data['pin'] = pin ?? '';
-      data['token'] = accounts.issueToken(account);
+      data.pin = pin ?? '';
+      data.token = accounts.issueToken(account);
     }
     return { msg: `Welcome, ${account.visibleName}!`, data };
   }
 
-  type Named = { Body: { username: string; password: string } };
-  const byUsername = (type: AccountType) => async (request: FastifyRequest<Named>) =>
+  type Named = { Body: UsernameLoginBody };
+  const byUsername = (type: UserType) => async (request: FastifyRequest<Named>) =>
     login(request, type, request.body.username, request.body.password, WRONG_LOGIN);
+  const named = { schema: { body: usernameLoginSchema } };
 
-  app.post<Named>(
-    '/api/v2/students/accounts/login',
-    { schema: usernameLogin },
-    byUsername('student'),
-  );
-  app.post<Named>(
-    '/api/v2/nonfaculty/accounts/login',
-    { schema: usernameLogin },
-    byUsername('non-faculty'),
-  );
-  app.post<Named>('/api/v2/admin/accounts/login', { schema: usernameLogin }, byUsername('admin'));
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/v2/faculty/accounts/login',
-    { schema: emailLogin },
+  app.post<Named>(route(API_PATHS.student.login), named, byUsername('student'));
+  app.post<Named>(route(API_PATHS.nonFaculty.login), named, byUsername('non-faculty'));
+  app.post<Named>(route(API_PATHS.admin.login), named, byUsername('admin'));
+  app.post<{ Body: EmailLoginBody }>(
+    route(API_PATHS.faculty.login),
+    { schema: { body: emailLoginSchema } },
     async (request) =>
       login(
         request,
@@ -108,31 +89,33 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
       ),
   );
 
-  async function sendCode(request: FastifyRequest<{ Body: { email: string } }>) {
+  async function sendCode(request: FastifyRequest<{ Body: SignupBody }>): Promise<SignupReply> {
     if (!looksLikeEmail(request.body.email))
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expires = Date.now() + settings.codeMinutes * 60_000;
-    context.db
+    app.db
       .prepare(
         'INSERT OR REPLACE INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)',
       )
       .run(email, await digestSecret(code), expires);
-    context.outbox.sendCode(email, code, settings.codeMinutes);
+    app.outbox.sendCode(email, code, settings.codeMinutes);
     return {
       msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.`,
     };
   }
-  app.post('/api/v2/faculty/accounts/signup', { schema: signupSchema }, sendCode);
-  app.post('/api/v2/faculty/accounts/resend_verification_code', { schema: signupSchema }, sendCode);
+  const signup = { schema: { body: signupSchema } };
+  app.post(route(API_PATHS.faculty.signup), signup, sendCode);
+  app.post(route(API_PATHS.faculty.resendVer), signup, sendCode);
 
-  type Verify = { Body: { email: string; password: string; verificationCode: string } };
-  app.post<Verify>('/api/v2/faculty/accounts/verify', { schema: verifySchema }, async (request) => {
+  type Verify = { Body: VerifyBody; Reply: VerifyReply };
+  const verify = { schema: { body: verifySchema } };
+  app.post<Verify>(route(API_PATHS.faculty.verifyAccount), verify, async (request) => {
     const email = normaliseEmail(request.body.email);
     const limitKey = `verify:${email}`;
     guard(request, limitKey);
-    const { db } = context;
+    const { db } = app;
     // Deletes only the code that was checked, never one a new sign-up put in its place.
     const drop = (digest: string) =>
       db

@@ -2,15 +2,12 @@
 // `upload_preset`; the reply's `secure_url` serves the file back. Files are kept under generated
 // names; the name from the request is only shown at the end of the address, never used on disk.
 import type { FastifyInstance } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import type { ServerContext } from '../app';
+import type { MediaUploadReply } from '../../src/wire/misc';
 import { Refusal } from '../refusal';
 
-const STORED_NAME = /^[0-9a-f]{32}$/;
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 // Types a browser may run script in get a sandbox, so an uploaded page cannot act as the app.
 const INERT =
@@ -27,34 +24,17 @@ export function displayName(original: string | undefined): string {
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
-interface UploadRow {
-  name: string;
-  content_type: string;
-  original_name: string;
-  size: number;
-}
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, media } = app;
 
-export async function registerMedia(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const { settings, db } = context;
-  const dir = join(settings.dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: settings.uploadLimitBytes,
-      files: 1,
-      fields: 10,
-      fieldSize: 4096,
-      parts: 12,
-    },
-  });
-
-  app.post<{ Params: { cloud: string } }>('/v1_1/:cloud/upload', async (request) => {
+  type Upload = { Params: { cloud: string }; Reply: MediaUploadReply };
+  app.post<Upload>('/v1_1/:cloud/upload', async (request) => {
     if (request.params.cloud !== settings.mediaCloudName)
       throw new Refusal(404, 'Unknown media account.');
     if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
     const name = randomBytes(16).toString('hex');
-    const partial = join(dir, `${name}.part`);
-    const stored = join(dir, name);
+    const partial = media.path(`${name}.part`);
+    const stored = media.path(name);
     let preset: unknown;
     let file: { original: string; type: string; size: number } | null = null;
     try {
@@ -77,9 +57,12 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
       if (!file) throw new Refusal(400, 'The upload has no file (form field "file").');
       if (preset !== settings.mediaUploadPreset) throw new Refusal(400, 'Upload preset not found.');
       renameSync(partial, stored);
-      db.prepare(
-        'INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)',
-      ).run(name, file.type, file.original, file.size, Date.now());
+      media.record({
+        name,
+        content_type: file.type,
+        original_name: file.original,
+        size: file.size,
+      });
     } catch (error) {
       // A file is kept only together with its row.
       rmSync(partial, { force: true });
@@ -100,10 +83,7 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
   app.get<{ Params: { name: string; label?: string } }>(
     '/uploads/:name/:label?',
     async (request, reply) => {
-      const { name } = request.params;
-      const row = STORED_NAME.test(name)
-        ? (db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined)
-        : undefined;
+      const row = media.find(request.params.name);
       if (!row) throw new Refusal(404, 'No such file.');
       reply
         .type(row.content_type)
@@ -116,7 +96,7 @@ export async function registerMedia(app: FastifyInstance, context: ServerContext
         .header('Cache-Control', 'public, max-age=31536000, immutable');
       if (!INERT.test(row.content_type))
         reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
-      return reply.send(createReadStream(join(dir, row.name)));
+      return reply.send(createReadStream(media.path(row.name)));
     },
   );
 }

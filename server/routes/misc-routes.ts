@@ -1,20 +1,9 @@
 // Feedback, the store version, the credits page and, in demo mode, the mail outbox.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../app';
+import { API_PATHS, route } from '../../src/wire/api-paths';
+import { feedbackSchema } from '../../src/wire/misc';
+import type { FeedbackBody, FeedbackReply, StoreVersionReply } from '../../src/wire/misc';
 import { normaliseEmail } from '../accounts';
-
-const feedbackSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'email', 'message', 'userType'],
-    properties: {
-      name: { type: 'string', minLength: 1, maxLength: 200 },
-      email: { type: 'string', minLength: 1, maxLength: 254 },
-      message: { type: 'string', minLength: 1, maxLength: 10_000 },
-      userType: { type: 'string', maxLength: 50 },
-    },
-  },
-};
 
 const CREDITS = `<!doctype html>
 <html lang="en">
@@ -41,11 +30,12 @@ const CREDITS = `<!doctype html>
 </html>
 `;
 
-export function registerMiscRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { settings, db } = context;
+export async function miscRoutes(app: FastifyInstance): Promise<void> {
+  const { settings, db } = app;
 
-  type Feedback = { Body: { name: string; email: string; message: string; userType: string } };
-  app.post<Feedback>('/api/v2/feedback', { schema: feedbackSchema }, async (request) => {
+  type Feedback = { Body: FeedbackBody; Reply: FeedbackReply };
+  const feedback = { schema: { body: feedbackSchema } };
+  app.post<Feedback>(route(API_PATHS.misc.feedback), feedback, async (request) => {
     const { name, email, message, userType } = request.body;
     db.prepare(
       'INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)',
@@ -53,7 +43,7 @@ export function registerMiscRoutes(app: FastifyInstance, context: ServerContext)
     return { msg: 'Thank you! Your feedback has been received.' };
   });
 
-  app.get('/api/v2/client/version', async () => ({
+  app.get<{ Reply: StoreVersionReply }>(route(API_PATHS.misc.version), async () => ({
     msg: 'ok',
     data: {
       ios: { version: settings.iosVersion, updateMsg: settings.iosUpdateMsg },
@@ -61,11 +51,11 @@ export function registerMiscRoutes(app: FastifyInstance, context: ServerContext)
     },
   }));
 
-  app.get('/pellam', async (request, reply) =>
+  app.get(route(API_PATHS.misc.pellam), async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(CREDITS),
   );
 
-  const outbox = context.demoOutbox;
+  const outbox = app.demoOutbox;
   if (outbox) {
     app.get('/api/demo/outbox', async (request) => {
       const email = (request.query as Record<string, unknown>)['email'];

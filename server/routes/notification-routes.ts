@@ -1,32 +1,20 @@
 // Sending a notification (administrators only) and the fetch by topics.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../app';
+import { API_PATHS, route } from '../../src/wire/api-paths';
+import { isChannel, splitTopics } from '../../src/wire/channels';
+import { sendNotificationSchema } from '../../src/wire/notifications';
+import type {
+  NotificationListReply,
+  SendNotificationBody,
+  SendReply,
+} from '../../src/wire/notifications';
 import { Refusal } from '../refusal';
 import type { Account } from '../accounts';
-import { isChannel, splitTopics } from '../channels';
-import type { NewNotification } from '../notifications';
 
-const field = (min: number, max: number) => ({ type: 'string', minLength: min, maxLength: max });
-const sendSchema = {
-  body: {
-    type: 'object',
-    required: ['topic', 'title', 'description', 'sender'],
-    properties: {
-      topic: field(1, 500),
-      title: field(1, 500),
-      description: field(1, 50_000),
-      sender: field(1, 200),
-      attachments: field(0, 50_000),
-    },
-  },
-};
+type Send = { Body: SendNotificationBody; Reply: SendReply };
 
-type Send = {
-  Body: Omit<NewNotification, 'channel' | 'attachments'> & { topic: string; attachments?: string };
-};
-
-export function registerNotificationRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { accounts, hub, notifications } = context;
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, hub, notifications } = app;
 
   function administrator(request: FastifyRequest): Account {
     const header = request.headers.authorization ?? '';
@@ -45,7 +33,8 @@ export function registerNotificationRoutes(app: FastifyInstance, context: Server
     senders.set(request, administrator(request));
   };
 
-  app.post<Send>('/api/v2/admin/notify', { schema: sendSchema, preValidation }, async (request) => {
+  const send = { schema: { body: sendNotificationSchema }, preValidation };
+  app.post<Send>(route(API_PATHS.admin.sendNotification), send, async (request) => {
     const admin = senders.get(request)!;
     const { topic, title, description, sender } = request.body;
     const topics = splitTopics(topic);
@@ -61,10 +50,13 @@ export function registerNotificationRoutes(app: FastifyInstance, context: Server
     return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
 
-  app.get('/api/v2/notifications/', async (request) => {
-    const raw = (request.query as Record<string, unknown>)['topics'];
-    const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
-    const list = notifications.byTopics(splitTopics(joined));
-    return { msg: 'ok', data: list.map((notification) => ({ data: notification })) };
-  });
+  app.get<{ Reply: NotificationListReply }>(
+    route(API_PATHS.notification.getByTopic),
+    async (request) => {
+      const raw = (request.query as Record<string, unknown>)['topics'];
+      const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
+      const list = notifications.byTopics(splitTopics(joined));
+      return { msg: 'ok', data: list.map((notification) => ({ data: notification })) };
+    },
+  );
 }

@@ -1,16 +1,20 @@
 // Starts a real server on a free loopback port with a fresh data folder, for the server tests.
+// Plain HTTP calls go through app.inject; sockets are used where a test needs one (the relay,
+// origins, uploads).
+import type { FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer, BuiltServer } from '../app';
+import { buildServer } from '../app';
 import { loadSettings, ServerSettings } from '../settings';
 
 // Replies are read loosely in tests; a wrong shape fails the assertion that reads it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Loose = Record<string, any>;
 
-export interface Running extends BuiltServer {
+export interface Running {
+  app: FastifyInstance;
   url: string;
   dataDir: string;
   /** Stops the server; keeps the data folder when `keepData` (for a restart on the same data). */
@@ -27,34 +31,52 @@ export async function startServer(
     {},
     { port: 0, demo: true, dataDir: join(dir, 'data'), webDir, ...overrides },
   );
-  const built = await buildServer(settings);
+  const app = await buildServer(settings);
   mkdirSync(webDir, { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    ...built,
+    app,
     url: `http://127.0.0.1:${port}`,
     dataDir: dir,
     async stop(keepData = false) {
-      await built.app.close();
+      await app.close();
       if (!keepData) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const reply = await fetch(url, {
+export interface JsonReply {
+  status: number;
+  body: Loose;
+}
+
+/** A JSON POST to `path`, answered in-process. */
+export async function postJson(
+  server: Running,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<JsonReply> {
+  const reply = await server.app.inject({
     method: 'POST',
+    url: path,
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
+    payload: JSON.stringify(body),
   });
-  return { status: reply.status, body: (await reply.json()) as Loose };
+  return { status: reply.statusCode, body: reply.json() as Loose };
+}
+
+/** A GET of `path` with a JSON reply, answered in-process. */
+export async function getJson(server: Running, path: string): Promise<JsonReply> {
+  const reply = await server.app.inject({ method: 'GET', url: path });
+  return { status: reply.statusCode, body: reply.json() as Loose };
 }
 
 export async function adminToken(server: Running): Promise<string> {
-  const reply = await postJson(`${server.url}/api/v2/admin/accounts/login`, {
+  const reply = await postJson(server, '/api/v2/admin/accounts/login', {
     username: 'admin',
     password: 'admin-demo',
   });

@@ -1,4 +1,6 @@
 import { Observable, Subject } from 'rxjs';
+import { DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
+import type { RelayOp, RelayRequest, RelayServerFrame } from '../wire/relay';
 import { PushMessaging, PushPayload } from './push-messaging';
 
 /** Where the device id lives; outside the "CapacitorStorage." keys that the first-run reset clears. */
@@ -12,6 +14,9 @@ interface RelayOptions {
   webSocket?: new (url: string) => WebSocket;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
+
+/** A frame from the relay before it is checked: any member may be missing or of another type. */
+type Unchecked<T> = { [K in T extends unknown ? keyof T : never]?: unknown };
 
 interface Pending {
   frame: string;
@@ -63,21 +68,21 @@ export class RelayPushMessaging extends PushMessaging {
   deviceId(): string {
     if (this.device) return this.device;
     let id = this.storage?.getItem(RELAY_DEVICE_KEY) ?? null;
-    if (!id || !/^[A-Za-z0-9_-]{8,128}$/.test(id)) {
+    if (!id || !DEVICE_ID.test(id)) {
       id = randomId();
       this.storage?.setItem(RELAY_DEVICE_KEY, id);
     }
     return (this.device = id);
   }
 
-  private request(op: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
+  private request(op: RelayOp, topic: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const ref = this.nextRef++;
       const timer = setTimeout(() => {
         this.pending.delete(ref);
         reject(new Error(`push relay did not answer (${op} ${topic})`));
       }, REQUEST_TIMEOUT_MS);
-      const frame = JSON.stringify({ op, topic, ref });
+      const frame = JSON.stringify({ op, topic, ref } satisfies RelayRequest);
       this.pending.set(ref, { frame, resolve, reject, timer });
       this.connect();
       if (this.open) this.socket?.send(frame);
@@ -89,9 +94,9 @@ export class RelayPushMessaging extends PushMessaging {
       this.serverUrl,
       typeof location !== 'undefined' ? location.href : 'http://localhost/',
     );
-    const url = new URL('push', base.href.endsWith('/') ? base.href : base.href + '/');
+    const url = new URL(RELAY_PATH, base.href.endsWith('/') ? base.href : base.href + '/');
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.searchParams.set('device', this.deviceId());
+    url.searchParams.set(RELAY_DEVICE_PARAM, this.deviceId());
     return url.href;
   }
 
@@ -129,7 +134,7 @@ export class RelayPushMessaging extends PushMessaging {
   }
 
   private handle(raw: unknown): void {
-    let message: { op?: unknown; ref?: unknown; ok?: unknown; msg?: unknown; data?: unknown };
+    let message: Unchecked<RelayServerFrame>;
     try {
       message = JSON.parse(String(raw));
     } catch {

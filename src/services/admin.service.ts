@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import type { UsernameLoginBody } from '../wire/accounts';
+import { joinTopics } from '../wire/channels';
+import type { SendNotificationBody, SendReply } from '../wire/notifications';
 import { ApiClient } from './api-client';
-import { UserType } from './domain';
+import { Received, UserType } from './domain';
 import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
@@ -24,7 +27,10 @@ export class AdminService {
 
   login(username: string, password: string): Promise<LoginReply> {
     return this.api
-      .post<LoginReply>(this.endpoints.getAdminURL(AdminEndpoint.login), { username, password })
+      .post<LoginReply>(this.endpoints.getAdminURL(AdminEndpoint.login), {
+        username,
+        password,
+      } satisfies UsernameLoginBody)
       .then((reply) => {
         this.userService.set(reply?.data ?? {}, UserType.Admin);
         this.notificationService.subscribeToTopics([UserType.Admin]);
@@ -36,9 +42,9 @@ export class AdminService {
    * Posts the notification for publishing. The server only accepts it from a signed-in
    * administrator, so the token of the login reply goes along when the session holds one.
    */
-  async sendNotification(notification: OutgoingNotification): Promise<Record<string, unknown>> {
-    const body = {
-      topic: notification.channels.join(', '),
+  async sendNotification(notification: OutgoingNotification): Promise<Received<SendReply>> {
+    const body: SendNotificationBody = {
+      topic: joinTopics(notification.channels),
       title: notification.title,
       description: notification.description,
       sender: notification.sender,

@@ -1,13 +1,8 @@
-/** The kinds of account a reader or an administrator holds; stored as these exact texts. */
-export const UserType = {
-  Student: 'student',
-  Faculty: 'faculty',
-  NonFaculty: 'non-faculty',
-  Admin: 'admin',
-} as const;
-export type UserType = (typeof UserType)[keyof typeof UserType];
-
-export const USER_TYPES: readonly string[] = Object.values(UserType);
+// The account types and the channel catalogue are part of the wire contract shared with the
+// server; they are re-exported here so the app keeps one place for its domain names.
+export { UserType, USER_TYPES } from '../wire/account-types';
+export { CHANNELS } from '../wire/channels';
+export type { Channel } from '../wire/channels';
 
 /** The account data of a login reply; `pin` is only ever kept as a digest. */
 export interface AccountData {
@@ -47,27 +42,14 @@ export interface ChannelSubscription {
   isPending?: boolean;
 }
 
-export interface Channel {
-  name: string;
-  label: string;
-}
-
-/** Every push topic the app knows, in the order the composer offers them. */
-export const CHANNELS: readonly Channel[] = [
-  { name: 'test', label: 'Test' },
-  { name: 'faculty', label: 'Faculty' },
-  { name: 'student', label: 'Student' },
-  { name: 'post-graduate', label: 'Post Graduate' },
-  { name: 'undergraduate', label: 'Undergraduate' },
-  { name: 'non-faculty', label: 'Non-Faculty' },
-  { name: 'admin', label: 'Admin' },
-];
-
 export const StorageKey = {
   user: 'user',
   channels: 'channels',
   appVersion: 'appVersion',
 } as const;
+
+/** A server reply as the app reads it: any member may be missing, and others may come along. */
+export type Received<T> = Partial<T> & Record<string, unknown>;
 
 /** What a failed server call reports: the reply's JSON object, or an empty record. */
 export interface ApiError {

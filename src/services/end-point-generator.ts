@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { serverBaseUrl } from '../config/settings';
+import { API_PATHS } from '../wire/api-paths';
 
 export enum FacultyEndpoint { login = 'login', signup = 'signup', verifyAccount = 'verifyAccount', resendVer = 'resendVer' }
 export enum StudentEndpoint { login = 'login' }
@@ -16,18 +17,13 @@ export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
 
 type Paths = Readonly<Record<string, string>>;
 
-const FACULTY: Paths = {
-  login: 'api/v2/faculty/accounts/login',
-  signup: 'api/v2/faculty/accounts/signup',
-  verifyAccount: 'api/v2/faculty/accounts/verify',
-  resendVer: 'api/v2/faculty/accounts/resend_verification_code',
-};
-const STUDENT: Paths = { login: 'api/v2/students/accounts/login' };
-const NON_FACULTY: Paths = { login: 'api/v2/nonfaculty/accounts/login' };
-const ADMIN: Paths = { login: 'api/v2/admin/accounts/login', sendNotification: 'api/v2/admin/notify' };
-const NOTIFICATION: Paths = { getByTopic: 'api/v2/notifications/' };
-// The credits page is a web page directly under the base URL, not an API path.
-const MISC: Paths = { feedback: 'api/v2/feedback', version: 'api/v2/client/version', pellam: 'pellam' };
+// The paths come from the wire's table; every member of an operation's enum must have one there.
+const FACULTY: Readonly<Record<FacultyEndpoint, string>> = API_PATHS.faculty;
+const STUDENT: Readonly<Record<StudentEndpoint, string>> = API_PATHS.student;
+const NON_FACULTY: Readonly<Record<NonFacultyEndpoint, string>> = API_PATHS.nonFaculty;
+const ADMIN: Readonly<Record<AdminEndpoint, string>> = API_PATHS.admin;
+const NOTIFICATION: Readonly<Record<NotificationEndpoint, string>> = API_PATHS.notification;
+const MISC: Readonly<Record<MiscEndpoint, string>> = API_PATHS.misc;
 
 /** Builds every server URL; a member an operation does not know yields undefined. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import type { EmailLoginBody, LoginData, SignupBody, VerifyBody } from '../wire/accounts';
 import { ApiClient } from './api-client';
-import { UserType } from './domain';
+import { Received, UserType } from './domain';
 import { EndPointGenerator, FacultyEndpoint } from './end-point-generator';
 import { NotificationService } from './notification.service';
 import { UserService } from './user.service';
@@ -8,7 +9,7 @@ import { UserService } from './user.service';
 /** The reply of a login or verification: `msg` for the user, `data` the account. */
 export interface LoginReply {
   msg?: string;
-  data?: Record<string, unknown>;
+  data?: Received<LoginData>;
   [member: string]: unknown;
 }
 
@@ -22,14 +23,17 @@ export class FacultyService {
 
   login(email: string, password: string): Promise<LoginReply> {
     return this.api
-      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.login), { email, password })
+      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.login), {
+        email,
+        password,
+      } satisfies EmailLoginBody)
       .then((reply) => this.signedIn(reply));
   }
 
   signup(email: string): Promise<LoginReply> {
     return this.api.post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.signup), {
       email,
-    });
+    } satisfies SignupBody);
   }
 
   /** Completes a sign-up with the code that was mailed; signs the member in as well. */
@@ -39,7 +43,7 @@ export class FacultyService {
         email,
         password,
         verificationCode,
-      })
+      } satisfies VerifyBody)
       .then((reply) => this.signedIn(reply));
   }
 

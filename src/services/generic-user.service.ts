@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import type { UsernameLoginBody } from '../wire/accounts';
+import type { ChannelName } from '../wire/channels';
 import { ApiClient } from './api-client';
 import { UserType } from './domain';
 import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
@@ -6,8 +8,8 @@ import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
 import { UserService } from './user.service';
 
-const STUDENT_CHANNELS = ['student', 'post-graduate', 'undergraduate'];
-const NON_FACULTY_CHANNELS = ['non-faculty'];
+const STUDENT_CHANNELS: ChannelName[] = ['student', 'post-graduate', 'undergraduate'];
+const NON_FACULTY_CHANNELS: ChannelName[] = ['non-faculty'];
 
 /** Sign-in of students and non-faculty employees, who share one screen. */
 @Injectable({ providedIn: 'root' })
@@ -26,7 +28,10 @@ export class GenericUserService {
 
   studentLogin(username: string, password: string): Promise<LoginReply> {
     return this.api
-      .post<LoginReply>(this.endpoints.getStudentURL(StudentEndpoint.login), { username, password })
+      .post<LoginReply>(this.endpoints.getStudentURL(StudentEndpoint.login), {
+        username,
+        password,
+      } satisfies UsernameLoginBody)
       .then((reply) => this.signedIn(reply, UserType.Student, STUDENT_CHANNELS));
   }
 
@@ -35,7 +40,7 @@ export class GenericUserService {
       .post<LoginReply>(this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login), {
         username,
         password,
-      })
+      } satisfies UsernameLoginBody)
       .then((reply) => this.signedIn(reply, UserType.NonFaculty, NON_FACULTY_CHANNELS));
   }
 

@@ -5,17 +5,15 @@ import { SETTINGS } from '../config/settings';
 import { AppInfo } from '../platform/app-info';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StoreOpener } from '../platform/store-opener';
+import type { StoreVersionEntry, StoreVersions } from '../wire/misc';
 import { ApiClient } from './api-client';
 import { EndPointGenerator, MiscEndpoint } from './end-point-generator';
 
-export interface StoreVersionEntry {
-  version: string;
-  updateMsg: string;
-}
+export type { StoreVersionEntry } from '../wire/misc';
 
 /** The store-version reply: the newest version in each platform's store. */
 export interface StoreVersionReply {
-  data: { ios: StoreVersionEntry; android: StoreVersionEntry };
+  data: StoreVersions;
   [member: string]: unknown;
 }
 

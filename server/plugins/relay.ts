@@ -1,0 +1,41 @@
+// The push relay's hub and the WebSocket server it runs on; the /push route is in routes/.
+import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
+import type { IncomingMessage } from 'node:http';
+import { originAllowed } from '../origins';
+import { RelayHub } from '../relay';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: RelayHub;
+  }
+}
+
+export const relayPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app;
+    await app.register(fastifyWebsocket, {
+      options: {
+        maxPayload: 16 * 1024,
+        verifyClient: (
+          { origin, req, secure }: { origin?: string; req: IncomingMessage; secure: boolean },
+          done: (ok: boolean, status?: number, message?: string) => void,
+        ) => {
+          const ok =
+            !origin ||
+            originAllowed(
+              origin,
+              `${secure ? 'https' : 'http'}://${req.headers.host ?? ''}`,
+              settings,
+            );
+          done(ok, ok ? undefined : 403, ok ? undefined : 'Origin not allowed');
+        },
+      },
+    });
+    const hub = new RelayHub(app.db);
+    app.decorate('hub', hub);
+    app.addHook('onClose', async () => hub.closeAll());
+  },
+  { name: 'relay', fastify: '5.x', dependencies: ['settings', 'db'] },
+);

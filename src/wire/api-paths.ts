@@ -1,0 +1,24 @@
+// Every API path, relative to the server's base URL (which ends with "/"). The app builds its
+// URLs from this table and the server its routes, so the two cannot drift apart.
+export const API_PATHS = {
+  faculty: {
+    login: 'api/v2/faculty/accounts/login',
+    signup: 'api/v2/faculty/accounts/signup',
+    verifyAccount: 'api/v2/faculty/accounts/verify',
+    resendVer: 'api/v2/faculty/accounts/resend_verification_code',
+  },
+  student: { login: 'api/v2/students/accounts/login' },
+  nonFaculty: { login: 'api/v2/nonfaculty/accounts/login' },
+  admin: { login: 'api/v2/admin/accounts/login', sendNotification: 'api/v2/admin/notify' },
+  notification: { getByTopic: 'api/v2/notifications/' },
+  // The credits page is a web page directly under the base URL, not an API path.
+  misc: { feedback: 'api/v2/feedback', version: 'api/v2/client/version', pellam: 'pellam' },
+} as const;
+
+type Groups = typeof API_PATHS;
+export type ApiPath = { [G in keyof Groups]: Groups[G][keyof Groups[G]] }[keyof Groups];
+
+/** The path as a server route: from the root of the host. */
+export function route<P extends ApiPath>(path: P): `/${P}` {
+  return `/${path}`;
+}

@@ -1,0 +1,29 @@
+// The push relay that stands in for the push service in the browser: a WebSocket at
+// push?device=<id> under the server's base URL, carrying the frames below as JSON text.
+import type { WireNotification } from './notifications';
+
+export const RELAY_PATH = 'push';
+export const RELAY_DEVICE_PARAM = 'device';
+
+/** A device id the relay accepts; the browser makes one once and keeps it. */
+export const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
+
+export const RELAY_OPS = ['subscribe', 'unsubscribe'] as const;
+export type RelayOp = (typeof RELAY_OPS)[number];
+
+export function isRelayOp(op: unknown): op is RelayOp {
+  return (RELAY_OPS as readonly unknown[]).includes(op);
+}
+
+/** Client → relay. `ref` comes back in the reply; both operations may be repeated safely. */
+export type RelayRequest = { op: RelayOp; topic: string; ref: number };
+
+/** Relay → client. `ref` is null when the request could not be read. */
+export type RelayReply =
+  | { op: 'reply'; ref: number | string | null; ok: true }
+  | { op: 'reply'; ref: number | string | null; ok: false; msg: string };
+
+/** Relay → client: a notification sent to one of the device's topics. */
+export type RelayMessage = { op: 'message'; topic: string; data: WireNotification };
+
+export type RelayServerFrame = RelayReply | RelayMessage;
