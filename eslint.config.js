@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const importX = require('eslint-plugin-import-x');
 
 // The floors of src/, top to bottom: a file imports only its own floor or those below it.
 const FLOORS = ['app', 'pages', 'components', 'services', 'navigation', 'platform', 'config', 'wire'];
@@ -40,6 +41,17 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // No two files of src/ or server/ import each other, however long the way round.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   ...FLOORS.map((floor) => ({
     files: [`src/${floor}/**/*.ts`],
