@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AdminHomePage } from '../pages/admin/home/admin-home.page';
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 import { SideMenuControllerPage } from '../pages/side-menu-controller/side-menu-controller.page';
+import { StartFailurePage } from '../pages/start-failure/start-failure.page';
 import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformSignals } from '../platform/platform-signals';
@@ -147,13 +148,40 @@ describe('AppRoot start-up', () => {
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);
   });
 
-  it('logs a failed version read as JSON and sets no root', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(MemoryKeyValueStore.prototype, 'get').mockRejectedValue(new Error('storage gone'));
-    await start({ appVersion: '2.0.1' });
-    expect(errors).toHaveBeenCalledWith(JSON.stringify({ name: 'Error', message: 'storage gone' }));
-    expect(setRoot).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['the version', 'appVersion'],
+    ['the session', 'user'],
+  ])(
+    'a failed read of %s logs it as JSON, shows the failure screen, and "Try Again" reads again',
+    async (_, failingKey) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const read = MemoryKeyValueStore.prototype.get;
+      const failing = vi
+        .spyOn(MemoryKeyValueStore.prototype, 'get')
+        .mockImplementation(function (this: MemoryKeyValueStore, key: string) {
+          return key === failingKey ? Promise.reject(new Error('storage gone')) : read.call(this, key);
+        } as typeof read);
+      const root = await start({ appVersion: '2.0.1', user: { type: 'student', data: {} } });
+      await settle();
+      expect(errors).toHaveBeenCalledWith(JSON.stringify({ name: 'Error', message: 'storage gone' }));
+      expect(setRoot).toHaveBeenCalledExactlyOnceWith(StartFailurePage, {
+        reason: 'storage gone',
+        retry: expect.any(Function),
+      });
+      expect(root.rootPage()).toBe(StartFailurePage);
+
+      // Still failing: the screen comes back with the reason; once the store reads, the usual root.
+      const retry = setRoot.mock.calls[0][1].retry as () => Promise<void>;
+      await retry();
+      await settle();
+      expect(setRoot).toHaveBeenLastCalledWith(StartFailurePage, expect.anything());
+      failing.mockRestore();
+      await retry();
+      await settle();
+      expect(setRoot).toHaveBeenLastCalledWith(SideMenuControllerPage);
+      expect(root.rootPage()).toBe(SideMenuControllerPage);
+    },
+  );
 
   afterEach(() => vi.restoreAllMocks());
 });

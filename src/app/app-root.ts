@@ -64,7 +64,13 @@ export class AppRoot implements AfterViewInit {
   }
 
   async setView(): Promise<void> {
-    const page = rootPageFor(await this.userService.get(), this.screens);
+    let session: Session | null;
+    try {
+      session = await this.userService.get();
+    } catch (error) {
+      return this.showStartFailure(error);
+    }
+    const page = rootPageFor(session, this.screens);
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }
@@ -82,12 +88,31 @@ export class AppRoot implements AfterViewInit {
     const storedVersion = this.versionService.getLocalVersion();
     this.deviceSettingsPrompt.show().catch(() => undefined);
     logFailure(() => this.notificationService.receiveInRealTime());
-    storedVersion.then(
+    this.chooseRoot(storedVersion);
+  }
+
+  /** The migration on a device without a recorded version, else the root of the stored session. */
+  private chooseRoot(storedVersion: Promise<string | null>): Promise<void> {
+    return storedVersion.then(
       (version) =>
         logFailure(() =>
-          version === null || version === undefined ? this.versionService.migrateV1ToV2() : this.setView(),
+          version === null || version === undefined
+            ? this.versionService.migrateV1ToV2()
+            : this.setView(),
         ),
-      (error) => console.error(errorJson(error)),
+      (error) => this.showStartFailure(error),
     );
+  }
+
+  // An unreadable store must not leave the reader in front of an empty screen: say so and offer
+  // to read again (which then leads to the chooser when nothing turns out to be stored).
+  private async showStartFailure(error: unknown): Promise<void> {
+    console.error(errorJson(error));
+    const page = this.screens.startFailure;
+    this.rootPage.set(page);
+    await this.nav.setRoot(page, {
+      reason: error instanceof Error ? error.message : typeof error === 'string' ? error : '',
+      retry: () => this.chooseRoot(this.versionService.getLocalVersion()),
+    });
   }
 }

@@ -14,14 +14,17 @@ import { NotificationsListPage } from '../pages/notifications-list/notifications
 import { GenericUserLoginPage } from '../pages/generic-user/login/generic-user-login.page';
 import { SettingsPage } from '../pages/settings/settings.page';
 import { SideMenuControllerPage } from '../pages/side-menu-controller/side-menu-controller.page';
+import { StartFailurePage } from '../pages/start-failure/start-failure.page';
 
-type Row = [name: string, segment: string, component: Screen, load: () => Promise<Screen>];
+// A page without a registry name is only ever opened by the app itself.
+type Row = [name: string | null, segment: string, component: Screen, load: () => Promise<Screen>];
 
 /**
  * The app's screen map: each destination of the flow with its page, the page's registry name
  * (class names do not survive minification) and segment, and a loader of its module.
  * Adding a page: its folder, one row here, one member of `Screens`, and the menu if it has one.
  */
+// prettier-ignore
 const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   about: ['AboutPage', 'about', AboutPage, () => import('../pages/about/about.page').then((m) => m.AboutPage)],
   preview: ['CreateNotificationPreviewPage', 'create-notification-preview', CreateNotificationPreviewPage, () => import('../pages/admin/create-notification-preview/create-notification-preview.page').then((m) => m.CreateNotificationPreviewPage)],
@@ -36,6 +39,7 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   inbox: ['NotificationsListPage', 'notifications-list', NotificationsListPage, () => import('../pages/notifications-list/notifications-list.page').then((m) => m.NotificationsListPage)],
   genericLogin: ['GenericUserLoginPage', 'generic-user-login', GenericUserLoginPage, () => import('../pages/generic-user/login/generic-user-login.page').then((m) => m.GenericUserLoginPage)],
   settings: ['SettingsPage', 'settings', SettingsPage, () => import('../pages/settings/settings.page').then((m) => m.SettingsPage)],
+  startFailure: [null, 'start-failure', StartFailurePage, () => import('../pages/start-failure/start-failure.page').then((m) => m.StartFailurePage)],
   readerHome: ['SideMenuControllerPage', 'side-menu-controller', SideMenuControllerPage, () => import('../pages/side-menu-controller/side-menu-controller.page').then((m) => m.SideMenuControllerPage)],
 };
 
@@ -61,14 +65,12 @@ export interface PageEntry {
   defaultHistory: string[];
 }
 
-export const PAGE_REGISTRY: readonly PageEntry[] = ROWS.map(([, [name, segment, component, loadComponent]]) => ({
-  name,
-  segment,
-  component,
-  loadComponent,
-  priority: 'low',
-  defaultHistory: [],
-}));
+export const PAGE_REGISTRY: readonly PageEntry[] = ROWS.flatMap(([, [name, ...page]]) => {
+  const [segment, component, loadComponent] = page;
+  return name === null
+    ? []
+    : [{ name, segment, component, loadComponent, priority: 'low', defaultHistory: [] }];
+});
 
 export function pageByName(name: string): PageEntry | undefined {
   return PAGE_REGISTRY.find((entry) => entry.name === name);

@@ -30,4 +30,6 @@ export abstract class Screens {
   /** The administrator's modals: the composer, then its preview. */
   abstract readonly composer: Screen;
   abstract readonly preview: Screen;
+  /** Stands at the root when start-up cannot read what is stored. */
+  abstract readonly startFailure: Screen;
 }
