@@ -33,9 +33,8 @@ import { Screens } from '../../../navigation/screens';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title (click)="clickSettings()">
-          <span class="admin-title">
-            <img class="admin-title-logo" src="assets/imgs/logo-white.png" alt="" aria-hidden="true" />
-            Admin Dashboard
+          <span class="title-watermark">
+Admin Dashboard
           </span>
         </ion-title>
         <ion-buttons slot="end">
@@ -56,21 +55,6 @@ import { Screens } from '../../../navigation/screens';
         </ion-fab-button>
       </ion-fab>
     </ion-content>
-  `,
-  styles: `
-    .admin-title {
-      position: relative;
-      display: inline-block;
-    }
-    .admin-title-logo {
-      position: absolute;
-      left: 50%;
-      top: 50%;
-      height: 2.4em;
-      transform: translate(-50%, -50%);
-      opacity: 0.18;
-      pointer-events: none;
-    }
   `,
 })
 export class AdminHomePage {
