@@ -90,7 +90,7 @@ async function benchBatch(
         () =>
           raw({
             op: 'raw-batch',
-            sql: NotificationSql.insert,
+            sql: NotificationSql.insertUnlessStored,
             rows: data.map((r) => [r.serialId, r.date, r.channel, JSON.stringify(r)]),
           }),
       ],

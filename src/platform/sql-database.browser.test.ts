@@ -2,10 +2,17 @@ import { DATABASE_BUSY_MESSAGE } from './database-busy-notice';
 import { BrowserSqlDatabase, DatabaseBusyError } from './sql-database.browser';
 import { unpackBatch, type SqlReply, type SqlRequest } from './sql-worker-protocol';
 
+/** A batch that changed `rowsAffected` rows, as the worker reports it. */
+const batchReply = (rowsAffected: number) => ({
+  ok: true as const,
+  result: { columns: [], data: [], rowCount: 0, rowsAffected },
+});
+
 /** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */
 class FakeWorker extends EventTarget {
   readonly requests: SqlRequest[] = [];
-  answer: (request: SqlRequest) => Omit<SqlReply, 'id'> | null = () => ({ ok: true });
+  answer: (request: SqlRequest) => Omit<SqlReply, 'id'> | null = (request) =>
+    request.op === 'batch' ? batchReply(0) : { ok: true };
   terminated = false;
 
   postMessage(request: SqlRequest): void {
@@ -53,7 +60,9 @@ describe('BrowserSqlDatabase', () => {
               rowsAffected: 0,
             },
           }
-        : { ok: true };
+        : r.op === 'batch'
+          ? batchReply(1)
+          : { ok: true };
     const db = await sql.open('tolvane.db', 'default');
     await sql.open('tolvane.db', 'default');
     expect(await db.executeSql('SELECT a, b FROM t WHERE a > ?', [0])).toEqual({
@@ -63,7 +72,9 @@ describe('BrowserSqlDatabase', () => {
       ],
       rowsAffected: 0,
     });
-    await db.sqlBatch([{ sql: 'INSERT INTO t VALUES (?)', params: [3] }]);
+    expect(await db.sqlBatch([{ sql: 'INSERT INTO t VALUES (?)', params: [3] }])).toEqual({
+      rowsAffected: 1,
+    });
     expect(worker.requests.map((r) => r.op)).toEqual(['open', 'exec', 'batch']);
     expect(worker.requests[0]).toMatchObject({
       name: 'tolvane.db',

@@ -1,4 +1,10 @@
-import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from './sql-database';
+import {
+  SqlBatchResult,
+  SqlConnection,
+  SqlDatabase,
+  SqlResult,
+  SqlStatement,
+} from './sql-database';
 import {
   packBatch,
   rowsOf,
@@ -71,8 +77,9 @@ export class BrowserSqlDatabase extends SqlDatabase {
         const result = (await this.request({ op: 'exec', name, sql, params }))!;
         return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
       },
-      sqlBatch: async (statements: SqlStatement[]): Promise<void> => {
-        await this.request({ op: 'batch', name, ...packBatch(statements) });
+      sqlBatch: async (statements: SqlStatement[]): Promise<SqlBatchResult> => {
+        const result = (await this.request({ op: 'batch', name, ...packBatch(statements) }))!;
+        return { rowsAffected: result.rowsAffected };
       },
     };
   }

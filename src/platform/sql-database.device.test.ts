@@ -22,7 +22,7 @@ function fakePlugin() {
     executeSet: vi.fn(
       async (set: unknown[], transaction: boolean) => (
         calls.push(`set ${JSON.stringify(set)} ${transaction}`),
-        {}
+        { changes: { changes: set.length - 1, lastId: 7 } }
       ),
     ),
   };
@@ -54,15 +54,19 @@ describe('CapacitorSqlDatabase', () => {
     expect(db.open).toHaveBeenCalledOnce();
 
     const write = first.executeSql('UPDATE t SET x = ?', ['true']);
-    const batch = first.sqlBatch([{ sql: 'INSERT INTO t VALUES (?)', params: ['a'] }]);
+    const batch = first.sqlBatch([
+      { sql: 'INSERT OR IGNORE INTO t VALUES (?)', params: ['a'] },
+      { sql: 'INSERT OR IGNORE INTO t VALUES (?)', params: ['a'] },
+    ]);
     const read = first.executeSql('  SELECT * FROM t');
-    await first.sqlBatch([]);
+    expect(await first.sqlBatch([])).toEqual({ rowsAffected: 0 });
     expect(await write).toEqual({ rows: [], rowsAffected: 1 });
-    await batch;
+    // The plugin reports the set's changes together.
+    expect(await batch).toEqual({ rowsAffected: 1 });
     expect(await read).toEqual({ rows: [{ serialId: 'a', isRead: 'true' }], rowsAffected: 0 });
     expect(calls).toEqual([
       'run UPDATE t SET x = ? ["true"] false',
-      'set [{"statement":"INSERT INTO t VALUES (?)","values":["a"]}] true',
+      'set [{"statement":"INSERT OR IGNORE INTO t VALUES (?)","values":["a"]},{"statement":"INSERT OR IGNORE INTO t VALUES (?)","values":["a"]}] true',
       'query   SELECT * FROM t',
     ]);
   });

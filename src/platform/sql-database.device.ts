@@ -1,6 +1,12 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SerialQueue } from './serial-queue';
-import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from './sql-database';
+import {
+  SqlBatchResult,
+  SqlConnection,
+  SqlDatabase,
+  SqlResult,
+  SqlStatement,
+} from './sql-database';
 
 /** The calls of the community plugin's connection manager that this adapter uses. */
 export type SqliteConnectionManager = Pick<
@@ -27,14 +33,16 @@ class DeviceConnection implements SqlConnection {
     });
   }
 
-  sqlBatch(statements: SqlStatement[]): Promise<void> {
+  sqlBatch(statements: SqlStatement[]): Promise<SqlBatchResult> {
     return this.queue.run(async () => {
-      if (statements.length === 0) return;
-      // `executeSet(set, true)`: one transaction, rolled back as a whole on any failure.
-      await this.db.executeSet(
+      if (statements.length === 0) return { rowsAffected: 0 };
+      // `executeSet(set, true)`: one transaction, rolled back as a whole on any failure; its
+      // changes are the connection's total changes across the set.
+      const result = await this.db.executeSet(
         statements.map(({ sql, params }) => ({ statement: sql, values: params ?? [] })),
         true,
       );
+      return { rowsAffected: result.changes?.changes ?? 0 };
     });
   }
 }

@@ -7,6 +7,11 @@ export interface SqlResult {
   rowsAffected: number;
 }
 
+export interface SqlBatchResult {
+  /** Rows changed by all the batch's statements together; an INSERT that was ignored adds none. */
+  rowsAffected: number;
+}
+
 export interface SqlStatement {
   sql: string;
   params?: unknown[];
@@ -17,7 +22,7 @@ export interface SqlConnection {
   /** Runs one statement with positional `?` parameters. */
   executeSql(sql: string, params?: unknown[]): Promise<SqlResult>;
   /** Runs the statements in one transaction: all take effect or, on any failure, none. */
-  sqlBatch(statements: SqlStatement[]): Promise<void>;
+  sqlBatch(statements: SqlStatement[]): Promise<SqlBatchResult>;
 }
 
 /**

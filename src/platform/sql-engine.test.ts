@@ -22,16 +22,22 @@ describe('SQLite engine under the SQL ports', () => {
     expect(read).toEqual({ rows: [{ k: 'a', v: 1 }], rowsAffected: 0 });
   });
 
-  it('runs a batch all or nothing', async () => {
+  it('runs a batch all or nothing and reports the rows it changed', async () => {
     const c = await db.open('t.db', 'default');
     await c.executeSql('CREATE TABLE t(k PRIMARY KEY)');
     const insert = (k: string) => ({ sql: 'INSERT INTO t VALUES (?)', params: [k] });
-    await c.sqlBatch([insert('a'), insert('b')]);
+    const unlessThere = (k: string) => ({ sql: 'INSERT OR IGNORE INTO t VALUES (?)', params: [k] });
+    expect(await c.sqlBatch([insert('a'), insert('b')])).toEqual({ rowsAffected: 2 });
     await expect(c.sqlBatch([insert('c'), insert('a')])).rejects.toThrow(/UNIQUE/);
-    await c.sqlBatch([]);
+    expect(await c.sqlBatch([])).toEqual({ rowsAffected: 0 });
+    expect(
+      await c.sqlBatch([unlessThere('b'), unlessThere('d'), unlessThere('d'), unlessThere('e')]),
+    ).toEqual({ rowsAffected: 2 });
     expect((await c.executeSql('SELECT k FROM t ORDER BY k')).rows).toEqual([
       { k: 'a' },
       { k: 'b' },
+      { k: 'd' },
+      { k: 'e' },
     ]);
   });
 

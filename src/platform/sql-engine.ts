@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlStatement } from './sql-database';
+import type { SqlBatchResult, SqlResult, SqlStatement } from './sql-database';
 import { rowsOf, type SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
@@ -102,8 +102,9 @@ export class EngineDatabase {
   }
 
   /** Runs the statements in one transaction: all take effect or, on any failure, none. */
-  batch(statements: SqlStatement[]): void {
-    if (statements.length === 0) return;
+  batch(statements: SqlStatement[]): SqlBatchResult {
+    if (statements.length === 0) return { rowsAffected: 0 };
+    const before = this.changes();
     this.db.transaction(() => {
       for (const { sql, params } of statements) {
         const stmt = this.statement(sql);
@@ -116,6 +117,7 @@ export class EngineDatabase {
         }
       }
     });
+    return { rowsAffected: this.changes() - before };
   }
 
   close(): void {

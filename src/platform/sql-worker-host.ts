@@ -60,9 +60,12 @@ export class SqlWorkerHost {
         return undefined;
       case 'exec':
         return (await this.engineDatabase(request.name)).runByColumn(request.sql, request.params);
-      case 'batch':
-        (await this.engineDatabase(request.name)).batch(unpackBatch(request));
-        return undefined;
+      case 'batch': {
+        const { rowsAffected } = (await this.engineDatabase(request.name)).batch(
+          unpackBatch(request),
+        );
+        return { columns: [], data: [], rowCount: 0, rowsAffected };
+      }
     }
   }
 

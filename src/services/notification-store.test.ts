@@ -67,21 +67,54 @@ describe('NotificationStore', () => {
     expect(listed?.[0]).toEqual({ ...note('c', '10000000000000'), isRead: false });
   });
 
-  it('keeps the stored row and the count when a serialId comes again, alone or in a batch', async () => {
+  /** A stored row "a" that has been read, and the count recounted. */
+  async function storeReadA(): Promise<void> {
     await store.insertOne(note('a', '1'));
     await store.markAsRead({ serialId: 'a' });
     await store.get();
     expect(store.unreadCount()).toBe(0);
+  }
 
+  it('keeps the stored row and the count when a pushed serialId comes again', async () => {
+    await storeReadA();
     await store.insertOne(note('a', '2', { title: 'Again' }));
-    await store.insertManyOfType([note('x', '3'), note('a', '4'), note('y', '5')]);
-    await store.insertManyOfType([note('p', '6'), note('p', '7')]);
     expect(store.unreadCount()).toBe(0);
-    expect(labels()).toEqual(['db insert', 'db insert', 'db insert']);
-
+    expect(labels()).toEqual(['db insert']);
     const listed = await store.get();
     expect(listed?.map((n) => [n.serialId, n.title, n.isRead])).toEqual([['a', 'Title a', true]]);
   });
+
+  it.each([
+    {
+      batch: 'holds one already stored',
+      records: [note('x', '3'), note('a', '4', { title: 'Again' }), note('y', '5')],
+      added: 2,
+      listed: [
+        ['y', 'Title y', false],
+        ['x', 'Title x', false],
+        ['a', 'Title a', true],
+      ],
+    },
+    {
+      batch: 'holds a serialId twice',
+      records: [note('p', '6'), note('p', '7', { title: 'Second' })],
+      added: 1,
+      listed: [
+        ['p', 'Title p', false],
+        ['a', 'Title a', true],
+      ],
+    },
+  ])(
+    'a batch that $batch stores the rest, counting the rows added',
+    async ({ records, added, listed }) => {
+      await storeReadA();
+      await store.insertManyOfType(records);
+      expect(store.unreadCount()).toBe(added);
+      expect(errors).not.toHaveBeenCalled();
+      const rows = await store.get();
+      expect(rows?.map((n) => [n.serialId, n.title, n.isRead])).toEqual(listed);
+    },
+  );
 
   it('adds nothing for an empty batch and lowers the count only for a row that changed', async () => {
     await store.insertOne(note('a', '1'));

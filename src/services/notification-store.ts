@@ -12,6 +12,9 @@ export const NotificationSql = {
   drop: 'DROP TABLE IF EXISTS notification',
   select: 'SELECT * FROM notification ORDER BY date DESC;',
   insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
+  /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
+  insertUnlessStored:
+    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
 } as const;
 
@@ -92,18 +95,26 @@ export class NotificationStore {
     if ((record.isRead as unknown) !== 'true') this.unreadCount.update((count) => count + 1);
   }
 
+  /**
+   * Stores the records in one transaction, passing over those already stored (their rows keep
+   * their read flags) and all but the first of a repeated serialId: a push that came in during a
+   * load must not cost the rest of the batch. The count rises by the rows actually added.
+   */
   async insertManyOfType(records: Notification[]): Promise<void> {
     const db = await this.openDb('notifications create');
     if (!db) return;
+    let added: number;
     try {
-      await db.sqlBatch(
-        records.map((record) => ({ sql: NotificationSql.insert, params: insertParams(record) })),
-      );
+      const statements = records.map((record) => ({
+        sql: NotificationSql.insertUnlessStored,
+        params: insertParams(record),
+      }));
+      added = (await db.sqlBatch(statements)).rowsAffected;
     } catch (error) {
       console.error('db insert', error);
       return;
     }
-    this.unreadCount.update((count) => count + records.length);
+    this.unreadCount.update((count) => count + added);
   }
 
   async markAsRead(record: Notification): Promise<void> {

@@ -51,6 +51,11 @@ describe('notification list', () => {
       flush,
       list: fixture.componentInstance.list(),
       titles: () => [...root.querySelectorAll('.notification-title')].map((el) => el.textContent),
+      unread: () => [...root.querySelectorAll('notification-preview')].map((el) => !!el.querySelector('.read-marker')),
+      push: async (record: Notification) => {
+        stubs.notifications.received.next(record);
+        await flush();
+      },
       spinner: () => !!root.querySelector('ion-spinner'),
       empty: () => root.querySelector('.list-empty')?.textContent?.trim(),
       answer: async (records: Notification[]) => {
@@ -117,11 +122,51 @@ describe('notification list', () => {
     expect(view.titles()).toEqual(['Title x']);
   });
 
-  it('an unreadable store is logged; no fetch, the spinner stays', async () => {
+  it('an unreadable store is logged and the reader told; the fetched records are shown and offered to the store', async () => {
     const view = await open(undefined);
     expect(errors).toHaveBeenCalledWith(LIST_TEXT.readFailed, expect.anything());
-    expect(stubs.notifications.fetches).toHaveLength(0);
-    expect(view.spinner()).toBe(true);
+    expect(stubs.toasts.errors).toEqual(['Your saved notifications could not be read; showing the latest from the server.']);
+    await view.answer([note('x', '1000')]);
+    expect(view.spinner()).toBe(false);
+    expect(view.titles()).toEqual(['Title x']);
+    expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
+  });
+
+  it('a push during the fetch that the server also returns keeps its one card', async () => {
+    const view = await open([note('b', '2000')]);
+    await view.push(note('p', '3000'));
+    (view.fixture.nativeElement.querySelector('ion-card') as HTMLElement).click();
+    await view.answer([note('b', '2000'), note('p', '3000'), note('n', '1000')]);
+    expect(view.titles()).toEqual(['Title p', 'Title b', 'Title n']);
+    expect(view.fixture.nativeElement.querySelector('ion-card.is-open .notification-title')?.textContent).toBe('Title p');
+    // The store is offered it again and passes over it, as it is stored already.
+    expect(stubs.notifications.batches).toEqual([[note('p', '3000'), note('n', '1000')]]);
+  });
+
+  it.each([
+    { read: 'misses it', stored: [note('b', '2000')], server: 'answers' },
+    { read: 'has it', stored: [note('p', '3000'), note('b', '2000')], server: 'answers' },
+    { read: 'misses it', stored: [note('b', '2000')], server: 'fails' },
+  ])('a push while the store is read stays listed, once, when the read $read and the server $server', async ({ stored, server }) => {
+    let readDone!: () => void;
+    stubs.notifications.storeRead = new Promise<void>((resolve) => (readDone = resolve));
+    const view = await open(stored);
+    await view.push(note('p', '3000'));
+    expect(view.titles()).toEqual(['Title p']);
+    readDone();
+    await view.flush();
+    if (server === 'answers') await view.answer([]);
+    else stubs.notifications.failFetch();
+    await view.flush();
+    expect(view.titles()).toEqual(['Title p', 'Title b']);
+  });
+
+  it('a notification pushed again moves its one card to the top, read as it was', async () => {
+    const view = await open([note('b', '2000'), { ...note('a', '1000'), isRead: true }]);
+    await view.answer([]);
+    await view.push(note('a', '1000'));
+    expect(view.titles()).toEqual(['Title a', 'Title b']);
+    expect(view.unread()).toEqual([false, true]);
   });
 
   it('puts a pushed notification on top at once, whatever its date; the next merge orders it', async () => {

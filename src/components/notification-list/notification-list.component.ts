@@ -9,12 +9,13 @@ import { UserService } from '../../services/user.service';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
 import { ListWindow } from './list-window';
 import { MeasuredCardDirective } from './measured-card.directive';
-import { sortNewestFirst } from './notification-order';
+import { onePerSerialId, sameNotification, sortNewestFirst } from './notification-order';
 
 export const LIST_TEXT = {
   empty: 'You have not received any notifications yet',
   fetchFailed: 'error at server / unable to reach',
   readFailed: 'Error getting notifications in notificationsListComponenet ',
+  storeUnreadable: 'Your saved notifications could not be read; showing the latest from the server.',
 } as const;
 
 /** The hosting page's pull-to-refresh control. */
@@ -25,7 +26,8 @@ export interface Refresher {
 /**
  * The inbox: stored and fetched notifications, newest first, and pushed ones on top. What is
  * drawn changes only at the redraw moments (first display, end of a fetch, an arrival, a tap in
- * a card): `shown` and `shownReady` are set there and nowhere else.
+ * a card): `shown` and `shownReady` are set there and nowhere else, and each of them shows a
+ * notification once, however many ways it came in.
  */
 @Component({
   selector: 'notification-list',
@@ -40,6 +42,8 @@ export class NotificationListComponent {
   /** True once the first fetch has ended, however it ended. */
   readonly isReady = signal(false);
   private notifSubscription?: Subscription;
+  /** For each load not yet past its take-over of the stored list: what arrived since it began. */
+  private readonly arrivalsDuringLoads = new Set<Notification[]>();
 
   private readonly users = inject(UserService);
   private readonly store = inject(NotificationService);
@@ -78,23 +82,32 @@ export class NotificationListComponent {
     if (this.ended) return;
     void this.populate();
     this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
-      this.notifications.update((list) => [record, ...list]);
+      for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
+      // One already listed keeps its card (opened, read) and moves to the top.
+      this.notifications.update((list) => [list.find((listed) => sameNotification(listed, record)) ?? record, ...list]);
       this.redraw();
     });
   }
 
   /** Completes once the stored list is taken over and the fetch is started; never fails. */
   async populate(): Promise<void> {
-    let known: Set<unknown>;
+    // A push during the store read may be missing from what the read gives: it stays on top.
+    const arrivals: Notification[] = [];
+    this.arrivalsDuringLoads.add(arrivals);
+    let known = new Set<unknown>();
     try {
       await this.users.get();
       const stored = await this.store.get();
       if (!Array.isArray(stored)) throw new Error('the notification store gave no list');
       known = new Set(stored.map((record) => record.serialId));
-      this.notifications.set(stored);
+      this.notifications.set([...arrivals.filter((record) => !known.has(record.serialId)), ...stored]);
     } catch (error) {
+      // Rather than wait for ever on the store, show what the server has; the store skips
+      // whatever of it turns out to be stored already.
       console.error(LIST_TEXT.readFailed, error);
-      return;
+      this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
+    } finally {
+      this.arrivalsDuringLoads.delete(arrivals);
     }
     this.fetch(known);
   }
@@ -145,12 +158,14 @@ export class NotificationListComponent {
     // The store gets copies: the cards change the shown records (attachments, isOpen, isRead)
     // and the stored JSON must be the record as fetched, however late the store writes it.
     this.store.insertManyOfType(kept.map((record) => ({ ...record }))).catch(() => undefined);
-    this.notifications.update((list) => sortNewestFirst([...list, ...kept]));
+    // Listed first, so a notification pushed during the load keeps its card.
+    this.notifications.update((list) => sortNewestFirst(onePerSerialId([...list, ...kept])));
     return true;
   }
 
   private redraw(): void {
     if (this.ended) return;
+    this.notifications.update(onePerSerialId);
     this.shown.set(this.notifications().slice());
     this.shownReady.set(this.isReady());
     this.window.itemsChanged();

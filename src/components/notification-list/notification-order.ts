@@ -25,3 +25,20 @@ export function sortNewestFirst(records: readonly Notification[]): Notification[
   });
   return timed.map(({ record }) => record);
 }
+
+/** Whether two records are the same notification; one without a serialId matches nothing. */
+export function sameNotification(a: Notification, b: Notification): boolean {
+  return a.serialId !== undefined && a.serialId !== null && a.serialId === b.serialId;
+}
+
+/** The first record of each serialId, in list order; records without one are all kept. */
+export function onePerSerialId(records: readonly Notification[]): Notification[] {
+  const seen = new Set<unknown>();
+  return records.filter((record) => {
+    const id = record.serialId;
+    if (id === undefined || id === null) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}

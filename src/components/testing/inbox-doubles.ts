@@ -24,6 +24,8 @@ export class StubNotifications {
   readonly received = new Subject<Notification>();
   readonly notificationReceived = this.received.asObservable();
   stored: Notification[] | undefined = [];
+  /** While set, `get` waits for it before reading `stored`: a push can come in meanwhile. */
+  storeRead?: Promise<unknown>;
   /** Each fetch answers through its own subject; `answer` / `failFetch` settle the latest. */
   readonly fetches: Subject<FetchReply>[] = [];
   batches: Notification[][] = [];
@@ -32,6 +34,7 @@ export class StubNotifications {
   unsubscribed: { keep: string[]; removeEntry: boolean }[] = [];
 
   async get(): Promise<Notification[] | undefined> {
+    await this.storeRead;
     return this.stored?.map((record) => ({ ...record }));
   }
   async insertManyOfType(records: Notification[]): Promise<void> {

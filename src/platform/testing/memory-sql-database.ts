@@ -1,5 +1,11 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlConnection, SqlDatabase, SqlResult, SqlStatement } from '../sql-database';
+import {
+  SqlBatchResult,
+  SqlConnection,
+  SqlDatabase,
+  SqlResult,
+  SqlStatement,
+} from '../sql-database';
 import { EngineDatabase } from '../sql-engine';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -21,8 +27,8 @@ class MemoryConnection implements SqlConnection {
     return this.engine.run(sql, params);
   }
 
-  async sqlBatch(statements: SqlStatement[]): Promise<void> {
-    this.engine.batch(statements);
+  async sqlBatch(statements: SqlStatement[]): Promise<SqlBatchResult> {
+    return this.engine.batch(statements);
   }
 }
 
