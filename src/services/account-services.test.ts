@@ -24,7 +24,7 @@ describe('account services', () => {
     const set = users.set.bind(users);
     vi.spyOn(users, 'set').mockImplementation((data, type) => {
       backend.log.push(`session ${type}`);
-      set(data, type);
+      return set(data, type);
     });
   });
 

@@ -3,11 +3,25 @@ import type { UsernameLoginBody } from '../wire/accounts';
 import { joinTopics } from '../wire/channels';
 import type { SendNotificationBody, SendReply } from '../wire/notifications';
 import { ApiClient } from './api-client';
-import { Received, UserType } from './domain';
+import { ApiError, Received, UserType } from './domain';
 import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
+import { PinDigestUnavailable } from './pin-digest';
 import { UserService } from './user.service';
+
+const messages = {
+  noDigest:
+    'This browser cannot protect your PIN on this connection, so you are not signed in. ' +
+    'Open the app from a secure (https) address and try again.',
+  notKept:
+    'Your sign-in could not be saved on this device, so you are not signed in. Please try again.',
+};
+
+/** The failure a screen shows when the session of a good sign-in could not be kept. */
+function sessionNotKept(error: unknown): ApiError {
+  return { msg: error instanceof PinDigestUnavailable ? messages.noDigest : messages.notKept };
+}
 
 export interface OutgoingNotification {
   title: string;
@@ -31,8 +45,14 @@ export class AdminService {
         username,
         password,
       } satisfies UsernameLoginBody)
-      .then((reply) => {
-        this.userService.set(reply?.data ?? {}, UserType.Admin);
+      .then(async (reply) => {
+        // The dashboard relies on the session, PIN digest included: without it the sign-in
+        // has not happened, so nothing further is done and the screen hears of a failure.
+        try {
+          await this.userService.set(reply?.data ?? {}, UserType.Admin);
+        } catch (error) {
+          return Promise.reject(sessionNotKept(error));
+        }
         this.notificationService.subscribeToTopics([UserType.Admin]);
         return reply;
       });

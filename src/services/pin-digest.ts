@@ -25,15 +25,33 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
+/**
+ * The digest needs WebCrypto, which a browser offers only to secure pages: a web build served
+ * over plain HTTP (other than from localhost) has none.
+ */
+export class PinDigestUnavailable extends Error {
+  constructor() {
+    super('WebCrypto is not available here, so no PIN digest can be made');
+    this.name = 'PinDigestUnavailable';
+  }
+}
+
+function subtleCrypto(): SubtleCrypto {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) throw new PinDigestUnavailable();
+  return subtle;
+}
+
 async function derive(
   pin: string,
   salt: Uint8Array<ArrayBuffer>,
   iterations: number,
 ): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
+  const subtle = subtleCrypto();
+  const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, [
     'deriveBits',
   ]);
-  const bits = await crypto.subtle.deriveBits(
+  const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
     key,
     DIGEST_BITS,
@@ -43,6 +61,7 @@ async function derive(
 
 /** Makes a salted, self-describing digest of a PIN; the PIN itself appears nowhere in it. */
 export async function digestPin(pin: string): Promise<string> {
+  subtleCrypto(); // first, so a missing WebCrypto is named as such
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const digest = await derive(pin, salt, ITERATIONS);
   return [SCHEME, ITERATIONS, toBase64(salt), toBase64(digest)].join('$');

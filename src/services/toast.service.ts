@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Config, IonicSafeString, ToastController } from '@ionic/angular';
+import { RootNav } from '../navigation/root-nav';
 
 export interface ToastOptions {
   msg: string;
@@ -13,10 +14,34 @@ export interface ToastOptions {
 const ERROR = { duration: 5000, background: '#f53d3d', color: 'white' };
 const SUCCESS = { duration: 3000, background: '#00B5D5', color: 'white' };
 
-/** Short-lived messages: red for errors, cyan blue for success. */
+/** Text made safe to stand inside markup: it then reads exactly as given. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** One toast as requested; `element` once the facility has made it. */
+interface Shown {
+  element?: HTMLIonToastElement;
+  gone: boolean;
+}
+
+/**
+ * Short-lived messages: red for errors, cyan blue for success. One at a time: a new toast
+ * replaces the one showing, and a toast on screen stays behind when the reader moves on.
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toasts = inject(ToastController);
+  private readonly config = inject(Config);
+  private current?: Shown;
+
+  constructor() {
+    // Only a toast already made goes: one still being made was asked for together with the
+    // navigation (the greeting a sign-in shows as it sets the new root) and is the new screen's.
+    inject(RootNav).screenChanges.subscribe(() => {
+      if (this.current?.element) this.drop(this.current);
+    });
+  }
 
   showErrorToast(options: ToastOptions): void {
     this.show(options, ERROR);
@@ -28,11 +53,14 @@ export class ToastService {
 
   // Requested and not awaited: the caller goes on at once and never hears how the toast fared.
   private show(options: ToastOptions, style: typeof ERROR): void {
+    if (this.current) this.drop(this.current);
+    const shown: Shown = { gone: false };
+    this.current = shown;
     const position = options.position || 'bottom';
     const shift = Number.isFinite(options.addPixelsY) ? Number(options.addPixelsY) : 0;
     this.toasts
       .create({
-        message: options.msg,
+        message: this.message(options.msg),
         duration: options.duration || style.duration,
         position,
         // The toast facility has no offset option: the global rules of these classes move the
@@ -40,11 +68,31 @@ export class ToastService {
         cssClass: ['app-toast', 'app-toast-' + position],
       })
       .then((toast) => {
+        // Replaced before it was even made: it never shows.
+        if (shown.gone) return void toast.remove();
+        shown.element = toast;
         toast.style.setProperty('--background', style.background);
         toast.style.setProperty('--color', style.color);
         toast.style.setProperty('--toast-shift-y', shift + 'px');
         return toast.present();
       })
       .catch((error: unknown) => console.error('toast', error));
+  }
+
+  /**
+   * A toast's message is text, a server's `msg` included. With the framework's HTML templates on
+   * (the app's alerts need them) a plain string would be read as markup, so it goes escaped.
+   */
+  private message(msg: unknown): string | IonicSafeString {
+    const text = msg === undefined || msg === null ? '' : String(msg);
+    return this.config.getBoolean('innerHTMLTemplatesEnabled', false)
+      ? new IonicSafeString(escapeMarkup(text))
+      : text;
+  }
+
+  private drop(shown: Shown): void {
+    shown.gone = true;
+    if (this.current === shown) this.current = undefined;
+    shown.element?.dismiss().catch((error: unknown) => console.error('toast', error));
   }
 }

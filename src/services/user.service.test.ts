@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
-import { verifyPin } from './pin-digest';
+import { PinDigestUnavailable, verifyPin } from './pin-digest';
 import { UserService } from './user.service';
 
 describe('UserService', () => {
@@ -42,6 +42,21 @@ describe('UserService', () => {
     const first = (await users.get())!;
     users.set(first.data, first.type);
     expect((await users.get())!.data.pin).toBe(first.data.pin);
+  });
+
+  it('writes nothing when no PIN digest can be made, and says so to a caller that waits', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A page served over plain HTTP: random numbers, but no WebCrypto.
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    try {
+      users.set({ visibleName: 'Before' }, 'student');
+      const written = users.set({ visibleName: 'Ada', pin: '2468' }, 'admin');
+      const seen = users.get();
+      await expect(written).rejects.toBeInstanceOf(PinDigestUnavailable);
+      expect(await seen).toEqual({ data: { visibleName: 'Before' }, type: 'student' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('yields nothing when nobody is signed in', async () => {

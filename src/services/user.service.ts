@@ -16,12 +16,14 @@ export class UserService {
   /**
    * Writes the session (PIN replaced by its digest); returns at once. The write takes its place
    * in the store's order now, so a `get` called right after sees the new session even though
-   * the digest is still being made.
+   * the digest is still being made. The promise is for a caller that must know the session is
+   * kept: it settles once written, and rejects when nothing was written (no digest could be
+   * made, or the store failed); the session that was there before then stays as it was.
    */
-  set(data: AccountData, type: string): void {
-    this.store
-      .set(this.userKey, sessionOf(data, type))
-      .catch((error) => console.error('user set', error));
+  set(data: AccountData, type: string): Promise<void> {
+    const written = this.store.set(this.userKey, sessionOf(data, type));
+    written.catch((error) => console.error('user set', error));
+    return written;
   }
 
   /** Reads the session, then removes it; returns at once. */

@@ -41,6 +41,7 @@ export abstract class SignInPage {
 
   /** Greets with the server's message and makes `home` the root of the app. */
   protected signedIn(msg: unknown, home: Parameters<RootNav['setRoot']>[0]): void {
+    // Asked for in the same moment as the new root, the greeting shows on the new screen.
     this.showSuccess(msg);
     void this.nav.setRoot(home);
   }

@@ -157,14 +157,18 @@ describe('FeedbackFormPage', () => {
     expect(page.feedback().userType).toBe(userType);
   });
 
-  it('a session read that completes late replaces a typed e-mail', async () => {
+  it.each([
+    ['keeps an e-mail typed before a late session read', 'typed@bramor.edu', 'typed@bramor.edu'],
+    ['fills a field left empty before a late session read', '', 'prof@bramor.edu'],
+  ])('%s', async (_case, typed, email) => {
     let resolve!: (value: Session) => void;
     session = new Promise((r) => (resolve = r));
     await open();
-    await fill({ email: 'typed@bramor.edu' });
+    await fill({ email: typed });
     resolve({ type: 'faculty', data: { email: 'prof@bramor.edu' } });
     await fixture.whenStable();
     fixture.detectChanges();
-    expect(page.feedback()).toMatchObject({ email: 'prof@bramor.edu', userType: 'faculty' });
+    expect(page.feedback()).toMatchObject({ email, userType: 'faculty' });
+    expect(field('email').value).toBe(email);
   });
 });

@@ -57,10 +57,11 @@ export class FeedbackFormPage implements OnInit {
       (session) => {
         if (!session) return;
         const email = session.data?.email;
+        // The read may end after the reader has started typing: never replace what they typed.
         this.feedback.update((f) => ({
           ...f,
           userType: session.type,
-          ...(typeof email === 'string' && email !== '' ? { email } : {}),
+          ...(typeof email === 'string' && email !== '' && f.email === '' ? { email } : {}),
         }));
       },
       () => undefined,

@@ -26,6 +26,7 @@ describe('SettingsPage', () => {
   let stored: ChannelSubscription[] | null;
   let ios: boolean;
   let alerts: AlertOptions[];
+  let dismissals: (() => void)[];
   let log: string[];
   const notifications = {
     getTopics: vi.fn(),
@@ -43,6 +44,7 @@ describe('SettingsPage', () => {
     ];
     ios = false;
     alerts = [];
+    dismissals = [];
     log = [];
     notifications.getTopics
       .mockReset()
@@ -71,10 +73,11 @@ describe('SettingsPage', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (options: AlertOptions) => (
-              alerts.push(options),
-              { present: async () => undefined }
-            ),
+            create: async (options: AlertOptions) => {
+              alerts.push(options);
+              const dismissed = new Promise<void>((resolve) => dismissals.push(resolve));
+              return { present: async () => undefined, onDidDismiss: () => dismissed };
+            },
           },
         },
       ],
@@ -112,6 +115,12 @@ describe('SettingsPage', () => {
 
   function button(alert: AlertOptions, text: string): AlertButton {
     return (alert.buttons as AlertButton[]).find((b) => b.text === text)!;
+  }
+
+  /** Presses a button of the alert as Ionic does: its handler, then the alert closes. */
+  function answer(index: number, text: string): void {
+    button(alerts[index], text).handler?.(undefined);
+    dismissals[index]();
   }
 
   it('lists the stored channels in order, main channels dimmed, switches as stored', async () => {
@@ -153,7 +162,7 @@ describe('SettingsPage', () => {
     expect(no.handler).toBeUndefined();
     expect(notifications.unsubscribeFromTopic).not.toHaveBeenCalled();
 
-    button(alerts[0], 'Yes').handler!(undefined);
+    answer(0, 'Yes');
     await vi.waitFor(() => expect(log).toEqual(['success Successfully unsubscribed.']));
     expect(notifications.unsubscribeFromTopic).toHaveBeenCalledWith('post-graduate');
     fixture.detectChanges();
@@ -179,12 +188,96 @@ describe('SettingsPage', () => {
       notifications.subscribeToTopic.mockRejectedValue(new Error('refused'));
       notifications.unsubscribeFromTopic.mockRejectedValue(new Error('refused'));
       await show();
-      await page.toggleSubscription(page.topics()![index]);
-      if (alerts.length) button(alerts[0], 'Yes').handler!(undefined);
-      await vi.waitFor(() => expect(log).toEqual(['error Operation failed.']));
+      // Leaving waits for the answer to its confirmation.
+      const done = page.toggleSubscription(page.topics()![index]);
+      if (on) {
+        await vi.waitFor(() => expect(alerts).toHaveLength(1));
+        answer(0, 'Yes');
+      }
+      await done;
+      expect(log).toEqual(['error Operation failed.']);
       fixture.detectChanges();
       expect(rows()[index]).toMatchObject({ on });
       expect(page.topics()![index].name).toBe(name);
+    },
+  );
+
+  it('"No" leaves the row as it was, and a later tap asks again', async () => {
+    await show();
+    tap('post-graduate');
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    answer(0, 'No');
+    await fixture.whenStable();
+    tap('post-graduate');
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(notifications.unsubscribeFromTopic).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'a double tap to join',
+      name: 'undergraduate',
+      taps: 2,
+      ok: true,
+      on: true,
+      toast: 'success Successfully subscribed.',
+    },
+    {
+      case: 'a triple tap to leave',
+      name: 'post-graduate',
+      taps: 3,
+      ok: true,
+      on: false,
+      toast: 'success Successfully unsubscribed.',
+    },
+    {
+      case: 'a second tap during a join that fails',
+      name: 'undergraduate',
+      taps: 2,
+      ok: false,
+      on: false,
+      toast: 'error Operation failed.',
+    },
+    {
+      case: 'a second tap during a leave that fails',
+      name: 'post-graduate',
+      taps: 2,
+      ok: false,
+      on: true,
+      toast: 'error Operation failed.',
+    },
+  ])(
+    '$case runs one operation and leaves the switch as stored',
+    async ({ name, taps, ok, on, toast }) => {
+      let finish!: () => void;
+      const operation = () =>
+        new Promise<void>(
+          (resolve, reject) => (finish = () => (ok ? resolve() : reject(new Error('refused')))),
+        );
+      notifications.subscribeToTopic.mockImplementation(operation);
+      notifications.unsubscribeFromTopic.mockImplementation(operation);
+      // Operations started plus confirmations asked: what a tap can set going.
+      const asked = () =>
+        notifications.subscribeToTopic.mock.calls.length +
+        notifications.unsubscribeFromTopic.mock.calls.length +
+        alerts.length;
+      await show();
+      const leaving = name === 'post-graduate';
+      for (let i = 0; i < taps; i++) tap(name);
+      await fixture.whenStable();
+      if (leaving) answer(0, 'Yes');
+      await vi.waitFor(() => expect(asked()).toBe(leaving ? 2 : 1));
+      // A tap while the operation is under way changes nothing either.
+      tap(name);
+      finish();
+      await vi.waitFor(() => expect(log).toEqual([toast]));
+      expect(asked()).toBe(leaving ? 2 : 1);
+      fixture.detectChanges();
+      expect(rows().find((row) => row.label === channelLabel(name))!.on).toBe(on);
+      // Once it has ended, the row takes taps again.
+      tap(name);
+      await vi.waitFor(() => expect(asked()).toBe(leaving ? 3 : 2));
     },
   );
 

@@ -21,7 +21,7 @@ import { PlatformSignals } from '../../platform/platform-signals';
 import { ChannelSubscription, USER_TYPES } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
-import { ToastService } from '../../services/toast.service';
+import { ToastService, escapeMarkup } from '../../services/toast.service';
 import { channelLabel } from './channel-label';
 
 const messages = {
@@ -30,10 +30,6 @@ const messages = {
   unsubscribed: 'Successfully unsubscribed.',
   failed: 'Operation failed.',
 };
-
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 @Component({
   selector: 'page-settings',
@@ -66,6 +62,8 @@ export class SettingsPage {
   /** The page's own copy of the stored channel list; absent until read, or when none is stored. */
   readonly topics = signal<ChannelSubscription[] | undefined>(undefined);
   readonly label = channelLabel;
+  /** Names of the channels whose row has an operation under way. */
+  private readonly busy = new Set<string>();
 
   constructor() {
     addIcons({ build });
@@ -83,34 +81,19 @@ export class SettingsPage {
     return USER_TYPES.includes(entry.name.toLowerCase());
   }
 
+  /**
+   * One operation per row at a time: taps on a row whose join or leave (its confirmation
+   * included) is still under way are ignored, so two operations can never race on one switch.
+   */
   async toggleSubscription(entry: ChannelSubscription): Promise<void> {
-    if (this.isMainTopic(entry)) return;
-    if (!entry.isSubscribed)
-      return this.change(
-        entry,
-        () => this.notificationService.subscribeToTopic(entry.name),
-        messages.subscribed,
-      );
-    const alert = await this.alertController.create({
-      header: 'Confirmation',
-      message:
-        'Are you sure? You will no longer receive notifications from channel <b>' +
-        escapeMarkup(entry.name) +
-        '</b>',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        {
-          text: 'Yes',
-          handler: () =>
-            void this.change(
-              entry,
-              () => this.notificationService.unsubscribeFromTopic(entry.name),
-              messages.unsubscribed,
-            ),
-        },
-      ],
-    });
-    await alert.present();
+    if (this.isMainTopic(entry) || this.busy.has(entry.name)) return;
+    this.busy.add(entry.name);
+    try {
+      if (!entry.isSubscribed) await this.change(entry.name, true);
+      else if (await this.confirmLeave(entry.name)) await this.change(entry.name, false);
+    } finally {
+      this.busy.delete(entry.name);
+    }
   }
 
   configureSettings(): void {
@@ -122,20 +105,45 @@ export class SettingsPage {
     this.doorsService.incrementSettingsCountForTestSubscription();
   }
 
-  /** The switch moves only once the push service has accepted the change. */
-  private async change(
-    entry: ChannelSubscription,
-    operation: () => Promise<void>,
-    success: string,
-  ): Promise<void> {
+  /** True on "Yes"; false on "No" or when the alert is dismissed otherwise. */
+  private async confirmLeave(name: string): Promise<boolean> {
+    let answer!: (yes: boolean) => void;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    const alert = await this.alertController.create({
+      header: 'Confirmation',
+      message:
+        'Are you sure? You will no longer receive notifications from channel <b>' +
+        escapeMarkup(name) +
+        '</b>',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => answer(true) },
+      ],
+    });
+    void alert.onDidDismiss().then(() => answer(false));
+    await alert.present();
+    return answered;
+  }
+
+  /**
+   * The switch moves only once the push service has accepted the change, and then to the value
+   * just stored, on the row of that channel as shown now.
+   */
+  private async change(name: string, subscribe: boolean): Promise<void> {
     try {
-      await operation();
+      await (subscribe
+        ? this.notificationService.subscribeToTopic(name)
+        : this.notificationService.unsubscribeFromTopic(name));
     } catch {
       this.toastService.showErrorToast({ msg: messages.failed });
       return;
     }
-    entry.isSubscribed = !entry.isSubscribed;
+    // The same entry object, so the row stays and its switch slides over.
+    const entry = this.topics()?.find((candidate) => candidate.name === name);
+    if (entry) entry.isSubscribed = subscribe;
     this.topics.update((list) => list && [...list]);
-    this.toastService.showSuccessToast({ msg: success });
+    this.toastService.showSuccessToast({
+      msg: subscribe ? messages.subscribed : messages.unsubscribed,
+    });
   }
 }

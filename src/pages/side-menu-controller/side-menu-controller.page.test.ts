@@ -21,12 +21,14 @@ describe('side menu', () => {
   let alertOptions: { header?: string; message?: string; buttons: AlertButton[] }[];
   let roots: unknown[];
   let menuClosed: number;
+  let screenChanges: number;
 
   beforeEach(() => {
     stubs = inboxStubs();
     alertOptions = [];
     roots = [];
     menuClosed = 0;
+    screenChanges = 0;
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
@@ -37,7 +39,13 @@ describe('side menu', () => {
           useValue: { create: async (options: (typeof alertOptions)[0]) => (alertOptions.push(options), { present: async () => undefined }) },
         },
         { provide: MenuController, useValue: { close: async () => void menuClosed++ } },
-        { provide: RootNav, useValue: { setRoot: async (page: unknown) => void roots.push(page) } },
+        {
+          provide: RootNav,
+          useValue: {
+            setRoot: async (page: unknown) => void roots.push(page),
+            noteScreenChange: () => void screenChanges++,
+          },
+        },
       ],
     });
   });
@@ -85,6 +93,8 @@ describe('side menu', () => {
     expect(menuClosed).toBe(2);
     // The first is the content area's own start on the inbox.
     expect(contentRoots).toEqual([NotificationsListPage, SettingsPage, SettingsPage]);
+    // Each tells the app that the screen changes, so a toast of the page left goes with it.
+    expect(screenChanges).toBe(2);
   });
 
   it('"Cancel" in the logout alert leaves everything as it was', async () => {

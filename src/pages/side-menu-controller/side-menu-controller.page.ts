@@ -17,6 +17,7 @@ import { SignOut } from '../../services/sign-out';
 import { SideMenuHeaderComponent } from '../../components/side-menu-header/side-menu-header.component';
 import { NotificationService } from '../../services/notification.service';
 import { UserService } from '../../services/user.service';
+import { RootNav } from '../../navigation/root-nav';
 import { Screens } from '../../navigation/screens';
 import { menuHeading } from './menu-heading';
 
@@ -41,6 +42,7 @@ export class SideMenuControllerPage {
   private readonly menu = inject(MenuController);
   private readonly signOut = inject(SignOut);
   private readonly screens = inject(Screens);
+  private readonly rootNav = inject(RootNav);
   private readonly navRef = viewChild.required('content', { read: ElementRef<HTMLIonNavElement> });
 
   readonly rootPage: Type<unknown> = this.screens.inbox;
@@ -92,6 +94,8 @@ export class SideMenuControllerPage {
   }
 
   private setContentRoot(page: Type<unknown>): void {
+    // The content stack is not the root one: tell the app of the screen change all the same.
+    this.rootNav.noteScreenChange();
     void this.nav.setRoot(page);
   }
 }
