@@ -7,19 +7,37 @@ function pad(head: string, size: number): string {
   return text.slice(0, size);
 }
 
-/** Four descriptions of about `size` characters each, the markers scaled with the size. */
+/** Descriptions of about `size` characters each, the markers scaled with the size. */
 export function adversarialTexts(size: number): { name: string; text: string }[] {
   const scale = size / 1_000_000;
   const markers = Math.round(10_000 * scale);
   let mixed = '';
   let i = 0;
-  const words = ['*Deadline*', '```code *sample*```', 'https://www.bramor.edu/forms/2024,', 'www.bramor.edu/lab).', 'plain', 'words', '\u00a0', 'HTTP://NOT.A.LINK', '*lone'];
+  const words = [
+    '*Deadline*',
+    '```code *sample*```',
+    'https://www.bramor.edu/forms/2024,',
+    'www.bramor.edu/lab).',
+    'plain',
+    'words',
+    '\u00a0',
+    'HTTP://NOT.A.LINK',
+    '*lone',
+    '(https://w.org/wiki/Nile_(river)).',
+    '*see www.bramor.edu*,',
+    'www.bramor.edu```x```',
+    '<img alt="*" src="https://www.bramor.edu/a.png">',
+  ];
   while (mixed.length < size) mixed += words[i++ % words.length] + (i % 7 ? ' ' : '\n');
   return [
     // An odd count leaves the last marker without a partner, with the whole rest behind it.
     { name: 'asterisks', text: pad('*'.repeat(markers + 1) + ' ', size) },
     { name: 'backquotes', text: pad('```'.repeat(markers + 1) + ' ', size) },
     { name: 'address', text: 'https://' + 'a'.repeat(size - 8) },
+    // Brackets the link opens and never closes, then one it did not open.
+    { name: 'brackets', text: 'https://' + '(['.repeat((size - 10) / 2) + ')' },
+    // Tags that hold markers, addresses and ">" in quotes, all of which count for nothing.
+    { name: 'tags', text: pad('<i title="* ``` > www.a.edu">'.repeat(markers) + '*', size) },
     { name: 'mixed prose', text: mixed.slice(0, size) },
   ];
 }

@@ -26,4 +26,4 @@ const s = median(smallTimes);
 const l = median(largeTimes);
 if (sink < 0) console.log(sink);
 console.log(`1 MB texts ${s.toFixed(2)} ms, 10 MB texts ${l.toFixed(2)} ms`);
-console.log(`bench format-text-scaling: ${(l / s).toFixed(2)}x transform time for 10x the text, four adversarial texts (goal <= 12x)`);
+console.log(`bench format-text-scaling: ${(l / s).toFixed(2)}x transform time for 10x the text, the adversarial texts (goal <= 12x)`);

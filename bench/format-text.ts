@@ -34,4 +34,4 @@ texts.forEach(({ name }, i) => {
   console.log(`${name.padEnd(12)} transform ${a.toFixed(2)} ms, replace ${r.toFixed(2)} ms, ${(a / r).toFixed(2)}x`);
 });
 if (sink < 0) console.log(sink);
-console.log(`bench format-text: ${(appTotal / anchorTotal).toFixed(2)}x transform vs one replace pass, four 1 MB adversarial texts (goal <= 3x)`);
+console.log(`bench format-text: ${(appTotal / anchorTotal).toFixed(2)}x transform vs one replace pass, 1 MB adversarial texts (goal <= 3x)`);

@@ -187,6 +187,21 @@ describe('notification card', () => {
       expect(record.isOpen).toBe(true);
     });
 
+    const lead = 'Forms for the exam are now on ';
+    it.each([
+      ['cut by the preview', `${lead}https://www.bramor.edu/exams/forms`, 'https://www.bramor.edu/exams/forms'],
+      ['with quotes, cut by the preview', `${lead}https://www.bramor.edu/"exams"/forms`, 'https://www.bramor.edu/%22exams%22/forms'],
+      ['cut within "www."', `${'x'.repeat(55)} www.bramor.edu/exams`, 'https://www.bramor.edu/exams'],
+      ['cut before its ending full stop', `${lead}https://www.bramor.edu/exams/f.`, 'https://www.bramor.edu/exams/f'],
+      ['ended in the full text by bold the cut undoes', `${lead}www.bramor.edu/a*b ${'x'.repeat(40)}*`, 'https://www.bramor.edu/a'],
+      ['whole in the preview', `See https://www.bramor.edu/a. ${'x'.repeat(60)}`, 'https://www.bramor.edu/a'],
+    ])('a link %s opens its whole address from the collapsed card', async (_label, description, opened) => {
+      const { record, tap } = await render({ serialId: '1', description, isRead: true });
+      await tap('.description a');
+      expect(browser.opened).toEqual([opened]);
+      expect(record.isOpen).toBeFalsy();
+    });
+
     it('a javascript: link text opens nothing', async () => {
       const { tap } = await render({ serialId: '1', description: 'x <a class="styled">javascript:alert(1)</a>', isRead: true });
       await tap('ion-card');

@@ -15,11 +15,12 @@ import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { AttachmentDownloadItemComponent } from '../attachment-download-item/attachment-download-item.component';
 import * as card from './notification-preview.helpers';
+import { PreviewMarkupPipe } from './preview-markup.pipe';
 
 /** One notification as a card: collapsed preview, or the whole text with its attachments. */
 @Component({
   selector: 'notification-preview',
-  imports: [IonCard, IonButton, IonIcon, FormatTextPipe, AttachmentDownloadItemComponent],
+  imports: [IonCard, IonButton, IonIcon, FormatTextPipe, PreviewMarkupPipe, AttachmentDownloadItemComponent],
   templateUrl: './notification-preview.component.html',
   styleUrl: './notification-preview.component.scss',
 })
@@ -38,7 +39,6 @@ export class NotificationPreviewComponent implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
 
-  protected readonly preview = card.descriptionPreview;
   protected readonly count = card.attachmentCount;
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
@@ -89,7 +89,8 @@ export class NotificationPreviewComponent implements OnInit {
     if (!link || !(event.currentTarget as Element).contains(link)) return;
     event.stopPropagation();
     event.preventDefault();
-    this.openInBrowser(link.textContent ?? '');
+    // A link the collapsed card cut short carries its whole address as its title.
+    this.openInBrowser(link.title || (link.textContent ?? ''));
   }
 
   showImage(event: Event, address: string): void {

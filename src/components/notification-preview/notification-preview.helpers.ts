@@ -1,5 +1,6 @@
 import { formatDate } from '@angular/common';
 import { Notification } from '../../services/domain';
+import { formatText, linkEnds } from '../../services/format-text.pipe';
 
 export const CARD_TEXT = {
   openingPdf: 'Opening PDF...',
@@ -63,4 +64,20 @@ export function isPdfAddress(address: string): boolean {
 export function downloadFailureText(error: unknown): string {
   const status = (error as { status?: unknown } | null)?.status;
   return (typeof status === 'number' ? String(status) : CARD_TEXT.noStatus) + CARD_TEXT.downloadFailed;
+}
+
+/**
+ * The collapsed card's markup. A link that the cut shortened gets the whole address of the link
+ * that starts at the same place in the full description as its title, which a tap opens.
+ */
+export function previewMarkup(description: string | undefined): string {
+  const text = description ?? '';
+  const shown = descriptionPreview(text);
+  if (shown === text) return formatText(text);
+  let whole: Map<number, number> | undefined;
+  return formatText(shown, (start, end) => {
+    whole ??= linkEnds(text);
+    const address = text.slice(start, whole.get(start) ?? end);
+    return address === shown.slice(start, end) ? undefined : address;
+  });
 }
