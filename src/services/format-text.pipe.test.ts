@@ -1,4 +1,4 @@
-import { FormatTextPipe } from './format-text.pipe';
+import { FormatTextPipe, formatText } from './format-text.pipe';
 
 const pipe = new FormatTextPipe();
 const b = (run: string) => `<b>${run}</b>`;
@@ -46,7 +46,8 @@ describe('FormatTextPipe', () => {
       ['<i>typed</i> & kept', '<i>typed</i> & kept'],
       ['', ''],
     ];
-    for (const [input, output] of table) expect({ input, out: pipe.transform(input) }).toEqual({ input, out: output });
+    // The formatter's own rules; what the pipe adds (the allow-list) is tested with the sanitiser.
+    for (const [input, output] of table) expect({ input, out: formatText(input) }).toEqual({ input, out: output });
   });
 
   it('gives the empty text for an absent description', () => {
@@ -68,7 +69,7 @@ describe('FormatTextPipe', () => {
       for (let round = 0; round < count; round++) {
         let text = '';
         for (let i = 0; i < 1 + (round % 14); i++) text += from[next()];
-        expect({ text, out: pipe.transform(text) }).toEqual({ text, out: formatByRules(text) });
+        expect({ text, out: formatText(text) }).toEqual({ text, out: formatByRules(text) });
       }
     }
   });

@@ -1,15 +1,16 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { Tags } from './format-text.tags';
+import { sanitizeRichText } from './rich-text';
 
 /**
- * Light markup of a description to rich-text markup: *bold*, ```code``` and bare web addresses.
- * Nothing is escaped; the views that show the result sanitise it.
+ * Light markup of a description to rich-text markup: *bold*, ```code``` and bare web addresses,
+ * then through the app's allow-list, since an author's own markup passes through the formatter.
  */
 @Pipe({ name: 'formatText' })
 export class FormatTextPipe implements PipeTransform {
   transform(text: string | null | undefined): string {
     if (text === null || text === undefined) return '';
-    return formatText(String(text));
+    return sanitizeRichText(formatText(String(text)));
   }
 }
 

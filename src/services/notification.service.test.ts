@@ -235,7 +235,7 @@ describe('NotificationService', () => {
   });
 
   describe('notification alert', () => {
-    it('shows the formatted description through the framework sanitiser, line breaks kept', async () => {
+    it("shows the formatted description through both sanitisers (the app's and the framework's), line breaks kept", async () => {
       TestBed.resetTestingModule();
       push = new MemoryPushMessaging();
       TestBed.configureTestingModule({
@@ -263,7 +263,9 @@ describe('NotificationService', () => {
         alert = document.querySelector('ion-alert.notification-alert');
       }
       const message = alert!.querySelector('.alert-message')!;
-      expect(message.innerHTML).toContain('Line <b>one</b>\nsecond  line <img src="x">');
+      // The image is from no host of the app's: it goes with its handler.
+      expect(message.innerHTML).toContain('Line <b>one</b>\nsecond  line  <a class="styled">');
+      expect(message.querySelector('img')).toBeNull();
       expect(message.innerHTML).toContain('<a class="styled">www.bramor.edu</a>');
       expect(message.innerHTML).not.toMatch(/onerror|script/);
       expect(alert!.querySelector('.alert-title')!.textContent).toBe('<i>Title</i>');

@@ -179,6 +179,8 @@ describe('notification card', () => {
     it.each([
       ['https://www.bramor.edu/exams', 'https://www.bramor.edu/exams'],
       ['www.bramor.edu/exams', 'https://www.bramor.edu/exams'],
+      // An author's own link opens where it points, not its text.
+      ['<a href="https://www.bramor.edu/rooms">the rooms</a>', 'https://www.bramor.edu/rooms'],
     ])('a tap on %s opens %s and leaves the card expanded', async (link, opened) => {
       const { record, tap } = await render({ serialId: '1', description: `See ${link} now`, isRead: true });
       await tap('ion-card');

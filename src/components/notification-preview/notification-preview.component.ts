@@ -89,8 +89,9 @@ export class NotificationPreviewComponent implements OnInit {
     if (!link || !(event.currentTarget as Element).contains(link)) return;
     event.stopPropagation();
     event.preventDefault();
-    // A link the collapsed card cut short carries its whole address as its title.
-    this.openInBrowser(link.title || (link.textContent ?? ''));
+    // An author's link opens where it points; one the collapsed card cut short carries its
+    // whole address as its title; any other link is its own text.
+    this.openInBrowser(link.getAttribute('href') || link.title || (link.textContent ?? ''));
   }
 
   showImage(event: Event, address: string): void {
