@@ -13,7 +13,7 @@ import { CreateNotificationPreviewPage } from '../create-notification-preview/cr
 import { CreateNotificationFormPage } from './create-notification-form.page';
 
 const UPLOAD_URL = mediaUploadUrl();
-const CORRECT_PIN = { confirm: true, isPinCorrect: true };
+const CORRECT_PIN = { confirm: true, isPinCorrect: true, pin: '2468' };
 
 function file(name: string): File {
   return new File(['bytes of ' + name], name);
@@ -67,7 +67,7 @@ describe('CreateNotificationFormPage', () => {
   beforeEach(() => {
     screen = new AdminScreen();
     TestBed.configureTestingModule({
-      providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers()],
+      providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers(), screen.signOutDouble()],
     });
     dialogs = TestBed.inject(NativeDialogs) as MemoryNativeDialogs;
     http = TestBed.inject(HttpTestingController);
@@ -200,6 +200,39 @@ describe('CreateNotificationFormPage', () => {
     ]);
     expect(screen.sent).toEqual([
       { title: 'Exams', description: 'Timetable is out', sender: 'Exam Cell', channels: ['student', 'admin'], attachments: [] },
+    ]);
+    expect(screen.pins).toEqual(['2468']);
+    expect(screen.dismissed).toEqual([undefined]);
+  });
+
+  it('carries the PIN of the preview through the uploads to its one send, and no further', async () => {
+    await open();
+    fill();
+    pick(file('a.pdf'));
+    await page.presentCreateNotificationPreviewModal();
+    screen.modals[0].dismiss({ confirm: true, isPinCorrect: true, pin: '0042' });
+    await settle();
+    screen.sendReply = () => Promise.reject({ msg: 'Topic refused' });
+    answerUploads('{"secure_url":"https://m/a.pdf"}');
+    await settle();
+    // A later send without a new preview has no PIN to give.
+    page.sendNotification();
+    await settle();
+    expect(screen.pins).toEqual(['0042', '']);
+  });
+
+  it("leaves the composer and hands over to the sign-out when the server has ended the session", async () => {
+    await open();
+    fill();
+    screen.sendReply = () => Promise.reject({ msg: 'Your administrator session is not valid. Please log in again.', session: 'ended' });
+    await page.presentCreateNotificationPreviewModal();
+    screen.modals[0].dismiss(CORRECT_PIN);
+    await settle();
+    expect(screen.log).toEqual([
+      'loading: Sending Notification...',
+      'send',
+      'loading closed: Sending Notification...',
+      'session ended: Your administrator session is not valid. Please log in again.',
     ]);
     expect(screen.dismissed).toEqual([undefined]);
   });
