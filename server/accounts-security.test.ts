@@ -104,57 +104,21 @@ describe('sign-in limits', () => {
   it('caps failures per address across accounts, high enough for a campus and for five minutes only', async () => {
     const server = await serve({ loginAddressMaxFailures: 60 });
     const campus = '10.9.0.1';
+    const reader = async (i: number, ip = campus) =>
+      (await post(server, STUDENT, { username: `reader${i}`, password: 'x' }, { ip })).status;
+    const student = async (ip = campus) =>
+      (await post(server, STUDENT, { username: 'student', password: 'student-demo' }, { ip }))
+        .status;
     // Fifty readers behind one address mistype once each: nobody is locked out.
-    for (let i = 0; i < 50; i++)
-      expect(
-        (await post(server, STUDENT, { username: `reader${i}`, password: 'x' }, { ip: campus }))
-          .status,
-      ).toBe(401);
-    expect(
-      (
-        await post(
-          server,
-          STUDENT,
-          { username: 'student', password: 'student-demo' },
-          { ip: campus },
-        )
-      ).status,
-    ).toBe(200);
-    // A guesser sweeping many accounts from there reaches the cap...
-    for (let i = 50; i < 60; i++)
-      await post(server, STUDENT, { username: `reader${i}`, password: 'x' }, { ip: campus });
-    expect(
-      (
-        await post(
-          server,
-          STUDENT,
-          { username: 'student', password: 'student-demo' },
-          { ip: campus },
-        )
-      ).status,
-    ).toBe(429);
-    expect(
-      (
-        await post(
-          server,
-          STUDENT,
-          { username: 'student', password: 'student-demo' },
-          { ip: '10.9.0.2' },
-        )
-      ).status,
-    ).toBe(200);
-    // ...which lasts five minutes.
+    for (let i = 0; i < 50; i++) expect(await reader(i)).toBe(401);
+    expect(await student()).toBe(200);
+    // A guesser sweeping many accounts from there reaches the cap, for that address only...
+    for (let i = 50; i < 60; i++) await reader(i);
+    expect(await student()).toBe(429);
+    expect(await student('10.9.0.2')).toBe(200);
+    // ...and for five minutes.
     vi.advanceTimersByTime(5 * MINUTE);
-    expect(
-      (
-        await post(
-          server,
-          STUDENT,
-          { username: 'student', password: 'student-demo' },
-          { ip: campus },
-        )
-      ).status,
-    ).toBe(200);
+    expect(await student()).toBe(200);
   });
 
   it('checks no more than the allowed guesses when they arrive all at once', async () => {

@@ -186,18 +186,19 @@ describe('CreateNotificationFormPage', () => {
     expect(page.uploader.queue().length).toBe(1);
   });
 
-  it('sends at once without an upload overlay when nothing is attached, then closes the composer', async () => {
+  const ENDED = 'Your administrator session is not valid. Please log in again.';
+  it.each([
+    ['is sent', async () => ({}), 'success toast: Notification Sent!'],
+    // The sign-out then shows the message and opens the login.
+    ['meets a token the server has ended', () => Promise.reject({ msg: ENDED, session: 'ended' }), `session ended: ${ENDED}`],
+  ])('sends at once without an upload overlay when nothing is attached, and closes the composer when it %s', async (_case, reply, outcome) => {
     await open();
     fill(['student', 'admin']);
+    screen.sendReply = reply;
     await page.presentCreateNotificationPreviewModal();
     screen.modals[0].dismiss(CORRECT_PIN);
     await settle();
-    expect(screen.log).toEqual([
-      'loading: Sending Notification...',
-      'send',
-      'loading closed: Sending Notification...',
-      'success toast: Notification Sent!',
-    ]);
+    expect(screen.log).toEqual(['loading: Sending Notification...', 'send', 'loading closed: Sending Notification...', outcome]);
     expect(screen.sent).toEqual([
       { title: 'Exams', description: 'Timetable is out', sender: 'Exam Cell', channels: ['student', 'admin'], attachments: [] },
     ]);
@@ -219,22 +220,6 @@ describe('CreateNotificationFormPage', () => {
     page.sendNotification();
     await settle();
     expect(screen.pins).toEqual(['0042', '']);
-  });
-
-  it("leaves the composer and hands over to the sign-out when the server has ended the session", async () => {
-    await open();
-    fill();
-    screen.sendReply = () => Promise.reject({ msg: 'Your administrator session is not valid. Please log in again.', session: 'ended' });
-    await page.presentCreateNotificationPreviewModal();
-    screen.modals[0].dismiss(CORRECT_PIN);
-    await settle();
-    expect(screen.log).toEqual([
-      'loading: Sending Notification...',
-      'send',
-      'loading closed: Sending Notification...',
-      'session ended: Your administrator session is not valid. Please log in again.',
-    ]);
-    expect(screen.dismissed).toEqual([undefined]);
   });
 
   it('posts every file to the media host with the preset, the header and no credentials, showing its progress', async () => {
