@@ -129,11 +129,13 @@ describe('origins', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization,content-type',
+          'access-control-request-headers': 'authorization,content-type,x-admin-pin',
         },
       });
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+      // The shells are cross-origin, so the send's PIN header must pass the preflight.
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/x-admin-pin/i);
     }
     const foreign = await fetch(url('/api/v2/feedback'), {
       method: 'POST',
