@@ -43,6 +43,26 @@ async function signInAsAdmin(page: Page): Promise<void> {
   await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
 }
 
+/** Opens the composer from the dashboard with one channel chosen. */
+async function openComposer(admin: Page, channel: string) {
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await composer.getByRole('button', { name: 'Choose channels' }).click();
+  const channelDialog = admin.locator('ion-alert');
+  await channelDialog.locator('button', { hasText: channel }).click();
+  await channelDialog.locator('button', { hasText: 'Add' }).click();
+  return composer;
+}
+
+/** The token of the stored session, once the login has written it. */
+async function storedToken(page: Page): Promise<string> {
+  let token = '';
+  await expect
+    .poll(async () => (token = (await readStorage<{ data: { token?: string } }>(page, 'user'))?.data.token ?? ''))
+    .not.toBe('');
+  return token;
+}
+
 /** Closes the announcements from the top down, so the inbox under them can be tapped. */
 async function closeAnnouncements(page: Page): Promise<void> {
   const open = page.locator('ion-alert.notification-alert');
@@ -67,12 +87,7 @@ test('an administrator sends a notification with two files; the student sees it 
   });
 
   const shownBefore = await student.locator('page-notifications-list .notification-title').allTextContents();
-  await admin.locator('page-admin-home ion-fab-button').click();
-  const composer = admin.locator('page-create-notification-form');
-  await composer.getByRole('button', { name: 'Choose channels' }).click();
-  const channelDialog = admin.locator('ion-alert');
-  await channelDialog.locator('button', { hasText: 'Student' }).click();
-  await channelDialog.locator('button', { hasText: 'Add' }).click();
+  const composer = await openComposer(admin, 'Student');
   await expect(composer.locator('.channel-tag')).toHaveText(['student']);
 
   await composer.locator('ion-input[name="title"] input').fill(TITLE);
@@ -100,7 +115,11 @@ test('an administrator sends a notification with two files; the student sees it 
   const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
   await pinDialog.locator('button', { hasText: 'Yes' }).click();
 
-  const sent = (await sending).postDataJSON() as Record<string, string>;
+  const sendRequest = await sending;
+  const sent = sendRequest.postDataJSON() as Record<string, string>;
+  // The server checks the PIN again: it travels with the send, never in storage.
+  expect(sendRequest.headers()['x-admin-pin']).toBe('2468');
+  expect(JSON.stringify(await readStorage(admin, 'user'))).not.toContain('2468');
   expect(uploads).toHaveLength(2);
   for (const upload of uploads) expect(upload.headers()['x-requested-with']).toBe('XMLHttpRequest');
   expect(sent['topic']).toBe('student');
@@ -164,4 +183,45 @@ test('the dashboard asks with the browser box before logging out, and keeps only
   await expect
     .poll(async () => ((await readStorage<{ name: string }[]>(page, 'channels')) ?? []).map((entry) => entry.name))
     .toEqual(['test']);
+});
+
+test('a send with a token the server has ended shows its message and returns to the admin login', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+  // Signed out elsewhere: the token this device holds is ended on the server.
+  const token = await storedToken(admin);
+  const ended = await admin.request.post('api/v2/accounts/logout', { headers: { authorization: `Bearer ${token}` }, data: {} });
+  expect(ended.status()).toBe(200);
+
+  const composer = await openComposer(admin, 'Admin');
+  await composer.locator('ion-input[name="title"] input').fill('Never sent');
+  await composer.locator('ion-textarea[name="description"] textarea').fill('The token is gone.');
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  await admin.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
+  const pinDialog = admin.locator('ion-alert');
+  await pinDialog.locator('input').fill('2468');
+  await pinDialog.locator('button', { hasText: 'Yes' }).click();
+
+  await expect(admin.getByText('Your administrator session is not valid. Please log in again.')).toBeVisible();
+  await expect(admin.locator('page-admin-login')).toBeVisible();
+  await expect(composer).toHaveCount(0);
+  await expect.poll(() => readStorage(admin, 'user')).toBeNull();
+  await admin.context().close();
+});
+
+test('logging out ends the token on the server', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+  const token = await storedToken(admin);
+  const signedOut = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/accounts/logout'));
+  admin.once('dialog', (dialog) => void dialog.accept());
+  await admin.getByRole('button', { name: 'Log out' }).click();
+  expect((await signedOut).headers()['authorization']).toBe(`Bearer ${token}`);
+  await expect(admin.locator('page-choose-user-type')).toBeVisible();
+  const refused = await admin.request.post('api/v2/admin/notify', {
+    headers: { authorization: `Bearer ${token}`, 'x-admin-pin': '2468' },
+    data: { topic: 'admin', title: 't', description: 'd', sender: 's', attachments: '' },
+  });
+  expect(refused.status()).toBe(401);
+  await admin.context().close();
 });

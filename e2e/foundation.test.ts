@@ -66,7 +66,7 @@ test('notifications stored by the inbox are read back from the database after a 
   });
   const token = (await login.json()).data.token as string;
   const sent = await request.post('/api/v2/admin/notify', {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
     data: {
       topic: 'student',
       title,

@@ -16,7 +16,7 @@ async function send(request: APIRequestContext, fields: { topic: string; title: 
   expect(login.ok()).toBe(true);
   const token = (await login.json()).data.token as string;
   const reply = await request.post('api/v2/admin/notify', {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
     data: { topic: fields.topic, title: fields.title, description: fields.description ?? 'Details inside.', sender: 'Exam Cell', attachments: fields.attachments ?? '' },
   });
   expect(reply.ok()).toBe(true);

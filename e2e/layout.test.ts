@@ -39,7 +39,7 @@ async function sendAsDemoAdmin(page: Page, count: number): Promise<void> {
   const token = (await login.json()).data.token as string;
   for (let i = 1; i <= count; i++) {
     const sent = await page.request.post('/api/v2/admin/notify', {
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
       data: {
         topic: 'admin',
         attachments: '',

@@ -121,7 +121,7 @@ async function sendAsDemoAdmin(notification: {
   const token = (await login.json()).data.token as string;
   const sent = await fetch(`${origin}/api/v2/admin/notify`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
     body: JSON.stringify({ topic: 'student', attachments: '', ...notification }),
   });
   expect(sent.status).toBe(200);

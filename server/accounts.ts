@@ -1,10 +1,12 @@
-// Accounts of the four user types, their seeding, and administrators' send tokens.
+// Accounts of the four user types, their seeding, and the sign-in tokens of administrators and
+// faculty.
 import { readFileSync } from 'node:fs';
 import { isUserType, UserType } from '../src/wire/account-types';
 import type { Db } from './database';
 import {
   digestSecret,
   newToken,
+  sameText,
   seal,
   spendVerifyTime,
   tokenDigest,
@@ -60,11 +62,31 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+/** Who a live token belongs to. */
+export interface Session {
+  type: UserType;
+  login: string;
+}
+
+/** Token lifetimes in hours, for the account types that get one. */
+export type TokenHours = Partial<Record<UserType, number>>;
+
+/** Wrong PINs one token may send before it is ended. */
+export const MAX_PIN_FAILURES = 5;
+
+export type PinCheck = 'right' | 'wrong' | 'ended';
+
 export class Accounts {
   constructor(
     private readonly db: Db,
-    private readonly tokenHours: number,
+    private readonly tokenHours: TokenHours,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** Whether logins of this type are given a token. */
+  hasTokens(type: UserType): boolean {
+    return this.tokenHours[type] !== undefined;
+  }
 
   /** Creates the account unless one of that type and login exists; true when it was created. */
   async createIfMissing(seed: SeedAccount): Promise<boolean> {
@@ -89,15 +111,18 @@ export class Accounts {
     return result.changes === 1;
   }
 
-  /** Creates a faculty account, or gives an existing one the new password. */
+  /** Creates a faculty account, or gives an existing one the new password and ends its tokens. */
   async setFacultyPassword(email: string, password: string): Promise<Account> {
     const login = normaliseEmail(email);
     const digest = await digestSecret(password);
     const existing = this.find('faculty', login);
     if (existing) {
-      this.db
-        .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
-        .run(digest, existing.id);
+      this.db.transaction(() => {
+        this.db
+          .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
+          .run(digest, existing.id);
+        this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(existing.id);
+      })();
     } else {
       this.db
         .prepare(
@@ -130,25 +155,70 @@ export class Accounts {
     return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
   }
 
-  issueToken(account: Account): string {
+  /** A new token for the account; an administrator's PIN is sealed under it for the send check. */
+  async issueToken(account: Account, pin?: string): Promise<string> {
+    const hours = this.tokenHours[account.type];
+    if (hours === undefined) throw new Error(`${account.type} logins get no token`);
     const { token, digest } = newToken();
-    const now = Date.now();
-    this.db.prepare('DELETE FROM admin_tokens WHERE expires <= ?').run(now);
+    const sealed = pin === undefined ? null : await seal(pin, token);
+    const now = this.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
     this.db
-      .prepare('INSERT INTO admin_tokens (digest, account_id, expires) VALUES (?, ?, ?)')
-      .run(digest, account.id, now + this.tokenHours * 3_600_000);
+      .prepare('INSERT INTO sessions (digest, account_id, expires, pin_sealed) VALUES (?, ?, ?, ?)')
+      .run(digest, account.id, now + hours * 3_600_000, sealed);
     return token;
   }
 
-  /** The administrator a live token belongs to. */
-  adminForToken(token: string): Account | null {
+  /** The account a live token belongs to: null for an unknown, expired or revoked token. */
+  accountFor(token: string): Account | null {
     const row = this.db
       .prepare(
-        `SELECT a.* FROM admin_tokens t JOIN accounts a ON a.id = t.account_id
-         WHERE t.digest = ? AND t.expires > ? AND a.type = 'admin'`,
+        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.digest = ? AND s.expires > ?`,
       )
-      .get(tokenDigest(token), Date.now()) as AccountRow | undefined;
+      .get(tokenDigest(token), this.now()) as AccountRow | undefined;
     return row ? toAccount(row) : null;
+  }
+
+  sessionFor(token: string): Session | null {
+    const account = this.accountFor(token);
+    return account ? { type: account.type, login: account.login } : null;
+  }
+
+  /** Ends the token; true when it was live. */
+  revoke(token: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM sessions WHERE digest = ?').run(tokenDigest(token)).changes === 1
+    );
+  }
+
+  /**
+   * Checks the PIN sent with an administrator's token against the one sealed under it. Each check
+   * is counted before it runs, so a burst of guesses cannot share one count; the last allowed
+   * wrong PIN ends the token.
+   */
+  async checkPin(token: string, pin: string): Promise<PinCheck> {
+    const digest = tokenDigest(token);
+    const row = this.db
+      .prepare(
+        'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE digest = ? AND expires > ? RETURNING pin_sealed, pin_failures',
+      )
+      .get(digest, this.now()) as { pin_sealed: string | null; pin_failures: number } | undefined;
+    if (!row) return 'ended';
+    if (row.pin_failures > MAX_PIN_FAILURES) {
+      this.revoke(token);
+      return 'ended';
+    }
+    const sealed = row.pin_sealed ? await unseal(row.pin_sealed, token) : null;
+    if (sealed !== null && sameText(sealed, pin)) {
+      this.db.prepare('UPDATE sessions SET pin_failures = 0 WHERE digest = ?').run(digest);
+      return 'right';
+    }
+    if (row.pin_failures >= MAX_PIN_FAILURES) {
+      this.revoke(token);
+      return 'ended';
+    }
+    return 'wrong';
   }
 }
 

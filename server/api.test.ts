@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminToken, getJson, postJson, Running, startServer } from './testing/harness';
+import { adminHeaders, getJson, postJson, Running, startServer } from './testing/harness';
 
 let server: Running;
 let seedDir: string;
@@ -191,7 +191,11 @@ describe('faculty sign-up and verification', () => {
       verificationCode: code,
     });
     expect(verified.status).toBe(200);
-    expect(verified.body['data']).toEqual({ visibleName: 'Grace Hopper', email });
+    expect(verified.body['data']).toEqual({
+      visibleName: 'Grace Hopper',
+      email,
+      token: expect.stringMatching(/^[\w-]{40,}$/),
+    });
     const again = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'cobol',
@@ -294,13 +298,13 @@ describe('sending and fetching notifications', () => {
     };
 
   it('stores each notification with a serial and date as texts and lists it by topic, newest first', async () => {
-    const token = await adminToken(server);
+    const headers = await adminHeaders(server);
     const send = (title: string, topic: string, attachments = '') =>
       postJson(
         server,
         '/api/v2/admin/notify',
         { topic, title, description: 'Body of ' + title, sender: 'Exam Cell', attachments },
-        { authorization: `Bearer ${token}` },
+        headers,
       );
 
     const first = await send(
@@ -332,13 +336,13 @@ describe('sending and fetching notifications', () => {
   });
 
   it('refuses a send to no channel or to a name outside the catalogue', async () => {
-    const token = await adminToken(server);
+    const headers = await adminHeaders(server);
     for (const topic of [' , ', 'student, everyone']) {
       const reply = await postJson(
         server,
         '/api/v2/admin/notify',
         { topic, title: 't', description: 'd', sender: 's', attachments: '' },
-        { authorization: `Bearer ${token}` },
+        headers,
       );
       expect(reply.status).toBe(400);
       expect(reply.body['msg']).toMatch(/channel/);

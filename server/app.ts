@@ -27,6 +27,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Members must arrive as the texts they are; no silent number-to-text coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

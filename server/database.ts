@@ -22,6 +22,17 @@ CREATE TABLE IF NOT EXISTS admin_tokens (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   expires INTEGER NOT NULL
 );
+-- Live sign-in tokens of administrators and faculty, by digest; signing out deletes the row, so a
+-- revoked token stays refused after a restart. The administrator's PIN is sealed under the token.
+CREATE TABLE IF NOT EXISTS sessions (
+  digest TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires INTEGER NOT NULL,
+  pin_sealed TEXT,
+  -- wrong PINs sent with this token, each counted before its check
+  pin_failures INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account_id);
 CREATE TABLE IF NOT EXISTS verification_codes (
   email TEXT PRIMARY KEY,
   code_digest TEXT NOT NULL,

@@ -1,52 +1,145 @@
-// Counts failed login attempts per (address, account) and per address; a key that reaches its
-// limit is refused until its window has passed. Successful logins are not counted, so a reader
-// who signs in often is never locked out.
-const PER_ADDRESS_FACTOR = 5;
+// The counters that bound guessing: failed logins per account (from any address) with a growing
+// wait, failures per address across accounts, code tries per address, and sign-up mails per
+// address and address book entry. The counts live in rate-limiter-flexible's memory store; only
+// this module knows that, so a shared store for several server processes can replace it here.
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 
-interface Window {
-  failures: number;
-  resetAt: number;
+export interface SignInLimits {
+  /** Failed logins to one account before each further try has to wait its turn. */
+  accountFailures: number;
+  /** Longest wait between tries, in minutes; the waits double from one minute up to it. */
+  longestWaitMinutes: number;
+  /** Failed logins and codes from one address, across all accounts, per ADDRESS_WINDOW_S. */
+  addressFailures: number;
 }
 
-export class LoginLimiter {
-  private readonly windows = new Map<string, Window>();
-
+/** A refusal to try now; `retryMs` says how long to wait. */
+export class TooManyAttempts extends Error {
   constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+    readonly retryMs: number,
+    message = 'Too many failed attempts.',
+  ) {
+    super(message);
+  }
+}
 
-  /** Milliseconds to wait before another attempt, or 0 when one is allowed now. */
-  retryAfter(address: string, account: string): number {
-    const time = this.now();
-    const waits = this.keys(address, account).map(([key, limit]) => {
-      const window = this.windows.get(key);
-      if (!window || window.resetAt <= time) return 0;
-      return window.failures >= limit ? window.resetAt - time : 0;
+const ADDRESS_WINDOW_S = 5 * 60;
+/** A count of failures is forgotten a day after the first of them. */
+const ACCOUNT_MEMORY_S = 24 * 3600;
+/** Wrong codes per address book entry in a day, across every code mailed to it. */
+export const CODE_TRIES_PER_EMAIL = 10;
+/** Sign-up and code mails per hour: to one address book entry, and from one network address. */
+export const MAILS_PER_EMAIL = 5;
+export const MAILS_PER_ADDRESS = 30;
+
+function waitOf(refusal: unknown): number {
+  if (refusal instanceof RateLimiterRes) return Math.max(refusal.msBeforeNext, 1000);
+  throw refusal;
+}
+
+export class SignInLimiter {
+  private readonly accountCounts = new RateLimiterMemory({
+    keyPrefix: 'account',
+    points: Number.MAX_SAFE_INTEGER,
+    duration: ACCOUNT_MEMORY_S,
+  });
+  /** One try per wait once an account is past its free failures. */
+  private readonly accountTurns = new RateLimiterMemory({
+    keyPrefix: 'turn',
+    points: 1,
+    duration: 60,
+  });
+  private readonly addressCounts: RateLimiterMemory;
+  private readonly codeTries = new RateLimiterMemory({
+    keyPrefix: 'code',
+    points: CODE_TRIES_PER_EMAIL,
+    duration: ACCOUNT_MEMORY_S,
+  });
+  private readonly mailsPerEmail = new RateLimiterMemory({
+    keyPrefix: 'mail-email',
+    points: MAILS_PER_EMAIL,
+    duration: 3600,
+  });
+  private readonly mailsPerAddress = new RateLimiterMemory({
+    keyPrefix: 'mail-address',
+    points: MAILS_PER_ADDRESS,
+    duration: 3600,
+  });
+
+  constructor(private readonly limits: SignInLimits) {
+    this.addressCounts = new RateLimiterMemory({
+      keyPrefix: 'address',
+      points: limits.addressFailures,
+      duration: ADDRESS_WINDOW_S,
     });
-    return Math.max(0, ...waits);
   }
 
-  recordFailure(address: string, account: string): void {
-    const time = this.now();
-    if (this.windows.size > 100_000) this.sweep(time);
-    for (const [key] of this.keys(address, account)) {
-      const window = this.windows.get(key);
-      if (!window || window.resetAt <= time)
-        this.windows.set(key, { failures: 1, resetAt: time + this.windowMs });
-      else window.failures++;
+  /**
+   * Takes one login try for `account` from `address`, counted as a failure until `succeeded`.
+   * It is taken before the password is checked, so tries sent side by side each see the ones
+   * before them. Rejects with TooManyAttempts.
+   */
+  async reserve(address: string, account: string): Promise<void> {
+    await this.takeAddress(address);
+    const { consumedPoints: tries } = await this.accountCounts.penalty(account);
+    const past = tries - this.limits.accountFailures + 1;
+    if (past < 1) return;
+    const waitS = Math.min(60 * 2 ** (past - 1), this.limits.longestWaitMinutes * 60);
+    try {
+      await this.accountTurns.consume(account, 1, { customDuration: waitS });
+    } catch (refusal) {
+      // A refused try checks nothing, so it neither grows the wait nor counts against the address.
+      await this.accountCounts.reward(account);
+      await this.addressCounts.reward(address);
+      throw new TooManyAttempts(waitOf(refusal));
     }
   }
 
-  private keys(address: string, account: string): [string, number][] {
-    return [
-      [`${address}\u0000${account}`, this.maxFailures],
-      [address, this.maxFailures * PER_ADDRESS_FACTOR],
-    ];
+  /** The right password: the account starts afresh, and the try is not held against the address. */
+  async succeeded(address: string, account: string): Promise<void> {
+    await Promise.all([
+      this.accountCounts.delete(account),
+      this.accountTurns.delete(account),
+      this.addressCounts.reward(address),
+    ]);
   }
 
-  private sweep(time: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= time) this.windows.delete(key);
+  /** Takes one verification-code try for `email`, counted across every code mailed to it. */
+  async reserveCode(address: string, email: string): Promise<void> {
+    await this.takeAddress(address);
+    try {
+      await this.codeTries.consume(email);
+    } catch (refusal) {
+      await this.addressCounts.reward(address);
+      throw new TooManyAttempts(waitOf(refusal), 'Too many incorrect verification codes.');
+    }
+  }
+
+  async codeSucceeded(address: string, email: string): Promise<void> {
+    await Promise.all([this.codeTries.delete(email), this.addressCounts.reward(address)]);
+  }
+
+  /** Takes one sign-up or code mail to `email` asked for from `address`. */
+  async reserveMail(address: string, email: string): Promise<void> {
+    const message = 'Too many verification e-mails were asked for.';
+    try {
+      await this.mailsPerEmail.consume(email);
+    } catch (refusal) {
+      throw new TooManyAttempts(waitOf(refusal), message);
+    }
+    try {
+      await this.mailsPerAddress.consume(address);
+    } catch (refusal) {
+      await this.mailsPerEmail.reward(email);
+      throw new TooManyAttempts(waitOf(refusal), message);
+    }
+  }
+
+  private async takeAddress(address: string): Promise<void> {
+    try {
+      await this.addressCounts.consume(address);
+    } catch (refusal) {
+      throw new TooManyAttempts(waitOf(refusal));
+    }
   }
 }

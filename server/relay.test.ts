@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  adminToken,
+  adminHeaders,
   pause,
   postJson,
   RelayClient,
@@ -23,12 +23,12 @@ async function start(dataDir?: string): Promise<Running> {
 }
 
 async function send(server: Running, topic: string, title = 'Hello') {
-  const token = await adminToken(server);
+  const headers = await adminHeaders(server);
   return postJson(
     server,
     '/api/v2/admin/notify',
     { topic, title, description: 'd', sender: 's', attachments: '' },
-    { authorization: `Bearer ${token}` },
+    headers,
   );
 }
 

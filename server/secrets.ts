@@ -16,15 +16,49 @@ const R = 8;
 const P = 1;
 const KEY_BYTES = 32;
 
+/**
+ * Runs at most `limit` tasks at once and queues the rest in order. scrypt runs on Node's small
+ * thread pool, which file reads share: unbounded, a burst of logins would hold every thread and
+ * stall every other route behind them.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** The most tasks seen running at once, for checks. */
+  peak = 0;
+
+  constructor(public limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((turn) => this.waiting.push(turn));
+    else this.running++;
+    this.peak = Math.max(this.peak, this.running);
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next task, so a newcomer cannot slip in between.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Every scrypt of the process goes through here; its limit is the TOLVANE_PASSWORD_CHECKS setting. */
+export const secretWork = new WorkQueue(2);
+
 function scrypt(secret: string, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCallback(
-      secret.normalize('NFC'),
-      salt,
-      KEY_BYTES,
-      { N: n, r, p, maxmem: 256 * n * r },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
+  return secretWork.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCallback(
+          secret.normalize('NFC'),
+          salt,
+          KEY_BYTES,
+          { N: n, r, p, maxmem: 256 * n * r },
+          (error, key) => (error ? reject(error) : resolve(key)),
+        ),
+      ),
   );
 }
 
@@ -86,4 +120,11 @@ export function newToken(): { token: string; digest: string } {
 // Tokens carry 256 random bits, so a fast digest is enough to keep them useless if read from disk.
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('base64');
+}
+
+/** Compares two texts in a time that does not tell how much of them matched. */
+export function sameText(a: string, b: string): boolean {
+  const left = createHash('sha256').update(a).digest();
+  const right = createHash('sha256').update(b).digest();
+  return timingSafeEqual(left, right);
 }

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  adminHeaders,
   adminToken,
   getJson,
   pause,
@@ -55,23 +56,21 @@ describe('sending needs a signed-in administrator', () => {
   });
 
   it('refuses an expired token', async () => {
-    const token = await adminToken(server);
-    server.app.db.prepare('UPDATE admin_tokens SET expires = ?').run(Date.now() - 1);
-    const reply = await postJson(server, '/api/v2/admin/notify', notification, {
-      authorization: `Bearer ${token}`,
-    });
+    const headers = await adminHeaders(server);
+    server.app.db.prepare('UPDATE sessions SET expires = ?').run(Date.now() - 1);
+    const reply = await postJson(server, '/api/v2/admin/notify', notification, headers);
     expect(reply.status).toBe(401);
   });
 });
 
 describe('limits', () => {
   it('refuses an oversized body with a clear msg', async () => {
-    const token = await adminToken(server);
+    const headers = await adminHeaders(server);
     const reply = await postJson(
       server,
       '/api/v2/admin/notify',
       { ...notification, description: 'x'.repeat(5000) },
-      { authorization: `Bearer ${token}` },
+      headers,
     );
     expect(reply).toEqual({
       status: 413,
@@ -130,11 +129,13 @@ describe('origins', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization,content-type',
+          'access-control-request-headers': 'authorization,content-type,x-admin-pin',
         },
       });
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+      // The shells are cross-origin, so the send's PIN header must pass the preflight.
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/x-admin-pin/i);
     }
     const foreign = await fetch(url('/api/v2/feedback'), {
       method: 'POST',

@@ -26,8 +26,12 @@ export interface ServerSettings {
   uploadLimitBytes: number;
   loginMaxFailures: number;
   loginWindowMinutes: number;
+  loginAddressMaxFailures: number;
+  passwordChecks: number;
+  trustedProxies: string[];
   codeMinutes: number;
   adminTokenHours: number;
+  facultyTokenHours: number;
 }
 
 interface SettingDef {
@@ -168,7 +172,8 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'publicUrl',
     kind: 'url',
     fallback: '',
-    about: 'public base URL of uploaded files (empty: the origin of the upload request)',
+    about:
+      "public base URL of the server: its web origin is allowed (empty: the address it listens on) and uploaded files are served under it (empty: the upload request's origin)",
   },
   {
     env: 'TOLVANE_ALLOWED_ORIGINS',
@@ -176,7 +181,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'list',
     fallback: '',
     about:
-      "further allowed origins, comma-separated (always allowed: capacitor://localhost, http://localhost, https://localhost and the server's own origin)",
+      'further allowed origins, comma-separated (always allowed: capacitor://localhost, http://localhost, https://localhost and the origin of TOLVANE_PUBLIC_URL)',
   },
   {
     env: 'TOLVANE_BODY_LIMIT',
@@ -197,28 +202,60 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'loginMaxFailures',
     kind: 'int',
     fallback: '10',
-    about: 'failed logins per account and address before a pause',
+    about:
+      'failed logins to one account, from any address, before each further try waits (1 minute, then doubling)',
   },
   {
     env: 'TOLVANE_LOGIN_WINDOW_MINUTES',
     key: 'loginWindowMinutes',
     kind: 'int',
     fallback: '15',
-    about: 'length of that pause window, in minutes',
+    about: 'longest of those waits, in minutes; a right password clears the count',
+  },
+  {
+    env: 'TOLVANE_LOGIN_ADDRESS_MAX_FAILURES',
+    key: 'loginAddressMaxFailures',
+    kind: 'int',
+    fallback: '300',
+    about:
+      'failed logins and codes from one address, across all accounts, in 5 minutes before that address waits out the 5 minutes',
+  },
+  {
+    env: 'TOLVANE_PASSWORD_CHECKS',
+    key: 'passwordChecks',
+    kind: 'int',
+    fallback: '2',
+    about:
+      'password and code checks run at once; the rest wait their turn, so other requests stay fast',
+  },
+  {
+    env: 'TOLVANE_TRUSTED_PROXIES',
+    key: 'trustedProxies',
+    kind: 'list',
+    fallback: '',
+    about:
+      "addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed, comma-separated (none: the connection's own address counts)",
   },
   {
     env: 'TOLVANE_CODE_MINUTES',
     key: 'codeMinutes',
     kind: 'int',
-    fallback: '30',
+    fallback: '15',
     about: 'lifetime of a faculty verification code, in minutes',
   },
   {
     env: 'TOLVANE_ADMIN_TOKEN_HOURS',
     key: 'adminTokenHours',
     kind: 'int',
-    fallback: '720',
+    fallback: '8',
     about: "lifetime of an administrator's send token, in hours",
+  },
+  {
+    env: 'TOLVANE_FACULTY_TOKEN_HOURS',
+    key: 'facultyTokenHours',
+    kind: 'int',
+    fallback: '720',
+    about: "lifetime of a faculty member's token, in hours",
   },
 ];
 

@@ -1,7 +1,9 @@
-// Accounts and administrators' send tokens; the demo accounts and the seed file's are made at start.
+// Accounts and the sign-in tokens of administrators and faculty; the demo accounts and the seed
+// file's are made at start. Other plugins ask `app.accounts.sessionFor(token)` who a token is.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Accounts, demoAccounts, readSeedFile } from '../accounts';
+import { secretWork } from '../secrets';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,7 +14,11 @@ declare module 'fastify' {
 export const accountsPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const accounts = new Accounts(app.db, settings.adminTokenHours);
+    secretWork.limit = Math.max(1, settings.passwordChecks);
+    const accounts = new Accounts(app.db, {
+      admin: settings.adminTokenHours,
+      faculty: settings.facultyTokenHours,
+    });
     const seeds = [...(settings.demo ? demoAccounts(settings) : [])];
     if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
     for (const seed of seeds) await accounts.createIfMissing(seed);

@@ -1,18 +1,25 @@
-// Failed sign-in and code attempts, counted per account and address.
+// The counters that bound guessing of passwords and codes, and the sending of code mails.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { LoginLimiter } from '../login-limiter';
+import { SignInLimiter } from '../login-limiter';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    limiter: LoginLimiter;
+    limiter: SignInLimiter;
   }
 }
 
 export const loginLimiterPlugin = fp(
   async (app: FastifyInstance) => {
-    const { loginMaxFailures, loginWindowMinutes } = app.settings;
-    app.decorate('limiter', new LoginLimiter(loginMaxFailures, loginWindowMinutes * 60_000));
+    const { settings } = app;
+    app.decorate(
+      'limiter',
+      new SignInLimiter({
+        accountFailures: settings.loginMaxFailures,
+        longestWaitMinutes: settings.loginWindowMinutes,
+        addressFailures: settings.loginAddressMaxFailures,
+      }),
+    );
   },
   { name: 'limiter', fastify: '5.x', dependencies: ['settings'] },
 );

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fp from 'fastify-plugin';
-import { originAllowed } from '../origins';
+import { listeningPort, originAllowed } from '../origins';
 
 export const originsPlugin = fp(
   async (app: FastifyInstance) => {
@@ -14,7 +14,7 @@ export const originsPlugin = fp(
       if (request.headers.upgrade?.toLowerCase() === 'websocket') return;
       if (
         origin !== undefined &&
-        !originAllowed(origin, `${request.protocol}://${request.host}`, settings)
+        !originAllowed(origin, settings, listeningPort(app.server, settings.port))
       ) {
         return reply.code(403).send({ msg: 'This origin may not use the server.' });
       }
@@ -22,7 +22,7 @@ export const originsPlugin = fp(
     await app.register(fastifyCors, {
       origin: true,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With', 'X-Admin-PIN'],
       maxAge: 600,
     });
   },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { IncomingMessage } from 'node:http';
-import { originAllowed } from '../origins';
+import { listeningPort, originAllowed } from '../origins';
 import { RelayHub } from '../relay';
 
 declare module 'fastify' {
@@ -19,16 +19,11 @@ export const relayPlugin = fp(
       options: {
         maxPayload: 16 * 1024,
         verifyClient: (
-          { origin, req, secure }: { origin?: string; req: IncomingMessage; secure: boolean },
+          { origin }: { origin?: string; req: IncomingMessage; secure: boolean },
           done: (ok: boolean, status?: number, message?: string) => void,
         ) => {
           const ok =
-            !origin ||
-            originAllowed(
-              origin,
-              `${secure ? 'https' : 'http'}://${req.headers.host ?? ''}`,
-              settings,
-            );
+            !origin || originAllowed(origin, settings, listeningPort(app.server, settings.port));
           done(ok, ok ? undefined : 403, ok ? undefined : 'Origin not allowed');
         },
       },

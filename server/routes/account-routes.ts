@@ -1,8 +1,9 @@
-// The four logins, faculty sign-up and faculty verification.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// The four logins, faculty sign-up and faculty verification, and the sign-out of a token.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import {
   emailLoginSchema,
+  sessionEnded,
   signupSchema,
   usernameLoginSchema,
   verifySchema,
@@ -12,6 +13,8 @@ import type {
   LoginData,
   LoginReply,
   SignupBody,
+  SessionEndedReply,
+  SignOutReply,
   SignupReply,
   UsernameLoginBody,
   VerifyBody,
@@ -21,6 +24,7 @@ import type { UserType } from '../../src/wire/account-types';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { Refusal } from '../refusal';
 import { normaliseEmail } from '../accounts';
+import { TooManyAttempts } from '../login-limiter';
 import { digestSecret, verifySecret } from '../secrets';
 
 const MAX_CODE_FAILURES = 5;
@@ -32,45 +36,58 @@ function looksLikeEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
 }
 
+/** Runs a limiter step, turning its refusal into a 429 that says how long to wait. */
+async function limited(step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if (!(error instanceof TooManyAttempts)) throw error;
+    throw new Refusal(
+      429,
+      `${error.message} Please try again in ${Math.ceil(error.retryMs / 60_000)} minute(s).`,
+    );
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
+
+// A reply that carries a token or a PIN must not be kept by any cache on the way.
+function noStore(reply: FastifyReply): void {
+  reply.header('cache-control', 'no-store');
+}
+
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, limiter, settings } = app;
 
-  function guard(request: FastifyRequest, account: string): void {
-    const wait = limiter.retryAfter(request.ip, account);
-    if (wait > 0)
-      throw new Refusal(
-        429,
-        `Too many failed attempts. Please try again in ${Math.ceil(wait / 60_000)} minute(s).`,
-      );
-  }
-
   async function login(
     request: FastifyRequest,
+    reply: FastifyReply,
     type: UserType,
     name: string,
     password: string,
     wrong: string,
   ): Promise<LoginReply> {
     const key = `${type}:${name}`;
-    guard(request, key);
+    // Taken before the slow check, so guesses sent side by side cannot all pass one count.
+    await limited(limiter.reserve(request.ip, key));
     const checked = await accounts.checkLogin(type, name, password);
-    if (!checked) {
-      limiter.recordFailure(request.ip, key);
-      throw new Refusal(401, wrong);
-    }
+    if (!checked) throw new Refusal(401, wrong);
+    await limiter.succeeded(request.ip, key);
     const { account, pin } = checked;
     const data: LoginData = { visibleName: account.visibleName, email: account.email };
     if (type !== 'faculty') data.username = account.login;
-    if (type === 'admin') {
-      data.pin = pin ?? '';
-      data.token = accounts.issueToken(account);
-    }
+    if (type === 'admin') data.pin = pin ?? '';
+    if (accounts.hasTokens(type)) data.token = await accounts.issueToken(account, pin);
+    noStore(reply);
     return { msg: `Welcome, ${account.visibleName}!`, data };
   }
 
   type Named = { Body: UsernameLoginBody };
-  const byUsername = (type: UserType) => async (request: FastifyRequest<Named>) =>
-    login(request, type, request.body.username, request.body.password, WRONG_LOGIN);
+  const byUsername =
+    (type: UserType) => async (request: FastifyRequest<Named>, reply: FastifyReply) =>
+      login(request, reply, type, request.body.username, request.body.password, WRONG_LOGIN);
   const named = { schema: { body: usernameLoginSchema } };
 
   app.post<Named>(route(API_PATHS.student.login), named, byUsername('student'));
@@ -79,9 +96,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: EmailLoginBody }>(
     route(API_PATHS.faculty.login),
     { schema: { body: emailLoginSchema } },
-    async (request) =>
+    async (request, reply) =>
       login(
         request,
+        reply,
         'faculty',
         normaliseEmail(request.body.email),
         request.body.password,
@@ -93,6 +111,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!looksLikeEmail(request.body.email))
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
+    await limited(limiter.reserveMail(request.ip, email));
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expires = Date.now() + settings.codeMinutes * 60_000;
     app.db
@@ -111,10 +130,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   type Verify = { Body: VerifyBody; Reply: VerifyReply };
   const verify = { schema: { body: verifySchema } };
-  app.post<Verify>(route(API_PATHS.faculty.verifyAccount), verify, async (request) => {
+  app.post<Verify>(route(API_PATHS.faculty.verifyAccount), verify, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
-    const limitKey = `verify:${email}`;
-    guard(request, limitKey);
+    // Counted per address across every code mailed to it, so signing up again gives no new tries.
+    await limited(limiter.reserveCode(request.ip, email));
     const { db } = app;
     // Deletes only the code that was checked, never one a new sign-up put in its place.
     const drop = (digest: string) =>
@@ -138,7 +157,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(400, CODE_USED_UP);
     }
     if (!(await verifySecret(request.body.verificationCode.trim(), attempt.code_digest))) {
-      limiter.recordFailure(request.ip, limitKey);
       if (attempt.failures < MAX_CODE_FAILURES)
         throw new Refusal(400, 'Incorrect verification code.');
       drop(attempt.code_digest);
@@ -146,10 +164,28 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     }
     // One request only may use the code; a second one sent alongside finds it gone.
     if (!drop(attempt.code_digest)) throw new Refusal(400, NO_VALID_CODE);
+    await limiter.codeSucceeded(request.ip, email);
+    // A new password ends every token the account had, then signs this member in afresh.
     const account = await accounts.setFacultyPassword(email, request.body.password);
+    noStore(reply);
     return {
       msg: 'Your account has been verified.',
-      data: { visibleName: account.visibleName, email: account.email },
+      data: {
+        visibleName: account.visibleName,
+        email: account.email,
+        token: await accounts.issueToken(account),
+      },
     };
   });
+
+  // Signing out twice, or with a token that has already ended, is no error: the token is gone.
+  app.post<{ Reply: SignOutReply | SessionEndedReply }>(
+    route(API_PATHS.session.signOut),
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return reply.code(401).send(sessionEnded('Please log in first.'));
+      accounts.revoke(token);
+      return { msg: 'You have been logged out.' };
+    },
+  );
 }

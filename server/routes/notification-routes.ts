@@ -1,5 +1,6 @@
 // Sending a notification (administrators only) and the fetch by topics.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_PIN_HEADER, sessionEnded } from '../../src/wire/accounts';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { isChannel, splitTopics } from '../../src/wire/channels';
 import { sendNotificationSchema } from '../../src/wire/notifications';
@@ -10,27 +11,56 @@ import type {
 } from '../../src/wire/notifications';
 import { Refusal } from '../refusal';
 import type { Account } from '../accounts';
+import { bearerToken } from './account-routes';
 
 type Send = { Body: SendNotificationBody; Reply: SendReply };
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, hub, notifications } = app;
 
-  function administrator(request: FastifyRequest): Account {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match) throw new Refusal(401, 'Please log in as an administrator to send notifications.');
-    const admin = accounts.adminForToken(match[1]);
-    if (!admin)
-      throw new Refusal(401, 'Your administrator session is not valid. Please log in again.');
-    return admin;
+  // A refused token says so (`session: "ended"`), so the app goes back to the login screen.
+  async function administrator(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Account | null> {
+    const token = bearerToken(request);
+    const admin = token ? accounts.accountFor(token) : null;
+    if (!token || admin?.type !== 'admin') {
+      const msg = token
+        ? 'Your administrator session is not valid. Please log in again.'
+        : 'Please log in as an administrator to send notifications.';
+      reply.code(401).send(sessionEnded(msg));
+      return null;
+    }
+    // Whoever holds the token must also know the PIN; guessing it ends the token.
+    const pin = request.headers[ADMIN_PIN_HEADER.toLowerCase()];
+    if (typeof pin !== 'string' || pin === '') {
+      reply.code(403).send({ msg: 'Please enter your PIN to send notifications.' });
+      return null;
+    }
+    switch (await accounts.checkPin(token, pin)) {
+      case 'right':
+        return admin;
+      case 'wrong':
+        reply.code(403).send({ msg: 'Incorrect PIN. Authentication failed!' });
+        return null;
+      case 'ended':
+        reply
+          .code(401)
+          .send(
+            sessionEnded('Too many incorrect PINs. Please log in again to send notifications.'),
+          );
+        return null;
+    }
   }
 
-  // Who sends is settled before the body is looked at: a caller without a valid token learns
-  // nothing about what a valid notification looks like.
+  // Who sends is settled before the body is looked at: a caller without a valid token and PIN
+  // learns nothing about what a valid notification looks like.
   const senders = new WeakMap<FastifyRequest, Account>();
-  const preValidation = async (request: FastifyRequest) => {
-    senders.set(request, administrator(request));
+  const preValidation = async (request: FastifyRequest, reply: FastifyReply) => {
+    const admin = await administrator(request, reply);
+    if (admin) senders.set(request, admin);
+    else return reply;
   };
 
   const send = { schema: { body: sendNotificationSchema }, preValidation };

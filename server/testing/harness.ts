@@ -83,6 +83,11 @@ export async function adminToken(server: Running): Promise<string> {
   return reply.body['data'].token;
 }
 
+/** The headers of an administrator's send: a fresh token and the demo PIN. */
+export async function adminHeaders(server: Running): Promise<Record<string, string>> {
+  return { authorization: `Bearer ${await adminToken(server)}`, 'x-admin-pin': '2468' };
+}
+
 /** A relay connection that records what arrives and answers requests in order. */
 export class RelayClient {
   readonly messages: Loose[] = [];

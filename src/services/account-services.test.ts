@@ -164,12 +164,11 @@ describe('account services', () => {
     };
 
     it('joins channels and attachments with comma and blank', async () => {
-      await TestBed.inject(AdminService).sendNotification(notification);
-      await TestBed.inject(AdminService).sendNotification({
-        ...notification,
-        channels: ['test'],
-        attachments: ['https://a/1.pdf', 'https://a/2.png'],
-      });
+      await TestBed.inject(AdminService).sendNotification(notification, '2468');
+      await TestBed.inject(AdminService).sendNotification(
+        { ...notification, channels: ['test'], attachments: ['https://a/1.pdf', 'https://a/2.png'] },
+        '2468',
+      );
       expect(backend.requests.map((r) => [r.url, JSON.stringify(r.body)])).toEqual([
         [
           'admin/sendNotification',
@@ -182,24 +181,26 @@ describe('account services', () => {
       ]);
     });
 
+    // The PIN typed in the preview goes along as it was typed, leading zeros and all.
     it.each([
       [
         'a session with a token',
         { type: 'admin', data: { token: 'abc.def' } },
-        { Authorization: 'Bearer abc.def' },
+        { 'X-Admin-PIN': '0468', Authorization: 'Bearer abc.def' },
       ],
-      ['a session without one', { type: 'admin', data: { visibleName: 'Ada' } }, undefined],
-      ['an empty token', { type: 'admin', data: { token: '' } }, undefined],
-      ['no session', undefined, undefined],
-    ])('authorises with %s as the server expects', async (_case, session, headers) => {
+      ['a session without one', { type: 'admin', data: { visibleName: 'Ada' } }, { 'X-Admin-PIN': '0468' }],
+      ['an empty token', { type: 'admin', data: { token: '' } }, { 'X-Admin-PIN': '0468' }],
+      ['no session', undefined, { 'X-Admin-PIN': '0468' }],
+    ])('authorises with %s and the typed PIN, as the server expects', async (_case, session, headers) => {
       if (session) store.entries.set('user', JSON.stringify(session));
-      await TestBed.inject(AdminService).sendNotification(notification);
+      await TestBed.inject(AdminService).sendNotification(notification, '0468');
       expect(backend.requests[0].headers).toEqual(headers);
+      expect(store.entries.get('user') ?? '').not.toContain('0468');
     });
 
     it('passes a refusal on unchanged', async () => {
       backend.reply = () => Promise.reject({});
-      await expect(TestBed.inject(AdminService).sendNotification(notification)).rejects.toEqual({});
+      await expect(TestBed.inject(AdminService).sendNotification(notification, '2468')).rejects.toEqual({});
     });
   });
 

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ADMIN_PIN_HEADER } from '../wire/accounts';
 import type { UsernameLoginBody } from '../wire/accounts';
 import { joinTopics } from '../wire/channels';
 import type { SendNotificationBody, SendReply } from '../wire/notifications';
@@ -60,9 +61,10 @@ export class AdminService {
 
   /**
    * Posts the notification for publishing. The server only accepts it from a signed-in
-   * administrator, so the token of the login reply goes along when the session holds one.
+   * administrator who knows the PIN: the token of the login reply goes along when the session
+   * holds one, and the PIN as typed in the preview, which is never stored.
    */
-  async sendNotification(notification: OutgoingNotification): Promise<Received<SendReply>> {
+  async sendNotification(notification: OutgoingNotification, pin: string): Promise<Received<SendReply>> {
     const body: SendNotificationBody = {
       topic: joinTopics(notification.channels),
       title: notification.title,
@@ -71,7 +73,8 @@ export class AdminService {
       attachments: notification.attachments.join(', '),
     };
     const token = await this.sessionToken();
-    const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
+    const headers: Record<string, string> = { [ADMIN_PIN_HEADER]: pin };
+    if (token) headers['Authorization'] = `Bearer ${token}`;
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, headers);
   }
 

@@ -7,6 +7,7 @@ import {
   NonFacultyEndpoint,
   NotificationEndpoint,
   SERVER_BASE_URL,
+  SessionEndpoint,
   StudentEndpoint,
 } from './end-point-generator';
 
@@ -34,6 +35,7 @@ describe('EndPointGenerator', () => {
       [urls.getMiscURL(MiscEndpoint.feedback), 'api/v2/feedback'],
       [urls.getMiscURL(MiscEndpoint.version), 'api/v2/client/version'],
       [urls.getMiscURL(MiscEndpoint.pellam), 'pellam'],
+      [urls.getSessionURL(SessionEndpoint.signOut), 'api/v2/accounts/logout'],
     ];
     for (const [url, path] of table) expect(url).toBe(BASE + path);
   });
@@ -45,6 +47,7 @@ describe('EndPointGenerator', () => {
     expect(urls.getStudentURL(FacultyEndpoint.verifyAccount as never)).toBeUndefined();
     expect(urls.getNotificationURL(unknown('constructor'))).toBeUndefined();
     expect(urls.getMiscURL(unknown('__proto__'))).toBeUndefined();
+    expect(urls.getSessionURL(AdminEndpoint.login as never)).toBeUndefined();
     expect(urls.getFacultyURL(undefined as never)).toBeUndefined();
   });
 

@@ -8,6 +8,8 @@ export enum NonFacultyEndpoint { login = 'login' }
 export enum AdminEndpoint { login = 'login', sendNotification = 'sendNotification' }
 export enum NotificationEndpoint { getByTopic = 'getByTopic' }
 export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 'pellam' }
+/** Calls about the token of any account type that has one. */
+export enum SessionEndpoint { signOut = 'signOut' }
 
 /** The server base URL, ending with "/"; a build setting, replaceable in tests. */
 export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
@@ -24,6 +26,7 @@ const NON_FACULTY: Readonly<Record<NonFacultyEndpoint, string>> = API_PATHS.nonF
 const ADMIN: Readonly<Record<AdminEndpoint, string>> = API_PATHS.admin;
 const NOTIFICATION: Readonly<Record<NotificationEndpoint, string>> = API_PATHS.notification;
 const MISC: Readonly<Record<MiscEndpoint, string>> = API_PATHS.misc;
+const SESSION: Readonly<Record<SessionEndpoint, string>> = API_PATHS.session;
 
 /** Builds every server URL; a member an operation does not know yields undefined. */
 @Injectable({ providedIn: 'root' })
@@ -36,6 +39,7 @@ export class EndPointGenerator {
   getAdminURL(member: AdminEndpoint): string | undefined { return this.url(ADMIN, member); }
   getNotificationURL(member: NotificationEndpoint): string | undefined { return this.url(NOTIFICATION, member); }
   getMiscURL(member: MiscEndpoint): string | undefined { return this.url(MISC, member); }
+  getSessionURL(member: SessionEndpoint): string | undefined { return this.url(SESSION, member); }
 
   private url(paths: Paths, member: unknown): string | undefined {
     // Own members only, so "constructor" or "__proto__" never turn into a path.

@@ -36,7 +36,10 @@ export const verifySchema = {
 } as const satisfies BodySchema;
 export type VerifyBody = BodyOf<typeof verifySchema>;
 
-/** The account of a login reply. Faculty get no `username`; only administrators a PIN and a send token. */
+/**
+ * The account of a login reply. Faculty get no `username`; administrators get their PIN; both
+ * get a token, sent back as "Authorization: Bearer <token>" until it expires or is signed out.
+ */
 export type LoginData = {
   visibleName: string;
   email: string;
@@ -49,4 +52,33 @@ export type LoginReply = { msg: string; data: LoginData };
 
 export type SignupReply = MessageReply;
 
-export type VerifyReply = { msg: string; data: { visibleName: string; email: string } };
+/** A verification signs the member in, with a token like the faculty login's. */
+export type VerifyReply = {
+  msg: string;
+  data: { visibleName: string; email: string; token?: string };
+};
+
+/** The header that carries the PIN the administrator typed, with every send. */
+export const ADMIN_PIN_HEADER = 'X-Admin-PIN';
+
+/**
+ * The refusal of a token the server no longer accepts (expired, signed out, or ended by wrong
+ * PINs): the app shows `msg` and goes back to that account type's login.
+ */
+export type SessionEndedReply = { msg: string; session: 'ended' };
+
+export function sessionEnded(msg: string): SessionEndedReply {
+  return { msg, session: 'ended' };
+}
+
+export function isSessionEnded(value: unknown): value is SessionEndedReply {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Record<string, unknown>)['session'] === 'ended' &&
+    typeof (value as Record<string, unknown>)['msg'] === 'string'
+  );
+}
+
+/** Sign-out: the token goes in the Authorization header; the body is empty. */
+export type SignOutReply = MessageReply;

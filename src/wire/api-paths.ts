@@ -11,6 +11,8 @@ export const API_PATHS = {
   nonFaculty: { login: 'api/v2/nonfaculty/accounts/login' },
   admin: { login: 'api/v2/admin/accounts/login', sendNotification: 'api/v2/admin/notify' },
   notification: { getByTopic: 'api/v2/notifications/' },
+  // Ends the token of any account type that has one.
+  session: { signOut: 'api/v2/accounts/logout' },
   // The credits page is a web page directly under the base URL, not an API path.
   misc: { feedback: 'api/v2/feedback', version: 'api/v2/client/version', pellam: 'pellam' },
 } as const;

@@ -13,7 +13,7 @@ import { CreateNotificationPreviewPage } from '../create-notification-preview/cr
 import { CreateNotificationFormPage } from './create-notification-form.page';
 
 const UPLOAD_URL = mediaUploadUrl();
-const CORRECT_PIN = { confirm: true, isPinCorrect: true };
+const CORRECT_PIN = { confirm: true, isPinCorrect: true, pin: '2468' };
 
 function file(name: string): File {
   return new File(['bytes of ' + name], name);
@@ -67,7 +67,7 @@ describe('CreateNotificationFormPage', () => {
   beforeEach(() => {
     screen = new AdminScreen();
     TestBed.configureTestingModule({
-      providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers()],
+      providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers(), screen.signOutDouble()],
     });
     dialogs = TestBed.inject(NativeDialogs) as MemoryNativeDialogs;
     http = TestBed.inject(HttpTestingController);
@@ -186,22 +186,40 @@ describe('CreateNotificationFormPage', () => {
     expect(page.uploader.queue().length).toBe(1);
   });
 
-  it('sends at once without an upload overlay when nothing is attached, then closes the composer', async () => {
+  const ENDED = 'Your administrator session is not valid. Please log in again.';
+  it.each([
+    ['is sent', async () => ({}), 'success toast: Notification Sent!'],
+    // The sign-out then shows the message and opens the login.
+    ['meets a token the server has ended', () => Promise.reject({ msg: ENDED, session: 'ended' }), `session ended: ${ENDED}`],
+  ])('sends at once without an upload overlay when nothing is attached, and closes the composer when it %s', async (_case, reply, outcome) => {
     await open();
     fill(['student', 'admin']);
+    screen.sendReply = reply;
     await page.presentCreateNotificationPreviewModal();
     screen.modals[0].dismiss(CORRECT_PIN);
     await settle();
-    expect(screen.log).toEqual([
-      'loading: Sending Notification...',
-      'send',
-      'loading closed: Sending Notification...',
-      'success toast: Notification Sent!',
-    ]);
+    expect(screen.log).toEqual(['loading: Sending Notification...', 'send', 'loading closed: Sending Notification...', outcome]);
     expect(screen.sent).toEqual([
       { title: 'Exams', description: 'Timetable is out', sender: 'Exam Cell', channels: ['student', 'admin'], attachments: [] },
     ]);
+    expect(screen.pins).toEqual(['2468']);
     expect(screen.dismissed).toEqual([undefined]);
+  });
+
+  it('carries the PIN of the preview through the uploads to its one send, and no further', async () => {
+    await open();
+    fill();
+    pick(file('a.pdf'));
+    await page.presentCreateNotificationPreviewModal();
+    screen.modals[0].dismiss({ confirm: true, isPinCorrect: true, pin: '0042' });
+    await settle();
+    screen.sendReply = () => Promise.reject({ msg: 'Topic refused' });
+    answerUploads('{"secure_url":"https://m/a.pdf"}');
+    await settle();
+    // A later send without a new preview has no PIN to give.
+    page.sendNotification();
+    await settle();
+    expect(screen.pins).toEqual(['0042', '']);
   });
 
   it('posts every file to the media host with the preset, the header and no credentials, showing its progress', async () => {

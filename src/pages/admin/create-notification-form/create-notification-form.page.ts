@@ -27,11 +27,13 @@ import { AdminService } from '../../../services/admin.service';
 import { CHANNELS, Notification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UploadItem, mediaUploadUrl } from '../../../services/media-uploader';
+import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
 import { Screens } from '../../../navigation/screens';
 import { PreviewResult } from '../preview-result';
+import { isSessionEnded } from '../../../wire/accounts';
 
 /** The composer: channels, title, description, the sender's name and the files to attach. */
 @Component({
@@ -54,6 +56,7 @@ export class CreateNotificationFormPage implements OnInit {
   private readonly toasts = inject(ToastService);
   private readonly http = inject(HttpClient);
   private readonly screens = inject(Screens);
+  private readonly signOut = inject(SignOut);
 
   readonly channels = signal<string[]>([]);
   readonly title = signal('');
@@ -68,6 +71,8 @@ export class CreateNotificationFormPage implements OnInit {
   });
   private batchOk = true;
   private uploadLoading?: LoadingHandle;
+  /** The PIN of the preview that started this send; held for its one request only. */
+  private pin = '';
 
   constructor() {
     addIcons({ add, build, trash });
@@ -143,6 +148,7 @@ export class CreateNotificationFormPage implements OnInit {
   onPreviewDismissed(result?: PreviewResult): void {
     if (!result || result.confirm !== true) return;
     if (!result.isPinCorrect) return this.toasts.showErrorToast({ msg: COMPOSER_TEXT.wrongPin });
+    this.pin = result.pin ?? '';
     this.sendNotification();
   }
 
@@ -189,16 +195,26 @@ export class CreateNotificationFormPage implements OnInit {
 
   async startSend(): Promise<void> {
     const overlay = this.loading.presentLoading(COMPOSER_TEXT.sending);
+    const pin = this.pin;
+    this.pin = '';
     try {
-      await this.admin.sendNotification({
-        title: this.title(),
-        description: this.description(),
-        sender: this.sender(),
-        channels: [...this.channels()],
-        attachments: [...this.attachments()],
-      });
+      await this.admin.sendNotification(
+        {
+          title: this.title(),
+          description: this.description(),
+          sender: this.sender(),
+          channels: [...this.channels()],
+          attachments: [...this.attachments()],
+        },
+        pin,
+      );
     } catch (error) {
       void overlay.dismiss();
+      if (isSessionEnded(error)) {
+        // The token is no good any more: the composer goes, and so does the dashboard under it.
+        await this.modals.dismiss();
+        return this.signOut.sessionEnded(error.msg);
+      }
       this.toasts.showErrorToast({ msg: failureText(error, COMPOSER_TEXT.unreachable) });
       return;
     }

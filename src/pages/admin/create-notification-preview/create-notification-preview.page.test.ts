@@ -66,7 +66,9 @@ describe('CreateNotificationPreviewPage', () => {
     arrange();
     await page.confirm();
     screen.press('Yes', { pin: entered });
-    await vi.waitFor(() => expect(screen.dismissed).toEqual([{ confirm: true, isPinCorrect }]), { timeout: 5000 });
+    // The matching PIN goes along for the server's own check; a wrong one never leaves the page.
+    const expected = isPinCorrect ? { confirm: true, isPinCorrect, pin: entered } : { confirm: true, isPinCorrect };
+    await vi.waitFor(() => expect(screen.dismissed).toEqual([expected]), { timeout: 5000 });
   });
 
   it('shows the card in admin-preview mode: the count, and the notice instead of the file names', async () => {

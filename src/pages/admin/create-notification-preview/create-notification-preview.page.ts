@@ -74,8 +74,10 @@ export class CreateNotificationPreviewPage {
     const result: PreviewResult = { confirm: true, isPinCorrect: false };
     try {
       const digest = (await this.users.get())?.data?.pin;
+      const text = typeof entered === 'string' ? entered : String(entered ?? '');
       if (typeof digest === 'string' && digest) {
-        result.isPinCorrect = await verifyPin(typeof entered === 'string' ? entered : String(entered ?? ''), digest);
+        result.isPinCorrect = await verifyPin(text, digest);
+        if (result.isPinCorrect) result.pin = text;
       }
     } catch {
       // An unreadable session or digest counts as a wrong PIN.

@@ -6,6 +6,7 @@ import { pressAlertButton } from '../../../components/testing/overlay-helpers';
 import { AdminService } from '../../../services/admin.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
+import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 
@@ -24,6 +25,8 @@ export class AdminScreen {
   readonly dismissed: unknown[] = [];
   sendReply: () => Promise<Record<string, unknown>> = async () => ({});
   readonly sent: unknown[] = [];
+  /** The PIN that went with each send. */
+  readonly pins: unknown[] = [];
 
   providers(): Provider[] {
     return [
@@ -58,14 +61,20 @@ export class AdminScreen {
       {
         provide: AdminService,
         useValue: {
-          sendNotification: (notification: unknown) => {
+          sendNotification: (notification: unknown, pin: unknown) => {
             this.sent.push(notification);
+            this.pins.push(pin);
             this.log.push('send');
             return this.sendReply();
           },
         },
       },
     ];
+  }
+
+  /** A SignOut that logs the end of a refused session instead of navigating. */
+  signOutDouble(): Provider {
+    return { provide: SignOut, useValue: { sessionEnded: async (msg: string) => void this.log.push(`session ended: ${msg}`) } };
   }
 
   /** The last alert dialog that was opened. */
