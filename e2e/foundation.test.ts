@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { readStorage, seedStorage, signedIn } from './fixtures';
+import { sendNotification } from './journey-helpers';
 
 const VERSION = '2.0.1';
 
@@ -61,21 +62,12 @@ test('notifications stored by the inbox are read back from the database after a 
   request,
 }) => {
   const title = `Stored across reloads ${Date.now().toString(36)}`;
-  const login = await request.post('/api/v2/admin/accounts/login', {
-    data: { username: 'admin', password: 'admin-demo' },
+  await sendNotification(request, {
+    topic: 'student',
+    title,
+    description: 'Kept on the device.',
+    sender: 'Registrar',
   });
-  const token = (await login.json()).data.token as string;
-  const sent = await request.post('/api/v2/admin/notify', {
-    headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
-    data: {
-      topic: 'student',
-      title,
-      description: 'Kept on the device.',
-      sender: 'Registrar',
-      attachments: '',
-    },
-  });
-  expect(sent.ok()).toBe(true);
 
   await seedStorage(page, signedIn('student', {}, ['student']));
   await page.goto('/');

@@ -1,6 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { RELAY_PATH } from '../src/wire/relay';
 import { seedStorage, signedIn } from './fixtures';
+import { sendNotification } from './journey-helpers';
 
 // Sends go to "faculty": no other journey reads a faculty inbox, so these records disturb none.
 const CHANNEL = 'faculty';
@@ -10,22 +11,13 @@ const stamp = Date.now().toString(36);
 
 /** Sends a notification through the API as an administrator; how many devices the relay reached. */
 async function notify(request: APIRequestContext, title: string): Promise<number> {
-  const login = await request.post('api/v2/admin/accounts/login', {
-    data: { username: 'admin', password: 'admin-demo' },
+  const reply = await sendNotification(request, {
+    topic: CHANNEL,
+    title,
+    description: 'See the notice board.',
+    sender: 'Dean',
   });
-  const { token } = (await login.json()).data as { token: string };
-  const sent = await request.post('api/v2/admin/notify', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: {
-      topic: CHANNEL,
-      title,
-      description: 'See the notice board.',
-      sender: 'Dean',
-      attachments: '',
-    },
-  });
-  expect(sent.ok()).toBe(true);
-  return Number((await sent.json()).devices);
+  return Number(reply.devices);
 }
 
 /**

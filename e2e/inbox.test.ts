@@ -1,5 +1,6 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { readStorage, seedStorage, signedIn } from './fixtures';
+import { sendNotification } from './journey-helpers';
 
 const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
@@ -12,14 +13,7 @@ const unique = (label: string) => `${label} ${Date.now().toString(36)}-${++count
 
 /** Sends a notification through the server's API, as the administrator's app would. */
 async function send(request: APIRequestContext, fields: { topic: string; title: string; description?: string; attachments?: string }) {
-  const login = await request.post('api/v2/admin/accounts/login', { data: { username: 'admin', password: 'admin-demo' } });
-  expect(login.ok()).toBe(true);
-  const token = (await login.json()).data.token as string;
-  const reply = await request.post('api/v2/admin/notify', {
-    headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
-    data: { topic: fields.topic, title: fields.title, description: fields.description ?? 'Details inside.', sender: 'Exam Cell', attachments: fields.attachments ?? '' },
-  });
-  expect(reply.ok()).toBe(true);
+  await sendNotification(request, { description: 'Details inside.', ...fields });
 }
 
 async function uploadPdf(request: APIRequestContext, name: string): Promise<string> {

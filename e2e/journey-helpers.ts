@@ -8,18 +8,28 @@ export interface Sent {
   attachments?: string;
 }
 
-/** Sends a notification through the server's API as the demo administrator's app would. */
-export async function sendNotification(request: APIRequestContext, fields: Sent): Promise<void> {
+/** The demo administrator's PIN, which every send carries. */
+export const DEMO_ADMIN_PIN = '2468';
+
+/**
+ * Sends a notification through the server's API as the demo administrator's app would; the
+ * server's reply (`devices`: how many devices the relay reached).
+ */
+export async function sendNotification(
+  request: APIRequestContext,
+  fields: Sent,
+): Promise<{ devices?: number }> {
   const login = await request.post('api/v2/admin/accounts/login', {
     data: { username: 'admin', password: 'admin-demo' },
   });
   expect(login.ok()).toBe(true);
   const token = (await login.json()).data.token as string;
   const reply = await request.post('api/v2/admin/notify', {
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
     data: { sender: 'Exam Cell', attachments: '', ...fields },
   });
   expect(reply.ok()).toBe(true);
+  return reply.json();
 }
 
 /** Outside addresses cannot be reached here: answer them with a stand-in page. */

@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { seedStorage, signedIn } from './fixtures';
+import { sendNotification } from './journey-helpers';
 
 /** Every visible tappable control smaller than 44 x 44 CSS px, as "tag "text" WxH". */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -33,22 +34,12 @@ async function forcedCapitals(page: Page): Promise<string[]> {
 }
 
 async function sendAsDemoAdmin(page: Page, count: number): Promise<void> {
-  const login = await page.request.post('/api/v2/admin/accounts/login', {
-    data: { username: 'admin', password: 'admin-demo' },
-  });
-  const token = (await login.json()).data.token as string;
   for (let i = 1; i <= count; i++) {
-    const sent = await page.request.post('/api/v2/admin/notify', {
-      headers: { authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
-      data: {
-        topic: 'admin',
-        attachments: '',
-        title: `Layout ${i}`,
-        description: 'Room change for the winter exams.',
-        sender: 'Exam Cell',
-      },
+    await sendNotification(page.request, {
+      topic: 'admin',
+      title: `Layout ${i}`,
+      description: 'Room change for the winter exams.',
     });
-    expect(sent.status()).toBe(200);
   }
 }
 
