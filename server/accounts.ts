@@ -150,6 +150,12 @@ export class Accounts {
       .get(tokenDigest(token), Date.now()) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
+
+  /** Who a live token signs in; null for an unknown, expired or revoked one. */
+  sessionFor(token: string): { type: UserType; login: string } | null {
+    const account = this.adminForToken(token);
+    return account ? { type: account.type, login: account.login } : null;
+  }
 }
 
 /** "jane.doe@bramor.edu" → "Jane Doe": a first display name until the member sets one. */

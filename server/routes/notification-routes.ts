@@ -8,13 +8,14 @@ import type {
   SendNotificationBody,
   SendReply,
 } from '../../src/wire/notifications';
+import { bearerToken, mayRead } from '../channel-access';
 import { Refusal } from '../refusal';
 import type { Account } from '../accounts';
 
 type Send = { Body: SendNotificationBody; Reply: SendReply };
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, hub, notifications } = app;
+  const { accounts, hub, media, notifications } = app;
 
   function administrator(request: FastifyRequest): Account {
     const header = request.headers.authorization ?? '';
@@ -46,6 +47,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       topics,
       admin.id,
     );
+    media.claim(stored.attachments);
     const devices = hub.publish(stored, topics);
     return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
@@ -55,7 +57,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const raw = (request.query as Record<string, unknown>)['topics'];
       const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
-      const list = notifications.byTopics(splitTopics(joined));
+      // Restricted channels only for a token that may read them; an old client without one
+      // simply gets the readers' channels.
+      const token = bearerToken(request.headers.authorization);
+      const session = token === null ? null : accounts.sessionFor(token);
+      const topics = splitTopics(joined).filter((topic) => mayRead(session, topic));
+      const list = notifications.byTopics(topics);
       return { msg: 'ok', data: list.map((notification) => ({ data: notification })) };
     },
   );

@@ -111,11 +111,13 @@ export class RelayClient {
     });
   }
 
-  request(op: string, topic: unknown): Promise<Loose> {
+  request(op: string, topic: unknown, token?: string): Promise<Loose> {
     const ref = ++this.ref;
     return new Promise((resolve) => {
       this.replies.set(ref, resolve);
-      this.socket.send(JSON.stringify({ op, topic, ref }));
+      this.socket.send(
+        JSON.stringify({ op, topic, ref, ...(token === undefined ? {} : { token }) }),
+      );
     });
   }
 
