@@ -11,10 +11,14 @@ let counter = 0;
 const unique = (label: string) => `${label} ${Date.now().toString(36)}-${++counter}`;
 
 /** Sends a notification through the server's API, as the administrator's app would. */
-async function send(request: APIRequestContext, fields: { topic: string; title: string; description?: string; attachments?: string }) {
+async function adminToken(request: APIRequestContext): Promise<string> {
   const login = await request.post('api/v2/admin/accounts/login', { data: { username: 'admin', password: 'admin-demo' } });
   expect(login.ok()).toBe(true);
-  const token = (await login.json()).data.token as string;
+  return (await login.json()).data.token as string;
+}
+
+async function send(request: APIRequestContext, fields: { topic: string; title: string; description?: string; attachments?: string }) {
+  const token = await adminToken(request);
   const reply = await request.post('api/v2/admin/notify', {
     headers: { Authorization: `Bearer ${token}` },
     data: { topic: fields.topic, title: fields.title, description: fields.description ?? 'Details inside.', sender: 'Exam Cell', attachments: fields.attachments ?? '' },
@@ -23,7 +27,9 @@ async function send(request: APIRequestContext, fields: { topic: string; title: 
 }
 
 async function uploadPdf(request: APIRequestContext, name: string): Promise<string> {
+  // The companion server stores uploads only for an administrator.
   const reply = await request.post('v1_1/tolvane/upload', {
+    headers: { Authorization: `Bearer ${await adminToken(request)}` },
     multipart: { upload_preset: 'tolvane-unsigned', file: { name, mimeType: 'application/pdf', buffer: PDF } },
   });
   expect(reply.ok()).toBe(true);

@@ -17,6 +17,9 @@ function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
+/** sha256 of `this.media='all'`, the `onload` of the build's deferred stylesheet link. */
+export const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
 export type Directives = Record<string, (string | ((req: IncomingMessage) => string))[]>;
 
 export function contentPolicy(settings: ServerSettings): Directives {
@@ -31,11 +34,20 @@ export function contentPolicy(settings: ServerSettings): Directives {
   };
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // The build inlines its critical CSS and loads the rest with exactly this one handler; the
+    // hash admits that handler text and no other inline script.
+    'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-hashes'", STYLESHEET_ONLOAD],
     // Ionic's components add their styles at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...media],
-    'connect-src': ["'self'", ownRelay, ...(api ? [api, socketOrigin(api)] : []), ...media],
+    // blob: for the app's own object URLs: a downloaded file is read back from one for the viewer.
+    'connect-src': [
+      "'self'",
+      'blob:',
+      ownRelay,
+      ...(api ? [api, socketOrigin(api)] : []),
+      ...media,
+    ],
     'frame-src': ['blob:'],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],

@@ -101,10 +101,10 @@ describe('response headers', () => {
       const policy = String(reply.headers['content-security-policy']);
       for (const directive of [
         "default-src 'self'",
-        "script-src 'self' 'wasm-unsafe-eval'",
+        "script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob: https://files.media.example",
-        "connect-src 'self' ws://notify.bramor.edu wss://notify.bramor.edu https://api.bramor.edu wss://api.bramor.edu https://files.media.example",
+        "connect-src 'self' blob: ws://notify.bramor.edu wss://notify.bramor.edu https://api.bramor.edu wss://api.bramor.edu https://files.media.example",
         'frame-src blob:',
         "worker-src 'self'",
         "object-src 'none'",

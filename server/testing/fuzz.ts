@@ -61,7 +61,14 @@ export interface FuzzRequest {
 const anyText = fc
   .string({ unit: 'binary', maxLength: 40 })
   .map((text) => text.replace(/\uFFFD/g, ''));
+const controlOnly = fc
+  .array(
+    fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f', '\u200b', ' ', '\t', '\n', '\ufeff'),
+    { minLength: 1, maxLength: 6 },
+  )
+  .map((chars) => chars.join(''));
 const oddValue = fc.oneof(
+  controlOnly,
   anyText,
   fc.constant(''),
   fc.constant('\u0000'),
@@ -94,6 +101,14 @@ const nearlyValidBody = fc
   .dictionary(fc.constantFrom(...Object.keys(VALID)), oddValue, { maxKeys: 2 })
   .map((odd) => Buffer.from(JSON.stringify({ ...VALID, ...odd })));
 
+/** A nearly valid body with one byte that is not UTF-8 inside a text. */
+const notUtf8Body = fc
+  .tuple(nearlyValidBody, fc.constantFrom(0xff, 0xc3, 0x80, 0xed))
+  .map(([bytes, bad]) => {
+    const at = bytes.indexOf('"', bytes.indexOf(':')) + 1;
+    return Buffer.concat([bytes.subarray(0, at), Buffer.from([bad]), bytes.subarray(at)]);
+  });
+
 const multipartBody = fc
   .tuple(anyText, fc.uint8Array({ maxLength: 200 }), fc.nat(400))
   .map(([preset, file, cut]) => {
@@ -109,7 +124,9 @@ const multipartBody = fc
   });
 
 const body = fc.oneof(
-  { arbitrary: nearlyValidBody, weight: 3 },
+  { arbitrary: nearlyValidBody, weight: 4 },
+  { arbitrary: notUtf8Body, weight: 2 },
+  { arbitrary: multipartBody, weight: 2 },
   jsonBody,
   multipartBody,
   fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)),
@@ -142,7 +159,18 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
       { arbitrary: fc.constant('GET'), weight: 3 },
       fc.constantFrom('PUT', 'DELETE', 'OPTIONS', 'HEAD'),
     ),
-    path: fc.constantFrom(...PATHS),
+    // The routes that store something are the ones to hit most.
+    path: fc.oneof(
+      {
+        arbitrary: fc.constantFrom(
+          route(API_PATHS.admin.sendNotification),
+          route(API_PATHS.misc.feedback),
+          '/v1_1/tolvane/upload',
+        ),
+        weight: 6,
+      },
+      fc.constantFrom(...PATHS),
+    ),
     query: queryText,
     headers: fc
       .record({
