@@ -32,7 +32,8 @@ async function forcedCapitals(page: Page): Promise<string[]> {
   );
 }
 
-async function sendAsDemoAdmin(page: Page, count: number): Promise<void> {
+/** Sends `count` notifications to "admin"; the token, which the dashboard needs to list them. */
+async function sendAsDemoAdmin(page: Page, count: number): Promise<string> {
   const login = await page.request.post('/api/v2/admin/accounts/login', {
     data: { username: 'admin', password: 'admin-demo' },
   });
@@ -50,6 +51,7 @@ async function sendAsDemoAdmin(page: Page, count: number): Promise<void> {
     });
     expect(sent.status()).toBe(200);
   }
+  return token;
 }
 
 test('sign-in controls are at least 44 px and show the capitals they are written with', async ({
@@ -92,8 +94,8 @@ test("the about page's title starts where the inbox's does", async ({ page }) =>
 test('the card area reaches the bottom and the "+" button leaves the last card free', async ({
   page,
 }) => {
-  await sendAsDemoAdmin(page, 6);
-  await seedStorage(page, signedIn('admin', { token: 'unused', pin: 'unused' }, ['admin']));
+  const token = await sendAsDemoAdmin(page, 6);
+  await seedStorage(page, signedIn('admin', { token, pin: 'unused' }, ['admin']));
   await page.goto('/');
   await expect(page.locator('page-admin-home notification-preview')).toHaveCount(6);
   expect(await smallTargets(page)).toEqual([]);
