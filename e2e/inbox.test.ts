@@ -1,6 +1,6 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { readStorage, seedStorage, signedIn } from './fixtures';
-import { sendNotification } from './journey-helpers';
+import { adminToken, sendNotification } from './journey-helpers';
 
 const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
@@ -17,7 +17,9 @@ async function send(request: APIRequestContext, fields: { topic: string; title: 
 }
 
 async function uploadPdf(request: APIRequestContext, name: string): Promise<string> {
+  // The companion server stores uploads only for an administrator.
   const reply = await request.post('v1_1/tolvane/upload', {
+    headers: { Authorization: `Bearer ${await adminToken(request)}` },
     multipart: { upload_preset: 'tolvane-unsigned', file: { name, mimeType: 'application/pdf', buffer: PDF } },
   });
   expect(reply.ok()).toBe(true);

@@ -11,6 +11,15 @@ export interface Sent {
 /** The demo administrator's PIN, which every send carries. */
 export const DEMO_ADMIN_PIN = '2468';
 
+/** A fresh token of the demo administrator. */
+export async function adminToken(request: APIRequestContext): Promise<string> {
+  const login = await request.post('api/v2/admin/accounts/login', {
+    data: { username: 'admin', password: 'admin-demo' },
+  });
+  expect(login.ok()).toBe(true);
+  return (await login.json()).data.token as string;
+}
+
 /**
  * Sends a notification through the server's API as the demo administrator's app would; the
  * server's reply (`devices`: how many devices the relay reached).
@@ -19,11 +28,7 @@ export async function sendNotification(
   request: APIRequestContext,
   fields: Sent,
 ): Promise<{ devices?: number }> {
-  const login = await request.post('api/v2/admin/accounts/login', {
-    data: { username: 'admin', password: 'admin-demo' },
-  });
-  expect(login.ok()).toBe(true);
-  const token = (await login.json()).data.token as string;
+  const token = await adminToken(request);
   const reply = await request.post('api/v2/admin/notify', {
     headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
     data: { sender: 'Exam Cell', attachments: '', ...fields },

@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { seedStorage, signedIn } from './fixtures';
-import { sendNotification } from './journey-helpers';
+import { adminToken, sendNotification } from './journey-helpers';
 
 /** Every visible tappable control smaller than 44 x 44 CSS px, as "tag "text" WxH". */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -33,7 +33,9 @@ async function forcedCapitals(page: Page): Promise<string[]> {
   );
 }
 
-async function sendAsDemoAdmin(page: Page, count: number): Promise<void> {
+/** Sends `count` notifications to "admin"; the token, which the dashboard needs to list them. */
+async function sendAsDemoAdmin(page: Page, count: number): Promise<string> {
+  const token = await adminToken(page.request);
   for (let i = 1; i <= count; i++) {
     await sendNotification(page.request, {
       topic: 'admin',
@@ -41,6 +43,7 @@ async function sendAsDemoAdmin(page: Page, count: number): Promise<void> {
       description: 'Room change for the winter exams.',
     });
   }
+  return token;
 }
 
 test('sign-in controls are at least 44 px and show the capitals they are written with', async ({
@@ -83,8 +86,8 @@ test("the about page's title starts where the inbox's does", async ({ page }) =>
 test('the card area reaches the bottom and the "+" button leaves the last card free', async ({
   page,
 }) => {
-  await sendAsDemoAdmin(page, 6);
-  await seedStorage(page, signedIn('admin', { token: 'unused', pin: 'unused' }, ['admin']));
+  const token = await sendAsDemoAdmin(page, 6);
+  await seedStorage(page, signedIn('admin', { token, pin: 'unused' }, ['admin']));
   await page.goto('/');
   await expect(page.locator('page-admin-home notification-preview')).toHaveCount(6);
   expect(await smallTargets(page)).toEqual([]);

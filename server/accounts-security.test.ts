@@ -352,7 +352,12 @@ describe("the administrator's PIN on every send", () => {
     });
     expect((await send(server, token, '2468')).status).toBe(401);
     expect(server.app.accounts.sessionFor(token)).toBeNull();
-    const listed = (await getJson(server, '/api/v2/notifications/?topics=admin')).body['data'];
+    // Only the one send with the right PIN was stored (read with a live administrator's token).
+    const listed = (
+      await getJson(server, '/api/v2/notifications/?topics=admin', {
+        authorization: `Bearer ${await adminLogin(server)}`,
+      })
+    ).body['data'];
     expect(listed).toHaveLength(1);
   });
 

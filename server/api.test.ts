@@ -329,8 +329,8 @@ describe('sending and fetching notifications', () => {
     expect(student.data.map((item) => item.data['title'])).toEqual(['Results', 'Timetable']);
     expect(student.data[1].data).toEqual(first.body['data']);
 
-    const encoded = await fetchTopics(encodeURIComponent('non-faculty,admin'));
-    expect(encoded.data.map((item) => item.data['title'])).toEqual(['Staff meeting', 'Timetable']);
+    const encoded = await fetchTopics(encodeURIComponent('non-faculty,undergraduate'));
+    expect(encoded.data.map((item) => item.data['title'])).toEqual(['Staff meeting']);
     expect((await fetchTopics('faculty,test')).data).toEqual([]);
     expect((await fetchTopics('')).data).toEqual([]);
   });

@@ -2,10 +2,15 @@
 // the media-upload stand-in on one port. Each piece is a plugin that decorates the instance
 // (app.settings, app.db, app.accounts, ...); the routes read them from there.
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { isUtf8 } from 'node:buffer';
 import { existsSync } from 'node:fs';
+import { contentPolicy } from './content-policy';
 import { join } from 'node:path';
 import { replyToError } from './http-errors';
+import { Refusal } from './refusal';
 import { accountsPlugin } from './plugins/accounts';
 import { databasePlugin } from './plugins/database';
 import { loginLimiterPlugin } from './plugins/login-limiter';
@@ -32,6 +37,25 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     // Members must arrive as the texts they are; no silent number-to-text coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Invalid UTF-8, or a lone surrogate written as an escape, would be stored as U+FFFD; both
+  // are refused instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const notUtf8 = () => new Refusal(400, 'The request body is not valid UTF-8 text.');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(notUtf8());
+    parseJson(request, bytes.toString('utf8'), (error, value) => {
+      if (error) return done(error);
+      done(wellFormed(value) ? null : notUtf8(), value);
+    });
+  });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  // Limits are set per route (the write routes that need no sign-in).
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(settingsPlugin, { settings });
   await app.register(databasePlugin);
   await app.register(mailPlugin);
@@ -60,6 +84,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     return reply.code(404).send({ msg: 'Not found' });
   });
   return app;
+}
+
+/** A lone surrogate: half of a character, which no UTF-8 text can hold. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (typeof value !== 'object' || value === null) return true;
+  return Object.entries(value).every(([key, member]) => wellFormed(key) && wellFormed(member));
 }
 
 // Angular's builder puts the app under browser/ when given an output path on the command line.

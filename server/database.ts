@@ -1,6 +1,6 @@
 // The one SQLite file of the server, and its tables.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -60,6 +60,11 @@ CREATE TABLE IF NOT EXISTS device_topics (
   topic TEXT NOT NULL,
   PRIMARY KEY (device, topic)
 );
+-- when a relay device last connected, subscribed or left; silent ones lose their topics
+CREATE TABLE IF NOT EXISTS relay_devices (
+  device TEXT PRIMARY KEY,
+  last_seen INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -75,11 +80,25 @@ CREATE TABLE IF NOT EXISTS uploads (
   size INTEGER NOT NULL,
   created INTEGER NOT NULL
 );
+-- uploads that a sent notification refers to; the others are removed after a while
+CREATE TABLE IF NOT EXISTS claimed_uploads (
+  name TEXT PRIMARY KEY REFERENCES uploads(name) ON DELETE CASCADE
+);
 `;
 
+/** Folders of the server's data: readable by its own user only. */
+export const PRIVATE_DIR = 0o700;
+/** Files of the server's data: readable by its own user only. */
+export const PRIVATE_FILE = 0o600;
+
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tolvane.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  chmodSync(dataDir, PRIVATE_DIR);
+  const file = join(dataDir, 'tolvane.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', PRIVATE_FILE));
+  chmodSync(file, PRIVATE_FILE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

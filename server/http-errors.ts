@@ -4,11 +4,21 @@ import type { ErrorReply } from '../src/wire/replies';
 import { Refusal } from './refusal';
 import type { ServerSettings } from './settings';
 
+/** A full disk or database: nothing the client did wrong, and reads still work. */
+const STORAGE_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
 export function replyToError(error: FastifyError, reply: FastifyReply, settings: ServerSettings) {
   const answer = (status: number, msg: string) =>
     reply.code(status).send({ msg } satisfies ErrorReply);
   if (error instanceof Refusal) return answer(error.statusCode, error.message);
-  if (error.validation) return answer(400, `Invalid request: ${error.message}.`);
+  if (error.validation) {
+    const [first] = error.validation;
+    if (first?.keyword === 'pattern') {
+      const field = first.instancePath.replace(/^\//, '');
+      return answer(400, `Invalid request: "${field}" holds no visible text.`);
+    }
+    return answer(400, `Invalid request: ${error.message}.`);
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return answer(
@@ -26,6 +36,11 @@ export function replyToError(error: FastifyError, reply: FastifyReply, settings:
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return answer(400, 'The request body is not valid JSON.');
   }
+  if (STORAGE_FULL.has(String(error.code)))
+    return answer(
+      503,
+      'The server cannot store this now: its storage is full. Please try again later.',
+    );
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     console.error('request failed', error);

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   adminHeaders,
+  adminToken,
   pause,
   postJson,
   RelayClient,
@@ -71,10 +72,11 @@ describe('push relay', () => {
     const both = await RelayClient.connect(server, 'device-both');
     const admin = await RelayClient.connect(server, 'device-admin');
     const other = await RelayClient.connect(server, 'device-other');
+    const token = await adminToken(server);
     await both.request('subscribe', 'student');
-    await both.request('subscribe', 'admin');
-    await admin.request('subscribe', 'admin');
-    await other.request('subscribe', 'faculty');
+    await both.request('subscribe', 'admin', token);
+    await admin.request('subscribe', 'admin', token);
+    await other.request('subscribe', 'undergraduate');
 
     const reply = await send(server, 'student, admin');
     expect(reply.body['devices']).toBe('2');

@@ -149,6 +149,10 @@ describe('origins', () => {
 });
 
 describe('media upload stand-in', () => {
+  let token = '';
+  beforeAll(async () => {
+    token = await adminToken(server);
+  });
   function upload(
     name: string,
     content: string | Uint8Array<ArrayBuffer>,
@@ -162,7 +166,7 @@ describe('media upload stand-in', () => {
     return fetch(url(`/v1_1/${cloud}/upload`), {
       method: 'POST',
       body: form,
-      headers: { 'x-requested-with': 'XMLHttpRequest' },
+      headers: { 'x-requested-with': 'XMLHttpRequest', authorization: `Bearer ${token}` },
     });
   }
   const uploads = () => readdirSync(join(server.dataDir, 'data', 'uploads'));

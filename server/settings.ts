@@ -32,6 +32,15 @@ export interface ServerSettings {
   codeMinutes: number;
   adminTokenHours: number;
   facultyTokenHours: number;
+  // Headers, relay and uploads
+  apiOrigin: string;
+  mediaOrigins: string[];
+  relayMaxPerAddress: number;
+  relayMaxBufferBytes: number;
+  deviceMaxAgeDays: number;
+  uploadTotalLimitBytes: number;
+  uploadOrphanHours: number;
+  feedbackPerHour: number;
 }
 
 interface SettingDef {
@@ -256,6 +265,65 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '720',
     about: "lifetime of a faculty member's token, in hours",
+  },
+  // Headers, relay and uploads
+  {
+    env: 'TOLVANE_API_ORIGIN',
+    key: 'apiOrigin',
+    kind: 'url',
+    fallback: '',
+    about:
+      'origin of the API and relay the served app talks to, for its content policy (empty: this server)',
+  },
+  {
+    env: 'TOLVANE_MEDIA_ORIGINS',
+    key: 'mediaOrigins',
+    kind: 'list',
+    fallback: '',
+    about:
+      "origins of an outside media host (upload API and file host), comma-separated, for the app's content policy",
+  },
+  {
+    env: 'TOLVANE_RELAY_MAX_PER_ADDRESS',
+    key: 'relayMaxPerAddress',
+    kind: 'int',
+    fallback: '50',
+    about: 'relay connections one client address may hold open',
+  },
+  {
+    env: 'TOLVANE_RELAY_MAX_BUFFER',
+    key: 'relayMaxBufferBytes',
+    kind: 'int',
+    fallback: String(1024 * 1024),
+    about: 'bytes the relay may hold unsent for one socket before it closes it',
+  },
+  {
+    env: 'TOLVANE_DEVICE_MAX_AGE_DAYS',
+    key: 'deviceMaxAgeDays',
+    kind: 'int',
+    fallback: '90',
+    about: "days without a connection after which a relay device's topics are removed",
+  },
+  {
+    env: 'TOLVANE_UPLOAD_TOTAL_LIMIT',
+    key: 'uploadTotalLimitBytes',
+    kind: 'int',
+    fallback: String(2 * 1024 * 1024 * 1024),
+    about: 'largest total size of the upload folder, in bytes',
+  },
+  {
+    env: 'TOLVANE_UPLOAD_ORPHAN_HOURS',
+    key: 'uploadOrphanHours',
+    kind: 'int',
+    fallback: '24',
+    about: 'hours after which an upload that no sent notification refers to is removed',
+  },
+  {
+    env: 'TOLVANE_FEEDBACK_PER_HOUR',
+    key: 'feedbackPerHour',
+    kind: 'int',
+    fallback: '20',
+    about: 'feedback posts one client address may make per hour',
   },
 ];
 

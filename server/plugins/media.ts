@@ -10,10 +10,19 @@ declare module 'fastify' {
   }
 }
 
+const SWEEP_MS = 3_600_000;
+
 export const mediaPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    app.decorate('media', new MediaStore(app.db, settings.dataDir));
+    const media = new MediaStore(app.db, settings.dataDir, {
+      totalBytes: settings.uploadTotalLimitBytes,
+      orphanMs: settings.uploadOrphanHours * 3_600_000,
+    });
+    app.decorate('media', media);
+    const sweeper = setInterval(() => media.removeOrphans(), SWEEP_MS);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
     await app.register(fastifyMultipart, {
       limits: {
         fileSize: settings.uploadLimitBytes,

@@ -28,9 +28,13 @@ export const relayPlugin = fp(
         },
       },
     });
-    const hub = new RelayHub(app.db);
+    const hub = new RelayHub(app.db, (token) => app.accounts.sessionFor(token), {
+      maxPerAddress: settings.relayMaxPerAddress,
+      maxBufferBytes: settings.relayMaxBufferBytes,
+      deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
+    });
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.closeAll());
   },
-  { name: 'relay', fastify: '5.x', dependencies: ['settings', 'db'] },
+  { name: 'relay', fastify: '5.x', dependencies: ['settings', 'db', 'accounts'] },
 );

@@ -1,4 +1,5 @@
 // The four logins, faculty sign-up and faculty verification, and the sign-out of a token.
+import { bearerToken } from '../channel-access';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import {
@@ -47,10 +48,6 @@ async function limited(step: Promise<void>): Promise<void> {
       `${error.message} Please try again in ${Math.ceil(error.retryMs / 60_000)} minute(s).`,
     );
   }
-}
-
-export function bearerToken(request: FastifyRequest): string | null {
-  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? null;
 }
 
 // A reply that carries a token or a PIN must not be kept by any cache on the way.
@@ -182,7 +179,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Reply: SignOutReply | SessionEndedReply }>(
     route(API_PATHS.session.signOut),
     async (request, reply) => {
-      const token = bearerToken(request);
+      const token = bearerToken(request.headers.authorization);
       if (!token) return reply.code(401).send(sessionEnded('Please log in first.'));
       accounts.revoke(token);
       return { msg: 'You have been logged out.' };

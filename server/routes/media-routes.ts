@@ -3,10 +3,16 @@
 // names; the name from the request is only shown at the end of the address, never used on disk.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
+import type { WriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { MediaUploadReply } from '../../src/wire/misc';
+import { bearerToken } from '../channel-access';
+import { PRIVATE_FILE } from '../database';
 import { Refusal } from '../refusal';
+
+const FOLDER_FULL = 'The server has no room for more uploads now. Please try again later.';
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 // Types a browser may run script in get a sandbox, so an uploaded page cannot act as the app.
@@ -24,19 +30,34 @@ export function displayName(original: string | undefined): string {
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
+/** Whether a multipart failure is the client's: a cut-off or malformed form, not the server's fault. */
+function formFault(error: unknown): Refusal | null {
+  if (error instanceof Refusal) return null;
+  // Fastify's own multipart errors carry a status; system errors (a full disk) a code.
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  if (typeof statusCode === 'number' || typeof code === 'string') return null;
+  return new Refusal(400, 'The upload is not a complete multipart form. Please try again.');
+}
+
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, media } = app;
+  const { settings, media, accounts } = app;
 
   type Upload = { Params: { cloud: string }; Reply: MediaUploadReply };
   app.post<Upload>('/v1_1/:cloud/upload', async (request) => {
     if (request.params.cloud !== settings.mediaCloudName)
       throw new Refusal(404, 'Unknown media account.');
+    // The preset ships inside the app, so it proves nothing: only an administrator may store files.
+    const token = bearerToken(request.headers.authorization);
+    if (token === null || accounts.sessionFor(token)?.type !== 'admin')
+      throw new Refusal(401, 'Please log in as an administrator to upload files.');
     if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
+    if (media.room() <= 0) throw new Refusal(507, FOLDER_FULL);
     const name = randomBytes(16).toString('hex');
     const partial = media.path(`${name}.part`);
     const stored = media.path(name);
     let preset: unknown;
     let file: { original: string; type: string; size: number } | null = null;
+    let out: WriteStream | null = null;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -47,7 +68,8 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
           part.file.resume();
           continue;
         }
-        await pipeline(part.file, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        out = createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE });
+        await pipeline(part.file, out);
         file = {
           original: displayName(part.filename),
           type: CONTENT_TYPE.test(part.mimetype) ? part.mimetype : 'application/octet-stream',
@@ -57,17 +79,20 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!file) throw new Refusal(400, 'The upload has no file (form field "file").');
       if (preset !== settings.mediaUploadPreset) throw new Refusal(400, 'Upload preset not found.');
       renameSync(partial, stored);
-      media.record({
+      const kept = media.record({
         name,
         content_type: file.type,
         original_name: file.original,
         size: file.size,
       });
+      if (!kept) throw new Refusal(507, FOLDER_FULL);
     } catch (error) {
-      // A file is kept only together with its row.
+      // The file may still be opening when the form breaks off: wait for it, then remove it, so
+      // a file is kept only together with its row.
+      if (out && !out.closed) await once(out, 'close').catch(() => undefined);
       rmSync(partial, { force: true });
       rmSync(stored, { force: true });
-      throw error;
+      throw formFault(error) ?? error;
     }
     const base = settings.publicUrl
       ? settings.publicUrl.replace(/\/?$/, '/')

@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { feedbackSchema } from '../../src/wire/misc';
 import type { FeedbackBody, FeedbackReply, StoreVersionReply } from '../../src/wire/misc';
+import { isUserType } from '../../src/wire/account-types';
 import { normaliseEmail } from '../accounts';
+import { looksLikeEmail } from '../email';
+import { Refusal } from '../refusal';
 
 const CREDITS = `<!doctype html>
 <html lang="en">
@@ -34,9 +37,18 @@ export async function miscRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app;
 
   type Feedback = { Body: FeedbackBody; Reply: FeedbackReply };
-  const feedback = { schema: { body: feedbackSchema } };
+  // Anyone may write here, so one address may not fill the table.
+  const rateLimit = {
+    max: settings.feedbackPerHour,
+    timeWindow: 3_600_000,
+    errorResponseBuilder: () =>
+      new Refusal(429, 'Too much feedback from this address. Please try again later.'),
+  };
+  const feedback = { schema: { body: feedbackSchema }, config: { rateLimit } };
   app.post<Feedback>(route(API_PATHS.misc.feedback), feedback, async (request) => {
     const { name, email, message, userType } = request.body;
+    if (!looksLikeEmail(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
+    if (!isUserType(userType)) throw new Refusal(400, `Unknown user type: "${userType}".`);
     db.prepare(
       'INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)',
     ).run(name, email, message, userType, Date.now());

@@ -9,21 +9,21 @@ import type {
   SendNotificationBody,
   SendReply,
 } from '../../src/wire/notifications';
+import { bearerToken, mayRead } from '../channel-access';
 import { Refusal } from '../refusal';
 import type { Account } from '../accounts';
-import { bearerToken } from './account-routes';
 
 type Send = { Body: SendNotificationBody; Reply: SendReply };
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, hub, notifications } = app;
+  const { accounts, hub, media, notifications } = app;
 
   // A refused token says so (`session: "ended"`), so the app goes back to the login screen.
   async function administrator(
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<Account | null> {
-    const token = bearerToken(request);
+    const token = bearerToken(request.headers.authorization);
     const admin = token ? accounts.accountFor(token) : null;
     if (!token || admin?.type !== 'admin') {
       const msg = token
@@ -76,6 +76,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       topics,
       admin.id,
     );
+    media.claim(stored.attachments);
     const devices = hub.publish(stored, topics);
     return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
@@ -85,7 +86,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const raw = (request.query as Record<string, unknown>)['topics'];
       const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
-      const list = notifications.byTopics(splitTopics(joined));
+      // Restricted channels only for a token that may read them; an old client without one
+      // simply gets the readers' channels.
+      const token = bearerToken(request.headers.authorization);
+      const session = token === null ? null : accounts.sessionFor(token);
+      const topics = splitTopics(joined).filter((topic) => mayRead(session, topic));
+      const list = notifications.byTopics(topics);
       return { msg: 'ok', data: list.map((notification) => ({ data: notification })) };
     },
   );

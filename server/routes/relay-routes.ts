@@ -11,7 +11,7 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
       socket.close(1008, 'A device id of 8 to 128 letters, digits, "-" or "_" is required.');
       return;
     }
-    hub.attach(device, socket);
+    if (!hub.attach(device, socket, request.ip)) return;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return sendRelayReply(socket, null, 'Messages must be JSON text.');
       handleClientMessage(hub, device, socket, data.toString());

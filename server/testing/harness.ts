@@ -70,8 +70,12 @@ export async function postJson(
 }
 
 /** A GET of `path` with a JSON reply, answered in-process. */
-export async function getJson(server: Running, path: string): Promise<JsonReply> {
-  const reply = await server.app.inject({ method: 'GET', url: path });
+export async function getJson(
+  server: Running,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<JsonReply> {
+  const reply = await server.app.inject({ method: 'GET', url: path, headers });
   return { status: reply.statusCode, body: reply.json() as Loose };
 }
 
@@ -116,11 +120,13 @@ export class RelayClient {
     });
   }
 
-  request(op: string, topic: unknown): Promise<Loose> {
+  request(op: string, topic: unknown, token?: string): Promise<Loose> {
     const ref = ++this.ref;
     return new Promise((resolve) => {
       this.replies.set(ref, resolve);
-      this.socket.send(JSON.stringify({ op, topic, ref }));
+      this.socket.send(
+        JSON.stringify({ op, topic, ref, ...(token === undefined ? {} : { token }) }),
+      );
     });
   }
 

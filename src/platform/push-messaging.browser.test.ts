@@ -91,6 +91,32 @@ describe('RelayPushMessaging', () => {
     await expect(leaving).resolves.toBeUndefined();
   });
 
+  it('sends the token with a subscription and asks again for such topics on every new connection', async () => {
+    const { push } = relay();
+    push.messages.subscribe();
+    last().accept();
+    const granted = push.subscribe('faculty', 'tok');
+    expect(last().sent).toEqual([{ op: 'subscribe', topic: 'faculty', ref: 1, token: 'tok' }]);
+    last().answer({ op: 'reply', ref: 1, ok: true });
+    await granted;
+    const open = push.subscribe('student');
+    last().answer({ op: 'reply', ref: 2, ok: true });
+    await open;
+
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    last().accept();
+    expect(last().sent).toEqual([{ op: 'subscribe', topic: 'faculty', ref: 3, token: 'tok' }]);
+
+    const leaving = push.unsubscribe('faculty');
+    last().answer({ op: 'reply', ref: 4, ok: true });
+    await leaving;
+    last().drop();
+    vi.advanceTimersByTime(1000);
+    last().accept();
+    expect(last().sent).toEqual([]);
+  });
+
   it('fails a request the relay does not answer in time', async () => {
     const { push } = relay();
     const waiting = push.subscribe('student');

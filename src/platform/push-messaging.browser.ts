@@ -19,6 +19,7 @@ interface RelayOptions {
 type Unchecked<T> = { [K in T extends unknown ? keyof T : never]?: unknown };
 
 interface Pending {
+  topic: string;
   frame: string;
   resolve: () => void;
   reject: (error: Error) => void;
@@ -40,6 +41,11 @@ export class RelayPushMessaging extends PushMessaging {
   private readonly WebSocketImpl: new (url: string) => WebSocket;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   private readonly pending = new Map<number, Pending>();
+  /**
+   * Topics subscribed with a token: the relay holds those only in memory, so each new connection
+   * (after a drop or a server restart) asks for them again.
+   */
+  private readonly granted = new Map<string, string>();
   private socket: WebSocket | null = null;
   private open = false;
   private attempts = 0;
@@ -56,11 +62,13 @@ export class RelayPushMessaging extends PushMessaging {
     this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : null);
   }
 
-  subscribe(topic: string): Promise<void> {
-    return this.request('subscribe', topic);
+  async subscribe(topic: string, token?: string): Promise<void> {
+    await this.request('subscribe', topic, token);
+    if (token !== undefined) this.granted.set(topic, token);
   }
 
   unsubscribe(topic: string): Promise<void> {
+    this.granted.delete(topic);
     return this.request('unsubscribe', topic);
   }
 
@@ -75,15 +83,16 @@ export class RelayPushMessaging extends PushMessaging {
     return (this.device = id);
   }
 
-  private request(op: RelayOp, topic: string): Promise<void> {
+  private request(op: RelayOp, topic: string, token?: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const ref = this.nextRef++;
       const timer = setTimeout(() => {
         this.pending.delete(ref);
         reject(new Error(`push relay did not answer (${op} ${topic})`));
       }, REQUEST_TIMEOUT_MS);
-      const frame = JSON.stringify({ op, topic, ref } satisfies RelayRequest);
-      this.pending.set(ref, { frame, resolve, reject, timer });
+      const body: RelayRequest = token === undefined ? { op, topic, ref } : { op, topic, ref, token };
+      const frame = JSON.stringify(body);
+      this.pending.set(ref, { topic, frame, resolve, reject, timer });
       this.connect();
       if (this.open) this.socket?.send(frame);
     });
@@ -113,6 +122,9 @@ export class RelayPushMessaging extends PushMessaging {
     socket.onopen = () => {
       this.open = true;
       this.attempts = 0;
+      const waiting = new Set([...this.pending.values()].map((entry) => entry.topic));
+      for (const [topic, token] of this.granted)
+        if (!waiting.has(topic)) socket.send(JSON.stringify({ op: 'subscribe', topic, ref: this.nextRef++, token } satisfies RelayRequest));
       for (const entry of this.pending.values()) socket.send(entry.frame);
     };
     socket.onmessage = (event: MessageEvent) => this.handle(event.data);

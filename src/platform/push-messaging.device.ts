@@ -23,6 +23,7 @@ export class FirebasePushMessaging extends PushMessaging {
     }).pipe(share());
   }
 
+  // Topic rights are the push service's own matter there: the token has no place to go.
   subscribe(topic: string): Promise<void> {
     return this.plugin.subscribeToTopic({ topic });
   }

@@ -17,9 +17,9 @@ export class ApiClient {
     return this.send<T>(this.http.post(url, body, options));
   }
 
-  get<T = Record<string, unknown>>(url: string | undefined): Promise<T> {
+  get<T = Record<string, unknown>>(url: string | undefined, headers?: Record<string, string>): Promise<T> {
     if (url === undefined) return Promise.reject<T>({});
-    return this.send<T>(this.http.get(url, { responseType: 'text' }));
+    return this.send<T>(this.http.get(url, { responseType: 'text', headers: headers ? new HttpHeaders(headers) : undefined }));
   }
 
   // The body is read as text and parsed here, so that a success whose body is not a JSON

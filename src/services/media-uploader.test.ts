@@ -1,7 +1,7 @@
 import { HttpClient, HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MediaUploader, UploadItem, mediaUploadUrl } from './media-uploader';
+import { MediaUploader, UploadItem, isOwnMediaHost, mediaUploadUrl } from './media-uploader';
 import { SETTINGS } from '../config/settings';
 
 const URL = 'https://media.example/v1_1/acme/upload';
@@ -110,6 +110,19 @@ describe('MediaUploader', () => {
     uploader.uploadAll();
     http.expectNone(URL);
     expect(log).toEqual([]);
+  });
+});
+
+describe('isOwnMediaHost', () => {
+  it.each([
+    ['', '', true],
+    ['', 'https://notify.bramor.edu/', true],
+    ['https://notify.bramor.edu/', 'https://notify.bramor.edu/', true],
+    [`${location.origin}/`, '', true],
+    ['https://api.media.example/', 'https://notify.bramor.edu/', false],
+    ['https://api.media.example/', '', false],
+  ])('media host %j with server %j: %s', (mediaApiHost, serverUrl, own) => {
+    expect(isOwnMediaHost({ ...SETTINGS, serverUrl, mediaApiHost })).toBe(own);
   });
 });
 

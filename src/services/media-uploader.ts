@@ -24,7 +24,8 @@ export class UploadItem {
 
 export interface MediaUploaderOptions {
   url: string;
-  headers?: Record<string, string>;
+  /** Sent with every upload; a function is asked again for each one (a token read later). */
+  headers?: Record<string, string> | (() => Record<string, string>);
   /** Take an item off the queue once its upload has finished, whether it succeeded or failed. */
   removeAfterUpload?: boolean;
   /** Multipart field that carries the file; the media host reads `file`. */
@@ -100,7 +101,7 @@ export class MediaUploader {
     this.onBuildItemForm(next, form);
     form.append(this.options.fileField ?? 'file', next.file, next.file.name);
     const request = new HttpRequest('POST', this.options.url, form, {
-      headers: new HttpHeaders(this.options.headers ?? {}),
+      headers: new HttpHeaders(typeof this.options.headers === 'function' ? this.options.headers() : (this.options.headers ?? {})),
       reportProgress: true,
       withCredentials: next.withCredentials,
       responseType: 'text',
@@ -149,6 +150,16 @@ function textOf(body: unknown): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Whether uploads go to the app's own server (its media stand-in), which stores files only for
+ * a signed-in administrator; an outside media host is never sent the app's token.
+ */
+export function isOwnMediaHost(settings: Settings = SETTINGS): boolean {
+  if (!settings.mediaApiHost) return true;
+  const server = serverBaseUrl(settings);
+  return URL.parse(settings.mediaApiHost, server)?.origin === URL.parse(server)?.origin;
 }
 
 /** The media host's unsigned upload address for the configured account. */

@@ -23,9 +23,12 @@ describe('NotificationService', () => {
   let alerts: Record<string, unknown>[];
   let service: NotificationService;
 
-  function setUp(channels?: ChannelSubscription[]): void {
+  function setUp(channels?: ChannelSubscription[], token?: string): void {
     TestBed.resetTestingModule();
-    keyValues = new MemoryKeyValueStore(channels ? { channels } : {});
+    keyValues = new MemoryKeyValueStore({
+      ...(channels ? { channels } : {}),
+      ...(token !== undefined ? { user: { type: 'faculty', data: { visibleName: 'F', token } } } : {}),
+    });
     push = new MemoryPushMessaging();
     alerts = [];
     const alertController = { create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => undefined }) };
@@ -153,6 +156,25 @@ describe('NotificationService', () => {
         await drain();
         expect(events).toEqual(['{"data":[{"data":{"serialId":"1"}}]}', 'complete']);
         log.mockRestore();
+      }
+    });
+
+    it("sends the session's token with the fetch and the subscriptions, and none without one", async () => {
+      for (const [token, header] of [
+        ['faculty-token', 'Bearer faculty-token'],
+        ['', null],
+        [undefined, null],
+      ] as const) {
+        setUp([on('faculty')], token);
+        await service.subscribeToTopic('faculty');
+        expect(push.tokens.get('faculty')).toBe(header ? token : undefined);
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        service.fetchAllFromAPI().subscribe();
+        await drain();
+        const req = TestBed.inject(HttpTestingController).expectOne(BASE + 'api/v2/notifications/?topics=faculty');
+        expect(req.request.headers.get('Authorization')).toBe(header);
+        req.flush('{"data":[]}');
+        vi.restoreAllMocks();
       }
     });
 

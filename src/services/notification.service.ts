@@ -9,6 +9,7 @@ import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
 import { NotificationStore } from './notification-store';
+import { UserService } from './user.service';
 import { UtilityService } from './utility.service';
 
 /** The reply of the notification fetch: each element carries one notification under `data`. */
@@ -32,6 +33,7 @@ export class NotificationService {
   private readonly api = inject(ApiClient);
   private readonly urls = inject(EndPointGenerator);
   private readonly alerts = inject(AlertController);
+  private readonly users = inject(UserService);
   private readonly received = new Subject<Notification>();
   /** Each pushed notification, once, after it has been handed to the store. */
   readonly notificationReceived: Observable<Notification> = this.received.asObservable();
@@ -114,7 +116,16 @@ export class NotificationService {
     // Each name is encoded on its own: the catalogue's names come out unchanged, and a name
     // stored from elsewhere cannot add members to the query.
     const topics = names.map((name) => encodeURIComponent(name)).join(',');
-    return this.api.get<FetchReply>(this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics);
+    // The admin and faculty channels are listed only for the token of an account that may read them.
+    const token = await this.sessionToken();
+    const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
+    return this.api.get<FetchReply>(this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics, headers);
+  }
+
+  /** The signed-in account's token, if the session holds one; an unreadable session has none. */
+  private async sessionToken(): Promise<string | undefined> {
+    const token = await this.users.get().then((session) => session?.data?.token, () => undefined);
+    return typeof token === 'string' && token !== '' ? token : undefined;
   }
 
   private async readChannels(): Promise<ChannelSubscription[] | null> {
@@ -124,7 +135,7 @@ export class NotificationService {
 
   private async subscribeNow(name: string): Promise<void> {
     const list = (await this.readChannels()) ?? [];
-    await this.push.subscribe(name);
+    await this.push.subscribe(name, await this.sessionToken());
     const next = list.filter((entry) => entry.name !== name);
     next.push({ name, isSubscribed: true });
     await this.keyValues.set(this.channelsKey, next);

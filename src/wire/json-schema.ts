@@ -6,6 +6,7 @@ export interface TextSchema {
   readonly type: 'string';
   readonly minLength?: number;
   readonly maxLength?: number;
+  readonly pattern?: string;
 }
 
 export interface BodySchema {
@@ -26,3 +27,14 @@ export type BodyOf<S extends BodySchema> = Simplify<
     [K in Exclude<keyof S['properties'], S['required'][number]>]?: string;
   }
 >;
+
+/**
+ * At least one character that is neither blank nor a control or format character: a field of
+ * only U+0000 or zero-width blanks is not text.
+ */
+export const VISIBLE_TEXT = '[^\\s\\p{Cc}\\p{Cf}]';
+
+/** A text member that must hold something visible: refused when it is only blanks or control characters. */
+export function words(maxLength: number) {
+  return { type: 'string', minLength: 1, maxLength, pattern: VISIBLE_TEXT } as const;
+}

@@ -1,14 +1,14 @@
 // Feedback, the store versions and the media-upload stand-in.
-import { BodyOf, BodySchema, text } from './json-schema';
+import { BodyOf, BodySchema, words } from './json-schema';
 import type { MessageReply } from './replies';
 
 export const feedbackSchema = {
   type: 'object',
   required: ['name', 'email', 'message', 'userType'],
   properties: {
-    name: text(1, 200),
-    email: text(1, 254),
-    message: text(1, 10_000),
+    name: words(200),
+    email: words(254),
+    message: words(10_000),
     userType: { type: 'string', maxLength: 50 },
   },
 } as const satisfies BodySchema;

@@ -1,5 +1,5 @@
 // Sending a notification and listing them by topic.
-import { BodyOf, BodySchema, text } from './json-schema';
+import { BodyOf, BodySchema, text, words } from './json-schema';
 
 /** A notification as it travels: every member a text, the same in relay messages and list replies. */
 export type WireNotification = {
@@ -17,10 +17,10 @@ export const sendNotificationSchema = {
   type: 'object',
   required: ['topic', 'title', 'description', 'sender'],
   properties: {
-    topic: text(1, 500),
-    title: text(1, 500),
-    description: text(1, 50_000),
-    sender: text(1, 200),
+    topic: words(500),
+    title: words(500),
+    description: words(50_000),
+    sender: words(200),
     attachments: text(0, 50_000),
   },
 } as const satisfies BodySchema;

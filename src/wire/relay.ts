@@ -15,8 +15,12 @@ export function isRelayOp(op: unknown): op is RelayOp {
   return (RELAY_OPS as readonly unknown[]).includes(op);
 }
 
-/** Client → relay. `ref` comes back in the reply; both operations may be repeated safely. */
-export type RelayRequest = { op: RelayOp; topic: string; ref: number };
+/**
+ * Client → relay. `ref` comes back in the reply; both operations may be repeated safely. A
+ * restricted channel (admin, faculty) is subscribed only with the session `token` of an account
+ * that may read it, and ends when that token expires or is revoked.
+ */
+export type RelayRequest = { op: RelayOp; topic: string; ref: number; token?: string };
 
 /** Relay → client. `ref` is null when the request could not be read. */
 export type RelayReply =

@@ -12,6 +12,8 @@ export class MemoryPushMessaging extends PushMessaging {
   readonly calls: string[] = [];
   /** Topics the device is subscribed to, as the push service sees it. */
   readonly topics = new Set<string>();
+  /** The token each topic was last subscribed with. */
+  readonly tokens = new Map<string, string | undefined>();
   delayMs = 0;
   private readonly refusals = new Map<string, { operations: Operation[]; error: unknown }>();
   private readonly incoming = new Subject<PushPayload>();
@@ -30,8 +32,11 @@ export class MemoryPushMessaging extends PushMessaging {
     this.incoming.next(payload as PushPayload);
   }
 
-  subscribe(topic: string): Promise<void> {
-    return this.answer('subscribe', topic, () => this.topics.add(topic));
+  subscribe(topic: string, token?: string): Promise<void> {
+    return this.answer('subscribe', topic, () => {
+      this.topics.add(topic);
+      this.tokens.set(topic, token);
+    });
   }
 
   unsubscribe(topic: string): Promise<void> {

@@ -26,8 +26,8 @@ describe('CreateNotificationFormPage', () => {
   let fixture: ComponentFixture<CreateNotificationFormPage>;
   let page: CreateNotificationFormPage;
 
-  async function open(visibleName: string | null = 'exam CELL'): Promise<void> {
-    screen.session = visibleName === null ? null : { type: 'admin', data: { visibleName, pin: 'digest' } };
+  async function open(visibleName: string | null = 'exam CELL', token?: string): Promise<void> {
+    screen.session = visibleName === null ? null : { type: 'admin', data: { visibleName, pin: 'digest', token } };
     fixture = TestBed.createComponent(CreateNotificationFormPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -222,6 +222,17 @@ describe('CreateNotificationFormPage', () => {
     expect(screen.pins).toEqual(['0042', '']);
   });
 
+  it("sends the administrator's token to the app's own server, which stores uploads only with it", async () => {
+    await open('exam CELL', 'admin-token');
+    pick(file('a.pdf'));
+    page.sendNotification();
+    const req = http.expectOne(UPLOAD_URL);
+    expect(req.request.headers.get('Authorization')).toBe('Bearer admin-token');
+    expect(req.request.withCredentials).toBe(false);
+    req.flush('{"secure_url":"https://m/a.pdf"}');
+    await settle();
+  });
+
   it('posts every file to the media host with the preset, the header and no credentials, showing its progress', async () => {
     await open();
     pick(file('a.pdf'));
@@ -230,6 +241,7 @@ describe('CreateNotificationFormPage', () => {
     expect(UPLOAD_URL).toMatch(new RegExp(`/v1_1/${SETTINGS.mediaCloudName}/upload$`));
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('X-Requested-With')).toBe('XMLHttpRequest');
+    expect(req.request.headers.has('Authorization')).toBe(false);
     expect(req.request.withCredentials).toBe(false);
     const form = req.request.body as FormData;
     expect(form.get('upload_preset')).toBe(SETTINGS.mediaUploadPreset);

@@ -26,7 +26,7 @@ import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
 import { CHANNELS, Notification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
-import { MediaUploader, UploadItem, mediaUploadUrl } from '../../../services/media-uploader';
+import { MediaUploader, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
 import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
@@ -64,9 +64,14 @@ export class CreateNotificationFormPage implements OnInit {
   readonly sender = signal('');
   /** Addresses of the files uploaded so far; kept across a refused send. */
   readonly attachments = signal<string[]>([]);
+  /** The administrator's token, for the app's own server, which stores uploads only with it. */
+  private uploadToken?: string;
   readonly uploader = new MediaUploader(this.http, {
     url: mediaUploadUrl(),
-    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    headers: () => ({
+      'X-Requested-With': 'XMLHttpRequest',
+      ...(this.uploadToken && isOwnMediaHost() ? { Authorization: `Bearer ${this.uploadToken}` } : {}),
+    }),
     removeAfterUpload: true,
   });
   private batchOk = true;
@@ -88,6 +93,8 @@ export class CreateNotificationFormPage implements OnInit {
       .then((session) => {
         const name = session?.data?.visibleName;
         if (typeof name === 'string') this.sender.set(new TitleCasePipe().transform(name));
+        const token = session?.data?.token;
+        if (typeof token === 'string' && token !== '') this.uploadToken = token;
       })
       .catch(() => undefined);
   }

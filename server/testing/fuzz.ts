@@ -1,0 +1,284 @@
+// A property-based fuzz of every route: malformed bodies, query strings and headers sent over a
+// real socket. Properties: never a 5xx, the server keeps answering, and nothing bad is stored
+// (no text without a visible character, no U+FFFD, no half-written upload). Run small with a
+// fixed seed by the server tests, and long by `npm run bench -- server-fuzz`.
+import * as fc from 'fast-check';
+import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { API_PATHS, route } from '../../src/wire/api-paths';
+import { VISIBLE_TEXT } from '../../src/wire/json-schema';
+import { adminToken, Running } from './harness';
+
+const PATHS = [
+  ...Object.values(API_PATHS).flatMap((group) => Object.values(group).map((path) => route(path))),
+  '/v1_1/tolvane/upload',
+  '/v1_1/other/upload',
+  '/uploads/0123456789abcdef0123456789abcdef/x.pdf',
+  '/uploads/..%2f..%2ftolvane.sqlite',
+  '/push',
+  '/',
+  '/api/demo/outbox',
+];
+
+const MEMBERS = [
+  'topic',
+  'title',
+  'description',
+  'sender',
+  'attachments',
+  'name',
+  'email',
+  'message',
+  'userType',
+  'username',
+  'password',
+  'verificationCode',
+  '__proto__',
+  'constructor',
+];
+
+const CONTENT_TYPES = [
+  'application/json',
+  'application/json; charset=latin1',
+  'multipart/form-data',
+  'multipart/form-data; boundary=fz',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'application/octet-stream',
+];
+
+export interface FuzzRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Text of any code points, U+FFFD aside (so a stored U+FFFD can only come from the server). */
+const anyText = fc
+  .string({ unit: 'binary', maxLength: 40 })
+  .map((text) => text.replace(/\uFFFD/g, ''));
+const controlOnly = fc
+  .array(
+    fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f', '\u200b', ' ', '\t', '\n', '\ufeff'),
+    { minLength: 1, maxLength: 6 },
+  )
+  .map((chars) => chars.join(''));
+const oddValue = fc.oneof(
+  controlOnly,
+  anyText,
+  fc.constant(''),
+  fc.constant('\u0000'),
+  fc.constant(' \t'),
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(anyText, { maxLength: 2 }),
+);
+
+const jsonBody = fc
+  .dictionary(fc.constantFrom(...MEMBERS), oddValue, { maxKeys: 6 })
+  .map((value) => Buffer.from(JSON.stringify(value)));
+
+/** A body that every JSON route would take, with a few members swapped for odd values. */
+const VALID: Record<string, string> = {
+  topic: 'student',
+  title: 'Title',
+  description: 'Text',
+  sender: 'Exam Cell',
+  attachments: '',
+  name: 'Kim',
+  email: 'kim@bramor.edu',
+  message: 'Hello',
+  userType: 'student',
+  username: 'student',
+  password: 'student-demo',
+};
+const nearlyValidBody = fc
+  .dictionary(fc.constantFrom(...Object.keys(VALID)), oddValue, { maxKeys: 2 })
+  .map((odd) => Buffer.from(JSON.stringify({ ...VALID, ...odd })));
+
+/** A nearly valid body with one byte that is not UTF-8 inside a text. */
+const notUtf8Body = fc
+  .tuple(nearlyValidBody, fc.constantFrom(0xff, 0xc3, 0x80, 0xed))
+  .map(([bytes, bad]) => {
+    const at = bytes.indexOf('"', bytes.indexOf(':')) + 1;
+    return Buffer.concat([bytes.subarray(0, at), Buffer.from([bad]), bytes.subarray(at)]);
+  });
+
+const multipartBody = fc
+  .tuple(anyText, fc.uint8Array({ maxLength: 200 }), fc.nat(400))
+  .map(([preset, file, cut]) => {
+    const text = Buffer.concat([
+      Buffer.from(
+        `--fz\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\n${preset}\r\n`,
+      ),
+      Buffer.from('--fz\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\n\r\n'),
+      Buffer.from(file),
+      Buffer.from('\r\n--fz--\r\n'),
+    ]);
+    return text.subarray(0, Math.min(cut, text.length));
+  });
+
+const body = fc.oneof(
+  { arbitrary: nearlyValidBody, weight: 4 },
+  { arbitrary: notUtf8Body, weight: 2 },
+  { arbitrary: multipartBody, weight: 2 },
+  jsonBody,
+  multipartBody,
+  fc.uint8Array({ maxLength: 300 }).map((bytes) => Buffer.from(bytes)),
+  fc
+    .constantFrom('', '{', '[]', 'null', '"x"', '{"title":"\\ud800"}')
+    .map((text) => Buffer.from(text)),
+);
+
+const queryText = fc.oneof(
+  fc.constant(''),
+  fc.string({ maxLength: 30 }).map((text) => `?topics=${text}`),
+  fc.constantFrom(
+    '?topics=admin,faculty',
+    '?topics=%zz',
+    '?topics[]=a&topics[]=b',
+    '?device=%00',
+    '?email=%ff',
+    '?topics=' + 'student,'.repeat(200),
+  ),
+);
+
+export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
+  const authorization = fc.oneof(
+    { arbitrary: fc.constant(`Bearer ${token}`), weight: 4 },
+    fc.constantFrom('', 'Bearer x', 'Basic Zm9vOmJhcg==', 'Bearer'),
+  );
+  return fc.record({
+    method: fc.oneof(
+      { arbitrary: fc.constant('POST'), weight: 6 },
+      { arbitrary: fc.constant('GET'), weight: 3 },
+      fc.constantFrom('PUT', 'DELETE', 'OPTIONS', 'HEAD'),
+    ),
+    // The routes that store something are the ones to hit most.
+    path: fc.oneof(
+      {
+        arbitrary: fc.constantFrom(
+          route(API_PATHS.admin.sendNotification),
+          route(API_PATHS.misc.feedback),
+          '/v1_1/tolvane/upload',
+        ),
+        weight: 6,
+      },
+      fc.constantFrom(...PATHS),
+    ),
+    query: queryText,
+    headers: fc
+      .record({
+        'content-type': fc.oneof(
+          { arbitrary: fc.constant('application/json'), weight: 6 },
+          { arbitrary: fc.constant('multipart/form-data; boundary=fz'), weight: 3 },
+          fc.constantFrom(...CONTENT_TYPES),
+          fc.string({ unit: 'grapheme-ascii', maxLength: 30 }),
+        ),
+        authorization,
+        // Mostly none, as a refused origin never reaches a handler.
+        origin: fc.oneof(
+          { arbitrary: fc.constant(''), weight: 8 },
+          fc.constantFrom('http://evil.example', 'capacitor://localhost', 'null'),
+        ),
+      })
+      .map((headers) =>
+        Object.fromEntries(Object.entries(headers).filter(([, value]) => value !== '')),
+      ),
+    body,
+  });
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+}
+
+/** One request over a socket; null when the client side refuses to send it (an illegal header). */
+export function sendRaw(server: Running, req: FuzzRequest): Promise<Answer | null> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    let outgoing;
+    try {
+      outgoing = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: req.method,
+          path: req.path + req.query,
+          headers: { ...req.headers, 'content-length': String(req.body.length) },
+        },
+        (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () =>
+            resolve({
+              status: reply.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          reply.on('error', reject);
+        },
+      );
+    } catch {
+      return resolve(null);
+    }
+    outgoing.on('error', reject);
+    outgoing.end(req.body);
+  });
+}
+
+const visible = new RegExp(VISIBLE_TEXT, 'u');
+
+/** What the fuzz may never leave behind; a list of what is wrong, empty when all is well. */
+export function storedFaults(server: Running): string[] {
+  const faults: string[] = [];
+  const { db } = server.app;
+  const texts: [string, string[]][] = [
+    ['notifications', ['title', 'description', 'sender', 'channel']],
+    ['feedback', ['name', 'email', 'message', 'user_type']],
+  ];
+  for (const [table, columns] of texts) {
+    for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).all() as Record<
+      string,
+      unknown
+    >[]) {
+      for (const column of columns) {
+        const value = row[column];
+        if (typeof value !== 'string' || !visible.test(value) || value.includes('\uFFFD'))
+          faults.push(`${table}.${column} stored as ${JSON.stringify(value)}`);
+      }
+    }
+  }
+  const uploads = readdirSync(join(server.app.media.dir));
+  for (const name of uploads)
+    if (name.endsWith('.part')) faults.push(`partial upload ${name} left`);
+  return faults;
+}
+
+/** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
+export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {
+  const token = await adminToken(server);
+  await fc.assert(
+    fc.asyncProperty(fuzzRequests(token), async (req) => {
+      const answer = await sendRaw(server, req);
+      if (answer && answer.status >= 500) throw new Error(`${answer.status}: ${answer.text}`);
+      const faults = storedFaults(server);
+      if (faults.length) throw new Error(faults.join('; '));
+    }),
+    { ...options, endOnFailure: true },
+  );
+  // Still answering after all of it.
+  const version = await sendRaw(server, {
+    method: 'GET',
+    path: route(API_PATHS.misc.version),
+    query: '',
+    headers: {},
+    body: Buffer.alloc(0),
+  });
+  if (version?.status !== 200) throw new Error('the server stopped answering');
+}
