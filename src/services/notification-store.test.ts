@@ -186,4 +186,42 @@ describe('NotificationStore', () => {
     }
     expect(store.unreadCount()).toBe(1);
   });
+
+  describe('when the file changes beneath it', () => {
+    it('a replaced file gets its table again, the badge starts over and the reader is told once', async () => {
+      await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+      const changes: string[] = [];
+      store.storeChanged.subscribe((reason) => changes.push(reason));
+
+      await sql.replace('tolvane.db');
+      await settle();
+      expect(changes).toEqual(['replaced']);
+      expect(store.unreadCount()).toBe(0);
+      expect([store.takeDamageNotice(), store.takeDamageNotice()]).toEqual([true, false]);
+      // Refilled as a reload would: the table is there again.
+      await store.insertManyOfType([note('a', '1')]);
+      expect((await store.get())?.map((record) => record.serialId)).toEqual(['a']);
+      expect(store.unreadCount()).toBe(1);
+    });
+
+    it.each([['replaced' as const]])(
+      'with no list to read it again (%s), the store recounts the badge itself',
+      async (reason) => {
+        await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+        await store.markAsRead({ serialId: 'a' });
+        store.unreadCount.set(40);
+        if (reason === 'replaced') await sql.replace('tolvane.db');
+        await settle();
+        expect(store.unreadCount()).toBe(reason === 'replaced' ? 0 : 1);
+      },
+    );
+
+    it('a database of another name is none of its business', async () => {
+      const changes: string[] = [];
+      store.storeChanged.subscribe((reason) => changes.push(reason));
+      sql.fileChanges.next({ name: 'other.db', reason: 'replaced' });
+      await settle();
+      expect([changes, store.takeDamageNotice()]).toEqual([[], false]);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { SqlConnection, SqlDatabase, SqlRow } from '../platform/sql-database';
+import { Observable, Subject, filter } from 'rxjs';
+import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/sql-database';
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 
@@ -33,6 +34,26 @@ export class NotificationStore {
   private readonly platform = inject(PlatformSignals);
   /** Unread notifications as last counted; shown as the side menu's badge. */
   readonly unreadCount = signal(0);
+  private readonly changed = new Subject<SqlFileChange['reason']>();
+  /**
+   * Emits when the stored notifications changed beneath the app (the file was replaced, or taken
+   * over from another tab): whoever shows them reads them again, which recounts the badge.
+   */
+  readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
+  private damageNotice = false;
+
+  constructor() {
+    this.sql.fileChanges
+      .pipe(filter((change) => change.name === NOTIFICATION_DB.name))
+      .subscribe((change) => void this.changedBeneath(change.reason));
+  }
+
+  /** True once after the store was found damaged and started afresh: the reader is to be told. */
+  takeDamageNotice(): boolean {
+    const notice = this.damageNotice;
+    this.damageNotice = false;
+    return notice;
+  }
 
   async create(): Promise<void> {
     const db = await this.openDb('db create');
@@ -130,6 +151,17 @@ export class NotificationStore {
     }
     // A record without a row (its insert failed) leaves the count as it is.
     if (changed > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
+  }
+
+  private async changedBeneath(reason: SqlFileChange['reason']): Promise<void> {
+    if (reason === 'replaced') {
+      this.damageNotice = true;
+      this.unreadCount.set(0);
+      await this.create();
+    }
+    if (this.changed.observed) this.changed.next(reason);
+    // Nobody shows the list: the badge is recounted all the same.
+    else await this.get();
   }
 
   private async openDb(failureLabel: string): Promise<SqlConnection | undefined> {

@@ -63,6 +63,12 @@ export class NotificationService {
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
   }
+  /** Emits when the stored notifications changed beneath the app; they are to be read again. */
+  readonly storeChanged = this.store.storeChanged;
+  /** True once after the store was found damaged and started afresh. */
+  takeDamageNotice(): boolean {
+    return this.store.takeDamageNotice();
+  }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
     return this.readChannels();

@@ -206,6 +206,23 @@ describe('notification list', () => {
     expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
   });
 
+  it.each([['replaced' as const]])(
+    'a store %s beneath it is read again and merged with the server, the reader told of a damaged one once',
+    async (reason) => {
+      const view = await open([]);
+      await view.answer([note('x', '1000')]);
+      stubs.notifications.stored = [note('b', '2000')];
+      stubs.notifications.damageNotice = reason === 'replaced';
+      stubs.notifications.storeChanges.next(reason);
+      await view.flush();
+      expect(stubs.notifications.fetches).toHaveLength(2);
+      await view.answer([note('x', '1000'), note('b', '2000')]);
+      expect(view.titles()).toEqual(['Title b', 'Title x']);
+      expect(stubs.notifications.batches.at(-1)).toEqual([note('x', '1000')]);
+      expect(stubs.toasts.errors).toEqual(reason === 'replaced' ? [LIST_TEXT.storeReset] : []);
+    },
+  );
+
   it('a tap in a card redraws the whole list', async () => {
     const view = await open([note('a', '1000')]);
     await view.answer([]);

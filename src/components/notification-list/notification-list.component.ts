@@ -16,6 +16,8 @@ export const LIST_TEXT = {
   fetchFailed: 'error at server / unable to reach',
   readFailed: 'Error getting notifications in notificationsListComponenet ',
   storeUnreadable: 'Your saved notifications could not be read; showing the latest from the server.',
+  storeReset:
+    'Your saved notifications were damaged and have been loaded again from the server. Read marks on this device were reset.',
 } as const;
 
 /** The hosting page's pull-to-refresh control. */
@@ -42,6 +44,7 @@ export class NotificationListComponent {
   /** True once the first fetch has ended, however it ended. */
   readonly isReady = signal(false);
   private notifSubscription?: Subscription;
+  private storeSubscription?: Subscription;
   /** For each load not yet past its take-over of the stored list: what arrived since it began. */
   private readonly arrivalsDuringLoads = new Set<Notification[]>();
 
@@ -70,6 +73,7 @@ export class NotificationListComponent {
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
       this.notifSubscription?.unsubscribe();
+      this.storeSubscription?.unsubscribe();
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
     });
@@ -81,6 +85,8 @@ export class NotificationListComponent {
     await this.platform.ready().catch(() => undefined);
     if (this.ended) return;
     void this.populate();
+    // The store was replaced or taken over from another tab: what it holds now is what counts.
+    this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
     this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
       for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
       // One already listed keeps its card (opened, read) and moves to the top.
@@ -98,6 +104,7 @@ export class NotificationListComponent {
     try {
       await this.users.get();
       const stored = await this.store.get();
+      if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
       if (!Array.isArray(stored)) throw new Error('the notification store gave no list');
       known = new Set(stored.map((record) => record.serialId));
       this.notifications.set([...arrivals.filter((record) => !known.has(record.serialId)), ...stored]);
