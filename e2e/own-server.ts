@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 
 /** A loopback port that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -115,5 +116,20 @@ export class OwnServer {
       body: JSON.stringify({ topic: channel, title, description: 'See the notice board.', sender: 'Dean', attachments: '' }),
     });
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status}`);
+  }
+
+  /** Subscribes a device to a topic at the relay, as the browser adapter would. */
+  subscribeDevice(device: string, topic: string): Promise<void> {
+    const socket = new WebSocket(`${this.origin.replace('http', 'ws')}/push?device=${device}`);
+    return new Promise((resolve, reject) => {
+      socket.once('error', reject);
+      socket.once('open', () => socket.send(JSON.stringify({ op: 'subscribe', topic, ref: 1 })));
+      socket.on('message', (raw) => {
+        const reply = JSON.parse(raw.toString()) as { ok?: boolean; msg?: string };
+        socket.close();
+        if (reply.ok === true) resolve();
+        else reject(new Error(reply.msg));
+      });
+    });
   }
 }

@@ -1,4 +1,7 @@
 import { Browser, Page, expect, test } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { DATABASE_BUSY_MESSAGE } from '../src/platform/database-busy-notice';
+import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
 import { seedStorage, signedIn } from './fixtures';
 import { OwnServer } from './own-server';
 
@@ -60,6 +63,42 @@ test('a damaged store is put aside, refilled from the server, and the reader is 
   await expect(later.getByText('error at server / unable to reach')).toBeVisible();
   await expect.poll(() => badge(later)).toBe(ROWS);
   await expect(later.getByText(RESET_NOTICE)).toHaveCount(0);
+  await context.close();
+});
+
+test('a second tab that takes the store over when the first closes shows its list and badge', async ({ browser }) => {
+  const context = await browser.newContext();
+  const device = 'e2e' + randomBytes(12).toString('hex');
+  await server.subscribeDevice(device, CHANNEL);
+  await context.addInitScript(
+    ({ key, id }) => {
+      localStorage.setItem(key, id);
+      // Lets the test wait until a tab's relay connection is up before anything is sent.
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('open', () => ((window as unknown as { relayOpen: boolean }).relayOpen = true));
+        }
+      };
+    },
+    { key: RELAY_DEVICE_KEY, id: device },
+  );
+  const first = await context.newPage();
+  await openInbox(first);
+  await expect.poll(() => badge(first), { timeout: 20_000 }).toBe(ROWS);
+
+  const second = await context.newPage();
+  await openInbox(second);
+  await expect(second.getByText(DATABASE_BUSY_MESSAGE)).toBeVisible();
+  await second.waitForFunction(() => (window as unknown as { relayOpen?: boolean }).relayOpen === true);
+  await first.close();
+
+  await server.send(CHANNEL, 'Exam rooms');
+  await second.locator('ion-alert.notification-alert button', { hasText: 'Ok' }).click();
+  await expect(second.getByText(DATABASE_BUSY_MESSAGE)).toHaveCount(0);
+  await expect.poll(() => badge(second), { timeout: 20_000 }).toBe(ROWS + 1);
+  await expect(second.locator('page-notifications-list notification-preview').first()).toContainText('Exam rooms');
   await context.close();
 });
 

@@ -45,6 +45,8 @@ export class BrowserSqlDatabase extends SqlDatabase {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly opened = new Map<string, Promise<SqlConnection>>();
+  /** Databases another tab held when this one last tried them. */
+  private readonly heldElsewhere = new Set<string>();
   private readonly changes = new Subject<SqlFileChange>();
   readonly fileChanges: Observable<SqlFileChange> = this.changes.asObservable();
 
@@ -65,12 +67,17 @@ export class BrowserSqlDatabase extends SqlDatabase {
       connection = this.request({ op: 'open', name, wasmUrl: this.wasmUrl }).then(
         () => {
           this.onBusy(false);
+          // What this tab showed of it came from elsewhere, or from nowhere.
+          if (this.heldElsewhere.delete(name)) this.changes.next({ name, reason: 'taken-over' });
           return this.connection(name);
         },
         (error: Error) => {
           // Not remembered: the next operation tries again (the other tab may have closed).
           this.opened.delete(name);
-          if (error instanceof DatabaseBusyError) this.onBusy(true);
+          if (error instanceof DatabaseBusyError) {
+            this.heldElsewhere.add(name);
+            this.onBusy(true);
+          }
           throw error;
         },
       );

@@ -206,7 +206,7 @@ describe('notification list', () => {
     expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
   });
 
-  it.each([['replaced' as const]])(
+  it.each([['replaced' as const], ['taken-over' as const]])(
     'a store %s beneath it is read again and merged with the server, the reader told of a damaged one once',
     async (reason) => {
       const view = await open([]);
