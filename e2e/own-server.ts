@@ -81,7 +81,7 @@ export class OwnServer {
    * Writes notifications of one channel straight into the running server's file, as if sent
    * earlier: thousands of sends through the API would take most of a journey's time.
    */
-  seed(channel: string, count: number, title: (index: number) => string): void {
+  seed(channel: string, count: number, title: (index: number) => string, bodyLength = 1700): void {
     const db = new Database(join(this.dataDir, 'tolvane.sqlite'));
     db.pragma('busy_timeout = 5000');
     try {
@@ -90,7 +90,8 @@ export class OwnServer {
       );
       const topic = db.prepare('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)');
       const start = Date.now() - count * 1000;
-      const body = 'The timetable for the coming term is on the notice board. '.repeat(6);
+      const line = 'The timetable for the coming term is on the notice board. ';
+      const body = line.repeat(Math.ceil(bodyLength / line.length)).slice(0, bodyLength);
       db.transaction(() => {
         for (let i = 0; i < count; i++) {
           const { lastInsertRowid } = note.run(start + i * 1000, title(i), body, 'Registrar', '', channel);

@@ -6,6 +6,7 @@ import { seedStorage, signedIn } from './fixtures';
 import { OwnServer } from './own-server';
 
 const CHANNEL = 'student';
+const LONG_CHANNEL = 'faculty';
 const ROWS = 5000;
 const TRIALS = Number(process.env['TOLVANE_CLOSE_TRIALS'] || 12);
 const LIST_FETCH = '**/api/v2/notifications/?topics=*';
@@ -16,14 +17,16 @@ let server: OwnServer;
 test.beforeAll(async () => {
   server = await OwnServer.start();
   server.seed(CHANNEL, ROWS, (i) => `Timetable ${i}`);
+  // Long texts: storing them all in one go would take well over the 300 ms a mark is given.
+  server.seed(LONG_CHANNEL, ROWS, (i) => `Syllabus ${i}`, 6000);
 });
 test.afterAll(() => server?.dispose());
 
 const badge = (page: Page) =>
   page.evaluate(() => Number(document.querySelector('ion-menu ion-badge')?.textContent ?? 0));
 
-async function openInbox(browserPage: Page): Promise<void> {
-  await seedStorage(browserPage, signedIn('student', {}, [CHANNEL]));
+async function openInbox(browserPage: Page, channel = CHANNEL): Promise<void> {
+  await seedStorage(browserPage, signedIn(channel, {}, [channel]));
   await browserPage.goto(`${server.origin}/`);
 }
 
@@ -33,6 +36,26 @@ test('closing the tab while the first sync is stored, with a mark tapped, never 
   for (let trial = 0; trial < TRIALS; trial++) outcomes.push(await closeDuringSync(browser, trial));
   if (process.env['TOLVANE_CLOSE_TRIALS']) console.log(outcomes.join('\n'));
   expect(outcomes.filter((o) => o.startsWith('damaged'))).toEqual([]);
+});
+
+test('a mark tapped during the first sync is kept when the tab closes 300 ms later', async ({ browser }) => {
+  for (let trial = 0; trial < 3; trial++) {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openInbox(first, LONG_CHANNEL);
+    await tapFirstMarkOnSight(first);
+    await first.waitForTimeout(300);
+    await first.close();
+
+    const again = await context.newPage();
+    await again.route(LIST_FETCH, (route) => route.abort());
+    await openInbox(again, LONG_CHANNEL);
+    await expect(again.getByText('error at server / unable to reach')).toBeVisible();
+    const top = again.locator('page-notifications-list notification-preview').first();
+    await expect(top.locator('.notification-title')).toHaveText(`Syllabus ${ROWS - 1}`);
+    await expect(top.locator('.mark-as-read')).toHaveCount(0);
+    await context.close();
+  }
 });
 
 test('a damaged store is put aside, refilled from the server, and the reader is told once', async ({ browser }) => {

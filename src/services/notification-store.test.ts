@@ -3,7 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
-import { NotificationStore } from './notification-store';
+import { NotificationStore, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -223,6 +223,81 @@ describe('NotificationStore', () => {
       sql.fileChanges.next({ name: 'other.db', reason: 'replaced' });
       await settle();
       expect([changes, store.takeDamageNotice()]).toEqual([[], false]);
+    });
+  });
+
+  describe('a long sync', () => {
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => note(`s${i}`, String(10_000 + i)));
+
+    /** Holds every batch on the shared connection until the test lets it through. */
+    async function holdBatches() {
+      const connection = await sql.open('tolvane.db', 'default');
+      const log: string[] = [];
+      const gates: { pass: () => void; fail: (error: Error) => void }[] = [];
+      const batch = connection.sqlBatch.bind(connection);
+      const execute = connection.executeSql.bind(connection);
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        log.push(`batch ${statements.length}`);
+        await new Promise<void>((pass, fail) => gates.push({ pass, fail }));
+        return batch(statements);
+      });
+      vi.spyOn(connection, 'executeSql').mockImplementation(async (text, params) => {
+        if (text.startsWith('UPDATE')) log.push(`mark ${params?.[1]}`);
+        return execute(text, params);
+      });
+      const next = async (outcome: 'pass' | Error = 'pass') => {
+        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+        const gate = gates.shift()!;
+        if (outcome === 'pass') gate.pass();
+        else gate.fail(outcome);
+        await settle();
+      };
+      return { log, next };
+    }
+
+    it('is stored in chunks, one after another, and a mark tapped meanwhile waits for one chunk at most', async () => {
+      await store.insertOne(note('old', '1'));
+      const records = many(2 * STORE_CHUNK_ROWS + 100);
+      const { log, next } = await holdBatches();
+      const sync = store.insertManyOfType(records);
+      await settle();
+      const marks = [
+        store.markAsRead({ serialId: 'old' }),
+        store.markAsRead({ serialId: 's0' }),
+        store.markAsRead({ serialId: `s${2 * STORE_CHUNK_ROWS + 50}` }),
+      ];
+      await settle();
+      expect(log).toEqual([`batch ${STORE_CHUNK_ROWS}`, 'mark old']);
+      await next();
+      expect(log.slice(2)).toEqual(['mark s0', `batch ${STORE_CHUNK_ROWS}`]);
+      // The record of the last chunk went into this one, ahead of its turn.
+      await next();
+      expect(log.slice(4)).toEqual([`mark s${2 * STORE_CHUNK_ROWS + 50}`, 'batch 100']);
+      await next();
+      await Promise.all([sync, ...marks]);
+      expect(store.unreadCount()).toBe(records.length + 1 - 3);
+      expect(((await store.get()) ?? []).filter((record) => record.isRead).map((r) => r.serialId)).toEqual([
+        `s${2 * STORE_CHUNK_ROWS + 50}`,
+        's0',
+        'old',
+      ]);
+      expect(store.unreadCount()).toBe(records.length + 1 - 3);
+    });
+
+    it('keeps the chunks written before one that fails, and counts only them', async () => {
+      const records = many(3 * STORE_CHUNK_ROWS);
+      const { log, next } = await holdBatches();
+      const sync = store.insertManyOfType(records);
+      await next();
+      await next(new Error('disk I/O error'));
+      await sync;
+      expect(log).toEqual([`batch ${STORE_CHUNK_ROWS}`, `batch ${STORE_CHUNK_ROWS}`]);
+      expect(labels()).toEqual(['db insert']);
+      expect(store.unreadCount()).toBe(STORE_CHUNK_ROWS);
+      expect(await store.get()).toHaveLength(STORE_CHUNK_ROWS);
+      // A mark of a record the sync never wrote does not wait for ever.
+      await store.markAsRead({ serialId: `s${3 * STORE_CHUNK_ROWS - 1}` });
     });
   });
 });
