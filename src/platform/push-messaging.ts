@@ -5,10 +5,13 @@ export type PushPayload = Record<string, unknown>;
 
 /**
  * Push topics of the device. `subscribe` and `unsubscribe` resolve when the push service has
- * accepted and reject when it refuses. `messages` emits every payload received while the app runs.
+ * accepted and reject when it refuses. `messages` emits every payload received while the app runs; `connected` emits each time the
+ * link to the push service is (re)established, after which whatever was sent while it was down
+ * is to be fetched, as the push service does not deliver it again.
  */
 export abstract class PushMessaging {
   abstract subscribe(topic: string): Promise<void>;
   abstract unsubscribe(topic: string): Promise<void>;
   abstract readonly messages: Observable<PushPayload>;
+  abstract readonly connected: Observable<void>;
 }

@@ -45,6 +45,11 @@ export class NotificationListComponent {
   readonly isReady = signal(false);
   private notifSubscription?: Subscription;
   private storeSubscription?: Subscription;
+  private missedSubscription?: Subscription;
+  /** Loads not yet at their fetch, and fetches not yet ended; a catch-up waits for both. */
+  private loadsBeforeFetch = 0;
+  private fetchesUnderWay = 0;
+  private catchUpAfterFetch = false;
   /** For each load not yet past its take-over of the stored list: what arrived since it began. */
   private readonly arrivalsDuringLoads = new Set<Notification[]>();
 
@@ -74,6 +79,7 @@ export class NotificationListComponent {
       this.ended = true;
       this.notifSubscription?.unsubscribe();
       this.storeSubscription?.unsubscribe();
+      this.missedSubscription?.unsubscribe();
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
     });
@@ -87,6 +93,7 @@ export class NotificationListComponent {
     void this.populate();
     // The store was replaced or taken over from another tab: what it holds now is what counts.
     this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
+    this.missedSubscription = this.store.mayHaveMissed.subscribe(() => this.catchUp());
     this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
       for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
       // One already listed keeps its card (opened, read) and moves to the top.
@@ -100,6 +107,7 @@ export class NotificationListComponent {
     // A push during the store read may be missing from what the read gives: it stays on top.
     const arrivals: Notification[] = [];
     this.arrivalsDuringLoads.add(arrivals);
+    this.loadsBeforeFetch++;
     let known = new Set<unknown>();
     try {
       await this.users.get();
@@ -115,6 +123,7 @@ export class NotificationListComponent {
       this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
     } finally {
       this.arrivalsDuringLoads.delete(arrivals);
+      this.loadsBeforeFetch--;
     }
     this.fetch(known);
   }
@@ -124,18 +133,39 @@ export class NotificationListComponent {
     refresher.complete();
   }
 
-  private fetch(known: Set<unknown>): void {
+  /**
+   * Pushes may have been missed (the push link was down): fetch the server's list and merge what
+   * is not listed yet, as a load does. A fetch that starts later covers the moment anyway; one
+   * under way may have been answered before it, so another follows it.
+   */
+  private catchUp(): void {
+    if (this.ended || this.loadsBeforeFetch > 0) return;
+    if (this.fetchesUnderWay > 0) {
+      this.catchUpAfterFetch = true;
+      return;
+    }
+    // Unasked for: a failure is only logged, as the reader did nothing.
+    this.fetch(new Set(this.notifications().map((record) => record.serialId)), false);
+  }
+
+  private fetch(known: Set<unknown>, toastFailure = true): void {
     let ended = false;
     let subscription: Subscription | undefined;
+    this.fetchesUnderWay++;
     const end = () => {
       if (ended) return;
       ended = true;
+      this.fetchesUnderWay--;
       this.isReady.set(true);
       subscription?.unsubscribe();
       this.redraw();
+      if (this.catchUpAfterFetch && this.fetchesUnderWay === 0) {
+        this.catchUpAfterFetch = false;
+        this.catchUp();
+      }
     };
     const fail = (error: unknown) => {
-      this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
+      if (toastFailure) this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
       console.error(LIST_TEXT.fetchFailed, error);
       end();
     };
