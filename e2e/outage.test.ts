@@ -1,8 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { Server, Socket, createConnection, createServer } from 'node:net';
-import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
-import { seedStorage, signedIn } from './fixtures';
+import { seedStorage, signedIn, waitForRelaySockets, watchRelay } from './fixtures';
 import { OwnServer, freePort } from './own-server';
 
 // The server stops and starts, and the link is cut: a server of these journeys' own.
@@ -63,26 +62,11 @@ const badge = (page: Page) => page.evaluate(() => Number(document.querySelector(
 async function openInbox(page: Page, origin: string): Promise<void> {
   const device = 'e2e' + randomBytes(12).toString('hex');
   await server.subscribeDevice(device, CHANNEL);
-  await page.addInitScript(
-    ({ key, id }) => {
-      localStorage.setItem(key, id);
-      const Native = window.WebSocket;
-      const state = window as unknown as { relayOpens: number; relayTries: number };
-      state.relayOpens = state.relayTries = 0;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          state.relayTries++;
-          this.addEventListener('open', () => state.relayOpens++);
-        }
-      };
-    },
-    { key: RELAY_DEVICE_KEY, id: device },
-  );
+  await watchRelay(page, device);
   await seedStorage(page, signedIn(CHANNEL, {}, [CHANNEL]));
   await page.goto(`${origin}/`);
   await expect(page.locator('page-notifications-list .list-spinner')).toHaveCount(0);
-  await page.waitForFunction(() => (window as unknown as { relayOpens: number }).relayOpens === 1);
+  await waitForRelaySockets(page, 1, 1);
 }
 
 /** Sends while the app cannot hear them. */
@@ -119,7 +103,7 @@ test('notifications sent while the link was cut reach the open inbox once it is 
     link.cutOff();
     const sent = await sendInTheGap('During cut');
     // Down until the relay has tried, and failed, twice more.
-    await page.waitForFunction(() => (window as unknown as { relayTries: number }).relayTries >= 3, undefined, { timeout: 20_000 });
+    await waitForRelaySockets(page, 3);
     link.restore();
     await expectShown(page, sent, before);
   } finally {

@@ -1,8 +1,7 @@
 import { Browser, Page, expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { DATABASE_BUSY_MESSAGE } from '../src/platform/database-busy-notice';
-import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
-import { seedStorage, signedIn } from './fixtures';
+import { seedStorage, signedIn, waitForRelaySockets, watchRelay } from './fixtures';
 import { OwnServer } from './own-server';
 
 const CHANNEL = 'student';
@@ -93,20 +92,7 @@ test('a second tab that takes the store over when the first closes shows its lis
   const context = await browser.newContext();
   const device = 'e2e' + randomBytes(12).toString('hex');
   await server.subscribeDevice(device, CHANNEL);
-  await context.addInitScript(
-    ({ key, id }) => {
-      localStorage.setItem(key, id);
-      // Lets the test wait until a tab's relay connection is up before anything is sent.
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          this.addEventListener('open', () => ((window as unknown as { relayOpen: boolean }).relayOpen = true));
-        }
-      };
-    },
-    { key: RELAY_DEVICE_KEY, id: device },
-  );
+  await watchRelay(context, device);
   const first = await context.newPage();
   await openInbox(first);
   await expect.poll(() => badge(first), { timeout: 20_000 }).toBe(ROWS);
@@ -114,7 +100,7 @@ test('a second tab that takes the store over when the first closes shows its lis
   const second = await context.newPage();
   await openInbox(second);
   await expect(second.getByText(DATABASE_BUSY_MESSAGE)).toBeVisible();
-  await second.waitForFunction(() => (window as unknown as { relayOpen?: boolean }).relayOpen === true);
+  await waitForRelaySockets(second, 1, 1);
   await first.close();
 
   await server.send(CHANNEL, 'Exam rooms');
