@@ -1,4 +1,5 @@
-import { Page } from '@playwright/test';
+import { BrowserContext, Page } from '@playwright/test';
+import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
 
 /** What the app keeps in the browser's key-value store (Capacitor Preferences on the web). */
 export interface StoredState {
@@ -35,4 +36,39 @@ export function signedIn(type: string, data: Record<string, unknown> = {}, chann
     user: { type, data: { visibleName: 'Demo User', email: 'demo@bramor.edu', ...data } },
     channels: channels.map((name) => ({ name, isSubscribed: true })),
   };
+}
+
+/**
+ * Before the app's first script: gives the relay adapter this device id, and counts the relay
+ * sockets the app makes and those that opened, for `relaySockets` to read.
+ */
+export async function watchRelay(target: Page | BrowserContext, device: string): Promise<void> {
+  await target.addInitScript(
+    ({ key, id }) => {
+      localStorage.setItem(key, id);
+      const Native = window.WebSocket;
+      const counts = { made: 0, opened: 0 };
+      (window as unknown as { relaySockets: typeof counts }).relaySockets = counts;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          counts.made++;
+          this.addEventListener('open', () => counts.opened++);
+        }
+      };
+    },
+    { key: RELAY_DEVICE_KEY, id: device },
+  );
+}
+
+/** Waits until the app has made at least `made` relay sockets, of which `opened` opened. */
+export async function waitForRelaySockets(page: Page, made: number, opened = 0): Promise<void> {
+  await page.waitForFunction(
+    ({ made, opened }) => {
+      const counts = (window as unknown as { relaySockets?: { made: number; opened: number } }).relaySockets;
+      return !!counts && counts.made >= made && counts.opened >= opened;
+    },
+    { made, opened },
+    { timeout: 20_000 },
+  );
 }

@@ -8,15 +8,19 @@ import { PlatformSignals } from './platform-signals';
 export class HostPlatformSignals extends PlatformSignals {
   private readonly resumed = new Subject<void>();
   readonly resume: Observable<void> = this.resumed.asObservable();
+  private readonly backOnline = new Subject<void>();
+  readonly online: Observable<void> = this.backOnline.asObservable();
   private readonly whenReady: Promise<void>;
 
   constructor(
     private readonly platformName: string,
     onResume: (listener: () => void) => void,
     domReady: () => Promise<void>,
+    onOnline: (listener: () => void) => void = () => undefined,
   ) {
     super();
     onResume(() => this.resumed.next());
+    onOnline(() => this.backOnline.next());
     this.whenReady = domReady();
   }
 

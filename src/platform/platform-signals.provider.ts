@@ -22,6 +22,8 @@ export function providePlatformSignals(
                 () => document.visibilityState === 'visible' && listener(),
               ),
         () => documentReady(),
+        // A phone's web view reports it as well.
+        (listener) => window.addEventListener('online', listener),
       ),
   };
 }

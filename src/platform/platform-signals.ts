@@ -6,5 +6,7 @@ export abstract class PlatformSignals {
   abstract ready(): Promise<void>;
   /** Emits each time the app returns to the foreground. */
   abstract readonly resume: Observable<void>;
+  /** Emits each time the device reports that it is back online. */
+  abstract readonly online: Observable<void>;
   abstract isIOS(): boolean;
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  RECONNECT_DELAYS_MS,
   RELAY_DEVICE_KEY,
   REQUEST_TIMEOUT_MS,
   RelayPushMessaging,
@@ -39,12 +38,15 @@ function memoryStorage(initial: Record<string, string> = {}) {
   };
 }
 
-function relay(storage = memoryStorage()) {
+function relay(storage = memoryStorage(), random = () => 1) {
+  let backOnline = () => undefined as void;
   const push = new RelayPushMessaging('https://notify.example.edu/base/', {
     webSocket: FakeSocket as unknown as new (url: string) => WebSocket,
     storage,
+    random,
+    onOnline: (listener) => (backOnline = listener),
   });
-  return { push, storage };
+  return { push, storage, online: () => backOnline() };
 }
 
 const last = () => FakeSocket.made[FakeSocket.made.length - 1];
@@ -125,31 +127,55 @@ describe('RelayPushMessaging', () => {
     await outcome;
   });
 
-  it('reconnects with waits of 1, 2, 5, 10 and then 30 s, starting over after a connection opened', () => {
-    const { push } = relay();
+  it.each([
+    { random: 1, waits: [500, 1000, 2000, 4000, 8000, 10_000, 10_000] },
+    { random: 0, waits: [250, 500, 1000, 2000, 4000, 5000, 5000] },
+  ])(
+    'reconnects after waits that double up to 10 s, spread by chance ($random), starting over once open',
+    ({ random, waits }) => {
+      const { push } = relay(memoryStorage(), () => random);
+      push.messages.subscribe();
+      last().accept();
+      last().drop();
+
+      const measured: number[] = [];
+      for (let i = 0; i < waits.length; i++) {
+        const before = FakeSocket.made.length;
+        let waited = 0;
+        while (FakeSocket.made.length === before) {
+          vi.advanceTimersByTime(50);
+          waited += 50;
+        }
+        measured.push(waited);
+        last().drop();
+      }
+      expect(measured).toEqual(waits);
+
+      vi.advanceTimersByTime(10_000);
+      last().accept();
+      last().drop();
+      const before = FakeSocket.made.length;
+      vi.advanceTimersByTime(waits[0]);
+      expect(FakeSocket.made.length).toBe(before + 1);
+    },
+  );
+
+  it('tries again at once when the browser is back online, and tells of each connection', () => {
+    const { push, online } = relay();
+    let connections = 0;
+    push.connected.subscribe(() => connections++);
     push.messages.subscribe();
     last().accept();
     last().drop();
-
-    const waits: number[] = [];
-    for (let i = 0; i < RECONNECT_DELAYS_MS.length + 1; i++) {
-      const before = FakeSocket.made.length;
-      let waited = 0;
-      while (FakeSocket.made.length === before) {
-        vi.advanceTimersByTime(500);
-        waited += 500;
-      }
-      waits.push(waited);
-      last().drop();
-    }
-    expect(waits).toEqual([1000, 2000, 5000, 10_000, 30_000, 30_000]);
-
-    vi.advanceTimersByTime(30_000);
-    last().accept();
-    last().drop();
     const before = FakeSocket.made.length;
-    vi.advanceTimersByTime(1000);
+    online();
     expect(FakeSocket.made.length).toBe(before + 1);
+    // Online while connected, or while a connection is being made: nothing more.
+    online();
+    last().accept();
+    online();
+    expect(FakeSocket.made.length).toBe(before + 1);
+    expect(connections).toBe(2);
   });
 
   it('sends an unanswered request again after a reconnect and emits the data of each message', async () => {
@@ -159,7 +185,7 @@ describe('RelayPushMessaging', () => {
     last().accept();
     const pending = push.subscribe('student');
     last().drop();
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(500);
     last().accept();
     expect(last().sent).toEqual([{ op: 'subscribe', topic: 'student', ref: 1 }]);
     last().answer({ op: 'reply', ref: 1, ok: true });

@@ -5,14 +5,19 @@ import { PushMessaging, PushPayload } from './push-messaging';
 
 /** Where the device id lives; outside the "CapacitorStorage." keys that the first-run reset clears. */
 export const RELAY_DEVICE_KEY = 'tolvane.relayDevice';
-/** Waits between reconnection attempts; the last one repeats. */
-export const RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+/** The first wait before reconnecting; each further attempt waits twice as long, up to the cap. */
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_CAP_MS = 10_000;
 /** How long a subscribe or unsubscribe may wait for the relay before it fails. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
 interface RelayOptions {
   webSocket?: new (url: string) => WebSocket;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** 0 to 1; spreads the reconnections of many browsers after a server restart. */
+  random?: () => number;
+  /** Registers a listener for the browser going back online. */
+  onOnline?: (listener: () => void) => void;
 }
 
 /** A frame from the relay before it is checked: any member may be missing or of another type. */
@@ -37,9 +42,12 @@ export class RelayPushMessaging extends PushMessaging {
     this.connect();
     return this.incoming.subscribe(subscriber);
   });
+  private readonly opened = new Subject<void>();
+  readonly connected: Observable<void> = this.opened.asObservable();
 
   private readonly WebSocketImpl: new (url: string) => WebSocket;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  private readonly random: () => number;
   private readonly pending = new Map<number, Pending>();
   /**
    * Topics subscribed with a token: the relay holds those only in memory, so each new connection
@@ -60,6 +68,12 @@ export class RelayPushMessaging extends PushMessaging {
     super();
     this.WebSocketImpl = options.webSocket ?? WebSocket;
     this.storage = options.storage ?? (typeof localStorage !== 'undefined' ? localStorage : null);
+    this.random = options.random ?? Math.random;
+    const onOnline =
+      options.onOnline ??
+      ((listener: () => void) =>
+        typeof window !== 'undefined' && window.addEventListener('online', listener));
+    onOnline(() => this.reconnectNow());
   }
 
   async subscribe(topic: string, token?: string): Promise<void> {
@@ -126,6 +140,7 @@ export class RelayPushMessaging extends PushMessaging {
       for (const [topic, token] of this.granted)
         if (!waiting.has(topic)) socket.send(JSON.stringify({ op: 'subscribe', topic, ref: this.nextRef++, token } satisfies RelayRequest));
       for (const entry of this.pending.values()) socket.send(entry.frame);
+      this.opened.next();
     };
     socket.onmessage = (event: MessageEvent) => this.handle(event.data);
     socket.onclose = () => {
@@ -136,8 +151,17 @@ export class RelayPushMessaging extends PushMessaging {
     };
   }
 
+  /** Back online: a link that is down is tried at once, not at the end of its wait. */
+  private reconnectNow(): void {
+    if (!this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = null;
+    this.connect();
+  }
+
   private scheduleReconnect(): void {
-    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempts, RECONNECT_DELAYS_MS.length - 1)];
+    const wait = Math.min(RECONNECT_CAP_MS, RECONNECT_FIRST_MS * 2 ** Math.min(this.attempts, 20));
+    const delay = wait / 2 + (wait / 2) * this.random();
     this.attempts++;
     this.retry = setTimeout(() => {
       this.retry = null;

@@ -1,5 +1,5 @@
 import type { FirebaseMessagingPlugin, NotificationReceivedEvent } from '@capacitor-firebase/messaging';
-import { Observable, share } from 'rxjs';
+import { NEVER, Observable, share } from 'rxjs';
 import { PushMessaging, PushPayload } from './push-messaging';
 
 export type FirebaseMessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener'>;
@@ -14,6 +14,8 @@ const isPlatformKey = (key: string) => key === 'aps' || key.startsWith('gcm.') |
  */
 export class FirebasePushMessaging extends PushMessaging {
   readonly messages: Observable<PushPayload>;
+  // The push service keeps its own link; what comes while the app is away is fetched on resume.
+  readonly connected: Observable<void> = NEVER;
 
   constructor(private readonly plugin: FirebaseMessagingLike) {
     super();

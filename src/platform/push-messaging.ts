@@ -7,9 +7,13 @@ export type PushPayload = Record<string, unknown>;
  * Push topics of the device. `subscribe` and `unsubscribe` resolve when the push service has
  * accepted and reject when it refuses. `messages` emits every payload received while the app runs.
  * `token`, the session's, lets a push service that checks rights hand out a restricted topic.
+ * `connected` emits each time the link to the push service is (re)established, after which
+ * whatever was sent while it was down is to be fetched, as the push service does not deliver it
+ * again.
  */
 export abstract class PushMessaging {
   abstract subscribe(topic: string, token?: string): Promise<void>;
   abstract unsubscribe(topic: string): Promise<void>;
   abstract readonly messages: Observable<PushPayload>;
+  abstract readonly connected: Observable<void>;
 }

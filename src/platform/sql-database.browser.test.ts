@@ -124,6 +124,29 @@ describe('BrowserSqlDatabase', () => {
     expect(worker.requests.filter((r) => r.op === 'open')).toHaveLength(2);
   });
 
+  it('tells of a database taken over from another tab, and of one found damaged and replaced', async () => {
+    const changes: unknown[] = [];
+    sql.fileChanges.subscribe((change) => changes.push(change));
+    await sql.open('other.db', 'default');
+    expect(changes).toEqual([]);
+
+    worker.answer = () => ({
+      ok: false,
+      error: { name: 'NoModificationAllowedError', message: 'handle taken', poolBusy: true },
+    });
+    await sql.open('tolvane.db', 'default').catch(() => undefined);
+    worker.answer = (r) =>
+      r.op === 'exec'
+        ? { ok: false, replaced: true, error: { name: 'SQLite3Error', message: 'SQLITE_CORRUPT' } }
+        : { ok: true };
+    const db = await sql.open('tolvane.db', 'default');
+    expect(changes).toEqual([{ name: 'tolvane.db', reason: 'taken-over' }]);
+    // Told before the failed statement reaches its caller, who may then read afresh.
+    const failed = db.executeSql('SELECT 1').catch(() => changes.length);
+    expect(await failed).toBe(2);
+    expect(changes[1]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
+  });
+
   it('fails waiting requests instead of hanging when the worker cannot start', async () => {
     worker.answer = () => null;
     const pending = sql.open('tolvane.db', 'default');

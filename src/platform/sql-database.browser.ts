@@ -1,7 +1,9 @@
+import { Observable, Subject } from 'rxjs';
 import {
   SqlBatchResult,
   SqlConnection,
   SqlDatabase,
+  SqlFileChange,
   SqlResult,
   SqlStatement,
 } from './sql-database';
@@ -14,7 +16,11 @@ import {
 } from './sql-worker-protocol';
 import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
 
-type Pending = { resolve: (result: SqlRowSet | undefined) => void; reject: (error: Error) => void };
+type Pending = {
+  name: string;
+  resolve: (result: SqlRowSet | undefined) => void;
+  reject: (error: Error) => void;
+};
 type Request = SqlRequest extends infer R
   ? R extends { id: number }
     ? Omit<R, 'id'>
@@ -39,6 +45,10 @@ export class BrowserSqlDatabase extends SqlDatabase {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly opened = new Map<string, Promise<SqlConnection>>();
+  /** Databases another tab held when this one last tried them. */
+  private readonly heldElsewhere = new Set<string>();
+  private readonly changes = new Subject<SqlFileChange>();
+  readonly fileChanges: Observable<SqlFileChange> = this.changes.asObservable();
 
   constructor(
     private readonly createWorker: () => Worker = () =>
@@ -57,12 +67,17 @@ export class BrowserSqlDatabase extends SqlDatabase {
       connection = this.request({ op: 'open', name, wasmUrl: this.wasmUrl }).then(
         () => {
           this.onBusy(false);
+          // What this tab showed of it came from elsewhere, or from nowhere.
+          if (this.heldElsewhere.delete(name)) this.changes.next({ name, reason: 'taken-over' });
           return this.connection(name);
         },
         (error: Error) => {
           // Not remembered: the next operation tries again (the other tab may have closed).
           this.opened.delete(name);
-          if (error instanceof DatabaseBusyError) this.onBusy(true);
+          if (error instanceof DatabaseBusyError) {
+            this.heldElsewhere.add(name);
+            this.onBusy(true);
+          }
           throw error;
         },
       );
@@ -88,7 +103,7 @@ export class BrowserSqlDatabase extends SqlDatabase {
     const worker = this.startWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { name: request.name, resolve, reject });
       worker.postMessage({ ...request, id });
     });
   }
@@ -101,6 +116,7 @@ export class BrowserSqlDatabase extends SqlDatabase {
       const pending = this.pending.get(reply.id);
       if (!pending) return;
       this.pending.delete(reply.id);
+      if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
       if (reply.ok) pending.resolve(reply.result);
       else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
       else

@@ -1,9 +1,11 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { NEVER, Observable } from 'rxjs';
 import { SerialQueue } from './serial-queue';
 import {
   SqlBatchResult,
   SqlConnection,
   SqlDatabase,
+  SqlFileChange,
   SqlResult,
   SqlStatement,
 } from './sql-database';
@@ -54,6 +56,8 @@ class DeviceConnection implements SqlConnection {
  */
 export class CapacitorSqlDatabase extends SqlDatabase {
   private readonly connections = new Map<string, Promise<DeviceConnection>>();
+  // One app process holds its files, and native SQLite locks and journals them itself.
+  readonly fileChanges: Observable<SqlFileChange> = NEVER;
 
   constructor(private readonly sqlite: SqliteConnectionManager) {
     super();

@@ -1,3 +1,5 @@
+import { Observable } from 'rxjs';
+
 /** A row of a SELECT: column name to value. */
 export type SqlRow = Record<string, unknown>;
 
@@ -26,9 +28,21 @@ export interface SqlConnection {
 }
 
 /**
+ * What became of a database beneath its users, who must read it again:
+ * - "replaced": the file was found damaged, put aside and replaced by an empty one;
+ * - "taken-over": it was held by another tab of the browser, and this app now holds it.
+ */
+export interface SqlFileChange {
+  name: string;
+  reason: 'replaced' | 'taken-over';
+}
+
+/**
  * Real SQLite on every platform. `open` may hand back a cached engine handle; statements issued
  * on one database run in the order in which they were issued.
  */
 export abstract class SqlDatabase {
   abstract open(name: string, location: string): Promise<SqlConnection>;
+  /** Emits when a database changed beneath the app (above), before the request that found it ends. */
+  abstract readonly fileChanges: Observable<SqlFileChange>;
 }

@@ -1,4 +1,4 @@
-import { EngineDatabase } from './sql-engine';
+import { EngineDatabase, isDamage } from './sql-engine';
 import { MemorySqlDatabase, loadSqliteEngine } from './testing/memory-sql-database';
 
 describe('SQLite engine under the SQL ports', () => {
@@ -135,5 +135,37 @@ describe('SQLite engine under the SQL ports', () => {
     } finally {
       raw.close();
     }
+  });
+
+  it('tells a damaged file from a failing statement', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const sound = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    sound.run('CREATE TABLE t(k PRIMARY KEY, v)');
+    for (let i = 0; i < 200; i++) sound.run('INSERT INTO t VALUES (?, ?)', [i, 'x'.repeat(100)]);
+    expect(sound.damaged()).toBe(false);
+    const failure = (run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        return error;
+      }
+      throw new Error('it did not fail');
+    };
+    expect(isDamage(failure(() => sound.run('INSERT INTO t VALUES (1, 1)')))).toBe(false);
+    expect(isDamage(failure(() => sound.run('SELECT * FROM missing')))).toBe(false);
+
+    // The same file with a page of the table overwritten.
+    const bytes = sqlite3.capi.sqlite3_js_db_export(sound.db);
+    sound.close();
+    const pageSize = (bytes[16] << 8) | bytes[17];
+    bytes.fill(0x5a, pageSize, pageSize * 2);
+    const spoilt = new sqlite3.oo1.DB(':memory:', 'c');
+    const { wasm, capi } = sqlite3;
+    const memory = wasm.allocFromTypedArray(bytes);
+    capi.sqlite3_deserialize(spoilt.pointer!, 'main', memory, bytes.length, bytes.length, capi.SQLITE_DESERIALIZE_FREEONCLOSE);
+    const damaged = new EngineDatabase(sqlite3, spoilt);
+    expect(damaged.damaged()).toBe(true);
+    expect(isDamage(failure(() => damaged.run('SELECT * FROM t')))).toBe(true);
+    damaged.close();
   });
 });

@@ -18,6 +18,16 @@ export function bindable(params: unknown[] | undefined): SqlValue[] | undefined 
   });
 }
 
+/** SQLite's primary codes for a file that is not (or no longer) a sound database. */
+const DAMAGE_CODES = new Set([11 /* SQLITE_CORRUPT */, 26 /* SQLITE_NOTADB */]);
+
+/** Whether an engine error says the database file itself is damaged, not the statement. */
+export function isDamage(error: unknown): boolean {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof code === 'number') return DAMAGE_CODES.has(code & 0xff);
+  return error instanceof Error && /SQLITE_(CORRUPT|NOTADB)\b/.test(error.message);
+}
+
 /** The store runs the same few texts again and again; more than this are prepared afresh. */
 const KEPT_STATEMENTS = 16;
 
@@ -118,6 +128,20 @@ export class EngineDatabase {
       }
     });
     return { rowsAffected: this.changes() - before };
+  }
+
+  /**
+   * Whether the file fails SQLite's quick check (the structure of every page, without the
+   * slower index comparison): a few milliseconds for the inbox's thousands of rows.
+   */
+  damaged(): boolean {
+    try {
+      const { rows } = this.run('PRAGMA quick_check(1)');
+      return rows.length !== 1 || Object.values(rows[0])[0] !== 'ok';
+    } catch (error) {
+      if (isDamage(error)) return true;
+      throw error;
+    }
   }
 
   close(): void {

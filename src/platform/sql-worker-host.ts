@@ -3,7 +3,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { EngineDatabase } from './sql-engine';
+import { EngineDatabase, isDamage } from './sql-engine';
+import { rollBackLeftJournals } from './sql-pool-journal';
 import { unpackBatch, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
 
 /** The largest page SQLite allows. */
@@ -28,6 +29,8 @@ export class SqlWorkerHost {
   private poolFailed = false;
   private poolBusy = false;
   private readonly dbs = new Map<string, EngineDatabase>();
+  /** Databases found damaged and started afresh, not yet told to the page. */
+  private readonly replaced = new Set<string>();
 
   constructor(private readonly scope: WorkerScope) {
     scope.addEventListener('message', (event) => void this.serve(event.data as SqlRequest));
@@ -42,15 +45,67 @@ export class SqlWorkerHost {
     const pool = await this.openPool(wasmUrl);
     let db = this.dbs.get(name);
     if (!db) {
-      const opened = new pool.OpfsSAHPoolDb('/' + name);
+      db = this.openFile(pool, name);
+      if (db.damaged()) {
+        this.replace(pool, name, db);
+        db = this.openFile(pool, name);
+      }
+      this.dbs.set(name, db);
+    }
+    return db;
+  }
+
+  private openFile(pool: SAHPoolUtil, name: string): EngineDatabase {
+    const opened = new pool.OpfsSAHPoolDb('/' + name);
+    try {
+      // Before the first read, which is when SQLite looks for a journal to roll back.
+      rollBackLeftJournals(this.sqlite3!, opened);
       // SQLite reads and writes the pool's file a page per call, and a call can cost far more
       // than the bytes it moves (about half a millisecond in a private Chromium window): large
       // pages read a big table in a few calls. Takes effect while the file is still empty.
       opened.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
-      db = new EngineDatabase(this.sqlite3!, opened);
-      this.dbs.set(name, db);
+    } catch (error) {
+      opened.close();
+      throw error;
     }
-    return db;
+    return new EngineDatabase(this.sqlite3!, opened);
+  }
+
+  /**
+   * A damaged file can only get worse and hides every row: it is copied aside for whoever wants
+   * to look into it (one copy, the latest), and the database starts afresh, empty. The app then
+   * refills it from the server.
+   */
+  private replace(pool: SAHPoolUtil, name: string, db: EngineDatabase): void {
+    const path = '/' + name;
+    let bytes: Uint8Array | undefined;
+    try {
+      // Synchronous in the pool, whatever its typings say.
+      bytes = pool.exportFile(path) as unknown as Uint8Array;
+    } catch {
+      // Unreadable as well: nothing to keep.
+    }
+    try {
+      db.close();
+    } catch {
+      // A damaged file may refuse even this; the pool lets go of it below all the same.
+    }
+    this.dbs.delete(name);
+    pool.unlink(path);
+    pool.unlink(path + '-journal');
+    this.replaced.add(name);
+    if (bytes) void keepAside(name + '.damaged', bytes).catch(() => undefined);
+  }
+
+  /** Runs one request; a file found damaged on the way is started afresh before it fails. */
+  private async answer(request: SqlRequest): Promise<SqlRowSet | undefined> {
+    try {
+      return await this.handle(request);
+    } catch (error) {
+      const db = this.dbs.get(request.name);
+      if (db && isDamage(error)) this.replace((await this.pool)!, request.name, db);
+      throw error;
+    }
   }
 
   protected async handle(request: SqlRequest): Promise<SqlRowSet | undefined> {
@@ -72,7 +127,7 @@ export class SqlWorkerHost {
   private async serve(request: SqlRequest): Promise<void> {
     let reply: SqlReply;
     try {
-      reply = { id: request.id, ok: true, result: await this.handle(request) };
+      reply = { id: request.id, ok: true, result: await this.answer(request) };
     } catch (error) {
       const { name, message } =
         error instanceof Error ? error : { name: 'Error', message: String(error) };
@@ -82,6 +137,7 @@ export class SqlWorkerHost {
         error: { name, message, poolBusy: this.poolBusy || undefined },
       };
     }
+    if (this.replaced.delete(request.name)) reply.replaced = true;
     this.scope.postMessage(reply);
   }
 
@@ -121,5 +177,29 @@ export class SqlWorkerHost {
         );
     }
     return this.pool;
+  }
+}
+
+/** The calls of a worker's synchronous OPFS file handle used here (absent from the DOM typings). */
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** Writes a file into the origin's private folder, beside (not inside) the pool. */
+async function keepAside(file: string, bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const entry = (await root.getFileHandle(file, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const handle = await entry.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    handle.write(bytes, { at: 0 });
+    handle.flush();
+  } finally {
+    handle.close();
   }
 }

@@ -24,9 +24,11 @@ export interface SqlRowSet {
   rowsAffected: number;
 }
 
-export type SqlReply =
-  | { id: number; ok: true; result?: SqlRowSet }
-  | { id: number; ok: false; error: { name: string; message: string; poolBusy?: boolean } };
+/** `replaced`: the database was found damaged while serving this request and started afresh. */
+export type SqlReply = { id: number; replaced?: true } & (
+  | { ok: true; result?: SqlRowSet }
+  | { ok: false; error: { name: string; message: string; poolBusy?: boolean } }
+);
 
 /** The rows of a result as { column: value }; a repeated column name keeps its last value. */
 export function rowsOf({ columns, data, rowCount }: SqlRowSet): SqlRow[] {

@@ -3,7 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
-import { NotificationStore } from './notification-store';
+import { NotificationStore, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -185,5 +185,119 @@ describe('NotificationStore', () => {
       expect(labels()).toEqual([label]);
     }
     expect(store.unreadCount()).toBe(1);
+  });
+
+  describe('when the file changes beneath it', () => {
+    it('a replaced file gets its table again, the badge starts over and the reader is told once', async () => {
+      await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+      const changes: string[] = [];
+      store.storeChanged.subscribe((reason) => changes.push(reason));
+
+      await sql.replace('tolvane.db');
+      await settle();
+      expect(changes).toEqual(['replaced']);
+      expect(store.unreadCount()).toBe(0);
+      expect([store.takeDamageNotice(), store.takeDamageNotice()]).toEqual([true, false]);
+      // Refilled as a reload would: the table is there again.
+      await store.insertManyOfType([note('a', '1')]);
+      expect((await store.get())?.map((record) => record.serialId)).toEqual(['a']);
+      expect(store.unreadCount()).toBe(1);
+    });
+
+    it.each([['replaced' as const], ['taken-over' as const]])(
+      'with no list to read it again (%s), the store recounts the badge itself',
+      async (reason) => {
+        await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+        await store.markAsRead({ serialId: 'a' });
+        store.unreadCount.set(40);
+        if (reason === 'replaced') await sql.replace('tolvane.db');
+        else sql.takeOver('tolvane.db');
+        await settle();
+        expect(store.unreadCount()).toBe(reason === 'replaced' ? 0 : 1);
+      },
+    );
+
+    it('a database of another name is none of its business', async () => {
+      const changes: string[] = [];
+      store.storeChanged.subscribe((reason) => changes.push(reason));
+      sql.fileChanges.next({ name: 'other.db', reason: 'replaced' });
+      await settle();
+      expect([changes, store.takeDamageNotice()]).toEqual([[], false]);
+    });
+  });
+
+  describe('a long sync', () => {
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => note(`s${i}`, String(10_000 + i)));
+
+    /** Holds every batch on the shared connection until the test lets it through. */
+    async function holdBatches() {
+      const connection = await sql.open('tolvane.db', 'default');
+      const log: string[] = [];
+      const gates: { pass: () => void; fail: (error: Error) => void }[] = [];
+      const batch = connection.sqlBatch.bind(connection);
+      const execute = connection.executeSql.bind(connection);
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        log.push(`batch ${statements.length}`);
+        await new Promise<void>((pass, fail) => gates.push({ pass, fail }));
+        return batch(statements);
+      });
+      vi.spyOn(connection, 'executeSql').mockImplementation(async (text, params) => {
+        if (text.startsWith('UPDATE')) log.push(`mark ${params?.[1]}`);
+        return execute(text, params);
+      });
+      const next = async (outcome: 'pass' | Error = 'pass') => {
+        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+        const gate = gates.shift()!;
+        if (outcome === 'pass') gate.pass();
+        else gate.fail(outcome);
+        await settle();
+      };
+      return { log, next };
+    }
+
+    it('is stored in chunks, one after another, and a mark tapped meanwhile waits for one chunk at most', async () => {
+      await store.insertOne(note('old', '1'));
+      const records = many(2 * STORE_CHUNK_ROWS + 100);
+      const { log, next } = await holdBatches();
+      const sync = store.insertManyOfType(records);
+      await settle();
+      const marks = [
+        store.markAsRead({ serialId: 'old' }),
+        store.markAsRead({ serialId: 's0' }),
+        store.markAsRead({ serialId: `s${2 * STORE_CHUNK_ROWS + 50}` }),
+      ];
+      await settle();
+      expect(log).toEqual([`batch ${STORE_CHUNK_ROWS}`, 'mark old']);
+      await next();
+      expect(log.slice(2)).toEqual(['mark s0', `batch ${STORE_CHUNK_ROWS}`]);
+      // The record of the last chunk went into this one, ahead of its turn.
+      await next();
+      expect(log.slice(4)).toEqual([`mark s${2 * STORE_CHUNK_ROWS + 50}`, 'batch 100']);
+      await next();
+      await Promise.all([sync, ...marks]);
+      expect(store.unreadCount()).toBe(records.length + 1 - 3);
+      expect(((await store.get()) ?? []).filter((record) => record.isRead).map((r) => r.serialId)).toEqual([
+        `s${2 * STORE_CHUNK_ROWS + 50}`,
+        's0',
+        'old',
+      ]);
+      expect(store.unreadCount()).toBe(records.length + 1 - 3);
+    });
+
+    it('keeps the chunks written before one that fails, and counts only them', async () => {
+      const records = many(3 * STORE_CHUNK_ROWS);
+      const { log, next } = await holdBatches();
+      const sync = store.insertManyOfType(records);
+      await next();
+      await next(new Error('disk I/O error'));
+      await sync;
+      expect(log).toEqual([`batch ${STORE_CHUNK_ROWS}`, `batch ${STORE_CHUNK_ROWS}`]);
+      expect(labels()).toEqual(['db insert']);
+      expect(store.unreadCount()).toBe(STORE_CHUNK_ROWS);
+      expect(await store.get()).toHaveLength(STORE_CHUNK_ROWS);
+      // A mark of a record the sync never wrote does not wait for ever.
+      await store.markAsRead({ serialId: `s${3 * STORE_CHUNK_ROWS - 1}` });
+    });
   });
 });

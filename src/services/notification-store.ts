@@ -1,7 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { SqlConnection, SqlDatabase, SqlRow } from '../platform/sql-database';
+import { Observable, Subject, filter } from 'rxjs';
+import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/sql-database';
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
+import { ChunkedRecords } from './notification-chunks';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -18,6 +20,13 @@ export const NotificationSql = {
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
 } as const;
 
+/**
+ * Rows per transaction when many are stored at once (the first sync of a device): a mark tapped
+ * meanwhile waits for one chunk rather than the whole sync, and a tab closed meanwhile keeps
+ * every chunk written so far.
+ */
+export const STORE_CHUNK_ROWS = 500;
+
 function insertParams(record: Notification): unknown[] {
   return [record.serialId, record.date, record.channel, JSON.stringify(record)];
 }
@@ -33,6 +42,28 @@ export class NotificationStore {
   private readonly platform = inject(PlatformSignals);
   /** Unread notifications as last counted; shown as the side menu's badge. */
   readonly unreadCount = signal(0);
+  private readonly changed = new Subject<SqlFileChange['reason']>();
+  /**
+   * Emits when the stored notifications changed beneath the app (the file was replaced, or taken
+   * over from another tab): whoever shows them reads them again, which recounts the badge.
+   */
+  readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
+  private damageNotice = false;
+  /** Long syncs under way. */
+  private readonly syncs = new Set<ChunkedRecords>();
+
+  constructor() {
+    this.sql.fileChanges
+      .pipe(filter((change) => change.name === NOTIFICATION_DB.name))
+      .subscribe((change) => void this.changedBeneath(change.reason));
+  }
+
+  /** True once after the store was found damaged and started afresh: the reader is to be told. */
+  takeDamageNotice(): boolean {
+    const notice = this.damageNotice;
+    this.damageNotice = false;
+    return notice;
+  }
 
   async create(): Promise<void> {
     const db = await this.openDb('db create');
@@ -96,25 +127,38 @@ export class NotificationStore {
   }
 
   /**
-   * Stores the records in one transaction, passing over those already stored (their rows keep
-   * their read flags) and all but the first of a repeated serialId: a push that came in during a
-   * load must not cost the rest of the batch. The count rises by the rows actually added.
+   * Stores the records in chunks of STORE_CHUNK_ROWS, each one transaction issued when the one
+   * before has ended, so other statements get their turn in between. Records already stored
+   * (their rows keep their read flags) and all but the first of a repeated serialId are passed
+   * over: a push that came in during a load must not cost the rest. The count rises by the rows
+   * each chunk actually added; a failing chunk is logged and stores none of its records, nor do
+   * the chunks after it.
    */
   async insertManyOfType(records: Notification[]): Promise<void> {
-    const db = await this.openDb('notifications create');
-    if (!db) return;
-    let added: number;
+    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS);
+    this.syncs.add(sync);
     try {
-      const statements = records.map((record) => ({
-        sql: NotificationSql.insertUnlessStored,
-        params: insertParams(record),
-      }));
-      added = (await db.sqlBatch(statements)).rowsAffected;
-    } catch (error) {
-      console.error('db insert', error);
-      return;
+      const db = await this.openDb('notifications create');
+      if (!db) return;
+      for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
+        let added: number;
+        try {
+          const statements = chunk.map((record) => ({
+            sql: NotificationSql.insertUnlessStored,
+            params: insertParams(record),
+          }));
+          added = (await db.sqlBatch(statements)).rowsAffected;
+        } catch (error) {
+          console.error('db insert', error);
+          return;
+        }
+        this.unreadCount.update((count) => count + added);
+        sync.written(chunk);
+      }
+    } finally {
+      this.syncs.delete(sync);
+      sync.end();
     }
-    this.unreadCount.update((count) => count + added);
   }
 
   async markAsRead(record: Notification): Promise<void> {
@@ -122,14 +166,40 @@ export class NotificationStore {
     if (!db) return;
     let changed: number;
     try {
-      changed = (await db.executeSql(NotificationSql.markAsRead, ['true', record.serialId]))
-        .rowsAffected;
+      changed = (
+        await this.onceWritten(record.serialId, () =>
+          db.executeSql(NotificationSql.markAsRead, ['true', record.serialId]),
+        )
+      ).rowsAffected;
     } catch (error) {
       console.error('db insert', error);
       return;
     }
     // A record without a row (its insert failed) leaves the count as it is.
     if (changed > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
+  }
+
+  /**
+   * Issues the statement at once, or, for a record of a sync still under way, the moment its
+   * row has been written, which the sync does in its next chunk.
+   */
+  private onceWritten<T>(serialId: unknown, issue: () => Promise<T>): Promise<T> {
+    const sync = [...this.syncs].find((under) => under.holds(serialId));
+    if (!sync) return issue();
+    return new Promise<T>((resolve, reject) =>
+      sync.whenWritten(serialId, () => void issue().then(resolve, reject)),
+    );
+  }
+
+  private async changedBeneath(reason: SqlFileChange['reason']): Promise<void> {
+    if (reason === 'replaced') {
+      this.damageNotice = true;
+      this.unreadCount.set(0);
+      await this.create();
+    }
+    if (this.changed.observed) this.changed.next(reason);
+    // Nobody shows the list: the badge is recounted all the same.
+    else await this.get();
   }
 
   private async openDb(failureLabel: string): Promise<SqlConnection | undefined> {

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { Observable, Subject, Subscription, defer, from } from 'rxjs';
+import { Observable, Subject, Subscription, defer, from, merge } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
+import { PlatformSignals } from '../platform/platform-signals';
 import { PushMessaging } from '../platform/push-messaging';
 import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
@@ -34,6 +35,7 @@ export class NotificationService {
   private readonly urls = inject(EndPointGenerator);
   private readonly alerts = inject(AlertController);
   private readonly users = inject(UserService);
+  private readonly platform = inject(PlatformSignals);
   private readonly received = new Subject<Notification>();
   /** Each pushed notification, once, after it has been handed to the store. */
   readonly notificationReceived: Observable<Notification> = this.received.asObservable();
@@ -43,6 +45,11 @@ export class NotificationService {
    * logouts cannot undo each other; a loop over several channels is one turn.
    */
   private readonly channelQueue = new SerialQueue();
+  /**
+   * Moments after which pushes may have been missed: the push link came (back) up, the device
+   * came back online, the app came back to the foreground. The inbox then fetches and merges.
+   */
+  readonly mayHaveMissed: Observable<void> = merge(this.push.connected, this.platform.online, this.platform.resume);
   private intake?: Subscription;
 
   // The local table, as the store keeps it.
@@ -64,6 +71,12 @@ export class NotificationService {
   }
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
+  }
+  /** Emits when the stored notifications changed beneath the app; they are to be read again. */
+  readonly storeChanged = this.store.storeChanged;
+  /** True once after the store was found damaged and started afresh. */
+  takeDamageNotice(): boolean {
+    return this.store.takeDamageNotice();
   }
 
   getTopics(): Promise<ChannelSubscription[] | null> {

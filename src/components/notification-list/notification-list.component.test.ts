@@ -206,6 +206,66 @@ describe('notification list', () => {
     expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
   });
 
+  it.each([['replaced' as const], ['taken-over' as const]])(
+    'a store %s beneath it is read again and merged with the server, the reader told of a damaged one once',
+    async (reason) => {
+      const view = await open([]);
+      await view.answer([note('x', '1000')]);
+      stubs.notifications.stored = [note('b', '2000')];
+      stubs.notifications.damageNotice = reason === 'replaced';
+      stubs.notifications.storeChanges.next(reason);
+      await view.flush();
+      expect(stubs.notifications.fetches).toHaveLength(2);
+      await view.answer([note('x', '1000'), note('b', '2000')]);
+      expect(view.titles()).toEqual(['Title b', 'Title x']);
+      expect(stubs.notifications.batches.at(-1)).toEqual([note('x', '1000')]);
+      expect(stubs.toasts.errors).toEqual(reason === 'replaced' ? [LIST_TEXT.storeReset] : []);
+    },
+  );
+
+  describe('after pushes may have been missed', () => {
+    const missed = async (view: Awaited<ReturnType<typeof open>>) => {
+      stubs.notifications.missed.next();
+      await view.flush();
+    };
+
+    it('fetches and merges what is not listed, storing only that; a failure is only logged', async () => {
+      const view = await open([note('a', '1000')]);
+      await view.answer([note('a', '1000')]);
+      await view.push(note('p', '1500'));
+      await missed(view);
+      expect(stubs.notifications.fetches).toHaveLength(2);
+      await view.answer([note('gap', '3000'), note('p', '1500'), note('a', '1000')]);
+      expect(view.titles()).toEqual(['Title gap', 'Title p', 'Title a']);
+      expect(stubs.notifications.batches.at(-1)).toEqual([note('gap', '3000')]);
+
+      await missed(view);
+      stubs.notifications.failFetch();
+      await view.flush();
+      expect(stubs.toasts.errors).toEqual([]);
+      expect(view.titles()).toEqual(['Title gap', 'Title p', 'Title a']);
+    });
+
+    it('during a fetch, fetches once more after it; before a load has fetched, leaves it to that load', async () => {
+      let readDone!: () => void;
+      stubs.notifications.storeRead = new Promise<void>((resolve) => (readDone = resolve));
+      const view = await open([note('a', '1000')]);
+      await missed(view);
+      readDone();
+      await view.flush();
+      expect(stubs.notifications.fetches).toHaveLength(1);
+
+      await missed(view);
+      await missed(view);
+      expect(stubs.notifications.fetches).toHaveLength(1);
+      await view.answer([note('a', '1000')]);
+      expect(stubs.notifications.fetches).toHaveLength(2);
+      await view.answer([note('late', '2000'), note('a', '1000')]);
+      expect(stubs.notifications.fetches).toHaveLength(2);
+      expect(view.titles()).toEqual(['Title late', 'Title a']);
+    });
+  });
+
   it('a tap in a card redraws the whole list', async () => {
     const view = await open([note('a', '1000')]);
     await view.answer([]);

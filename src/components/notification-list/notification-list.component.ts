@@ -16,6 +16,8 @@ export const LIST_TEXT = {
   fetchFailed: 'error at server / unable to reach',
   readFailed: 'Error getting notifications in notificationsListComponenet ',
   storeUnreadable: 'Your saved notifications could not be read; showing the latest from the server.',
+  storeReset:
+    'Your saved notifications were damaged and have been loaded again from the server. Read marks on this device were reset.',
 } as const;
 
 /** The hosting page's pull-to-refresh control. */
@@ -42,6 +44,12 @@ export class NotificationListComponent {
   /** True once the first fetch has ended, however it ended. */
   readonly isReady = signal(false);
   private notifSubscription?: Subscription;
+  private storeSubscription?: Subscription;
+  private missedSubscription?: Subscription;
+  /** Loads not yet at their fetch, and fetches not yet ended; a catch-up waits for both. */
+  private loadsBeforeFetch = 0;
+  private fetchesUnderWay = 0;
+  private catchUpAfterFetch = false;
   /** For each load not yet past its take-over of the stored list: what arrived since it began. */
   private readonly arrivalsDuringLoads = new Set<Notification[]>();
 
@@ -70,6 +78,8 @@ export class NotificationListComponent {
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
       this.notifSubscription?.unsubscribe();
+      this.storeSubscription?.unsubscribe();
+      this.missedSubscription?.unsubscribe();
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
     });
@@ -81,6 +91,9 @@ export class NotificationListComponent {
     await this.platform.ready().catch(() => undefined);
     if (this.ended) return;
     void this.populate();
+    // The store was replaced or taken over from another tab: what it holds now is what counts.
+    this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
+    this.missedSubscription = this.store.mayHaveMissed.subscribe(() => this.catchUp());
     this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
       for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
       // One already listed keeps its card (opened, read) and moves to the top.
@@ -94,10 +107,12 @@ export class NotificationListComponent {
     // A push during the store read may be missing from what the read gives: it stays on top.
     const arrivals: Notification[] = [];
     this.arrivalsDuringLoads.add(arrivals);
+    this.loadsBeforeFetch++;
     let known = new Set<unknown>();
     try {
       await this.users.get();
       const stored = await this.store.get();
+      if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
       if (!Array.isArray(stored)) throw new Error('the notification store gave no list');
       known = new Set(stored.map((record) => record.serialId));
       this.notifications.set([...arrivals.filter((record) => !known.has(record.serialId)), ...stored]);
@@ -108,6 +123,7 @@ export class NotificationListComponent {
       this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
     } finally {
       this.arrivalsDuringLoads.delete(arrivals);
+      this.loadsBeforeFetch--;
     }
     this.fetch(known);
   }
@@ -117,18 +133,39 @@ export class NotificationListComponent {
     refresher.complete();
   }
 
-  private fetch(known: Set<unknown>): void {
+  /**
+   * Pushes may have been missed (the push link was down): fetch the server's list and merge what
+   * is not listed yet, as a load does. A fetch that starts later covers the moment anyway; one
+   * under way may have been answered before it, so another follows it.
+   */
+  private catchUp(): void {
+    if (this.ended || this.loadsBeforeFetch > 0) return;
+    if (this.fetchesUnderWay > 0) {
+      this.catchUpAfterFetch = true;
+      return;
+    }
+    // Unasked for: a failure is only logged, as the reader did nothing.
+    this.fetch(new Set(this.notifications().map((record) => record.serialId)), false);
+  }
+
+  private fetch(known: Set<unknown>, toastFailure = true): void {
     let ended = false;
     let subscription: Subscription | undefined;
+    this.fetchesUnderWay++;
     const end = () => {
       if (ended) return;
       ended = true;
+      this.fetchesUnderWay--;
       this.isReady.set(true);
       subscription?.unsubscribe();
       this.redraw();
+      if (this.catchUpAfterFetch && this.fetchesUnderWay === 0) {
+        this.catchUpAfterFetch = false;
+        this.catchUp();
+      }
     };
     const fail = (error: unknown) => {
-      this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
+      if (toastFailure) this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
       console.error(LIST_TEXT.fetchFailed, error);
       end();
     };

@@ -32,6 +32,18 @@ export class StubNotifications {
   batchFails = false;
   marked: Notification[] = [];
   unsubscribed: { keep: string[]; removeEntry: boolean }[] = [];
+  readonly missed = new Subject<void>();
+  readonly mayHaveMissed = this.missed.asObservable();
+  readonly storeChanges = new Subject<'replaced' | 'taken-over'>();
+  readonly storeChanged = this.storeChanges.asObservable();
+  /** Set when the store was found damaged; the next `takeDamageNotice` takes it. */
+  damageNotice = false;
+
+  takeDamageNotice(): boolean {
+    const notice = this.damageNotice;
+    this.damageNotice = false;
+    return notice;
+  }
 
   async get(): Promise<Notification[] | undefined> {
     await this.storeRead;

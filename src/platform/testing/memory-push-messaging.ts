@@ -6,7 +6,8 @@ type Operation = 'subscribe' | 'unsubscribe';
 /**
  * Push topics in memory. Every call is recorded in order in `calls` ("subscribe student");
  * `refuse` makes the push service turn a topic down until `accept` is called for it; `delayMs`
- * makes every answer slow, to show ordering; `deliver` hands a payload to every listener.
+ * makes every answer slow, to show ordering; `deliver` hands a payload to every listener;
+ * `connected` is a Subject to emit on, as a relay (re)connection would.
  */
 export class MemoryPushMessaging extends PushMessaging {
   readonly calls: string[] = [];
@@ -18,6 +19,7 @@ export class MemoryPushMessaging extends PushMessaging {
   private readonly refusals = new Map<string, { operations: Operation[]; error: unknown }>();
   private readonly incoming = new Subject<PushPayload>();
   readonly messages: Observable<PushPayload> = this.incoming.asObservable();
+  readonly connected = new Subject<void>();
 
   refuse(topic: string, operations: Operation[] = ['subscribe', 'unsubscribe'], error: unknown = new Error(`refused: ${topic}`)): void {
     this.refusals.set(topic, { operations, error });

@@ -1,8 +1,10 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { Subject } from 'rxjs';
 import {
   SqlBatchResult,
   SqlConnection,
   SqlDatabase,
+  SqlFileChange,
   SqlResult,
   SqlStatement,
 } from '../sql-database';
@@ -34,10 +36,12 @@ class MemoryConnection implements SqlConnection {
 
 /**
  * Real SQLite (the WASM build) in memory. Opening a name again gives the same database, as a
- * file on a device would; a new instance starts empty. `openFailure` makes every open fail.
+ * file on a device would; a new instance starts empty. `openFailure` makes every open fail;
+ * `replace` and `takeOver` act out what the browser's database does beneath the app.
  */
 export class MemorySqlDatabase extends SqlDatabase {
   openFailure: unknown = null;
+  readonly fileChanges = new Subject<SqlFileChange>();
   readonly opened: { name: string; location: string }[] = [];
   private readonly connections = new Map<string, Promise<MemoryConnection>>();
 
@@ -58,6 +62,20 @@ export class MemorySqlDatabase extends SqlDatabase {
   /** Runs one statement directly, for tests that look at or spoil what is stored. */
   async raw(name: string, sql: string, params?: unknown[]): Promise<SqlResult> {
     return (await this.open(name, 'default')).executeSql(sql, params);
+  }
+
+  /** As if the file were found damaged: it starts afresh, empty, and the change is told. */
+  async replace(name: string): Promise<void> {
+    const connection = this.connections.get(name);
+    this.connections.delete(name);
+    if (connection) (await connection).engine.close();
+    this.fileChanges.next({ name, reason: 'replaced' });
+  }
+
+  /** As if another tab had let go of the database and this app now held it. */
+  takeOver(name: string): void {
+    this.openFailure = null;
+    this.fileChanges.next({ name, reason: 'taken-over' });
   }
 
   /** Closes every database; nothing stays behind between tests. */
