@@ -3,8 +3,9 @@ import { RELAY_PATH } from '../src/wire/relay';
 import { seedStorage, signedIn } from './fixtures';
 import { sendNotification } from './journey-helpers';
 
-// Sends go to "faculty": no other journey reads a faculty inbox, so these records disturb none.
-const CHANNEL = 'faculty';
+// Sends go to "test": open to any reader's device, and no other journey sends to it, so these
+// records disturb none.
+const CHANNEL = 'test';
 const LIST_FETCH = '**/api/v2/notifications/?topics=*';
 
 const stamp = Date.now().toString(36);

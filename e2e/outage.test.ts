@@ -8,7 +8,12 @@ import { OwnServer, freePort } from './own-server';
 const CHANNEL = 'student';
 const SENDS = 5;
 let server: OwnServer;
-test.beforeAll(async () => (server = await OwnServer.start()));
+// The page that goes through the cut-able link is served from the link's own origin.
+let linkPort: number;
+test.beforeAll(async () => {
+  linkPort = await freePort();
+  server = await OwnServer.start({ TOLVANE_ALLOWED_ORIGINS: `http://127.0.0.1:${linkPort}` });
+});
 test.afterAll(() => server?.dispose());
 
 /** A TCP proxy to the server whose link can be cut: every connection reset, new ones refused. */
@@ -20,8 +25,7 @@ class Link {
     readonly port: number,
   ) {}
 
-  static async open(target: number): Promise<Link> {
-    const port = await freePort();
+  static async open(target: number, port: number): Promise<Link> {
     const proxy = createServer();
     const link = new Link(proxy, port);
     proxy.on('connection', (client) => {
@@ -96,7 +100,7 @@ test('notifications sent just after a server restart reach the open inbox withou
 });
 
 test('notifications sent while the link was cut reach the open inbox once it is back', async ({ page }) => {
-  const link = await Link.open(server.port);
+  const link = await Link.open(server.port, linkPort);
   try {
     await openInbox(page, `http://127.0.0.1:${link.port}`);
     const before = await badge(page);

@@ -1,3 +1,4 @@
+import { DEMO_ADMIN_PIN } from './journey-helpers';
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,10 +16,14 @@ export { freePort };
 export class OwnServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'tolvane-own-e2e-'));
   private process?: ChildProcess;
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly settings: Record<string, string>,
+  ) {}
 
-  static async start(): Promise<OwnServer> {
-    const server = new OwnServer(await freePort());
+  /** `settings`: more of the server's environment settings. */
+  static async start(settings: Record<string, string> = {}): Promise<OwnServer> {
+    const server = new OwnServer(await freePort(), settings);
     await server.resume();
     return server;
   }
@@ -37,6 +42,7 @@ export class OwnServer {
         TOLVANE_DEMO: '1',
         TOLVANE_DATA_DIR: this.dataDir,
         TOLVANE_WEB_DIR: process.env['TOLVANE_WEB_DIR'] || 'www',
+        ...this.settings,
       },
     });
     const deadline = Date.now() + 20_000;
@@ -103,7 +109,11 @@ export class OwnServer {
     const token = ((await login.json()) as { data: { token: string } }).data.token;
     const sent = await fetch(`${this.origin}/api/v2/admin/notify`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'X-Admin-PIN': DEMO_ADMIN_PIN,
+      },
       body: JSON.stringify({ topic: channel, title, description: 'See the notice board.', sender: 'Dean', attachments: '' }),
     });
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status}`);

@@ -5,7 +5,7 @@ import { seedStorage, signedIn, waitForRelaySockets, watchRelay } from './fixtur
 import { OwnServer } from './own-server';
 
 const CHANNEL = 'student';
-const LONG_CHANNEL = 'faculty';
+const LONG_CHANNEL = 'non-faculty';
 const ROWS = 5000;
 const TRIALS = Number(process.env['TOLVANE_CLOSE_TRIALS'] || 12);
 const LIST_FETCH = '**/api/v2/notifications/?topics=*';
