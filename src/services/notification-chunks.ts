@@ -14,9 +14,15 @@ export class ChunkedRecords {
   private readonly urgent: unknown[] = [];
   private readonly waiting = new Map<unknown, (() => void)[]>();
 
+  /**
+   * A chunk holds at most `size` records and, past its first record, at most `chars` characters of
+   * stored JSON: every commit costs a flush, so short records go in large chunks, while long ones
+   * still leave a chunk short enough for a mark to wait on.
+   */
   constructor(
     private readonly records: readonly Notification[],
     private readonly size: number,
+    private readonly chars = Infinity,
   ) {
     for (const record of records)
       if (hasKey(record) && !this.untaken.has(record.serialId))
@@ -39,19 +45,25 @@ export class ChunkedRecords {
   /** The next chunk: records waited for first, then the rest in list order; empty at the end. */
   take(): Notification[] {
     const chunk: Notification[] = [];
-    const add = (record: Notification) => {
+    let chars = 0;
+    const full = () => chunk.length >= this.size || (chunk.length > 0 && chars >= this.chars);
+    const push = (record: Notification) => {
       chunk.push(record);
+      if (this.chars !== Infinity) chars += JSON.stringify(record).length;
+    };
+    const add = (record: Notification) => {
+      push(record);
       this.untaken.delete(record.serialId);
       this.writing.add(record.serialId);
     };
-    while (this.urgent.length > 0 && chunk.length < this.size) {
+    while (this.urgent.length > 0 && !full()) {
       const record = this.untaken.get(this.urgent.shift());
       if (record) add(record);
     }
-    while (this.next < this.records.length && chunk.length < this.size) {
+    while (this.next < this.records.length && !full()) {
       const record = this.records[this.next++];
       // The table takes every row without a key, as the one batch of old did.
-      if (!hasKey(record)) chunk.push(record);
+      if (!hasKey(record)) push(record);
       else if (this.untaken.get(record.serialId) === record) add(record);
       // Else a repeat, which the store passes over, or a first already written ahead of its turn.
     }

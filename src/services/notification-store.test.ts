@@ -3,7 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
-import { NotificationStore, STORE_CHUNK_ROWS } from './notification-store';
+import { NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -298,6 +298,17 @@ describe('NotificationStore', () => {
       expect(await store.get()).toHaveLength(STORE_CHUNK_ROWS);
       // A mark of a record the sync never wrote does not wait for ever.
       await store.markAsRead({ serialId: `s${3 * STORE_CHUNK_ROWS - 1}` });
+    });
+
+    it('puts long records in shorter chunks, so a mark never waits behind a long write', async () => {
+      const long = 'x'.repeat(Math.ceil(STORE_CHUNK_CHARS / 10));
+      const records = Array.from({ length: 25 }, (_, i) => ({ ...note(`s${i}`, String(10_000 + i)), description: long }));
+      const { log, next } = await holdBatches();
+      const sync = store.insertManyOfType(records);
+      for (let i = 0; i < 3; i++) await next();
+      await sync;
+      expect(log).toEqual(['batch 10', 'batch 10', 'batch 5']);
+      expect(await store.get()).toHaveLength(25);
     });
   });
 });

@@ -25,7 +25,9 @@ export const NotificationSql = {
  * meanwhile waits for one chunk rather than the whole sync, and a tab closed meanwhile keeps
  * every chunk written so far.
  */
-export const STORE_CHUNK_ROWS = 500;
+export const STORE_CHUNK_ROWS = 5000;
+/** Characters of stored JSON past which a chunk takes no further record. */
+export const STORE_CHUNK_CHARS = 1024 * 1024;
 
 function insertParams(record: Notification): unknown[] {
   return [record.serialId, record.date, record.channel, JSON.stringify(record)];
@@ -127,7 +129,7 @@ export class NotificationStore {
   }
 
   /**
-   * Stores the records in chunks of STORE_CHUNK_ROWS, each one transaction issued when the one
+   * Stores the records in chunks of STORE_CHUNK_ROWS (fewer when long), each one transaction issued when the one
    * before has ended, so other statements get their turn in between. Records already stored
    * (their rows keep their read flags) and all but the first of a repeated serialId are passed
    * over: a push that came in during a load must not cost the rest. The count rises by the rows
@@ -135,7 +137,7 @@ export class NotificationStore {
    * the chunks after it.
    */
   async insertManyOfType(records: Notification[]): Promise<void> {
-    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS);
+    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS, STORE_CHUNK_CHARS);
     this.syncs.add(sync);
     try {
       const db = await this.openDb('notifications create');
