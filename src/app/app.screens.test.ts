@@ -1,3 +1,4 @@
+import { pageOf } from '../navigation/screens';
 import { PAGE_REGISTRY, pageByName } from './app.screens';
 
 describe('page registry', () => {
@@ -19,7 +20,7 @@ describe('page registry', () => {
       ['SideMenuControllerPage', 'side-menu-controller'],
     ]);
     for (const entry of PAGE_REGISTRY) {
-      expect(await entry.loadComponent()).toBe(entry.component);
+      expect(await entry.loadComponent()).toBe(await pageOf(entry.component));
       expect([entry.priority, entry.defaultHistory]).toEqual(['low', []]);
     }
     expect(pageByName('SettingsPage')?.segment).toBe('settings');
