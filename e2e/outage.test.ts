@@ -69,6 +69,8 @@ async function openInbox(page: Page, origin: string): Promise<void> {
   await watchRelay(page, device);
   await seedStorage(page, signedIn(CHANNEL, {}, [CHANNEL]));
   await page.goto(`${origin}/`);
+  // The inbox loads after the start: no spinner counts only once the list is there.
+  await expect(page.locator('page-notifications-list notification-list')).toBeAttached();
   await expect(page.locator('page-notifications-list .list-spinner')).toHaveCount(0);
   await waitForRelaySockets(page, 1, 1);
 }

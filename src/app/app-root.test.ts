@@ -18,7 +18,8 @@ import { DoorsService } from '../services/doors.service';
 import { NotificationService } from '../services/notification.service';
 import { VersionService } from '../services/version.service';
 import { AppRoot, rootPageFor } from './app-root';
-import { APP_SCREENS, provideScreens } from './app.screens';
+import { APP_SCREENS, loadEveryScreen, provideScreens } from './app.screens';
+import { pageOf } from '../navigation/screens';
 import { RootNav } from '../navigation/root-nav';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,12 +34,14 @@ describe('rootPageFor', () => {
     ['type compared exactly', { type: 'Admin', data: {} }, ChooseUserTypePage],
     ['unknown type', { type: 'guest', data: {} }, ChooseUserTypePage],
     ['no type', { data: {} }, ChooseUserTypePage],
-  ])('%s', (_, session, page) => {
-    expect(rootPageFor(session as never, APP_SCREENS)).toBe(page);
+  ])('%s', async (_, session, page) => {
+    expect(await pageOf(rootPageFor(session as never, APP_SCREENS))).toBe(page);
   });
 });
 
 describe('AppRoot start-up', () => {
+  // The pages' modules are in before the start, so the root follows without waiting on them.
+  beforeAll(() => loadEveryScreen());
   let order: string[];
   let store: MemoryKeyValueStore;
   let platform: MemoryPlatformSignals;

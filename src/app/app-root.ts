@@ -2,12 +2,12 @@ import {
   AfterViewInit,
   Component,
   ElementRef,
-  Type,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
@@ -19,12 +19,12 @@ import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
 import { VersionService } from '../services/version.service';
 import { RootNav } from '../navigation/root-nav';
-import { Screens } from '../navigation/screens';
+import { PageClass, Screen, Screens, pageOf } from '../navigation/screens';
 
 const READER_TYPES: readonly string[] = [UserType.Student, UserType.Faculty, UserType.NonFaculty];
 
 /** The root page for a stored session (or none). */
-export function rootPageFor(session: Session | null | undefined, screens: Screens): Type<unknown> {
+export function rootPageFor(session: Session | null | undefined, screens: Screens): Screen {
   const type = session?.type;
   if (type !== undefined && READER_TYPES.includes(type)) return screens.readerHome;
   if (type === UserType.Admin) return screens.adminHome;
@@ -39,7 +39,7 @@ export function rootPageFor(session: Session | null | undefined, screens: Screen
 })
 export class AppRoot implements AfterViewInit {
   /** Unset until start-up has chosen it. */
-  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly rootPage = signal<PageClass | undefined>(undefined);
   // The element itself: IonNav's directive gives it the delegate that renders standalone pages.
   private readonly navElement = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
 
@@ -70,7 +70,7 @@ export class AppRoot implements AfterViewInit {
     } catch (error) {
       return this.showStartFailure(error);
     }
-    const page = rootPageFor(session, this.screens);
+    const page = await pageOf(rootPageFor(session, this.screens));
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }
@@ -108,7 +108,7 @@ export class AppRoot implements AfterViewInit {
   // to read again (which then leads to the chooser when nothing turns out to be stored).
   private async showStartFailure(error: unknown): Promise<void> {
     console.error(errorJson(error));
-    const page = this.screens.startFailure;
+    const page = await pageOf(this.screens.startFailure);
     this.rootPage.set(page);
     await this.nav.setRoot(page, {
       reason: error instanceof Error ? error.message : typeof error === 'string' ? error : '',

@@ -1,6 +1,6 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAppInfo } from '../platform/app-info.provider';
 import { provideDeviceSettingsPrompt } from '../platform/device-settings-prompt.provider';
 import { provideDocumentViewer } from '../platform/document-viewer.provider';

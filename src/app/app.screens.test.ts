@@ -1,5 +1,15 @@
-import { PAGE_REGISTRY, pageByName } from './app.screens';
+import { pageNow, pageOf } from '../navigation/screens';
+import { APP_SCREENS, PAGE_REGISTRY, pageByName } from './app.screens';
 
+describe('screens', () => {
+  it('has the inbox in once the reader shell is, so the shell starts its content stack on it at once', async () => {
+    expect(pageNow(APP_SCREENS.inbox)).toBeUndefined();
+    await pageOf(APP_SCREENS.readerHome);
+    expect(pageNow(APP_SCREENS.inbox)?.name).toMatch(/NotificationsListPage$/);
+  });
+});
+
+// Runs after the lazy-loading test above: it loads every page.
 describe('page registry', () => {
   it('lists every page in order, each with its segment and a loader of the same page', async () => {
     expect(PAGE_REGISTRY.map((entry) => [entry.name, entry.segment])).toEqual([
@@ -19,7 +29,7 @@ describe('page registry', () => {
       ['SideMenuControllerPage', 'side-menu-controller'],
     ]);
     for (const entry of PAGE_REGISTRY) {
-      expect(await entry.loadComponent()).toBe(entry.component);
+      expect(await entry.loadComponent()).toBe(await pageOf(entry.component));
       expect([entry.priority, entry.defaultHistory]).toEqual(['low', []]);
     }
     expect(pageByName('SettingsPage')?.segment).toBe('settings');

@@ -1,4 +1,5 @@
 import { RootNav } from './root-nav';
+import { LazyScreen, PageClass } from './screens';
 
 describe('RootNav', () => {
   const Page = class {};
@@ -31,4 +32,57 @@ describe('RootNav', () => {
       expect(log).toEqual(expected);
     },
   );
+});
+
+describe('RootNav with pages that load on demand', () => {
+  const Slow = class {};
+  const Fast = class {};
+
+  function recording() {
+    const log: string[] = [];
+    const element = {
+      push: async (page: unknown) => void log.push(`push ${(page as { name: string }).name}`),
+      setRoot: async (page: unknown) => void log.push(`setRoot ${(page as { name: string }).name}`),
+      pop: async () => void log.push('pop'),
+    } as unknown as HTMLIonNavElement;
+    const nav = new RootNav();
+    nav.attach(element);
+    return { log, nav };
+  }
+
+  function deferred() {
+    let resolve!: (page: PageClass) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<PageClass>((ok, fail) => ((resolve = ok), (reject = fail)));
+    return { promise, resolve, reject };
+  }
+
+  it('hands the loaded class to the stack, in the order asked for however the loads arrive', async () => {
+    const { log, nav } = recording();
+    const slow = deferred();
+    const done = Promise.all([
+      nav.push(new LazyScreen('Slow', () => slow.promise), { id: 1 }),
+      nav.setRoot(Fast),
+      nav.pop(),
+    ]);
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    slow.resolve(Slow);
+    await done;
+    expect(log).toEqual(['push Slow', 'setRoot Fast', 'pop']);
+  });
+
+  it('lets later requests through when a page fails to load, and loads it again when asked', async () => {
+    const { log, nav } = recording();
+    const first = deferred();
+    const loads = [first.promise, Promise.resolve(Slow)];
+    const screen = new LazyScreen('Slow', () => loads.shift()!);
+    const failed = nav.push(screen);
+    const after = nav.pop();
+    first.reject(new Error('offline'));
+    await expect(failed).rejects.toThrow('offline');
+    await after;
+    await nav.push(screen);
+    expect(log).toEqual(['pop', 'push Slow']);
+  });
 });

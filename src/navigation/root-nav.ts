@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { PageClass, Screen, pageOf } from './screens';
 
-type NavComponent = Parameters<HTMLIonNavElement['push']>[0];
 type NavParams = Record<string, unknown> | undefined;
 
 /**
@@ -13,6 +13,7 @@ export class RootNav {
   private nav?: HTMLIonNavElement;
   private readonly waiting: ((nav: HTMLIonNavElement) => void)[] = [];
   private readonly changes = new Subject<void>();
+  private lastTurn: Promise<unknown> = Promise.resolve();
 
   /**
    * Emits as the reader is taken to another screen, at the moment the navigation is asked for:
@@ -27,7 +28,9 @@ export class RootNav {
   }
 
   element(): Promise<HTMLIonNavElement> {
-    return this.nav ? Promise.resolve(this.nav) : new Promise((resolve) => this.waiting.push(resolve));
+    return this.nav
+      ? Promise.resolve(this.nav)
+      : new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /** For a stack other than this one that shows another screen. */
@@ -35,27 +38,42 @@ export class RootNav {
     this.changes.next();
   }
 
-  async setRoot(component: NavComponent, params?: NavParams): Promise<void> {
+  async setRoot(screen: Screen, params?: NavParams): Promise<void> {
     this.noteScreenChange();
-    await (await this.element()).setRoot(component, params);
+    await this.inOrder((nav, page) => nav.setRoot(page, params), screen);
   }
-  async push(component: NavComponent, params?: NavParams): Promise<void> {
+  async push(screen: Screen, params?: NavParams): Promise<void> {
     this.noteScreenChange();
-    await (await this.element()).push(component, params);
+    await this.inOrder((nav, page) => nav.push(page, params), screen);
   }
   async pop(): Promise<void> {
     this.noteScreenChange();
-    await (await this.element()).pop();
+    await this.inOrder((nav) => nav.pop());
   }
   async popToRoot(): Promise<void> {
     this.noteScreenChange();
-    await (await this.element()).popToRoot();
+    await this.inOrder((nav) => nav.popToRoot());
   }
   async getLength(): Promise<number> {
-    return (await this.element()).getLength();
+    return this.inOrder((nav) => nav.getLength());
   }
   // Takes out a page below the one shown (the faculty swap): no screen change of its own.
   async removeIndex(index: number): Promise<void> {
-    await (await this.element()).removeIndex(index);
+    await this.inOrder((nav) => nav.removeIndex(index));
+  }
+
+  /**
+   * Hands each request to the stack in the order it was asked for, even when a lazy page's module
+   * arrives after a later request's: a push then a pop must not become a pop then a push.
+   */
+  private inOrder<T>(
+    act: (nav: HTMLIonNavElement, page: PageClass) => Promise<T>,
+    screen?: Screen,
+  ): Promise<T> {
+    const ready = Promise.all([this.element(), screen === undefined ? undefined : pageOf(screen)]);
+    const turn = this.lastTurn.then(() => ready);
+    const done = turn.then(([nav, page]) => act(nav, page as PageClass));
+    this.lastTurn = turn.catch(() => undefined);
+    return done;
   }
 }

@@ -1,7 +1,47 @@
 import { Type } from '@angular/core';
 
-/** A page as the navigation stacks and modals take it: the component class itself. */
-export type Screen = Type<unknown>;
+/** A page component class, as the navigation stacks and modals render it. */
+export type PageClass = Type<unknown>;
+
+/**
+ * A page whose module is fetched the first time it is opened, so that only the first screen
+ * weighs on the start. `name` is the page's class name (class names do not survive minification).
+ */
+export class LazyScreen {
+  private loaded?: Promise<PageClass>;
+  /** The class, once its module is in. */
+  page?: PageClass;
+
+  constructor(
+    readonly name: string,
+    private readonly loader: () => Promise<PageClass>,
+  ) {}
+
+  load(): Promise<PageClass> {
+    // A failed fetch (offline) is tried again next time rather than remembered.
+    this.loaded ??= this.loader().then(
+      (page) => (this.page = page),
+      (error: unknown) => {
+        this.loaded = undefined;
+        throw error;
+      },
+    );
+    return this.loaded;
+  }
+}
+
+/** A destination: the page class itself, or one that loads on demand. */
+export type Screen = PageClass | LazyScreen;
+
+/** The class of a destination, loading its module first when it is lazy. */
+export function pageOf(screen: Screen): Promise<PageClass> {
+  return screen instanceof LazyScreen ? screen.load() : Promise.resolve(screen);
+}
+
+/** The class of a destination if it can be had without waiting. */
+export function pageNow(screen: Screen): PageClass | undefined {
+  return screen instanceof LazyScreen ? screen.page : screen;
+}
 
 /**
  * Every destination of the app, by the part it plays. The app config fills it from the page

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** A loading overlay; `dismiss` closes it even when it has not finished appearing. */
 export interface LoadingHandle {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, Subject, Subscription, defer, from, merge } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformSignals } from '../platform/platform-signals';

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
-import { Screens } from '../navigation/screens';
+import { Screens, pageOf } from '../navigation/screens';
 import { StorageKey, UserType } from './domain';
 import { errorJson, logFailure } from './error-log';
 import { NotificationService } from './notification.service';
@@ -55,14 +55,19 @@ export class VersionService {
         for (const topic of FIRST_VERSION_TOPICS) logFailure(() => this.notifications.unsubscribeSimple(topic));
         logFailure(() => this.notifications.dropThenCreate());
         logFailure(() => this.store.set(StorageKey.appVersion, version));
-        logFailure(() => this.navCtrl?.setRoot(this.screens.chooser));
+        logFailure(() => this.showChooser());
       },
       (error) => {
         // Without the version nothing is reset (the migration runs again next start), but the
         // reader still gets a page rather than an empty screen.
         console.error(errorJson(error));
-        logFailure(() => this.navCtrl?.setRoot(this.screens.chooser));
+        logFailure(() => this.showChooser());
       },
     );
+  }
+
+  private async showChooser(): Promise<void> {
+    const page = await pageOf(this.screens.chooser);
+    await this.navCtrl?.setRoot(page);
   }
 }

@@ -1,5 +1,7 @@
 import { Component, input, output } from '@angular/core';
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 

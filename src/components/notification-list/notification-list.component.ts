@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
-import { IonSpinner } from '@ionic/angular';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';

@@ -1,5 +1,8 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';

@@ -1,5 +1,7 @@
 import { inject } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { RootNav } from '../../navigation/root-nav';
 import { Screens } from '../../navigation/screens';
 import { LoadingService } from '../../services/loading.service';

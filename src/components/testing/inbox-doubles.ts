@@ -1,5 +1,7 @@
 import { Provider, signal } from '@angular/core';
 import { provideScreens } from '../../app/app.screens';
+
+export { loadEveryScreen } from '../../app/app.screens';
 import { Observable, Subject } from 'rxjs';
 import { Notification, Session } from '../../services/domain';
 import { LoadingHandle, LoadingService } from '../../services/loading.service';

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../navigation/root-nav';
 import { Screens } from '../../navigation/screens';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';

@@ -3,7 +3,7 @@ import { AlertController, MenuController, provideIonicAngular } from '@ionic/ang
 import { RootNav } from '../../navigation/root-nav';
 import { LOGOUT_DELAY_MS } from '../../services/sign-out';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { InboxStubs, inboxStubs } from '../../components/testing/inbox-doubles';
+import { InboxStubs, inboxStubs, loadEveryScreen } from '../../components/testing/inbox-doubles';
 import { ChooseUserTypePage } from '../choose-user-type/choose-user-type.page';
 import { NotificationsListPage } from '../notifications-list/notifications-list.page';
 import { SettingsPage } from '../settings/settings.page';
@@ -17,6 +17,7 @@ interface AlertButton {
 }
 
 describe('side menu', () => {
+  beforeAll(() => loadEveryScreen());
   let stubs: InboxStubs;
   let alertOptions: { header?: string; message?: string; buttons: AlertButton[] }[];
   let roots: unknown[];
@@ -90,6 +91,7 @@ describe('side menu', () => {
     const { page, contentRoots, entry } = await render();
     page.openPage(entry('Settings'));
     page.openPage(entry('Settings'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(menuClosed).toBe(2);
     // The first is the content area's own start on the inbox.
     expect(contentRoots).toEqual([NotificationsListPage, SettingsPage, SettingsPage]);

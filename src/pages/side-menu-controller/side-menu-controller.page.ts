@@ -1,16 +1,14 @@
-import { Component, ElementRef, Type, computed, inject, signal, viewChild } from '@angular/core';
-import {
-  AlertController,
-  IonBadge,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  MenuController,
-} from '@ionic/angular';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { cog, document, informationCircle, logOut, notifications } from 'ionicons/icons';
 import { SignOut } from '../../services/sign-out';
@@ -18,7 +16,7 @@ import { SideMenuHeaderComponent } from '../../components/side-menu-header/side-
 import { NotificationService } from '../../services/notification.service';
 import { UserService } from '../../services/user.service';
 import { RootNav } from '../../navigation/root-nav';
-import { Screens } from '../../navigation/screens';
+import { Screen, Screens, pageNow, pageOf } from '../../navigation/screens';
 import { menuHeading } from './menu-heading';
 
 export interface MenuEntry {
@@ -45,7 +43,8 @@ export class SideMenuControllerPage {
   private readonly rootNav = inject(RootNav);
   private readonly navRef = viewChild.required('content', { read: ElementRef<HTMLIonNavElement> });
 
-  readonly rootPage: Type<unknown> = this.screens.inbox;
+  // The shell's loader brings the inbox along, so the content stack starts on it at once.
+  readonly rootPage = signal(pageNow(this.screens.inbox));
   readonly userType = signal<string | undefined>(undefined);
   readonly unreadCount = this.notificationService.unreadCount;
   readonly heading = computed(() => menuHeading(this.userType()));
@@ -59,6 +58,7 @@ export class SideMenuControllerPage {
 
   constructor() {
     addIcons({ notifications, document, cog, informationCircle, logOut });
+    if (!this.rootPage()) void pageOf(this.screens.inbox).then((page) => this.rootPage.set(page));
   }
 
   get nav(): HTMLIonNavElement {
@@ -93,9 +93,9 @@ export class SideMenuControllerPage {
     this.signOut.start();
   }
 
-  private setContentRoot(page: Type<unknown>): void {
+  private setContentRoot(screen: Screen): void {
     // The content stack is not the root one: tell the app of the screen change all the same.
     this.rootNav.noteScreenChange();
-    void this.nav.setRoot(page);
+    void pageOf(screen).then((page) => this.nav.setRoot(page));
   }
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
 
 export const START_FAILURE_TEXT = {

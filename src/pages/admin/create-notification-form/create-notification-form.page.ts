@@ -1,22 +1,20 @@
 import { TitleCasePipe } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, build, trash } from 'ionicons/icons';
 import { SETTINGS } from '../../../config/settings';
@@ -31,7 +29,7 @@ import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
-import { Screens } from '../../../navigation/screens';
+import { Screens, pageOf } from '../../../navigation/screens';
 import { PreviewResult } from '../preview-result';
 import { isSessionEnded } from '../../../wire/accounts';
 
@@ -147,7 +145,10 @@ export class CreateNotificationFormPage implements OnInit {
       attachments: [...this.uploader.queue()],
       channel: this.channels().join(', '),
     };
-    const modal = await this.modals.create({ component: this.screens.preview, componentProps: { notification } });
+    const modal = await this.modals.create({
+      component: await pageOf(this.screens.preview),
+      componentProps: { notification },
+    });
     void modal.onDidDismiss<PreviewResult>().then(({ data }) => this.onPreviewDismissed(data));
     await modal.present();
   }

@@ -12,7 +12,7 @@ import { NotificationService } from '../../../services/notification.service';
 import { UserService } from '../../../services/user.service';
 import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
 import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
-import { AdminScreen, settle } from '../testing/admin-doubles';
+import { AdminScreen, loadEveryScreen, settle } from '../testing/admin-doubles';
 import { AdminHomePage } from './admin-home.page';
 
 /** Stands in for the inbox list, so the dashboard's wiring is tested on its own. */
@@ -29,6 +29,7 @@ class StubList {
 }
 
 describe('AdminHomePage', () => {
+  beforeAll(() => loadEveryScreen());
   let screen: AdminScreen;
   let dialogs: MemoryNativeDialogs;
   let fixture: ComponentFixture<AdminHomePage>;

@@ -1,18 +1,16 @@
 import { Component, inject, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, logOutOutline } from 'ionicons/icons';
@@ -20,7 +18,7 @@ import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';
-import { Screens } from '../../../navigation/screens';
+import { Screens, pageOf } from '../../../navigation/screens';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -79,7 +77,7 @@ export class AdminHomePage {
   }
 
   async presentCreateNotificationModal(): Promise<void> {
-    const modal = await this.modals.create({ component: this.screens.composer });
+    const modal = await this.modals.create({ component: await pageOf(this.screens.composer) });
     await modal.present();
   }
 

@@ -1,5 +1,7 @@
 import { Provider } from '@angular/core';
 import { provideScreens } from '../../../app/app.screens';
+
+export { loadEveryScreen } from '../../../app/app.screens';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertOptions, ModalOptions } from '@ionic/angular';
 import { pressAlertButton } from '../../../components/testing/overlay-helpers';

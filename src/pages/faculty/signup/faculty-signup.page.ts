@@ -1,5 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
-import { AlertController, IonButtons, IonIcon } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { swapTopPage } from '../../../components/sign-in-layout/faculty-swap';

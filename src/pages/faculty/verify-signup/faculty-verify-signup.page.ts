@@ -1,5 +1,6 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { IonButtons, IonIcon } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { failureText } from '../../../components/display-text';

@@ -1,0 +1,75 @@
+// Shared by the start-up benchmarks: the app's and the blank anchor's production builds, and what
+// of each the browser loads before the first screen.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The app's production build (rebuilt when its sources changed). */
+export function appBuild() {
+  return buildIfNeeded();
+}
+
+/** The blank anchor, built fresh with the project's own toolchain into a temporary folder. */
+export function blankBuild() {
+  const out = join(tmpdir(), `tolvane-blank-app-${process.pid}`);
+  rmSync(out, { recursive: true, force: true });
+  const ng = join(root, 'node_modules', '.bin', 'ng');
+  const result = spawnSync(ng, ['build', '--output-path', out], {
+    cwd: join(root, 'bench', 'blank-app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0 || !existsSync(join(out, 'browser', 'index.html'))) throw new Error('The blank app did not build');
+  return join(out, 'browser');
+}
+
+// Static imports of esbuild's output: `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`.
+const STATIC_IMPORT = /import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([\w.-]+\.js)["']/g;
+
+/**
+ * The scripts a first load runs before anything is fetched on demand: index.html's scripts and
+ * module preloads, and what they import statically (dynamic `import()` stays out).
+ */
+export function initialScripts(webDir) {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([\w./-]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const name = queue.shift();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const code = readFileSync(join(webDir, name), 'utf8');
+    for (const match of code.matchAll(STATIC_IMPORT)) queue.push(match[1]);
+  }
+  return [...seen];
+}
+
+export function gzipSize(webDir, names) {
+  return names.reduce((sum, name) => sum + gzipSync(readFileSync(join(webDir, name)), { level: 9 }).length, 0);
+}
+
+export function rawSize(webDir, names) {
+  return names.reduce((sum, name) => sum + readFileSync(join(webDir, name)).length, 0);
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+
+/** Serves a built web folder; the app's calls get 404, as from a server that is not there. */
+export async function serveStatic(webDir) {
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    const file = normalize(join(webDir, path === '/' ? 'index.html' : path));
+    const known = file.startsWith(webDir) && !path.startsWith('/api/') && existsSync(file);
+    response.writeHead(known ? 200 : 404, { 'content-type': known ? (TYPES[extname(file)] ?? 'application/octet-stream') : 'application/json', 'cache-control': 'no-store' });
+    response.end(known ? await readFile(file) : '{}');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${server.address().port}/` };
+}

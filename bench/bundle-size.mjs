@@ -1,0 +1,20 @@
+// bench bundle-size: the JavaScript a first load fetches before the first screen (index.html's
+// scripts and preloads with their static imports, gzip level 9), app vs the blank Ionic Angular
+// app of bench/blank-app built with the same toolchain.
+import { appBuild, blankBuild, gzipSize, initialScripts, rawSize } from './_start-builds.mjs';
+
+const GOAL = 1.25;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+
+const measured = [
+  ['app', appBuild()],
+  ['blank', blankBuild()],
+].map(([name, dir]) => {
+  const scripts = initialScripts(dir);
+  const size = { name, files: scripts.length, gzip: gzipSize(dir, scripts), raw: rawSize(dir, scripts) };
+  console.log(`${name}: ${size.files} scripts, ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`);
+  return size;
+});
+const [app, blank] = measured;
+const ratio = app.gzip / blank.gzip;
+console.log(`bench bundle-size: ${ratio.toFixed(2)}x initial JS gzip, app vs blank (goal <= ${GOAL}x)`);
