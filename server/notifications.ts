@@ -29,6 +29,47 @@ export type ListReply =
 // Rows read per statement while streaming; the connection is free between two reads.
 const STREAM_CHUNK = 500;
 
+/**
+ * A long reply being read from SQL, shared by every call that asks for it meanwhile: the text is
+ * held once however many calls read it, and each call reads it at its own pace.
+ */
+class SharedRead {
+  private readonly parts: Buffer[] = [];
+  private done = false;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(pieces: Iterator<string>, onEnd: () => void) {
+    const step = () => {
+      const next = pieces.next();
+      if (next.done) {
+        this.done = true;
+        onEnd();
+      } else this.parts.push(Buffer.from(next.value));
+      for (const wake of [...this.waiting]) wake();
+      if (!this.done) setImmediate(step);
+    };
+    step();
+  }
+
+  reader(): Readable {
+    let index = 0;
+    const push = () => {
+      this.waiting.delete(push);
+      if (index < this.parts.length) readable.push(this.parts[index++]);
+      else if (this.done) readable.push(null);
+      else this.waiting.add(push);
+    };
+    const readable = new Readable({
+      read: push,
+      destroy: (error, callback) => {
+        this.waiting.delete(push);
+        callback(error);
+      },
+    });
+    return readable;
+  }
+}
+
 export interface NewNotification {
   title: string;
   description: string;
@@ -65,6 +106,7 @@ export class NotificationLog {
     string,
     { topics: string[]; reply: ListReply & { kind: 'kept' } }
   >();
+  private readonly reading = new Map<string, { topics: string[]; read: SharedRead }>();
 
   constructor(
     private readonly db: Db,
@@ -92,8 +134,10 @@ export class NotificationLog {
       return this.db.prepare('SELECT * FROM notifications WHERE serial = ?').get(serial) as Row;
     });
     const sent = toWire(insert());
-    for (const [key, entry] of this.kept)
-      if (entry.topics.some((topic) => topics.includes(topic))) this.kept.delete(key);
+    // Calls from now on must see this one; calls already reading go on without it.
+    for (const cache of [this.kept, this.reading])
+      for (const [key, entry] of cache)
+        if (entry.topics.some((topic) => topics.includes(topic))) cache.delete(key);
     return sent;
   }
 
@@ -139,8 +183,10 @@ export class NotificationLog {
     const key = unique.join(',');
     const hit = this.kept.get(key);
     if (hit) return hit.reply;
+    const current = this.reading.get(key);
+    if (current) return { kind: 'stream', body: current.read.reader() };
     const count = unique.length === 0 ? 0 : this.countOf(unique);
-    if (count > this.limits.maxRows) return { kind: 'stream', body: this.stream(unique) };
+    if (count > this.limits.maxRows) return { kind: 'stream', body: this.shared(key, unique) };
     const parts = [...this.chunks(unique)];
     const reply = { kind: 'kept' as const, json: Buffer.from(parts.join('')) };
     if (this.limits.entries > 0) {
@@ -175,7 +221,14 @@ export class NotificationLog {
     yield ']}';
   }
 
-  private stream(topics: string[]): Readable {
-    return Readable.from(this.chunks(topics), { objectMode: false });
+  private shared(key: string, topics: string[]): Readable {
+    const entry = {
+      topics,
+      read: new SharedRead(this.chunks(topics), () => {
+        if (this.reading.get(key) === entry) this.reading.delete(key);
+      }),
+    };
+    this.reading.set(key, entry);
+    return entry.read.reader();
   }
 }
