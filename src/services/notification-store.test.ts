@@ -299,5 +299,26 @@ describe('NotificationStore', () => {
       // A mark of a record the sync never wrote does not wait for ever.
       await store.markAsRead({ serialId: `s${3 * STORE_CHUNK_ROWS - 1}` });
     });
+
+    it('keeps the mark of a sync only once every chunk is stored, and a fresh table forgets it', async () => {
+      const mark = { topics: 'student,test', newest: '41' };
+      const connection = await sql.open('tolvane.db', 'default');
+      const batch = connection.sqlBatch.bind(connection);
+      let batches = 0;
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        if (++batches === 2) throw new Error('disk full');
+        return batch(statements);
+      });
+      await store.insertManyOfType(many(STORE_CHUNK_ROWS + 1), mark);
+      expect(await store.syncMark(mark.topics)).toBeUndefined();
+
+      await store.insertManyOfType(many(STORE_CHUNK_ROWS + 1), mark);
+      expect(await store.syncMark(mark.topics)).toBe('41');
+      expect(await store.syncMark('student')).toBeUndefined();
+
+      await store.dropThenCreate();
+      await settle();
+      expect(await store.syncMark(mark.topics)).toBeUndefined();
+    });
   });
 });

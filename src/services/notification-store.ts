@@ -18,7 +18,18 @@ export const NotificationSql = {
   insertUnlessStored:
     'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+  /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
+  createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
+  dropMark: 'DROP TABLE IF EXISTS sync_mark',
+  selectMark: 'SELECT newest FROM sync_mark WHERE topics = ?',
+  setMark: 'INSERT OR REPLACE INTO sync_mark( topics, newest) VALUES (?, ?)',
 } as const;
+
+/** The newest serialId fetched for a set of channels (its `topics` query text). */
+export interface SyncMark {
+  topics: string;
+  newest: string;
+}
 
 /**
  * Rows per transaction when many are stored at once (the first sync of a device): a mark tapped
@@ -70,6 +81,7 @@ export class NotificationStore {
     if (!db) return;
     try {
       await db.executeSql(NotificationSql.create);
+      await db.executeSql(NotificationSql.createMark);
       console.log('Created table Notification');
     } catch (error) {
       console.error('notifications create', error);
@@ -82,6 +94,7 @@ export class NotificationStore {
     if (!db) return;
     try {
       await db.executeSql(NotificationSql.drop);
+      await db.executeSql(NotificationSql.dropMark);
     } catch (error) {
       console.error('notifications drop', error);
       return;
@@ -132,9 +145,10 @@ export class NotificationStore {
    * (their rows keep their read flags) and all but the first of a repeated serialId are passed
    * over: a push that came in during a load must not cost the rest. The count rises by the rows
    * each chunk actually added; a failing chunk is logged and stores none of its records, nor do
-   * the chunks after it.
+   * the chunks after it. The `mark` is written only once every chunk is: a sync cut short leaves
+   * the mark before it, so the next fetch asks for all of it again.
    */
-  async insertManyOfType(records: Notification[]): Promise<void> {
+  async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
     const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS);
     this.syncs.add(sync);
     try {
@@ -155,9 +169,33 @@ export class NotificationStore {
         this.unreadCount.update((count) => count + added);
         sync.written(chunk);
       }
+      if (mark) await this.writeMark(db, mark);
     } finally {
       this.syncs.delete(sync);
       sync.end();
+    }
+  }
+
+  /** The newest serialId stored by a whole fetch of `topics`, or undefined: fetch everything. */
+  async syncMark(topics: string): Promise<string | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      await db.executeSql(NotificationSql.createMark);
+      const row = (await db.executeSql(NotificationSql.selectMark, [topics])).rows[0];
+      return typeof row?.['newest'] === 'string' ? row['newest'] : undefined;
+    } catch (error) {
+      console.error('sync mark', error);
+      return undefined;
+    }
+  }
+
+  private async writeMark(db: SqlConnection, mark: SyncMark): Promise<void> {
+    try {
+      await db.executeSql(NotificationSql.createMark);
+      await db.executeSql(NotificationSql.setMark, [mark.topics, mark.newest]);
+    } catch (error) {
+      console.error('sync mark', error);
     }
   }
 
