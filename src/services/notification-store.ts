@@ -13,6 +13,9 @@ export const NotificationSql = {
     'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
   drop: 'DROP TABLE IF EXISTS notification',
   select: 'SELECT * FROM notification ORDER BY date DESC;',
+  /** The newest rows only: the inbox draws them before the whole table is read. */
+  selectNewest: 'SELECT * FROM notification ORDER BY date DESC LIMIT ?;',
+  countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
   insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
@@ -125,6 +128,25 @@ export class NotificationStore {
     }
     this.unreadCount.set(unread);
     return records;
+  }
+
+  /**
+   * The newest `limit` stored notifications, newest first, and the unread count, both from SQL
+   * without reading the other rows; undefined when the store cannot be read.
+   */
+  async newest(limit: number): Promise<Notification[] | undefined> {
+    await this.platform.ready();
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const rows = (await db.executeSql(NotificationSql.selectNewest, [limit])).rows;
+      const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
+      this.unreadCount.set(Number(counted?.['unread'] ?? 0));
+      return rows.map(parseRow).filter((record) => record !== undefined);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
   }
 
   async insertOne(record: Notification): Promise<void> {

@@ -71,6 +71,10 @@ export class NotificationService {
   get(): Promise<Notification[] | undefined> {
     return this.store.get();
   }
+  /** The newest stored notifications, read without the rest; undefined when unreadable. */
+  newest(limit: number): Promise<Notification[] | undefined> {
+    return this.store.newest(limit);
+  }
   insertOne(record: Notification): Promise<void> {
     return this.store.insertOne(record);
   }
