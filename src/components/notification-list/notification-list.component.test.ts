@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { Notification } from '../../services/domain';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
-import { LIST_TEXT, STORED_PAGE, NotificationListComponent } from './notification-list.component';
+import { LIST_TEXT, NotificationListComponent } from './notification-list.component';
 import { sortNewestFirst } from './notification-order';
 
 @Component({ imports: [NotificationListComponent], template: `<notification-list></notification-list>` })
@@ -66,33 +66,14 @@ describe('notification list', () => {
     return view;
   }
 
-  it('shows the spinner only while the stored page is read, draws that page before the server answers, then the merge newest first', async () => {
-    let pageRead!: () => void;
-    stubs.notifications.pageRead = new Promise<void>((resolve) => (pageRead = resolve));
+  it('shows the spinner, no cards, until the server has answered; then the merge newest first', async () => {
     const view = await open([note('b', '2000'), note('a', '1000')]);
     expect(view.spinner()).toBe(true);
     expect(view.titles()).toEqual([]);
-    pageRead();
-    await view.flush();
-    expect(view.spinner()).toBe(false);
-    expect(view.titles()).toEqual(['Title b', 'Title a']);
     await view.answer([note('a', '1000'), note('new', '3000'), note('old', '500')]);
     expect(view.spinner()).toBe(false);
     expect(view.titles()).toEqual(['Title new', 'Title b', 'Title a', 'Title old']);
     expect(stubs.notifications.batches).toEqual([[note('new', '3000'), note('old', '500')]]);
-  });
-
-  it('draws no more than the stored page while the whole store is still being read', async () => {
-    let storeRead!: () => void;
-    stubs.notifications.storeRead = new Promise<void>((resolve) => (storeRead = resolve));
-    const many = Array.from({ length: STORED_PAGE + 5 }, (_, i) => note(`s${i}`, String(10_000 - i)));
-    const view = await open(many);
-    expect(view.list.notifications().length).toBe(STORED_PAGE);
-    expect(stubs.notifications.fetches).toHaveLength(0);
-    storeRead();
-    await view.flush();
-    await view.answer([]);
-    expect(view.list.notifications().length).toBe(STORED_PAGE + 5);
   });
 
   it('a server answer that repeats the store adds nothing and stores nothing', async () => {
@@ -169,7 +150,6 @@ describe('notification list', () => {
   ])('a push while the store is read stays listed, once, when the read $read and the server $server', async ({ stored, server }) => {
     let readDone!: () => void;
     stubs.notifications.storeRead = new Promise<void>((resolve) => (readDone = resolve));
-    stubs.notifications.pageRead = stubs.notifications.storeRead;
     const view = await open(stored);
     await view.push(note('p', '3000'));
     expect(view.titles()).toEqual(['Title p']);

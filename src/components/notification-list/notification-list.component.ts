@@ -11,9 +11,6 @@ import { ListWindow } from './list-window';
 import { MeasuredCardDirective } from './measured-card.directive';
 import { onePerSerialId, sameNotification, sortNewestFirst } from './notification-order';
 
-/** Stored notifications drawn before the whole store is read: more than a screen holds. */
-export const STORED_PAGE = 50;
-
 export const LIST_TEXT = {
   empty: 'You have not received any notifications yet',
   fetchFailed: 'error at server / unable to reach',
@@ -44,7 +41,7 @@ export interface Refresher {
 export class NotificationListComponent {
   /** The records in display order; the cards share these objects and write on them. */
   readonly notifications = signal<Notification[]>([]);
-  /** True once the stored page is read or the first fetch has ended, however it ended. */
+  /** True once the first fetch has ended, however it ended. */
   readonly isReady = signal(false);
   private notifSubscription?: Subscription;
   private storeSubscription?: Subscription;
@@ -114,15 +111,6 @@ export class NotificationListComponent {
     let known = new Set<unknown>();
     try {
       await this.users.get();
-      // First display: the newest stored page, at once; the whole table is read after it.
-      const page = this.isReady() ? undefined : await this.store.newest(STORED_PAGE);
-      // Only before anything is drawn: a refresh keeps the whole list until its fetch ends.
-      if (Array.isArray(page) && !this.ended && !this.isReady()) {
-        const onPage = new Set(page.map((record) => record.serialId));
-        this.notifications.set([...arrivals.filter((record) => !onPage.has(record.serialId)), ...page]);
-        this.isReady.set(true);
-        this.redraw();
-      }
       const stored = await this.store.get();
       if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
       if (!Array.isArray(stored)) throw new Error('the notification store gave no list');

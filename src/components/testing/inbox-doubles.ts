@@ -52,12 +52,6 @@ export class StubNotifications {
     await this.storeRead;
     return this.stored?.map((record) => ({ ...record }));
   }
-  /** While set, `newest` waits for it: the stored page is drawn before the rest is read. */
-  pageRead?: Promise<unknown>;
-  async newest(limit: number): Promise<Notification[] | undefined> {
-    await this.pageRead;
-    return this.stored?.slice(0, limit).map((record) => ({ ...record }));
-  }
   async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
     if (this.batchFails) return;
     this.batches.push(records);
