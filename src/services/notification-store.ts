@@ -203,7 +203,7 @@ export class NotificationStore {
     const db = await this.openDb('db create');
     if (!db) return undefined;
     try {
-      await db.executeSql(NotificationSql.createMark);
+      // Only read: the app's start makes the table, and without it the fetch asks for everything.
       const row = (await db.executeSql(NotificationSql.selectMark, [topics])).rows[0];
       return typeof row?.['newest'] === 'string' ? row['newest'] : undefined;
     } catch (error) {

@@ -148,9 +148,8 @@ export class NotificationService {
     // stored from elsewhere cannot add members to the query.
     const topics = names.map((name) => encodeURIComponent(name)).join(',');
     // The admin and faculty channels are listed only for the token of an account that may read them.
-    const token = await this.sessionToken();
+    const [token, since] = await Promise.all([this.sessionToken(), this.store.syncMark(topics)]);
     const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
-    const since = await this.store.syncMark(topics);
     const base = this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics;
     const paged = base + (since === undefined ? '' : `&since=${encodeURIComponent(since)}`) + `&limit=${FETCH_PAGE}`;
     let reply = await this.api.get<FetchReply>(paged, headers);
