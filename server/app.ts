@@ -13,6 +13,7 @@ import { replyToError } from './http-errors';
 import { Refusal } from './refusal';
 import { accountsPlugin } from './plugins/accounts';
 import { databasePlugin } from './plugins/database';
+import { loadPlugin } from './plugins/load';
 import { loginLimiterPlugin } from './plugins/login-limiter';
 import { mailPlugin } from './plugins/mail';
 import { mediaPlugin } from './plugins/media';
@@ -57,6 +58,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   // Limits are set per route (the write routes that need no sign-in).
   await app.register(fastifyRateLimit, { global: false });
   await app.register(settingsPlugin, { settings });
+  await app.register(loadPlugin);
   await app.register(databasePlugin);
   await app.register(mailPlugin);
   await app.register(accountsPlugin);

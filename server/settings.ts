@@ -41,6 +41,13 @@ export interface ServerSettings {
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
   feedbackPerHour: number;
+  // The list call under load
+  listPageMax: number;
+  listCacheMaxRows: number;
+  listCacheEntries: number;
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  retryAfterSeconds: number;
 }
 
 interface SettingDef {
@@ -324,6 +331,48 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '20',
     about: 'feedback posts one client address may make per hour',
+  },
+  {
+    env: 'TOLVANE_LIST_PAGE_MAX',
+    key: 'listPageMax',
+    kind: 'int',
+    fallback: '1000',
+    about: 'most notifications in one page of the list call (limit= above it is lowered)',
+  },
+  {
+    env: 'TOLVANE_LIST_CACHE_MAX_ROWS',
+    key: 'listCacheMaxRows',
+    kind: 'int',
+    fallback: '50000',
+    about: 'longest unpaged list reply kept serialized until the next send; longer ones stream',
+  },
+  {
+    env: 'TOLVANE_LIST_CACHE_ENTRIES',
+    key: 'listCacheEntries',
+    kind: 'int',
+    fallback: '32',
+    about: 'sets of channels whose unpaged list reply is kept serialized',
+  },
+  {
+    env: 'TOLVANE_MAX_EVENT_LOOP_DELAY_MS',
+    key: 'maxEventLoopDelayMs',
+    kind: 'int',
+    fallback: '1000',
+    about: 'event-loop delay beyond which requests are refused with 503 (0: never)',
+  },
+  {
+    env: 'TOLVANE_MAX_HEAP_USED_BYTES',
+    key: 'maxHeapUsedBytes',
+    kind: 'int',
+    fallback: '1073741824',
+    about: 'heap in use beyond which requests are refused with 503 (0: never)',
+  },
+  {
+    env: 'TOLVANE_RETRY_AFTER_SECONDS',
+    key: 'retryAfterSeconds',
+    kind: 'int',
+    fallback: '5',
+    about: 'Retry-After of a 503 sent under load',
   },
 ];
 

@@ -11,7 +11,10 @@ declare module 'fastify' {
 
 export const notificationsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('notifications', new NotificationLog(app.db));
+    app.decorate('notifications', new NotificationLog(app.db, {
+        maxRows: app.settings.listCacheMaxRows,
+        entries: app.settings.listCacheEntries,
+      }),);
   },
-  { name: 'notifications', fastify: '5.x', dependencies: ['db'] },
+  { name: 'notifications', fastify: '5.x', dependencies: ['db', 'settings'] },
 );

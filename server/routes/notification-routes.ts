@@ -3,20 +3,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_PIN_HEADER, sessionEnded } from '../../src/wire/accounts';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { isChannel, splitTopics } from '../../src/wire/channels';
-import { sendNotificationSchema } from '../../src/wire/notifications';
+import { sendNotificationSchema, serialNumber } from '../../src/wire/notifications';
 import type {
+  NotificationListQuery,
   NotificationListReply,
   SendNotificationBody,
   SendReply,
 } from '../../src/wire/notifications';
+import { gzipSync } from 'node:zlib';
+import type { Readable } from 'node:stream';
 import { bearerToken, mayRead } from '../channel-access';
+import type { ListReply } from '../notifications';
 import { Refusal } from '../refusal';
 import type { Account } from '../accounts';
 
 type Send = { Body: SendNotificationBody; Reply: SendReply };
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, hub, media, notifications } = app;
+  const { accounts, hub, media, notifications, settings } = app;
 
   // A refused token says so (`session: "ended"`), so the app goes back to the login screen.
   async function administrator(
@@ -81,18 +85,62 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
 
-  app.get<{ Reply: NotificationListReply }>(
+  // Answers as before when none of since/before/limit is given, so older clients keep working.
+  app.get<{ Reply: NotificationListReply | Buffer | Readable }>(
     route(API_PATHS.notification.getByTopic),
-    async (request) => {
-      const raw = (request.query as Record<string, unknown>)['topics'];
+    async (request, reply) => {
+      const query = request.query as Record<string, unknown>;
+      const raw = query['topics'];
       const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
       // Restricted channels only for a token that may read them; an old client without one
       // simply gets the readers' channels.
       const token = bearerToken(request.headers.authorization);
       const session = token === null ? null : accounts.sessionFor(token);
       const topics = splitTopics(joined).filter((topic) => mayRead(session, topic));
-      const list = notifications.byTopics(topics);
-      return { msg: 'ok', data: list.map((notification) => ({ data: notification })) };
+      const since = wholeNumber(query, 'since');
+      const before = wholeNumber(query, 'before');
+      const limit = wholeNumber(query, 'limit');
+      if (since === undefined && before === undefined && limit === undefined) {
+        return sendUnpaged(request, reply, notifications.unpagedReply(topics));
+      }
+      const max = settings.listPageMax;
+      const page = notifications.page(topics, {
+        since,
+        before,
+        limit: Math.max(1, Math.min(limit ?? max, max)),
+      });
+      const data = page.notifications.map((notification) => ({ data: notification }));
+      return page.next === undefined
+        ? { msg: 'ok', data }
+        : { msg: 'ok', data, next: String(page.next) };
     },
   );
+}
+
+/** A page member of the query: absent, or a decimal whole number; anything else is refused. */
+function wholeNumber(query: Record<string, unknown>, name: keyof NotificationListQuery) {
+  const value = query[name];
+  if (value === undefined) return undefined;
+  const number = typeof value === 'string' ? serialNumber(value) : null;
+  if (number === null) throw new Refusal(400, `"${name}" must be a whole number.`);
+  return number;
+}
+
+function sendUnpaged(request: FastifyRequest, reply: FastifyReply, list: ListReply) {
+  reply.type('application/json; charset=utf-8');
+  if (list.kind === 'stream') return reply.send(list.body);
+  // The kept reply is compressed once and the bytes kept with it.
+  if (acceptsGzip(request.headers['accept-encoding'])) {
+    list.gzip ??= gzipSync(list.json);
+    reply.header('vary', 'accept-encoding').header('content-encoding', 'gzip');
+    return reply.send(list.gzip);
+  }
+  return reply.send(list.json);
+}
+
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .some((part) => /^\s*gzip\s*(;\s*q\s*=\s*(?!0(\.0*)?\s*$)[\d.]+\s*)?$/i.test(part));
 }

@@ -3,6 +3,9 @@ import { APP_SCREENS, PAGE_REGISTRY, pageByName } from './app.screens';
 
 describe('screens', () => {
   it('has the inbox in once the reader shell is, so the shell starts its content stack on it at once', async () => {
+    // Other test files of the run may have loaded both already: start them afresh.
+    for (const screen of [APP_SCREENS.inbox, APP_SCREENS.readerHome])
+      Object.assign(screen, { loaded: undefined, page: undefined });
     expect(pageNow(APP_SCREENS.inbox)).toBeUndefined();
     await pageOf(APP_SCREENS.readerHome);
     expect(pageNow(APP_SCREENS.inbox)?.name).toMatch(/NotificationsListPage$/);

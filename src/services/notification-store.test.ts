@@ -3,7 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
-import { NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
+import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -150,6 +150,20 @@ describe('NotificationStore', () => {
     await settle();
     expect(await store.get()).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('reads the newest page and the unread count in SQL, without the other rows', async () => {
+    await store.insertManyOfType([note('a', '999'), note('b', '1000'), note('c', '10000000000000'), note('d', '5')]);
+    await store.markAsRead({ serialId: 'b' });
+    store.unreadCount.set(0);
+    const connection = await sql.open('tolvane.db', 'default');
+    const issued = vi.spyOn(connection, 'executeSql');
+    expect((await store.newest(2))?.map((record) => [record.serialId, record.isRead])).toEqual([
+      ['c', false],
+      ['b', true],
+    ]);
+    expect(store.unreadCount()).toBe(3);
+    expect(issued.mock.calls.map(([text]) => text)).not.toContain(NotificationSql.select);
   });
 
   it('logs each failure under its label and completes, leaving the count alone', async () => {
@@ -309,6 +323,27 @@ describe('NotificationStore', () => {
       await sync;
       expect(log).toEqual(['batch 10', 'batch 10', 'batch 5']);
       expect(await store.get()).toHaveLength(25);
+    });
+
+    it('keeps the mark of a sync only once every chunk is stored, and a fresh table forgets it', async () => {
+      const mark = { topics: 'student,test', newest: '41' };
+      const connection = await sql.open('tolvane.db', 'default');
+      const batch = connection.sqlBatch.bind(connection);
+      let batches = 0;
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        if (++batches === 2) throw new Error('disk full');
+        return batch(statements);
+      });
+      await store.insertManyOfType(many(STORE_CHUNK_ROWS + 1), mark);
+      expect(await store.syncMark(mark.topics)).toBeUndefined();
+
+      await store.insertManyOfType(many(STORE_CHUNK_ROWS + 1), mark);
+      expect(await store.syncMark(mark.topics)).toBe('41');
+      expect(await store.syncMark('student')).toBeUndefined();
+
+      await store.dropThenCreate();
+      await settle();
+      expect(await store.syncMark(mark.topics)).toBeUndefined();
     });
   });
 });

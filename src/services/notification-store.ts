@@ -13,12 +13,26 @@ export const NotificationSql = {
     'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
   drop: 'DROP TABLE IF EXISTS notification',
   select: 'SELECT * FROM notification ORDER BY date DESC;',
+  /** The newest rows only: the inbox draws them before the whole table is read. */
+  selectNewest: 'SELECT * FROM notification ORDER BY date DESC LIMIT ?;',
+  countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
   insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
     'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+  /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
+  createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
+  dropMark: 'DROP TABLE IF EXISTS sync_mark',
+  selectMark: 'SELECT newest FROM sync_mark WHERE topics = ?',
+  setMark: 'INSERT OR REPLACE INTO sync_mark( topics, newest) VALUES (?, ?)',
 } as const;
+
+/** The newest serialId fetched for a set of channels (its `topics` query text). */
+export interface SyncMark {
+  topics: string;
+  newest: string;
+}
 
 /**
  * Rows per transaction when many are stored at once (the first sync of a device): a mark tapped
@@ -72,6 +86,7 @@ export class NotificationStore {
     if (!db) return;
     try {
       await db.executeSql(NotificationSql.create);
+      await db.executeSql(NotificationSql.createMark);
       console.log('Created table Notification');
     } catch (error) {
       console.error('notifications create', error);
@@ -84,6 +99,7 @@ export class NotificationStore {
     if (!db) return;
     try {
       await db.executeSql(NotificationSql.drop);
+      await db.executeSql(NotificationSql.dropMark);
     } catch (error) {
       console.error('notifications drop', error);
       return;
@@ -116,6 +132,25 @@ export class NotificationStore {
     return records;
   }
 
+  /**
+   * The newest `limit` stored notifications, newest first, and the unread count, both from SQL
+   * without reading the other rows; undefined when the store cannot be read.
+   */
+  async newest(limit: number): Promise<Notification[] | undefined> {
+    await this.platform.ready();
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const rows = (await db.executeSql(NotificationSql.selectNewest, [limit])).rows;
+      const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
+      this.unreadCount.set(Number(counted?.['unread'] ?? 0));
+      return rows.map(parseRow).filter((record) => record !== undefined);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
   async insertOne(record: Notification): Promise<void> {
     const db = await this.openDb('notifications create');
     if (!db) return;
@@ -134,9 +169,10 @@ export class NotificationStore {
    * (their rows keep their read flags) and all but the first of a repeated serialId are passed
    * over: a push that came in during a load must not cost the rest. The count rises by the rows
    * each chunk actually added; a failing chunk is logged and stores none of its records, nor do
-   * the chunks after it.
+   * the chunks after it. The `mark` is written only once every chunk is: a sync cut short leaves
+   * the mark before it, so the next fetch asks for all of it again.
    */
-  async insertManyOfType(records: Notification[]): Promise<void> {
+  async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
     const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS, STORE_CHUNK_CHARS);
     this.syncs.add(sync);
     try {
@@ -157,9 +193,33 @@ export class NotificationStore {
         this.unreadCount.update((count) => count + added);
         sync.written(chunk);
       }
+      if (mark) await this.writeMark(db, mark);
     } finally {
       this.syncs.delete(sync);
       sync.end();
+    }
+  }
+
+  /** The newest serialId stored by a whole fetch of `topics`, or undefined: fetch everything. */
+  async syncMark(topics: string): Promise<string | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      // Only read: the app's start makes the table, and without it the fetch asks for everything.
+      const row = (await db.executeSql(NotificationSql.selectMark, [topics])).rows[0];
+      return typeof row?.['newest'] === 'string' ? row['newest'] : undefined;
+    } catch (error) {
+      console.error('sync mark', error);
+      return undefined;
+    }
+  }
+
+  private async writeMark(db: SqlConnection, mark: SyncMark): Promise<void> {
+    try {
+      await db.executeSql(NotificationSql.createMark);
+      await db.executeSql(NotificationSql.setMark, [mark.topics, mark.newest]);
+    } catch (error) {
+      console.error('sync mark', error);
     }
   }
 

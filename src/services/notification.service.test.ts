@@ -16,6 +16,13 @@ const on = (name: string): ChannelSubscription => ({ name, isSubscribed: true })
 const off = (name: string): ChannelSubscription => ({ name, isSubscribed: false });
 const left = (name: string): ChannelSubscription => ({ name, isSubscribed: false, isPending: false });
 const drain = () => new Promise((resolve) => setTimeout(resolve));
+/** The one request to `url`, once the service has sent it (it reads its store first). */
+const requestTo = (url: string) =>
+  vi.waitFor(() => {
+    const [request, ...more] = TestBed.inject(HttpTestingController).match(url);
+    if (!request || more.length > 0) throw new Error(`not one request to ${url}`);
+    return request;
+  });
 
 describe('NotificationService', () => {
   let keyValues: MemoryKeyValueStore;
@@ -147,14 +154,12 @@ describe('NotificationService', () => {
         const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         const events: string[] = [];
         service.fetchAllFromAPI().subscribe({ next: (r) => events.push(JSON.stringify(r)), complete: () => events.push('complete') });
-        await drain();
-        const http = TestBed.inject(HttpTestingController);
-        const req = http.expectOne(BASE + 'api/v2/notifications/?topics=' + topics);
+        const req = await requestTo(BASE + 'api/v2/notifications/?topics=' + topics + '&limit=1000');
         expect(req.request.method).toBe('GET');
         expect(log).toHaveBeenCalledWith(decodeURIComponent(topics));
         req.flush('{"data":[{"data":{"serialId":"1"}}]}');
         await drain();
-        expect(events).toEqual(['{"data":[{"data":{"serialId":"1"}}]}', 'complete']);
+        expect(events).toEqual([JSON.stringify({ data: [{ data: { serialId: '1' } }], mark: { topics, newest: '1' } }), 'complete']);
         log.mockRestore();
       }
     });
@@ -170,21 +175,51 @@ describe('NotificationService', () => {
         expect(push.tokens.get('faculty')).toBe(header ? token : undefined);
         vi.spyOn(console, 'log').mockImplementation(() => undefined);
         service.fetchAllFromAPI().subscribe();
-        await drain();
-        const req = TestBed.inject(HttpTestingController).expectOne(BASE + 'api/v2/notifications/?topics=faculty');
+        const req = await requestTo(BASE + 'api/v2/notifications/?topics=faculty&limit=1000');
         expect(req.request.headers.get('Authorization')).toBe(header);
         req.flush('{"data":[]}');
         vi.restoreAllMocks();
       }
     });
 
+    it('pages a fetch by next, then asks only for what is newer than the stored mark of that set of channels', async () => {
+      setUp([on('student'), on('test')]);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const list = BASE + 'api/v2/notifications/?topics=';
+      const fetchOnce = async (answers: [string, object][]) => {
+        let reply: unknown;
+        service.fetchAllFromAPI().subscribe((r) => (reply = r));
+        for (const [url, body] of answers) (await requestTo(list + url)).flush(body);
+        await drain();
+        return reply as { data: { data: Notification }[]; mark?: { topics: string; newest: string } };
+      };
+      const page = (...serials: string[]) => serials.map((serialId) => ({ data: { serialId } }));
+
+      const first = await fetchOnce([
+        ['student,test&limit=1000', { msg: 'ok', data: page('9', '12'), next: '9' }],
+        ['student,test&limit=1000&before=9', { msg: 'ok', data: page('3') }],
+      ]);
+      expect(first.data.map((item) => item.data.serialId)).toEqual(['9', '12', '3']);
+      // The greatest numerically, not the first nor the greatest as text.
+      expect(first.mark).toEqual({ topics: 'student,test', newest: '12' });
+      // Not stored yet: the next fetch asks for everything again.
+      await fetchOnce([['student,test&limit=1000', { msg: 'ok', data: [] }]]);
+
+      await service.insertManyOfType([], first.mark);
+      const newer = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: page('13') }]]);
+      expect(newer.mark).toEqual({ topics: 'student,test', newest: '13' });
+      const none = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: [] }]]);
+      expect(none.mark).toEqual({ topics: 'student,test', newest: '12' });
+
+      // Another set of channels has no mark of its own.
+      await service.subscribeToTopic('faculty');
+      await fetchOnce([['student,test,faculty&limit=1000', { msg: 'ok', data: [] }]]);
+    });
+
     it('ends with the error value when the fetch fails', async () => {
       setUp([on('student')]);
       const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
-      await drain();
-      TestBed.inject(HttpTestingController)
-        .expectOne(BASE + 'api/v2/notifications/?topics=student')
-        .flush('{"msg":"Server busy"}', { status: 503, statusText: 'Unavailable' });
+      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).flush('{"msg":"Server busy"}', { status: 503, statusText: 'Unavailable' });
       expect(await failure).toEqual({ msg: 'Server busy' });
     });
   });

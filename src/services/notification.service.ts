@@ -9,15 +9,23 @@ import { ApiClient } from './api-client';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
-import { NotificationStore } from './notification-store';
+import { NotificationStore, SyncMark } from './notification-store';
+import { serialNumber } from '../wire/notifications';
 import { UserService } from './user.service';
 import { UtilityService } from './utility.service';
 
 /** The reply of the notification fetch: each element carries one notification under `data`. */
 export interface FetchReply {
   data: { data: Notification }[];
+  /** Where the fetch got to: stored with the fetched records, it lets the next fetch ask for newer ones only. */
+  mark?: SyncMark;
+  /** The server's `before` for the next page, when there is one. */
+  next?: unknown;
   [member: string]: unknown;
 }
+
+/** Notifications asked for in one page of the fetch. */
+export const FETCH_PAGE = 1000;
 
 /** The members a pushed payload contributes to a new notification; nothing else is taken. */
 const PUSHED_MEMBERS = ['serialId', 'date', 'description', 'sender', 'attachments', 'title', 'channel'] as const;
@@ -63,11 +71,16 @@ export class NotificationService {
   get(): Promise<Notification[] | undefined> {
     return this.store.get();
   }
+  /** The newest stored notifications, read without the rest; undefined when unreadable. */
+  newest(limit: number): Promise<Notification[] | undefined> {
+    return this.store.newest(limit);
+  }
   insertOne(record: Notification): Promise<void> {
     return this.store.insertOne(record);
   }
-  insertManyOfType(records: Notification[]): Promise<void> {
-    return this.store.insertManyOfType(records);
+  /** Stores the records; the mark, when given, once all of them are stored. */
+  insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
+    return this.store.insertManyOfType(records, mark);
   }
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
@@ -122,6 +135,11 @@ export class NotificationService {
     return defer(() => from(this.fetchAll()));
   }
 
+  /**
+   * Asks for what is newer than the mark of this set of channels, or for everything when there
+   * is none (a new device, a channel joined, a first sync cut short), page after page. A server
+   * without pages answers everything at once, and that is the whole fetch.
+   */
   private async fetchAll(): Promise<FetchReply> {
     const list = await this.readChannels().catch(() => Promise.reject({}));
     const names = (list ?? []).filter((entry) => entry.isSubscribed === true).map((entry) => String(entry.name));
@@ -130,9 +148,19 @@ export class NotificationService {
     // stored from elsewhere cannot add members to the query.
     const topics = names.map((name) => encodeURIComponent(name)).join(',');
     // The admin and faculty channels are listed only for the token of an account that may read them.
-    const token = await this.sessionToken();
+    const [token, since] = await Promise.all([this.sessionToken(), this.store.syncMark(topics)]);
     const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
-    return this.api.get<FetchReply>(this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics, headers);
+    const base = this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics;
+    const paged = base + (since === undefined ? '' : `&since=${encodeURIComponent(since)}`) + `&limit=${FETCH_PAGE}`;
+    let reply = await this.api.get<FetchReply>(paged, headers);
+    const data = Array.isArray(reply?.data) ? [...reply.data] : undefined;
+    while (data && typeof reply.next === 'string' && reply.next !== '') {
+      reply = await this.api.get<FetchReply>(paged + `&before=${encodeURIComponent(reply.next)}`, headers);
+      if (!Array.isArray(reply?.data)) return reply;
+      data.push(...reply.data);
+    }
+    if (!data) return reply;
+    return { ...reply, data, mark: { topics, newest: newestSerial(data, since) } };
   }
 
   /** The signed-in account's token, if the session holds one; an unreadable session has none. */
@@ -193,6 +221,16 @@ export class NotificationService {
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('notification alert', error));
   }
+}
+
+/** The greatest serialId among the fetched and the mark before; "0" when there is none. */
+function newestSerial(data: { data: Notification }[], since: string | undefined): string {
+  let newest = since === undefined ? 0 : (serialNumber(since) ?? 0);
+  for (const element of data) {
+    const serial = serialNumber(String((element as { data?: Notification } | null)?.data?.serialId ?? ''));
+    if (serial !== null && serial > newest) newest = serial;
+  }
+  return String(newest);
 }
 
 /** A new notification of exactly the pushed members, each as a text; absent ones stay absent. */

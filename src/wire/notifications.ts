@@ -29,5 +29,30 @@ export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;
 /** The stored notification and how many relay devices it reached, as a text. */
 export type SendReply = { msg: string; data: WireNotification; devices: string };
 
-/** The list by `?topics=a,b`: newest first, each notification under its own `data`. */
-export type NotificationListReply = { msg: string; data: { data: WireNotification }[] };
+/**
+ * The list by `?topics=a,b`: newest first (by serialId), each notification under its own `data`.
+ * With none of the page members below it is every notification of the topics, as old clients
+ * expect.
+ */
+export type NotificationListReply = {
+  msg: string;
+  data: { data: WireNotification }[];
+  /** More of this page's range is older than its last item: ask again with `before=<next>`. */
+  next?: string;
+};
+
+/** Page members of the list call's query, each a serialId (a decimal whole number) or a count. */
+export type NotificationListQuery = {
+  topics: string;
+  /** Only notifications newer than this serialId. */
+  since?: string;
+  /** Only notifications older than this serialId: the `next` of the page before. */
+  before?: string;
+  /** At most this many (the server lowers it to its page maximum). */
+  limit?: string;
+};
+
+/** Serial ids are texts of increasing whole numbers; newer means numerically greater. */
+export function serialNumber(serialId: string): number | null {
+  return /^\d{1,15}$/.test(serialId) ? Number(serialId) : null;
+}

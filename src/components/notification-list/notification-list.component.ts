@@ -194,7 +194,8 @@ export class NotificationListComponent {
     }
     // The store gets copies: the cards change the shown records (attachments, isOpen, isRead)
     // and the stored JSON must be the record as fetched, however late the store writes it.
-    this.store.insertManyOfType(kept.map((record) => ({ ...record }))).catch(() => undefined);
+    // The mark goes with them: once they are all stored, the next fetch asks for newer ones only.
+    this.store.insertManyOfType(kept.map((record) => ({ ...record })), reply.mark).catch(() => undefined);
     // Listed first, so a notification pushed during the load keeps its card.
     this.notifications.update((list) => sortNewestFirst(onePerSerialId([...list, ...kept])));
     return true;

@@ -5,6 +5,7 @@ export { loadEveryScreen } from '../../app/app.screens';
 import { Observable, Subject } from 'rxjs';
 import { Notification, Session } from '../../services/domain';
 import { LoadingHandle, LoadingService } from '../../services/loading.service';
+import { SyncMark } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { ToastOptions, ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
@@ -40,6 +41,8 @@ export class StubNotifications {
   readonly storeChanged = this.storeChanges.asObservable();
   /** Set when the store was found damaged; the next `takeDamageNotice` takes it. */
   damageNotice = false;
+  /** Marks handed over with the fetched records. */
+  readonly marks: SyncMark[] = [];
 
   takeDamageNotice(): boolean {
     const notice = this.damageNotice;
@@ -51,9 +54,10 @@ export class StubNotifications {
     await this.storeRead;
     return this.stored?.map((record) => ({ ...record }));
   }
-  async insertManyOfType(records: Notification[]): Promise<void> {
+  async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
     if (this.batchFails) return;
     this.batches.push(records);
+    if (mark) this.marks.push(mark);
   }
   async markAsRead(record: Notification): Promise<void> {
     this.marked.push(record);
