@@ -65,7 +65,8 @@ test.describe('channel settings', () => {
       request.url().includes('/api/v2/notifications/?topics='),
     );
     await openFromMenu(page, 'Notifications');
-    expect(new URL((await fetch).url()).search).toBe('?topics=student,undergraduate');
+    // The channels asked for (the fetch also pages, with its own members).
+    expect(new URL((await fetch).url()).searchParams.get('topics')).toBe('student,undergraduate');
 
     // Shown again, the page lists the changed channel last; joining asks nothing.
     await openFromMenu(page, 'Settings');
