@@ -3,13 +3,11 @@
 // same load, are the anchor. Then 100 parallel unpaged calls over 200,000 stored must leave the
 // server alive and within a memory bound.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from '../scripts/free-port.mjs';
+import { startCompanion } from './_companion.mjs';
 
 const CONNECTIONS = 200;
 const SECONDS = Number(process.env.LIST_LOAD_SECONDS ?? 20);
@@ -17,7 +15,6 @@ const STORED = 10_000;
 const BIG = 200_000;
 const PARALLEL = 100;
 const RSS_BOUND_MB = 800;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const rssMb = (pid) => {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
@@ -75,44 +72,13 @@ async function load(origin, path, pid) {
   return { ...counts, perSecond: counts.ok / SECONDS, peak };
 }
 
-async function startServer(dataDir) {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TOLVANE_DEMO: '1',
-      TOLVANE_DATA_DIR: join(dataDir, 'data'),
-      TOLVANE_WEB_DIR: join(dataDir, 'www'),
-    },
-  });
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${origin}/api/v2/client/version`).then(
-      (reply) => reply.ok,
-      () => false,
-    );
-    if (up) break;
-    if (server.exitCode !== null) throw new Error(`the server exited with code ${server.exitCode}`);
-    if (tries > 200) throw new Error('the server did not start');
-    await sleep(100);
-  }
-  const stop = () => {
-    if (server.exitCode !== null) return Promise.resolve();
-    server.kill('SIGTERM');
-    return new Promise((resolve) => server.once('exit', resolve));
-  };
-  return { origin, server, stop };
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-list-'));
 mkdirSync(join(dataDir, 'www'), { recursive: true });
 writeFileSync(join(dataDir, 'www', 'index.html'), '<!doctype html><title>Tolvane</title>');
 let running;
 try {
-  running = await startServer(dataDir);
+  running = await startCompanion(dataDir);
   const { origin, server } = running;
   seed(join(dataDir, 'data', 'tolvane.sqlite'), STORED, 'student');
   const path = '/api/v2/notifications/?topics=student';
@@ -137,7 +103,7 @@ try {
   // 10,000, which rows written behind the server's back do not.
   await running.stop();
   seed(join(dataDir, 'data', 'tolvane.sqlite'), BIG - STORED, 'student');
-  running = await startServer(dataDir);
+  running = await startCompanion(dataDir);
   const { server: big } = running;
   const start = rssMb(big.pid);
   let peak = start;

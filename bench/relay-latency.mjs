@@ -1,12 +1,10 @@
 // Push relay latency: 1,000 devices connected on loopback, 100 sends per second for 30 s. The p50
 // from the start of a send to a device receiving it is compared with the p50 round trip of a bare
 // HTTP POST (feedback) to the same server, measured alongside in the same run.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { freePort } from '../scripts/free-port.mjs';
+import { DEMO_ADMIN_PIN, startCompanion } from './_companion.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 const DEVICES = 1000;
@@ -15,14 +13,11 @@ const SECONDS = 30;
 const BASELINE_PER_SECOND = 20;
 const TOPICS = [
   'test',
-  'faculty',
   'student',
   'post-graduate',
   'undergraduate',
   'non-faculty',
-  'admin',
 ];
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (values, p) => {
@@ -30,34 +25,16 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-relay-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root,
-  // The server's own error text shows when it cannot start.
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    TOLVANE_DEMO: '1',
-    TOLVANE_DATA_DIR: join(dataDir, 'data'),
-    TOLVANE_WEB_DIR: join(dataDir, 'www'),
-  },
+// One loopback address stands for every device here: lift the per-address caps the server
+// keeps against a real crowd behind one address.
+const { origin, stop } = await startCompanion(dataDir, {
+  TOLVANE_RELAY_MAX_PER_ADDRESS: String(DEVICES + 100),
+  TOLVANE_FEEDBACK_PER_HOUR: String(SECONDS * BASELINE_PER_SECOND * 2),
 });
 
 const sockets = [];
 try {
-  for (let tries = 0; ; tries++) {
-    const up = await fetch(`${origin}/api/v2/client/version`).then(
-      (reply) => reply.ok,
-      () => false,
-    );
-    if (up) break;
-    if (server.exitCode !== null) throw new Error(`the server exited with code ${server.exitCode}`);
-    if (tries > 200) throw new Error('the server did not start');
-    await sleep(100);
-  }
 
   const sentAt = new Map();
   const latencies = [];
@@ -132,7 +109,7 @@ try {
       post(
         '/api/v2/admin/notify',
         { topic, title, description: 'Latency probe', sender: 'Bench', attachments: '' },
-        { authorization: `Bearer ${token}` },
+        { authorization: `Bearer ${token}`, 'x-admin-pin': DEMO_ADMIN_PIN },
       ).then((status) => {
         if (status !== 200) failedSends++;
       }),
@@ -171,9 +148,6 @@ try {
   if (failedSends > 0 || duplicates > 0) process.exitCode = 1;
 } finally {
   for (const socket of sockets) socket.terminate();
-  server.kill('SIGTERM');
-  await new Promise((resolve) =>
-    server.exitCode !== null ? resolve() : server.once('exit', resolve),
-  );
+  await stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -10,7 +10,9 @@ import {
   seal,
   spendVerifyTime,
   tokenDigest,
+  sealUnderToken,
   unseal,
+  unsealUnderToken,
   verifySecret,
 } from './secrets';
 import type { ServerSettings } from './settings';
@@ -160,7 +162,7 @@ export class Accounts {
     const hours = this.tokenHours[account.type];
     if (hours === undefined) throw new Error(`${account.type} logins get no token`);
     const { token, digest } = newToken();
-    const sealed = pin === undefined ? null : await seal(pin, token);
+    const sealed = pin === undefined ? null : sealUnderToken(pin, token);
     const now = this.now();
     this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
     this.db
@@ -209,7 +211,7 @@ export class Accounts {
       this.revoke(token);
       return 'ended';
     }
-    const sealed = row.pin_sealed ? await unseal(row.pin_sealed, token) : null;
+    const sealed = row.pin_sealed ? await unsealUnderToken(row.pin_sealed, token) : null;
     if (sealed !== null && sameText(sealed, pin)) {
       this.db.prepare('UPDATE sessions SET pin_failures = 0 WHERE digest = ?').run(digest);
       return 'right';

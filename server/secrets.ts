@@ -6,6 +6,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  hkdfSync,
   randomBytes,
   scrypt as scryptCallback,
   timingSafeEqual,
@@ -104,6 +105,43 @@ export async function unseal(sealed: string, password: string): Promise<string |
   const [salt, iv, tag, body] = parts.slice(1).map((part) => Buffer.from(part, 'base64'));
   try {
     const decipher = createDecipheriv('aes-256-gcm', await scrypt(password, salt), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+// A session's PIN is sealed under the session's token. The token carries 256 random bits, so a
+// fast derivation (HKDF) is as strong as scrypt there, and every send checks the PIN without a
+// slow key derivation holding up the other sends.
+const TOKEN_SEAL = 'aes-256-gcm-hkdf';
+
+function tokenKey(token: string, salt: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', token, salt, 'tolvane session pin', 32));
+}
+
+/** `value` sealed under a session's token. */
+export function sealUnderToken(value: string, token: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', tokenKey(token, salt), iv);
+  const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return [
+    TOKEN_SEAL,
+    ...[salt, iv, cipher.getAuthTag(), body].map((part) => part.toString('base64')),
+  ].join('$');
+}
+
+/** The value sealed under the token, or null when it is another token's (or not sealed so). */
+export async function unsealUnderToken(sealed: string, token: string): Promise<string | null> {
+  const parts = sealed.split('$');
+  // Sessions sealed before the fast derivation used the password seal.
+  if (parts[0] !== TOKEN_SEAL) return unseal(sealed, token);
+  if (parts.length !== 5) return null;
+  const [salt, iv, tag, body] = parts.slice(1).map((part) => Buffer.from(part, 'base64'));
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', tokenKey(token, salt), iv);
     decipher.setAuthTag(tag);
     return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
   } catch {

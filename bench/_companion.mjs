@@ -1,0 +1,49 @@
+// The companion server of a benchmark: its own process, port and data folder.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/free-port.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The demo administrator's PIN, which every send carries. */
+export const DEMO_ADMIN_PIN = process.env.TOLVANE_DEMO_ADMIN_PIN || '2468';
+
+/**
+ * Starts the server in demo mode on `dataDir`/data, serving `dataDir`/www, with `settings` as
+ * more environment settings; resolves once it answers.
+ */
+export async function startCompanion(dataDir, settings = {}) {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    // The server's own error text shows when it cannot start.
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TOLVANE_DEMO: '1',
+      TOLVANE_DATA_DIR: join(dataDir, 'data'),
+      TOLVANE_WEB_DIR: join(dataDir, 'www'),
+      ...settings,
+    },
+  });
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${origin}/api/v2/client/version`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
+    if (up) break;
+    if (server.exitCode !== null) throw new Error(`the server exited with code ${server.exitCode}`);
+    if (tries > 200) throw new Error('the server did not start');
+    await sleep(100);
+  }
+  const stop = () => {
+    if (server.exitCode !== null) return Promise.resolve();
+    server.kill('SIGTERM');
+    return new Promise((resolve) => server.once('exit', resolve));
+  };
+  return { origin, server, stop };
+}
