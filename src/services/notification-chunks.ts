@@ -23,6 +23,8 @@ export class ChunkedRecords {
     private readonly records: readonly Notification[],
     private readonly size: number,
     private readonly chars = Infinity,
+    /** The length of a record's stored JSON. */
+    private readonly charsOf = (record: Notification) => JSON.stringify(record).length,
   ) {
     for (const record of records)
       if (hasKey(record) && !this.untaken.has(record.serialId))
@@ -49,7 +51,7 @@ export class ChunkedRecords {
     const full = () => chunk.length >= this.size || (chunk.length > 0 && chars >= this.chars);
     const push = (record: Notification) => {
       chunk.push(record);
-      if (this.chars !== Infinity) chars += JSON.stringify(record).length;
+      if (this.chars !== Infinity) chars += this.charsOf(record);
     };
     const add = (record: Notification) => {
       push(record);

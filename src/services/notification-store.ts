@@ -164,8 +164,8 @@ export class NotificationStore {
   }
 
   /**
-   * Stores the records in chunks of STORE_CHUNK_ROWS (fewer when long), each one transaction issued when the one
-   * before has ended, so other statements get their turn in between. Records already stored
+   * Stores the records in chunks of STORE_CHUNK_ROWS (fewer when long), each one transaction
+   * issued when the one before has ended, so other statements get their turn in between. Records already stored
    * (their rows keep their read flags) and all but the first of a repeated serialId are passed
    * over: a push that came in during a load must not cost the rest. The count rises by the rows
    * each chunk actually added; a failing chunk is logged and stores none of its records, nor do
@@ -173,7 +173,16 @@ export class NotificationStore {
    * the mark before it, so the next fetch asks for all of it again.
    */
   async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
-    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS, STORE_CHUNK_CHARS);
+    // Each record's parameters are made once: measuring a chunk needs its stored JSON anyway.
+    const params = new WeakMap<Notification, unknown[]>();
+    const paramsOf = (record: Notification) => {
+      let made = params.get(record);
+      if (!made) params.set(record, (made = insertParams(record)));
+      return made;
+    };
+    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS, STORE_CHUNK_CHARS, (record) =>
+      String(paramsOf(record)[3]).length,
+    );
     this.syncs.add(sync);
     try {
       const db = await this.openDb('notifications create');
@@ -183,7 +192,7 @@ export class NotificationStore {
         try {
           const statements = chunk.map((record) => ({
             sql: NotificationSql.insertUnlessStored,
-            params: insertParams(record),
+            params: paramsOf(record),
           }));
           added = (await db.sqlBatch(statements)).rowsAffected;
         } catch (error) {

@@ -36,22 +36,26 @@ function purify(): ReturnType<typeof DOMPurify> {
  * The origins images may come from: the app's own media host (and the server, which stands in
  * for it). An image from anywhere else would tell a third party who read what, and from where.
  */
+let origins: string[] | undefined;
 function imageOrigins(): string[] {
-  const origins = new Set<string>();
+  // Build settings: they never change while the app runs.
+  if (origins) return origins;
+  const found = new Set<string>();
   for (const base of [SETTINGS.mediaApiHost, serverBaseUrl()]) {
     try {
-      if (base) origins.add(new URL(base).origin);
+      if (base) found.add(new URL(base).origin);
     } catch {
       // Not an address: no images from it.
     }
   }
-  return [...origins];
+  return (origins = [...found]);
 }
 
-function allowedImage(src: string, origins: string[]): boolean {
+function allowedImage(src: string, allowed: string[]): boolean {
   if (/^data:image\//i.test(src)) return true;
   try {
-    return origins.includes(new URL(src).origin) && /^https?:$/.test(new URL(src).protocol);
+    const url = new URL(src);
+    return allowed.includes(url.origin) && /^https?:$/.test(url.protocol);
   } catch {
     return false;
   }
@@ -65,9 +69,9 @@ export function sanitizeRichText(html: string): string {
     ALLOWED_URI_REGEXP,
     RETURN_DOM: true,
   });
-  const origins = imageOrigins();
+  const allowed = imageOrigins();
   for (const image of [...(body?.querySelectorAll('img') ?? [])]) {
-    if (!allowedImage(image.getAttribute('src') ?? '', origins)) image.remove();
+    if (!allowedImage(image.getAttribute('src') ?? '', allowed)) image.remove();
   }
   return body?.innerHTML ?? '';
 }
