@@ -1,4 +1,5 @@
 // The four logins, faculty sign-up and faculty verification, and the sign-out of a token.
+import { looksLikeEmail } from '../email';
 import { bearerToken } from '../channel-access';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
@@ -32,10 +33,6 @@ const MAX_CODE_FAILURES = 5;
 const NO_VALID_CODE = 'There is no valid verification code for this address. Please sign up again.';
 const CODE_USED_UP = 'Incorrect verification code. Please sign up again to get a new code.';
 const WRONG_LOGIN = 'Incorrect username or password.';
-
-function looksLikeEmail(value: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
-}
 
 /** Runs a limiter step, turning its refusal into a 429 that says how long to wait. */
 async function limited(step: Promise<void>): Promise<void> {
