@@ -2,29 +2,18 @@ import { Page, expect, test } from '@playwright/test';
 import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
 import { seedStorage, signedIn } from './fixtures';
+import { freePort } from './own-server';
 
 // These journeys send to "student", which every other journey's student would see as well, so
 // they run against a companion server of their own.
 let server: ChildProcess;
 let origin: string;
 let dataDir: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   const port = await freePort();
