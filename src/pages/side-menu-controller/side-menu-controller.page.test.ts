@@ -99,6 +99,20 @@ describe('side menu', () => {
     expect(screenChanges).toBe(2);
   });
 
+  it('closes the menu once it is in when the entry was tapped while it still slid in', async () => {
+    const { page, contentRoots, entry } = await render();
+    const sliding = Object.assign(document.createElement('ion-menu'), { isOpen: async () => false, close: vi.fn(async () => true) });
+    sliding.classList.add('show-menu');
+    const menu = TestBed.inject(MenuController);
+    Object.assign(menu, { close: async () => false, get: async () => sliding });
+    page.openPage(entry('Settings'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(contentRoots.at(-1)).toBe(SettingsPage);
+    expect(sliding.close).not.toHaveBeenCalled();
+    sliding.dispatchEvent(new CustomEvent('ionDidOpen'));
+    expect(sliding.close).toHaveBeenCalledTimes(1);
+  });
+
   it('"Cancel" in the logout alert leaves everything as it was', async () => {
     const { page, entry } = await render();
     vi.useFakeTimers();

@@ -73,8 +73,17 @@ export class SideMenuControllerPage {
   }
 
   openPage(entry: MenuEntry): void {
-    void this.menu.close();
+    void this.closeMenu();
     entry.do();
+  }
+
+  // Ionic drops a close asked for while the menu is still sliding in (a quick tap on an entry),
+  // which would leave it open over the chosen page: close it once it is in.
+  private async closeMenu(): Promise<void> {
+    if ((await this.menu.close()) !== false) return;
+    const menu = await this.menu.get();
+    if (menu?.classList.contains('show-menu') && !(await menu.isOpen()))
+      menu.addEventListener('ionDidOpen', () => void menu.close(), { once: true });
   }
 
   async logout(): Promise<void> {
