@@ -19,6 +19,7 @@ import { mailPlugin } from './plugins/mail';
 import { mediaPlugin } from './plugins/media';
 import { notificationsPlugin } from './plugins/notifications';
 import { originsPlugin } from './plugins/origins';
+import { publishPlugin, type PublishOptions } from './plugins/publish';
 import { relayPlugin } from './plugins/relay';
 import { settingsPlugin } from './plugins/settings';
 import { accountRoutes } from './routes/account-routes';
@@ -28,7 +29,10 @@ import { notificationRoutes } from './routes/notification-routes';
 import { relayRoutes } from './routes/relay-routes';
 import type { ServerSettings } from './settings';
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  publishOptions: PublishOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
@@ -70,6 +74,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     replyToError(error, reply, settings),
   );
   await app.register(relayPlugin);
+  await app.register(publishPlugin, publishOptions);
   await app.register(mediaPlugin);
 
   await app.register(relayRoutes);
