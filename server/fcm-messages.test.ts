@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from 'firebase-admin/messaging';
+import { CHANNEL_NAMES } from '../src/wire/channels';
 import type { WireNotification } from '../src/wire/notifications';
 import {
   audience,
@@ -40,15 +41,7 @@ describe('push service messages', () => {
     },
     {
       // Every channel: the readers' five in one condition, the restricted two in a wake-up.
-      topics: [
-        'test',
-        'faculty',
-        'student',
-        'post-graduate',
-        'undergraduate',
-        'non-faculty',
-        'admin',
-      ],
+      topics: [...CHANNEL_NAMES],
       audiences: [
         {
           condition:

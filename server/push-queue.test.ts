@@ -3,6 +3,7 @@ import type { Message } from 'firebase-admin/messaging';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CHANNEL_NAMES } from '../src/wire/channels';
 import { Db, openDatabase } from './database';
 import { FcmPublisher, MessagingClient } from './fcm-publisher';
 import { NotificationLog } from './notifications';
@@ -175,15 +176,7 @@ describe('push queue', () => {
   it('sends the messages of a split send that did not go out, not again those that did', async () => {
     const { queue, messaging, clock, send } = setUp();
     // All seven channels: the readers' message, then the restricted channels' wake-up.
-    const all = [
-      'test',
-      'faculty',
-      'student',
-      'post-graduate',
-      'undergraduate',
-      'non-faculty',
-      'admin',
-    ];
+    const all = [...CHANNEL_NAMES];
     messaging.outcomes.push('ok', { code: 'messaging/server-unavailable' });
     queue.enqueue(send(all).serialId);
     clock.advance(0);
