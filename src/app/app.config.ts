@@ -14,6 +14,7 @@ import { providePushMessaging } from '../platform/push-messaging.provider';
 import { provideSqlDatabase } from '../platform/sql-database.provider';
 import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
 import { provideStoreOpener } from '../platform/store-opener.provider';
+import { SESSION_SECRETS } from '../services/user.service';
 import { provideScreens } from './app.screens';
 
 export const appConfig: ApplicationConfig = {
@@ -24,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     // XHR backend (no withFetch): upload progress is reported only there.
     provideHttpClient(),
     // Each port with the implementation of the platform the app runs on.
-    provideKeyValueStore(),
+    provideKeyValueStore(undefined, SESSION_SECRETS),
     provideSqlDatabase(),
     provideAppInfo(),
     provideStatusBarSplash(),

@@ -24,6 +24,7 @@ import { provideInAppBrowser } from './in-app-browser.provider';
 import { KeyValueStore } from './key-value-store';
 import { PreferencesKeyValueStore } from './key-value-store.device';
 import { provideKeyValueStore } from './key-value-store.provider';
+import { SecureKeyValueStore } from './key-value-store.secure';
 import { KeyboardEvents } from './keyboard-events';
 import { BrowserKeyboardEvents } from './keyboard-events.browser';
 import { DeviceKeyboardEvents } from './keyboard-events.device';
@@ -52,7 +53,8 @@ type Adapter = new (...args: never[]) => object;
 
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
-  ['KeyValueStore anywhere', provideKeyValueStore(), KeyValueStore, PreferencesKeyValueStore],
+  ['KeyValueStore native', provideKeyValueStore(true), KeyValueStore, SecureKeyValueStore],
+  ['KeyValueStore browser', provideKeyValueStore(false), KeyValueStore, PreferencesKeyValueStore],
   ['SqlDatabase native', provideSqlDatabase(true), SqlDatabase, CapacitorSqlDatabase],
   ['SqlDatabase browser', provideSqlDatabase(false), SqlDatabase, BrowserSqlDatabase],
   ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
