@@ -80,6 +80,30 @@ test('with the network off, a signed-in reader opens the app to the stored inbox
   ).toEqual([]);
 });
 
+test("the server's own addresses stay the server's where the installed app's worker answers", async ({
+  page,
+  context,
+}) => {
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto('/');
+  await waitForOfflineCopy(page);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  // API calls leave from the page itself, never through the worker (which could keep them).
+  await page.route('**/api/v2/client/version', (route) =>
+    route.fulfill({ json: { msg: 'from the page' } }),
+  );
+  expect(
+    await page.evaluate(() => fetch('api/v2/client/version').then((reply) => reply.json())),
+  ).toEqual({ msg: 'from the page' });
+  // The about page opens the developer credits in a window of their own, in the app's scope.
+  const credits = await context.newPage();
+  await credits.goto(new URL('pellam', page.url()).href);
+  await expect(credits).toHaveTitle('Developer credits \u00b7 Tolvane');
+  await expect(credits.locator('app-root')).toHaveCount(0);
+});
+
 test('a new build is picked up by the worker and then opens, offline too', async ({
   page,
   context,

@@ -1,8 +1,9 @@
 // The web app's service worker: Angular's (ngsw-worker.js, which keeps the app shell, its chunks,
-// fonts and the SQLite engine for offline starts) behind a filter. The API, the push relay, the
-// uploads and other origins never reach it: they are never cached, and their requests leave
-// from the page itself as if no worker were there.
-const NETWORK_ONLY = /^(?:api|push|uploads|v1_1)(?:\/|$)/;
+// fonts and the SQLite engine for offline starts) behind a filter. The server's other addresses
+// (the API, the push relay, the uploads, the media stand-in, the credits page) and other origins
+// never reach it: they are never cached, a window opened on one is never given the app instead,
+// and their requests leave from the page itself as if no worker were there.
+const NETWORK_ONLY = /^(?:api|push|uploads|v1_1|pellam)(?:\/|$)/;
 const scope = new URL(self.registration.scope);
 
 self.addEventListener('fetch', (event) => {
