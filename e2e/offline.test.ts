@@ -80,6 +80,33 @@ test('with the network off, a signed-in reader opens the app to the stored inbox
   ).toEqual([]);
 });
 
+test('the browser finds the app installable, with its name, colours and a maskable icon', async ({
+  page,
+  context,
+}) => {
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto('/');
+  await waitForOfflineCopy(page);
+  const cdp = await context.newCDPSession(page);
+  const { errors, data } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  const manifest = JSON.parse(data!) as {
+    name: string;
+    theme_color: string;
+    icons: { purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Tolvane',
+    short_name: 'Tolvane',
+    display: 'standalone',
+    theme_color: '#1b3a6b',
+  });
+  expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Every test context is off the record, which alone keeps Chromium from offering the install.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+});
+
 test("the server's own addresses stay the server's where the installed app's worker answers", async ({
   page,
   context,
