@@ -54,6 +54,14 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
     .toEqual([]);
 }
 
+/** A first visit of a device nobody has signed in on, until the worker holds the whole app. */
+async function firstVisit(page: Page, url = '/'): Promise<void> {
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto(url);
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  await waitForOfflineCopy(page);
+}
+
 const card = (page: Page, title: string) =>
   page.locator('page-notifications-list notification-preview', { hasText: title });
 
@@ -84,9 +92,7 @@ test('the browser finds the app installable, with its name, colours and a maskab
   page,
   context,
 }) => {
-  await seedStorage(page, { appVersion: '2.0.1' });
-  await page.goto('/');
-  await waitForOfflineCopy(page);
+  await firstVisit(page);
   const cdp = await context.newCDPSession(page);
   const { errors, data } = await cdp.send('Page.getAppManifest');
   expect(errors).toEqual([]);
@@ -111,9 +117,7 @@ test("the server's own addresses stay the server's where the installed app's wor
   page,
   context,
 }) => {
-  await seedStorage(page, { appVersion: '2.0.1' });
-  await page.goto('/');
-  await waitForOfflineCopy(page);
+  await firstVisit(page);
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
@@ -140,10 +144,7 @@ test('a new build is picked up by the worker and then opens, offline too', async
   cpSync(resolve(process.env['TOLVANE_WEB_DIR'] || 'www'), webDir, { recursive: true });
   const server = await OwnServer.start({ TOLVANE_WEB_DIR: webDir });
   try {
-    await seedStorage(page, { appVersion: '2.0.1' });
-    await page.goto(`${server.origin}/`);
-    await expect(page.locator('page-choose-user-type')).toBeVisible();
-    await waitForOfflineCopy(page);
+    await firstVisit(page, `${server.origin}/`);
 
     // The next build: another index.html, and the worker manifest that comes with it.
     const index = readFileSync(join(webDir, 'index.html'), 'utf8').replace(
