@@ -59,16 +59,19 @@ describe('FormatTextPipe', () => {
     // The rules' literal form, fine on short texts; the pipe must give the same output.
     const pieces = ['*', '`', '```', 'http', '://', 's', 'www', '.', ' ', '\n', '\u00a0', 'x', 'https://', 'www.'];
     const more = ['<', '<i>', '</i>', '<a h="', '"', "'", '=', '>', '(', ')', '[', ']', '}', ',', '!', '?'];
-    const rounds: [string[], number][] = [
-      [pieces, 3000],
-      [[...pieces, ...more], 6000],
+    // Long words and few blanks make links of hundreds of characters, brackets far into them.
+    const long = ['{', '(', ')', ']', '[', '}', '.', 'www.', '*', '```', '<i>', 'abcdefghijklmnopqrstuvwxyz0123456789'];
+    const rounds: [string[], number, number][] = [
+      [pieces, 3000, 14],
+      [[...pieces, ...more], 6000, 14],
+      [[...long, ...long, ...long, ' '], 400, 120],
     ];
     let seed = 7;
-    for (const [from, count] of rounds) {
+    for (const [from, count, most] of rounds) {
       const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % from.length;
       for (let round = 0; round < count; round++) {
         let text = '';
-        for (let i = 0; i < 1 + (round % 14); i++) text += from[next()];
+        for (let i = 0; i < 1 + (round % most); i++) text += from[next()];
         expect({ text, out: formatText(text) }).toEqual({ text, out: formatByRules(text) });
       }
     }
