@@ -31,8 +31,14 @@ export function linkEnds(text: string): Map<number, number> {
 const WHITE_SPACE =
   '\t\n\v\f\r \u0085\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000';
 // A link stops at white space and at "<" (the markup bold and code insert, a tag of the author's
-// or what a browser would read as one); brackets are paired within it.
-const LINK_STOP = new RegExp(`[${WHITE_SPACE}<)\\]}]`, 'g');
+// or what a browser would read as one); brackets are paired within it, so a closing bracket is
+// where its walk looks again.
+const STOP_OR_CLOSER = `${WHITE_SPACE}<)\\]}`;
+const LINK_STOP = new RegExp(`[${STOP_OR_CLOSER}]`, 'g');
+// A link's first stretch in one native match (most links are shorter); past it, looking for what
+// ends the stretch (LINK_STOP) is the quicker search.
+const LINK_HEAD = 64;
+const LINK_RUN = new RegExp(`[^${STOP_OR_CLOSER}]{0,${LINK_HEAD}}`, 'y');
 // Brackets in the order ( [ { ) ] }, so that an opener and its closer are three apart.
 const enum Kind { Plain, Trailing, Round, Square, Curly, RoundEnd, SquareEnd, CurlyEnd, Stop }
 /** What each UTF-16 unit is to a link. */
@@ -111,7 +117,7 @@ export function formatText(text: string, linkTitle?: LinkTitle): string {
       // Markers that open or close an element end the link; a lone one is part of it.
       const starLimit = star >= 0 && (inBold || starAfter >= 0) ? star : text.length;
       const ticksLimit = ticks >= 0 && (inCode || ticksAfter >= 0) ? ticks : text.length;
-      const prefix = at === www ? 4 : text.startsWith('https', at) ? 8 : 7;
+      const prefix = at === www ? 4 : text.charCodeAt(at + 4) === 115 ? 8 : 7;
       const end = linkEnd(text, at + prefix, Math.min(starLimit, ticksLimit), search);
       const title = linkTitle?.(at, end);
       out.replace(at, 0, title === undefined ? '<a class="styled">' : `<a class="styled" title="${title.replaceAll('"', '&quot;')}">`);
@@ -126,16 +132,16 @@ export function formatText(text: string, linkTitle?: LinkTitle): string {
 }
 
 /**
- * Where a link whose prefix ends at `from` ends, at `limit` at the latest. Most links are short,
- * so the first stretch is walked by hand; past it the search runs natively. Only closing brackets
+ * Where a link whose prefix ends at `from` ends, at `limit` at the latest. Only closing brackets
  * and stops end the walk: the n-th closer of a kind is paired when the n-th opener of that kind
- * comes before it, so openers are looked up one per closer instead of walked over one by one.
+ * comes before it, so openers are looked up one per closer instead of walked over one by one,
+ * and every search runs natively.
  */
 function linkEnd(text: string, from: number, limit: number, search: LinkSearch): number {
-  let end = from;
-  const near = Math.min(limit, from + 64);
-  while (end < near && KIND[text.charCodeAt(end)] < Kind.RoundEnd) end++;
-  if (end === near && end < limit) end = search.stops.next(end);
+  LINK_RUN.lastIndex = from;
+  LINK_RUN.test(text);
+  let end = LINK_RUN.lastIndex;
+  if (end === from + LINK_HEAD) end = search.stops.next(end);
   // The last opener of each kind paired so far.
   let round = from - 1;
   let square = from - 1;
@@ -160,11 +166,11 @@ function trimmed(text: string, from: number, end: number): number {
 
 /** "http://" or "https://" at or after `from`, in lower case. */
 function nextHttp(text: string, from: number): number {
-  let at = text.indexOf('http', from);
-  while (at >= 0 && !text.startsWith('://', at + 4) && !text.startsWith('s://', at + 4)) {
-    at = text.indexOf('http', at + 1);
+  for (let at = text.indexOf('http', from); at >= 0; at = text.indexOf('http', at + 1)) {
+    const after = text.charCodeAt(at + 4) === 115 ? at + 5 : at + 4;
+    if (text.charCodeAt(after) === 58 && text.charCodeAt(after + 1) === 47 && text.charCodeAt(after + 2) === 47) return at;
   }
-  return at;
+  return -1;
 }
 
 /** A marker's places outside the author's tags; the calls' `from` must not go backwards. */
