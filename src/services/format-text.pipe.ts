@@ -65,8 +65,8 @@ export function formatText(text: string, linkTitle?: LinkTitle): string {
   const search = new LinkSearch(text);
   const stars = new Markers(allTags, '*');
   const backquotes = new Markers(allTags, '```');
-  // The text is searched up to `scanned` and written out up to `done`: what a rule leaves as it
-  // is (an author's tag, a lone marker) is written with the stretch around it.
+  // The text is searched up to `scanned`. What the rules leave as it is (an author's tag, a lone
+  // marker) is no piece of its own: it goes out with the stretch around it.
   let scanned = 0;
   let star = stars.next(0);
   let starAfter = stars.after(star, 1);
@@ -117,7 +117,7 @@ export function formatText(text: string, linkTitle?: LinkTitle): string {
       // Markers that open or close an element end the link; a lone one is part of it.
       const starLimit = star >= 0 && (inBold || starAfter >= 0) ? star : text.length;
       const ticksLimit = ticks >= 0 && (inCode || ticksAfter >= 0) ? ticks : text.length;
-      const prefix = at === www ? 4 : text.charCodeAt(at + 4) === 115 ? 8 : 7;
+      const prefix = at === www ? 4 : text.startsWith('https', at) ? 8 : 7;
       const end = linkEnd(text, at + prefix, Math.min(starLimit, ticksLimit), search);
       const title = linkTitle?.(at, end);
       out.replace(at, 0, title === undefined ? '<a class="styled">' : `<a class="styled" title="${title.replaceAll('"', '&quot;')}">`);
@@ -166,11 +166,11 @@ function trimmed(text: string, from: number, end: number): number {
 
 /** "http://" or "https://" at or after `from`, in lower case. */
 function nextHttp(text: string, from: number): number {
-  for (let at = text.indexOf('http', from); at >= 0; at = text.indexOf('http', at + 1)) {
-    const after = text.charCodeAt(at + 4) === 115 ? at + 5 : at + 4;
-    if (text.charCodeAt(after) === 58 && text.charCodeAt(after + 1) === 47 && text.charCodeAt(after + 2) === 47) return at;
+  let at = text.indexOf('http', from);
+  while (at >= 0 && !text.startsWith('://', at + 4) && !text.startsWith('s://', at + 4)) {
+    at = text.indexOf('http', at + 1);
   }
-  return -1;
+  return at;
 }
 
 /** A marker's places outside the author's tags; the calls' `from` must not go backwards. */
@@ -245,10 +245,10 @@ class Finder {
 }
 
 /**
- * The output, put together by appending (the engine links appended strings and copies them once,
- * cheaper than joining an array of them) in bounded groups: each group is made one string before
- * the next starts, so a long text never holds millions of small strings at once, which would make
- * the garbage collector's work grow faster than the text.
+ * The output: the source with markup in places, its pieces appended (cheaper than joining an array
+ * of them) in bounded groups. Each group is made one string before the next starts, so a long text
+ * never holds millions of small strings at once, which would make the garbage collector's work
+ * grow faster than the text.
  */
 class Output {
   private joined = '';
@@ -268,7 +268,7 @@ class Output {
 
   /** The whole text: the source itself when nothing was replaced. */
   text(): string {
-    if (this.done === 0 && this.count === 0 && this.joined === '') return this.source;
+    if (this.joined === '' && this.group === '') return this.source;
     if (this.done < this.source.length) this.add(this.source.slice(this.done));
     return this.joined + this.group;
   }
