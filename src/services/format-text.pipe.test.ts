@@ -40,6 +40,7 @@ describe('FormatTextPipe', () => {
       ['<img src="http://x.edu/a.png"> http://y.edu', `<img src="http://x.edu/a.png"> ${a('http://y.edu')}`],
       ['<a title=\'1 > 0\' href = "www.z.edu">*z*</a>', `<a title='1 > 0' href = "www.z.edu">${b('z')}</a>`],
       ['<img alt="*" src=x.png>*b* ```c```', `<img alt="*" src=x.png>${b('b')} ${code('c')}`],
+      ['<i title=\t\f"a > *b*">*c*', `<i title=\t\f"a > *b*">${b('c')}`],
       ['*a <i title="*">b</i>*', b('a <i title="*">b</i>')],
       ['no tag: <3 </ > *b*', `no tag: <3 </ > ${b('b')}`],
       ['<p unclosed *a* www.a.edu', '<p unclosed *a* www.a.edu'],
@@ -58,7 +59,7 @@ describe('FormatTextPipe', () => {
   it('agrees with the rules written as regular expressions on many short texts', () => {
     // The rules' literal form, fine on short texts; the pipe must give the same output.
     const pieces = ['*', '`', '```', 'http', '://', 's', 'www', '.', ' ', '\n', '\u00a0', 'x', 'https://', 'www.'];
-    const more = ['<', '<i>', '</i>', '<a h="', '"', "'", '=', '>', '(', ')', '[', ']', '}', ',', '!', '?'];
+    const more = ['<', '<i>', '</i>', '<a h="', '"', "'", '=', '>', '(', ')', '[', ']', '}', ',', '!', '?', '\t', '\f'];
     // Long words and few blanks make links of hundreds of characters, brackets far into them.
     const long = ['{', '(', ')', ']', '[', '}', '.', 'www.', '*', '```', '<i>', 'abcdefghijklmnopqrstuvwxyz0123456789'];
     const rounds: [string[], number, number][] = [

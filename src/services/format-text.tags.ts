@@ -2,11 +2,6 @@
 // formatter can leave them whole.
 
 const enum Code {
-  Tab = 9,
-  LineFeed = 10,
-  FormFeed = 12,
-  Return = 13,
-  Space = 32,
   DoubleQuote = 34,
   Quote = 39,
   Slash = 47,
@@ -15,6 +10,8 @@ const enum Code {
   LowerA = 97,
   LowerZ = 122,
 }
+// The blanks a browser allows between "=" and an attribute's value.
+const BLANKS = /[\t\n\f\r ]*/y;
 
 /** The end of the tag that starts at `at` ("<" and a letter, or "</" and a letter), or -1. */
 function tagEnd(text: string, at: number): number {
@@ -29,10 +26,9 @@ function tagEnd(text: string, at: number): number {
     const c = text.charCodeAt(i);
     if (c === Code.Greater) return i + 1;
     if (c !== Code.Equals) continue;
-    let value = i + 1;
-    for (let s = text.charCodeAt(value); s === Code.Space || s === Code.Tab || s === Code.LineFeed || s === Code.Return || s === Code.FormFeed; ) {
-      s = text.charCodeAt(++value);
-    }
+    BLANKS.lastIndex = i + 1;
+    BLANKS.test(text);
+    const value = BLANKS.lastIndex;
     const quote = text.charCodeAt(value);
     if (quote === Code.DoubleQuote || quote === Code.Quote) {
       const close = text.indexOf(quote === Code.Quote ? "'" : '"', value + 1);
