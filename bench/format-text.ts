@@ -2,7 +2,7 @@
 // left whole) on 1 MB adversarial descriptions against one plain String.prototype.replace pass (a
 // linear regular expression that wraps each pair of asterisks) over the same texts, side by side
 // in one run. The allow-list that transform runs after it (DOMPurify, in rich-text.ts) needs a
-// page's DOM and would take the same time after either, so it is left out of both sides.
+// page's DOM and is the same step whatever formatted the text, so it is left out of both sides.
 // The summary line times each side until it returns its result. formatText returns a string the
 // engine keeps as linked pieces, copied into one when it is first read (the sanitiser does that),
 // while replace returns one made whole; the line before it times each side with its result read
