@@ -49,18 +49,22 @@ async function expectScheme(page: Page, screen: string, colorScheme: Scheme): Pr
 }
 
 /**
- * Opens a dialog with a tap on `opener`, checks it, closes it with its `button`, and checks that
- * the focus went into the dialog and came back to the opener.
+ * Opens a dialog (an alert unless `dialog` says otherwise) with a tap on `opener`, and checks it
+ * once it shows `shows`: the focus inside it, and axe.
  */
-async function checkDialog(page: Page, opener: Locator, where: string, button: string, shows: string): Promise<void> {
+async function openDialog(page: Page, opener: Locator, where: string, shows: string, dialog = page.locator('ion-alert').last()): Promise<Locator> {
   await opener.click();
-  const dialog = page.locator('ion-alert').last();
   await expect(dialog).toContainText(shows);
   await expectFocus(dialog, where);
   await expectAccessible(page, where);
+  return dialog;
+}
+
+/** Closes an alert with its `button`; the focus then goes back to `returnsTo`, when given. */
+async function closeDialog(dialog: Locator, button: string, returnsTo?: Locator): Promise<void> {
   await dialog.locator('button', { hasText: button }).click();
   await expect(dialog).toHaveCount(0);
-  await expectFocus(opener, `the opener of ${where}`);
+  if (returnsTo) await expectFocus(returnsTo, 'what opened the dialog');
 }
 
 /** Checks the toast now on screen, then waits until it has gone, so it overlaps no other check. */
@@ -107,7 +111,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const login = page.locator('page-generic-user-login');
       await expect(login).toBeVisible();
       await expectAccessible(page, 'the student login');
-      await checkDialog(page, login.getByRole('button', { name: 'Get Help' }), 'the login help', 'Ok', 'Get Help');
+      const help = login.getByRole('button', { name: 'Get Help' });
+      await closeDialog(await openDialog(page, help, 'the login help', 'Get Help'), 'Ok', help);
       await input(login, 'username').fill('student');
       await input(login, 'password').fill('wrong-password');
       await login.locator('ion-button', { hasText: 'Log In' }).click();
@@ -125,12 +130,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'the faculty sign-up');
       const email = `axe.${stamp()}@bramor.edu`;
       await input(signup, 'email').fill(email);
-      await signup.locator('ion-button', { hasText: 'Sign Up' }).click();
-      const notice = page.locator('ion-alert');
-      await expect(notice).toContainText('Email Verification');
-      await expectFocus(notice, 'the verification notice');
-      await expectAccessible(page, 'the verification notice');
-      await notice.locator('button', { hasText: 'Ok' }).click();
+      const notice = await openDialog(page, signup.locator('ion-button', { hasText: 'Sign Up' }), 'the verification notice', 'Email Verification');
+      await closeDialog(notice, 'Ok');
       const verify = page.locator('page-faculty-verify-signup');
       await expect(verify).toBeVisible();
       await expectAccessible(page, 'the account verification');
@@ -203,22 +204,26 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const settings = page.locator('page-settings');
       await expect(settings).toBeVisible();
       await expectAccessible(page, 'the settings');
-      await checkDialog(page, settings.locator('ion-item[data-channel="post-graduate"]'), 'the confirmation of leaving a channel', 'No', 'post-graduate');
+      const row = settings.locator('ion-item[data-channel="post-graduate"]');
+      await closeDialog(await openDialog(page, row, 'the confirmation of leaving a channel', 'post-graduate'), 'No', row);
 
       await chooseFromMenu(page, 'Send Feedback', 'page-feedback-form');
       await expectAccessible(page, 'the feedback form');
-      await page.locator('page-feedback-form ion-button', { hasText: 'Send Feedback' }).click();
+      const feedback = page.locator('page-feedback-form');
+      await feedback.locator('ion-button', { hasText: 'Send Feedback' }).click();
       await checkToast(page, 'the toast of a form check');
+      await input(feedback, 'name').fill('Ann Reader');
+      await input(feedback, 'email').fill('reader@bramor.edu');
+      await feedback.locator('ion-textarea[name="message"] textarea').fill('Readable in the dark too.');
+      await feedback.locator('ion-button', { hasText: 'Send Feedback' }).click();
+      await expect(feedback.locator('.thanks')).toBeVisible();
+      await checkToast(page, 'the toast of a sent form');
+      await expectAccessible(page, 'the thanks for the feedback');
       await chooseFromMenu(page, 'About', 'page-about');
       await expectAccessible(page, 'the about page');
       await openMenu(page);
-      await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-      const logout = page.locator('ion-alert');
-      await expect(logout).toContainText('Confirm Logout');
-      await expectFocus(logout, 'the confirmation of logging out');
-      await expectAccessible(page, 'the confirmation of logging out');
-      await logout.locator('button', { hasText: 'Cancel' }).click();
-      await expect(logout).toHaveCount(0);
+      const logout = await openDialog(page, page.locator('ion-menu ion-item', { hasText: 'Logout' }), 'the confirmation of logging out', 'Confirm Logout');
+      await closeDialog(logout, 'Cancel');
       await page.context().close();
     });
 
@@ -231,20 +236,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'the admin dashboard');
 
       const add = page.getByRole('button', { name: 'New notification' });
-      await add.click();
       const composer = page.locator('page-create-notification-form');
-      await expect(composer).toBeVisible();
-      await expectFocus(page.locator('ion-modal'), 'the composer');
-      await expectAccessible(page, 'the composer');
-      await composer.getByRole('button', { name: 'Choose channels' }).click();
-      const channels = page.locator('ion-alert');
-      await expect(channels).toContainText('Choose Channels');
-      await expectFocus(channels, 'the choice of channels');
-      await expectAccessible(page, 'the choice of channels');
+      await openDialog(page, add, 'the composer', 'New Notification', page.locator('ion-modal', { has: composer }));
+      const choose = composer.getByRole('button', { name: 'Choose channels' });
+      const channels = await openDialog(page, choose, 'the choice of channels', 'Choose Channels');
       await channels.locator('button', { hasText: 'Student' }).click();
-      await channels.locator('button', { hasText: 'Add' }).click();
-      await expect(channels).toHaveCount(0);
-      await expectFocus(composer.getByRole('button', { name: 'Choose channels' }), 'the opener of the choice of channels');
+      await closeDialog(channels, 'Add', choose);
 
       await input(composer, 'title').fill('Exam timetable');
       await composer.locator('ion-textarea[name="description"] textarea').fill('The *final* timetable is attached.');
@@ -253,24 +250,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'the composer with an attachment');
 
       const previewButton = composer.locator('ion-button', { hasText: 'Preview Notification' });
-      await previewButton.click();
       const preview = page.locator('page-create-notification-preview');
-      await expect(preview).toBeVisible();
-      await expectFocus(page.locator('ion-modal', { has: preview }), 'the preview');
-      await expectAccessible(page, 'the preview');
-      await preview.getByRole('button', { name: 'Send notification' }).click();
-      const pin = page.locator('ion-alert');
-      await expect(pin).toContainText('Please enter your PIN code to send notification');
-      await expectFocus(pin, 'the PIN dialog');
-      await expectAccessible(page, 'the PIN dialog');
+      await openDialog(page, previewButton, 'the preview', 'Exam timetable', page.locator('ion-modal', { has: preview }));
+      const send = preview.getByRole('button', { name: 'Send notification' });
+      const pin = await openDialog(page, send, 'the PIN dialog', 'Please enter your PIN code to send notification');
       // "No" closes the preview as well: the focus goes back to the composer's button.
-      await pin.locator('button', { hasText: 'No' }).click();
+      await closeDialog(pin, 'No', previewButton);
       await expect(preview).toHaveCount(0);
-      await expectFocus(previewButton, 'the opener of the preview');
       await expectAccessible(page, 'the composer after the preview');
 
-      await composer.getByRole('button', { name: 'Discard notification' }).click();
-      await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+      const discard = composer.getByRole('button', { name: 'Discard notification' });
+      await closeDialog(await openDialog(page, discard, 'the confirmation of discarding', 'Are you sure you want to discard this notification?'), 'Yes');
       await expect(composer).toHaveCount(0);
       // Closed together with its confirmation, the composer leaves the dashboard readable and focused.
       await expectAccessible(page, 'the dashboard after the composer');
