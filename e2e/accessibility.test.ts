@@ -268,6 +268,22 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.context().close();
     });
 
+    test('the screen of a start that cannot read the device passes the accessibility checks', async ({ browser, baseURL }) => {
+      const page = await openApp(browser, baseURL!, colorScheme);
+      // The browser's storage refuses the read of the stored version.
+      await page.addInitScript(() => {
+        const read = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (key: string) {
+          if (key === 'CapacitorStorage.appVersion') throw new Error('The storage cannot be read');
+          return read.call(this, key);
+        };
+      });
+      await page.goto('/');
+      await expect(page.locator('page-start-failure')).toBeVisible();
+      await expectAccessible(page, 'the failed start');
+      await page.context().close();
+    });
+
     test('the update dialog passes the accessibility checks', async ({ browser, baseURL }) => {
       const page = await openApp(browser, baseURL!, colorScheme);
       await page.route('**/api/v2/client/version', (route) =>
