@@ -1,12 +1,28 @@
 import { DATABASE_BUSY_MESSAGE } from './database-busy-notice';
 import { BrowserSqlDatabase, DatabaseBusyError } from './sql-database.browser';
-import { unpackBatch, type SqlReply, type SqlRequest } from './sql-worker-protocol';
+import { EngineDatabase } from './sql-engine';
+import { loadSqliteEngine } from './testing/memory-sql-database';
+import {
+  noRows,
+  unpackBatch,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRowSet,
+} from './sql-worker-protocol';
 
 /** A batch that changed `rowsAffected` rows, as the worker reports it. */
-const batchReply = (rowsAffected: number) => ({
-  ok: true as const,
-  result: { columns: [], data: [], rowCount: 0, rowsAffected },
-});
+const batchReply = (rowsAffected: number) => ({ ok: true as const, result: noRows(rowsAffected) });
+
+/** What the worker's engine gives for `sql`. */
+async function engineResult(sql: string): Promise<SqlRowSet> {
+  const sqlite3 = await loadSqliteEngine();
+  const engine = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+  try {
+    return engine.query(sql);
+  } finally {
+    engine.close();
+  }
+}
 
 /** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */
 class FakeWorker extends EventTarget {
@@ -46,20 +62,10 @@ describe('BrowserSqlDatabase', () => {
   });
 
   it('opens once with the engine address, then sends statements and rebuilds rows', async () => {
+    const result = await engineResult("SELECT 1 AS a, 'x' AS b UNION ALL SELECT 2, NULL");
     worker.answer = (r) =>
       r.op === 'exec'
-        ? {
-            ok: true,
-            result: {
-              columns: ['a', 'b'],
-              data: [
-                [1, 2],
-                ['x', null],
-              ],
-              rowCount: 2,
-              rowsAffected: 0,
-            },
-          }
+        ? { ok: true, result }
         : r.op === 'batch'
           ? batchReply(1)
           : { ok: true };

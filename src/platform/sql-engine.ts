@@ -1,5 +1,6 @@
 import type { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlResult, SqlStatement } from './sql-database';
+import { ResultWriter } from './sql-result-writer';
 import { rowsOf, type SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
@@ -49,8 +50,10 @@ interface StatementCalls {
 export class EngineDatabase {
   private readonly kept = new Map<string, PreparedStatement>();
   private readonly calls: StatementCalls;
-  private readonly decoder = new TextDecoder();
+  // A byte order mark that starts a text belongs to the text.
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   private memory: Uint8Array = new Uint8Array(0);
+  private words: Uint32Array = new Uint32Array(0);
   private sharedMemory = false;
   private readonly codes: {
     row: number;
@@ -77,11 +80,8 @@ export class EngineDatabase {
     };
   }
 
-  /**
-   * Runs one statement; its result column by column (one array of values per column), which is
-   * far cheaper to copy to another thread than one array or object per row.
-   */
-  runByColumn(sql: string, params?: unknown[]): SqlRowSet {
+  /** Runs one statement; its result in the form that travels to the page (SqlRowSet). */
+  query(sql: string, params?: unknown[]): SqlRowSet {
     const before = this.changes();
     const stmt = this.statement(sql);
     try {
@@ -95,11 +95,13 @@ export class EngineDatabase {
       const columns: string[] = [];
       for (let i = 0; i < width; i++)
         columns.push(this.sqlite3.capi.sqlite3_column_name(pointer, i)!);
-      const data: SqlValue[][] = columns.map(() => []);
+      const out = new ResultWriter((bytes) =>
+        this.decoder.decode(this.sharedMemory ? bytes.slice() : bytes),
+      );
       let rowCount = 0;
       for (; more; more = this.step(pointer), rowCount++)
-        for (let i = 0; i < width; i++) data[i].push(this.value(pointer, i));
-      return { columns, data, rowCount, rowsAffected: this.changes() - before };
+        for (let i = 0; i < width; i++) this.cell(pointer, i, out);
+      return out.result(columns, rowCount, this.changes() - before);
     } finally {
       this.release(stmt);
     }
@@ -107,7 +109,7 @@ export class EngineDatabase {
 
   /** Runs one statement; its rows as { column: value }. */
   run(sql: string, params?: unknown[]): SqlResult {
-    const result = this.runByColumn(sql, params);
+    const result = this.query(sql, params);
     return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
   }
 
@@ -166,39 +168,33 @@ export class EngineDatabase {
    * A column's value as the engine's own `get` gives it, read through the plain column calls:
    * `get` finds a text's length by walking its bytes one by one, which dominates large reads.
    */
-  private value(pointer: number, column: number): SqlValue {
+  private cell(pointer: number, column: number, out: ResultWriter): void {
     const calls = this.calls;
     const type = calls.sqlite3_column_type(pointer, column);
     if (type === this.codes.text) {
       const start = calls.sqlite3_column_text(pointer, column);
       const length = calls.sqlite3_column_bytes(pointer, column);
-      return length === 0 ? '' : this.decoder.decode(this.heap(start, length, false));
-    }
-    if (type === this.codes.integer) {
+      // A view ends where the memory ended when it was taken; growing memory can detach it.
+      if (start + length > this.memory.length) this.takeMemory();
+      out.text(this.memory, this.words, start, length);
+    } else if (type === this.codes.integer) {
       const number = calls.sqlite3_column_double(pointer, column);
       // Beyond the safe range the exact value, as a BigInt.
-      return Number.isSafeInteger(number)
-        ? number
-        : this.sqlite3.capi.sqlite3_column_int64(pointer, column);
+      if (Number.isSafeInteger(number)) out.number(number);
+      else out.other(this.sqlite3.capi.sqlite3_column_int64(pointer, column));
+    } else if (type === this.codes.float) out.number(calls.sqlite3_column_double(pointer, column));
+    else if (type === this.codes.null) out.null();
+    else {
+      const start = calls.sqlite3_column_blob(pointer, column);
+      const length = calls.sqlite3_column_bytes(pointer, column);
+      if (start + length > this.memory.length) this.takeMemory();
+      out.other(this.memory.slice(start, start + length));
     }
-    if (type === this.codes.float) return calls.sqlite3_column_double(pointer, column);
-    if (type === this.codes.null) return null;
-    const start = calls.sqlite3_column_blob(pointer, column);
-    const length = calls.sqlite3_column_bytes(pointer, column);
-    return length === 0 ? new Uint8Array(0) : this.heap(start, length, true);
-  }
-
-  /** Bytes of the engine's memory: a view to decode at once, or a copy to hand out. */
-  private heap(start: number, length: number, copy: boolean): Uint8Array {
-    // A view ends where the memory ended when it was taken; growing memory can detach it.
-    if (start + length > this.memory.length) this.takeMemory();
-    return copy || this.sharedMemory
-      ? this.memory.slice(start, start + length)
-      : this.memory.subarray(start, start + length);
   }
 
   private takeMemory(): void {
     this.memory = this.sqlite3.wasm.heap8u();
+    this.words = new Uint32Array(this.memory.buffer, 0, this.memory.byteLength >>> 2);
     // The decoder refuses views of shared memory, as in a threaded build of the engine.
     this.sharedMemory =
       Object.prototype.toString.call(this.memory.buffer) === '[object SharedArrayBuffer]';

@@ -5,14 +5,21 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { EngineDatabase, isDamage } from './sql-engine';
 import { rollBackLeftJournals } from './sql-pool-journal';
-import { unpackBatch, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
+import {
+  noRows,
+  transferablesOf,
+  unpackBatch,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRowSet,
+} from './sql-worker-protocol';
 
 /** The largest page SQLite allows. */
 const PAGE_SIZE = 65536;
 
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
 export interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
@@ -114,12 +121,12 @@ export class SqlWorkerHost {
         await this.engineDatabase(request.name, request.wasmUrl);
         return undefined;
       case 'exec':
-        return (await this.engineDatabase(request.name)).runByColumn(request.sql, request.params);
+        return (await this.engineDatabase(request.name)).query(request.sql, request.params);
       case 'batch': {
         const { rowsAffected } = (await this.engineDatabase(request.name)).batch(
           unpackBatch(request),
         );
-        return { columns: [], data: [], rowCount: 0, rowsAffected };
+        return noRows(rowsAffected);
       }
     }
   }
@@ -138,7 +145,8 @@ export class SqlWorkerHost {
       };
     }
     if (this.replaced.delete(request.name)) reply.replaced = true;
-    this.scope.postMessage(reply);
+    // The result's buffers move to the page instead of being copied.
+    this.scope.postMessage(reply, reply.ok ? transferablesOf(reply.result) : []);
   }
 
   private openPool(wasmUrl?: string): Promise<SAHPoolUtil> {

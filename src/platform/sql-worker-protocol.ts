@@ -1,7 +1,8 @@
 import type { SqlRow, SqlStatement } from './sql-database';
 
-// Messages between the page and the SQLite worker. A result travels column by column: far
-// cheaper to copy across than one object (or array) per row. A batch names each distinct text
+// Messages between the page and the SQLite worker. A result travels as a few flat arrays whose
+// buffers are handed over rather than copied: copying thousands of small strings (or one
+// object per row) across costs more than the read itself. A batch names each distinct text
 // once: the store's batches repeat one insert thousands of times.
 
 export type SqlRequest =
@@ -16,12 +17,28 @@ export interface SqlBatch {
   params: (unknown[] | undefined)[];
 }
 
+/** What a cell of a result holds; see SqlRowSet. */
+export const Cell = { null: 0, number: 1, ascii: 2, other: 3 } as const;
+
+/**
+ * A statement's result, cell by cell, row after row (cell c of row r is cell r * width + c).
+ * Most text is plain ASCII: it travels as bytes, all in one buffer, and is decoded on arrival
+ * in one call. Anything else (text beyond ASCII, a BigInt, a blob) travels as it is.
+ */
 export interface SqlRowSet {
   columns: string[];
-  /** One array per column, each `rowCount` long. */
-  data: unknown[][];
   rowCount: number;
   rowsAffected: number;
+  /** Each cell's kind (Cell), `rowCount * columns.length` of them. */
+  kinds: Uint8Array;
+  /** The values of the number cells, in cell order. */
+  numbers: Float64Array;
+  /** The bytes of the ASCII cells one after another... */
+  ascii: Uint8Array;
+  /** ...and where each of them ends. */
+  asciiEnds: Uint32Array;
+  /** The values of the other cells, in cell order. */
+  others: unknown[];
 }
 
 /** `replaced`: the database was found damaged while serving this request and started afresh. */
@@ -30,13 +47,64 @@ export type SqlReply = { id: number; replaced?: true } & (
   | { ok: false; error: { name: string; message: string; poolBusy?: boolean } }
 );
 
+/** A result without rows: what a batch or a statement without result columns gives. */
+export function noRows(rowsAffected: number): SqlRowSet {
+  return {
+    columns: [],
+    rowCount: 0,
+    rowsAffected,
+    kinds: new Uint8Array(0),
+    numbers: new Float64Array(0),
+    ascii: new Uint8Array(0),
+    asciiEnds: new Uint32Array(0),
+    others: [],
+  };
+}
+
+/** The buffers a result can hand over instead of having them copied. */
+export function transferablesOf(result: SqlRowSet | undefined): ArrayBuffer[] {
+  if (!result) return [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const view of [result.kinds, result.numbers, result.ascii, result.asciiEnds])
+    if (view?.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
+  return [...buffers];
+}
+
+// A byte order mark at the start of a text is part of it, not a marker to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** Every cell's value, row after row. */
+export function cellsOf(result: SqlRowSet): unknown[] {
+  const { kinds, numbers, ascii, asciiEnds, others } = result;
+  // ASCII decodes to one character per byte: each cell's byte offsets are its text offsets too.
+  const text = ascii.length > 0 ? decoder.decode(ascii) : '';
+  const cells: unknown[] = new Array(kinds.length);
+  let number = 0;
+  let texts = 0;
+  let other = 0;
+  let start = 0;
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i];
+    if (kind === Cell.ascii) {
+      const end = asciiEnds[texts++];
+      cells[i] = text.substring(start, end);
+      start = end;
+    } else if (kind === Cell.number) cells[i] = numbers[number++];
+    else if (kind === Cell.other) cells[i] = others[other++];
+    else cells[i] = null;
+  }
+  return cells;
+}
+
 /** The rows of a result as { column: value }; a repeated column name keeps its last value. */
-export function rowsOf({ columns, data, rowCount }: SqlRowSet): SqlRow[] {
+export function rowsOf(result: SqlRowSet): SqlRow[] {
+  const { columns, rowCount } = result;
+  const cells = cellsOf(result);
   const rows: SqlRow[] = new Array(rowCount);
   const width = columns.length;
-  for (let r = 0; r < rowCount; r++) {
+  for (let r = 0, cell = 0; r < rowCount; r++) {
     const row: SqlRow = {};
-    for (let c = 0; c < width; c++) row[columns[c]] = data[c][r];
+    for (let c = 0; c < width; c++) row[columns[c]] = cells[cell++];
     rows[r] = row;
   }
   return rows;
