@@ -4,7 +4,6 @@ import { EngineDatabase } from './sql-engine';
 import { loadSqliteEngine } from './testing/memory-sql-database';
 import {
   noRows,
-  unpackBatch,
   type SqlReply,
   type SqlRequest,
   type SqlRowSet,
@@ -88,19 +87,32 @@ describe('BrowserSqlDatabase', () => {
     });
   });
 
-  it('sends a batch naming each text once; the worker gets the statements back in order', async () => {
+  it('sends a batch naming each text once; the worker runs the statements in order', async () => {
     const db = await sql.open('tolvane.db', 'default');
     const insert = 'INSERT INTO t VALUES (?, ?)';
-    const statements = [
+    await db.sqlBatch([
       { sql: insert, params: ['a', 1] },
       { sql: 'DELETE FROM t' },
       { sql: insert, params: ['b', null] },
-    ];
-    await db.sqlBatch(statements);
+      { sql: insert, params: ['Crème – 東京 😀', ''] },
+      { sql: insert, params: [2.5, true] },
+    ]);
     const request = worker.requests[1];
     if (request.op !== 'batch') throw new Error(`sent ${request.op}`);
     expect(request.texts).toEqual([insert, 'DELETE FROM t']);
-    expect(unpackBatch(request)).toEqual(statements);
+    const sqlite3 = await loadSqliteEngine();
+    const engine = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    try {
+      engine.run('CREATE TABLE t(k, v)');
+      expect(engine.runBatch(request)).toEqual({ rowsAffected: 5 });
+      expect(engine.run('SELECT * FROM t ORDER BY rowid').rows).toEqual([
+        { k: 'b', v: null },
+        { k: 'Crème – 東京 😀', v: '' },
+        { k: 2.5, v: 1 },
+      ]);
+    } finally {
+      engine.close();
+    }
   });
 
   it('passes a statement failure on with its message', async () => {

@@ -8,6 +8,7 @@ import {
   SqlStatement,
 } from './sql-database';
 import {
+  batchTransferables,
   packBatch,
   rowsOf,
   type SqlReply,
@@ -93,18 +94,19 @@ export class BrowserSqlDatabase extends SqlDatabase {
         return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
       },
       sqlBatch: async (statements: SqlStatement[]): Promise<SqlBatchResult> => {
-        const result = (await this.request({ op: 'batch', name, ...packBatch(statements) }))!;
+        const batch = packBatch(statements);
+        const result = (await this.request({ op: 'batch', name, ...batch }, batchTransferables(batch)))!;
         return { rowsAffected: result.rowsAffected };
       },
     };
   }
 
-  private request(request: Request): Promise<SqlRowSet | undefined> {
+  private request(request: Request, transfer: Transferable[] = []): Promise<SqlRowSet | undefined> {
     const worker = this.startWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { name: request.name, resolve, reject });
-      worker.postMessage({ ...request, id });
+      worker.postMessage({ ...request, id }, transfer);
     });
   }
 

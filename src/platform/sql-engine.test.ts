@@ -120,9 +120,21 @@ describe('SQLite engine under the SQL ports', () => {
         rows.push([rows.length, null, text]);
         rows.push([rows.length, text, i + 0.5]);
       });
+      const expected = rows.map(([n, a, b]) => ({ n, a, b }));
       for (const row of rows) raw.run('INSERT INTO t VALUES (?, ?, ?)', row);
+      expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(expected);
+      // The same rows in one batch, and a batch of ASCII alone, which is packed the quick way.
+      raw.run('DELETE FROM t');
+      const insert = (row: unknown[]) => ({ sql: 'INSERT INTO t VALUES (?, ?, ?)', params: row });
+      raw.batch(rows.map(insert));
+      expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(expected);
+      raw.run('DELETE FROM t');
+      const plain = rows.filter((row) =>
+        row.every((value) => [...String(value)].every((c) => c.charCodeAt(0) < 0x80)),
+      );
+      raw.batch(plain.map(insert));
       expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(
-        rows.map(([n, a, b]) => ({ n, a, b })),
+        plain.map(([n, a, b]) => ({ n, a, b })),
       );
     } finally {
       raw.close();

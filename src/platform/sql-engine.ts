@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlResult, SqlStatement } from './sql-database';
 import { ResultWriter } from './sql-result-writer';
-import { rowsOf, type SqlRowSet } from './sql-worker-protocol';
+import { packBatch, Param, rowsOf, type SqlBatch, type SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
 // in-memory engine), so both follow the same rules for parameters, results and transactions.
@@ -41,6 +41,8 @@ interface StatementCalls {
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, free: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
 }
 
 /**
@@ -115,20 +117,54 @@ export class EngineDatabase {
 
   /** Runs the statements in one transaction: all take effect or, on any failure, none. */
   batch(statements: SqlStatement[]): SqlBatchResult {
-    if (statements.length === 0) return { rowsAffected: 0 };
+    return this.runBatch(packBatch(statements));
+  }
+
+  /**
+   * Runs a packed batch (see SqlBatch) in one transaction. Its text is copied into the engine's
+   * memory once and each text parameter bound where it lies there, for as long as its statement
+   * runs: no string is made or encoded per value.
+   */
+  runBatch({ texts, steps, counts, kinds, text, textEnds, others }: SqlBatch): SqlBatchResult {
+    if (steps.length === 0) return { rowsAffected: 0 };
+    const { wasm } = this.sqlite3;
+    // Never the NULL pointer, which would bind NULL instead of empty texts.
+    const textAt = wasm.alloc(Math.max(1, text.length)) as number;
+    wasm.heap8u().set(text, textAt);
     const before = this.changes();
-    this.db.transaction(() => {
-      for (const { sql, params } of statements) {
-        const stmt = this.statement(sql);
-        try {
-          const values = bindable(params);
-          if (values) stmt.bind(values);
-          this.step(stmt.pointer!);
-        } finally {
-          this.release(stmt);
+    try {
+      let param = 0;
+      let texted = 0;
+      let other = 0;
+      let start = 0;
+      this.db.transaction(() => {
+        for (let i = 0; i < steps.length; i++) {
+          const stmt = this.statement(texts[steps[i]]);
+          const pointer = stmt.pointer!;
+          try {
+            for (let index = 1; index <= counts[i]; index++) {
+              const kind = kinds[param++];
+              if (kind === Param.text) {
+                const end = textEnds[texted++];
+                // SQLITE_STATIC: the bytes stay put until the statement is reset, below.
+                const rc = this.calls.sqlite3_bind_text(pointer, index, textAt + start, end - start, 0);
+                start = end;
+                if (rc) this.db.checkRc(rc);
+              } else if (kind === Param.other) stmt.bind(index, bindable([others[other++]])![0]);
+              else {
+                const rc = this.calls.sqlite3_bind_null(pointer, index);
+                if (rc) this.db.checkRc(rc);
+              }
+            }
+            this.step(pointer);
+          } finally {
+            this.release(stmt);
+          }
         }
-      }
-    });
+      });
+    } finally {
+      wasm.dealloc(textAt);
+    }
     return { rowsAffected: this.changes() - before };
   }
 
