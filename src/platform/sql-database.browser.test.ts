@@ -2,12 +2,7 @@ import { DATABASE_BUSY_MESSAGE } from './database-busy-notice';
 import { BrowserSqlDatabase, DatabaseBusyError } from './sql-database.browser';
 import { EngineDatabase } from './sql-engine';
 import { loadSqliteEngine } from './testing/memory-sql-database';
-import {
-  noRows,
-  type SqlReply,
-  type SqlRequest,
-  type SqlRowSet,
-} from './sql-worker-protocol';
+import { noRows, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
 
 /** A batch that changed `rowsAffected` rows, as the worker reports it. */
 const batchReply = (rowsAffected: number) => ({ ok: true as const, result: noRows(rowsAffected) });
@@ -63,11 +58,7 @@ describe('BrowserSqlDatabase', () => {
   it('opens once with the engine address, then sends statements and rebuilds rows', async () => {
     const result = await engineResult("SELECT 1 AS a, 'x' AS b UNION ALL SELECT 2, NULL");
     worker.answer = (r) =>
-      r.op === 'exec'
-        ? { ok: true, result }
-        : r.op === 'batch'
-          ? batchReply(1)
-          : { ok: true };
+      r.op === 'exec' ? { ok: true, result } : r.op === 'batch' ? batchReply(1) : { ok: true };
     const db = await sql.open('tolvane.db', 'default');
     await sql.open('tolvane.db', 'default');
     expect(await db.executeSql('SELECT a, b FROM t WHERE a > ?', [0])).toEqual({

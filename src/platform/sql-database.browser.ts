@@ -7,14 +7,8 @@ import {
   SqlResult,
   SqlStatement,
 } from './sql-database';
-import {
-  batchTransferables,
-  packBatch,
-  rowsOf,
-  type SqlReply,
-  type SqlRequest,
-  type SqlRowSet,
-} from './sql-worker-protocol';
+import { batchTransferables, packBatch } from './sql-batch';
+import { rowsOf, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
 import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
 
 type Pending = {
@@ -95,7 +89,10 @@ export class BrowserSqlDatabase extends SqlDatabase {
       },
       sqlBatch: async (statements: SqlStatement[]): Promise<SqlBatchResult> => {
         const batch = packBatch(statements);
-        const result = (await this.request({ op: 'batch', name, ...batch }, batchTransferables(batch)))!;
+        const result = (await this.request(
+          { op: 'batch', name, ...batch },
+          batchTransferables(batch),
+        ))!;
         return { rowsAffected: result.rowsAffected };
       },
     };

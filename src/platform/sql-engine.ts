@@ -1,7 +1,8 @@
 import type { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlResult, SqlStatement } from './sql-database';
 import { ResultWriter } from './sql-result-writer';
-import { packBatch, Param, rowsOf, type SqlBatch, type SqlRowSet } from './sql-worker-protocol';
+import { packBatch } from './sql-batch';
+import { Param, rowsOf, type SqlBatch, type SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
 // in-memory engine), so both follow the same rules for parameters, results and transactions.
@@ -147,7 +148,13 @@ export class EngineDatabase {
               if (kind === Param.text) {
                 const end = textEnds[texted++];
                 // SQLITE_STATIC: the bytes stay put until the statement is reset, below.
-                const rc = this.calls.sqlite3_bind_text(pointer, index, textAt + start, end - start, 0);
+                const rc = this.calls.sqlite3_bind_text(
+                  pointer,
+                  index,
+                  textAt + start,
+                  end - start,
+                  0,
+                );
                 start = end;
                 if (rc) this.db.checkRc(rc);
               } else if (kind === Param.other) stmt.bind(index, bindable([others[other++]])![0]);

@@ -5,7 +5,8 @@ import { loadSqliteEngine } from './testing/memory-sql-database';
 
 // The engine's own file system in Node stands in for the browser's pool: the same file calls,
 // a real rollback journal.
-const open = (sqlite3: Sqlite3Static, name: string) => new sqlite3.oo1.DB(`file:/${name}?vfs=unix`, 'c');
+const open = (sqlite3: Sqlite3Static, name: string) =>
+  new sqlite3.oo1.DB(`file:/${name}?vfs=unix`, 'c');
 
 /**
  * Counts the writes that reach the file methods below whatever wraps them later. Those of the

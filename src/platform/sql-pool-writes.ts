@@ -93,7 +93,9 @@ export function holdBackWrites(sqlite3: Sqlite3Static, db: Database): void {
   const truncate = flushFirst('xTruncate');
   const size = flushFirst('xFileSize');
   const close = original('xClose');
-  table.installMethod('xRead', (f: number, to: number, n: number, at: unknown) => read(f, to, n, at));
+  table.installMethod('xRead', (f: number, to: number, n: number, at: unknown) =>
+    read(f, to, n, at),
+  );
   table.installMethod('xSync', (f: number, flags: number) => sync(f, flags));
   table.installMethod('xTruncate', (f: number, to: unknown) => truncate(f, to));
   table.installMethod('xFileSize', (f: number, out: number) => size(f, out));

@@ -83,7 +83,12 @@ export class ResultWriter {
 }
 
 /** Whether the bytes from `start` to `end` are all below 0x80, tested four at a time. */
-export function isAscii(bytes: Uint8Array, words: Uint32Array, start: number, end: number): boolean {
+export function isAscii(
+  bytes: Uint8Array,
+  words: Uint32Array,
+  start: number,
+  end: number,
+): boolean {
   let seen = 0;
   let i = start;
   // Unsigned shifts: the engine's memory may reach past 2 GB.

@@ -18,7 +18,12 @@ function lengths(sync: ChunkedRecords, times: number[]): number[] {
 describe('ChunkedRecords', () => {
   it.each([
     ['at a steady pace, as long as the first', 50, [100, 100, 100, 100], [10, 10, 10, 10, 10]],
-    ['with a short rest taken along, within half as long again', 45, [100, 100, 100], [10, 10, 10, 15]],
+    [
+      'with a short rest taken along, within half as long again',
+      45,
+      [100, 100, 100],
+      [10, 10, 10, 15],
+    ],
     ['longer after a quick write, at most four times the one before', 200, [1, 1], [10, 40, 150]],
     ['shorter after a slow write, longer again after a quick one', 30, [200, 50], [10, 5, 15]],
   ])('sizes later chunks by the time the one before took: %s', (_, count, times, expected) => {
