@@ -23,15 +23,17 @@ class FakeWorker extends EventTarget {
   readonly requests: SqlRequest[] = [];
   answer: (request: SqlRequest) => Omit<SqlReply, 'id'> | null = (request) =>
     request.op === 'batch' ? batchReply(0) : { ok: true };
+  /** Rows sent ahead of the next reply. */
+  ahead: SqlRowSet[] = [];
   terminated = false;
 
   postMessage(request: SqlRequest): void {
     this.requests.push(request);
     const reply = this.answer(request);
-    if (reply)
-      queueMicrotask(() =>
-        this.dispatchEvent(new MessageEvent('message', { data: { ...reply, id: request.id } })),
-      );
+    const send = (data: unknown) =>
+      queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data })));
+    for (const slice of this.ahead.splice(0)) send({ id: request.id, slice });
+    if (reply) send({ ...reply, id: request.id });
   }
   fail(): void {
     this.dispatchEvent(Object.assign(new Event('error'), { message: 'script not found' }));
@@ -104,6 +106,35 @@ describe('BrowserSqlDatabase', () => {
     } finally {
       engine.close();
     }
+  });
+
+  it('rebuilds a long result from the slices sent ahead of its reply, in order', async () => {
+    const db = await sql.open('tolvane.db', 'default');
+    const [first, second, last] = await Promise.all([
+      engineResult("SELECT 1 AS n, 'a' AS t UNION ALL SELECT 2, 'Crème'"),
+      engineResult('SELECT 3 AS n, NULL AS t'),
+      engineResult("SELECT 4 AS n, '' AS t"),
+    ]);
+    worker.ahead = [first, second];
+    worker.answer = () => ({ ok: true, result: { ...last, rowsAffected: 0 } });
+    expect(await db.executeSql('SELECT n, t FROM t')).toEqual({
+      rows: [
+        { n: 1, t: 'a' },
+        { n: 2, t: 'Crème' },
+        { n: 3, t: null },
+        { n: 4, t: '' },
+      ],
+      rowsAffected: 0,
+    });
+    // A failure after some slices leaves none of them to the next statement.
+    worker.ahead = [first];
+    worker.answer = () => ({
+      ok: false,
+      error: { name: 'SQLite3Error', message: 'disk I/O error' },
+    });
+    await expect(db.executeSql('SELECT n, t FROM t')).rejects.toThrow('disk I/O error');
+    worker.answer = () => ({ ok: true, result: last });
+    expect((await db.executeSql('SELECT n, t FROM t')).rows).toEqual([{ n: 4, t: '' }]);
   });
 
   it('passes a statement failure on with its message', async () => {

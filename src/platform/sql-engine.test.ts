@@ -1,5 +1,5 @@
-import { EngineDatabase, isDamage } from './sql-engine';
-import { cellsOf, transferablesOf } from './sql-worker-protocol';
+import { EngineDatabase, SLICE_BYTES, isDamage } from './sql-engine';
+import { cellsOf, rowsOf, transferablesOf, type SqlRowSet } from './sql-worker-protocol';
 import { MemorySqlDatabase, loadSqliteEngine } from './testing/memory-sql-database';
 
 describe('SQLite engine under the SQL ports', () => {
@@ -128,6 +128,20 @@ describe('SQLite engine under the SQL ports', () => {
       const insert = (row: unknown[]) => ({ sql: 'INSERT INTO t VALUES (?, ?, ?)', params: row });
       raw.batch(rows.map(insert));
       expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(expected);
+      // A long result read in slices comes back whole and in order.
+      const long = Array.from({ length: 400 }, (_, i) => [
+        rows.length + i,
+        texts[i % texts.length],
+        i % 5 ? 'z'.repeat(3000 + i) : null,
+      ]);
+      raw.batch(long.map(insert));
+      const slices: SqlRowSet[] = [];
+      const last = raw.query('SELECT n, a, b FROM t ORDER BY n', [], (slice) => slices.push(slice));
+      expect(slices.length).toBeGreaterThan(1);
+      expect(slices.every((slice) => slice.ascii.length >= SLICE_BYTES / 2)).toBe(true);
+      const whole = [...slices, last].flatMap((slice) => rowsOf(slice));
+      expect(whole).toEqual(raw.run('SELECT n, a, b FROM t ORDER BY n').rows);
+      expect(whole).toHaveLength(rows.length + long.length);
       raw.run('DELETE FROM t');
       const plain = rows.filter((row) =>
         row.every((value) => [...String(value)].every((c) => c.charCodeAt(0) < 0x80)),

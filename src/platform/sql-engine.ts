@@ -30,6 +30,9 @@ export function isDamage(error: unknown): boolean {
   return error instanceof Error && /SQLITE_(CORRUPT|NOTADB)\b/.test(error.message);
 }
 
+/** About how large a slice of a long result is (see `query`). */
+export const SLICE_BYTES = 512 * 1024;
+
 /** The store runs the same few texts again and again; more than this are prepared afresh. */
 const KEPT_STATEMENTS = 16;
 
@@ -83,8 +86,12 @@ export class EngineDatabase {
     };
   }
 
-  /** Runs one statement; its result in the form that travels to the page (SqlRowSet). */
-  query(sql: string, params?: unknown[]): SqlRowSet {
+  /**
+   * Runs one statement; its result in the form that travels to the page (SqlRowSet). With
+   * `slice`, the rows go out in slices of about SLICE_BYTES as they are read, and the result
+   * holds those after the last slice.
+   */
+  query(sql: string, params?: unknown[], slice?: (rows: SqlRowSet) => void): SqlRowSet {
     const before = this.changes();
     const stmt = this.statement(sql);
     try {
@@ -98,12 +105,19 @@ export class EngineDatabase {
       const columns: string[] = [];
       for (let i = 0; i < width; i++)
         columns.push(this.sqlite3.capi.sqlite3_column_name(pointer, i)!);
-      const out = new ResultWriter((bytes) =>
-        this.decoder.decode(this.sharedMemory ? bytes.slice() : bytes),
-      );
+      const writer = () =>
+        new ResultWriter((bytes) => this.decoder.decode(this.sharedMemory ? bytes.slice() : bytes));
+      let out = writer();
       let rowCount = 0;
-      for (; more; more = this.step(pointer), rowCount++)
+      for (; more; more = this.step(pointer)) {
         for (let i = 0; i < width; i++) this.cell(pointer, i, out);
+        rowCount++;
+        if (slice && out.size() >= SLICE_BYTES) {
+          slice(out.result(columns, rowCount, 0));
+          out = writer();
+          rowCount = 0;
+        }
+      }
       return out.result(columns, rowCount, this.changes() - before);
     } finally {
       this.release(stmt);

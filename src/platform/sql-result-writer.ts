@@ -68,6 +68,11 @@ export class ResultWriter {
     this.asciiEnds.push(this.ascii.length);
   }
 
+  /** Roughly how many bytes the cells so far take. */
+  size(): number {
+    return this.ascii.length + 8 * this.kinds.length;
+  }
+
   result(columns: string[], rowCount: number, rowsAffected: number): SqlRowSet {
     return {
       columns,

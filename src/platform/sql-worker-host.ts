@@ -132,7 +132,11 @@ export class SqlWorkerHost {
         await this.engineDatabase(request.name, request.wasmUrl);
         return undefined;
       case 'exec':
-        return (await this.engineDatabase(request.name)).query(request.sql, request.params);
+        return (await this.engineDatabase(request.name)).query(
+          request.sql,
+          request.params,
+          (slice) => this.scope.postMessage({ id: request.id, slice }, transferablesOf(slice)),
+        );
       case 'batch': {
         const { rowsAffected } = (await this.engineDatabase(request.name)).runBatch(request);
         return noRows(rowsAffected);

@@ -57,6 +57,15 @@ export interface SqlRowSet {
   others: unknown[];
 }
 
+/**
+ * Rows of a long result sent ahead of its reply, as they are read: the page rebuilds them while
+ * the worker reads on. The reply then holds the rows after the last slice.
+ */
+export interface SqlSlice {
+  id: number;
+  slice: SqlRowSet;
+}
+
 /** `replaced`: the database was found damaged while serving this request and started afresh. */
 export type SqlReply = { id: number; replaced?: true } & (
   | { ok: true; result?: SqlRowSet }
@@ -112,16 +121,18 @@ export function cellsOf(result: SqlRowSet): unknown[] {
   return cells;
 }
 
-/** The rows of a result as { column: value }; a repeated column name keeps its last value. */
-export function rowsOf(result: SqlRowSet): SqlRow[] {
+/**
+ * The rows of a result as { column: value }, added to `rows` when given; a repeated column name
+ * keeps its last value.
+ */
+export function rowsOf(result: SqlRowSet, rows: SqlRow[] = []): SqlRow[] {
   const { columns, rowCount } = result;
   const cells = cellsOf(result);
-  const rows: SqlRow[] = new Array(rowCount);
   const width = columns.length;
   for (let r = 0, cell = 0; r < rowCount; r++) {
     const row: SqlRow = {};
     for (let c = 0; c < width; c++) row[columns[c]] = cells[cell++];
-    rows[r] = row;
+    rows.push(row);
   }
   return rows;
 }
