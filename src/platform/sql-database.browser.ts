@@ -5,19 +5,23 @@ import {
   SqlDatabase,
   SqlFileChange,
   SqlResult,
+  SqlRow,
   SqlStatement,
 } from './sql-database';
+import { batchTransferables, packBatch } from './sql-batch';
 import {
-  packBatch,
   rowsOf,
   type SqlReply,
   type SqlRequest,
   type SqlRowSet,
+  type SqlSlice,
 } from './sql-worker-protocol';
 import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
 
 type Pending = {
   name: string;
+  /** Takes the rows a long result sends ahead of its reply. */
+  slice?: (rows: SqlRowSet) => void;
   resolve: (result: SqlRowSet | undefined) => void;
   reject: (error: Error) => void;
 };
@@ -89,32 +93,48 @@ export class BrowserSqlDatabase extends SqlDatabase {
   private connection(name: string): SqlConnection {
     return {
       executeSql: async (sql: string, params?: unknown[]): Promise<SqlResult> => {
-        const result = (await this.request({ op: 'exec', name, sql, params }))!;
-        return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
+        // Rows that come ahead are rebuilt while the worker reads on.
+        const rows: SqlRow[] = [];
+        const result = (await this.request({ op: 'exec', name, sql, params }, [], (slice) =>
+          rowsOf(slice, rows),
+        ))!;
+        return { rows: rowsOf(result, rows), rowsAffected: result.rowsAffected };
       },
       sqlBatch: async (statements: SqlStatement[]): Promise<SqlBatchResult> => {
-        const result = (await this.request({ op: 'batch', name, ...packBatch(statements) }))!;
+        const batch = packBatch(statements);
+        const result = (await this.request(
+          { op: 'batch', name, ...batch },
+          batchTransferables(batch),
+        ))!;
         return { rowsAffected: result.rowsAffected };
       },
     };
   }
 
-  private request(request: Request): Promise<SqlRowSet | undefined> {
+  private request(
+    request: Request,
+    transfer: Transferable[] = [],
+    slice?: Pending['slice'],
+  ): Promise<SqlRowSet | undefined> {
     const worker = this.startWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { name: request.name, resolve, reject });
-      worker.postMessage({ ...request, id });
+      this.pending.set(id, { name: request.name, slice, resolve, reject });
+      worker.postMessage({ ...request, id }, transfer);
     });
   }
 
   private startWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<SqlReply>) => {
+    worker.addEventListener('message', (event: MessageEvent<SqlReply | SqlSlice>) => {
       const reply = event.data;
       const pending = this.pending.get(reply.id);
       if (!pending) return;
+      if ('slice' in reply) {
+        pending.slice?.(reply.slice);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
       if (reply.ok) pending.resolve(reply.result);

@@ -5,14 +5,23 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { EngineDatabase, isDamage } from './sql-engine';
 import { rollBackLeftJournals } from './sql-pool-journal';
-import { unpackBatch, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
+import { holdBackWrites } from './sql-pool-writes';
+import {
+  noRows,
+  transferablesOf,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRowSet,
+} from './sql-worker-protocol';
 
 /** The largest page SQLite allows. */
 const PAGE_SIZE = 65536;
+/** A journal kept between transactions is cut back to this after a larger one. */
+const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
 export interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
@@ -50,6 +59,14 @@ export class SqlWorkerHost {
         this.replace(pool, name, db);
         db = this.openFile(pool, name);
       }
+      try {
+        // Only once the file is known sound: these read it, and a damaged one must reach the
+        // check above instead of failing the open.
+        keepJournal(db);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       this.dbs.set(name, db);
     }
     return db;
@@ -60,6 +77,7 @@ export class SqlWorkerHost {
     try {
       // Before the first read, which is when SQLite looks for a journal to roll back.
       rollBackLeftJournals(this.sqlite3!, opened);
+      holdBackWrites(this.sqlite3!, opened);
       // SQLite reads and writes the pool's file a page per call, and a call can cost far more
       // than the bytes it moves (about half a millisecond in a private Chromium window): large
       // pages read a big table in a few calls. Takes effect while the file is still empty.
@@ -114,12 +132,14 @@ export class SqlWorkerHost {
         await this.engineDatabase(request.name, request.wasmUrl);
         return undefined;
       case 'exec':
-        return (await this.engineDatabase(request.name)).runByColumn(request.sql, request.params);
-      case 'batch': {
-        const { rowsAffected } = (await this.engineDatabase(request.name)).batch(
-          unpackBatch(request),
+        return (await this.engineDatabase(request.name)).query(
+          request.sql,
+          request.params,
+          (slice) => this.scope.postMessage({ id: request.id, slice }, transferablesOf(slice)),
         );
-        return { columns: [], data: [], rowCount: 0, rowsAffected };
+      case 'batch': {
+        const { rowsAffected } = (await this.engineDatabase(request.name)).runBatch(request);
+        return noRows(rowsAffected);
       }
     }
   }
@@ -138,7 +158,8 @@ export class SqlWorkerHost {
       };
     }
     if (this.replaced.delete(request.name)) reply.replaced = true;
-    this.scope.postMessage(reply);
+    // The result's buffers move to the page instead of being copied.
+    this.scope.postMessage(reply, reply.ok ? transferablesOf(reply.result) : []);
   }
 
   private openPool(wasmUrl?: string): Promise<SAHPoolUtil> {
@@ -178,6 +199,18 @@ export class SqlWorkerHost {
     }
     return this.pool;
   }
+}
+
+/**
+ * Only this worker reaches the pool's files: holding the lock spares each transaction the look
+ * at the file for another writer's changes, and keeping the journal (its header zeroed at each
+ * commit) spares the pool the journal's making and unmaking, a few writes each. A journal left
+ * by a closed tab is played back all the same.
+ */
+function keepJournal(db: EngineDatabase): void {
+  db.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.db.exec('PRAGMA journal_mode = PERSIST');
+  db.db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
 }
 
 /** The calls of a worker's synchronous OPFS file handle used here (absent from the DOM typings). */

@@ -3,7 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
-import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
+import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -241,11 +241,18 @@ describe('NotificationStore', () => {
   });
 
   describe('a long sync', () => {
+    // Of one length each, so that chunks sized by characters hold as many records as before.
+    const id = (i: number) => `s${String(i).padStart(5, '0')}`;
     const many = (count: number) =>
-      Array.from({ length: count }, (_, i) => note(`s${i}`, String(10_000 + i)));
+      Array.from({ length: count }, (_, i) => note(id(i), String(10_000 + i)));
 
-    /** Holds every batch on the shared connection until the test lets it through. */
+    /**
+     * Holds every batch on the shared connection until the test lets it through; the clock
+     * moves on by `ms` while a batch is held, as if writing it had taken that long.
+     */
     async function holdBatches() {
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => clock);
       const connection = await sql.open('tolvane.db', 'default');
       const log: string[] = [];
       const gates: { pass: () => void; fail: (error: Error) => void }[] = [];
@@ -260,8 +267,9 @@ describe('NotificationStore', () => {
         if (text.startsWith('UPDATE')) log.push(`mark ${params?.[1]}`);
         return execute(text, params);
       });
-      const next = async (outcome: 'pass' | Error = 'pass') => {
+      const next = async (outcome: 'pass' | Error = 'pass', ms = STORE_CHUNK_MS) => {
         await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+        clock += ms;
         const gate = gates.shift()!;
         if (outcome === 'pass') gate.pass();
         else gate.fail(outcome);
@@ -270,7 +278,7 @@ describe('NotificationStore', () => {
       return { log, next };
     }
 
-    it('is stored in chunks, one after another, and a mark tapped meanwhile waits for one chunk at most', async () => {
+    it('is stored in chunks, one after another, and a mark tapped meanwhile waits for one chunk and a short one at most', async () => {
       await store.insertOne(note('old', '1'));
       const records = many(2 * STORE_CHUNK_ROWS + 100);
       const { log, next } = await holdBatches();
@@ -278,22 +286,23 @@ describe('NotificationStore', () => {
       await settle();
       const marks = [
         store.markAsRead({ serialId: 'old' }),
-        store.markAsRead({ serialId: 's0' }),
-        store.markAsRead({ serialId: `s${2 * STORE_CHUNK_ROWS + 50}` }),
+        store.markAsRead({ serialId: id(0) }),
+        store.markAsRead({ serialId: id(2 * STORE_CHUNK_ROWS + 50) }),
       ];
       await settle();
       expect(log).toEqual([`batch ${STORE_CHUNK_ROWS}`, 'mark old']);
       await next();
-      expect(log.slice(2)).toEqual(['mark s0', `batch ${STORE_CHUNK_ROWS}`]);
-      // The record of the last chunk went into this one, ahead of its turn.
-      await next();
-      expect(log.slice(4)).toEqual([`mark s${2 * STORE_CHUNK_ROWS + 50}`, 'batch 100']);
+      // The record of a later chunk goes alone, ahead of its turn.
+      expect(log.slice(2)).toEqual([`mark ${id(0)}`, 'batch 1']);
+      await next('pass', 1);
+      // Then at the pace of the first chunk, whose short rest comes along.
+      expect(log.slice(4)).toEqual([`mark ${id(2 * STORE_CHUNK_ROWS + 50)}`, `batch ${STORE_CHUNK_ROWS + 99}`]);
       await next();
       await Promise.all([sync, ...marks]);
       expect(store.unreadCount()).toBe(records.length + 1 - 3);
       expect(((await store.get()) ?? []).filter((record) => record.isRead).map((r) => r.serialId)).toEqual([
-        `s${2 * STORE_CHUNK_ROWS + 50}`,
-        's0',
+        id(2 * STORE_CHUNK_ROWS + 50),
+        id(0),
         'old',
       ]);
       expect(store.unreadCount()).toBe(records.length + 1 - 3);
@@ -311,17 +320,20 @@ describe('NotificationStore', () => {
       expect(store.unreadCount()).toBe(STORE_CHUNK_ROWS);
       expect(await store.get()).toHaveLength(STORE_CHUNK_ROWS);
       // A mark of a record the sync never wrote does not wait for ever.
-      await store.markAsRead({ serialId: `s${3 * STORE_CHUNK_ROWS - 1}` });
+      await store.markAsRead({ serialId: id(3 * STORE_CHUNK_ROWS - 1) });
     });
 
-    it('puts long records in shorter chunks, so a mark never waits behind a long write', async () => {
+    it.each([
+      ['as long as the one before when written as fast, with a short rest', [STORE_CHUNK_MS, STORE_CHUNK_MS], [10, 15]],
+      ['shorter after a slow one', [2 * STORE_CHUNK_MS, STORE_CHUNK_MS, STORE_CHUNK_MS, STORE_CHUNK_MS], [10, 5, 5, 5]],
+    ])('puts long records in a shorter first chunk, and later ones %s', async (_, times, expected) => {
       const long = 'x'.repeat(Math.ceil(STORE_CHUNK_CHARS / 10));
-      const records = Array.from({ length: 25 }, (_, i) => ({ ...note(`s${i}`, String(10_000 + i)), description: long }));
+      const records = Array.from({ length: 25 }, (_, i) => ({ ...note(id(i), String(10_000 + i)), description: long }));
       const { log, next } = await holdBatches();
       const sync = store.insertManyOfType(records);
-      for (let i = 0; i < 3; i++) await next();
+      for (const ms of times.slice(0, expected.length)) await next('pass', ms);
       await sync;
-      expect(log).toEqual(['batch 10', 'batch 10', 'batch 5']);
+      expect(log).toEqual(expected.map((length) => `batch ${length}`));
       expect(await store.get()).toHaveLength(25);
     });
 

@@ -35,13 +35,15 @@ export interface SyncMark {
 }
 
 /**
- * Rows per transaction when many are stored at once (the first sync of a device): a mark tapped
- * meanwhile waits for one chunk rather than the whole sync, and a tab closed meanwhile keeps
- * every chunk written so far.
+ * Rows per transaction when many are stored at once (the first sync of a device), in the first
+ * chunk and in one of records waited for: a mark tapped meanwhile waits for a short write, and a
+ * tab closed meanwhile keeps every chunk written so far.
  */
 export const STORE_CHUNK_ROWS = 5000;
-/** Characters of stored JSON past which a chunk takes no further record. */
+/** Characters of stored JSON past which such a chunk takes no further record. */
 export const STORE_CHUNK_CHARS = 1024 * 1024;
+/** What each later chunk is sized to take to write, at the pace of the chunk before it. */
+export const STORE_CHUNK_MS = 150;
 
 function insertParams(record: Notification): unknown[] {
   return [record.serialId, record.date, record.channel, JSON.stringify(record)];
@@ -164,8 +166,8 @@ export class NotificationStore {
   }
 
   /**
-   * Stores the records in chunks of STORE_CHUNK_ROWS (fewer when long), each one transaction
-   * issued when the one before has ended, so other statements get their turn in between. Records already stored
+   * Stores the records in chunks (see ChunkedRecords), each one transaction issued when the one
+   * before has ended, so other statements get their turn in between. Records already stored
    * (their rows keep their read flags) and all but the first of a repeated serialId are passed
    * over: a push that came in during a load must not cost the rest. The count rises by the rows
    * each chunk actually added; a failing chunk is logged and stores none of its records, nor do
@@ -180,8 +182,10 @@ export class NotificationStore {
       if (!made) params.set(record, (made = insertParams(record)));
       return made;
     };
-    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS, STORE_CHUNK_CHARS, (record) =>
-      String(paramsOf(record)[3]).length,
+    const sync = new ChunkedRecords(
+      records,
+      { rows: STORE_CHUNK_ROWS, chars: STORE_CHUNK_CHARS, ms: STORE_CHUNK_MS },
+      (record) => String(paramsOf(record)[3]).length,
     );
     this.syncs.add(sync);
     try {
@@ -189,18 +193,22 @@ export class NotificationStore {
       if (!db) return;
       for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
         let added: number;
+        const started = performance.now();
         try {
           const statements = chunk.map((record) => ({
             sql: NotificationSql.insertUnlessStored,
             params: paramsOf(record),
           }));
-          added = (await db.sqlBatch(statements)).rowsAffected;
+          const written = db.sqlBatch(statements);
+          // While the engine writes: the JSON of what likely comes next.
+          for (const record of sync.upcoming(chunk.length)) paramsOf(record);
+          added = (await written).rowsAffected;
         } catch (error) {
           console.error('db insert', error);
           return;
         }
         this.unreadCount.update((count) => count + added);
-        sync.written(chunk);
+        sync.written(chunk, performance.now() - started);
       }
       if (mark) await this.writeMark(db, mark);
     } finally {
