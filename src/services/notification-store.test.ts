@@ -3,6 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
+import { PageSql } from './notification-pages';
 import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
@@ -164,6 +165,93 @@ describe('NotificationStore', () => {
     ]);
     expect(store.unreadCount()).toBe(3);
     expect(issued.mock.calls.map(([text]) => text)).not.toContain(NotificationSql.select);
+  });
+
+  describe('paged reads', () => {
+    // Two rows share a date, two have none; the order is date first, then the row stored last.
+    const table = [
+      note('t1', '100'),
+      note('t2', '300'),
+      note('t3', '200'),
+      note('t4', '300'),
+      { ...note('t5', '1'), date: undefined },
+      note('t6', '50'),
+      { ...note('t7', '1'), date: undefined },
+    ];
+    const order = ['t4', 't2', 't3', 't1', 't6', 't7', 't5'];
+    const ids = (page: { record: Notification }[] | undefined) => page?.map((row) => row.record.serialId);
+
+    beforeEach(async () => {
+      for (const record of table) await store.insertOne(record);
+    });
+
+    it.each([1, 2, 3, 7])('walks the whole table by keys, %i rows a time, down and back up', async (limit) => {
+      const down = (await store.page({ from: 'newest', limit }))!;
+      while (down.length < table.length) {
+        const next = (await store.page({ after: down.at(-1)!.key, limit }))!;
+        expect(next.length).toBeGreaterThan(0);
+        down.push(...next);
+      }
+      expect(ids(await store.page({ after: down.at(-1)!.key, limit }))).toEqual([]);
+      expect(ids(down)).toEqual(order);
+
+      const up = (await store.page({ from: 'oldest', limit }))!;
+      while (up.length < table.length) up.unshift(...(await store.page({ before: up[0].key, limit }))!);
+      expect(ids(up)).toEqual(order);
+      expect(ids(await store.page({ before: up[0].key, limit }))).toEqual([]);
+    });
+
+    it.each([
+      { query: { from: 'newest' as const, skip: 2, limit: 3 }, expected: ['t3', 't1', 't6'] },
+      { query: { from: 'oldest' as const, limit: 3 }, expected: ['t6', 't7', 't5'] },
+      { query: { from: 'oldest' as const, skip: 5, limit: 3 }, expected: ['t4', 't2'] },
+      { query: { from: 'newest' as const, skip: 9, limit: 3 }, expected: [] },
+    ])('reads $query from an end', async ({ query, expected }) => {
+      expect(ids(await store.page(query))).toEqual(expected);
+    });
+
+    it('gives each record its read flag, and counts rows and unread ones in SQL', async () => {
+      await store.markAsRead({ serialId: 't3' });
+      store.unreadCount.set(0);
+      const connection = await sql.open('tolvane.db', 'default');
+      const issued = vi.spyOn(connection, 'executeSql');
+      expect((await store.page({ from: 'newest', skip: 2, limit: 1 }))?.map((row) => row.record)).toEqual([
+        { ...note('t3', '200'), isRead: true },
+      ]);
+      expect(await store.count()).toBe(7);
+      expect(store.unreadCount()).toBe(6);
+      expect(issued.mock.calls.map(([text]) => text)).not.toContain(NotificationSql.select);
+    });
+
+    it('reads a page by the index on the date, from either end and next to a row, without sorting the table', async () => {
+      const connection = await sql.open('tolvane.db', 'default');
+      const plan = async (text: string, params: unknown[]) =>
+        (await connection.executeSql(`EXPLAIN QUERY PLAN ${text}`, params)).rows.map((row) => String(row['detail'])).join(' | ');
+      for (const [text, params] of [
+        [PageSql.fromNewest, [10, 5]],
+        [PageSql.fromOldest, [10, 0]],
+        [PageSql.olderThan, [300, 4, 10]],
+        [PageSql.newerThan, [100, 1, 10]],
+      ] as const) {
+        const detail = await plan(text, [...params]);
+        expect(detail).toContain('INDEX notification_date');
+        expect(detail).not.toContain('TEMP B-TREE');
+      }
+    });
+
+    it('tells which serialIds are stored, many at a time and of any kind', async () => {
+      const asked = [...Array.from({ length: 1200 }, (_, i) => `x${i}`), 't2', 't7', 7, null, 't2'];
+      expect(await store.storedIds(asked)).toEqual(new Set(['t2', 't7']));
+    });
+
+    it('logs an unreadable store under "notifications get" and gives nothing', async () => {
+      const connection = await sql.open('tolvane.db', 'default');
+      vi.spyOn(connection, 'executeSql').mockRejectedValue(new Error('disk I/O error'));
+      expect(await store.page({ from: 'newest', limit: 5 })).toBeUndefined();
+      expect(await store.count()).toBeUndefined();
+      expect(await store.storedIds(['t1'])).toBeUndefined();
+      expect(labels()).toEqual(['notifications get', 'notifications get', 'notifications get']);
+    });
   });
 
   it('logs each failure under its label and completes, leaving the count alone', async () => {

@@ -4,6 +4,7 @@ import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/s
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
+import { PageKey, PageQuery, PageSql, keyOf, readPage, readStoredIds } from './notification-pages';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -40,6 +41,12 @@ export interface SyncMark {
  * every chunk written so far.
  */
 export const STORE_CHUNK_ROWS = 5000;
+/** A stored notification of a paged read, with its place in the order. */
+export interface StoredNotification {
+  record: Notification;
+  key: PageKey;
+}
+
 /** Characters of stored JSON past which a chunk takes no further record. */
 export const STORE_CHUNK_CHARS = 1024 * 1024;
 
@@ -87,6 +94,7 @@ export class NotificationStore {
     try {
       await db.executeSql(NotificationSql.create);
       await db.executeSql(NotificationSql.createMark);
+      await db.executeSql(PageSql.index);
       console.log('Created table Notification');
     } catch (error) {
       console.error('notifications create', error);
@@ -145,6 +153,54 @@ export class NotificationStore {
       const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
       this.unreadCount.set(Number(counted?.['unread'] ?? 0));
       return rows.map(parseRow).filter((record) => record !== undefined);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * One page of stored notifications in the inbox's order (newest first), read by the index on
+   * the date; undefined when the store cannot be read.
+   */
+  async page(query: PageQuery): Promise<StoredNotification[] | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const rows = await readPage(db, query);
+      const page: StoredNotification[] = [];
+      for (const row of rows) {
+        const record = parseRow(row);
+        if (record) page.push({ record, key: keyOf(row) });
+      }
+      return page;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /** Stored rows in all, and the unread count recounted as `get` would; undefined when unreadable. */
+  async count(): Promise<number | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const total = Number((await db.executeSql(PageSql.count)).rows[0]?.['total'] ?? 0);
+      const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
+      this.unreadCount.set(unread);
+      return total;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /** Which of the serialIds are stored; undefined when the store cannot be read. */
+  async storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      return await readStoredIds(db, ids);
     } catch (error) {
       console.error('notifications get', error);
       return undefined;

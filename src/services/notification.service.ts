@@ -9,7 +9,8 @@ import { ApiClient } from './api-client';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
-import { NotificationStore, SyncMark } from './notification-store';
+import { NotificationStore, StoredNotification, SyncMark } from './notification-store';
+import { PageQuery } from './notification-pages';
 import { serialNumber } from '../wire/notifications';
 import { UserService } from './user.service';
 import { UtilityService } from './utility.service';
@@ -74,6 +75,18 @@ export class NotificationService {
   /** The newest stored notifications, read without the rest; undefined when unreadable. */
   newest(limit: number): Promise<Notification[] | undefined> {
     return this.store.newest(limit);
+  }
+  /** One page of stored notifications, newest first, by the index; undefined when unreadable. */
+  page(query: PageQuery): Promise<StoredNotification[] | undefined> {
+    return this.store.page(query);
+  }
+  /** Stored notifications in all; recounts the unread ones. Undefined when unreadable. */
+  count(): Promise<number | undefined> {
+    return this.store.count();
+  }
+  /** Which of the serialIds are stored; undefined when unreadable. */
+  storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
+    return this.store.storedIds(ids);
   }
   insertOne(record: Notification): Promise<void> {
     return this.store.insertOne(record);

@@ -66,10 +66,10 @@ describe('notification list', () => {
     return view;
   }
 
-  it('shows the spinner, no cards, until the server has answered; then the merge newest first', async () => {
+  it('draws the stored page once read, before the server answers; then the merge newest first', async () => {
     const view = await open([note('b', '2000'), note('a', '1000')]);
-    expect(view.spinner()).toBe(true);
-    expect(view.titles()).toEqual([]);
+    expect(view.spinner()).toBe(false);
+    expect(view.titles()).toEqual(['Title b', 'Title a']);
     await view.answer([note('a', '1000'), note('new', '3000'), note('old', '500')]);
     expect(view.spinner()).toBe(false);
     expect(view.titles()).toEqual(['Title new', 'Title b', 'Title a', 'Title old']);
