@@ -7,6 +7,8 @@ import { SqlConnection, SqlRow } from '../platform/sql-database';
  */
 export const PageSql = {
   index: 'CREATE INDEX IF NOT EXISTS notification_date ON notification( date )',
+  /** The unread rows alone: the badge is counted without reading every row. */
+  unreadIndex: "CREATE INDEX IF NOT EXISTS notification_unread ON notification( isRead ) WHERE isRead IS NOT 'true'",
   count: 'SELECT COUNT(*) AS total FROM notification',
   fromNewest: 'SELECT rowid AS pageRow, * FROM notification ORDER BY date DESC, rowid DESC LIMIT ? OFFSET ?',
   fromOldest: 'SELECT rowid AS pageRow, * FROM notification ORDER BY date ASC, rowid ASC LIMIT ? OFFSET ?',

@@ -237,6 +237,9 @@ describe('NotificationStore', () => {
         expect(detail).toContain('INDEX notification_date');
         expect(detail).not.toContain('TEMP B-TREE');
       }
+      // The counts read an index alone, not the rows.
+      expect(await plan(PageSql.count, [])).toContain('COVERING INDEX');
+      expect(await plan(NotificationSql.countUnread, [])).toContain('COVERING INDEX notification_unread');
     });
 
     it('tells which serialIds are stored, many at a time and of any kind', async () => {

@@ -95,6 +95,7 @@ export class NotificationStore {
       await db.executeSql(NotificationSql.create);
       await db.executeSql(NotificationSql.createMark);
       await db.executeSql(PageSql.index);
+      await db.executeSql(PageSql.unreadIndex);
       console.log('Created table Notification');
     } catch (error) {
       console.error('notifications create', error);

@@ -75,6 +75,7 @@ export class InboxPager {
   private generation = 0;
   private loading?: Promise<void>;
   private wanted = { from: 0, to: PAGE_ROWS };
+  private jumpedFor?: number;
 
   constructor(private readonly reads: InboxReads) {}
 
@@ -96,6 +97,17 @@ export class InboxPager {
     this.setBlock(block);
     void this.fill();
     return true;
+  }
+
+  /**
+   * The table was counted for `content`: the list is that long, with the same records in the
+   * same order, so it is no redraw; the content takes the count where it is shown or waits.
+   */
+  recount(content: InboxContent, stored: number): void {
+    (content as { stored: number }).stored = stored;
+    if (content !== this.content) return;
+    this.length.set(content.pinned.length + content.extras.length + stored);
+    void this.fill();
   }
 
   /** An arrival goes on top at once; one listed already moves there with its card. */
@@ -158,7 +170,10 @@ export class InboxPager {
     const start = this.block.start;
     const end = start + this.count(this.block);
     const margin = PAGE_ROWS / 2;
-    if (to <= start - PAGE_ROWS || from >= end + PAGE_ROWS) {
+    // Far away: jump, once for a place wanted; should the estimate miss, walk there by pages.
+    const far = to <= start - PAGE_ROWS || from >= end + PAGE_ROWS;
+    if (far && this.jumpedFor !== from) {
+      this.jumpedFor = from;
       return () => this.jump(this.content, this.hidden, Math.max(0, from - margin));
     }
     if (from - margin < start && !this.block.head) return () => this.readUp();
@@ -221,6 +236,9 @@ export class InboxPager {
   }
 
   private async fromTop(content: InboxContent, hidden: ReadonlySet<unknown>): Promise<Block | undefined> {
+    // Nothing was stored when counted (a first sync): the list is what the fetch brought, held
+    // already; the rows being written meanwhile are those very records.
+    if (content.stored === 0) return { start: 0, head: true, slots: [], tail: true };
     const rows = content.head ?? (await this.reads.page({ from: 'newest', limit: PAGE_ROWS }));
     if (!rows) return undefined;
     return { start: 0, head: true, slots: this.slots(rows, undefined, content, hidden), tail: rows.length < PAGE_ROWS };
@@ -228,6 +246,7 @@ export class InboxPager {
 
   /** A block about `position`, read from the nearer end of the table. */
   private async jump(content: InboxContent, hidden: ReadonlySet<unknown>, position: number): Promise<Block | undefined> {
+    if (content.stored === 0) return this.fromTop(content, hidden);
     const length = content.pinned.length + content.extras.length + content.stored;
     const tableAt = Math.max(0, position - content.pinned.length - Math.round((content.extras.length * position) / Math.max(1, length)));
     if (tableAt === 0) return this.fromTop(content, hidden);

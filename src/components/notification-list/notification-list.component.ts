@@ -134,16 +134,20 @@ export class NotificationListComponent {
     try {
       await this.users.get();
       const head = await this.store.page({ from: 'newest', limit: PAGE_ROWS });
-      const total = await this.store.count();
       if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
-      if (!Array.isArray(head) || total === undefined) throw new Error('the notification store gave no list');
+      if (!Array.isArray(head)) throw new Error('the notification store gave no list');
       const inHead = new Set(head.map((row) => row.record.serialId));
       const pinned = onePerSerialId(arrivals.filter((record) => !inHead.has(record.serialId)));
-      const storedPinned = pinned.length > 0 ? ((await this.store.storedIds(pinned.map((r) => r.serialId))) ?? new Set()) : new Set();
-      this.model = { pinned, extras: [], stored: Math.max(0, total - storedPinned.size), head };
+      // Until counted, the list is as long as what has been read of it; the count follows.
+      const content: InboxContent = { pinned, extras: [], stored: head.length, head };
+      this.model = content;
       // The stored page is drawn as soon as it is first read; later loads wait for their fetch.
       if (!this.tookOver) this.redraw();
       this.tookOver = true;
+      const total = await this.store.count();
+      if (total === undefined) throw new Error('the notification store gave no count');
+      const storedPinned = pinned.length > 0 ? ((await this.store.storedIds(pinned.map((r) => r.serialId))) ?? new Set()) : new Set();
+      this.pager.recount(content, Math.max(0, total - storedPinned.size));
     } catch (error) {
       // Rather than wait for ever on the store, show what the server has; the store skips
       // whatever of it turns out to be stored already.
