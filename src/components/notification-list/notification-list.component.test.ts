@@ -76,6 +76,23 @@ describe('notification list', () => {
     expect(stubs.notifications.batches).toEqual([[note('new', '3000'), note('old', '500')]]);
   });
 
+  it.each([
+    { stored: [note('b', '2000')], whileFetching: ['Title b'], spinner: false },
+    // Nothing stored: nothing to draw, and the empty text would be untrue before the server answers.
+    { stored: [], whileFetching: [], spinner: true },
+  ])('shows the spinner while the stored page is read; with $stored.length stored, the spinner is $spinner during the fetch', async ({ stored, whileFetching, spinner }) => {
+    let readDone!: () => void;
+    stubs.notifications.storeRead = new Promise<void>((resolve) => (readDone = resolve));
+    const view = await open(stored);
+    expect([view.spinner(), ...view.titles()]).toEqual([true]);
+    readDone();
+    await view.flush();
+    expect([view.spinner(), ...view.titles()]).toEqual([spinner, ...whileFetching]);
+    expect(view.empty()).toBeUndefined();
+    await view.answer([]);
+    expect(view.spinner()).toBe(false);
+  });
+
   it('a server answer that repeats the store adds nothing and stores nothing', async () => {
     const view = await open([note('b', '2000'), note('a', '1000')]);
     await view.answer([note('a', '1000'), note('b', '2000')]);
