@@ -5,27 +5,43 @@ import { SqlConnection, SqlRow } from '../platform/sql-database';
  * equal dates the row stored last first. The order rides the index on `date` (which ends in the
  * rowid), so a page after or before a known row is a seek in the index, however deep it lies.
  */
+/** A condition on the rows listed, with its parameters; none lists every row. */
+export interface PageFilter {
+  where: string;
+  params: unknown[];
+}
+
+export const NO_FILTER: PageFilter = { where: '', params: [] };
+
+const DESC = 'ORDER BY date DESC, rowid DESC';
+const ASC = 'ORDER BY date ASC, rowid ASC';
+
+/** The page statements for rows meeting `filter`. */
+export function pageStatements(filter: PageFilter = NO_FILTER) {
+  const rows = (condition: string, order: string, offset = false) => {
+    const where = [filter.where && `(${filter.where})`, condition].filter(Boolean).join(' AND ');
+    return `SELECT rowid AS pageRow, * FROM notification${where ? ` WHERE ${where}` : ''} ${order} LIMIT ?${offset ? ' OFFSET ?' : ''}`;
+  };
+  return {
+    count: `SELECT COUNT(*) AS total FROM notification${filter.where ? ` WHERE ${filter.where}` : ''}`,
+    fromNewest: rows('', DESC, true),
+    fromOldest: rows('', ASC, true),
+    // A row value with a NULL date compares as unknown: rows without a date, which come last,
+    // are read by their own statements.
+    olderThan: rows('(date, rowid) < (?, ?)', DESC),
+    newerThan: rows('(date, rowid) > (?, ?)', ASC),
+    undatedOlderThan: rows('date IS NULL AND rowid < ?', DESC),
+    undatedNewerThan: rows('date IS NULL AND rowid > ?', ASC),
+    undatedFromNewest: rows('date IS NULL', DESC),
+    datedFromOldest: rows('date IS NOT NULL', ASC),
+  };
+}
+
 export const PageSql = {
   index: 'CREATE INDEX IF NOT EXISTS notification_date ON notification( date )',
   /** The unread rows alone: the badge is counted without reading every row. */
   unreadIndex: "CREATE INDEX IF NOT EXISTS notification_unread ON notification( isRead ) WHERE isRead IS NOT 'true'",
-  count: 'SELECT COUNT(*) AS total FROM notification',
-  fromNewest: 'SELECT rowid AS pageRow, * FROM notification ORDER BY date DESC, rowid DESC LIMIT ? OFFSET ?',
-  fromOldest: 'SELECT rowid AS pageRow, * FROM notification ORDER BY date ASC, rowid ASC LIMIT ? OFFSET ?',
-  // A row value with a NULL date compares as unknown: rows without a date, which come last, are
-  // read by their own statements.
-  olderThan:
-    'SELECT rowid AS pageRow, * FROM notification WHERE (date, rowid) < (?, ?) ORDER BY date DESC, rowid DESC LIMIT ?',
-  newerThan:
-    'SELECT rowid AS pageRow, * FROM notification WHERE (date, rowid) > (?, ?) ORDER BY date ASC, rowid ASC LIMIT ?',
-  undatedOlderThan:
-    'SELECT rowid AS pageRow, * FROM notification WHERE date IS NULL AND rowid < ? ORDER BY date DESC, rowid DESC LIMIT ?',
-  undatedNewerThan:
-    'SELECT rowid AS pageRow, * FROM notification WHERE date IS NULL AND rowid > ? ORDER BY date ASC, rowid ASC LIMIT ?',
-  undatedFromNewest:
-    'SELECT rowid AS pageRow, * FROM notification WHERE date IS NULL ORDER BY date DESC, rowid DESC LIMIT ?',
-  datedFromOldest:
-    'SELECT rowid AS pageRow, * FROM notification WHERE date IS NOT NULL ORDER BY date ASC, rowid ASC LIMIT ?',
+  ...pageStatements(),
   /** Which of some serialIds have a row; `?` stands for the list of them. */
   storedIds: 'SELECT serialId FROM notification WHERE serialId IN (?)',
 } as const;
@@ -46,29 +62,36 @@ export type PageQuery = { limit: number } & (
   | { before: PageKey }
 );
 
-/** Rows of a page, always newest first, with the key of each. */
-export async function readPage(db: SqlConnection, query: PageQuery): Promise<SqlRow[]> {
+/** Rows of a page meeting `filter`, always newest first. */
+export async function readPage(db: SqlConnection, query: PageQuery, filter: PageFilter = NO_FILTER): Promise<SqlRow[]> {
   const { limit } = query;
   if (limit <= 0) return [];
-  const run = async (sql: string, params: unknown[]) => (await db.executeSql(sql, params)).rows;
+  const sql = filter === NO_FILTER ? PageSql : pageStatements(filter);
+  const run = async (text: string, params: unknown[]) => (await db.executeSql(text, [...filter.params, ...params])).rows;
   if ('from' in query) {
     const skip = Math.max(0, query.skip ?? 0);
-    if (query.from === 'newest') return run(PageSql.fromNewest, [limit, skip]);
-    return (await run(PageSql.fromOldest, [limit, skip])).reverse();
+    if (query.from === 'newest') return run(sql.fromNewest, [limit, skip]);
+    return (await run(sql.fromOldest, [limit, skip])).reverse();
   }
   if ('after' in query) {
     const { date, row } = query.after;
-    if (date === null || date === undefined) return run(PageSql.undatedOlderThan, [row, limit]);
-    const dated = await run(PageSql.olderThan, [date, row, limit]);
+    if (date === null || date === undefined) return run(sql.undatedOlderThan, [row, limit]);
+    const dated = await run(sql.olderThan, [date, row, limit]);
     if (dated.length === limit) return dated;
-    return [...dated, ...(await run(PageSql.undatedFromNewest, [limit - dated.length]))];
+    return [...dated, ...(await run(sql.undatedFromNewest, [limit - dated.length]))];
   }
   const { date, row } = query.before;
-  if (date !== null && date !== undefined) return (await run(PageSql.newerThan, [date, row, limit])).reverse();
-  const undated = await run(PageSql.undatedNewerThan, [row, limit]);
+  if (date !== null && date !== undefined) return (await run(sql.newerThan, [date, row, limit])).reverse();
+  const undated = await run(sql.undatedNewerThan, [row, limit]);
   if (undated.length === limit) return undated.reverse();
-  const dated = await run(PageSql.datedFromOldest, [limit - undated.length]);
+  const dated = await run(sql.datedFromOldest, [limit - undated.length]);
   return [...undated, ...dated].reverse();
+}
+
+/** Rows meeting `filter` in all. */
+export async function countRows(db: SqlConnection, filter: PageFilter = NO_FILTER): Promise<number> {
+  const text = filter === NO_FILTER ? PageSql.count : pageStatements(filter).count;
+  return Number((await db.executeSql(text, filter.params)).rows[0]?.['total'] ?? 0);
 }
 
 /** The key of a row read by `readPage`. */

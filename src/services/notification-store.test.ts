@@ -4,6 +4,7 @@ import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
 import { PageSql } from './notification-pages';
+import { SearchSql } from './notification-search';
 import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
@@ -254,6 +255,111 @@ describe('NotificationStore', () => {
       expect(await store.count()).toBeUndefined();
       expect(await store.storedIds(['t1'])).toBeUndefined();
       expect(labels()).toEqual(['notifications get', 'notifications get', 'notifications get']);
+    });
+  });
+
+  describe('search and mark all read', () => {
+    const rows = [
+      note('s1', '10', { title: 'Café opening hours', description: 'The *café* opens at 8.', sender: 'Facilities' }),
+      note('s2', '20', { title: 'Exam 50% weighting', description: 'Rule_7 applies; see "NEAR" clause', sender: 'Exam Cell' }),
+      note('s3', '30', { title: 'Library', description: 'Return books - or pay a fine', sender: 'Librarian Zoë' }),
+    ];
+    const found = async (text: string, unreadOnly = false) => {
+      const filter = (await store.searchFilter(text, unreadOnly))!;
+      return (await store.page({ from: 'newest', limit: 10 }, filter))?.map((row) => row.record.serialId);
+    };
+
+    beforeEach(async () => {
+      // One stored before the search table exists, the others after: both kinds are found.
+      await store.insertOne(rows[0]);
+      await found('x');
+      await store.insertManyOfType(rows.slice(1));
+    });
+
+    it.each([
+      { text: 'cafe', expected: ['s1'] },
+      { text: 'CAFÉ op', expected: ['s1'] },
+      { text: 'zoe', expected: ['s3'] },
+      { text: 'exam cell', expected: ['s2'] },
+      { text: 'lib', expected: ['s3'] },
+      { text: '50%', expected: ['s2'] },
+      { text: 'rule_7', expected: ['s2'] },
+      { text: '"NEAR"', expected: ['s2'] },
+      // Operators are words like any other.
+      { text: 'NEAR(exam rule)', expected: ['s2'] },
+      { text: 'books - fine', expected: ['s3'] },
+      { text: '* OR a', expected: ['s3'] },
+      { text: "o'clock", expected: [] },
+      // Nothing but signs: no word to find, so nothing found (not everything).
+      { text: '"', expected: [] },
+      { text: ' % * ', expected: [] },
+    ])('"$text" finds $expected, never erring', async ({ text, expected }) => {
+      expect(await found(text)).toEqual(expected);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('counts what a search finds without touching the badge, and narrows to unread ones', async () => {
+      await store.markAsRead({ serialId: 's2' });
+      store.unreadCount.set(9);
+      expect(await store.count((await store.searchFilter('a', false))!)).toBe(3);
+      expect(store.unreadCount()).toBe(9);
+      expect(await found('a', true)).toEqual(['s3', 's1']);
+      expect(await found('', true)).toEqual(['s3', 's1']);
+    });
+
+    it('without FTS5 in the engine, falls back to LIKE, taking % and _ literally', async () => {
+      await sql.close();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [...provideTestPlatform(), NotificationStore] });
+      store = TestBed.inject(NotificationStore);
+      sql = TestBed.inject(SqlDatabase) as MemorySqlDatabase;
+      await store.create();
+      await store.insertManyOfType(rows);
+      const connection = await sql.open('tolvane.db', 'default');
+      const batch = connection.sqlBatch.bind(connection);
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        if (statements.some((statement) => statement.sql === SearchSql.create)) throw new Error('no such module: fts5');
+        return batch(statements);
+      });
+      expect(await found('50%')).toEqual(['s2']);
+      expect(await found('0%')).toEqual(['s2']);
+      expect(await found('%')).toEqual([]);
+      expect(await found('e_7')).toEqual(['s2']);
+      expect(await found('exam CELL')).toEqual(['s2']);
+      expect(await found('zzz')).toEqual([]);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('marks every row read with one statement, the badge at 0 at once; a restart keeps it', async () => {
+      await store.count();
+      expect(store.unreadCount()).toBe(3);
+      const connection = await sql.open('tolvane.db', 'default');
+      const issued = vi.spyOn(connection, 'executeSql');
+      const marking = store.markAllAsRead();
+      expect(store.unreadCount()).toBe(0);
+      expect(await marking).toBe(true);
+      expect(issued.mock.calls.map(([text]) => text)).toEqual([NotificationSql.markAllAsRead]);
+      expect((await restarted().get())?.map((record) => record.isRead)).toEqual([true, true, true]);
+    });
+
+    it('a failing mark all is logged and the badge counted again', async () => {
+      await store.count();
+      const connection = await sql.open('tolvane.db', 'default');
+      const run = connection.executeSql.bind(connection);
+      vi.spyOn(connection, 'executeSql').mockImplementation(async (text, params) => {
+        if (text === NotificationSql.markAllAsRead) throw new Error('disk full');
+        return run(text, params);
+      });
+      expect(await store.markAllAsRead()).toBe(false);
+      expect(labels()).toEqual(['db insert']);
+      expect(store.unreadCount()).toBe(3);
+    });
+
+    it('a fresh table forgets the search table, and makes it again on the next search', async () => {
+      await store.dropThenCreate();
+      await settle();
+      await store.insertOne(rows[2]);
+      expect(await found('zoe')).toEqual(['s3']);
     });
   });
 

@@ -4,7 +4,8 @@ import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/s
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
-import { PageKey, PageQuery, PageSql, keyOf, readPage, readStoredIds } from './notification-pages';
+import { NO_FILTER, PageFilter, PageKey, PageQuery, PageSql, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
+import { SearchSql, searchFilter } from './notification-search';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -22,6 +23,8 @@ export const NotificationSql = {
   insertUnlessStored:
     'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+  /** Every unread row read at once. */
+  markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
   /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
   createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
   dropMark: 'DROP TABLE IF EXISTS sync_mark',
@@ -109,6 +112,7 @@ export class NotificationStore {
     try {
       await db.executeSql(NotificationSql.drop);
       await db.executeSql(NotificationSql.dropMark);
+      await db.executeSql(SearchSql.drop);
     } catch (error) {
       console.error('notifications drop', error);
       return;
@@ -161,14 +165,14 @@ export class NotificationStore {
   }
 
   /**
-   * One page of stored notifications in the inbox's order (newest first), read by the index on
-   * the date; undefined when the store cannot be read.
+   * One page of stored notifications in the inbox's order (newest first), of those meeting the
+   * filter, read by the index on the date; undefined when the store cannot be read.
    */
-  async page(query: PageQuery): Promise<StoredNotification[] | undefined> {
+  async page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
     const db = await this.openDb('db create');
     if (!db) return undefined;
     try {
-      const rows = await readPage(db, query);
+      const rows = await readPage(db, query, filter);
       const page: StoredNotification[] = [];
       for (const row of rows) {
         const record = parseRow(row);
@@ -181,12 +185,16 @@ export class NotificationStore {
     }
   }
 
-  /** Stored rows in all, and the unread count recounted as `get` would; undefined when unreadable. */
-  async count(): Promise<number | undefined> {
+  /**
+   * Stored rows in all (meeting the filter); without one, the unread count is recounted as `get`
+   * would. Undefined when unreadable.
+   */
+  async count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
     const db = await this.openDb('db create');
     if (!db) return undefined;
     try {
-      const total = Number((await db.executeSql(PageSql.count)).rows[0]?.['total'] ?? 0);
+      const total = await countRows(db, filter);
+      if (filter !== NO_FILTER) return total;
       const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
       this.unreadCount.set(unread);
       return total;
@@ -194,6 +202,37 @@ export class NotificationStore {
       console.error('notifications get', error);
       return undefined;
     }
+  }
+
+  /** The filter of a search (its words, in title, description or sender) and of unread only. */
+  async searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      return await searchFilter(db, text, unreadOnly);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Marks every stored notification read with one statement. The badge shows 0 at once; should
+   * the statement fail, it is logged as "db insert" and the count read again.
+   */
+  async markAllAsRead(): Promise<boolean> {
+    this.unreadCount.set(0);
+    const db = await this.openDb('notifications create');
+    if (db) {
+      try {
+        await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
+        return true;
+      } catch (error) {
+        console.error('db insert', error);
+      }
+    }
+    await this.count();
+    return false;
   }
 
   /** Which of the serialIds are stored; undefined when the store cannot be read. */
