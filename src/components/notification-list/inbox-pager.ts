@@ -80,8 +80,9 @@ export class InboxPager {
   constructor(private readonly reads: InboxReads) {}
 
   /** The content to show from now on, loaded around where the reader is; false when unreadable. */
-  async show(content: InboxContent): Promise<boolean> {
+  async show(content: InboxContent, fromTop = false): Promise<boolean> {
     const generation = ++this.generation;
+    if (fromTop) this.wanted = { from: 0, to: PAGE_ROWS };
     this.keep = new Map(this.held().map((record) => [record.serialId, record]));
     const keys = (list: readonly Notification[]) => list.map((record) => record.serialId);
     const hidden = new Set([...keys(content.pinned), ...keys(content.extras)]);
@@ -124,6 +125,11 @@ export class InboxPager {
     // Everything below the top moves down by the one put there.
     if (!this.block.head && !inBlock) this.block = { ...this.block, start: this.block.start + 1 };
     this.setBlock(this.block);
+  }
+
+  /** The records held changed in place (read flags): the cards are drawn again. */
+  touch(): void {
+    this.loaded.set({ ...this.loaded() });
   }
 
   /** The records held now, loaded part and pinned ones: the cards' objects. */

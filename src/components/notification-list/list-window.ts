@@ -83,6 +83,21 @@ export class ListWindow {
     if (this.scroller) this.update();
   }
 
+  /** Back to the top of the list (another list is shown). */
+  toTop(): void {
+    if (this.scroller) this.scroller.scrollTop = 0;
+    this.itemsChanged();
+  }
+
+  /** How many cards the view holds at once, by those measured so far. */
+  screenful(): number {
+    const viewHeight = this.scroller?.clientHeight || window.innerHeight;
+    const { items } = this.source.loaded();
+    const measured = items.map((item) => this.heights.get(item)).filter((height) => height !== undefined);
+    const average = measured.length ? measured.reduce((sum, height) => sum + height, 0) / measured.length : ESTIMATED_HEIGHT;
+    return Math.max(1, Math.floor(viewHeight / average));
+  }
+
   destroy(): void {
     this.ended = true;
     this.scroller?.removeEventListener('scroll', this.onScroll);

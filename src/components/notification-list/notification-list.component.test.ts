@@ -240,6 +240,55 @@ describe('notification list', () => {
     },
   );
 
+  describe('search and mark all read', () => {
+    const many = (count: number) => Array.from({ length: count }, (_, i) => note(`n${i}`, String(100_000 - i)));
+
+    it('finds a stored notification that is not drawn; clearing shows the inbox as it was, arrivals included', async () => {
+      const stored = many(120);
+      stored[90] = { ...stored[90], description: 'The Senate meets on Friday' };
+      const view = await open(stored);
+      await view.answer([]);
+      expect(view.titles()).not.toContain('Title n90');
+
+      await view.list.search('senate FRIDAY', false);
+      await view.flush();
+      expect(view.titles()).toEqual(['Title n90']);
+      // An arrival meanwhile belongs to the inbox, not to the results.
+      await view.push(note('p', '1'));
+      expect(view.titles()).toEqual(['Title n90']);
+      await view.list.search('no such words', false);
+      await view.flush();
+      expect(view.empty()).toBe(LIST_TEXT.noResults);
+
+      await view.list.search('', false);
+      await view.flush();
+      expect(view.titles().slice(0, 3)).toEqual(['Title p', 'Title n0', 'Title n1']);
+    });
+
+    it('lists the unread ones only, and a later search replaces an earlier one still under way', async () => {
+      const view = await open([note('b', '2000'), { ...note('a', '1000'), isRead: true }]);
+      await view.answer([]);
+      const first = view.list.search('title', false);
+      await view.list.search('', true);
+      await first;
+      await view.flush();
+      expect(view.titles()).toEqual(['Title b']);
+    });
+
+    it('marks every card read at once and takes the badge to 0', async () => {
+      const view = await open([note('b', '2000'), note('a', '1000')]);
+      await view.answer([]);
+      stubs.notifications.unreadCount.set(2);
+      expect(view.unread()).toEqual([true, true]);
+      const marking = view.list.markAllAsRead();
+      expect(stubs.notifications.unreadCount()).toBe(0);
+      await marking;
+      await view.flush();
+      expect(view.unread()).toEqual([false, false]);
+      expect(stubs.notifications.stored?.map((record) => record.isRead)).toEqual([true, true]);
+    });
+  });
+
   describe('after pushes may have been missed', () => {
     const missed = async (view: Awaited<ReturnType<typeof open>>) => {
       stubs.notifications.missed.next();

@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
+import { PageFilter } from '../../services/notification-pages';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
@@ -17,6 +18,7 @@ export const LIST_TEXT = {
   fetchFailed: 'error at server / unable to reach',
   readFailed: 'Error getting notifications in notificationsListComponenet ',
   storeUnreadable: 'Your saved notifications could not be read; showing the latest from the server.',
+  noResults: 'No notifications found',
   storeReset:
     'Your saved notifications were damaged and have been loaded again from the server. Read marks on this device were reset.',
 } as const;
@@ -65,13 +67,24 @@ export class NotificationListComponent {
   private redrawing: Promise<unknown> = Promise.resolve();
   protected readonly text = LIST_TEXT;
   protected readonly pager = new InboxPager(this.store);
+  /** A search or the unread segment: its results, read page by page under their filter. */
+  private resultFilter: PageFilter | undefined;
+  protected readonly results = new InboxPager({ page: (query) => this.store.page(query, this.resultFilter) });
+  protected readonly filtering = signal(false);
+  private searches = 0;
+  /** The list drawn: the inbox, or the results while a search is on. */
+  protected readonly active = computed(() => (this.filtering() ? this.results : this.pager));
   /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
   protected readonly drawnOnce = signal(false);
   protected readonly shownReady = signal(false);
-  protected readonly window = new ListWindow(this.host, this.pager);
+  protected readonly window = new ListWindow(this.host, {
+    length: () => this.active().length(),
+    loaded: () => this.active().loaded(),
+    want: (from, to) => this.active().want(from, to),
+  });
   protected readonly drawn = computed(() => {
     const { start, end } = this.window.range();
-    const { start: first, items } = this.pager.loaded();
+    const { start: first, items } = this.active().loaded();
     return items.slice(Math.max(0, start - first), Math.max(0, end - first));
   });
   /** The records the list holds now, in display order: the cards' objects. */
@@ -93,7 +106,7 @@ export class NotificationListComponent {
     });
     // A page loaded while scrolling is placed at once.
     effect(() => {
-      this.pager.loaded();
+      this.active().loaded();
       this.window.itemsChanged();
     });
     afterNextRender(() => void this.window.attach());
@@ -243,6 +256,50 @@ export class NotificationListComponent {
     // Listed first, so a notification pushed during the load keeps its card.
     const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]));
     this.model = { pinned: [], extras: merged, stored: total ?? 0, ...(total === undefined ? { head: [] } : {}) };
+  }
+
+  /**
+   * Shows the stored notifications whose title, description or sender hold every word of `text`
+   * (unread ones only, if asked), or, with neither, the inbox again as it stands.
+   */
+  async search(text: string, unreadOnly: boolean): Promise<void> {
+    const search = ++this.searches;
+    if (text.trim() === '' && !unreadOnly) {
+      this.filtering.set(false);
+      this.window.toTop();
+      return;
+    }
+    const filter = await this.store.searchFilter(text, unreadOnly);
+    const total = filter && (await this.store.count(filter));
+    if (search !== this.searches || this.ended) return;
+    if (!filter || total === undefined) {
+      console.error(LIST_TEXT.readFailed, new Error('the notification store cannot be searched'));
+      return;
+    }
+    this.resultFilter = filter;
+    await this.results.show({ pinned: [], extras: [], stored: total }, true);
+    if (search !== this.searches || this.ended) return;
+    this.filtering.set(true);
+    this.window.toTop();
+  }
+
+  /** Unread notifications, as the badge counts them. */
+  unread(): number {
+    return this.store.unreadCount();
+  }
+
+  /** Cards that fit the view at once. */
+  screenful(): number {
+    return this.window.screenful();
+  }
+
+  /** Every stored notification read with one statement; the cards held show it at once. */
+  async markAllAsRead(): Promise<void> {
+    const marking = this.store.markAllAsRead();
+    for (const record of [...this.pager.held(), ...this.results.held()]) record.isRead = true;
+    this.pager.touch();
+    this.results.touch();
+    await marking;
   }
 
   /** Shows the model: at once when it is what is shown, else once its part is read. */
