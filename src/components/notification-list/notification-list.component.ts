@@ -243,6 +243,11 @@ export class NotificationListComponent {
       if (record && typeof record === 'object') fetched.push(record as Notification);
     }
     const { pinned, extras } = this.model;
+    // Nothing new, nothing to sort in: the list stays as it is, and so does its count.
+    if (fetched.length === 0 && pinned.length === 0 && extras.length === 0) {
+      this.store.insertManyOfType([], reply.mark).catch(() => undefined);
+      return;
+    }
     const ids = [...pinned, ...extras, ...fetched].map((record) => record.serialId);
     const stored = (await this.store.storedIds(ids)) ?? new Set<unknown>();
     const total = await this.store.count();
