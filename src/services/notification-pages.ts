@@ -42,8 +42,8 @@ export const PageSql = {
   /** The unread rows alone: the badge is counted without reading every row. */
   unreadIndex: "CREATE INDEX IF NOT EXISTS notification_unread ON notification( isRead ) WHERE isRead IS NOT 'true'",
   ...pageStatements(),
-  /** Which of some serialIds have a row; `?` stands for the list of them. */
-  storedIds: 'SELECT serialId FROM notification WHERE serialId IN (?)',
+  /** Which of some serialIds (a JSON list) have a row. */
+  storedIds: 'SELECT serialId FROM notification WHERE serialId IN (SELECT value FROM json_each(?))',
 } as const;
 
 /** Where a stored row stands in the order: its date column and its rowid. */
@@ -99,17 +99,16 @@ export function keyOf(row: SqlRow): PageKey {
   return { date: row['date'], row: Number(row['pageRow']) };
 }
 
-/** Parameters per statement of the stored-ids check: well under every engine's limit. */
-const IDS_PER_STATEMENT = 500;
+/** SerialIds per statement of the stored-ids check: each is one lookup by the key. */
+const IDS_PER_STATEMENT = 5000;
 
-/** The serialIds among `ids` that have a row, asked a few hundred at a time. */
+/** The serialIds among `ids` that have a row, asked a few thousand at a time. */
 export async function readStoredIds(db: SqlConnection, ids: readonly unknown[]): Promise<Set<unknown>> {
   const stored = new Set<unknown>();
-  const keyed = [...new Set(ids)].filter((id) => id !== undefined && id !== null);
+  const keyed = [...new Set(ids)].filter((id) => typeof id === 'string' || typeof id === 'number');
   for (let at = 0; at < keyed.length; at += IDS_PER_STATEMENT) {
-    const part = keyed.slice(at, at + IDS_PER_STATEMENT);
-    const sql = PageSql.storedIds.replace('?', part.map(() => '?').join(', '));
-    for (const row of (await db.executeSql(sql, part)).rows) stored.add(row['serialId']);
+    const part = JSON.stringify(keyed.slice(at, at + IDS_PER_STATEMENT));
+    for (const row of (await db.executeSql(PageSql.storedIds, [part])).rows) stored.add(row['serialId']);
   }
   return stored;
 }

@@ -244,7 +244,7 @@ describe('NotificationStore', () => {
     });
 
     it('tells which serialIds are stored, many at a time and of any kind', async () => {
-      const asked = [...Array.from({ length: 1200 }, (_, i) => `x${i}`), 't2', 't7', 7, null, 't2'];
+      const asked = [...Array.from({ length: 12_000 }, (_, i) => `x${i}`), 't2', 't7', 7, null, 't2'];
       expect(await store.storedIds(asked)).toEqual(new Set(['t2', 't7']));
     });
 
