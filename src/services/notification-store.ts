@@ -4,6 +4,8 @@ import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/s
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
+import { NO_FILTER, PageFilter, PageKey, PageQuery, PageSql, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
+import { SearchSql, searchFilter } from './notification-search';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -12,15 +14,17 @@ export const NotificationSql = {
   create:
     'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
   drop: 'DROP TABLE IF EXISTS notification',
-  select: 'SELECT * FROM notification ORDER BY date DESC;',
+  select: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC;',
   /** The newest rows only: the inbox draws them before the whole table is read. */
-  selectNewest: 'SELECT * FROM notification ORDER BY date DESC LIMIT ?;',
+  selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
   countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
   insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
     'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+  /** Every unread row read at once. */
+  markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
   /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
   createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
   dropMark: 'DROP TABLE IF EXISTS sync_mark',
@@ -40,6 +44,12 @@ export interface SyncMark {
  * tab closed meanwhile keeps every chunk written so far.
  */
 export const STORE_CHUNK_ROWS = 5000;
+/** A stored notification of a paged read, with its place in the order. */
+export interface StoredNotification {
+  record: Notification;
+  key: PageKey;
+}
+
 /** Characters of stored JSON past which such a chunk takes no further record. */
 export const STORE_CHUNK_CHARS = 1024 * 1024;
 /** What each later chunk is sized to take to write, at the pace of the chunk before it. */
@@ -89,6 +99,8 @@ export class NotificationStore {
     try {
       await db.executeSql(NotificationSql.create);
       await db.executeSql(NotificationSql.createMark);
+      await db.executeSql(PageSql.index);
+      await db.executeSql(PageSql.unreadIndex);
       console.log('Created table Notification');
     } catch (error) {
       console.error('notifications create', error);
@@ -102,6 +114,7 @@ export class NotificationStore {
     try {
       await db.executeSql(NotificationSql.drop);
       await db.executeSql(NotificationSql.dropMark);
+      await db.executeSql(SearchSql.drop);
     } catch (error) {
       console.error('notifications drop', error);
       return;
@@ -147,6 +160,89 @@ export class NotificationStore {
       const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
       this.unreadCount.set(Number(counted?.['unread'] ?? 0));
       return rows.map(parseRow).filter((record) => record !== undefined);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * One page of stored notifications in the inbox's order (newest first), of those meeting the
+   * filter, read by the index on the date; undefined when the store cannot be read.
+   */
+  async page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const rows = await readPage(db, query, filter);
+      const page: StoredNotification[] = [];
+      for (const row of rows) {
+        const record = parseRow(row);
+        if (record) page.push({ record, key: keyOf(row) });
+      }
+      return page;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Stored rows in all (meeting the filter); without one, the unread count is recounted as `get`
+   * would. Undefined when unreadable.
+   */
+  async count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const total = await countRows(db, filter);
+      if (filter !== NO_FILTER) return total;
+      const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
+      this.unreadCount.set(unread);
+      return total;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /** The filter of a search (its words, in title, description or sender) and of unread only. */
+  async searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      return await searchFilter(db, text, unreadOnly);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Marks every stored notification read with one statement. The badge shows 0 at once; should
+   * the statement fail, it is logged as "db insert" and the count read again.
+   */
+  async markAllAsRead(): Promise<boolean> {
+    this.unreadCount.set(0);
+    const db = await this.openDb('notifications create');
+    if (db) {
+      try {
+        await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
+        return true;
+      } catch (error) {
+        console.error('db insert', error);
+      }
+    }
+    await this.count();
+    return false;
+  }
+
+  /** Which of the serialIds are stored; undefined when the store cannot be read. */
+  async storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      return await readStoredIds(db, ids);
     } catch (error) {
       console.error('notifications get', error);
       return undefined;
