@@ -18,23 +18,20 @@ export const DEMO_ADMIN_PIN = process.env.TOLVANE_DEMO_ADMIN_PIN || '2468';
 export async function startCompanion(dataDir, settings = {}, { nodeArgs = [] } = {}) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')],
-    {
-      cwd: root,
-      // The server's own error text shows when it cannot start.
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        TOLVANE_DEMO: '1',
-        TOLVANE_DATA_DIR: join(dataDir, 'data'),
-        TOLVANE_WEB_DIR: join(dataDir, 'www'),
-        ...settings,
-      },
+  const args = [...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const server = spawn(process.execPath, args, {
+    cwd: root,
+    // The server's own error text shows when it cannot start.
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TOLVANE_DEMO: '1',
+      TOLVANE_DATA_DIR: join(dataDir, 'data'),
+      TOLVANE_WEB_DIR: join(dataDir, 'www'),
+      ...settings,
     },
-  );
+  });
   for (let tries = 0; ; tries++) {
     const up = await fetch(`${origin}/api/v2/client/version`).then(
       (reply) => reply.ok,
