@@ -187,7 +187,7 @@ class FakeSocket {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
   private emit(event: string) {
-    for (const handler of this.handlers.get(event) ?? []) handler();
+    for (const handler of this.handlers.get(event) ?? []) handler.call(this);
   }
 }
 
