@@ -1,6 +1,7 @@
 // Sending one frame to many relay sockets without holding the event loop for all of them: a send
 // goes out in slices, each after the loop has had its turn, and sends queue behind each other so
-// that every socket still gets them in the order they were made.
+// that every socket still gets them in the order they were made. The heartbeat's pings take the
+// same queue.
 import type { WebSocket } from 'ws';
 
 /** Sockets written to before the loop gets its turn again. */
@@ -20,8 +21,8 @@ export const DEFAULT_FAN_OUT: FanOutOptions = {
 };
 
 interface Batch {
-  frame: Buffer;
   sockets: WebSocket[];
+  act: (socket: WebSocket) => void;
   next: number;
 }
 
@@ -35,9 +36,14 @@ export class FanOut {
 
   /** Queues `frame` for `sockets`; the first slice goes out now when nothing is queued before it. */
   send(frame: Buffer, sockets: WebSocket[]): void {
+    this.each(sockets, (socket) => this.deliver(socket, frame));
+  }
+
+  /** Queues `act` for each of `sockets`, in the same slices and order as the sends. */
+  each(sockets: WebSocket[], act: (socket: WebSocket) => void): void {
     if (sockets.length === 0) return;
     const idle = this.batches.length === 0;
-    this.batches.push({ frame, sockets, next: 0 });
+    this.batches.push({ sockets, act, next: 0 });
     if (idle) this.drain();
   }
 
@@ -51,7 +57,7 @@ export class FanOut {
     while (budget > 0 && this.batches.length > 0) {
       const batch = this.batches[0];
       const end = Math.min(batch.sockets.length, batch.next + budget);
-      for (let i = batch.next; i < end; i++) this.deliver(batch.sockets[i], batch.frame);
+      for (let i = batch.next; i < end; i++) batch.act(batch.sockets[i]);
       budget -= end - batch.next;
       batch.next = end;
       if (end === batch.sockets.length) this.batches.shift();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FanOutOptions } from './relay-fan-out';
 import { type FakeSocket, hubFixture } from './testing/relay-hub-fixture';
 
@@ -79,6 +79,30 @@ describe('relay fan-out', () => {
       expect(fixture.publish(topics)).toBe(1);
       expect(socket.sent.map((frame) => JSON.parse(frame).topic)).toEqual([topic]);
     }
+  });
+});
+
+describe('relay heartbeat', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('pings in slices and ends the sockets that did not answer the last ping', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const loop = heldFanOut(2);
+    const fixture = hubFixture({}, loop.options);
+    const sockets = crowd(fixture, 3);
+
+    vi.advanceTimersByTime(30_000);
+    expect(sockets.map((socket) => socket.pings)).toEqual([1, 1, 0]);
+    loop.finish();
+    expect(sockets.map((socket) => socket.pings)).toEqual([1, 1, 1]);
+
+    sockets[0].answerPing();
+    sockets[2].answerPing();
+    vi.advanceTimersByTime(30_000);
+    loop.finish();
+    expect(sockets.map((socket) => socket.readyState)).toEqual([1, 3, 1]);
+    expect(fixture.publish(['student'])).toBe(2);
+    fixture.hub.closeAll();
   });
 });
 

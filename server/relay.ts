@@ -281,19 +281,23 @@ export class RelayHub {
   private startTimers(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const [socket, link] of this.links) {
-        if (!link.alive) {
-          socket.terminate();
-          continue;
-        }
-        link.alive = false;
-        socket.ping();
-      }
+      this.fanOut.each([...this.links.keys()], (socket) => this.checkAlive(socket));
       this.dropDeadGrants();
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
     this.sweeper = setInterval(() => this.removeSilentDevices(), SWEEP_MS);
     this.sweeper.unref();
+  }
+
+  private checkAlive(socket: WebSocket): void {
+    const link = this.links.get(socket);
+    if (!link) return;
+    if (!link.alive) {
+      socket.terminate();
+      return;
+    }
+    link.alive = false;
+    socket.ping();
   }
 
   closeAll(): void {

@@ -29,7 +29,14 @@ export class FakeSocket {
     this.closedWith = code;
     this.terminate();
   }
-  ping() {}
+  pings = 0;
+  ping() {
+    this.pings++;
+  }
+  /** The client's pong to the last ping. */
+  answerPing() {
+    this.emit('pong');
+  }
   on(event: string, handler: () => void) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
