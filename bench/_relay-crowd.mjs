@@ -21,15 +21,19 @@ const READERS = [['student', 'post-graduate', 'undergraduate'], ['non-faculty']]
 const SEND_TOPIC = 'student, non-faculty';
 /** Clients per loopback source address, well inside the ephemeral ports of one address. */
 const PER_ADDRESS = 1000;
+/** Handshakes each thread has under way at once. */
+const BATCH = 250;
 
 // Both servers get the same probe: on SIGUSR2 a full collection, then their memory in a file.
 const MEMORY_PROBE =
   'data:text/javascript,' +
   encodeURIComponent(
-    `import { writeFileSync } from 'node:fs';
+    `import { renameSync, writeFileSync } from 'node:fs';
      process.on('SIGUSR2', () => {
        globalThis.gc(); globalThis.gc();
-       writeFileSync(process.env.BENCH_MEMORY_FILE, JSON.stringify(process.memoryUsage()));
+       const file = process.env.BENCH_MEMORY_FILE;
+       writeFileSync(file + '.part', JSON.stringify(process.memoryUsage()));
+       renameSync(file + '.part', file);
      });`,
   );
 const PROBED = ['--expose-gc', `--import=${MEMORY_PROBE}`];
@@ -149,15 +153,26 @@ async function startRelay(dataDir, memoryFile) {
 }
 
 /** The server's memory after a full collection, as its probe writes it. */
-async function memoryOf(child, file) {
+async function collectedMemoryOf(child, file) {
   rmSync(file, { force: true });
   child.kill('SIGUSR2');
   for (let tries = 0; !existsSync(file); tries++) {
     if (tries > 600) throw new Error('the server did not report its memory');
     await sleep(50);
   }
-  await sleep(50);
   return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+// Freed memory goes back to the system over some seconds after a collection (the engine's
+// memory reducer, the allocator): the lowest resident size read once a second for ten seconds.
+async function memoryOf(child, file) {
+  let least = await collectedMemoryOf(child, file);
+  for (let reading = 0; reading < 10; reading++) {
+    await sleep(1000);
+    const next = await collectedMemoryOf(child, file);
+    if (next.rss < least.rss) least = next;
+  }
+  return least;
 }
 
 class Crowd {
@@ -256,6 +271,7 @@ export async function withCrowds(size, measure) {
               rss: (after.rss - before.rss) / size,
               heap: (after.heapUsed - before.heapUsed) / size,
               external: (after.external - before.external) / size,
+              heapTotal: (after.heapTotal - before.heapTotal) / size,
             };
           },
         });
@@ -325,8 +341,8 @@ async function runClients({ first, count }) {
     try {
       if (command.op === 'connect') {
         // A few hundred handshakes at a time per thread, as a campus waking up would.
-        for (let start = first; start < first + count; start += 250) {
-          const end = Math.min(first + count, start + 250);
+        for (let start = first; start < first + count; start += BATCH) {
+          const end = Math.min(first + count, start + BATCH);
           const batch = [];
           for (let index = start; index < end; index++) batch.push(connectOne(command.url, index));
           sockets.push(...(await Promise.all(batch)));
