@@ -13,9 +13,13 @@ export const DEMO_ADMIN_PIN = process.env.TOLVANE_DEMO_ADMIN_PIN || '2468';
 /**
  * Starts the server in demo mode on `dataDir`/data, serving `dataDir`/www, with `settings` as
  * more environment settings and `nodeArgs` as more flags of its Node process; resolves once it
- * answers.
+ * answers, with the demo administrator's `token` when `signIn`.
  */
-export async function startCompanion(dataDir, settings = {}, { nodeArgs = [] } = {}) {
+export async function startCompanion(
+  dataDir,
+  settings = {},
+  { nodeArgs = [], signIn = false } = {},
+) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const args = [...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')];
@@ -47,5 +51,17 @@ export async function startCompanion(dataDir, settings = {}, { nodeArgs = [] } =
     server.kill('SIGTERM');
     return new Promise((resolve) => server.once('exit', resolve));
   };
-  return { origin, server, stop };
+  let token;
+  if (signIn) {
+    const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: 'admin',
+        password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
+      }),
+    });
+    token = (await login.json()).data.token;
+  }
+  return { origin, server, stop, token };
 }

@@ -117,18 +117,9 @@ async function startRelay(dataDir, memoryFile) {
       // A storm of upgrades is what is measured here, not load shedding.
       TOLVANE_MAX_EVENT_LOOP_DELAY_MS: '0',
     },
-    { nodeArgs: PROBED },
+    { nodeArgs: PROBED, signIn: true },
   );
-  const { origin } = companion;
-  const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: 'admin',
-      password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
-    }),
-  });
-  const token = (await login.json()).data.token;
+  const { origin, token } = companion;
   return {
     child: companion.server,
     url: `${origin.replace('http', 'ws')}/push`,
