@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../../src/wire/relay';
-import { handleClientMessage, sendRelayReply } from '../relay';
+import { handleClientMessage, sendRelayReply } from '../relay-messages';
 
 export async function relayRoutes(app: FastifyInstance): Promise<void> {
   const { hub } = app;
