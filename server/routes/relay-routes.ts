@@ -7,7 +7,9 @@ import { handleClientMessage, sendRelayReply } from '../relay-messages';
 
 export async function relayRoutes(app: FastifyInstance): Promise<void> {
   const { hub } = app;
-  // The HTTP response of each upgrade, until the socket is open.
+  // The HTTP response of each upgrade, until the socket is open. Its entry is removed then: left
+  // to the weak map, the response (which points back at its request key) outlives the young
+  // generation's collections and leaves old-space pages part-empty behind every socket.
   const upgrades = new WeakMap<IncomingMessage, ServerResponse>();
   const keepResponse = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     upgrades.set(request.raw, reply.raw);
@@ -24,7 +26,9 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.get(`/${RELAY_PATH}`, { websocket: true, onRequest: keepResponse }, (socket, request) => {
-    forgetUpgrade(socket, request.raw, upgrades.get(request.raw), onError);
+    const response = upgrades.get(request.raw);
+    upgrades.delete(request.raw);
+    forgetUpgrade(socket, request.raw, response, onError);
     const device = (request.query as Record<string, unknown>)[RELAY_DEVICE_PARAM];
     if (typeof device !== 'string' || !DEVICE_ID.test(device)) {
       socket.close(1008, 'A device id of 8 to 128 letters, digits, "-" or "_" is required.');
