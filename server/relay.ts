@@ -11,6 +11,7 @@ import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
 import { TopicSets, type Topics } from './relay-topics';
 
 const HEARTBEAT_MS = 30_000;
+const TEXT_FRAME = { binary: false } as const;
 const SWEEP_MS = 3_600_000;
 
 export interface RelayLimits {
@@ -189,7 +190,7 @@ export class RelayHub {
       return;
     }
     // One buffer for every socket of the send; it still goes out as a text frame.
-    socket.send(frame, { binary: false });
+    socket.send(frame, TEXT_FRAME);
   }
 
   /** Takes the socket on, or closes it when its address already holds as many as allowed. */
