@@ -185,6 +185,10 @@ describe('BrowserSqlDatabase', () => {
     const failed = db.executeSql('SELECT 1').catch(() => changes.length);
     expect(await failed).toBe(2);
     expect(changes[1]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
+
+    // Found by the worker's own check between requests.
+    worker.dispatchEvent(new MessageEvent('message', { data: { replaced: 'tolvane.db' } }));
+    expect(changes[2]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
   });
 
   it('fails waiting requests instead of hanging when the worker cannot start', async () => {

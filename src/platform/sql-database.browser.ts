@@ -11,6 +11,7 @@ import {
 import { batchTransferables, packBatch } from './sql-batch';
 import {
   rowsOf,
+  type SqlReplacedNotice,
   type SqlReply,
   type SqlRequest,
   type SqlRowSet,
@@ -127,21 +128,28 @@ export class BrowserSqlDatabase extends SqlDatabase {
   private startWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<SqlReply | SqlSlice>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      if ('slice' in reply) {
-        pending.slice?.(reply.slice);
-        return;
-      }
-      this.pending.delete(reply.id);
-      if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
-      if (reply.ok) pending.resolve(reply.result);
-      else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
-      else
-        pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
-    });
+    worker.addEventListener(
+      'message',
+      (event: MessageEvent<SqlReply | SqlSlice | SqlReplacedNotice>) => {
+        if ('replaced' in event.data && typeof event.data.replaced === 'string') {
+          this.changes.next({ name: event.data.replaced, reason: 'replaced' });
+          return;
+        }
+        const reply = event.data as SqlReply | SqlSlice;
+        const pending = this.pending.get(reply.id);
+        if (!pending) return;
+        if ('slice' in reply) {
+          pending.slice?.(reply.slice);
+          return;
+        }
+        this.pending.delete(reply.id);
+        if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
+        if (reply.ok) pending.resolve(reply.result);
+        else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
+        else
+          pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+      },
+    );
     worker.addEventListener('error', (event) => {
       // The worker could not start (script or engine missing): fail what waits, never hang.
       const error = new Error(

@@ -9,10 +9,18 @@ import { holdBackWrites } from './sql-pool-writes';
 import {
   noRows,
   transferablesOf,
+  type SqlReplacedNotice,
   type SqlReply,
   type SqlRequest,
   type SqlRowSet,
 } from './sql-worker-protocol';
+
+/**
+ * Quiet time after the last request before an opened file gets its full check: the check reads
+ * every page (most of a second at 100,000 notifications), so it waits until the first screen has
+ * what it asked for.
+ */
+export const CHECK_AFTER_IDLE_MS = 1000;
 
 /** The largest page SQLite allows. */
 const PAGE_SIZE = 65536;
@@ -35,13 +43,21 @@ export class SqlWorkerHost {
   /** The engine once loaded (the pool is installed only after it), for a subclass's requests. */
   protected sqlite3?: Sqlite3Static;
   private pool?: Promise<SAHPoolUtil>;
+  /** The pool once installed. */
+  private poolNow?: SAHPoolUtil;
   private poolFailed = false;
   private poolBusy = false;
   private readonly dbs = new Map<string, EngineDatabase>();
   /** Databases found damaged and started afresh, not yet told to the page. */
   private readonly replaced = new Set<string>();
+  /** Opened databases whose full check waits for a quiet moment. */
+  private readonly unchecked = new Set<string>();
+  private checkTimer?: ReturnType<typeof setTimeout>;
 
-  constructor(private readonly scope: WorkerScope) {
+  constructor(
+    private readonly scope: WorkerScope,
+    private readonly checkAfterIdleMs = CHECK_AFTER_IDLE_MS,
+  ) {
     scope.addEventListener('message', (event) => void this.serve(event.data as SqlRequest));
   }
 
@@ -55,21 +71,43 @@ export class SqlWorkerHost {
     let db = this.dbs.get(name);
     if (!db) {
       db = this.openFile(pool, name);
-      if (db.damaged()) {
-        this.replace(pool, name, db);
-        db = this.openFile(pool, name);
-      }
       try {
-        // Only once the file is known sound: these read it, and a damaged one must reach the
-        // check above instead of failing the open.
+        // These read the file's header: a damaged one is started afresh here.
         keepJournal(db);
       } catch (error) {
-        db.close();
-        throw error;
+        if (!isDamage(error)) {
+          db.close();
+          throw error;
+        }
+        this.replace(pool, name, db);
+        db = this.openFile(pool, name);
+        keepJournal(db);
       }
       this.dbs.set(name, db);
+      this.unchecked.add(name);
     }
     return db;
+  }
+
+  /**
+   * Damage a read has not met yet (a read that meets it starts the file afresh at once) is looked
+   * for when the page has been quiet for a while; the page hears of a replaced file on its own.
+   */
+  private checkWhenQuiet(): void {
+    if (this.unchecked.size === 0) return;
+    clearTimeout(this.checkTimer);
+    this.checkTimer = setTimeout(() => {
+      const pool = this.poolNow;
+      for (const name of [...this.unchecked]) {
+        this.unchecked.delete(name);
+        const db = this.dbs.get(name);
+        if (!pool || !db || !db.damaged()) continue;
+        this.replace(pool, name, db);
+        this.replaced.delete(name);
+        const notice: SqlReplacedNotice = { replaced: name };
+        this.scope.postMessage(notice);
+      }
+    }, this.checkAfterIdleMs);
   }
 
   private openFile(pool: SAHPoolUtil, name: string): EngineDatabase {
@@ -160,6 +198,7 @@ export class SqlWorkerHost {
     if (this.replaced.delete(request.name)) reply.replaced = true;
     // The result's buffers move to the page instead of being copied.
     this.scope.postMessage(reply, reply.ok ? transferablesOf(reply.result) : []);
+    this.checkWhenQuiet();
   }
 
   private openPool(wasmUrl?: string): Promise<SAHPoolUtil> {
@@ -186,7 +225,7 @@ export class SqlWorkerHost {
         .then(
           (pool) => {
             this.poolFailed = this.poolBusy = false;
-            return pool;
+            return (this.poolNow = pool);
           },
           (error: unknown) => {
             // Most often another tab holds the pool's files; a later request tries again.

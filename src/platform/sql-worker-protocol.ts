@@ -66,6 +66,11 @@ export interface SqlSlice {
   slice: SqlRowSet;
 }
 
+/** Sent by the worker on its own: the database was found damaged between requests and started afresh. */
+export interface SqlReplacedNotice {
+  replaced: string;
+}
+
 /** `replaced`: the database was found damaged while serving this request and started afresh. */
 export type SqlReply = { id: number; replaced?: true } & (
   | { ok: true; result?: SqlRowSet }
