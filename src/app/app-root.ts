@@ -31,6 +31,15 @@ export function rootPageFor(session: Session | null | undefined, screens: Screen
   return screens.chooser;
 }
 
+/** Runs a step whose failure is logged as JSON and stops nothing; resolves once it has ended. */
+async function ended(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(errorJson(error));
+  }
+}
+
 /** Waits for the platform, wires the services together, then chooses the root page. */
 @Component({
   selector: 'app-root',
@@ -70,7 +79,10 @@ export class AppRoot implements AfterViewInit {
     } catch (error) {
       return this.showStartFailure(error);
     }
-    const page = await pageOf(rootPageFor(session, this.screens));
+    const screen = rootPageFor(session, this.screens);
+    // A signed-in first screen reads the stored notifications: their table is made first.
+    if (screen !== this.screens.chooser) this.openStore();
+    const page = await pageOf(screen);
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }
@@ -83,19 +95,34 @@ export class AppRoot implements AfterViewInit {
     this.doorsService.injectToastService(this.toastService);
     this.rootNav.attach(nav);
     this.versionService.injectNavCtrl(nav);
-    void this.notificationService.create();
-    logFailure(() => this.versionService.subscribeToVersionChecking());
     const storedVersion = this.versionService.getLocalVersion();
+    void this.chooseRoot(storedVersion).finally(() => setTimeout(() => this.afterFirstScreen()));
+  }
+
+  /**
+   * What the first screen does not wait for, started once it stands (and has answered a first
+   * tap's worth of time): the store, the version check, the battery prompt and the push intake.
+   * The intake's link coming up makes a shown inbox fetch what it may have missed meanwhile.
+   */
+  private afterFirstScreen(): void {
+    this.openStore();
+    logFailure(() => this.versionService.subscribeToVersionChecking());
     this.deviceSettingsPrompt.show().catch(() => undefined);
     logFailure(() => this.notificationService.receiveInRealTime());
-    this.chooseRoot(storedVersion);
+  }
+
+  private storeOpened = false;
+  private openStore(): void {
+    if (this.storeOpened) return;
+    this.storeOpened = true;
+    void this.notificationService.create();
   }
 
   /** The migration on a device without a recorded version, else the root of the stored session. */
   private chooseRoot(storedVersion: Promise<string | null>): Promise<void> {
     return storedVersion.then(
       (version) =>
-        logFailure(() =>
+        ended(() =>
           version === null || version === undefined
             ? this.versionService.migrateV1ToV2()
             : this.setView(),

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import { controllerOnFirstUse } from './overlay-controller';
 
 /** A loading overlay; `dismiss` closes it even when it has not finished appearing. */
 export interface LoadingHandle {
@@ -8,7 +8,9 @@ export interface LoadingHandle {
 
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = controllerOnFirstUse(inject(Injector), () =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
 
   /**
    * Puts up the overlay at once and hands back its handle; only the caller dismisses it.
@@ -17,7 +19,8 @@ export class LoadingService {
    */
   presentLoading(text: string): LoadingHandle {
     let dismissed = false;
-    const created = this.loadings.create({ message: `<div class="custom-spinner-container">${text}</div>` }).then(
+    const message = `<div class="custom-spinner-container">${text}</div>`;
+    const created = this.loadings().then((loadings) => loadings.create({ message })).then(
       (overlay) => {
         // Dismissed before it could appear: never show it at all.
         if (dismissed) {
