@@ -53,7 +53,6 @@ type Adapter = new (...args: never[]) => object;
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
   ['KeyValueStore anywhere', provideKeyValueStore(), KeyValueStore, PreferencesKeyValueStore],
-  ['SqlDatabase native', provideSqlDatabase(true), SqlDatabase, CapacitorSqlDatabase],
   ['SqlDatabase browser', provideSqlDatabase(false), SqlDatabase, BrowserSqlDatabase],
   ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
   ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
@@ -82,6 +81,23 @@ describe('port providers', () => {
   it.each(cases)('%s', (_name, provider, port, adapter) => {
     TestBed.configureTestingModule({ providers: [provideTestPlatform(), provider] });
     expect(TestBed.inject(port)).toBeInstanceOf(adapter);
+  });
+
+  it('SqlDatabase native: the Capacitor adapter, fetched when the store is first opened', async () => {
+    const connection = { executeSql: vi.fn(), sqlBatch: vi.fn() };
+    const open = vi.spyOn(CapacitorSqlDatabase.prototype, 'open').mockResolvedValue(connection);
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(), provideSqlDatabase(true)] });
+    const sql = TestBed.inject(SqlDatabase);
+    expect(open).not.toHaveBeenCalled();
+    // Opens asked for before the adapter is in reach it in the order asked.
+    const opened = await Promise.all([sql.open('a.db', 'default'), sql.open('b.db', 'default')]);
+    expect(open.mock.calls).toEqual([
+      ['a.db', 'default'],
+      ['b.db', 'default'],
+    ]);
+    expect(open.mock.contexts[0]).toBeInstanceOf(CapacitorSqlDatabase);
+    expect(opened).toEqual([connection, connection]);
+    open.mockRestore();
   });
 
   it.each([
