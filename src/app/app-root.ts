@@ -18,6 +18,7 @@ import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
 import { VersionService } from '../services/version.service';
+import { loadRichText } from '../services/rich-text';
 import { RootNav } from '../navigation/root-nav';
 import { PageClass, Screen, Screens, pageOf } from '../navigation/screens';
 
@@ -108,7 +109,10 @@ export class AppRoot implements AfterViewInit {
     this.openStore();
     logFailure(() => this.versionService.subscribeToVersionChecking());
     this.deviceSettingsPrompt.show().catch(() => undefined);
-    logFailure(() => this.notificationService.receiveInRealTime());
+    // A pushed notification's alert shows its description: the sanitiser is fetched first.
+    void loadRichText()
+      .catch((error: unknown) => console.error('rich text', error))
+      .finally(() => logFailure(() => this.notificationService.receiveInRealTime()));
   }
 
   private storeOpened = false;

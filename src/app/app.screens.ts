@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { LazyScreen, PageClass, Screen, Screens, pageOf } from '../navigation/screens';
+import { loadRichText } from '../services/rich-text';
 // The first screen of a new device is part of the start; every other page loads when opened.
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 
@@ -12,19 +13,23 @@ type Row = [name: string | null, segment: string, screen: Screen];
  * opened, so the start carries only the chooser.
  * Adding a page: its folder, one row here, one member of `Screens`, and the menu if it has one.
  */
+/** A page that shows descriptions: its module and the sanitiser they go through, fetched together. */
+function withRichText(load: () => Promise<PageClass>): () => Promise<PageClass> {
+  return () => Promise.all([load(), loadRichText()]).then(([page]) => page);
+}
+
 // The reader's shell opens on the inbox: it loads with the shell.
-const INBOX = new LazyScreen('NotificationsListPage', () =>
-  import('../pages/notifications-list/notifications-list.page').then(
-    (m) => m.NotificationsListPage,
-  ),
+const INBOX = new LazyScreen(
+  'NotificationsListPage',
+  withRichText(() => import('../pages/notifications-list/notifications-list.page').then((m) => m.NotificationsListPage)),
 );
 
 // prettier-ignore
 const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   about: ['AboutPage', 'about', new LazyScreen('AboutPage', () => import('../pages/about/about.page').then((m) => m.AboutPage))],
-  preview: ['CreateNotificationPreviewPage', 'create-notification-preview', new LazyScreen('CreateNotificationPreviewPage', () => import('../pages/admin/create-notification-preview/create-notification-preview.page').then((m) => m.CreateNotificationPreviewPage))],
-  composer: ['CreateNotificationFormPage', 'create-notification-form', new LazyScreen('CreateNotificationFormPage', () => import('../pages/admin/create-notification-form/create-notification-form.page').then((m) => m.CreateNotificationFormPage))],
-  adminHome: ['AdminHomePage', 'admin-home', new LazyScreen('AdminHomePage', () => import('../pages/admin/home/admin-home.page').then((m) => m.AdminHomePage))],
+  preview: ['CreateNotificationPreviewPage', 'create-notification-preview', new LazyScreen('CreateNotificationPreviewPage', withRichText(() => import('../pages/admin/create-notification-preview/create-notification-preview.page').then((m) => m.CreateNotificationPreviewPage)))],
+  composer: ['CreateNotificationFormPage', 'create-notification-form', new LazyScreen('CreateNotificationFormPage', withRichText(() => import('../pages/admin/create-notification-form/create-notification-form.page').then((m) => m.CreateNotificationFormPage)))],
+  adminHome: ['AdminHomePage', 'admin-home', new LazyScreen('AdminHomePage', withRichText(() => import('../pages/admin/home/admin-home.page').then((m) => m.AdminHomePage)))],
   adminLogin: ['AdminLoginPage', 'admin-login', new LazyScreen('AdminLoginPage', () => import('../pages/admin/login/admin-login.page').then((m) => m.AdminLoginPage))],
   facultyLogin: ['FacultyLoginPage', 'faculty-login', new LazyScreen('FacultyLoginPage', () => import('../pages/faculty/login/faculty-login.page').then((m) => m.FacultyLoginPage))],
   chooser: ['ChooseUserTypePage', 'choose-user-type', ChooseUserTypePage],
