@@ -34,10 +34,11 @@ import { provideNativeDialogs } from './native-dialogs.provider';
 import { PlatformSignals } from './platform-signals';
 import { HostPlatformSignals } from './platform-signals.device';
 import { providePlatformSignals } from './platform-signals.provider';
-import { SqlDatabase } from './sql-database';
+import { Subject } from 'rxjs';
+import { SqlDatabase, SqlFileChange } from './sql-database';
 import { BrowserSqlDatabase } from './sql-database.browser';
 import { CapacitorSqlDatabase } from './sql-database.device';
-import { provideSqlDatabase } from './sql-database.provider';
+import { SqlDatabaseOnFirstUse, provideSqlDatabase } from './sql-database.provider';
 import { StatusBarSplash } from './status-bar-splash';
 import { NoopStatusBarSplash } from './status-bar-splash.browser';
 import { CapacitorStatusBarSplash } from './status-bar-splash.device';
@@ -53,7 +54,6 @@ type Adapter = new (...args: never[]) => object;
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
   ['KeyValueStore anywhere', provideKeyValueStore(), KeyValueStore, PreferencesKeyValueStore],
-  ['SqlDatabase browser', provideSqlDatabase(false), SqlDatabase, BrowserSqlDatabase],
   ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
   ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
   ['StatusBarSplash native', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],
@@ -83,10 +83,13 @@ describe('port providers', () => {
     expect(TestBed.inject(port)).toBeInstanceOf(adapter);
   });
 
-  it('SqlDatabase native: the Capacitor adapter, fetched when the store is first opened', async () => {
+  it.each([
+    ['native', true, CapacitorSqlDatabase],
+    ['browser', false, BrowserSqlDatabase],
+  ] as const)('SqlDatabase %s: its adapter, fetched when the store is first opened', async (_name, native, adapter) => {
     const connection = { executeSql: vi.fn(), sqlBatch: vi.fn() };
-    const open = vi.spyOn(CapacitorSqlDatabase.prototype, 'open').mockResolvedValue(connection);
-    TestBed.configureTestingModule({ providers: [provideTestPlatform(), provideSqlDatabase(true)] });
+    const open = vi.spyOn(adapter.prototype, 'open').mockResolvedValue(connection);
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(), provideSqlDatabase(native)] });
     const sql = TestBed.inject(SqlDatabase);
     expect(open).not.toHaveBeenCalled();
     // Opens asked for before the adapter is in reach it in the order asked.
@@ -95,9 +98,29 @@ describe('port providers', () => {
       ['a.db', 'default'],
       ['b.db', 'default'],
     ]);
-    expect(open.mock.contexts[0]).toBeInstanceOf(CapacitorSqlDatabase);
+    expect(open.mock.contexts[0]).toBeInstanceOf(adapter);
     expect(opened).toEqual([connection, connection]);
     open.mockRestore();
+  });
+
+  it('SqlDatabase on first use: listening fetches nothing, and a change found by the first open reaches the listener first', async () => {
+    const changes = new Subject<SqlFileChange>();
+    const connection = { executeSql: vi.fn(), sqlBatch: vi.fn() };
+    const log: string[] = [];
+    const adapter = {
+      fileChanges: changes,
+      open: async (name: string) => {
+        changes.next({ name, reason: 'replaced' });
+        return connection;
+      },
+    } as unknown as SqlDatabase;
+    const load = vi.fn(async () => adapter);
+    const sql = new SqlDatabaseOnFirstUse(load);
+    sql.fileChanges.subscribe((change) => log.push(`${change.reason} ${change.name}`));
+    expect(load).not.toHaveBeenCalled();
+    await sql.open('a.db', 'default').then(() => log.push('opened'));
+    expect(log).toEqual(['replaced a.db', 'opened']);
+    expect(load).toHaveBeenCalledOnce();
   });
 
   it.each([

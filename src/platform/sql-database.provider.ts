@@ -1,30 +1,38 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Observable, defer, from, switchMap } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { SqlConnection, SqlDatabase, SqlFileChange } from './sql-database';
-import { BrowserSqlDatabase } from './sql-database.browser';
 
-/** Native SQLite on a phone; the WASM build on OPFS in a browser. */
+/**
+ * Native SQLite on a phone; the WASM build on OPFS in a browser. Either adapter is fetched when
+ * the store is first opened: the first screen of a new device opens none.
+ */
 export function provideSqlDatabase(native = Capacitor.isNativePlatform()): Provider {
   return {
     provide: SqlDatabase,
-    useFactory: () => (native ? new SqlDatabaseOnFirstUse(loadDeviceSqlDatabase) : new BrowserSqlDatabase()),
+    useFactory: () => new SqlDatabaseOnFirstUse(native ? loadDeviceSqlDatabase : loadBrowserSqlDatabase),
   };
 }
 
-// The community plugin's connection manager is a good part of the start's code, and a browser
-// never runs it: it is fetched with the device adapter when the store is first opened.
+async function loadBrowserSqlDatabase(): Promise<SqlDatabase> {
+  return new (await import('./sql-database.browser')).BrowserSqlDatabase();
+}
+
+// The community plugin's connection manager alone is a good part of the start's code.
 async function loadDeviceSqlDatabase(): Promise<SqlDatabase> {
   const [plugin, adapter] = await Promise.all([import('@capacitor-community/sqlite'), import('./sql-database.device')]);
   return new adapter.CapacitorSqlDatabase(new plugin.SQLiteConnection(plugin.CapacitorSQLite));
 }
 
-/** The port over an adapter fetched on first use; opens keep the order in which they were asked. */
+/**
+ * The port over an adapter fetched by the first open; opens keep the order in which they were
+ * asked, and the adapter's changes are relayed from before its first open.
+ */
 export class SqlDatabaseOnFirstUse extends SqlDatabase {
   private adapter?: Promise<SqlDatabase>;
-  readonly fileChanges: Observable<SqlFileChange> = defer(() => from(this.loaded())).pipe(
-    switchMap((database) => database.fileChanges),
-  );
+  private readonly changes = new Subject<SqlFileChange>();
+  // Listening fetches nothing: a database changes beneath the app only once it is open.
+  readonly fileChanges: Observable<SqlFileChange> = this.changes.asObservable();
 
   constructor(private readonly load: () => Promise<SqlDatabase>) {
     super();
@@ -36,10 +44,16 @@ export class SqlDatabaseOnFirstUse extends SqlDatabase {
 
   private loaded(): Promise<SqlDatabase> {
     // A failed fetch is tried again by the next open rather than remembered.
-    this.adapter ??= this.load().catch((error: unknown) => {
-      this.adapter = undefined;
-      throw error;
-    });
+    this.adapter ??= this.load().then(
+      (database) => {
+        database.fileChanges.subscribe(this.changes);
+        return database;
+      },
+      (error: unknown) => {
+        this.adapter = undefined;
+        throw error;
+      },
+    );
     return this.adapter;
   }
 }
