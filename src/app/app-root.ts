@@ -32,6 +32,12 @@ export function rootPageFor(session: Session | null | undefined, screens: Screen
   return screens.chooser;
 }
 
+/** Runs `work` once the page has drawn and answered what is pending (at the latest after a second). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work);
+}
+
 /** Runs a step whose failure is logged as JSON and stops nothing; resolves once it has ended. */
 async function ended(run: () => unknown): Promise<void> {
   try {
@@ -97,12 +103,12 @@ export class AppRoot implements AfterViewInit {
     this.rootNav.attach(nav);
     this.versionService.injectNavCtrl(nav);
     const storedVersion = this.versionService.getLocalVersion();
-    void this.chooseRoot(storedVersion).finally(() => setTimeout(() => this.afterFirstScreen()));
+    void this.chooseRoot(storedVersion).finally(() => whenIdle(() => this.afterFirstScreen()));
   }
 
   /**
-   * What the first screen does not wait for, started once it stands (and has answered a first
-   * tap's worth of time): the store, the version check, the battery prompt and the push intake.
+   * What the first screen does not wait for, started once it stands and the browser is idle: the
+   * store, the version check, the battery prompt and the push intake.
    * The intake's link coming up makes a shown inbox fetch what it may have missed meanwhile.
    */
   private afterFirstScreen(): void {
