@@ -29,6 +29,7 @@ export function blankBuild() {
 export function freshBuild(cwd, name, stats = false) {
   const out = join(tmpdir(), `tolvane-${name}-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
   const ng = join(root, 'node_modules', '.bin', 'ng');
   const result = spawnSync(ng, ['build', '--output-path', out, ...(stats ? ['--stats-json'] : [])], {
     cwd,
