@@ -4,23 +4,23 @@
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { isUtf8 } from 'node:buffer';
-import { existsSync } from 'node:fs';
 import { contentPolicy } from './content-policy';
-import { join } from 'node:path';
 import { replyToError } from './http-errors';
 import { Refusal } from './refusal';
 import { accountsPlugin } from './plugins/accounts';
 import { databasePlugin } from './plugins/database';
+import { demoInboxPlugin } from './plugins/demo-inbox';
 import { loadPlugin } from './plugins/load';
 import { loginLimiterPlugin } from './plugins/login-limiter';
 import { mailPlugin } from './plugins/mail';
 import { mediaPlugin } from './plugins/media';
 import { notificationsPlugin } from './plugins/notifications';
 import { originsPlugin } from './plugins/origins';
+import { publishPlugin, type PublishOptions } from './plugins/publish';
 import { relayPlugin } from './plugins/relay';
 import { settingsPlugin } from './plugins/settings';
+import { webAppPlugin } from './plugins/web-app';
 import { accountRoutes } from './routes/account-routes';
 import { mediaRoutes } from './routes/media-routes';
 import { miscRoutes } from './routes/misc-routes';
@@ -28,7 +28,10 @@ import { notificationRoutes } from './routes/notification-routes';
 import { relayRoutes } from './routes/relay-routes';
 import type { ServerSettings } from './settings';
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  publishOptions: PublishOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
@@ -70,7 +73,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     replyToError(error, reply, settings),
   );
   await app.register(relayPlugin);
+  await app.register(publishPlugin, publishOptions);
   await app.register(mediaPlugin);
+  await app.register(demoInboxPlugin);
 
   await app.register(relayRoutes);
   await app.register(accountRoutes);
@@ -78,13 +83,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(miscRoutes);
   await app.register(mediaRoutes);
 
-  await app.register(fastifyStatic, { root: webRoot(settings.webDir), index: 'index.html' });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApp = request.method === 'GET' && !/^\/(api|v1_1|uploads|push)(\/|$)/.test(path);
-    if (isApp) return reply.sendFile('index.html');
-    return reply.code(404).send({ msg: 'Not found' });
-  });
+  await app.register(webAppPlugin);
   return app;
 }
 
@@ -95,12 +94,4 @@ function wellFormed(value: unknown): boolean {
   if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (typeof value !== 'object' || value === null) return true;
   return Object.entries(value).every(([key, member]) => wellFormed(key) && wellFormed(member));
-}
-
-// Angular's builder puts the app under browser/ when given an output path on the command line.
-export function webRoot(dir: string): string {
-  const nested = join(dir, 'browser');
-  return !existsSync(join(dir, 'index.html')) && existsSync(join(nested, 'index.html'))
-    ? nested
-    : dir;
 }

@@ -28,6 +28,20 @@ describe('server settings', () => {
     });
   });
 
+  it.each([
+    { env: {}, file: '' },
+    { env: { GOOGLE_APPLICATION_CREDENTIALS: '/etc/sa.json' }, file: '/etc/sa.json' },
+    {
+      env: {
+        GOOGLE_APPLICATION_CREDENTIALS: '/etc/sa.json',
+        TOLVANE_PUSH_CREDENTIALS: '/srv/push.json',
+      },
+      file: '/srv/push.json',
+    },
+  ])('takes the push credentials from $env', ({ env, file }) => {
+    expect(loadSettings(env).pushCredentials).toBe(file);
+  });
+
   it('names the variable of a value it cannot use', () => {
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(SettingsError);
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(/TOLVANE_UPLOAD_LIMIT/);

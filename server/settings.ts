@@ -9,6 +9,7 @@ export interface ServerSettings {
   dataDir: string;
   webDir: string;
   demo: boolean;
+  demoInbox: boolean;
   accountsSeedFile: string;
   demoStudentPassword: string;
   demoStaffPassword: string;
@@ -48,6 +49,9 @@ export interface ServerSettings {
   maxEventLoopDelayMs: number;
   maxHeapUsedBytes: number;
   retryAfterSeconds: number;
+  // Push service
+  pushCredentials: string;
+  pushGiveUpHours: number;
 }
 
 interface SettingDef {
@@ -105,6 +109,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'flag',
     fallback: '0',
     about: 'demo mode (1): seeds demo accounts, logs mail and opens /api/demo/outbox',
+  },
+  {
+    env: 'TOLVANE_DEMO_INBOX',
+    key: 'demoInbox',
+    kind: 'flag',
+    fallback: '0',
+    about:
+      "sample notifications (1) on the readers' channels, written once into a server that has none",
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',
@@ -374,6 +386,23 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '5',
     about: 'Retry-After of a 503 sent under load',
   },
+  // Push service
+  {
+    env: 'TOLVANE_PUSH_CREDENTIALS',
+    key: 'pushCredentials',
+    kind: 'text',
+    fallback: '',
+    about:
+      "the push service's (Firebase) service-account file; empty: GOOGLE_APPLICATION_CREDENTIALS, and without either only the relay publishes",
+  },
+  {
+    env: 'TOLVANE_PUSH_GIVE_UP_HOURS',
+    key: 'pushGiveUpHours',
+    kind: 'int',
+    fallback: '24',
+    about:
+      'hours a send is retried with the push service before it is dropped (readers still fetch it)',
+  },
 ];
 
 /** Origins the Capacitor shells load the app from. */
@@ -391,6 +420,9 @@ export function loadSettings(
     const text = raw === undefined || raw === '' ? def.fallback : raw;
     values[def.key] = parse(def, text);
   }
+  // The admin SDK's own variable names the push service's credentials when ours does not.
+  if (values['pushCredentials'] === '')
+    values['pushCredentials'] = env['GOOGLE_APPLICATION_CREDENTIALS'] ?? '';
   return { ...(values as unknown as ServerSettings), ...overrides };
 }
 

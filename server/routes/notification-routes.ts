@@ -20,7 +20,7 @@ import type { Account } from '../accounts';
 type Send = { Body: SendNotificationBody; Reply: SendReply };
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, hub, media, notifications, settings } = app;
+  const { accounts, media, notifications, publishing, settings } = app;
 
   // A refused token says so (`session: "ended"`), so the app goes back to the login screen.
   async function administrator(
@@ -81,7 +81,8 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       admin.id,
     );
     media.claim(stored.attachments);
-    const devices = hub.publish(stored, topics);
+    // Answered once stored: the push service is reached from the push queue, never waited on.
+    const devices = publishing.publish(stored, topics);
     return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
 

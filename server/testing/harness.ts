@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
+import type { PublishOptions } from '../plugins/publish';
 import { loadSettings, ServerSettings } from '../settings';
 
 // Replies are read loosely in tests; a wrong shape fails the assertion that reads it.
@@ -24,6 +25,7 @@ export interface Running {
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
   dataDir?: string,
+  publishOptions: PublishOptions = {},
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-server-'));
   const webDir = join(dir, 'www');
@@ -31,7 +33,7 @@ export async function startServer(
     {},
     { port: 0, demo: true, dataDir: join(dir, 'data'), webDir, ...overrides },
   );
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, publishOptions);
   mkdirSync(webDir, { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -11,9 +11,11 @@ import { provideKeyboardEvents } from '../platform/keyboard-events.provider';
 import { provideNativeDialogs } from '../platform/native-dialogs.provider';
 import { providePlatformSignals } from '../platform/platform-signals.provider';
 import { providePushMessaging } from '../platform/push-messaging.provider';
+import { provideServiceWorker } from '../platform/service-worker.provider';
 import { provideSqlDatabase } from '../platform/sql-database.provider';
 import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
 import { provideStoreOpener } from '../platform/store-opener.provider';
+import { SESSION_SECRETS } from '../services/user.service';
 import { provideScreens } from './app.screens';
 
 export const appConfig: ApplicationConfig = {
@@ -24,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     // XHR backend (no withFetch): upload progress is reported only there.
     provideHttpClient(),
     // Each port with the implementation of the platform the app runs on.
-    provideKeyValueStore(),
+    provideKeyValueStore(undefined, SESSION_SECRETS),
     provideSqlDatabase(),
     provideAppInfo(),
     provideStatusBarSplash(),
@@ -37,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     provideKeyboardEvents(),
     provideNativeDialogs(),
     provideStoreOpener(),
+    provideServiceWorker(),
     ...provideScreens(),
   ],
 };

@@ -24,6 +24,7 @@ import { provideInAppBrowser } from './in-app-browser.provider';
 import { KeyValueStore } from './key-value-store';
 import { PreferencesKeyValueStore } from './key-value-store.device';
 import { provideKeyValueStore } from './key-value-store.provider';
+import { SecureKeyValueStore } from './key-value-store.secure';
 import { KeyboardEvents } from './keyboard-events';
 import { BrowserKeyboardEvents } from './keyboard-events.browser';
 import { DeviceKeyboardEvents } from './keyboard-events.device';
@@ -53,7 +54,8 @@ type Adapter = new (...args: never[]) => object;
 
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
-  ['KeyValueStore anywhere', provideKeyValueStore(), KeyValueStore, PreferencesKeyValueStore],
+  ['KeyValueStore native', provideKeyValueStore(true), KeyValueStore, SecureKeyValueStore],
+  ['KeyValueStore browser', provideKeyValueStore(false), KeyValueStore, PreferencesKeyValueStore],
   ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
   ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
   ['StatusBarSplash native', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],

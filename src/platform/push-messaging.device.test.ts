@@ -5,7 +5,12 @@ function fakePlugin() {
   const log: string[] = [];
   let listener: ((event: NotificationReceivedEvent) => void) | undefined;
   const refused = new Set<string>();
+  let permission: Promise<unknown> = Promise.resolve({ receive: 'granted' });
   const plugin = {
+    requestPermissions: () => {
+      log.push('ask permission');
+      return permission;
+    },
     subscribeToTopic: async ({ topic }: { topic: string }) => {
       log.push('subscribe ' + topic);
       if (refused.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
@@ -21,7 +26,8 @@ function fakePlugin() {
     },
   };
   const fire = (event: unknown) => listener?.(event as NotificationReceivedEvent);
-  return { plugin: plugin as unknown as FirebaseMessagingLike, log, refused, fire };
+  const denyPermission = () => (permission = Promise.reject(new Error('denied')));
+  return { plugin: plugin as unknown as FirebaseMessagingLike, log, refused, fire, denyPermission };
 }
 
 describe('FirebasePushMessaging', () => {
@@ -33,7 +39,19 @@ describe('FirebasePushMessaging', () => {
     await push.unsubscribe('non-faculty');
     await expect(push.subscribe('admin')).rejects.toThrow('SERVICE_NOT_AVAILABLE');
     await expect(push.unsubscribe('admin')).rejects.toThrow('SERVICE_NOT_AVAILABLE');
-    expect(log).toEqual(['subscribe student', 'unsubscribe non-faculty', 'subscribe admin', 'unsubscribe admin']);
+    expect(log).toEqual(['ask permission', 'subscribe student', 'unsubscribe non-faculty', 'subscribe admin', 'unsubscribe admin']);
+  });
+
+  it.each([
+    { what: 'allowed', deny: false },
+    { what: 'refused', deny: true },
+  ])('asks once for the permission to notify before the first topic, and subscribes when it is $what', async ({ deny }) => {
+    const { plugin, log, denyPermission } = fakePlugin();
+    if (deny) denyPermission();
+    const push = new FirebasePushMessaging(plugin);
+    await Promise.all([push.subscribe('student'), push.subscribe('test')]);
+    await push.subscribe('faculty');
+    expect(log).toEqual(['ask permission', 'subscribe student', 'subscribe test', 'subscribe faculty']);
   });
 
   it("hands over the sender's members of Android and iOS messages, on one shared listener", async () => {

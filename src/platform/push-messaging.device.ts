@@ -2,7 +2,7 @@ import type { FirebaseMessagingPlugin, NotificationReceivedEvent } from '@capaci
 import { NEVER, Observable, share } from 'rxjs';
 import { PushMessaging, PushPayload } from './push-messaging';
 
-export type FirebaseMessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener'>;
+export type FirebaseMessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener' | 'requestPermissions'>;
 
 /** Members the platform adds to a message on iOS; never part of what the sender put in. */
 const isPlatformKey = (key: string) => key === 'aps' || key.startsWith('gcm.') || key.startsWith('google.');
@@ -25,8 +25,14 @@ export class FirebasePushMessaging extends PushMessaging {
     }).pipe(share());
   }
 
+  private permission?: Promise<unknown>;
+
   // Topic rights are the push service's own matter there: the token has no place to go.
-  subscribe(topic: string): Promise<void> {
+  async subscribe(topic: string): Promise<void> {
+    // Asked once, before the first topic: Android 13+ shows pushes in the tray only when allowed,
+    // and iOS registers with its push service then. A refusal still lets pushes reach the open
+    // app, so the subscription goes on.
+    await (this.permission ??= this.plugin.requestPermissions().catch(() => undefined));
     return this.plugin.subscribeToTopic({ topic });
   }
 

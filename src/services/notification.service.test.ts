@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -246,7 +246,15 @@ describe('NotificationService', () => {
       channel: 'student, test',
     };
 
-    it('stores and counts a notification once, but emits and announces every delivery', async () => {
+    const alertOf = {
+      header: 'Exam moved',
+      subHeader: 'Registrar',
+      message: 'See <b>room 4</b>\n<a class="styled">www.bramor.edu</a>',
+      cssClass: 'notification-alert',
+      buttons: ['Ok'],
+    };
+
+    it('stores, counts, emits and announces a notification once, however often it is pushed', async () => {
       setUp();
       await service.create();
       const emitted: Notification[] = [];
@@ -254,23 +262,64 @@ describe('NotificationService', () => {
       service.receiveInRealTime();
       push.deliver(payload);
       await drain();
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // A send split over two push messages, or a push of a notification the inbox fetched already.
       push.deliver(payload);
       await drain();
+      await service.insertManyOfType([{ ...record, serialId: '18' }]);
+      push.deliver({ ...payload, serialId: '18' });
+      await drain();
 
-      expect(emitted).toEqual([record, record]);
+      expect(emitted).toEqual([record]);
       expect(Object.keys(emitted[0])).toEqual(Object.keys(record));
-      expect(service.unreadCount()).toBe(1);
-      expect(await service.get()).toEqual([{ ...record, isRead: false }]);
-      const alert = {
-        header: 'Exam moved',
-        subHeader: 'Registrar',
-        message: 'See <b>room 4</b>\n<a class="styled">www.bramor.edu</a>',
-        cssClass: 'notification-alert',
-        buttons: ['Ok'],
-      };
-      expect(alerts).toEqual([alert, alert]);
-      vi.restoreAllMocks();
+      expect(service.unreadCount()).toBe(2);
+      expect(await service.get()).toEqual([{ ...record, isRead: false }, { ...record, serialId: '18', isRead: false }]);
+      expect(alerts).toEqual([alertOf]);
+    });
+
+    describe('a push that carries only part of its record', () => {
+      const whole = { ...record, serialId: '40', description: 'd'.repeat(6000), channel: 'faculty' };
+      const pageOf40 = BASE + 'api/v2/notifications/?topics=student,faculty&since=39&before=41&limit=1';
+
+      it.each([
+        { what: "a restricted channel's wake-up", partial: { serialId: '40', partial: '1' } },
+        { what: 'a shortened description', partial: { ...whole, description: 'ddd…', partial: '1' } },
+      ])('is fetched whole with the session token when it is $what', async ({ partial }) => {
+        setUp([on('student'), on('faculty')], 'tok');
+        await service.create();
+        const emitted: Notification[] = [];
+        service.notificationReceived.subscribe((n) => emitted.push(n));
+        service.receiveInRealTime();
+        push.deliver(partial);
+        push.deliver(payload);
+        const request = await requestTo(pageOf40);
+        expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
+        // The push after it waits: announcements keep the order of delivery.
+        expect(emitted).toEqual([]);
+        request.flush({ msg: 'ok', data: [{ data: whole }] });
+        await vi.waitFor(() => expect(emitted).toEqual([whole, record]));
+        expect((await service.get())?.map((n) => n.description?.length)).toEqual([6000, record.description?.length]);
+        expect(alerts.map((a) => a['header'])).toEqual(['Exam moved', 'Exam moved']);
+      });
+
+      it.each([
+        { what: 'the fetch fails', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Unavailable' }) },
+        { what: 'the server does not list it', answer: (r: TestRequest) => r.flush({ msg: 'ok', data: [] }) },
+      ])('is left for the inbox to fetch when $what', async ({ answer }) => {
+        setUp([on('student'), on('faculty')], 'tok');
+        await service.create();
+        const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const emitted: Notification[] = [];
+        service.notificationReceived.subscribe((n) => emitted.push(n));
+        service.receiveInRealTime();
+        push.deliver({ serialId: '40', partial: '1' });
+        answer(await requestTo(pageOf40));
+        await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('push record not fetched', '40', expect.anything()));
+        await drain();
+        expect(emitted).toEqual([]);
+        expect(alerts).toEqual([]);
+        expect(await service.get()).toEqual([]);
+        errors.mockRestore();
+      });
     });
 
     it('stores nothing of a payload that is not an object or has no serialId, announcing a titled one', async () => {

@@ -10,6 +10,7 @@ import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
 import { NotificationStore, SyncMark } from './notification-store';
+import { PushIntake } from './push-intake';
 import { serialNumber } from '../wire/notifications';
 import { UserService } from './user.service';
 import { UtilityService } from './utility.service';
@@ -59,6 +60,9 @@ export class NotificationService {
    */
   readonly mayHaveMissed: Observable<void> = merge(this.push.connected, this.platform.online, this.platform.resume);
   private intake?: Subscription;
+  private readonly pushIntake = inject(PushIntake);
+  /** Pushes are taken in the order delivered, though a partial one waits for its fetch. */
+  private readonly intakeQueue = new SerialQueue();
 
   // The local table, as the store keeps it.
   create(): Promise<void> {
@@ -203,6 +207,18 @@ export class NotificationService {
       if (record.title !== undefined) this.announce(record);
       return;
     }
+    void this.intakeQueue.run(() => this.takeWhole(payload as Record<string, unknown>, record));
+  }
+
+  /**
+   * A push of a send split over several messages, or fetched by the inbox meanwhile, is stored
+   * already: it is neither announced nor emitted again.
+   */
+  private async takeWhole(payload: Record<string, unknown>, pushed: Notification): Promise<void> {
+    const whole = await this.pushIntake.whole(payload);
+    if (!whole) return;
+    const record = whole === payload ? pushed : fromPayload(whole);
+    if (record.serialId === undefined || (await this.pushIntake.isStored(record.serialId))) return;
     void this.insertOne(record);
     this.received.next(record);
     this.announce(record);

@@ -1,7 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
+import type { SecretMembers } from '../platform/key-value-store.secure';
 import { AccountData, Session, StorageKey } from './domain';
 import { digestPin, isPinDigest } from './pin-digest';
+
+/** The session's members that a phone keeps in its secure store: the token and the PIN digest. */
+export const SESSION_SECRETS: SecretMembers = {
+  [StorageKey.user]: [
+    ['data', 'token'],
+    ['data', 'pin'],
+  ],
+};
 
 /** The signed-in session under the key "user". */
 @Injectable({ providedIn: 'root' })

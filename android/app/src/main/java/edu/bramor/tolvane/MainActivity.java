@@ -1,0 +1,5 @@
+package edu.bramor.tolvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
