@@ -54,7 +54,6 @@ type Adapter = new (...args: never[]) => object;
 
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
-  ['KeyValueStore native', provideKeyValueStore(true), KeyValueStore, SecureKeyValueStore],
   ['KeyValueStore browser', provideKeyValueStore(false), KeyValueStore, PreferencesKeyValueStore],
   ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
   ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
@@ -103,6 +102,19 @@ describe('port providers', () => {
     expect(open.mock.contexts[0]).toBeInstanceOf(adapter);
     expect(opened).toEqual([connection, connection]);
     open.mockRestore();
+  });
+
+  it('KeyValueStore native: the secure store, fetched by the first operation; operations keep the order issued', async () => {
+    const log: string[] = [];
+    const get = vi.spyOn(SecureKeyValueStore.prototype, 'get').mockImplementation(async (key: string) => (log.push(`get ${key}`), null));
+    vi.spyOn(SecureKeyValueStore.prototype, 'set').mockImplementation(async (key: string) => void log.push(`set ${key}`));
+    TestBed.configureTestingModule({ providers: [provideKeyValueStore(true)] });
+    const store = TestBed.inject(KeyValueStore);
+    expect(get).not.toHaveBeenCalled();
+    await Promise.all([store.set('a', 1), store.get('b'), store.set('c', 2)]);
+    expect(log).toEqual(['set a', 'get b', 'set c']);
+    expect(get.mock.contexts[0]).toBeInstanceOf(SecureKeyValueStore);
+    vi.restoreAllMocks();
   });
 
   it('SqlDatabase on first use: listening fetches nothing, and a change found by the first open reaches the listener first', async () => {

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Observable, Subject } from 'rxjs';
+import { onFirstUse } from './on-first-use';
 import { SqlConnection, SqlDatabase, SqlFileChange } from './sql-database';
 
 /**
@@ -29,31 +30,21 @@ async function loadDeviceSqlDatabase(): Promise<SqlDatabase> {
  * asked, and the adapter's changes are relayed from before its first open.
  */
 export class SqlDatabaseOnFirstUse extends SqlDatabase {
-  private adapter?: Promise<SqlDatabase>;
   private readonly changes = new Subject<SqlFileChange>();
   // Listening fetches nothing: a database changes beneath the app only once it is open.
   readonly fileChanges: Observable<SqlFileChange> = this.changes.asObservable();
+  private readonly adapter: () => Promise<SqlDatabase>;
 
-  constructor(private readonly load: () => Promise<SqlDatabase>) {
+  constructor(load: () => Promise<SqlDatabase>) {
     super();
+    this.adapter = onFirstUse(async () => {
+      const database = await load();
+      database.fileChanges.subscribe(this.changes);
+      return database;
+    });
   }
 
   open(name: string, location: string): Promise<SqlConnection> {
-    return this.loaded().then((database) => database.open(name, location));
-  }
-
-  private loaded(): Promise<SqlDatabase> {
-    // A failed fetch is tried again by the next open rather than remembered.
-    this.adapter ??= this.load().then(
-      (database) => {
-        database.fileChanges.subscribe(this.changes);
-        return database;
-      },
-      (error: unknown) => {
-        this.adapter = undefined;
-        throw error;
-      },
-    );
-    return this.adapter;
+    return this.adapter().then((database) => database.open(name, location));
   }
 }
