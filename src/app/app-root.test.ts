@@ -15,6 +15,7 @@ import { MemoryStatusBarSplash } from '../platform/testing/memory-status-bar-spl
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { DoorsService } from '../services/doors.service';
+import { ToastService } from '../services/toast.service';
 import { NotificationService } from '../services/notification.service';
 import { VersionService } from '../services/version.service';
 import { AppRoot, rootPageFor } from './app-root';
@@ -84,6 +85,7 @@ describe('AppRoot start-up', () => {
       'show',
       Promise.resolve(),
     );
+    record(TestBed.inject(ToastService), 'prepare');
     const doors = TestBed.inject(DoorsService);
     record(doors, 'injectNotificationService');
     record(doors, 'injectToastService');
@@ -115,7 +117,7 @@ describe('AppRoot start-up', () => {
 
   const wiring = ['styleDefault', 'hideSplash', 'injectNotificationService', 'injectToastService', 'injectNavCtrl', 'getLocalVersion'];
   // Started once the first screen stands: it waits for none of them.
-  const afterFirstScreen = ['subscribeToVersionChecking', 'show', 'receiveInRealTime'];
+  const afterFirstScreen = ['prepare', 'subscribeToVersionChecking', 'show', 'receiveInRealTime'];
 
   it('runs the steps in order once ready, then sets the root from the stored session', async () => {
     const root = await start({ appVersion: '2.0.1', user: { type: 'faculty', data: {} } });

@@ -108,11 +108,13 @@ export class AppRoot implements AfterViewInit {
 
   /**
    * What the first screen does not wait for, started once it stands and the browser is idle: the
-   * store, the version check, the battery prompt and the push intake.
+   * store, the toasts' code (so that the first toast shows at once), the version check, the
+   * battery prompt and the push intake.
    * The intake's link coming up makes a shown inbox fetch what it may have missed meanwhile.
    */
   private afterFirstScreen(): void {
     this.openStore();
+    this.toastService.prepare();
     logFailure(() => this.versionService.subscribeToVersionChecking());
     this.deviceSettingsPrompt.show().catch(() => undefined);
     // A pushed notification's alert shows its description: the sanitiser is fetched first.

@@ -25,13 +25,9 @@ describe('LoadingService', () => {
     loading = TestBed.inject(LoadingService);
   });
 
-  // The framework's overlay is fetched on first use, so it is asked for a moment later.
-  const controllerIn = () => new Promise((resolve) => setTimeout(resolve));
-
   it('returns the handle at once and presents the overlay with the text in its container', async () => {
     const handle = loading.presentLoading('Logging In...');
     expect(typeof handle.dismiss).toBe('function');
-    await controllerIn();
     expect(options).toEqual({ message: '<div class="custom-spinner-container">Logging In...</div>' });
     finishCreate();
     await Promise.resolve();
@@ -44,7 +40,6 @@ describe('LoadingService', () => {
   it('closes an overlay dismissed before the framework has even created it', async () => {
     const handle = loading.presentLoading('Sending...');
     const dismissed = handle.dismiss();
-    await controllerIn();
     finishCreate();
     await dismissed;
     expect(log).toEqual(['remove']);

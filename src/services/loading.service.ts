@@ -1,5 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { controllerOnFirstUse } from './overlay-controller';
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** A loading overlay; `dismiss` closes it even when it has not finished appearing. */
 export interface LoadingHandle {
@@ -8,9 +8,7 @@ export interface LoadingHandle {
 
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly loadings = controllerOnFirstUse(inject(Injector), () =>
-    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-  );
+  private readonly loadings = inject(LoadingController);
 
   /**
    * Puts up the overlay at once and hands back its handle; only the caller dismisses it.
@@ -19,8 +17,7 @@ export class LoadingService {
    */
   presentLoading(text: string): LoadingHandle {
     let dismissed = false;
-    const message = `<div class="custom-spinner-container">${text}</div>`;
-    const created = this.loadings().then((loadings) => loadings.create({ message })).then(
+    const created = this.loadings.create({ message: `<div class="custom-spinner-container">${text}</div>` }).then(
       (overlay) => {
         // Dismissed before it could appear: never show it at all.
         if (dismissed) {

@@ -47,6 +47,11 @@ export class ToastService {
     });
   }
 
+  /** Fetches the toast facility ahead of the first toast, which then shows at once. */
+  prepare(): void {
+    this.toasts().catch((error: unknown) => console.error('toast', error));
+  }
+
   showErrorToast(options: ToastOptions): void {
     this.show(options, ERROR);
   }
