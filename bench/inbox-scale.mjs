@@ -4,11 +4,9 @@
 // by a small stand-in of the app's server: the built web app, the notification fetch and the
 // store-version call. Rounds alternate between the sizes; medians are compared.
 import { createServer } from 'node:http';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { chromium } from '@playwright/test';
-import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
+import { builtApp, launch, median, openInbox, readerContext, unreadBadge, waitUntilStored } from './_inbox.mjs';
 
 const SIZES = [100, 10_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
@@ -55,84 +53,23 @@ function send(response, status, type, body) {
   response.end(body);
 }
 
-// Records, in the page, when the first card has been painted (the frame after it appeared).
-function watchFirstCard() {
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('notification-preview ion-card')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__firstCardPainted = performance.now()), 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
-// Jumps to the end until the oldest card is drawn and the scroll position holds there.
-async function scrollToEnd(lastTitle) {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  const content = document.querySelector('page-notifications-list ion-content');
-  const scroller = await content.getScrollElement();
-  const started = performance.now();
-  for (let i = 0; i < 200; i++) {
-    scroller.scrollTop = scroller.scrollHeight;
-    await frame();
-    const titles = [...document.querySelectorAll('.notification-title')].map((el) => el.textContent);
-    const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
-    if (atEnd && titles.includes(lastTitle)) return performance.now() - started;
-  }
-  throw new Error('the end of the list was never reached');
-}
-
-async function openInbox(page, url, count) {
-  await page.goto(url);
-  await page.waitForFunction(() => window.__firstCardPainted !== undefined, null, { timeout: 120_000 });
-  const firstCards = await page.evaluate(() => window.__firstCardPainted);
-  const scroll = await page.evaluate(scrollToEnd, `Notice ${count - 1}`);
-  return { firstCards, scroll };
-}
-
-async function unreadBadge(page) {
-  await page.locator('ion-menu-button:visible').first().click();
-  const text = await page.locator('ion-menu ion-badge').textContent();
-  await page.keyboard.press('Escape');
-  return Number(text);
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const built = buildIfNeeded();
-// `ng build --output-path` may put the files under browser/.
-const webDir = existsSync(join(built, 'index.html')) ? built : join(built, 'browser');
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const webDir = builtApp();
+const browser = await launch();
 const runs = [];
 try {
   for (const count of SIZES) {
     const { server, url } = await standInServer(webDir, count);
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-    await context.addInitScript(watchFirstCard);
-    await context.addInitScript(() => {
-      if (localStorage.getItem('CapacitorStorage.appVersion')) return;
-      localStorage.setItem('CapacitorStorage.appVersion', JSON.stringify('2.0.1'));
-      localStorage.setItem('CapacitorStorage.user', JSON.stringify({ type: 'student', data: { visibleName: 'Bench Reader' } }));
-      localStorage.setItem('CapacitorStorage.channels', JSON.stringify([{ name: 'student', isSubscribed: true }]));
-    });
+    const context = await readerContext(browser);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[${count}] page error:`, error.message));
-    // First open: an empty store takes the server's whole set in one batch; wait until stored.
-    await openInbox(page, url, count);
-    for (let tries = 0; ; tries++) {
-      await page.waitForTimeout(1000);
-      await page.reload();
-      await page.waitForFunction(() => window.__firstCardPainted !== undefined, null, { timeout: 120_000 });
-      if ((await unreadBadge(page)) === count) break;
-      if (tries === 20) throw new Error(`the store never held ${count} notifications`);
-    }
+    // First open: an empty store takes the server's whole set; wait until stored.
+    await openInbox(page, url, `Notice ${count - 1}`);
+    await waitUntilStored(page, count);
     runs.push({ count, server, context, page, url, firstCards: [], scroll: [] });
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const run of runs) {
-      const { firstCards, scroll } = await openInbox(run.page, run.url, run.count);
+      const { firstCards, scroll } = await openInbox(run.page, run.url, `Notice ${run.count - 1}`);
       run.firstCards.push(firstCards);
       run.scroll.push(scroll);
     }
