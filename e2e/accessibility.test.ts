@@ -198,6 +198,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('.document-viewer-close').click();
       await expect(page.locator('.document-viewer')).toHaveCount(0);
 
+      await inbox.getByRole('button', { name: 'Search' }).click();
+      await expect(inbox.locator('ion-searchbar')).toBeVisible();
+      await inbox.locator('ion-searchbar input').fill('timetable');
+      await expect(card).toBeVisible();
+      await expectAccessible(page, 'the inbox searched');
+      await inbox.getByRole('button', { name: 'Search' }).click();
+      await expect(inbox.locator('ion-searchbar')).toHaveCount(0);
+
       await openMenu(page);
       await expectAccessible(page, 'the side menu');
       await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();

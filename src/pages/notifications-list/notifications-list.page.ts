@@ -44,10 +44,10 @@ export const SEARCH_DEBOUNCE_MS = 300;
         <ion-title>Notifications</ion-title>
         <ion-buttons slot="end">
           <ion-button class="inbox-search" [attr.aria-label]="text.search" [attr.aria-expanded]="searching()" (click)="toggleSearch()">
-            <ion-icon slot="icon-only" name="search"></ion-icon>
+            <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
           </ion-button>
           <ion-button class="inbox-mark-all" [attr.aria-label]="text.markAllRead" (click)="markAllAsRead()">
-            <ion-icon slot="icon-only" name="checkmark-done"></ion-icon>
+            <ion-icon slot="icon-only" name="checkmark-done" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
