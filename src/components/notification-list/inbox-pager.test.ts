@@ -48,17 +48,37 @@ describe('inbox pager over the real store', () => {
     return seen;
   }
 
+  it('reads the oldest page ahead once counted, so a jump to the end waits for no read of its own', async () => {
+    const pager = new InboxPager(store);
+    const content: InboxContent = { pinned: [], extras: [], stored: PAGE_ROWS };
+    await pager.show(content);
+    const reads = vi.spyOn(store, 'page');
+    pager.recount(content, STORED);
+    await pager.settled();
+    reads.mockClear();
+    pager.want(STORED - 10, STORED);
+    const end = await settled(pager);
+    expect(reads).not.toHaveBeenCalled();
+    expect(end.items.at(-1)?.title).toBe(`n${STORED - 1}`);
+    expect(end.start + end.items.length).toBe(STORED);
+  });
+
   it('holds a bounded part, reads the end without walking to it, and lists every row once in order', async () => {
     const pager = new InboxPager(store);
+    const reads = vi.spyOn(store, 'page');
     expect(await pager.show({ pinned: [], extras: [], stored: STORED })).toBe(true);
     expect(pager.loaded().items.map((item) => item.title)).toEqual(Array.from({ length: PAGE_ROWS }, (_, i) => `n${i}`));
 
-    const reads = vi.spyOn(store, 'page');
     pager.want(STORED - 10, STORED);
     const end = await settled(pager);
     expect(end.items.at(-1)?.title).toBe(`n${STORED - 1}`);
     expect(end.start + end.items.length).toBe(STORED);
-    expect(reads.mock.calls.map(([query]) => query)).toEqual([{ from: 'oldest', limit: PAGE_ROWS + 1 }]);
+    // The newest page, the oldest (read ahead) and the page below the first: nothing was walked.
+    expect(reads.mock.calls.map(([query]) => query)).toEqual([
+      { from: 'newest', limit: PAGE_ROWS },
+      { from: 'oldest', limit: PAGE_ROWS + 1 },
+      { after: { date: 1_000_000 - (PAGE_ROWS - 1) * 10, row: PAGE_ROWS }, limit: PAGE_ROWS },
+    ]);
 
     pager.want(500, 510);
     const middle = await settled(pager);

@@ -76,6 +76,8 @@ export class InboxPager {
   private loading?: Promise<void>;
   private wanted = { from: 0, to: PAGE_ROWS };
   private jumpedFor?: number;
+  /** The oldest rows, read ahead for the content as counted: a jump to the end waits for no read. */
+  private ahead?: { content: InboxContent; stored: number; rows: Promise<StoredNotification[] | undefined> };
 
   constructor(private readonly reads: InboxReads) {}
 
@@ -96,6 +98,7 @@ export class InboxPager {
     this.extraRanks = content.extras.map(rank);
     this.length.set(content.pinned.length + content.extras.length + content.stored);
     this.setBlock(block);
+    this.readAhead();
     void this.fill();
     return true;
   }
@@ -108,6 +111,7 @@ export class InboxPager {
     (content as { stored: number }).stored = stored;
     if (content !== this.content) return;
     this.length.set(content.pinned.length + content.extras.length + stored);
+    this.readAhead();
     void this.fill();
   }
 
@@ -129,6 +133,8 @@ export class InboxPager {
 
   /** The records held changed in place (read flags): the cards are drawn again. */
   touch(): void {
+    // Rows read ahead would show the flags as they were.
+    this.ahead = undefined;
     this.loaded.set({ ...this.loaded() });
   }
 
@@ -151,6 +157,26 @@ export class InboxPager {
   /** Resolves once the loaded part holds what is wanted (or cannot be read). */
   async settled(): Promise<void> {
     while (this.loading) await this.loading;
+  }
+
+  /**
+   * Reads the oldest page while nobody waits for it, so that a jump to the end is drawn with the
+   * frame that asked for it rather than one SQL read later.
+   */
+  private readAhead(): void {
+    const content = this.content;
+    if (content.stored <= PAGE_ROWS || this.block.tail) return;
+    if (this.ahead?.content === content && this.ahead.stored === content.stored) return;
+    const rows = this.reads.page({ from: 'oldest', limit: PAGE_ROWS + 1 });
+    this.ahead = { content, stored: content.stored, rows };
+  }
+
+  /** The oldest rows and the one above them; those read ahead serve once, for their content. */
+  private oldest(content: InboxContent): Promise<StoredNotification[] | undefined> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead?.content === content && ahead.stored === content.stored) return ahead.rows;
+    return this.reads.page({ from: 'oldest', limit: PAGE_ROWS + 1 });
   }
 
   private fill(): Promise<void> {
@@ -259,7 +285,7 @@ export class InboxPager {
     const fromEnd = content.stored - tableAt;
     if (fromEnd <= PAGE_ROWS) {
       // The end of the list: read the oldest rows, and the one above them for the extras' places.
-      const rows = await this.reads.page({ from: 'oldest', limit: PAGE_ROWS + 1 });
+      const rows = await this.oldest(content);
       if (!rows) return undefined;
       const above = rows.length > PAGE_ROWS ? rows[0] : undefined;
       const own = above ? rows.slice(1) : rows;

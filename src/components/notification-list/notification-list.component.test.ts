@@ -93,6 +93,16 @@ describe('notification list', () => {
     expect(view.spinner()).toBe(false);
   });
 
+  it('counts the table while the stored page is read, so the list is its full length once the page is drawn', async () => {
+    let readDone!: () => void;
+    stubs.notifications.storeRead = new Promise<void>((resolve) => (readDone = resolve));
+    const counting = vi.spyOn(stubs.notifications, 'count');
+    await open(Array.from({ length: 60 }, (_, i) => note(`n${i}`, String(100_000 - i))));
+    // A reader jumping to the end right after the first cards must not find the page's end.
+    expect(counting).toHaveBeenCalledTimes(1);
+    readDone();
+  });
+
   it('a server answer that repeats the store adds nothing and stores nothing', async () => {
     const view = await open([note('b', '2000'), note('a', '1000')]);
     await view.answer([note('a', '1000'), note('b', '2000')]);

@@ -13,6 +13,9 @@ import { ListWindow } from './list-window';
 import { MeasuredCardDirective } from './measured-card.directive';
 import { onePerSerialId, sameNotification, sortNewestFirst } from './notification-order';
 
+/** Every row: a count of it skips the unread recount that the unfiltered count does. */
+const EVERY_ROW: PageFilter = { where: '', params: [] };
+
 export const LIST_TEXT = {
   empty: 'You have not received any notifications yet',
   fetchFailed: 'error at server / unable to reach',
@@ -146,7 +149,12 @@ export class NotificationListComponent {
     this.loadsBeforeFetch++;
     try {
       await this.users.get();
-      const head = await this.store.page({ from: 'newest', limit: PAGE_ROWS });
+      // Counted along with the page, not after it, and the rows alone (the badge's recount comes
+      // after): a reader who jumps to the end right after the first cards finds the list as long
+      // as the table, not as the page.
+      const reading = this.store.page({ from: 'newest', limit: PAGE_ROWS });
+      const counting = this.store.count(EVERY_ROW).catch(() => undefined);
+      const head = await reading;
       if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
       if (!Array.isArray(head)) throw new Error('the notification store gave no list');
       const inHead = new Set(head.map((row) => row.record.serialId));
@@ -157,10 +165,13 @@ export class NotificationListComponent {
       // The stored page is drawn as soon as it is first read; later loads wait for their fetch.
       if (!this.tookOver) this.redraw();
       this.tookOver = true;
-      const total = await this.store.count();
+      const total = await counting;
       if (total === undefined) throw new Error('the notification store gave no count');
       const storedPinned = pinned.length > 0 ? ((await this.store.storedIds(pinned.map((r) => r.serialId))) ?? new Set()) : new Set();
       this.pager.recount(content, Math.max(0, total - storedPinned.size));
+      // The plain count recounts the badge; rows stored meanwhile lengthen the list.
+      const recounted = await this.store.count();
+      if (recounted !== undefined && recounted !== total) this.pager.recount(content, Math.max(0, recounted - storedPinned.size));
     } catch (error) {
       // Rather than wait for ever on the store, show what the server has; the store skips
       // whatever of it turns out to be stored already.
