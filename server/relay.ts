@@ -8,7 +8,7 @@ import type { WireNotification } from '../src/wire/notifications';
 import { isRelayOp } from '../src/wire/relay';
 import type { RelayMessage, RelayReply, RelayRequest } from '../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from './channel-access';
-import type { Db } from './database';
+import { marks, type Store } from './database';
 
 const HEARTBEAT_MS = 30_000;
 const SWEEP_MS = 3_600_000;
@@ -32,25 +32,36 @@ export class RelayHub {
   private heartbeat: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly db: Db,
-    private readonly sessionFor: (token: string) => Session,
+  private constructor(
+    private readonly db: Store,
+    private readonly sessionFor: (token: string) => Promise<Session>,
     private readonly limits: RelayLimits,
-    private readonly now: () => number = Date.now,
-  ) {
+    private readonly now: () => number,
+  ) {}
+
+  static async open(
+    db: Store,
+    sessionFor: (token: string) => Promise<Session>,
+    limits: RelayLimits,
+    now: () => number = Date.now,
+  ): Promise<RelayHub> {
+    const hub = new RelayHub(db, sessionFor, limits, now);
     // Restricted rows were once stored without a token; none of them may keep delivering.
-    const marks = RESTRICTED_CHANNELS.map(() => '?').join(', ');
-    db.prepare(`DELETE FROM device_topics WHERE topic IN (${marks})`).run(...RESTRICTED_CHANNELS);
+    await db.run(
+      `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
+      RESTRICTED_CHANNELS,
+    );
     // Devices from before last-seen times were kept count from now.
-    db.prepare(
-      'INSERT OR IGNORE INTO relay_devices (device, last_seen) SELECT DISTINCT device, ? FROM device_topics',
-    ).run(this.now());
-    const rows = db.prepare('SELECT device, topic FROM device_topics').all() as {
-      device: string;
-      topic: string;
-    }[];
-    for (const row of rows) this.devicesOf(row.topic).add(row.device);
-    this.removeSilentDevices();
+    await db.run(
+      'INSERT INTO relay_devices (device, last_seen) SELECT DISTINCT device, CAST(? AS BIGINT) FROM device_topics WHERE true ON CONFLICT DO NOTHING',
+      [now()],
+    );
+    const rows = await db.all<{ device: string; topic: string }>(
+      'SELECT device, topic FROM device_topics',
+    );
+    for (const row of rows) hub.devicesOf(row.topic).add(row.device);
+    await hub.removeSilentDevices();
+    return hub;
   }
 
   private devicesOf(topic: string): Set<string> {
@@ -59,64 +70,79 @@ export class RelayHub {
     return devices;
   }
 
-  private touch(device: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO relay_devices (device, last_seen) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET last_seen = excluded.last_seen',
-      )
-      .run(device, this.now());
+  private async touch(device: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO relay_devices (device, last_seen) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET last_seen = excluded.last_seen',
+      [device, this.now()],
+    );
   }
 
   /** Subscribes an open channel, or a restricted one with a token that may read it; the refusal's text otherwise. */
-  subscribe(device: string, topic: string, token?: string): string | null {
+  async subscribe(device: string, topic: string, token?: string): Promise<string | null> {
     if (isRestricted(topic)) {
-      if (token === undefined || !mayRead(this.sessionFor(token), topic))
+      if (token === undefined || !mayRead(await this.sessionFor(token), topic))
         return `The "${topic}" channel needs the sign-in of an account that may read it.`;
       let granted = this.grants.get(topic);
       if (!granted) this.grants.set(topic, (granted = new Map()));
       granted.set(device, token);
       return null;
     }
-    this.db
-      .prepare('INSERT OR IGNORE INTO device_topics (device, topic) VALUES (?, ?)')
-      .run(device, topic);
-    this.touch(device);
+    await this.db.run(
+      'INSERT INTO device_topics (device, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [device, topic],
+    );
+    await this.touch(device);
     this.devicesOf(topic).add(device);
     return null;
   }
 
-  unsubscribe(device: string, topic: string): void {
+  async unsubscribe(device: string, topic: string): Promise<void> {
     this.grants.get(topic)?.delete(device);
-    this.db.prepare('DELETE FROM device_topics WHERE device = ? AND topic = ?').run(device, topic);
+    await this.db.run('DELETE FROM device_topics WHERE device = ? AND topic = ?', [device, topic]);
     this.topicDevices.get(topic)?.delete(device);
   }
 
   /** The devices holding `topic`; a restricted grant whose token no longer reads it is ended here. */
-  private readersOf(topic: string, checked: Map<string, boolean>): Iterable<string> {
+  private async readersOf(
+    topic: string,
+    checked: Map<string, Promise<boolean>>,
+  ): Promise<Iterable<string>> {
     if (!isRestricted(topic)) return this.topicDevices.get(topic) ?? [];
     const granted = this.grants.get(topic);
     if (!granted) return [];
+    const grants = [...granted];
+    const verdicts = await Promise.all(
+      grants.map(([, token]) => {
+        let ok = checked.get(token);
+        if (ok === undefined)
+          checked.set(
+            token,
+            (ok = this.sessionFor(token).then((session) => mayRead(session, topic))),
+          );
+        return ok;
+      }),
+    );
     const readers: string[] = [];
-    for (const [device, token] of granted) {
-      let ok = checked.get(token);
-      if (ok === undefined) checked.set(token, (ok = mayRead(this.sessionFor(token), topic)));
-      if (ok) readers.push(device);
-      else granted.delete(device);
-    }
+    grants.forEach(([device, token], index) => {
+      if (verdicts[index]) readers.push(device);
+      else if (granted.get(device) === token) granted.delete(device);
+    });
     return readers;
   }
 
   /** Sends the notification to every connected device subscribed to one of `topics`; the count of devices reached. */
-  publish(notification: WireNotification, topics: string[]): number {
+  async publish(notification: WireNotification, topics: string[]): Promise<number> {
     const reached = new Set<string>();
-    const checked = new Map<string, boolean>();
-    for (const topic of topics) {
+    const checked = new Map<string, Promise<boolean>>();
+    // Tokens are checked first, so the sockets are written in one turn.
+    const readers = await Promise.all(topics.map((topic) => this.readersOf(topic, checked)));
+    for (const [index, topic] of topics.entries()) {
       const text = JSON.stringify({
         op: 'message',
         topic,
         data: notification,
       } satisfies RelayMessage);
-      for (const device of this.readersOf(topic, checked)) {
+      for (const device of readers[index]) {
         if (reached.has(device)) continue;
         const sockets = this.sockets.get(device);
         if (!sockets) continue;
@@ -152,7 +178,7 @@ export class RelayHub {
     if (!set) this.sockets.set(device, (set = new Set()));
     set.add(socket);
     this.alive.add(socket);
-    this.touch(device);
+    void this.touch(device).catch((error) => console.error('relay device not saved', error));
     socket.on('pong', () => this.alive.add(socket));
     socket.on('close', () => {
       const left = (this.perAddress.get(address) ?? 1) - 1;
@@ -160,11 +186,8 @@ export class RelayHub {
       else this.perAddress.delete(address);
       set.delete(socket);
       if (set.size === 0 && this.sockets.get(device) === set) this.sockets.delete(device);
-      try {
-        this.touch(device);
-      } catch {
-        // Closing during shutdown, after the database has gone.
-      }
+      // Closing during shutdown, after the database has gone, leaves nothing to save.
+      if (this.db.open) void this.touch(device).catch(() => undefined);
     });
     this.startTimers();
     return true;
@@ -176,24 +199,22 @@ export class RelayHub {
   }
 
   /** Forgets the topics of every device not connected since `deviceMaxAgeMs` before `now`; how many. */
-  removeSilentDevices(now = this.now()): number {
+  async removeSilentDevices(now = this.now()): Promise<number> {
     const cutoff = now - this.limits.deviceMaxAgeMs;
     const silent = (
-      this.db.prepare('SELECT device FROM relay_devices WHERE last_seen < ?').all(cutoff) as {
-        device: string;
-      }[]
+      await this.db.all<{ device: string }>(
+        'SELECT device FROM relay_devices WHERE last_seen < ?',
+        [cutoff],
+      )
     )
       .map((row) => row.device)
       .filter((device) => !this.sockets.has(device));
-    const forget = this.db.transaction((devices: string[]) => {
-      const topics = this.db.prepare('DELETE FROM device_topics WHERE device = ?');
-      const row = this.db.prepare('DELETE FROM relay_devices WHERE device = ?');
-      for (const device of devices) {
-        topics.run(device);
-        row.run(device);
+    await this.db.transaction(async (tx) => {
+      for (const device of silent) {
+        await tx.run('DELETE FROM device_topics WHERE device = ?', [device]);
+        await tx.run('DELETE FROM relay_devices WHERE device = ?', [device]);
       }
     });
-    forget(silent);
     for (const device of silent) {
       for (const devices of this.topicDevices.values()) devices.delete(device);
       for (const granted of this.grants.values()) granted.delete(device);
@@ -202,9 +223,9 @@ export class RelayHub {
   }
 
   /** Ends every restricted grant whose token no longer reads its channel. */
-  private dropDeadGrants(): void {
-    const checked = new Map<string, boolean>();
-    for (const topic of this.grants.keys()) Array.from(this.readersOf(topic, checked));
+  private async dropDeadGrants(): Promise<void> {
+    const checked = new Map<string, Promise<boolean>>();
+    for (const topic of this.grants.keys()) await this.readersOf(topic, checked);
   }
 
   // Connections that stop answering pings are dropped, so dead devices do not pile up.
@@ -221,10 +242,16 @@ export class RelayHub {
           socket.ping();
         }
       }
-      this.dropDeadGrants();
+      void this.dropDeadGrants().catch(() => undefined);
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
-    this.sweeper = setInterval(() => this.removeSilentDevices(), SWEEP_MS);
+    this.sweeper = setInterval(
+      () =>
+        void this.removeSilentDevices().catch((error) =>
+          console.error('relay sweep failed', error),
+        ),
+      SWEEP_MS,
+    );
     this.sweeper.unref();
   }
 
@@ -249,12 +276,12 @@ export function sendRelayReply(socket: WebSocket, ref: unknown, failure?: string
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
 }
 
-export function handleClientMessage(
+export async function handleClientMessage(
   hub: RelayHub,
   device: string,
   socket: WebSocket,
   raw: string,
-): void {
+): Promise<void> {
   let message: ClientMessage;
   try {
     message = JSON.parse(raw) as ClientMessage;
@@ -271,8 +298,8 @@ export function handleClientMessage(
     return sendRelayReply(socket, ref, 'The token must be a text.');
   let refusal: string | null = null;
   try {
-    if (op === 'subscribe') refusal = hub.subscribe(device, topic, token);
-    else hub.unsubscribe(device, topic);
+    if (op === 'subscribe') refusal = await hub.subscribe(device, topic, token);
+    else await hub.unsubscribe(device, topic);
   } catch (error) {
     console.error('relay subscription not saved', error);
     return sendRelayReply(socket, ref, 'The subscription could not be saved.');

@@ -7,6 +7,7 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string;
   webDir: string;
   demo: boolean;
   accountsSeedFile: string;
@@ -56,7 +57,7 @@ export interface ServerSettings {
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url';
+  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database';
   fallback: string;
   about: string;
 }
@@ -94,6 +95,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'path',
     fallback: './data',
     about: 'folder of the SQLite file, the uploads and the mail outbox',
+  },
+  {
+    env: 'TOLVANE_DATABASE_URL',
+    key: 'databaseUrl',
+    kind: 'database',
+    fallback: '',
+    about:
+      'postgres://user:password@host:port/database of a PostgreSQL store shared by several server processes (none: the SQLite file)',
   },
   {
     env: 'TOLVANE_WEB_DIR',
@@ -436,6 +445,10 @@ function parse(def: SettingDef, text: string): unknown {
     case 'url':
       if (text !== '' && !/^https?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be an http or https URL, not "${text}"`);
+      return text;
+    case 'database':
+      if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
+        throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
     default:
       return text;

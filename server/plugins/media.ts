@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fp from 'fastify-plugin';
+import { join } from 'node:path';
 import { MediaStore } from '../media';
 
 declare module 'fastify' {
@@ -15,12 +16,16 @@ const SWEEP_MS = 3_600_000;
 export const mediaPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const media = new MediaStore(app.db, settings.dataDir, {
+    const media = await MediaStore.open(app.db, join(settings.dataDir, 'uploads'), {
       totalBytes: settings.uploadTotalLimitBytes,
       orphanMs: settings.uploadOrphanHours * 3_600_000,
     });
     app.decorate('media', media);
-    const sweeper = setInterval(() => media.removeOrphans(), SWEEP_MS);
+    const sweeper = setInterval(
+      () =>
+        void media.removeOrphans().catch((error) => console.error('upload sweep failed', error)),
+      SWEEP_MS,
+    );
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
     await app.register(fastifyMultipart, {

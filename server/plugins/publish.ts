@@ -10,7 +10,7 @@ import { DEFAULT_RETRY, PushQueue, type QueueClock } from '../push-queue';
 
 export interface Publishing {
   /** Hands a stored send to every publisher; the relay devices it reached at once. */
-  publish(notification: WireNotification, topics: string[]): number;
+  publish(notification: WireNotification, topics: string[]): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -41,12 +41,12 @@ export const publishPlugin = fp<PublishOptions>(
     });
     app.decorate('pushQueue', queue);
     app.decorate('publishing', {
-      publish(notification, topics) {
-        queue.enqueue(notification.serialId);
+      async publish(notification, topics) {
+        await queue.enqueue(notification.serialId);
         return hub.publish(notification, topics);
       },
     } satisfies Publishing);
-    app.addHook('onReady', async () => queue.start());
+    app.addHook('onReady', () => queue.start());
     // Before the database closes: the delivery under way ends, the rest waits for the next start.
     app.addHook('preClose', async () => {
       await queue.close();

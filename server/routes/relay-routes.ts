@@ -12,9 +12,12 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
       return;
     }
     if (!hub.attach(device, socket, request.ip)) return;
+    // One request at a time per socket, so a subscribe and the unsubscribe after it keep their order.
+    let previous: Promise<void> = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return sendRelayReply(socket, null, 'Messages must be JSON text.');
-      handleClientMessage(hub, device, socket, data.toString());
+      const text = data.toString();
+      previous = previous.then(() => handleClientMessage(hub, device, socket, text));
     });
   });
 }
