@@ -1,6 +1,6 @@
 // Uploaded files: kept under generated names in the uploads folder, each with its row. An upload
 // that no sent notification refers to within `orphanMs` is removed, and the folder has a total cap.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_DIR } from './database';
 import type { Store } from './database';
@@ -44,7 +44,6 @@ export class MediaStore {
     );
     for (const row of sent) await media.claim(row.attachments);
     await media.removeOrphans();
-    await media.removeStrayFiles();
     return media;
   }
 
@@ -97,16 +96,24 @@ export class MediaStore {
       [now - this.limits.orphanMs],
     );
     for (const row of rows) rmSync(this.path(row.name), { force: true });
+    await this.removeStrayFiles(now);
     return rows.length;
   }
 
-  // Files without a row (an upload cut off by a crash) would count against nothing and stay.
-  private async removeStrayFiles(): Promise<void> {
+  // Files without a row (an upload cut off by a crash) would count against nothing and stay. In
+  // a folder shared by several processes another one may be writing a file whose row is still to
+  // come, so only files untouched for the orphan age go.
+  private async removeStrayFiles(now: number): Promise<void> {
     const known = new Set(
       (await this.db.all<{ name: string }>('SELECT name FROM uploads')).map((row) => row.name),
     );
-    for (const file of readdirSync(this.dir))
-      if (!known.has(file)) rmSync(this.path(file), { force: true });
+    const cutoff = now - this.limits.orphanMs;
+    for (const file of readdirSync(this.dir)) {
+      if (known.has(file)) continue;
+      const path = this.path(file);
+      if ((statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0) <= cutoff)
+        rmSync(path, { force: true });
+    }
   }
 
   /** The row of a stored file; a name that is not one of ours is never looked up. */

@@ -2,7 +2,8 @@
 import { Readable } from 'node:stream';
 import type { WireNotification } from '../src/wire/notifications';
 import { setImmediate as turn } from 'node:timers/promises';
-import { marks, type Store } from './database';
+import { splitTopics } from '../src/wire/channels';
+import { marks, type Sql, type Store } from './database';
 
 /** Which part of the list: serials above `since` and below `before`, at most `limit`. */
 export interface ListRange {
@@ -111,6 +112,27 @@ function toWire(row: Row): WireNotification {
     attachments: row.attachments,
     channel: row.channel,
   };
+}
+
+/** A stored send as the publishers take it, with its topics in the order it named them. */
+export interface StoredSend {
+  notification: WireNotification;
+  topics: string[];
+}
+
+export async function readSend(db: Sql, serial: number): Promise<StoredSend | undefined> {
+  const row = await db.get<Row>('SELECT * FROM notifications WHERE serial = ?', [serial]);
+  // Its channel text is the list of its topics, as the send named them.
+  return row ? { notification: toWire(row), topics: splitTopics(row.channel) } : undefined;
+}
+
+/** Stored sends after `serial`, oldest first: what a process missed while cut off from the others. */
+export async function sendsAfter(db: Sql, serial: number): Promise<StoredSend[]> {
+  const rows = await db.all<Row>(
+    'SELECT * FROM notifications WHERE serial > ? ORDER BY serial LIMIT 1000',
+    [serial],
+  );
+  return rows.map((row) => ({ notification: toWire(row), topics: splitTopics(row.channel) }));
 }
 
 export class NotificationLog {

@@ -2,9 +2,8 @@
 // notifications, deleted once delivered. A failure that may pass (timeout, 429, 5xx) is tried
 // again after an exponential, jittered wait (never sooner than the push service's Retry-After);
 // a permanent one is dropped with its reason in the log. Rows outlive a restart and are resumed.
-import type { WireNotification } from '../src/wire/notifications';
-import { splitTopics } from '../src/wire/channels';
 import type { Store } from './database';
+import { readSend } from './notifications';
 import { PublishFailure, QueuedPublisher } from './publishers';
 
 export interface QueueRow {
@@ -133,7 +132,7 @@ export class PushQueue {
 
   private async attempt(row: QueueRow): Promise<void> {
     const publisher = this.publishers.get(row.publisher);
-    const sent = publisher ? await this.notification(row.send_id) : undefined;
+    const sent = publisher ? await readSend(this.db, row.send_id) : undefined;
     if (!publisher || !sent) {
       const why = publisher ? 'the notification is gone' : 'that publisher is not configured';
       return this.drop(row, why);
@@ -182,30 +181,6 @@ export class PushQueue {
       row.send_id,
       row.publisher,
     ]);
-  }
-
-  private async notification(
-    serial: number,
-  ): Promise<{ notification: WireNotification; topics: string[] } | undefined> {
-    const row = await this.db.get<
-      Omit<WireNotification, 'serialId' | 'date'> & { serial: number; date: number }
-    >('SELECT * FROM notifications WHERE serial = ?', [serial]);
-    if (!row) return undefined;
-    // The send's topics, in the order it named them: its channel text is that list.
-    const topics = splitTopics(row.channel);
-    const { title, description, sender, attachments, channel } = row;
-    return {
-      notification: {
-        serialId: String(row.serial),
-        date: String(row.date),
-        title,
-        description,
-        sender,
-        attachments,
-        channel,
-      },
-      topics,
-    };
   }
 
   private async scheduleNext(): Promise<void> {

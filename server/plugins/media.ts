@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fp from 'fastify-plugin';
-import { join } from 'node:path';
 import { MediaStore } from '../media';
 
 declare module 'fastify' {
@@ -16,7 +15,7 @@ const SWEEP_MS = 3_600_000;
 export const mediaPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const media = await MediaStore.open(app.db, join(settings.dataDir, 'uploads'), {
+    const media = await MediaStore.open(app.db, settings.uploadsDir, {
       totalBytes: settings.uploadTotalLimitBytes,
       orphanMs: settings.uploadOrphanHours * 3_600_000,
     });

@@ -31,7 +31,7 @@ export interface PublishOptions {
 
 export const publishPlugin = fp<PublishOptions>(
   async (app: FastifyInstance, options) => {
-    const { settings, hub } = app;
+    const { settings, hub, sendBus } = app;
     const file = settings.pushCredentials;
     const fcm: FcmConnection | null =
       file === '' ? null : connectFcm(resolve(file), options.pushAgent);
@@ -43,7 +43,12 @@ export const publishPlugin = fp<PublishOptions>(
     app.decorate('publishing', {
       async publish(notification, topics) {
         await queue.enqueue(notification.serialId);
-        return hub.publish(notification, topics);
+        const devices = await hub.publish(notification, topics);
+        // The other processes' readers: a lost message there costs a live alert, never the send.
+        await sendBus
+          .told(Number(notification.serialId))
+          .catch((error) => console.error('send not announced to the other processes', error));
+        return devices;
       },
     } satisfies Publishing);
     app.addHook('onReady', () => queue.start());
@@ -53,5 +58,5 @@ export const publishPlugin = fp<PublishOptions>(
       await fcm?.close();
     });
   },
-  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay'] },
+  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay', 'send-bus'] },
 );

@@ -182,6 +182,17 @@ export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
   { version: 2, sqlite: 'DROP TABLE IF EXISTS admin_tokens;', postgres: 'SELECT 1;' },
+  // Sign-in counters shared by the server processes (rate-limiter-flexible's table); a lone
+  // SQLite server keeps them in memory.
+  {
+    version: 3,
+    sqlite: 'SELECT 1;',
+    postgres: `CREATE TABLE sign_in_counts (
+  key varchar(255) PRIMARY KEY,
+  points integer NOT NULL DEFAULT 0,
+  expire bigint
+);`,
+  },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;
