@@ -12,12 +12,18 @@ export const DEMO_ADMIN_PIN = process.env.TOLVANE_DEMO_ADMIN_PIN || '2468';
 
 /**
  * Starts the server in demo mode on `dataDir`/data, serving `dataDir`/www, with `settings` as
- * more environment settings; resolves once it answers.
+ * more environment settings and `nodeArgs` as more flags of its Node process; resolves once it
+ * answers, with the demo administrator's `token` when `signIn`.
  */
-export async function startCompanion(dataDir, settings = {}) {
+export async function startCompanion(
+  dataDir,
+  settings = {},
+  { nodeArgs = [], signIn = false } = {},
+) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const args = [...nodeArgs, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const server = spawn(process.execPath, args, {
     cwd: root,
     // The server's own error text shows when it cannot start.
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -45,5 +51,17 @@ export async function startCompanion(dataDir, settings = {}) {
     server.kill('SIGTERM');
     return new Promise((resolve) => server.once('exit', resolve));
   };
-  return { origin, server, stop };
+  let token;
+  if (signIn) {
+    const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: 'admin',
+        password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
+      }),
+    });
+    token = (await login.json()).data.token;
+  }
+  return { origin, server, stop, token };
 }

@@ -42,6 +42,14 @@ export function adversarialTexts(size: number): { name: string; text: string }[]
   ];
 }
 
+/**
+ * Reads a result to its last character: a string the engine holds as linked pieces is copied
+ * into one then, so that cost is counted where the string was made.
+ */
+export function readWhole(text: string): number {
+  return text.length === 0 ? 0 : text.charCodeAt(text.length - 1);
+}
+
 export function timeMs(run: () => void): number {
   const start = process.hrtime.bigint();
   run();

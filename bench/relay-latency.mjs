@@ -142,7 +142,7 @@ try {
     `bare HTTP POST round trip: p50 ${p50Post.toFixed(2)} ms, p95 ${percentile(roundTrips, 95).toFixed(2)} ms (${roundTrips.length} posts)`,
   );
   console.log(
-    `bench relay-latency: ${(p50Delivery / p50Post).toFixed(2)}x p50 send-to-delivered vs bare HTTP POST round trip, ${DEVICES} devices, ${SENDS_PER_SECOND} sends/s for ${SECONDS} s (goal <= 5x)`,
+    `bench relay-latency: ${(p50Delivery / p50Post).toFixed(2)}x p50 send-to-delivered vs bare HTTP POST round trip, ${DEVICES} devices, ${SENDS_PER_SECOND} sends/s for ${SECONDS} s (goal <= 1.5x)`,
   );
   console.log(`bench relay-lost: ${expected - seen.size} lost of ${expected} (goal 0)`);
   if (failedSends > 0 || duplicates > 0) process.exitCode = 1;

@@ -1,4 +1,5 @@
-import { BrowserContext, Page } from '@playwright/test';
+import { APIRequestContext, BrowserContext, Page, expect } from '@playwright/test';
+import { adminToken } from './journey-helpers';
 import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
 
 /** What the app keeps in the browser's key-value store (Capacitor Preferences on the web). */
@@ -71,4 +72,31 @@ export async function waitForRelaySockets(page: Page, made: number, opened = 0):
     { made, opened },
     { timeout: 20_000 },
   );
+}
+
+/** The code the demo server's outbox last mailed to this address. */
+export async function mailedCode(page: Page, email: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const reply = await page.request.get(`/api/demo/outbox?email=${encodeURIComponent(email)}`);
+      code = ((await reply.json()).data.at(-1)?.code as string) ?? '';
+      return code;
+    })
+    .toMatch(/\S/);
+  return code;
+}
+
+/** Stores a file with the media stand-in as the administrator's composer would; its address. */
+export async function uploadAttachment(
+  request: APIRequestContext,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<string> {
+  // The companion server stores uploads only for an administrator.
+  const reply = await request.post('v1_1/tolvane/upload', {
+    headers: { Authorization: `Bearer ${await adminToken(request)}` },
+    multipart: { upload_preset: 'tolvane-unsigned', file },
+  });
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()).secure_url as string;
 }

@@ -78,5 +78,6 @@ test('notifications stored by the inbox are read back from the database after a 
   await page.route(/\/api\/v2\/notifications\//, (route) => (refused++, route.abort()));
   await page.reload();
   await expect(page.locator('page-notifications-list').getByText(title)).toBeVisible();
-  expect(refused).toBeGreaterThan(0);
+  // The stored page is drawn before the fetch is sent; the fetch is still tried, and refused.
+  await expect.poll(() => refused).toBeGreaterThan(0);
 });

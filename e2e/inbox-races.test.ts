@@ -78,10 +78,13 @@ test("a push during the load that is also in the server's reply shows once, and 
   await expect(
     inbox(page).locator('notification-preview .notification-title', { hasText: pushed }),
   ).toHaveCount(1);
-  await expect(inbox(page).locator('.list-spinner')).toBeVisible();
+  // The stored page is drawn once read: no spinner waits for the held fetch.
+  await expect(inbox(page).locator('.list-spinner')).toHaveCount(0);
 
   answer();
-  await expect(inbox(page).locator('.list-spinner')).toHaveCount(0);
+  await expect(
+    inbox(page).locator('notification-preview .notification-title', { hasText: earlier[0] }),
+  ).toHaveCount(1);
   const shown = await titles(page);
   expect([pushed, ...earlier].map((title) => times(shown, title))).toEqual([1, 1, 1]);
   // Every card is unread and stored once: the count rose by the rows actually added.

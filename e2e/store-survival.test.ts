@@ -29,7 +29,9 @@ async function openInbox(browserPage: Page, channel = CHANNEL): Promise<void> {
   await browserPage.goto(`${server.origin}/`);
 }
 
-test('closing the tab while the first sync is stored, with a mark tapped, never damages the store', async ({ browser }) => {
+test('closing the tab while the first sync is stored, with a mark tapped, never damages the store', async ({
+  browser,
+}) => {
   test.setTimeout(TRIALS * 20_000 + 30_000);
   const outcomes: string[] = [];
   for (let trial = 0; trial < TRIALS; trial++) outcomes.push(await closeDuringSync(browser, trial));
@@ -37,7 +39,9 @@ test('closing the tab while the first sync is stored, with a mark tapped, never 
   expect(outcomes.filter((o) => o.startsWith('damaged'))).toEqual([]);
 });
 
-test('a mark tapped during the first sync is kept when the tab closes 300 ms later', async ({ browser }) => {
+test('a mark tapped during the first sync is kept when the tab closes 300 ms later', async ({
+  browser,
+}) => {
   for (let trial = 0; trial < 3; trial++) {
     const context = await browser.newContext();
     const first = await context.newPage();
@@ -57,38 +61,45 @@ test('a mark tapped during the first sync is kept when the tab closes 300 ms lat
   }
 });
 
-test('a damaged store is put aside, refilled from the server, and the reader is told once', async ({ browser }) => {
-  const context = await browser.newContext();
-  const first = await context.newPage();
-  await openInbox(first);
-  await tapFirstMarkOnSight(first);
-  await expect.poll(() => badge(first), { timeout: 20_000 }).toBe(ROWS - 1);
-  await first.close();
+// The header is read at open; a page in the middle of the table is met by no read of the first
+// screen, only by the full check once the page is quiet.
+for (const place of ['header', 'middle'] as const)
+  test(`a store damaged in its ${place} is put aside, refilled from the server, and the reader is told once`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openInbox(first);
+    await tapFirstMarkOnSight(first);
+    await expect.poll(() => badge(first), { timeout: 20_000 }).toBe(ROWS - 1);
+    await first.close();
 
-  // Another page of the origin, not the app, spoils the table's first page in the pool's file.
-  const other = await context.newPage();
-  await other.goto(`${server.origin}/api/v2/client/version`);
-  expect(await other.evaluate(spoilStoredTable)).toBe(true);
-  await other.close();
+    // Another page of the origin, not the app, spoils the table's first page in the pool's file.
+    const other = await context.newPage();
+    await other.goto(`${server.origin}/api/v2/client/version`);
+    expect(await other.evaluate(spoilStoredTable, place)).toBe(true);
+    await other.close();
 
-  const again = await context.newPage();
-  await openInbox(again);
-  await expect(again.getByText(RESET_NOTICE)).toBeVisible({ timeout: 20_000 });
-  // Every notification again, all unread: the read mark of this device is gone with the file.
-  await expect.poll(() => badge(again), { timeout: 20_000 }).toBe(ROWS);
-  await again.close();
+    const again = await context.newPage();
+    await openInbox(again);
+    await expect(again.getByText(RESET_NOTICE)).toBeVisible({ timeout: 20_000 });
+    // Every notification again, all unread: the read mark of this device is gone with the file.
+    await expect.poll(() => badge(again), { timeout: 20_000 }).toBe(ROWS);
+    await again.close();
 
-  // Refilled for good: the next start reads the new store, with no notice.
-  const later = await context.newPage();
-  await later.route(LIST_FETCH, (route) => route.abort());
-  await openInbox(later);
-  await expect(later.getByText('error at server / unable to reach')).toBeVisible();
-  await expect.poll(() => badge(later)).toBe(ROWS);
-  await expect(later.getByText(RESET_NOTICE)).toHaveCount(0);
-  await context.close();
-});
+    // Refilled for good: the next start reads the new store, with no notice.
+    const later = await context.newPage();
+    await later.route(LIST_FETCH, (route) => route.abort());
+    await openInbox(later);
+    await expect(later.getByText('error at server / unable to reach')).toBeVisible();
+    await expect.poll(() => badge(later)).toBe(ROWS);
+    await expect(later.getByText(RESET_NOTICE)).toHaveCount(0);
+    await context.close();
+  });
 
-test('a second tab that takes the store over when the first closes shows its list and badge', async ({ browser }) => {
+test('a second tab that takes the store over when the first closes shows its list and badge', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const device = 'e2e' + randomBytes(12).toString('hex');
   await server.subscribeDevice(device, CHANNEL);
@@ -107,24 +118,39 @@ test('a second tab that takes the store over when the first closes shows its lis
   await second.locator('ion-alert.notification-alert button', { hasText: 'Ok' }).click();
   await expect(second.getByText(DATABASE_BUSY_MESSAGE)).toHaveCount(0);
   await expect.poll(() => badge(second), { timeout: 20_000 }).toBe(ROWS + 1);
-  await expect(second.locator('page-notifications-list notification-preview').first()).toContainText('Exam rooms');
+  await expect(
+    second.locator('page-notifications-list notification-preview').first(),
+  ).toContainText('Exam rooms');
   await context.close();
 });
 
-const RESET_NOTICE = 'Your saved notifications were damaged and have been loaded again from the server.';
+const RESET_NOTICE =
+  'Your saved notifications were damaged and have been loaded again from the server.';
 
 /** In a page of the app's origin: overwrites the second page of the stored database file. */
-async function spoilStoredTable(): Promise<boolean> {
+async function spoilStoredTable(place: 'header' | 'middle'): Promise<boolean> {
   const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool');
   const files = await pool.getDirectoryHandle('.opaque');
   // Each pool file starts with a 4096-byte header that names the database file it holds.
-  for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+  for await (const handle of (
+    files as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+  ).values()) {
     const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
     const name = new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0)));
     if (name !== '/tolvane.db') continue;
-    const pageSize = ((bytes[4096 + 16] << 8) | bytes[4096 + 17]) || 65536;
+    // SQLite writes a page size of 65536 as 1.
+    const stored = (bytes[4096 + 16] << 8) | bytes[4096 + 17];
+    const pageSize = stored === 1 ? 65536 : stored;
+    const pages = Math.floor((bytes.length - 4096) / pageSize);
     const writable = await handle.createWritable({ keepExistingData: true });
-    await writable.write({ type: 'write', position: 4096 + pageSize, data: new Uint8Array(pageSize).fill(0x5a) });
+    if (place === 'header')
+      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(16).fill(0x5a) });
+    else
+      await writable.write({
+        type: 'write',
+        position: 4096 + Math.floor(pages / 2) * pageSize,
+        data: new Uint8Array(pageSize).fill(0x5a),
+      });
     await writable.close();
     return true;
   }
@@ -164,7 +190,9 @@ async function closeDuringSync(browser: Browser, trial: number): Promise<string>
     again.on('console', (message) => logged.push(message.text()));
     await again.route(LIST_FETCH, (route) => route.abort());
     await openInbox(again);
-    await expect(again.locator('page-notifications-list .list-spinner')).toHaveCount(0, { timeout: 20_000 });
+    await expect(again.locator('page-notifications-list .list-spinner')).toHaveCount(0, {
+      timeout: 20_000,
+    });
     const count = await badge(again);
     const cards = await again.locator('page-notifications-list notification-preview').count();
     const damage = logged.filter((line) => DAMAGE.test(line));

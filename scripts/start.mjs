@@ -25,7 +25,7 @@ try {
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { TOLVANE_DEMO: '1', ...process.env, TOLVANE_WEB_DIR: webDir },
+  env: { TOLVANE_DEMO: '1', TOLVANE_DEMO_INBOX: '1', ...process.env, TOLVANE_WEB_DIR: webDir },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -4,15 +4,13 @@
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { isUtf8 } from 'node:buffer';
-import { existsSync } from 'node:fs';
 import { contentPolicy } from './content-policy';
-import { join } from 'node:path';
 import { replyToError } from './http-errors';
 import { Refusal } from './refusal';
 import { accountsPlugin } from './plugins/accounts';
 import { databasePlugin } from './plugins/database';
+import { demoInboxPlugin } from './plugins/demo-inbox';
 import { loadPlugin } from './plugins/load';
 import { loginLimiterPlugin } from './plugins/login-limiter';
 import { mailPlugin } from './plugins/mail';
@@ -24,6 +22,7 @@ import { relayPlugin } from './plugins/relay';
 import { sendBusPlugin } from './plugins/send-bus';
 import { settingsPlugin } from './plugins/settings';
 import { sharedPlugin } from './plugins/shared';
+import { webAppPlugin } from './plugins/web-app';
 import { accountRoutes } from './routes/account-routes';
 import { mediaRoutes } from './routes/media-routes';
 import { miscRoutes } from './routes/misc-routes';
@@ -84,6 +83,7 @@ export async function buildServer(
   await app.register(sendBusPlugin);
   await app.register(publishPlugin, publishOptions);
   await app.register(mediaPlugin);
+  await app.register(demoInboxPlugin);
 
   await app.register(relayRoutes);
   await app.register(accountRoutes);
@@ -91,13 +91,7 @@ export async function buildServer(
   await app.register(miscRoutes);
   await app.register(mediaRoutes);
 
-  await app.register(fastifyStatic, { root: webRoot(settings.webDir), index: 'index.html' });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApp = request.method === 'GET' && !/^\/(api|v1_1|uploads|push)(\/|$)/.test(path);
-    if (isApp) return reply.sendFile('index.html');
-    return reply.code(404).send({ msg: 'Not found' });
-  });
+  await app.register(webAppPlugin);
   return app;
 }
 
@@ -108,12 +102,4 @@ function wellFormed(value: unknown): boolean {
   if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (typeof value !== 'object' || value === null) return true;
   return Object.entries(value).every(([key, member]) => wellFormed(key) && wellFormed(member));
-}
-
-// Angular's builder puts the app under browser/ when given an output path on the command line.
-export function webRoot(dir: string): string {
-  const nested = join(dir, 'browser');
-  return !existsSync(join(dir, 'index.html')) && existsSync(join(nested, 'index.html'))
-    ? nested
-    : dir;
 }

@@ -1,11 +1,6 @@
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Session } from './channel-access';
-import { openStore } from './database';
-import { RelayHub, type RelayLimits } from './relay';
 import type { ServerSettings } from './settings';
 import {
   adminToken,
@@ -19,6 +14,7 @@ import {
   startServer,
   until,
 } from './testing/harness';
+import { hubFixture } from './testing/relay-hub-fixture';
 
 let servers: Running[] = [];
 afterEach(async () => {
@@ -164,71 +160,6 @@ describe('restricted channels', () => {
     expect(await titles(bearer(token))).toEqual(['admin', 'student']);
   });
 });
-
-/** A socket stand-in for the hub: the test sets how much it holds unsent. */
-class FakeSocket {
-  readonly OPEN = 1;
-  readyState = 1;
-  bufferedAmount = 0;
-  sent: string[] = [];
-  closedWith: number | null = null;
-  private readonly handlers = new Map<string, (() => void)[]>();
-  send(text: string) {
-    this.sent.push(text);
-  }
-  terminate() {
-    this.readyState = 3;
-    this.emit('close');
-  }
-  close(code: number) {
-    this.closedWith = code;
-    this.terminate();
-  }
-  ping() {}
-  on(event: string, handler: () => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  private emit(event: string) {
-    for (const handler of this.handlers.get(event) ?? []) handler();
-  }
-}
-
-async function hubFixture(limits: Partial<RelayLimits> = {}) {
-  const db = await openStore({
-    dataDir: mkdtempSync(join(tmpdir(), 'tolvane-hub-')),
-    databaseUrl: '',
-  });
-  let clock = 1_000_000;
-  const sessions = new Map<string, Session>();
-  const hub = await RelayHub.open(
-    db,
-    async (token) => sessions.get(token) ?? null,
-    { maxPerAddress: 2, maxBufferBytes: 1000, deviceMaxAgeMs: 10_000, ...limits },
-    () => clock,
-  );
-  const connect = (device: string, address = '10.0.0.1') => {
-    const socket = new FakeSocket();
-    const taken = hub.attach(device, socket as unknown as WebSocket, address);
-    return { socket, taken };
-  };
-  const notification = {
-    serialId: '1',
-    date: '1',
-    title: 't',
-    description: 'd',
-    sender: 's',
-    attachments: '',
-    channel: 'student',
-  };
-  return {
-    db,
-    hub,
-    sessions,
-    connect,
-    publish: (topics: string[]) => hub.publish(notification, topics),
-    advance: (ms: number) => (clock += ms),
-  };
-}
 
 describe('relay limits', () => {
   it('ends a restricted subscription once its token no longer signs anyone in', async () => {

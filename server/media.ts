@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_DIR } from './database';
-import type { Store } from './database';
+import type { Sql, Store } from './database';
 
 const STORED_NAME = /^[0-9a-f]{32}$/;
 /** How an upload's address names it: …/uploads/<name>/<label>. */
@@ -61,9 +61,9 @@ export class MediaStore {
   }
 
   /** Records a stored file; false, keeping nothing, when it would take the folder past its cap. */
-  async record(upload: UploadRow): Promise<boolean> {
+  async record(upload: UploadRow, sql: Sql = this.db): Promise<boolean> {
     // The check and the row in one statement, so uploads finishing together share one cap.
-    const changed = await this.db.run(
+    const changed = await sql.run(
       `INSERT INTO uploads (name, content_type, original_name, size, created)
        SELECT ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT)
        WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads) + CAST(? AS BIGINT) <= CAST(? AS BIGINT)`,
@@ -81,9 +81,9 @@ export class MediaStore {
   }
 
   /** Keeps every upload that the addresses in `attachments` name. */
-  async claim(attachments: string): Promise<void> {
+  async claim(attachments: string, sql: Sql = this.db): Promise<void> {
     for (const match of attachments.matchAll(UPLOAD_IN_ADDRESS))
-      await this.db.run(
+      await sql.run(
         'INSERT INTO claimed_uploads (name) SELECT name FROM uploads WHERE name = ? ON CONFLICT DO NOTHING',
         [match[1]],
       );

@@ -1,8 +1,12 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_FAN_OUT } from './relay-fan-out';
 import {
   adminHeaders,
   adminToken,
+  getJson,
   pause,
   postJson,
   RelayClient,
@@ -150,5 +154,55 @@ describe('push relay', () => {
       origin: 'capacitor://localhost',
     });
     await app.close();
+  });
+
+  it('answers other requests while a send to many sockets waits between slices', async () => {
+    const server = await start();
+    const devices = await Promise.all(
+      ['device-one', 'device-two', 'device-three'].map((id) => RelayClient.connect(server, id)),
+    );
+    for (const device of devices) await device.request('subscribe', 'student');
+    const usual = { ...DEFAULT_FAN_OUT };
+    const waiting: (() => void)[] = [];
+    Object.assign(DEFAULT_FAN_OUT, { slice: 1, defer: (next: () => void) => waiting.push(next) });
+    try {
+      const sent = await send(server, 'student');
+      expect(sent.body['devices']).toBe('3');
+      expect(waiting).toHaveLength(1);
+      expect((await getJson(server, '/api/v2/client/version')).status).toBe(200);
+      while (waiting.length > 0) waiting.shift()!();
+    } finally {
+      Object.assign(DEFAULT_FAN_OUT, usual);
+    }
+    await until(() => devices.every((device) => device.messages.length === 1));
+    await Promise.all(devices.map((device) => device.close()));
+  });
+
+  it('keeps nothing of the upgrade once the socket is open, sends text frames and ends a failing socket', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const server = await start();
+    let upgrade: WeakRef<object> | undefined;
+    server.app.websocketServer.once('connection', (_socket: WebSocket, request: object) => {
+      upgrade = new WeakRef(request);
+    });
+    const device = await RelayClient.connect(server, 'device-lean');
+    await device.request('subscribe', 'student');
+    const binary: boolean[] = [];
+    device.socket.on('message', (_raw, isBinary) => binary.push(isBinary));
+    await send(server, 'student');
+    await until(() => binary.length === 1);
+    expect(binary).toEqual([false]);
+
+    await pause(0);
+    gc();
+    expect(upgrade).toBeDefined();
+    expect(upgrade!.deref()).toBeUndefined();
+
+    const closed = new Promise((resolve) => device.socket.once('close', resolve));
+    const [serverSocket] = [...server.app.websocketServer.clients];
+    serverSocket.emit('error', new Error('broken pipe'));
+    await closed;
+    await until(() => server.app.hub.connectionsFrom('127.0.0.1') === 0);
   });
 });

@@ -3,14 +3,15 @@
 // to one of their topics, once per device. A restricted channel (admin, faculty) is held only
 // with a live session token, in memory, and ends with that token.
 import type { WebSocket } from 'ws';
-import { isChannel } from '../src/wire/channels';
 import type { WireNotification } from '../src/wire/notifications';
-import { isRelayOp } from '../src/wire/relay';
-import type { RelayMessage, RelayReply, RelayRequest } from '../src/wire/relay';
+import type { RelayMessage } from '../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from './channel-access';
 import { marks, type Store } from './database';
+import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
+import { TopicSets, type Topics } from './relay-topics';
 
 const HEARTBEAT_MS = 30_000;
+const TEXT_FRAME = { binary: false } as const;
 const SWEEP_MS = 3_600_000;
 
 export interface RelayLimits {
@@ -22,13 +23,29 @@ export interface RelayLimits {
   deviceMaxAgeMs: number;
 }
 
+/** What the hub keeps for one open socket; with many idle sockets every byte here counts. */
+interface Link {
+  readonly device: string;
+  readonly address: string;
+  /** Answered the last ping. */
+  alive: boolean;
+}
+
 export class RelayHub {
-  private readonly sockets = new Map<string, Set<WebSocket>>();
-  private readonly topicDevices = new Map<string, Set<string>>();
+  private readonly links = new Map<WebSocket, Link>();
+  /** Connected devices: one socket, or several for a device open in several tabs. */
+  private readonly connected = new Map<string, WebSocket | WebSocket[]>();
+  /** The open channels of every known device, connected or not. */
+  private readonly deviceTopics = new Map<string, Topics>();
+  private readonly topicSets = new TopicSets();
   /** Restricted topic → device → the token it was granted with. */
   private readonly grants = new Map<string, Map<string, string>>();
   private readonly perAddress = new Map<string, number>();
-  private readonly alive = new WeakSet<WebSocket>();
+  private readonly fanOut: FanOut;
+  // One listener of each kind for every socket (ws calls it with the socket as `this`), rather
+  // than closures per socket.
+  private readonly onPong: (this: WebSocket) => void;
+  private readonly onClose: (this: WebSocket) => void;
   private heartbeat: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
 
@@ -37,15 +54,28 @@ export class RelayHub {
     private readonly sessionFor: (token: string) => Promise<Session>,
     private readonly limits: RelayLimits,
     private readonly now: () => number,
-  ) {}
+    fanOut: FanOutOptions,
+  ) {
+    this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
+    const links = this.links;
+    this.onPong = function () {
+      const link = links.get(this);
+      if (link) link.alive = true;
+    };
+    const detach = (socket: WebSocket) => this.detach(socket);
+    this.onClose = function () {
+      detach(this);
+    };
+  }
 
   static async open(
     db: Store,
     sessionFor: (token: string) => Promise<Session>,
     limits: RelayLimits,
     now: () => number = Date.now,
+    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
   ): Promise<RelayHub> {
-    const hub = new RelayHub(db, sessionFor, limits, now);
+    const hub = new RelayHub(db, sessionFor, limits, now, fanOut);
     // Restricted rows were once stored without a token; none of them may keep delivering.
     await db.run(
       `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
@@ -59,15 +89,15 @@ export class RelayHub {
     const rows = await db.all<{ device: string; topic: string }>(
       'SELECT device, topic FROM device_topics',
     );
-    for (const row of rows) hub.devicesOf(row.topic).add(row.device);
+    for (const row of rows) hub.holdTopic(row.device, row.topic, true);
     await hub.removeSilentDevices();
     return hub;
   }
 
-  private devicesOf(topic: string): Set<string> {
-    let devices = this.topicDevices.get(topic);
-    if (!devices) this.topicDevices.set(topic, (devices = new Set()));
-    return devices;
+  private holdTopic(device: string, topic: string, held: boolean): void {
+    const topics = this.topicSets.with(this.deviceTopics.get(device), topic, held);
+    if (topics) this.deviceTopics.set(device, topics);
+    else this.deviceTopics.delete(device);
   }
 
   private async touch(device: string): Promise<void> {
@@ -92,78 +122,100 @@ export class RelayHub {
       [device, topic],
     );
     await this.touch(device);
-    this.devicesOf(topic).add(device);
+    this.holdTopic(device, topic, true);
     return null;
   }
 
   async unsubscribe(device: string, topic: string): Promise<void> {
     this.grants.get(topic)?.delete(device);
     await this.db.run('DELETE FROM device_topics WHERE device = ? AND topic = ?', [device, topic]);
-    this.topicDevices.get(topic)?.delete(device);
+    this.holdTopic(device, topic, false);
   }
 
-  /** The devices holding `topic`; a restricted grant whose token no longer reads it is ended here. */
-  private async readersOf(
+  /** The devices granted a restricted `topic` whose token still reads it; the others' grants end here. */
+  private async grantedReaders(
     topic: string,
     checked: Map<string, Promise<boolean>>,
-  ): Promise<Iterable<string>> {
-    if (!isRestricted(topic)) return this.topicDevices.get(topic) ?? [];
+  ): Promise<Set<string>> {
+    const readers = new Set<string>();
     const granted = this.grants.get(topic);
-    if (!granted) return [];
+    if (!granted) return readers;
     const grants = [...granted];
     const verdicts = await Promise.all(
       grants.map(([, token]) => {
         let ok = checked.get(token);
-        if (ok === undefined)
-          checked.set(
-            token,
-            (ok = this.sessionFor(token).then((session) => mayRead(session, topic))),
-          );
+        if (ok === undefined) {
+          ok = this.sessionFor(token).then((session) => mayRead(session, topic));
+          checked.set(token, ok);
+        }
         return ok;
       }),
     );
-    const readers: string[] = [];
     grants.forEach(([device, token], index) => {
-      if (verdicts[index]) readers.push(device);
+      if (verdicts[index]) readers.add(device);
+      // A grant made again meanwhile, with another token, stays.
       else if (granted.get(device) === token) granted.delete(device);
     });
     return readers;
   }
 
-  /** Sends the notification to every connected device subscribed to one of `topics`; the count of devices reached. */
+  /**
+   * Sends the notification to every connected device subscribed to one of `topics`, once per
+   * device under the first of those topics it holds; the count of devices reached. Who is reached
+   * is settled now; the frames go out in slices.
+   */
   async publish(notification: WireNotification, topics: string[]): Promise<number> {
-    const reached = new Set<string>();
     const checked = new Map<string, Promise<boolean>>();
-    // Tokens are checked first, so the sockets are written in one turn.
-    const readers = await Promise.all(topics.map((topic) => this.readersOf(topic, checked)));
-    for (const [index, topic] of topics.entries()) {
-      const text = JSON.stringify({
-        op: 'message',
-        topic,
-        data: notification,
-      } satisfies RelayMessage);
-      for (const device of readers[index]) {
-        if (reached.has(device)) continue;
-        const sockets = this.sockets.get(device);
-        if (!sockets) continue;
-        reached.add(device);
-        for (const socket of sockets) this.deliver(socket, text);
+    // Tokens are checked first, so who is reached is settled in one turn.
+    const restricted = await Promise.all(
+      topics.map((topic) => (isRestricted(topic) ? this.grantedReaders(topic, checked) : null)),
+    );
+    const recipients: WebSocket[][] = topics.map(() => []);
+    // Devices share their few sets of topics, so the first topic of the send in each set is
+    // worked out once per set.
+    const firstOpen = new Map<Topics | undefined, number>();
+    let reached = 0;
+    for (const [device, sockets] of this.connected) {
+      const held = this.deviceTopics.get(device);
+      let index = firstOpen.get(held);
+      if (index === undefined) {
+        index = held ? topics.findIndex((topic) => held.has(topic)) : -1;
+        firstOpen.set(held, index);
       }
+      const end = index < 0 ? topics.length : index;
+      for (let i = 0; i < end; i++) {
+        if (restricted[i]?.has(device)) {
+          index = i;
+          break;
+        }
+      }
+      if (index < 0) continue;
+      reached++;
+      if (Array.isArray(sockets)) recipients[index].push(...sockets);
+      else recipients[index].push(sockets);
     }
-    return reached.size;
+    topics.forEach((topic, i) => {
+      if (recipients[i].length === 0) return;
+      const frame = Buffer.from(
+        JSON.stringify({ op: 'message', topic, data: notification } satisfies RelayMessage),
+      );
+      this.fanOut.send(frame, recipients[i]);
+    });
+    return reached;
   }
 
   // A reader that does not read would make the server hold every message for it. Past the cap
   // its socket is dropped; the app reconnects and reloads the list, so nothing is lost. A message
   // to an empty queue always goes, so a cap below one message cannot silence every device.
-  private deliver(socket: WebSocket, text: string): void {
+  private deliver(socket: WebSocket, frame: Buffer): void {
     if (socket.readyState !== socket.OPEN) return;
     const queued = socket.bufferedAmount;
-    if (queued > 0 && queued + Buffer.byteLength(text) > this.limits.maxBufferBytes) {
+    if (queued > 0 && queued + frame.length > this.limits.maxBufferBytes) {
       socket.terminate();
       return;
     }
-    socket.send(text);
+    // One buffer for every socket of the send; it still goes out as a text frame.
+    socket.send(frame, TEXT_FRAME);
   }
 
   /** Takes the socket on, or closes it when its address already holds as many as allowed. */
@@ -174,23 +226,39 @@ export class RelayHub {
       return false;
     }
     this.perAddress.set(address, open + 1);
-    let set = this.sockets.get(device);
-    if (!set) this.sockets.set(device, (set = new Set()));
-    set.add(socket);
-    this.alive.add(socket);
+    this.links.set(socket, { device, address, alive: true });
+    const sockets = this.connected.get(device);
+    if (sockets === undefined) this.connected.set(device, socket);
+    else if (Array.isArray(sockets)) sockets.push(socket);
+    else this.connected.set(device, [sockets, socket]);
     void this.touch(device).catch((error) => console.error('relay device not saved', error));
-    socket.on('pong', () => this.alive.add(socket));
-    socket.on('close', () => {
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
-      set.delete(socket);
-      if (set.size === 0 && this.sockets.get(device) === set) this.sockets.delete(device);
-      // Closing during shutdown, after the database has gone, leaves nothing to save.
-      if (this.db.open) void this.touch(device).catch(() => undefined);
-    });
+    socket.on('pong', this.onPong);
+    socket.on('close', this.onClose);
     this.startTimers();
     return true;
+  }
+
+  /** The device an attached socket belongs to. */
+  deviceOf(socket: WebSocket): string | undefined {
+    return this.links.get(socket)?.device;
+  }
+
+  private detach(socket: WebSocket): void {
+    const link = this.links.get(socket);
+    if (!link) return;
+    this.links.delete(socket);
+    const { device, address } = link;
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
+    const sockets = this.connected.get(device);
+    if (sockets === socket) this.connected.delete(device);
+    else if (Array.isArray(sockets)) {
+      const rest = sockets.filter((other) => other !== socket);
+      this.connected.set(device, rest.length === 1 ? rest[0] : rest);
+    }
+    // Closing during shutdown, after the database has gone, leaves nothing to save.
+    if (this.db.open) void this.touch(device).catch(() => undefined);
   }
 
   /** Open connections of one client address. */
@@ -208,7 +276,7 @@ export class RelayHub {
       )
     )
       .map((row) => row.device)
-      .filter((device) => !this.sockets.has(device));
+      .filter((device) => !this.connected.has(device));
     await this.db.transaction(async (tx) => {
       for (const device of silent) {
         await tx.run('DELETE FROM device_topics WHERE device = ?', [device]);
@@ -216,7 +284,7 @@ export class RelayHub {
       }
     });
     for (const device of silent) {
-      for (const devices of this.topicDevices.values()) devices.delete(device);
+      this.deviceTopics.delete(device);
       for (const granted of this.grants.values()) granted.delete(device);
     }
     return silent.length;
@@ -225,23 +293,14 @@ export class RelayHub {
   /** Ends every restricted grant whose token no longer reads its channel. */
   private async dropDeadGrants(): Promise<void> {
     const checked = new Map<string, Promise<boolean>>();
-    for (const topic of this.grants.keys()) await this.readersOf(topic, checked);
+    for (const topic of this.grants.keys()) await this.grantedReaders(topic, checked);
   }
 
   // Connections that stop answering pings are dropped, so dead devices do not pile up.
   private startTimers(): void {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
-      for (const set of this.sockets.values()) {
-        for (const socket of set) {
-          if (!this.alive.has(socket)) {
-            socket.terminate();
-            continue;
-          }
-          this.alive.delete(socket);
-          socket.ping();
-        }
-      }
+      this.fanOut.each([...this.links.keys()], (socket) => this.checkAlive(socket));
       void this.dropDeadGrants().catch(() => undefined);
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -255,54 +314,23 @@ export class RelayHub {
     this.sweeper.unref();
   }
 
+  private checkAlive(socket: WebSocket): void {
+    const link = this.links.get(socket);
+    if (!link) return;
+    if (!link.alive) {
+      socket.terminate();
+      return;
+    }
+    link.alive = false;
+    socket.ping();
+  }
+
   closeAll(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.sweeper) clearInterval(this.sweeper);
     this.heartbeat = this.sweeper = null;
-    for (const set of this.sockets.values()) for (const socket of set) socket.terminate();
-    this.sockets.clear();
+    this.fanOut.clear();
+    // Each socket leaves through its close event, which keeps its device's last-seen time.
+    for (const socket of [...this.links.keys()]) socket.terminate();
   }
-}
-
-/** A client frame before it is checked: any member may be missing or of another type. */
-type ClientMessage = { [K in keyof RelayRequest]?: unknown };
-
-export function sendRelayReply(socket: WebSocket, ref: unknown, failure?: string): void {
-  const shownRef = typeof ref === 'number' || typeof ref === 'string' ? ref : null;
-  const body: RelayReply =
-    failure === undefined
-      ? { op: 'reply', ref: shownRef, ok: true }
-      : { op: 'reply', ref: shownRef, ok: false, msg: failure };
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
-}
-
-export async function handleClientMessage(
-  hub: RelayHub,
-  device: string,
-  socket: WebSocket,
-  raw: string,
-): Promise<void> {
-  let message: ClientMessage;
-  try {
-    message = JSON.parse(raw) as ClientMessage;
-    if (typeof message !== 'object' || message === null || Array.isArray(message))
-      throw new Error('not an object');
-  } catch {
-    return sendRelayReply(socket, null, 'Messages must be JSON objects.');
-  }
-  const { op, topic, ref, token } = message;
-  if (!isRelayOp(op)) return sendRelayReply(socket, ref, 'Unknown operation.');
-  if (typeof topic !== 'string' || !isChannel(topic))
-    return sendRelayReply(socket, ref, `Unknown channel: "${String(topic)}".`);
-  if (token !== undefined && typeof token !== 'string')
-    return sendRelayReply(socket, ref, 'The token must be a text.');
-  let refusal: string | null = null;
-  try {
-    if (op === 'subscribe') refusal = await hub.subscribe(device, topic, token);
-    else await hub.unsubscribe(device, topic);
-  } catch (error) {
-    console.error('relay subscription not saved', error);
-    return sendRelayReply(socket, ref, 'The subscription could not be saved.');
-  }
-  sendRelayReply(socket, ref, refusal ?? undefined);
 }

@@ -12,6 +12,7 @@ export interface ServerSettings {
   uploadsDir: string;
   webDir: string;
   demo: boolean;
+  demoInbox: boolean;
   accountsSeedFile: string;
   demoStudentPassword: string;
   demoStaffPassword: string;
@@ -135,6 +136,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'flag',
     fallback: '0',
     about: 'demo mode (1): seeds demo accounts, logs mail and opens /api/demo/outbox',
+  },
+  {
+    env: 'TOLVANE_DEMO_INBOX',
+    key: 'demoInbox',
+    kind: 'flag',
+    fallback: '0',
+    about:
+      "sample notifications (1) on the readers' channels, written once into a server that has none",
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',

@@ -11,6 +11,7 @@ const HTTP_SUITES = [
   'server/relay.test.ts',
   'server/fuzz.test.ts',
   'server/fcm-publisher.test.ts',
+  'server/web-app.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

@@ -1,5 +1,9 @@
 // Bench-only worker: the app's SQLite worker plus requests that run the store's statements
-// straight on the same engine, the anchor of the store benchmarks.
+// straight on the same engine, the anchor of the store benchmarks. Both sides use the same
+// connection, so the same file, pragmas and pool: what differs is the app's path alone. The
+// anchor does what a plain caller of the engine does: it binds each value with the engine's own
+// `bind` and runs every row in one transaction, and it reads each value with the column calls,
+// decodes each text, and hands the columns to the page as they are (copied).
 import { SqlWorkerHost, WorkerScope } from '../../src/platform/sql-worker-host';
 import type { SqlRequest, SqlRowSet } from '../../src/platform/sql-worker-protocol';
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { NEVER } from 'rxjs';
 import { AdminHomePage } from '../pages/admin/home/admin-home.page';
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 import { SideMenuControllerPage } from '../pages/side-menu-controller/side-menu-controller.page';
@@ -61,6 +62,7 @@ describe('AppRoot start-up', () => {
     platform.holdReady();
     const notifications = {
       unreadCount: signal(0),
+      notificationReceived: NEVER,
       create: () => (order.push('create'), Promise.resolve()),
       receiveInRealTime: () => order.push('receiveInRealTime'),
       unsubscribeSimple: (topic: string) => order.push(`unsubscribeSimple ${topic}`),

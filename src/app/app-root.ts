@@ -8,6 +8,8 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { InboxAnnouncerComponent } from '../components/inbox-announcer/inbox-announcer.component';
+import { OverlayStackDirective, ROOT_VIEW_ID } from '../components/overlay-stack/overlay-stack.directive';
 import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
@@ -34,12 +36,19 @@ export function rootPageFor(session: Session | null | undefined, screens: Screen
 /** Waits for the platform, wires the services together, then chooses the root page. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, InboxAnnouncerComponent, OverlayStackDirective],
+  // The id is the one Ionic hides from screen readers while a dialog is up, so that only the
+  // dialog is read (overlay-stack does the same for dialogs under dialogs); the announcer stands
+  // outside it and is heard over a dialog too.
+  template: `<ion-app overlay-stack>
+    <ion-nav #nav [id]="rootViewId"></ion-nav>
+    <inbox-announcer></inbox-announcer>
+  </ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
   /** Unset until start-up has chosen it. */
   readonly rootPage = signal<PageClass | undefined>(undefined);
+  protected readonly rootViewId = ROOT_VIEW_ID;
   // The element itself: IonNav's directive gives it the delegate that renders standalone pages.
   private readonly navElement = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
 

@@ -1,27 +1,39 @@
 import { DATABASE_BUSY_MESSAGE } from './database-busy-notice';
 import { BrowserSqlDatabase, DatabaseBusyError } from './sql-database.browser';
-import { unpackBatch, type SqlReply, type SqlRequest } from './sql-worker-protocol';
+import { EngineDatabase } from './sql-engine';
+import { loadSqliteEngine } from './testing/memory-sql-database';
+import { noRows, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
 
 /** A batch that changed `rowsAffected` rows, as the worker reports it. */
-const batchReply = (rowsAffected: number) => ({
-  ok: true as const,
-  result: { columns: [], data: [], rowCount: 0, rowsAffected },
-});
+const batchReply = (rowsAffected: number) => ({ ok: true as const, result: noRows(rowsAffected) });
+
+/** What the worker's engine gives for `sql`. */
+async function engineResult(sql: string): Promise<SqlRowSet> {
+  const sqlite3 = await loadSqliteEngine();
+  const engine = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+  try {
+    return engine.query(sql);
+  } finally {
+    engine.close();
+  }
+}
 
 /** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */
 class FakeWorker extends EventTarget {
   readonly requests: SqlRequest[] = [];
   answer: (request: SqlRequest) => Omit<SqlReply, 'id'> | null = (request) =>
     request.op === 'batch' ? batchReply(0) : { ok: true };
+  /** Rows sent ahead of the next reply. */
+  ahead: SqlRowSet[] = [];
   terminated = false;
 
   postMessage(request: SqlRequest): void {
     this.requests.push(request);
     const reply = this.answer(request);
-    if (reply)
-      queueMicrotask(() =>
-        this.dispatchEvent(new MessageEvent('message', { data: { ...reply, id: request.id } })),
-      );
+    const send = (data: unknown) =>
+      queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data })));
+    for (const slice of this.ahead.splice(0)) send({ id: request.id, slice });
+    if (reply) send({ ...reply, id: request.id });
   }
   fail(): void {
     this.dispatchEvent(Object.assign(new Event('error'), { message: 'script not found' }));
@@ -46,23 +58,9 @@ describe('BrowserSqlDatabase', () => {
   });
 
   it('opens once with the engine address, then sends statements and rebuilds rows', async () => {
+    const result = await engineResult("SELECT 1 AS a, 'x' AS b UNION ALL SELECT 2, NULL");
     worker.answer = (r) =>
-      r.op === 'exec'
-        ? {
-            ok: true,
-            result: {
-              columns: ['a', 'b'],
-              data: [
-                [1, 2],
-                ['x', null],
-              ],
-              rowCount: 2,
-              rowsAffected: 0,
-            },
-          }
-        : r.op === 'batch'
-          ? batchReply(1)
-          : { ok: true };
+      r.op === 'exec' ? { ok: true, result } : r.op === 'batch' ? batchReply(1) : { ok: true };
     const db = await sql.open('tolvane.db', 'default');
     await sql.open('tolvane.db', 'default');
     expect(await db.executeSql('SELECT a, b FROM t WHERE a > ?', [0])).toEqual({
@@ -82,19 +80,61 @@ describe('BrowserSqlDatabase', () => {
     });
   });
 
-  it('sends a batch naming each text once; the worker gets the statements back in order', async () => {
+  it('sends a batch naming each text once; the worker runs the statements in order', async () => {
     const db = await sql.open('tolvane.db', 'default');
     const insert = 'INSERT INTO t VALUES (?, ?)';
-    const statements = [
+    await db.sqlBatch([
       { sql: insert, params: ['a', 1] },
       { sql: 'DELETE FROM t' },
       { sql: insert, params: ['b', null] },
-    ];
-    await db.sqlBatch(statements);
+      { sql: insert, params: ['Crème – 東京 😀', ''] },
+      { sql: insert, params: [2.5, true] },
+    ]);
     const request = worker.requests[1];
     if (request.op !== 'batch') throw new Error(`sent ${request.op}`);
     expect(request.texts).toEqual([insert, 'DELETE FROM t']);
-    expect(unpackBatch(request)).toEqual(statements);
+    const sqlite3 = await loadSqliteEngine();
+    const engine = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    try {
+      engine.run('CREATE TABLE t(k, v)');
+      expect(engine.runBatch(request)).toEqual({ rowsAffected: 5 });
+      expect(engine.run('SELECT * FROM t ORDER BY rowid').rows).toEqual([
+        { k: 'b', v: null },
+        { k: 'Crème – 東京 😀', v: '' },
+        { k: 2.5, v: 1 },
+      ]);
+    } finally {
+      engine.close();
+    }
+  });
+
+  it('rebuilds a long result from the slices sent ahead of its reply, in order', async () => {
+    const db = await sql.open('tolvane.db', 'default');
+    const [first, second, last] = await Promise.all([
+      engineResult("SELECT 1 AS n, 'a' AS t UNION ALL SELECT 2, 'Crème'"),
+      engineResult('SELECT 3 AS n, NULL AS t'),
+      engineResult("SELECT 4 AS n, '' AS t"),
+    ]);
+    worker.ahead = [first, second];
+    worker.answer = () => ({ ok: true, result: { ...last, rowsAffected: 0 } });
+    expect(await db.executeSql('SELECT n, t FROM t')).toEqual({
+      rows: [
+        { n: 1, t: 'a' },
+        { n: 2, t: 'Crème' },
+        { n: 3, t: null },
+        { n: 4, t: '' },
+      ],
+      rowsAffected: 0,
+    });
+    // A failure after some slices leaves none of them to the next statement.
+    worker.ahead = [first];
+    worker.answer = () => ({
+      ok: false,
+      error: { name: 'SQLite3Error', message: 'disk I/O error' },
+    });
+    await expect(db.executeSql('SELECT n, t FROM t')).rejects.toThrow('disk I/O error');
+    worker.answer = () => ({ ok: true, result: last });
+    expect((await db.executeSql('SELECT n, t FROM t')).rows).toEqual([{ n: 4, t: '' }]);
   });
 
   it('passes a statement failure on with its message', async () => {
@@ -145,6 +185,10 @@ describe('BrowserSqlDatabase', () => {
     const failed = db.executeSql('SELECT 1').catch(() => changes.length);
     expect(await failed).toBe(2);
     expect(changes[1]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
+
+    // Found by the worker's own check between requests.
+    worker.dispatchEvent(new MessageEvent('message', { data: { replaced: 'tolvane.db' } }));
+    expect(changes[2]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
   });
 
   it('fails waiting requests instead of hanging when the worker cannot start', async () => {

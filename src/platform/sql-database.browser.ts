@@ -5,19 +5,24 @@ import {
   SqlDatabase,
   SqlFileChange,
   SqlResult,
+  SqlRow,
   SqlStatement,
 } from './sql-database';
+import { batchTransferables, packBatch } from './sql-batch';
 import {
-  packBatch,
   rowsOf,
+  type SqlReplacedNotice,
   type SqlReply,
   type SqlRequest,
   type SqlRowSet,
+  type SqlSlice,
 } from './sql-worker-protocol';
 import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
 
 type Pending = {
   name: string;
+  /** Takes the rows a long result sends ahead of its reply. */
+  slice?: (rows: SqlRowSet) => void;
   resolve: (result: SqlRowSet | undefined) => void;
   reject: (error: Error) => void;
 };
@@ -89,39 +94,62 @@ export class BrowserSqlDatabase extends SqlDatabase {
   private connection(name: string): SqlConnection {
     return {
       executeSql: async (sql: string, params?: unknown[]): Promise<SqlResult> => {
-        const result = (await this.request({ op: 'exec', name, sql, params }))!;
-        return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
+        // Rows that come ahead are rebuilt while the worker reads on.
+        const rows: SqlRow[] = [];
+        const result = (await this.request({ op: 'exec', name, sql, params }, [], (slice) =>
+          rowsOf(slice, rows),
+        ))!;
+        return { rows: rowsOf(result, rows), rowsAffected: result.rowsAffected };
       },
       sqlBatch: async (statements: SqlStatement[]): Promise<SqlBatchResult> => {
-        const result = (await this.request({ op: 'batch', name, ...packBatch(statements) }))!;
+        const batch = packBatch(statements);
+        const result = (await this.request(
+          { op: 'batch', name, ...batch },
+          batchTransferables(batch),
+        ))!;
         return { rowsAffected: result.rowsAffected };
       },
     };
   }
 
-  private request(request: Request): Promise<SqlRowSet | undefined> {
+  private request(
+    request: Request,
+    transfer: Transferable[] = [],
+    slice?: Pending['slice'],
+  ): Promise<SqlRowSet | undefined> {
     const worker = this.startWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { name: request.name, resolve, reject });
-      worker.postMessage({ ...request, id });
+      this.pending.set(id, { name: request.name, slice, resolve, reject });
+      worker.postMessage({ ...request, id }, transfer);
     });
   }
 
   private startWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
-    worker.addEventListener('message', (event: MessageEvent<SqlReply>) => {
-      const reply = event.data;
-      const pending = this.pending.get(reply.id);
-      if (!pending) return;
-      this.pending.delete(reply.id);
-      if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
-      if (reply.ok) pending.resolve(reply.result);
-      else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
-      else
-        pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
-    });
+    worker.addEventListener(
+      'message',
+      (event: MessageEvent<SqlReply | SqlSlice | SqlReplacedNotice>) => {
+        if ('replaced' in event.data && typeof event.data.replaced === 'string') {
+          this.changes.next({ name: event.data.replaced, reason: 'replaced' });
+          return;
+        }
+        const reply = event.data as SqlReply | SqlSlice;
+        const pending = this.pending.get(reply.id);
+        if (!pending) return;
+        if ('slice' in reply) {
+          pending.slice?.(reply.slice);
+          return;
+        }
+        this.pending.delete(reply.id);
+        if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
+        if (reply.ok) pending.resolve(reply.result);
+        else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
+        else
+          pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+      },
+    );
     worker.addEventListener('error', (event) => {
       // The worker could not start (script or engine missing): fail what waits, never hang.
       const error = new Error(

@@ -1,4 +1,5 @@
-import { EngineDatabase, isDamage } from './sql-engine';
+import { EngineDatabase, SLICE_BYTES, isDamage } from './sql-engine';
+import { cellsOf, rowsOf, transferablesOf, type SqlRowSet } from './sql-worker-protocol';
 import { MemorySqlDatabase, loadSqliteEngine } from './testing/memory-sql-database';
 
 describe('SQLite engine under the SQL ports', () => {
@@ -48,32 +49,24 @@ describe('SQLite engine under the SQL ports', () => {
     await expect(db.raw('b.db', 'SELECT * FROM t')).rejects.toThrow(/no such table/);
   });
 
-  it('gives a result column by column, for statements with and without result columns', async () => {
+  it('gives a result cell by cell, for statements with and without result columns', async () => {
     const sqlite3 = await loadSqliteEngine();
     const raw = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
     try {
-      expect(raw.runByColumn('CREATE TABLE t(k, v)')).toEqual({
-        columns: [],
-        data: [],
-        rowCount: 0,
-        rowsAffected: 0,
-      });
-      const insert = raw.runByColumn('INSERT INTO t VALUES (?, ?), (?, ?)', [
-        'a',
-        1,
-        'b',
-        undefined,
+      const created = raw.query('CREATE TABLE t(k, v)');
+      expect([created.columns, created.rowCount, created.rowsAffected, cellsOf(created)]).toEqual([
+        [],
+        0,
+        0,
+        [],
       ]);
+      const insert = raw.query('INSERT INTO t VALUES (?, ?), (?, ?)', ['a', 1, 'b', undefined]);
       expect(insert.rowsAffected).toBe(2);
-      expect(raw.runByColumn('SELECT * FROM t WHERE k > ? ORDER BY k', [''])).toEqual({
-        columns: ['k', 'v'],
-        data: [
-          ['a', 'b'],
-          [1, null],
-        ],
-        rowCount: 2,
-        rowsAffected: 0,
-      });
+      const read = raw.query('SELECT * FROM t WHERE k > ? ORDER BY k', ['']);
+      expect([read.columns, read.rowCount, read.rowsAffected]).toEqual([['k', 'v'], 2, 0]);
+      expect(cellsOf(read)).toEqual(['a', 1, 'b', null]);
+      // What travels to the page is a few buffers, not a value per cell.
+      expect(transferablesOf(read).length).toBeGreaterThan(0);
     } finally {
       raw.close();
     }
@@ -86,16 +79,77 @@ describe('SQLite engine under the SQL ports', () => {
       const select = `SELECT 0, -7, 9007199254740991, 9007199254740993, -9223372036854775808, 1.5,
         -0.25, 1e300, '', 'plain', 'Crème brûlée – 東京 😀', NULL, x'00ff10', x'', '1700000000000'`;
       const own = raw.db.exec({ sql: select, rowMode: 'array', returnValue: 'resultRows' })[0];
-      const read = raw.runByColumn(select);
-      expect(read.data.map((column) => column[0])).toEqual(own);
-      expect(read.data[3][0]).toBe(9007199254740993n);
-      expect(read.data[10][0]).toBe('Crème brûlée – 東京 😀');
-      expect(read.data[12][0]).toEqual(new Uint8Array([0, 255, 16]));
+      const read = cellsOf(raw.query(select));
+      expect(read).toEqual(own);
+      expect(read[3]).toBe(9007199254740993n);
+      expect(read[10]).toBe('Crème brûlée – 東京 😀');
+      expect(read[12]).toEqual(new Uint8Array([0, 255, 16]));
       // A value larger than the engine's memory was when the database was opened: read in full.
-      const [[large]] = raw.runByColumn("SELECT printf('%.*c', 40000000, 'y') || 'end'").data;
+      const [large] = cellsOf(raw.query("SELECT printf('%.*c', 40000000, 'y') || 'end'"));
       expect(
         typeof large === 'string' && large.length === 40_000_003 && large.endsWith('yend'),
       ).toBe(true);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('hands back every stored text, row for row, whatever its characters', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const raw = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    const texts = [
+      '',
+      'a',
+      'plain ASCII, long enough to be read four bytes at a time: 0123456789',
+      '\uFEFFstarts with a byte order mark',
+      'ends with one\uFEFF',
+      '\u0000 a NUL, \u0001 control, \u007f delete',
+      'é',
+      'Crème brûlée – 東京 😀 𝄞',
+      'tab\tnew line\nreturn\r',
+      JSON.stringify({ title: 'Exam "rooms"', attachments: 'https://x.edu/a.pdf, https://x.edu/b.pdf' }),
+      'x'.repeat(4099) + 'é',
+      'y'.repeat(4101),
+    ];
+    try {
+      raw.run('CREATE TABLE t(n INTEGER, a, b)');
+      // Every text beside every other, and beside NULLs and numbers, in both columns.
+      const rows: unknown[][] = [];
+      texts.forEach((text, i) => {
+        rows.push([rows.length, text, texts[(i + 1) % texts.length]]);
+        rows.push([rows.length, null, text]);
+        rows.push([rows.length, text, i + 0.5]);
+      });
+      const expected = rows.map(([n, a, b]) => ({ n, a, b }));
+      for (const row of rows) raw.run('INSERT INTO t VALUES (?, ?, ?)', row);
+      expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(expected);
+      // The same rows in one batch, and a batch of ASCII alone, which is packed the quick way.
+      raw.run('DELETE FROM t');
+      const insert = (row: unknown[]) => ({ sql: 'INSERT INTO t VALUES (?, ?, ?)', params: row });
+      raw.batch(rows.map(insert));
+      expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(expected);
+      // A long result read in slices comes back whole and in order.
+      const long = Array.from({ length: 400 }, (_, i) => [
+        rows.length + i,
+        texts[i % texts.length],
+        i % 5 ? 'z'.repeat(3000 + i) : null,
+      ]);
+      raw.batch(long.map(insert));
+      const slices: SqlRowSet[] = [];
+      const last = raw.query('SELECT n, a, b FROM t ORDER BY n', [], (slice) => slices.push(slice));
+      expect(slices.length).toBeGreaterThan(1);
+      expect(slices.every((slice) => slice.ascii.length >= SLICE_BYTES / 2)).toBe(true);
+      const whole = [...slices, last].flatMap((slice) => rowsOf(slice));
+      expect(whole).toEqual(raw.run('SELECT n, a, b FROM t ORDER BY n').rows);
+      expect(whole).toHaveLength(rows.length + long.length);
+      raw.run('DELETE FROM t');
+      const plain = rows.filter((row) =>
+        row.every((value) => [...String(value)].every((c) => c.charCodeAt(0) < 0x80)),
+      );
+      raw.batch(plain.map(insert));
+      expect(raw.run('SELECT n, a, b FROM t ORDER BY n').rows).toEqual(
+        plain.map(([n, a, b]) => ({ n, a, b })),
+      );
     } finally {
       raw.close();
     }

@@ -1,6 +1,8 @@
 import type { Database, PreparedStatement, SqlValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlResult, SqlStatement } from './sql-database';
-import { rowsOf, type SqlRowSet } from './sql-worker-protocol';
+import { ResultWriter } from './sql-result-writer';
+import { packBatch } from './sql-batch';
+import { Param, rowsOf, type SqlBatch, type SqlRowSet } from './sql-worker-protocol';
 
 // Statement running shared by every SQLite-WASM database (the browser worker and the tests'
 // in-memory engine), so both follow the same rules for parameters, results and transactions.
@@ -28,6 +30,9 @@ export function isDamage(error: unknown): boolean {
   return error instanceof Error && /SQLITE_(CORRUPT|NOTADB)\b/.test(error.message);
 }
 
+/** About how large a slice of a long result is (see `query`). */
+export const SLICE_BYTES = 512 * 1024;
+
 /** The store runs the same few texts again and again; more than this are prepared afresh. */
 const KEPT_STATEMENTS = 16;
 
@@ -40,6 +45,8 @@ interface StatementCalls {
   sqlite3_column_double(stmt: number, column: number): number;
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, free: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
 }
 
 /**
@@ -49,8 +56,10 @@ interface StatementCalls {
 export class EngineDatabase {
   private readonly kept = new Map<string, PreparedStatement>();
   private readonly calls: StatementCalls;
-  private readonly decoder = new TextDecoder();
+  // A byte order mark that starts a text belongs to the text.
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   private memory: Uint8Array = new Uint8Array(0);
+  private words: Uint32Array = new Uint32Array(0);
   private sharedMemory = false;
   private readonly codes: {
     row: number;
@@ -78,10 +87,11 @@ export class EngineDatabase {
   }
 
   /**
-   * Runs one statement; its result column by column (one array of values per column), which is
-   * far cheaper to copy to another thread than one array or object per row.
+   * Runs one statement; its result in the form that travels to the page (SqlRowSet). With
+   * `slice`, the rows go out in slices of about SLICE_BYTES as they are read, and the result
+   * holds those after the last slice.
    */
-  runByColumn(sql: string, params?: unknown[]): SqlRowSet {
+  query(sql: string, params?: unknown[], slice?: (rows: SqlRowSet) => void): SqlRowSet {
     const before = this.changes();
     const stmt = this.statement(sql);
     try {
@@ -95,11 +105,20 @@ export class EngineDatabase {
       const columns: string[] = [];
       for (let i = 0; i < width; i++)
         columns.push(this.sqlite3.capi.sqlite3_column_name(pointer, i)!);
-      const data: SqlValue[][] = columns.map(() => []);
+      const writer = () =>
+        new ResultWriter((bytes) => this.decoder.decode(this.sharedMemory ? bytes.slice() : bytes));
+      let out = writer();
       let rowCount = 0;
-      for (; more; more = this.step(pointer), rowCount++)
-        for (let i = 0; i < width; i++) data[i].push(this.value(pointer, i));
-      return { columns, data, rowCount, rowsAffected: this.changes() - before };
+      for (; more; more = this.step(pointer)) {
+        for (let i = 0; i < width; i++) this.cell(pointer, i, out);
+        rowCount++;
+        if (slice && out.size() >= SLICE_BYTES) {
+          slice(out.result(columns, rowCount, 0));
+          out = writer();
+          rowCount = 0;
+        }
+      }
+      return out.result(columns, rowCount, this.changes() - before);
     } finally {
       this.release(stmt);
     }
@@ -107,26 +126,66 @@ export class EngineDatabase {
 
   /** Runs one statement; its rows as { column: value }. */
   run(sql: string, params?: unknown[]): SqlResult {
-    const result = this.runByColumn(sql, params);
+    const result = this.query(sql, params);
     return { rows: rowsOf(result), rowsAffected: result.rowsAffected };
   }
 
   /** Runs the statements in one transaction: all take effect or, on any failure, none. */
   batch(statements: SqlStatement[]): SqlBatchResult {
-    if (statements.length === 0) return { rowsAffected: 0 };
+    return this.runBatch(packBatch(statements));
+  }
+
+  /**
+   * Runs a packed batch (see SqlBatch) in one transaction. Its text is copied into the engine's
+   * memory once and each text parameter bound where it lies there, for as long as its statement
+   * runs: no string is made or encoded per value.
+   */
+  runBatch({ texts, steps, counts, kinds, text, textEnds, others }: SqlBatch): SqlBatchResult {
+    if (steps.length === 0) return { rowsAffected: 0 };
+    const { wasm } = this.sqlite3;
+    // Never the NULL pointer, which would bind NULL instead of empty texts.
+    const textAt = wasm.alloc(Math.max(1, text.length)) as number;
+    wasm.heap8u().set(text, textAt);
     const before = this.changes();
-    this.db.transaction(() => {
-      for (const { sql, params } of statements) {
-        const stmt = this.statement(sql);
-        try {
-          const values = bindable(params);
-          if (values) stmt.bind(values);
-          this.step(stmt.pointer!);
-        } finally {
-          this.release(stmt);
+    try {
+      let param = 0;
+      let texted = 0;
+      let other = 0;
+      let start = 0;
+      this.db.transaction(() => {
+        for (let i = 0; i < steps.length; i++) {
+          const stmt = this.statement(texts[steps[i]]);
+          const pointer = stmt.pointer!;
+          try {
+            for (let index = 1; index <= counts[i]; index++) {
+              const kind = kinds[param++];
+              if (kind === Param.text) {
+                const end = textEnds[texted++];
+                // SQLITE_STATIC: the bytes stay put until the statement is reset, below.
+                const rc = this.calls.sqlite3_bind_text(
+                  pointer,
+                  index,
+                  textAt + start,
+                  end - start,
+                  0,
+                );
+                start = end;
+                if (rc) this.db.checkRc(rc);
+              } else if (kind === Param.other) stmt.bind(index, bindable([others[other++]])![0]);
+              else {
+                const rc = this.calls.sqlite3_bind_null(pointer, index);
+                if (rc) this.db.checkRc(rc);
+              }
+            }
+            this.step(pointer);
+          } finally {
+            this.release(stmt);
+          }
         }
-      }
-    });
+      });
+    } finally {
+      wasm.dealloc(textAt);
+    }
     return { rowsAffected: this.changes() - before };
   }
 
@@ -166,39 +225,33 @@ export class EngineDatabase {
    * A column's value as the engine's own `get` gives it, read through the plain column calls:
    * `get` finds a text's length by walking its bytes one by one, which dominates large reads.
    */
-  private value(pointer: number, column: number): SqlValue {
+  private cell(pointer: number, column: number, out: ResultWriter): void {
     const calls = this.calls;
     const type = calls.sqlite3_column_type(pointer, column);
     if (type === this.codes.text) {
       const start = calls.sqlite3_column_text(pointer, column);
       const length = calls.sqlite3_column_bytes(pointer, column);
-      return length === 0 ? '' : this.decoder.decode(this.heap(start, length, false));
-    }
-    if (type === this.codes.integer) {
+      // A view ends where the memory ended when it was taken; growing memory can detach it.
+      if (start + length > this.memory.length) this.takeMemory();
+      out.text(this.memory, this.words, start, length);
+    } else if (type === this.codes.integer) {
       const number = calls.sqlite3_column_double(pointer, column);
       // Beyond the safe range the exact value, as a BigInt.
-      return Number.isSafeInteger(number)
-        ? number
-        : this.sqlite3.capi.sqlite3_column_int64(pointer, column);
+      if (Number.isSafeInteger(number)) out.number(number);
+      else out.other(this.sqlite3.capi.sqlite3_column_int64(pointer, column));
+    } else if (type === this.codes.float) out.number(calls.sqlite3_column_double(pointer, column));
+    else if (type === this.codes.null) out.null();
+    else {
+      const start = calls.sqlite3_column_blob(pointer, column);
+      const length = calls.sqlite3_column_bytes(pointer, column);
+      if (start + length > this.memory.length) this.takeMemory();
+      out.other(this.memory.slice(start, start + length));
     }
-    if (type === this.codes.float) return calls.sqlite3_column_double(pointer, column);
-    if (type === this.codes.null) return null;
-    const start = calls.sqlite3_column_blob(pointer, column);
-    const length = calls.sqlite3_column_bytes(pointer, column);
-    return length === 0 ? new Uint8Array(0) : this.heap(start, length, true);
-  }
-
-  /** Bytes of the engine's memory: a view to decode at once, or a copy to hand out. */
-  private heap(start: number, length: number, copy: boolean): Uint8Array {
-    // A view ends where the memory ended when it was taken; growing memory can detach it.
-    if (start + length > this.memory.length) this.takeMemory();
-    return copy || this.sharedMemory
-      ? this.memory.slice(start, start + length)
-      : this.memory.subarray(start, start + length);
   }
 
   private takeMemory(): void {
     this.memory = this.sqlite3.wasm.heap8u();
+    this.words = new Uint32Array(this.memory.buffer, 0, this.memory.byteLength >>> 2);
     // The decoder refuses views of shared memory, as in a threaded build of the engine.
     this.sharedMemory =
       Object.prototype.toString.call(this.memory.buffer) === '[object SharedArrayBuffer]';

@@ -13,6 +13,19 @@ const mended = new Set<number>();
  * answering no lets SQLite roll the left journal back at the next read, as on any other VFS.
  */
 export function rollBackLeftJournals(sqlite3: Sqlite3Static, db: Database): void {
+  const methods = poolFileMethods(sqlite3, db);
+  if (mended.has(methods)) return;
+  // Wraps the pool's table in place; kept, never disposed, so the new method stays installed.
+  const table = new sqlite3.capi.sqlite3_io_methods(methods as never);
+  table.installMethod('xCheckReservedLock', (_file: number, result: number) => {
+    sqlite3.wasm.poke32(result, 0);
+    return 0;
+  });
+  mended.add(methods);
+}
+
+/** The address of the file method table of the database's main file (the pool's own table). */
+export function poolFileMethods(sqlite3: Sqlite3Static, db: Database): number {
   const { capi, wasm } = sqlite3;
   const out = wasm.pstack.pointer;
   try {
@@ -27,14 +40,7 @@ export function rollBackLeftJournals(sqlite3: Sqlite3Static, db: Database): void
     const file = new capi.sqlite3_file(wasm.peekPtr(slot) as never);
     const methods = Number(file.$pMethods);
     file.dispose();
-    if (mended.has(methods)) return;
-    // Wraps the pool's table in place; kept, never disposed, so the new method stays installed.
-    const table = new capi.sqlite3_io_methods(methods as never);
-    table.installMethod('xCheckReservedLock', (_file: number, result: number) => {
-      wasm.poke32(result, 0);
-      return 0;
-    });
-    mended.add(methods);
+    return methods;
   } finally {
     wasm.pstack.restore(out);
   }

@@ -5,14 +5,31 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { EngineDatabase, isDamage } from './sql-engine';
 import { rollBackLeftJournals } from './sql-pool-journal';
-import { unpackBatch, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
+import { holdBackWrites } from './sql-pool-writes';
+import {
+  noRows,
+  transferablesOf,
+  type SqlReplacedNotice,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRowSet,
+} from './sql-worker-protocol';
+
+/**
+ * Quiet time after the last request before an opened file gets its full check: the check reads
+ * every page (most of a second at 100,000 notifications), so it waits until the first screen has
+ * what it asked for.
+ */
+export const CHECK_AFTER_IDLE_MS = 1000;
 
 /** The largest page SQLite allows. */
 const PAGE_SIZE = 65536;
+/** A journal kept between transactions is cut back to this after a larger one. */
+const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
 export interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
@@ -26,13 +43,21 @@ export class SqlWorkerHost {
   /** The engine once loaded (the pool is installed only after it), for a subclass's requests. */
   protected sqlite3?: Sqlite3Static;
   private pool?: Promise<SAHPoolUtil>;
+  /** The pool once installed. */
+  private poolNow?: SAHPoolUtil;
   private poolFailed = false;
   private poolBusy = false;
   private readonly dbs = new Map<string, EngineDatabase>();
   /** Databases found damaged and started afresh, not yet told to the page. */
   private readonly replaced = new Set<string>();
+  /** Opened databases whose full check waits for a quiet moment. */
+  private readonly unchecked = new Set<string>();
+  private checkTimer?: ReturnType<typeof setTimeout>;
 
-  constructor(private readonly scope: WorkerScope) {
+  constructor(
+    private readonly scope: WorkerScope,
+    private readonly checkAfterIdleMs = CHECK_AFTER_IDLE_MS,
+  ) {
     scope.addEventListener('message', (event) => void this.serve(event.data as SqlRequest));
   }
 
@@ -46,13 +71,43 @@ export class SqlWorkerHost {
     let db = this.dbs.get(name);
     if (!db) {
       db = this.openFile(pool, name);
-      if (db.damaged()) {
+      try {
+        // These read the file's header: a damaged one is started afresh here.
+        keepJournal(db);
+      } catch (error) {
+        if (!isDamage(error)) {
+          db.close();
+          throw error;
+        }
         this.replace(pool, name, db);
         db = this.openFile(pool, name);
+        keepJournal(db);
       }
       this.dbs.set(name, db);
+      this.unchecked.add(name);
     }
     return db;
+  }
+
+  /**
+   * Damage a read has not met yet (a read that meets it starts the file afresh at once) is looked
+   * for when the page has been quiet for a while; the page hears of a replaced file on its own.
+   */
+  private checkWhenQuiet(): void {
+    if (this.unchecked.size === 0) return;
+    clearTimeout(this.checkTimer);
+    this.checkTimer = setTimeout(() => {
+      const pool = this.poolNow;
+      for (const name of [...this.unchecked]) {
+        this.unchecked.delete(name);
+        const db = this.dbs.get(name);
+        if (!pool || !db || !db.damaged()) continue;
+        this.replace(pool, name, db);
+        this.replaced.delete(name);
+        const notice: SqlReplacedNotice = { replaced: name };
+        this.scope.postMessage(notice);
+      }
+    }, this.checkAfterIdleMs);
   }
 
   private openFile(pool: SAHPoolUtil, name: string): EngineDatabase {
@@ -60,6 +115,7 @@ export class SqlWorkerHost {
     try {
       // Before the first read, which is when SQLite looks for a journal to roll back.
       rollBackLeftJournals(this.sqlite3!, opened);
+      holdBackWrites(this.sqlite3!, opened);
       // SQLite reads and writes the pool's file a page per call, and a call can cost far more
       // than the bytes it moves (about half a millisecond in a private Chromium window): large
       // pages read a big table in a few calls. Takes effect while the file is still empty.
@@ -114,12 +170,14 @@ export class SqlWorkerHost {
         await this.engineDatabase(request.name, request.wasmUrl);
         return undefined;
       case 'exec':
-        return (await this.engineDatabase(request.name)).runByColumn(request.sql, request.params);
-      case 'batch': {
-        const { rowsAffected } = (await this.engineDatabase(request.name)).batch(
-          unpackBatch(request),
+        return (await this.engineDatabase(request.name)).query(
+          request.sql,
+          request.params,
+          (slice) => this.scope.postMessage({ id: request.id, slice }, transferablesOf(slice)),
         );
-        return { columns: [], data: [], rowCount: 0, rowsAffected };
+      case 'batch': {
+        const { rowsAffected } = (await this.engineDatabase(request.name)).runBatch(request);
+        return noRows(rowsAffected);
       }
     }
   }
@@ -138,7 +196,9 @@ export class SqlWorkerHost {
       };
     }
     if (this.replaced.delete(request.name)) reply.replaced = true;
-    this.scope.postMessage(reply);
+    // The result's buffers move to the page instead of being copied.
+    this.scope.postMessage(reply, reply.ok ? transferablesOf(reply.result) : []);
+    this.checkWhenQuiet();
   }
 
   private openPool(wasmUrl?: string): Promise<SAHPoolUtil> {
@@ -165,7 +225,7 @@ export class SqlWorkerHost {
         .then(
           (pool) => {
             this.poolFailed = this.poolBusy = false;
-            return pool;
+            return (this.poolNow = pool);
           },
           (error: unknown) => {
             // Most often another tab holds the pool's files; a later request tries again.
@@ -178,6 +238,18 @@ export class SqlWorkerHost {
     }
     return this.pool;
   }
+}
+
+/**
+ * Only this worker reaches the pool's files: holding the lock spares each transaction the look
+ * at the file for another writer's changes, and keeping the journal (its header zeroed at each
+ * commit) spares the pool the journal's making and unmaking, a few writes each. A journal left
+ * by a closed tab is played back all the same.
+ */
+function keepJournal(db: EngineDatabase): void {
+  db.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.db.exec('PRAGMA journal_mode = PERSIST');
+  db.db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
 }
 
 /** The calls of a worker's synchronous OPFS file handle used here (absent from the DOM typings). */

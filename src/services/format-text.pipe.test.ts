@@ -40,6 +40,7 @@ describe('FormatTextPipe', () => {
       ['<img src="http://x.edu/a.png"> http://y.edu', `<img src="http://x.edu/a.png"> ${a('http://y.edu')}`],
       ['<a title=\'1 > 0\' href = "www.z.edu">*z*</a>', `<a title='1 > 0' href = "www.z.edu">${b('z')}</a>`],
       ['<img alt="*" src=x.png>*b* ```c```', `<img alt="*" src=x.png>${b('b')} ${code('c')}`],
+      ['<i title=\t\f"a > *b*">*c*', `<i title=\t\f"a > *b*">${b('c')}`],
       ['*a <i title="*">b</i>*', b('a <i title="*">b</i>')],
       ['no tag: <3 </ > *b*', `no tag: <3 </ > ${b('b')}`],
       ['<p unclosed *a* www.a.edu', '<p unclosed *a* www.a.edu'],
@@ -58,17 +59,20 @@ describe('FormatTextPipe', () => {
   it('agrees with the rules written as regular expressions on many short texts', () => {
     // The rules' literal form, fine on short texts; the pipe must give the same output.
     const pieces = ['*', '`', '```', 'http', '://', 's', 'www', '.', ' ', '\n', '\u00a0', 'x', 'https://', 'www.'];
-    const more = ['<', '<i>', '</i>', '<a h="', '"', "'", '=', '>', '(', ')', '[', ']', '}', ',', '!', '?'];
-    const rounds: [string[], number][] = [
-      [pieces, 3000],
-      [[...pieces, ...more], 6000],
+    const more = ['<', '<i>', '</i>', '<a h="', '"', "'", '=', '>', '(', ')', '[', ']', '}', ',', '!', '?', '\t', '\f'];
+    // Long words and few blanks make links of hundreds of characters, brackets far into them.
+    const long = ['{', '(', ')', ']', '[', '}', '.', 'www.', '*', '```', '<i>', 'abcdefghijklmnopqrstuvwxyz0123456789'];
+    const rounds: [string[], number, number][] = [
+      [pieces, 3000, 14],
+      [[...pieces, ...more], 6000, 14],
+      [[...long, ...long, ...long, ' '], 400, 120],
     ];
     let seed = 7;
-    for (const [from, count] of rounds) {
+    for (const [from, count, most] of rounds) {
       const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % from.length;
       for (let round = 0; round < count; round++) {
         let text = '';
-        for (let i = 0; i < 1 + (round % 14); i++) text += from[next()];
+        for (let i = 0; i < 1 + (round % most); i++) text += from[next()];
         expect({ text, out: formatText(text) }).toEqual({ text, out: formatByRules(text) });
       }
     }

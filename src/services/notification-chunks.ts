@@ -1,9 +1,24 @@
 import { Notification } from './domain';
 
+/** How large the chunks of a long sync grow; see ChunkedRecords. */
+export interface ChunkBounds {
+  /** Records of the first chunk, and of a chunk of records waited for. */
+  rows: number;
+  /** Characters of stored JSON past which such a chunk takes no further record. */
+  chars: number;
+  /** What a later chunk is sized to take to write, at the pace the chunk before it was written. */
+  ms: number;
+}
+
+/** A later chunk holds at most this many times the characters of the chunk before it. */
+const GROWTH = 4;
+
 /**
- * The records of one long sync, handed out a chunk at a time. A record that something waits for
- * (a mark tapped on its card) goes into the next chunk, ahead of the list order, and what waits
- * runs the moment that chunk has been written.
+ * The records of one long sync, handed out a chunk at a time. Every commit costs writes of its
+ * own, so chunks are as large as a short write allows: the first is bounded by rows and
+ * characters, each later one by the time the chunk before it took. A record that something
+ * waits for (a mark tapped on its card) goes into a chunk of its own right after the one under
+ * way, and what waits runs the moment that chunk has been written.
  */
 export class ChunkedRecords {
   private next = 0;
@@ -13,16 +28,15 @@ export class ChunkedRecords {
   private readonly writing = new Set<unknown>();
   private readonly urgent: unknown[] = [];
   private readonly waiting = new Map<unknown, (() => void)[]>();
+  /** Characters of the last chunk taken in list order... */
+  private lastChars = 0;
+  private lastListChunk?: readonly Notification[];
+  /** ...and what would have been written in `bounds.ms` at the pace it was written at. */
+  private charsInTime?: number;
 
-  /**
-   * A chunk holds at most `size` records and, past its first record, at most `chars` characters of
-   * stored JSON: every commit costs a flush, so short records go in large chunks, while long ones
-   * still leave a chunk short enough for a mark to wait on.
-   */
   constructor(
     private readonly records: readonly Notification[],
-    private readonly size: number,
-    private readonly chars = Infinity,
+    private readonly bounds: ChunkBounds,
     /** The length of a record's stored JSON. */
     private readonly charsOf = (record: Notification) => JSON.stringify(record).length,
   ) {
@@ -44,36 +58,61 @@ export class ChunkedRecords {
     if (this.untaken.has(serialId) && !this.urgent.includes(serialId)) this.urgent.push(serialId);
   }
 
-  /** The next chunk: records waited for first, then the rest in list order; empty at the end. */
+  /** The next chunk: records waited for, if any, else the next in list order; empty at the end. */
   take(): Notification[] {
     const chunk: Notification[] = [];
     let chars = 0;
-    const full = () => chunk.length >= this.size || (chunk.length > 0 && chars >= this.chars);
     const push = (record: Notification) => {
       chunk.push(record);
-      if (this.chars !== Infinity) chars += this.charsOf(record);
+      chars += this.charsOf(record);
     };
     const add = (record: Notification) => {
       push(record);
       this.untaken.delete(record.serialId);
       this.writing.add(record.serialId);
     };
-    while (this.urgent.length > 0 && !full()) {
+    const { rows, chars: most } = this.bounds;
+    const full = (rowLimit: number, charLimit: number) =>
+      chunk.length >= rowLimit || (chunk.length > 0 && chars >= charLimit);
+    while (this.urgent.length > 0 && !full(rows, most)) {
       const record = this.untaken.get(this.urgent.shift());
       if (record) add(record);
     }
-    while (this.next < this.records.length && !full()) {
-      const record = this.records[this.next++];
-      // The table takes every row without a key, as the one batch of old did.
-      if (!hasKey(record)) push(record);
-      else if (this.untaken.get(record.serialId) === record) add(record);
-      // Else a repeat, which the store passes over, or a first already written ahead of its turn.
+    if (chunk.length > 0) return chunk;
+
+    const fill = (rowLimit: number, charLimit: number) => {
+      while (this.next < this.records.length && !full(rowLimit, charLimit)) {
+        const record = this.records[this.next++];
+        // The table takes every row without a key, as the one batch of old did.
+        if (!hasKey(record)) push(record);
+        else if (this.untaken.get(record.serialId) === record) add(record);
+        // Else a repeat, which the store passes over, or a first already written ahead of its turn.
+      }
+    };
+    if (this.charsInTime === undefined) fill(rows, most);
+    else {
+      const budget = Math.min(this.charsInTime, GROWTH * this.lastChars);
+      fill(Infinity, budget);
+      // A short rest would cost a commit of its own: it comes along, within half as long again.
+      if (this.records.length - this.next <= chunk.length / 2) fill(Infinity, budget * 1.5);
     }
+    this.lastChars = chars;
+    this.lastListChunk = chunk;
     return chunk;
   }
 
-  /** The chunk is written: what waited for its records runs now, before anything else is issued. */
-  written(chunk: readonly Notification[]): void {
+  /** Records that the chunks after the next are likely to hold, in list order. */
+  upcoming(count: number): readonly Notification[] {
+    return this.records.slice(this.next, this.next + count);
+  }
+
+  /**
+   * The chunk is written, in `ms`: what waited for its records runs now, before anything else is
+   * issued. A chunk in list order sets the pace for the next.
+   */
+  written(chunk: readonly Notification[], ms: number): void {
+    if (chunk === this.lastListChunk && chunk.length > 0)
+      this.charsInTime = this.lastChars * (this.bounds.ms / Math.max(ms, 1));
     for (const record of chunk) {
       this.writing.delete(record.serialId);
       this.release(record.serialId);

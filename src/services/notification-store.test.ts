@@ -3,7 +3,9 @@ import { SqlDatabase } from '../platform/sql-database';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
-import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_ROWS } from './notification-store';
+import { PageSql } from './notification-pages';
+import { SearchSql } from './notification-search';
+import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -166,6 +168,201 @@ describe('NotificationStore', () => {
     expect(issued.mock.calls.map(([text]) => text)).not.toContain(NotificationSql.select);
   });
 
+  describe('paged reads', () => {
+    // Two rows share a date, two have none; the order is date first, then the row stored last.
+    const table = [
+      note('t1', '100'),
+      note('t2', '300'),
+      note('t3', '200'),
+      note('t4', '300'),
+      { ...note('t5', '1'), date: undefined },
+      note('t6', '50'),
+      { ...note('t7', '1'), date: undefined },
+    ];
+    const order = ['t4', 't2', 't3', 't1', 't6', 't7', 't5'];
+    const ids = (page: { record: Notification }[] | undefined) => page?.map((row) => row.record.serialId);
+
+    beforeEach(async () => {
+      for (const record of table) await store.insertOne(record);
+    });
+
+    it.each([1, 2, 3, 7])('walks the whole table by keys, %i rows a time, down and back up', async (limit) => {
+      const down = (await store.page({ from: 'newest', limit }))!;
+      while (down.length < table.length) {
+        const next = (await store.page({ after: down.at(-1)!.key, limit }))!;
+        expect(next.length).toBeGreaterThan(0);
+        down.push(...next);
+      }
+      expect(ids(await store.page({ after: down.at(-1)!.key, limit }))).toEqual([]);
+      expect(ids(down)).toEqual(order);
+
+      const up = (await store.page({ from: 'oldest', limit }))!;
+      while (up.length < table.length) up.unshift(...(await store.page({ before: up[0].key, limit }))!);
+      expect(ids(up)).toEqual(order);
+      expect(ids(await store.page({ before: up[0].key, limit }))).toEqual([]);
+    });
+
+    it.each([
+      { query: { from: 'newest' as const, skip: 2, limit: 3 }, expected: ['t3', 't1', 't6'] },
+      { query: { from: 'oldest' as const, limit: 3 }, expected: ['t6', 't7', 't5'] },
+      { query: { from: 'oldest' as const, skip: 5, limit: 3 }, expected: ['t4', 't2'] },
+      { query: { from: 'newest' as const, skip: 9, limit: 3 }, expected: [] },
+    ])('reads $query from an end', async ({ query, expected }) => {
+      expect(ids(await store.page(query))).toEqual(expected);
+    });
+
+    it('gives each record its read flag, and counts rows and unread ones in SQL', async () => {
+      await store.markAsRead({ serialId: 't3' });
+      store.unreadCount.set(0);
+      const connection = await sql.open('tolvane.db', 'default');
+      const issued = vi.spyOn(connection, 'executeSql');
+      expect((await store.page({ from: 'newest', skip: 2, limit: 1 }))?.map((row) => row.record)).toEqual([
+        { ...note('t3', '200'), isRead: true },
+      ]);
+      expect(await store.count()).toBe(7);
+      expect(store.unreadCount()).toBe(6);
+      expect(issued.mock.calls.map(([text]) => text)).not.toContain(NotificationSql.select);
+    });
+
+    it('reads a page by the index on the date, from either end and next to a row, without sorting the table', async () => {
+      const connection = await sql.open('tolvane.db', 'default');
+      const plan = async (text: string, params: unknown[]) =>
+        (await connection.executeSql(`EXPLAIN QUERY PLAN ${text}`, params)).rows.map((row) => String(row['detail'])).join(' | ');
+      for (const [text, params] of [
+        [PageSql.fromNewest, [10, 5]],
+        [PageSql.fromOldest, [10, 0]],
+        [PageSql.olderThan, [300, 4, 10]],
+        [PageSql.newerThan, [100, 1, 10]],
+      ] as const) {
+        const detail = await plan(text, [...params]);
+        expect(detail).toContain('INDEX notification_date');
+        expect(detail).not.toContain('TEMP B-TREE');
+      }
+      // The counts read an index alone, not the rows.
+      expect(await plan(PageSql.count, [])).toContain('COVERING INDEX');
+      expect(await plan(NotificationSql.countUnread, [])).toContain('COVERING INDEX notification_unread');
+    });
+
+    it('tells which serialIds are stored, many at a time and of any kind', async () => {
+      const asked = [...Array.from({ length: 12_000 }, (_, i) => `x${i}`), 't2', 't7', 7, null, 't2'];
+      expect(await store.storedIds(asked)).toEqual(new Set(['t2', 't7']));
+    });
+
+    it('logs an unreadable store under "notifications get" and gives nothing', async () => {
+      const connection = await sql.open('tolvane.db', 'default');
+      vi.spyOn(connection, 'executeSql').mockRejectedValue(new Error('disk I/O error'));
+      expect(await store.page({ from: 'newest', limit: 5 })).toBeUndefined();
+      expect(await store.count()).toBeUndefined();
+      expect(await store.storedIds(['t1'])).toBeUndefined();
+      expect(labels()).toEqual(['notifications get', 'notifications get', 'notifications get']);
+    });
+  });
+
+  describe('search and mark all read', () => {
+    const rows = [
+      note('s1', '10', { title: 'Café opening hours', description: 'The *café* opens at 8.', sender: 'Facilities' }),
+      note('s2', '20', { title: 'Exam 50% weighting', description: 'Rule_7 applies; see "NEAR" clause', sender: 'Exam Cell' }),
+      note('s3', '30', { title: 'Library', description: 'Return books - or pay a fine', sender: 'Librarian Zoë' }),
+    ];
+    const found = async (text: string, unreadOnly = false) => {
+      const filter = (await store.searchFilter(text, unreadOnly))!;
+      return (await store.page({ from: 'newest', limit: 10 }, filter))?.map((row) => row.record.serialId);
+    };
+
+    beforeEach(async () => {
+      // One stored before the search table exists, the others after: both kinds are found.
+      await store.insertOne(rows[0]);
+      await found('x');
+      await store.insertManyOfType(rows.slice(1));
+    });
+
+    it.each([
+      { text: 'cafe', expected: ['s1'] },
+      { text: 'CAFÉ op', expected: ['s1'] },
+      { text: 'zoe', expected: ['s3'] },
+      { text: 'exam cell', expected: ['s2'] },
+      { text: 'lib', expected: ['s3'] },
+      { text: '50%', expected: ['s2'] },
+      { text: 'rule_7', expected: ['s2'] },
+      { text: '"NEAR"', expected: ['s2'] },
+      // Operators are words like any other.
+      { text: 'NEAR(exam rule)', expected: ['s2'] },
+      { text: 'books - fine', expected: ['s3'] },
+      { text: '* OR a', expected: ['s3'] },
+      { text: "o'clock", expected: [] },
+      // Nothing but signs: no word to find, so nothing found (not everything).
+      { text: '"', expected: [] },
+      { text: ' % * ', expected: [] },
+    ])('"$text" finds $expected, never erring', async ({ text, expected }) => {
+      expect(await found(text)).toEqual(expected);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('counts what a search finds without touching the badge, and narrows to unread ones', async () => {
+      await store.markAsRead({ serialId: 's2' });
+      store.unreadCount.set(9);
+      expect(await store.count((await store.searchFilter('a', false))!)).toBe(3);
+      expect(store.unreadCount()).toBe(9);
+      expect(await found('a', true)).toEqual(['s3', 's1']);
+      expect(await found('', true)).toEqual(['s3', 's1']);
+    });
+
+    it('without FTS5 in the engine, falls back to LIKE, taking % and _ literally', async () => {
+      await sql.close();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [...provideTestPlatform(), NotificationStore] });
+      store = TestBed.inject(NotificationStore);
+      sql = TestBed.inject(SqlDatabase) as MemorySqlDatabase;
+      await store.create();
+      await store.insertManyOfType(rows);
+      const connection = await sql.open('tolvane.db', 'default');
+      const batch = connection.sqlBatch.bind(connection);
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        if (statements.some((statement) => statement.sql === SearchSql.create)) throw new Error('no such module: fts5');
+        return batch(statements);
+      });
+      expect(await found('50%')).toEqual(['s2']);
+      expect(await found('0%')).toEqual(['s2']);
+      expect(await found('%')).toEqual([]);
+      expect(await found('e_7')).toEqual(['s2']);
+      expect(await found('exam CELL')).toEqual(['s2']);
+      expect(await found('zzz')).toEqual([]);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('marks every row read with one statement, the badge at 0 at once; a restart keeps it', async () => {
+      await store.count();
+      expect(store.unreadCount()).toBe(3);
+      const connection = await sql.open('tolvane.db', 'default');
+      const issued = vi.spyOn(connection, 'executeSql');
+      const marking = store.markAllAsRead();
+      expect(store.unreadCount()).toBe(0);
+      expect(await marking).toBe(true);
+      expect(issued.mock.calls.map(([text]) => text)).toEqual([NotificationSql.markAllAsRead]);
+      expect((await restarted().get())?.map((record) => record.isRead)).toEqual([true, true, true]);
+    });
+
+    it('a failing mark all is logged and the badge counted again', async () => {
+      await store.count();
+      const connection = await sql.open('tolvane.db', 'default');
+      const run = connection.executeSql.bind(connection);
+      vi.spyOn(connection, 'executeSql').mockImplementation(async (text, params) => {
+        if (text === NotificationSql.markAllAsRead) throw new Error('disk full');
+        return run(text, params);
+      });
+      expect(await store.markAllAsRead()).toBe(false);
+      expect(labels()).toEqual(['db insert']);
+      expect(store.unreadCount()).toBe(3);
+    });
+
+    it('a fresh table forgets the search table, and makes it again on the next search', async () => {
+      await store.dropThenCreate();
+      await settle();
+      await store.insertOne(rows[2]);
+      expect(await found('zoe')).toEqual(['s3']);
+    });
+  });
+
   it('logs each failure under its label and completes, leaving the count alone', async () => {
     await store.insertManyOfType([note('a', '1')]);
     await store.get();
@@ -241,11 +438,18 @@ describe('NotificationStore', () => {
   });
 
   describe('a long sync', () => {
+    // Of one length each, so that chunks sized by characters hold as many records as before.
+    const id = (i: number) => `s${String(i).padStart(5, '0')}`;
     const many = (count: number) =>
-      Array.from({ length: count }, (_, i) => note(`s${i}`, String(10_000 + i)));
+      Array.from({ length: count }, (_, i) => note(id(i), String(10_000 + i)));
 
-    /** Holds every batch on the shared connection until the test lets it through. */
+    /**
+     * Holds every batch on the shared connection until the test lets it through; the clock
+     * moves on by `ms` while a batch is held, as if writing it had taken that long.
+     */
     async function holdBatches() {
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => clock);
       const connection = await sql.open('tolvane.db', 'default');
       const log: string[] = [];
       const gates: { pass: () => void; fail: (error: Error) => void }[] = [];
@@ -260,8 +464,9 @@ describe('NotificationStore', () => {
         if (text.startsWith('UPDATE')) log.push(`mark ${params?.[1]}`);
         return execute(text, params);
       });
-      const next = async (outcome: 'pass' | Error = 'pass') => {
+      const next = async (outcome: 'pass' | Error = 'pass', ms = STORE_CHUNK_MS) => {
         await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0));
+        clock += ms;
         const gate = gates.shift()!;
         if (outcome === 'pass') gate.pass();
         else gate.fail(outcome);
@@ -270,7 +475,7 @@ describe('NotificationStore', () => {
       return { log, next };
     }
 
-    it('is stored in chunks, one after another, and a mark tapped meanwhile waits for one chunk at most', async () => {
+    it('is stored in chunks, one after another, and a mark tapped meanwhile waits for one chunk and a short one at most', async () => {
       await store.insertOne(note('old', '1'));
       const records = many(2 * STORE_CHUNK_ROWS + 100);
       const { log, next } = await holdBatches();
@@ -278,22 +483,23 @@ describe('NotificationStore', () => {
       await settle();
       const marks = [
         store.markAsRead({ serialId: 'old' }),
-        store.markAsRead({ serialId: 's0' }),
-        store.markAsRead({ serialId: `s${2 * STORE_CHUNK_ROWS + 50}` }),
+        store.markAsRead({ serialId: id(0) }),
+        store.markAsRead({ serialId: id(2 * STORE_CHUNK_ROWS + 50) }),
       ];
       await settle();
       expect(log).toEqual([`batch ${STORE_CHUNK_ROWS}`, 'mark old']);
       await next();
-      expect(log.slice(2)).toEqual(['mark s0', `batch ${STORE_CHUNK_ROWS}`]);
-      // The record of the last chunk went into this one, ahead of its turn.
-      await next();
-      expect(log.slice(4)).toEqual([`mark s${2 * STORE_CHUNK_ROWS + 50}`, 'batch 100']);
+      // The record of a later chunk goes alone, ahead of its turn.
+      expect(log.slice(2)).toEqual([`mark ${id(0)}`, 'batch 1']);
+      await next('pass', 1);
+      // Then at the pace of the first chunk, whose short rest comes along.
+      expect(log.slice(4)).toEqual([`mark ${id(2 * STORE_CHUNK_ROWS + 50)}`, `batch ${STORE_CHUNK_ROWS + 99}`]);
       await next();
       await Promise.all([sync, ...marks]);
       expect(store.unreadCount()).toBe(records.length + 1 - 3);
       expect(((await store.get()) ?? []).filter((record) => record.isRead).map((r) => r.serialId)).toEqual([
-        `s${2 * STORE_CHUNK_ROWS + 50}`,
-        's0',
+        id(2 * STORE_CHUNK_ROWS + 50),
+        id(0),
         'old',
       ]);
       expect(store.unreadCount()).toBe(records.length + 1 - 3);
@@ -311,17 +517,20 @@ describe('NotificationStore', () => {
       expect(store.unreadCount()).toBe(STORE_CHUNK_ROWS);
       expect(await store.get()).toHaveLength(STORE_CHUNK_ROWS);
       // A mark of a record the sync never wrote does not wait for ever.
-      await store.markAsRead({ serialId: `s${3 * STORE_CHUNK_ROWS - 1}` });
+      await store.markAsRead({ serialId: id(3 * STORE_CHUNK_ROWS - 1) });
     });
 
-    it('puts long records in shorter chunks, so a mark never waits behind a long write', async () => {
+    it.each([
+      ['as long as the one before when written as fast, with a short rest', [STORE_CHUNK_MS, STORE_CHUNK_MS], [10, 15]],
+      ['shorter after a slow one', [2 * STORE_CHUNK_MS, STORE_CHUNK_MS, STORE_CHUNK_MS, STORE_CHUNK_MS], [10, 5, 5, 5]],
+    ])('puts long records in a shorter first chunk, and later ones %s', async (_, times, expected) => {
       const long = 'x'.repeat(Math.ceil(STORE_CHUNK_CHARS / 10));
-      const records = Array.from({ length: 25 }, (_, i) => ({ ...note(`s${i}`, String(10_000 + i)), description: long }));
+      const records = Array.from({ length: 25 }, (_, i) => ({ ...note(id(i), String(10_000 + i)), description: long }));
       const { log, next } = await holdBatches();
       const sync = store.insertManyOfType(records);
-      for (let i = 0; i < 3; i++) await next();
+      for (const ms of times.slice(0, expected.length)) await next('pass', ms);
       await sync;
-      expect(log).toEqual(['batch 10', 'batch 10', 'batch 5']);
+      expect(log).toEqual(expected.map((length) => `batch ${length}`));
       expect(await store.get()).toHaveLength(25);
     });
 

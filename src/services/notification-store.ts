@@ -4,6 +4,8 @@ import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/s
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
+import { NO_FILTER, PageFilter, PageKey, PageQuery, PageSql, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
+import { SearchSql, searchFilter } from './notification-search';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -12,15 +14,17 @@ export const NotificationSql = {
   create:
     'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
   drop: 'DROP TABLE IF EXISTS notification',
-  select: 'SELECT * FROM notification ORDER BY date DESC;',
+  select: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC;',
   /** The newest rows only: the inbox draws them before the whole table is read. */
-  selectNewest: 'SELECT * FROM notification ORDER BY date DESC LIMIT ?;',
+  selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
   countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
   insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
     'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+  /** Every unread row read at once. */
+  markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
   /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
   createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
   dropMark: 'DROP TABLE IF EXISTS sync_mark',
@@ -35,13 +39,21 @@ export interface SyncMark {
 }
 
 /**
- * Rows per transaction when many are stored at once (the first sync of a device): a mark tapped
- * meanwhile waits for one chunk rather than the whole sync, and a tab closed meanwhile keeps
- * every chunk written so far.
+ * Rows per transaction when many are stored at once (the first sync of a device), in the first
+ * chunk and in one of records waited for: a mark tapped meanwhile waits for a short write, and a
+ * tab closed meanwhile keeps every chunk written so far.
  */
 export const STORE_CHUNK_ROWS = 5000;
-/** Characters of stored JSON past which a chunk takes no further record. */
+/** A stored notification of a paged read, with its place in the order. */
+export interface StoredNotification {
+  record: Notification;
+  key: PageKey;
+}
+
+/** Characters of stored JSON past which such a chunk takes no further record. */
 export const STORE_CHUNK_CHARS = 1024 * 1024;
+/** What each later chunk is sized to take to write, at the pace of the chunk before it. */
+export const STORE_CHUNK_MS = 150;
 
 function insertParams(record: Notification): unknown[] {
   return [record.serialId, record.date, record.channel, JSON.stringify(record)];
@@ -87,6 +99,8 @@ export class NotificationStore {
     try {
       await db.executeSql(NotificationSql.create);
       await db.executeSql(NotificationSql.createMark);
+      await db.executeSql(PageSql.index);
+      await db.executeSql(PageSql.unreadIndex);
       console.log('Created table Notification');
     } catch (error) {
       console.error('notifications create', error);
@@ -100,6 +114,7 @@ export class NotificationStore {
     try {
       await db.executeSql(NotificationSql.drop);
       await db.executeSql(NotificationSql.dropMark);
+      await db.executeSql(SearchSql.drop);
     } catch (error) {
       console.error('notifications drop', error);
       return;
@@ -151,6 +166,89 @@ export class NotificationStore {
     }
   }
 
+  /**
+   * One page of stored notifications in the inbox's order (newest first), of those meeting the
+   * filter, read by the index on the date; undefined when the store cannot be read.
+   */
+  async page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const rows = await readPage(db, query, filter);
+      const page: StoredNotification[] = [];
+      for (const row of rows) {
+        const record = parseRow(row);
+        if (record) page.push({ record, key: keyOf(row) });
+      }
+      return page;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Stored rows in all (meeting the filter); without one, the unread count is recounted as `get`
+   * would. Undefined when unreadable.
+   */
+  async count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      const total = await countRows(db, filter);
+      if (filter !== NO_FILTER) return total;
+      const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
+      this.unreadCount.set(unread);
+      return total;
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /** The filter of a search (its words, in title, description or sender) and of unread only. */
+  async searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      return await searchFilter(db, text, unreadOnly);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Marks every stored notification read with one statement. The badge shows 0 at once; should
+   * the statement fail, it is logged as "db insert" and the count read again.
+   */
+  async markAllAsRead(): Promise<boolean> {
+    this.unreadCount.set(0);
+    const db = await this.openDb('notifications create');
+    if (db) {
+      try {
+        await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
+        return true;
+      } catch (error) {
+        console.error('db insert', error);
+      }
+    }
+    await this.count();
+    return false;
+  }
+
+  /** Which of the serialIds are stored; undefined when the store cannot be read. */
+  async storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
+    const db = await this.openDb('db create');
+    if (!db) return undefined;
+    try {
+      return await readStoredIds(db, ids);
+    } catch (error) {
+      console.error('notifications get', error);
+      return undefined;
+    }
+  }
+
   async insertOne(record: Notification): Promise<void> {
     const db = await this.openDb('notifications create');
     if (!db) return;
@@ -164,8 +262,8 @@ export class NotificationStore {
   }
 
   /**
-   * Stores the records in chunks of STORE_CHUNK_ROWS (fewer when long), each one transaction
-   * issued when the one before has ended, so other statements get their turn in between. Records already stored
+   * Stores the records in chunks (see ChunkedRecords), each one transaction issued when the one
+   * before has ended, so other statements get their turn in between. Records already stored
    * (their rows keep their read flags) and all but the first of a repeated serialId are passed
    * over: a push that came in during a load must not cost the rest. The count rises by the rows
    * each chunk actually added; a failing chunk is logged and stores none of its records, nor do
@@ -180,8 +278,10 @@ export class NotificationStore {
       if (!made) params.set(record, (made = insertParams(record)));
       return made;
     };
-    const sync = new ChunkedRecords(records, STORE_CHUNK_ROWS, STORE_CHUNK_CHARS, (record) =>
-      String(paramsOf(record)[3]).length,
+    const sync = new ChunkedRecords(
+      records,
+      { rows: STORE_CHUNK_ROWS, chars: STORE_CHUNK_CHARS, ms: STORE_CHUNK_MS },
+      (record) => String(paramsOf(record)[3]).length,
     );
     this.syncs.add(sync);
     try {
@@ -189,18 +289,22 @@ export class NotificationStore {
       if (!db) return;
       for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
         let added: number;
+        const started = performance.now();
         try {
           const statements = chunk.map((record) => ({
             sql: NotificationSql.insertUnlessStored,
             params: paramsOf(record),
           }));
-          added = (await db.sqlBatch(statements)).rowsAffected;
+          const written = db.sqlBatch(statements);
+          // While the engine writes: the JSON of what likely comes next.
+          for (const record of sync.upcoming(chunk.length)) paramsOf(record);
+          added = (await written).rowsAffected;
         } catch (error) {
           console.error('db insert', error);
           return;
         }
         this.unreadCount.update((count) => count + added);
-        sync.written(chunk);
+        sync.written(chunk, performance.now() - started);
       }
       if (mark) await this.writeMark(db, mark);
     } finally {

@@ -272,7 +272,8 @@ describe('NotificationService', () => {
       expect(emitted).toEqual([record]);
       expect(Object.keys(emitted[0])).toEqual(Object.keys(record));
       expect(service.unreadCount()).toBe(2);
-      expect(await service.get()).toEqual([{ ...record, isRead: false }, { ...record, serialId: '18', isRead: false }]);
+      // Of one date, the one stored last comes first, as in the inbox.
+      expect(await service.get()).toEqual([{ ...record, serialId: '18', isRead: false }, { ...record, isRead: false }]);
       expect(alerts).toEqual([alertOf]);
     });
 
@@ -297,7 +298,7 @@ describe('NotificationService', () => {
         expect(emitted).toEqual([]);
         request.flush({ msg: 'ok', data: [{ data: whole }] });
         await vi.waitFor(() => expect(emitted).toEqual([whole, record]));
-        expect((await service.get())?.map((n) => n.description?.length)).toEqual([6000, record.description?.length]);
+        expect((await service.get())?.map((n) => n.description?.length)).toEqual([record.description?.length, 6000]);
         expect(alerts.map((a) => a['header'])).toEqual(['Exam moved', 'Exam moved']);
       });
 

@@ -9,7 +9,8 @@ import { ApiClient } from './api-client';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
-import { NotificationStore, SyncMark } from './notification-store';
+import { NotificationStore, StoredNotification, SyncMark } from './notification-store';
+import { NO_FILTER, PageFilter, PageQuery } from './notification-pages';
 import { PushIntake } from './push-intake';
 import { serialNumber } from '../wire/notifications';
 import { UserService } from './user.service';
@@ -78,6 +79,26 @@ export class NotificationService {
   /** The newest stored notifications, read without the rest; undefined when unreadable. */
   newest(limit: number): Promise<Notification[] | undefined> {
     return this.store.newest(limit);
+  }
+  /** One page of stored notifications (meeting the filter), newest first; undefined when unreadable. */
+  page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
+    return this.store.page(query, filter);
+  }
+  /** Stored notifications in all (meeting the filter); without one, recounts the unread ones. */
+  count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
+    return this.store.count(filter);
+  }
+  /** The filter of a search text and of unread only; undefined when unreadable. */
+  searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
+    return this.store.searchFilter(text, unreadOnly);
+  }
+  /** Every stored notification read, in one statement; the badge goes to 0 at once. */
+  markAllAsRead(): Promise<boolean> {
+    return this.store.markAllAsRead();
+  }
+  /** Which of the serialIds are stored; undefined when unreadable. */
+  storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
+    return this.store.storedIds(ids);
   }
   insertOne(record: Notification): Promise<void> {
     return this.store.insertOne(record);

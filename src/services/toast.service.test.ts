@@ -27,10 +27,10 @@ describe('ToastService', () => {
 
   it('hands one request per toast to the facility with the defaults, colours and offset', async () => {
     const table: [keyof ToastService, ToastOptions, [number, string, string, string, string]][] = [
-      ['showErrorToast', { msg: 'Wrong password' }, [5000, 'bottom', '#f53d3d', 'white', '0px']],
-      ['showSuccessToast', { msg: 'Sent', duration: 0 }, [3000, 'bottom', '#00B5D5', 'white', '0px']],
-      ['showErrorToast', { msg: 'Fill all fields', addPixelsY: -160 }, [5000, 'bottom', '#f53d3d', 'white', '-160px']],
-      ['showSuccessToast', { msg: 'Top', duration: 1200, position: 'top', addPixelsY: 24 }, [1200, 'top', '#00B5D5', 'white', '24px']],
+      ['showErrorToast', { msg: 'Wrong password' }, [5000, 'bottom', '#dc3737', 'white', '0px']],
+      ['showSuccessToast', { msg: 'Sent', duration: 0 }, [3000, 'bottom', '#008299', 'white', '0px']],
+      ['showErrorToast', { msg: 'Fill all fields', addPixelsY: -160 }, [5000, 'bottom', '#dc3737', 'white', '-160px']],
+      ['showSuccessToast', { msg: 'Top', duration: 1200, position: 'top', addPixelsY: 24 }, [1200, 'top', '#008299', 'white', '24px']],
     ];
     for (const [operation, options] of table) {
       expect(toasts[operation](options)).toBeUndefined();

@@ -13,8 +13,9 @@ export interface ToastOptions {
   addPixelsY?: number;
 }
 
-const ERROR = { duration: 5000, background: '#f53d3d', color: 'white' };
-const SUCCESS = { duration: 3000, background: '#00B5D5', color: 'white' };
+// The red and cyan blue darkened just enough for white text to reach 4.5:1 (WCAG AA).
+const ERROR = { duration: 5000, background: '#dc3737', color: 'white' };
+const SUCCESS = { duration: 3000, background: '#008299', color: 'white' };
 
 /** Text made safe to stand inside markup: it then reads exactly as given. */
 export function escapeMarkup(text: string): string {

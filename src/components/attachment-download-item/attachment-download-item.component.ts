@@ -10,10 +10,16 @@ import { cloudDownload } from 'ionicons/icons';
   imports: [IonButton, IonIcon],
   template: `<div class="attachment-row">
     <span class="attachment-row-name">{{ filename() }}</span>
-    <ion-button fill="clear" size="small" aria-label="Download" (click)="download()">
-      <ion-icon slot="icon-only" name="cloud-download"></ion-icon>
+    <ion-button fill="clear" size="small" [attr.aria-label]="'Download ' + filename()" (click)="download()">
+      <ion-icon aria-hidden="true" slot="icon-only" name="cloud-download"></ion-icon>
     </ion-button>
   </div>`,
+  // The card's grey text falls short of 4.5:1 on the row's light grey.
+  styles: `
+    .attachment-row-name {
+      color: var(--ion-text-color-step-400, #666666);
+    }
+  `,
 })
 export class AttachmentDownloadItemComponent {
   readonly filename = input('');

@@ -15,8 +15,8 @@ import { close } from 'ionicons/icons';
       @if (progress() !== null) {
         <span class="attachment-row-percent">{{ progress() }}%</span>
       }
-      <ion-button fill="clear" size="small" aria-label="Remove attachment" (click)="cancel()">
-        <ion-icon slot="icon-only" name="close"></ion-icon>
+      <ion-button fill="clear" size="small" [attr.aria-label]="'Remove ' + filename()" (click)="cancel()">
+        <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
       </ion-button>
     </div>
     @if (progress() !== null) {

@@ -66,14 +66,31 @@ describe('notification list', () => {
     return view;
   }
 
-  it('shows the spinner, no cards, until the server has answered; then the merge newest first', async () => {
+  it('draws the stored page once read, before the server answers; then the merge newest first', async () => {
     const view = await open([note('b', '2000'), note('a', '1000')]);
-    expect(view.spinner()).toBe(true);
-    expect(view.titles()).toEqual([]);
+    expect(view.spinner()).toBe(false);
+    expect(view.titles()).toEqual(['Title b', 'Title a']);
     await view.answer([note('a', '1000'), note('new', '3000'), note('old', '500')]);
     expect(view.spinner()).toBe(false);
     expect(view.titles()).toEqual(['Title new', 'Title b', 'Title a', 'Title old']);
     expect(stubs.notifications.batches).toEqual([[note('new', '3000'), note('old', '500')]]);
+  });
+
+  it.each([
+    { stored: [note('b', '2000')], whileFetching: ['Title b'], spinner: false },
+    // Nothing stored: nothing to draw, and the empty text would be untrue before the server answers.
+    { stored: [], whileFetching: [], spinner: true },
+  ])('shows the spinner while the stored page is read; with $stored.length stored, the spinner is $spinner during the fetch', async ({ stored, whileFetching, spinner }) => {
+    let readDone!: () => void;
+    stubs.notifications.storeRead = new Promise<void>((resolve) => (readDone = resolve));
+    const view = await open(stored);
+    expect([view.spinner(), ...view.titles()]).toEqual([true]);
+    readDone();
+    await view.flush();
+    expect([view.spinner(), ...view.titles()]).toEqual([spinner, ...whileFetching]);
+    expect(view.empty()).toBeUndefined();
+    await view.answer([]);
+    expect(view.spinner()).toBe(false);
   });
 
   it('a server answer that repeats the store adds nothing and stores nothing', async () => {
@@ -222,6 +239,55 @@ describe('notification list', () => {
       expect(stubs.toasts.errors).toEqual(reason === 'replaced' ? [LIST_TEXT.storeReset] : []);
     },
   );
+
+  describe('search and mark all read', () => {
+    const many = (count: number) => Array.from({ length: count }, (_, i) => note(`n${i}`, String(100_000 - i)));
+
+    it('finds a stored notification that is not drawn; clearing shows the inbox as it was, arrivals included', async () => {
+      const stored = many(120);
+      stored[90] = { ...stored[90], description: 'The Senate meets on Friday' };
+      const view = await open(stored);
+      await view.answer([]);
+      expect(view.titles()).not.toContain('Title n90');
+
+      await view.list.search('senate FRIDAY', false);
+      await view.flush();
+      expect(view.titles()).toEqual(['Title n90']);
+      // An arrival meanwhile belongs to the inbox, not to the results.
+      await view.push(note('p', '1'));
+      expect(view.titles()).toEqual(['Title n90']);
+      await view.list.search('no such words', false);
+      await view.flush();
+      expect(view.empty()).toBe(LIST_TEXT.noResults);
+
+      await view.list.search('', false);
+      await view.flush();
+      expect(view.titles().slice(0, 3)).toEqual(['Title p', 'Title n0', 'Title n1']);
+    });
+
+    it('lists the unread ones only, and a later search replaces an earlier one still under way', async () => {
+      const view = await open([note('b', '2000'), { ...note('a', '1000'), isRead: true }]);
+      await view.answer([]);
+      const first = view.list.search('title', false);
+      await view.list.search('', true);
+      await first;
+      await view.flush();
+      expect(view.titles()).toEqual(['Title b']);
+    });
+
+    it('marks every card read at once and takes the badge to 0', async () => {
+      const view = await open([note('b', '2000'), note('a', '1000')]);
+      await view.answer([]);
+      stubs.notifications.unreadCount.set(2);
+      expect(view.unread()).toEqual([true, true]);
+      const marking = view.list.markAllAsRead();
+      expect(stubs.notifications.unreadCount()).toBe(0);
+      await marking;
+      await view.flush();
+      expect(view.unread()).toEqual([false, false]);
+      expect(stubs.notifications.stored?.map((record) => record.isRead)).toEqual([true, true]);
+    });
+  });
 
   describe('after pushes may have been missed', () => {
     const missed = async (view: Awaited<ReturnType<typeof open>>) => {

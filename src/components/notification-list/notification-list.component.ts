@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
+import { PageFilter } from '../../services/notification-pages';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
+import { EMPTY_CONTENT, InboxContent, InboxPager, PAGE_ROWS } from './inbox-pager';
 import { ListWindow } from './list-window';
 import { MeasuredCardDirective } from './measured-card.directive';
 import { onePerSerialId, sameNotification, sortNewestFirst } from './notification-order';
@@ -16,6 +18,7 @@ export const LIST_TEXT = {
   fetchFailed: 'error at server / unable to reach',
   readFailed: 'Error getting notifications in notificationsListComponenet ',
   storeUnreadable: 'Your saved notifications could not be read; showing the latest from the server.',
+  noResults: 'No notifications found',
   storeReset:
     'Your saved notifications were damaged and have been loaded again from the server. Read marks on this device were reset.',
 } as const;
@@ -27,9 +30,10 @@ export interface Refresher {
 
 /**
  * The inbox: stored and fetched notifications, newest first, and pushed ones on top. What is
- * drawn changes only at the redraw moments (first display, end of a fetch, an arrival, a tap in
- * a card): `shown` and `shownReady` are set there and nowhere else, and each of them shows a
- * notification once, however many ways it came in.
+ * drawn changes only at the redraw moments (first display once the newest stored page is read,
+ * end of a fetch, an arrival, a tap in a card): `model` is what the next redraw shows, and the
+ * pager holds what is shown, a bounded part of it loaded from the table at a time. Each
+ * notification shows once, however many ways it came in.
  */
 @Component({
   selector: 'notification-list',
@@ -39,8 +43,6 @@ export interface Refresher {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationListComponent {
-  /** The records in display order; the cards share these objects and write on them. */
-  readonly notifications = signal<Notification[]>([]);
   /** True once the first fetch has ended, however it ended. */
   readonly isReady = signal(false);
   private notifSubscription?: Subscription;
@@ -50,24 +52,43 @@ export class NotificationListComponent {
   private loadsBeforeFetch = 0;
   private fetchesUnderWay = 0;
   private catchUpAfterFetch = false;
-  /** For each load not yet past its take-over of the stored list: what arrived since it began. */
+  /** For each load not yet past its take-over of the stored page: what arrived since it began. */
   private readonly arrivalsDuringLoads = new Set<Notification[]>();
-
   private readonly users = inject(UserService);
   private readonly store = inject(NotificationService);
   private readonly toasts = inject(ToastService);
   private readonly platform = inject(PlatformSignals);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private ended = false;
-
+  /** What the next redraw shows: before the first take-over, arrivals only. */
+  private model: InboxContent = { ...EMPTY_CONTENT, head: [] };
+  private tookOver = false;
+  /** Redraws run one after another, each showing the model as it was when it began. */
+  private redrawing: Promise<unknown> = Promise.resolve();
   protected readonly text = LIST_TEXT;
-  protected readonly shown = signal<readonly Notification[]>([]);
+  protected readonly pager = new InboxPager(this.store);
+  /** A search or the unread segment: its results, read page by page under their filter. */
+  private resultFilter: PageFilter | undefined;
+  protected readonly results = new InboxPager({ page: (query) => this.store.page(query, this.resultFilter) });
+  protected readonly filtering = signal(false);
+  private searches = 0;
+  /** The list drawn: the inbox, or the results while a search is on. */
+  protected readonly active = computed(() => (this.filtering() ? this.results : this.pager));
+  /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
+  protected readonly drawnOnce = signal(false);
   protected readonly shownReady = signal(false);
-  protected readonly window = new ListWindow(this.host, () => this.shown());
+  protected readonly window = new ListWindow(this.host, {
+    length: () => this.active().length(),
+    loaded: () => this.active().loaded(),
+    want: (from, to) => this.active().want(from, to),
+  });
   protected readonly drawn = computed(() => {
     const { start, end } = this.window.range();
-    return this.shown().slice(start, end);
+    const { start: first, items } = this.active().loaded();
+    return items.slice(Math.max(0, start - first), Math.max(0, end - first));
   });
+  /** The records the list holds now, in display order: the cards' objects. */
+  readonly notifications = computed(() => this.pager.loaded().items);
 
   constructor() {
     // Capture: the card's inner buttons stop their taps before they would bubble up here.
@@ -83,6 +104,11 @@ export class NotificationListComponent {
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
     });
+    // A page loaded while scrolling is placed at once.
+    effect(() => {
+      this.active().loaded();
+      this.window.itemsChanged();
+    });
     afterNextRender(() => void this.window.attach());
     void this.start();
   }
@@ -94,28 +120,47 @@ export class NotificationListComponent {
     // The store was replaced or taken over from another tab: what it holds now is what counts.
     this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
     this.missedSubscription = this.store.mayHaveMissed.subscribe(() => this.catchUp());
-    this.notifSubscription = this.store.notificationReceived.subscribe((record) => {
-      for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
-      // One already listed keeps its card (opened, read) and moves to the top.
-      this.notifications.update((list) => [list.find((listed) => sameNotification(listed, record)) ?? record, ...list]);
-      this.redraw();
-    });
+    this.notifSubscription = this.store.notificationReceived.subscribe((record) => this.arrived(record));
   }
 
-  /** Completes once the stored list is taken over and the fetch is started; never fails. */
+  private arrived(record: Notification): void {
+    for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
+    // One already listed keeps its card (opened, read) and moves to the top.
+    const listed = this.pager.held().find((held) => sameNotification(held, record)) ?? record;
+    if (this.model === this.pager.current() && this.drawnOnce()) {
+      this.pager.pin(record, listed);
+      this.model = this.pager.current();
+      this.shownReady.set(this.isReady());
+      return;
+    }
+    const others = (list: readonly Notification[]) => list.filter((other) => !sameNotification(other, record));
+    this.model = { ...this.model, pinned: [listed, ...others(this.model.pinned)], extras: others(this.model.extras) };
+    this.redraw();
+  }
+
+  /** Completes once the stored page is taken over and the fetch is started; never fails. */
   async populate(): Promise<void> {
     // A push during the store read may be missing from what the read gives: it stays on top.
     const arrivals: Notification[] = [];
     this.arrivalsDuringLoads.add(arrivals);
     this.loadsBeforeFetch++;
-    let known = new Set<unknown>();
     try {
       await this.users.get();
-      const stored = await this.store.get();
+      const head = await this.store.page({ from: 'newest', limit: PAGE_ROWS });
       if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
-      if (!Array.isArray(stored)) throw new Error('the notification store gave no list');
-      known = new Set(stored.map((record) => record.serialId));
-      this.notifications.set([...arrivals.filter((record) => !known.has(record.serialId)), ...stored]);
+      if (!Array.isArray(head)) throw new Error('the notification store gave no list');
+      const inHead = new Set(head.map((row) => row.record.serialId));
+      const pinned = onePerSerialId(arrivals.filter((record) => !inHead.has(record.serialId)));
+      // Until counted, the list is as long as what has been read of it; the count follows.
+      const content: InboxContent = { pinned, extras: [], stored: head.length, head };
+      this.model = content;
+      // The stored page is drawn as soon as it is first read; later loads wait for their fetch.
+      if (!this.tookOver) this.redraw();
+      this.tookOver = true;
+      const total = await this.store.count();
+      if (total === undefined) throw new Error('the notification store gave no count');
+      const storedPinned = pinned.length > 0 ? ((await this.store.storedIds(pinned.map((r) => r.serialId))) ?? new Set()) : new Set();
+      this.pager.recount(content, Math.max(0, total - storedPinned.size));
     } catch (error) {
       // Rather than wait for ever on the store, show what the server has; the store skips
       // whatever of it turns out to be stored already.
@@ -125,7 +170,7 @@ export class NotificationListComponent {
       this.arrivalsDuringLoads.delete(arrivals);
       this.loadsBeforeFetch--;
     }
-    this.fetch(known);
+    this.fetch();
   }
 
   async refresh(refresher: Refresher): Promise<void> {
@@ -144,11 +189,12 @@ export class NotificationListComponent {
       this.catchUpAfterFetch = true;
       return;
     }
-    // Unasked for: a failure is only logged, as the reader did nothing.
-    this.fetch(new Set(this.notifications().map((record) => record.serialId)), false);
+    // Unasked for: a failure is only logged, as the reader did nothing. What is listed is not
+    // offered to the store again.
+    this.fetch(false, true);
   }
 
-  private fetch(known: Set<unknown>, toastFailure = true): void {
+  private fetch(toastFailure = true, catchingUp = false): void {
     let ended = false;
     let subscription: Subscription | undefined;
     this.fetchesUnderWay++;
@@ -169,11 +215,16 @@ export class NotificationListComponent {
       console.error(LIST_TEXT.fetchFailed, error);
       end();
     };
+    // The merge reads the store before the list redraws, so the fetch ends after it.
+    let merged: Promise<void> = Promise.resolve();
     try {
       subscription = this.store.fetchAllFromAPI().subscribe({
-        next: (reply) => (this.merge(reply, known) ? undefined : fail(reply)),
+        next: (reply) => {
+          if (!Array.isArray(reply?.data)) return fail(reply);
+          merged = this.merge(reply, catchingUp);
+        },
         error: fail,
-        complete: end,
+        complete: () => void merged.then(end),
       });
     } catch (error) {
       fail(error);
@@ -181,31 +232,93 @@ export class NotificationListComponent {
     if (ended) subscription?.unsubscribe();
   }
 
-  /** Adds the fetched records not known at the take-over; false when the reply has no list. */
-  private merge(reply: FetchReply, known: Set<unknown>): boolean {
-    const elements: unknown = reply?.data;
-    if (!Array.isArray(elements)) return false;
-    const kept: Notification[] = [];
-    for (const element of elements) {
+  /**
+   * Adds the fetched records the store does not hold yet, and sorts the arrivals on top into
+   * their places: the merged list is the table with the records it lacks placed by date.
+   */
+  private async merge(reply: FetchReply, catchingUp: boolean): Promise<void> {
+    const fetched: Notification[] = [];
+    for (const element of reply.data as unknown[]) {
       const record = (element as { data?: unknown } | null)?.data;
-      if (record && typeof record === 'object' && !known.has((record as Notification).serialId)) {
-        kept.push(record as Notification);
-      }
+      if (record && typeof record === 'object') fetched.push(record as Notification);
     }
+    const { pinned, extras } = this.model;
+    // Nothing new, nothing to sort in: the list stays as it is, and so does its count.
+    if (fetched.length === 0 && pinned.length === 0 && extras.length === 0) {
+      this.store.insertManyOfType([], reply.mark).catch(() => undefined);
+      return;
+    }
+    const ids = [...pinned, ...extras, ...fetched].map((record) => record.serialId);
+    const stored = (await this.store.storedIds(ids)) ?? new Set<unknown>();
+    const total = await this.store.count();
+    const listed = new Set(catchingUp ? [...pinned, ...extras].map((record) => record.serialId) : []);
+    const kept = onePerSerialId(fetched.filter((record) => !stored.has(record.serialId) && !listed.has(record.serialId)));
     // The store gets copies: the cards change the shown records (attachments, isOpen, isRead)
     // and the stored JSON must be the record as fetched, however late the store writes it.
     // The mark goes with them: once they are all stored, the next fetch asks for newer ones only.
     this.store.insertManyOfType(kept.map((record) => ({ ...record })), reply.mark).catch(() => undefined);
+    const lacking = [...pinned, ...extras].filter((record) => !stored.has(record.serialId));
     // Listed first, so a notification pushed during the load keeps its card.
-    this.notifications.update((list) => sortNewestFirst(onePerSerialId([...list, ...kept])));
-    return true;
+    const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]));
+    this.model = { pinned: [], extras: merged, stored: total ?? 0, ...(total === undefined ? { head: [] } : {}) };
   }
 
+  /**
+   * Shows the stored notifications whose title, description or sender hold every word of `text`
+   * (unread ones only, if asked), or, with neither, the inbox again as it stands.
+   */
+  async search(text: string, unreadOnly: boolean): Promise<void> {
+    const search = ++this.searches;
+    if (text.trim() === '' && !unreadOnly) {
+      this.filtering.set(false);
+      this.window.toTop();
+      return;
+    }
+    const filter = await this.store.searchFilter(text, unreadOnly);
+    const total = filter && (await this.store.count(filter));
+    if (search !== this.searches || this.ended) return;
+    if (!filter || total === undefined) {
+      console.error(LIST_TEXT.readFailed, new Error('the notification store cannot be searched'));
+      return;
+    }
+    this.resultFilter = filter;
+    await this.results.show({ pinned: [], extras: [], stored: total }, true);
+    if (search !== this.searches || this.ended) return;
+    this.filtering.set(true);
+    this.window.toTop();
+  }
+
+  /** Unread notifications, as the badge counts them. */
+  unread(): number {
+    return this.store.unreadCount();
+  }
+
+  /** Cards that fit the view at once. */
+  screenful(): number {
+    return this.window.screenful();
+  }
+
+  /** Every stored notification read with one statement; the cards held show it at once. */
+  async markAllAsRead(): Promise<void> {
+    const marking = this.store.markAllAsRead();
+    for (const record of [...this.pager.held(), ...this.results.held()]) record.isRead = true;
+    this.pager.touch();
+    this.results.touch();
+    await marking;
+  }
+
+  /** Shows the model: at once when it is what is shown, else once its part is read. */
   private redraw(): void {
     if (this.ended) return;
-    this.notifications.update(onePerSerialId);
-    this.shown.set(this.notifications().slice());
-    this.shownReady.set(this.isReady());
-    this.window.itemsChanged();
+    const model = this.model;
+    const ready = this.isReady();
+    this.redrawing = this.redrawing.then(async () => {
+      if (this.ended) return;
+      if (model !== this.pager.current() || !this.drawnOnce()) await this.pager.show(model);
+      if (this.ended) return;
+      this.drawnOnce.set(true);
+      this.shownReady.set(ready);
+      this.window.itemsChanged();
+    });
   }
 }

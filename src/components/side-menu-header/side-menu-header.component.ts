@@ -16,8 +16,8 @@ import { Component } from '@angular/core';
       align-items: center;
       gap: 14px;
       padding: 28px 18px 18px;
-      background: var(--ion-color-primary, #1b3a6b);
-      color: #fff;
+      background: var(--tolvane-bar);
+      color: var(--tolvane-bar-contrast);
     }
     .side-menu-logo {
       flex: 0 0 auto;

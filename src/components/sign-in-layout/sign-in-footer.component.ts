@@ -28,7 +28,7 @@ import { KeyboardToggleDirective } from '../keyboard-toggle/keyboard-toggle.dire
       @if (switchUser()) {
         <ion-buttons slot="start">
           <ion-button (click)="goChooseUser()"
-            ><ion-icon slot="start" name="arrow-back"></ion-icon>Switch User</ion-button
+            ><ion-icon aria-hidden="true" slot="start" name="arrow-back"></ion-icon>Switch User</ion-button
           >
         </ion-buttons>
       }

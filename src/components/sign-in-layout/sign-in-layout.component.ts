@@ -14,7 +14,7 @@ import { Component, input, output } from '@angular/core';
       }
     </div>
     <div class="sign-in-column">
-      <header class="sign-in-header">
+      <div class="sign-in-header">
         <img
           class="sign-in-logo"
           src="assets/imgs/logo.png"
@@ -25,7 +25,7 @@ import { Component, input, output } from '@angular/core';
         @if (subheading()) {
           <h2 class="sign-in-subheading">{{ subheading() }}</h2>
         }
-      </header>
+      </div>
       <ng-content />
     </div>
   `,

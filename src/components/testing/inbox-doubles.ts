@@ -1,4 +1,4 @@
-import { Provider, signal } from '@angular/core';
+import { Provider } from '@angular/core';
 import { provideScreens } from '../../app/app.screens';
 
 export { loadEveryScreen } from '../../app/app.screens';
@@ -7,6 +7,7 @@ import { Notification, Session } from '../../services/domain';
 import { LoadingHandle, LoadingService } from '../../services/loading.service';
 import { SyncMark } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
+import { StoredNotificationsDouble } from '../../services/testing/notification-doubles';
 import { ToastOptions, ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 
@@ -22,13 +23,9 @@ export class StubUsers {
   }
 }
 
-export class StubNotifications {
-  readonly unreadCount = signal(0);
+export class StubNotifications extends StoredNotificationsDouble {
   readonly received = new Subject<Notification>();
   readonly notificationReceived = this.received.asObservable();
-  stored: Notification[] | undefined = [];
-  /** While set, `get` waits for it before reading `stored`: a push can come in meanwhile. */
-  storeRead?: Promise<unknown>;
   /** Each fetch answers through its own subject; `answer` / `failFetch` settle the latest. */
   readonly fetches: Subject<FetchReply>[] = [];
   batches: Notification[][] = [];
@@ -50,10 +47,6 @@ export class StubNotifications {
     return notice;
   }
 
-  async get(): Promise<Notification[] | undefined> {
-    await this.storeRead;
-    return this.stored?.map((record) => ({ ...record }));
-  }
   async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
     if (this.batchFails) return;
     this.batches.push(records);

@@ -158,6 +158,7 @@ describe('CreateNotificationFormPage', () => {
     const { options, watched } = screen.modals[0];
     expect(watched).toBe(true);
     expect(options.component).toBe(CreateNotificationPreviewPage);
+    expect(options.htmlAttributes).toEqual({ 'aria-label': 'Notification Preview' });
     const record = options.componentProps!['notification'] as Notification;
     expect(record).toEqual({
       date: expect.any(String),

@@ -148,6 +148,7 @@ export class CreateNotificationFormPage implements OnInit {
     const modal = await this.modals.create({
       component: await pageOf(this.screens.preview),
       componentProps: { notification },
+      htmlAttributes: { 'aria-label': 'Notification Preview' },
     });
     void modal.onDidDismiss<PreviewResult>().then(({ data }) => this.onPreviewDismissed(data));
     await modal.present();

@@ -26,10 +26,10 @@ import { PreviewResult } from '../preview-result';
         <ion-title>Notification Preview</ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Send notification" (click)="confirm()">
-            <ion-icon slot="icon-only" name="checkmark"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon>
           </ion-button>
           <ion-button aria-label="Close preview" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

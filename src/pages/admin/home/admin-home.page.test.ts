@@ -78,10 +78,12 @@ describe('AdminHomePage', () => {
     expect(stub.refreshed).toEqual([refresher]);
   });
 
-  it('opens the composer as a modal without parameters and registers nothing for its closing', async () => {
+  it('opens the composer as a modal named for screen readers, without parameters, and registers nothing for its closing', async () => {
     (fixture.nativeElement.querySelector('ion-fab-button') as HTMLElement).click();
     await settle();
-    expect(screen.modals.map((m) => m.options)).toEqual([{ component: CreateNotificationFormPage }]);
+    expect(screen.modals.map((m) => m.options)).toEqual([
+      { component: CreateNotificationFormPage, htmlAttributes: { 'aria-label': 'New Notification' } },
+    ]);
     expect(screen.modals[0].watched).toBe(false);
   });
 

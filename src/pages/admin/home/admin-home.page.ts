@@ -37,7 +37,7 @@ Admin Dashboard
         </ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Log out" (click)="logout()">
-            <ion-icon slot="icon-only" name="log-out-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -49,7 +49,7 @@ Admin Dashboard
       <notification-list></notification-list>
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
         <ion-fab-button aria-label="New notification" (click)="presentCreateNotificationModal()">
-          <ion-icon name="add"></ion-icon>
+          <ion-icon aria-hidden="true" name="add"></ion-icon>
         </ion-fab-button>
       </ion-fab>
     </ion-content>
@@ -77,7 +77,11 @@ export class AdminHomePage {
   }
 
   async presentCreateNotificationModal(): Promise<void> {
-    const modal = await this.modals.create({ component: await pageOf(this.screens.composer) });
+    const modal = await this.modals.create({
+      component: await pageOf(this.screens.composer),
+      // Ionic names the dialog from its host; a screen reader then says which dialog opened.
+      htmlAttributes: { 'aria-label': 'New Notification' },
+    });
     await modal.present();
   }
 

@@ -1,0 +1,301 @@
+import { Browser, Locator, Page, Route, expect, test } from '@playwright/test';
+import { SETTINGS } from '../src/config/settings';
+import { expectAccessible, expectFocus } from './axe';
+import { mailedCode, readStorage, seedStorage, signedIn, uploadAttachment } from './fixtures';
+import { sendNotification, standInForOutsidePages } from './journey-helpers';
+
+// Every screen and dialog a reader or an administrator meets, checked by axe in light and in
+// dark mode, with the focus followed into each dialog and back out of it.
+
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+);
+// The navy of the header bars, the same in both modes.
+const BAR = 'rgb(27, 58, 107)';
+
+type Scheme = 'light' | 'dark';
+
+const input = (screen: Locator, name: string) => screen.locator(`ion-input[name="${name}"] input`);
+// Other journeys share the server and its channels: this one looks for its own titles.
+const stamp = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+async function openApp(browser: Browser, baseURL: string, colorScheme: Scheme): Promise<Page> {
+  const context = await browser.newContext({ baseURL, colorScheme, viewport: { width: 400, height: 800 } });
+  await standInForOutsidePages(context);
+  return context.newPage();
+}
+
+/** The screen follows the system's mode; a header bar stays navy in both. */
+async function expectScheme(page: Page, screen: string, colorScheme: Scheme): Promise<void> {
+  const { background, bar } = await page.locator(screen).evaluate((element) => {
+    const shown = (colour: string) => {
+      const probe = document.createElement('div');
+      probe.style.color = colour;
+      document.body.append(probe);
+      const rgb = getComputedStyle(probe).color;
+      probe.remove();
+      return rgb;
+    };
+    const toolbar = element.querySelector('ion-toolbar.ion-color-primary');
+    return {
+      background: shown(getComputedStyle(element.querySelector('ion-content')!).getPropertyValue('--background')),
+      bar: toolbar && shown(getComputedStyle(toolbar).getPropertyValue('--ion-color-base')),
+    };
+  });
+  const brightness = background.match(/\d+/g)!.slice(0, 3).reduce((sum, value) => sum + Number(value), 0) / 3;
+  expect(brightness, `background ${background}`)[colorScheme === 'dark' ? 'toBeLessThan' : 'toBeGreaterThan'](colorScheme === 'dark' ? 48 : 224);
+  if (bar !== null) expect(bar).toBe(BAR);
+}
+
+/**
+ * Opens a dialog (an alert unless `dialog` says otherwise) with a tap on `opener`, and checks it
+ * once it shows `shows`: the focus inside it, and axe.
+ */
+async function openDialog(page: Page, opener: Locator, where: string, shows: string, dialog = page.locator('ion-alert').last()): Promise<Locator> {
+  await opener.click();
+  await expect(dialog).toContainText(shows);
+  await expectFocus(dialog, where);
+  await expectAccessible(page, where);
+  return dialog;
+}
+
+/** Closes an alert with its `button`; the focus then goes back to `returnsTo`, when given. */
+async function closeDialog(dialog: Locator, button: string, returnsTo?: Locator): Promise<void> {
+  await dialog.locator('button', { hasText: button }).click();
+  await expect(dialog).toHaveCount(0);
+  if (returnsTo) await expectFocus(returnsTo, 'what opened the dialog');
+}
+
+/** Checks the toast now on screen, then waits until it has gone, so it overlaps no other check. */
+async function checkToast(page: Page, where: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toBeVisible();
+  await expectAccessible(page, where, 'ion-toast');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
+/** Holds the replies of requests to `url` until the returned function lets them through. */
+async function holdReplies(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function chooseFromMenu(page: Page, title: string, screen: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.locator(screen)).toBeVisible();
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`in ${colorScheme} mode`, () => {
+    test('every sign-in screen and dialog passes the accessibility checks', async ({ browser, baseURL }) => {
+      const page = await openApp(browser, baseURL!, colorScheme);
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      await expect(page.locator('page-choose-user-type')).toBeVisible();
+      await expectScheme(page, 'page-choose-user-type', colorScheme);
+      await expectAccessible(page, 'the choice of user type');
+
+      await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
+      const login = page.locator('page-generic-user-login');
+      await expect(login).toBeVisible();
+      await expectAccessible(page, 'the student login');
+      const help = login.getByRole('button', { name: 'Get Help' });
+      await closeDialog(await openDialog(page, help, 'the login help', 'Get Help'), 'Ok', help);
+      await input(login, 'username').fill('student');
+      await input(login, 'password').fill('wrong-password');
+      await login.locator('ion-button', { hasText: 'Log In' }).click();
+      await checkToast(page, 'an error toast');
+
+      await login.locator('ion-footer ion-button', { hasText: 'Switch User' }).click();
+      await page.locator('page-choose-user-type ion-button', { hasText: /^Non-Faculty$/ }).click();
+      await expect(page.locator('page-generic-user-login .sign-in-heading')).toHaveText('Non-Faculty');
+      await expectAccessible(page, 'the non-faculty login');
+
+      await page.locator('page-generic-user-login ion-footer ion-button', { hasText: 'Switch User' }).click();
+      await page.locator('page-choose-user-type ion-button', { hasText: /^Faculty$/ }).click();
+      const signup = page.locator('page-faculty-signup');
+      await expect(signup).toBeVisible();
+      await expectAccessible(page, 'the faculty sign-up');
+      const email = `axe.${stamp()}@bramor.edu`;
+      await input(signup, 'email').fill(email);
+      const notice = await openDialog(page, signup.locator('ion-button', { hasText: 'Sign Up' }), 'the verification notice', 'Email Verification');
+      await closeDialog(notice, 'Ok');
+      const verify = page.locator('page-faculty-verify-signup');
+      await expect(verify).toBeVisible();
+      await expectAccessible(page, 'the account verification');
+      await input(verify, 'verificationCode').fill(await mailedCode(page, email));
+      await verify.locator('ion-footer ion-button', { hasText: 'Go Back' }).click();
+      await page.locator('page-faculty-signup ion-footer ion-button', { hasText: 'Log In' }).click();
+      await expect(page.locator('page-faculty-login')).toBeVisible();
+      await expectAccessible(page, 'the faculty login');
+
+      await page.locator('page-faculty-login ion-footer ion-button', { hasText: 'Switch User' }).click();
+      const logo = page.locator('page-choose-user-type img.sign-in-logo');
+      for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
+      await expect(page.locator('page-admin-login')).toBeVisible();
+      await expectAccessible(page, 'the admin login');
+      await page.context().close();
+    });
+
+    test("every screen and dialog of a reader's inbox passes the accessibility checks", async ({ browser, baseURL, request }) => {
+      const page = await openApp(browser, baseURL!, colorScheme);
+      const title = `Exam timetable ${stamp()}`;
+      const pdf = await uploadAttachment(request, { name: 'timetable.pdf', mimeType: 'application/pdf', buffer: PDF });
+      await sendNotification(request, { topic: 'student', title, description: 'The *final* timetable is attached: www.bramor.edu/exams', attachments: pdf });
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
+      const login = page.locator('page-generic-user-login');
+      await input(login, 'username').fill('student');
+      await input(login, 'password').fill('student-demo');
+      const release = await holdReplies(page, '**/api/v2/accounts/login');
+      await login.locator('ion-button', { hasText: 'Log In' }).click();
+      await expect(page.locator('ion-loading')).toContainText('Logging In...');
+      await expectAccessible(page, 'the loading overlay');
+      release();
+      await checkToast(page, 'the greeting toast');
+      const inbox = page.locator('page-notifications-list');
+      const card = inbox.locator('notification-preview', { hasText: title });
+      await expect(card).toBeVisible();
+      await expectScheme(page, 'page-notifications-list', colorScheme);
+      await expectAccessible(page, 'the inbox');
+      await expect
+        .poll(async () => (await readStorage<{ name: string; isSubscribed: boolean }[]>(page, 'channels')) ?? [])
+        .toContainEqual(expect.objectContaining({ name: 'student', isSubscribed: true }));
+
+      // A push: its alert takes the focus, and screen readers hear of it and of the new count.
+      const announcer = page.locator('inbox-announcer');
+      const unread = Number((await announcer.locator('[role="status"]').textContent())?.match(/\d+/)?.[0] ?? 0);
+      const pushed = `Library hours ${stamp()}`;
+      await sendNotification(request, { topic: 'student', title: pushed, description: 'Open until *midnight* during exams.' });
+      const announcement = page.locator('ion-alert.notification-alert', { hasText: pushed });
+      await expect(announcement).toBeVisible();
+      await expectFocus(announcement, 'the alert of a pushed notification');
+      await expectAccessible(page, 'the alert of a pushed notification');
+      await expect(announcer.locator('[role="log"]')).toContainText(`New notification from Exam Cell: ${pushed}`);
+      await expect(announcer.locator('[role="status"]')).toHaveText(`${unread + 1} unread notification${unread === 0 ? '' : 's'}`);
+      await announcement.locator('button', { hasText: 'Ok' }).click();
+      await expect(announcement).toHaveCount(0);
+
+      await card.locator('.notification-title').click();
+      await expect(card.locator('attachment-download-item')).toHaveCount(1);
+      await expectAccessible(page, 'the inbox with an opened card and its attachment');
+      await card.getByRole('button', { name: 'Download timetable.pdf' }).click();
+      await expect(page.locator('.document-viewer iframe')).toBeVisible();
+      await expectAccessible(page, 'the document viewer');
+      await page.locator('.document-viewer-close').click();
+      await expect(page.locator('.document-viewer')).toHaveCount(0);
+
+      await openMenu(page);
+      await expectAccessible(page, 'the side menu');
+      await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+      const settings = page.locator('page-settings');
+      await expect(settings).toBeVisible();
+      await expectAccessible(page, 'the settings');
+      const row = settings.locator('ion-item[data-channel="post-graduate"]');
+      await closeDialog(await openDialog(page, row, 'the confirmation of leaving a channel', 'post-graduate'), 'No', row);
+
+      await chooseFromMenu(page, 'Send Feedback', 'page-feedback-form');
+      await expectAccessible(page, 'the feedback form');
+      const feedback = page.locator('page-feedback-form');
+      await feedback.locator('ion-button', { hasText: 'Send Feedback' }).click();
+      await checkToast(page, 'the toast of a form check');
+      await input(feedback, 'name').fill('Ann Reader');
+      await input(feedback, 'email').fill('reader@bramor.edu');
+      await feedback.locator('ion-textarea[name="message"] textarea').fill('Readable in the dark too.');
+      await feedback.locator('ion-button', { hasText: 'Send Feedback' }).click();
+      await expect(feedback.locator('.thanks')).toBeVisible();
+      await checkToast(page, 'the toast of a sent form');
+      await expectAccessible(page, 'the thanks for the feedback');
+      await chooseFromMenu(page, 'About', 'page-about');
+      await expectAccessible(page, 'the about page');
+      await openMenu(page);
+      const logout = await openDialog(page, page.locator('ion-menu ion-item', { hasText: 'Logout' }), 'the confirmation of logging out', 'Confirm Logout');
+      await closeDialog(logout, 'Cancel');
+      await page.context().close();
+    });
+
+    test("every screen and dialog of an administrator's passes the accessibility checks", async ({ browser, baseURL }) => {
+      const page = await openApp(browser, baseURL!, colorScheme);
+      await seedStorage(page, signedIn('admin', { visibleName: 'exam cell' }, ['admin']));
+      await page.goto('/');
+      await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
+      await expectScheme(page, 'page-admin-home', colorScheme);
+      await expectAccessible(page, 'the admin dashboard');
+
+      const add = page.getByRole('button', { name: 'New notification' });
+      const composer = page.locator('page-create-notification-form');
+      await openDialog(page, add, 'the composer', 'New Notification', page.locator('ion-modal', { has: composer }));
+      const choose = composer.getByRole('button', { name: 'Choose channels' });
+      const channels = await openDialog(page, choose, 'the choice of channels', 'Choose Channels');
+      await channels.locator('button', { hasText: 'Student' }).click();
+      await closeDialog(channels, 'Add', choose);
+
+      await input(composer, 'title').fill('Exam timetable');
+      await composer.locator('ion-textarea[name="description"] textarea').fill('The *final* timetable is attached.');
+      await composer.locator('#fileupload').setInputFiles([{ name: 'timetable.pdf', mimeType: 'application/pdf', buffer: PDF }]);
+      await expect(composer.getByRole('button', { name: 'Remove timetable.pdf' })).toBeVisible();
+      await expectAccessible(page, 'the composer with an attachment');
+
+      const previewButton = composer.locator('ion-button', { hasText: 'Preview Notification' });
+      const preview = page.locator('page-create-notification-preview');
+      await openDialog(page, previewButton, 'the preview', 'Exam timetable', page.locator('ion-modal', { has: preview }));
+      const send = preview.getByRole('button', { name: 'Send notification' });
+      const pin = await openDialog(page, send, 'the PIN dialog', 'Please enter your PIN code to send notification');
+      // "No" closes the preview as well: the focus goes back to the composer's button.
+      await closeDialog(pin, 'No', previewButton);
+      await expect(preview).toHaveCount(0);
+      await expectAccessible(page, 'the composer after the preview');
+
+      const discard = composer.getByRole('button', { name: 'Discard notification' });
+      await closeDialog(await openDialog(page, discard, 'the confirmation of discarding', 'Are you sure you want to discard this notification?'), 'Yes');
+      await expect(composer).toHaveCount(0);
+      // Closed together with its confirmation, the composer leaves the dashboard readable and focused.
+      await expectAccessible(page, 'the dashboard after the composer');
+      await expectFocus(add, 'the opener of the composer');
+      await page.context().close();
+    });
+
+    test('the screen of a start that cannot read the device passes the accessibility checks', async ({ browser, baseURL }) => {
+      const page = await openApp(browser, baseURL!, colorScheme);
+      // The browser's storage refuses the read of the stored version.
+      await page.addInitScript(() => {
+        const read = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (key: string) {
+          if (key === 'CapacitorStorage.appVersion') throw new Error('The storage cannot be read');
+          return read.call(this, key);
+        };
+      });
+      await page.goto('/');
+      await expect(page.locator('page-start-failure')).toBeVisible();
+      await expectAccessible(page, 'the failed start');
+      await page.context().close();
+    });
+
+    test('the update dialog passes the accessibility checks', async ({ browser, baseURL }) => {
+      const page = await openApp(browser, baseURL!, colorScheme);
+      await page.route('**/api/v2/client/version', (route) =>
+        route.fulfill({ json: { msg: 'ok', data: { ios: { version: '10.0.0', updateMsg: 'Version 10 is out.' }, android: { version: '10.0.0', updateMsg: 'Version 10 is out.' } } } }),
+      );
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      const update = page.locator('ion-alert', { hasText: 'Update Available' });
+      await expect(update).toBeVisible();
+      await expectFocus(update, 'the update dialog');
+      await expectAccessible(page, 'the update dialog');
+      await page.context().close();
+    });
+  });
+}

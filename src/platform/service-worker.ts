@@ -1,0 +1,31 @@
+/** What registering the app's service worker needs of the browser. */
+export interface ServiceWorkerHost {
+  /** Absent where the browser has none (a page that is not a secure context). */
+  container?: Pick<ServiceWorkerContainer, 'register'>;
+  /** Resolves once the page and its first screen have loaded. */
+  loaded(): Promise<void>;
+  /** Runs `task` when the page is idle. */
+  whenIdle(task: () => void): void;
+  log(message: string, error: unknown): void;
+}
+
+/** The worker script at the root of the web build (copied there by angular.json). */
+export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
+
+/**
+ * Registers the worker once the first screen is up and the page is idle, so its download and the
+ * caching of the app never compete with the start. Failing to register only costs the offline
+ * start: it is logged, never shown.
+ */
+export async function registerServiceWorker(host: ServiceWorkerHost): Promise<void> {
+  const container = host.container;
+  if (!container) return;
+  await host.loaded();
+  await new Promise<void>((resolve) => host.whenIdle(resolve));
+  try {
+    // Relative, so the worker's scope is the folder the app is served from.
+    await container.register(SERVICE_WORKER_SCRIPT);
+  } catch (error) {
+    host.log('The service worker could not be registered', error);
+  }
+}
