@@ -19,15 +19,42 @@ export function appBuild() {
 
 /** The blank anchor, built fresh with the project's own toolchain into a temporary folder. */
 export function blankBuild() {
-  const out = join(tmpdir(), `tolvane-blank-app-${process.pid}`);
+  return freshBuild(join(root, 'bench', 'blank-app'), 'blank-app');
+}
+
+/**
+ * A production build of the folder's project into a temporary folder, with esbuild's metafile
+ * (stats.json beside the web folder) when `stats` is set; the web folder's path.
+ */
+export function freshBuild(cwd, name, stats = false) {
+  const out = join(tmpdir(), `tolvane-${name}-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  const result = spawnSync(ng, ['build', '--output-path', out], {
-    cwd: join(root, 'bench', 'blank-app'),
+  const result = spawnSync(ng, ['build', '--output-path', out, ...(stats ? ['--stats-json'] : [])], {
+    cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  if (result.status !== 0 || !existsSync(join(out, 'browser', 'index.html'))) throw new Error('The blank app did not build');
+  if (result.status !== 0 || !existsSync(join(out, 'browser', 'index.html'))) throw new Error(`The ${name} did not build`);
   return join(out, 'browser');
+}
+
+/**
+ * What the initial scripts of a build made with stats hold, by source (a package, or an app
+ * file), biggest first: [source, bytes in the output].
+ */
+export function initialSources(webDir) {
+  const meta = JSON.parse(readFileSync(join(webDir, '..', 'stats.json'), 'utf8'));
+  const initial = new Set(initialScripts(webDir));
+  const sizes = new Map();
+  for (const [output, { inputs }] of Object.entries(meta.outputs)) {
+    if (!initial.has(output.split('/').pop())) continue;
+    for (const [input, { bytesInOutput }] of Object.entries(inputs)) {
+      const source = input.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/)?.[1] ?? input;
+      sizes.set(source, (sizes.get(source) ?? 0) + bytesInOutput);
+    }
+  }
+  return [...sizes].sort((a, b) => b[1] - a[1]);
 }
 
 // Static imports of esbuild's output: `import{a as b}from"./chunk-X.js"` and `import"./chunk-X.js"`.

@@ -10,6 +10,10 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('a toast moves by exactly the given pixels from its usual place, in both modes', async ({ page }) => {
+  // The toast facility loads with the app's first toast: a sign-in without its fields shows one.
+  await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
+  await page.locator('page-generic-user-login ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('ion-toast')).toBeVisible();
   const places = await page.evaluate(async () => {
     async function place(position: string, shift: number, mode: string): Promise<DOMRect> {
       const toast = document.createElement('ion-toast') as HTMLIonToastElement;

@@ -16,6 +16,7 @@ import { MemoryStatusBarSplash } from '../platform/testing/memory-status-bar-spl
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { DoorsService } from '../services/doors.service';
+import { ToastService } from '../services/toast.service';
 import { NotificationService } from '../services/notification.service';
 import { VersionService } from '../services/version.service';
 import { AppRoot, rootPageFor } from './app-root';
@@ -86,6 +87,7 @@ describe('AppRoot start-up', () => {
       'show',
       Promise.resolve(),
     );
+    record(TestBed.inject(ToastService), 'prepare');
     const doors = TestBed.inject(DoorsService);
     record(doors, 'injectNotificationService');
     record(doors, 'injectToastService');
@@ -103,7 +105,7 @@ describe('AppRoot start-up', () => {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
     const nav = fixture.nativeElement.querySelector('ion-nav') as HTMLIonNavElement;
-    setRoot = vi.fn(async () => true);
+    setRoot = vi.fn(async () => (order.push('setRoot'), true));
     Object.assign(nav, { setRoot });
     await settle();
     expect(order).toEqual([]);
@@ -115,24 +117,22 @@ describe('AppRoot start-up', () => {
     return fixture.componentInstance;
   }
 
-  const steps = [
-    'styleDefault',
-    'hideSplash',
-    'injectNotificationService',
-    'injectToastService',
-    'injectNavCtrl',
-    'create',
-    'subscribeToVersionChecking',
-    'getLocalVersion',
-    'show',
-    'receiveInRealTime',
-  ];
+  const wiring = ['styleDefault', 'hideSplash', 'injectNotificationService', 'injectToastService', 'injectNavCtrl', 'getLocalVersion'];
+  // Started once the first screen stands: it waits for none of them.
+  const afterFirstScreen = ['prepare', 'subscribeToVersionChecking', 'show', 'receiveInRealTime'];
 
   it('runs the steps in order once ready, then sets the root from the stored session', async () => {
     const root = await start({ appVersion: '2.0.1', user: { type: 'faculty', data: {} } });
-    expect(order).toEqual(steps);
+    // The signed-in first screen reads the stored notifications: the table is made before it.
+    expect(order).toEqual([...wiring, 'create', 'setRoot', ...afterFirstScreen]);
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(SideMenuControllerPage);
     expect(root.rootPage()).toBe(SideMenuControllerPage);
+  });
+
+  it('opens the store of a device without a session only once the choose-user-type page stands', async () => {
+    await start({ appVersion: '2.0.1' });
+    expect(order).toEqual([...wiring, 'setRoot', 'create', ...afterFirstScreen]);
+    expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);
   });
 
   it('migrates a device without a recorded version and shows the choose-user-type page', async () => {
@@ -143,11 +143,14 @@ describe('AppRoot start-up', () => {
       other: 1,
     });
     expect(order).toEqual([
-      ...steps,
+      ...wiring,
       'unsubscribeSimple student',
       'unsubscribeSimple admin',
       'unsubscribeSimple faculty',
+      'setRoot',
       'dropThenCreate',
+      'create',
+      ...afterFirstScreen,
     ]);
     expect(store.snapshot()).toEqual({ appVersion: '2.0.1' });
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);

@@ -20,6 +20,7 @@ import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
 import { VersionService } from '../services/version.service';
+import { loadRichText } from '../services/rich-text';
 import { RootNav } from '../navigation/root-nav';
 import { PageClass, Screen, Screens, pageOf } from '../navigation/screens';
 
@@ -31,6 +32,21 @@ export function rootPageFor(session: Session | null | undefined, screens: Screen
   if (type !== undefined && READER_TYPES.includes(type)) return screens.readerHome;
   if (type === UserType.Admin) return screens.adminHome;
   return screens.chooser;
+}
+
+/** Runs `work` once the page has drawn and answered what is pending (at the latest after a second). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work);
+}
+
+/** Runs a step whose failure is logged as JSON and stops nothing; resolves once it has ended. */
+async function ended(run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.error(errorJson(error));
+  }
 }
 
 /** Waits for the platform, wires the services together, then chooses the root page. */
@@ -79,7 +95,10 @@ export class AppRoot implements AfterViewInit {
     } catch (error) {
       return this.showStartFailure(error);
     }
-    const page = await pageOf(rootPageFor(session, this.screens));
+    const screen = rootPageFor(session, this.screens);
+    // A signed-in first screen reads the stored notifications: their table is made first.
+    if (screen !== this.screens.chooser) this.openStore();
+    const page = await pageOf(screen);
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }
@@ -92,19 +111,39 @@ export class AppRoot implements AfterViewInit {
     this.doorsService.injectToastService(this.toastService);
     this.rootNav.attach(nav);
     this.versionService.injectNavCtrl(nav);
-    void this.notificationService.create();
-    logFailure(() => this.versionService.subscribeToVersionChecking());
     const storedVersion = this.versionService.getLocalVersion();
+    void this.chooseRoot(storedVersion).finally(() => whenIdle(() => this.afterFirstScreen()));
+  }
+
+  /**
+   * What the first screen does not wait for, started once it stands and the browser is idle: the
+   * store, the toasts' code (so that the first toast shows at once), the version check, the
+   * battery prompt and the push intake.
+   * The intake's link coming up makes a shown inbox fetch what it may have missed meanwhile.
+   */
+  private afterFirstScreen(): void {
+    this.openStore();
+    this.toastService.prepare();
+    logFailure(() => this.versionService.subscribeToVersionChecking());
     this.deviceSettingsPrompt.show().catch(() => undefined);
-    logFailure(() => this.notificationService.receiveInRealTime());
-    this.chooseRoot(storedVersion);
+    // A pushed notification's alert shows its description: the sanitiser is fetched first.
+    void loadRichText()
+      .catch((error: unknown) => console.error('rich text', error))
+      .finally(() => logFailure(() => this.notificationService.receiveInRealTime()));
+  }
+
+  private storeOpened = false;
+  private openStore(): void {
+    if (this.storeOpened) return;
+    this.storeOpened = true;
+    void this.notificationService.create();
   }
 
   /** The migration on a device without a recorded version, else the root of the stored session. */
   private chooseRoot(storedVersion: Promise<string | null>): Promise<void> {
     return storedVersion.then(
       (version) =>
-        logFailure(() =>
+        ended(() =>
           version === null || version === undefined
             ? this.versionService.migrateV1ToV2()
             : this.setView(),

@@ -35,10 +35,11 @@ import { provideNativeDialogs } from './native-dialogs.provider';
 import { PlatformSignals } from './platform-signals';
 import { HostPlatformSignals } from './platform-signals.device';
 import { providePlatformSignals } from './platform-signals.provider';
-import { SqlDatabase } from './sql-database';
+import { Subject } from 'rxjs';
+import { SqlDatabase, SqlFileChange } from './sql-database';
 import { BrowserSqlDatabase } from './sql-database.browser';
 import { CapacitorSqlDatabase } from './sql-database.device';
-import { provideSqlDatabase } from './sql-database.provider';
+import { SqlDatabaseOnFirstUse, provideSqlDatabase } from './sql-database.provider';
 import { StatusBarSplash } from './status-bar-splash';
 import { NoopStatusBarSplash } from './status-bar-splash.browser';
 import { CapacitorStatusBarSplash } from './status-bar-splash.device';
@@ -53,10 +54,7 @@ type Adapter = new (...args: never[]) => object;
 
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
-  ['KeyValueStore native', provideKeyValueStore(true), KeyValueStore, SecureKeyValueStore],
   ['KeyValueStore browser', provideKeyValueStore(false), KeyValueStore, PreferencesKeyValueStore],
-  ['SqlDatabase native', provideSqlDatabase(true), SqlDatabase, CapacitorSqlDatabase],
-  ['SqlDatabase browser', provideSqlDatabase(false), SqlDatabase, BrowserSqlDatabase],
   ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
   ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
   ['StatusBarSplash native', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],
@@ -84,6 +82,59 @@ describe('port providers', () => {
   it.each(cases)('%s', (_name, provider, port, adapter) => {
     TestBed.configureTestingModule({ providers: [provideTestPlatform(), provider] });
     expect(TestBed.inject(port)).toBeInstanceOf(adapter);
+  });
+
+  it.each([
+    ['native', true, CapacitorSqlDatabase],
+    ['browser', false, BrowserSqlDatabase],
+  ] as const)('SqlDatabase %s: its adapter, fetched when the store is first opened', async (_name, native, adapter) => {
+    const connection = { executeSql: vi.fn(), sqlBatch: vi.fn() };
+    const open = vi.spyOn(adapter.prototype, 'open').mockResolvedValue(connection);
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(), provideSqlDatabase(native)] });
+    const sql = TestBed.inject(SqlDatabase);
+    expect(open).not.toHaveBeenCalled();
+    // Opens asked for before the adapter is in reach it in the order asked.
+    const opened = await Promise.all([sql.open('a.db', 'default'), sql.open('b.db', 'default')]);
+    expect(open.mock.calls).toEqual([
+      ['a.db', 'default'],
+      ['b.db', 'default'],
+    ]);
+    expect(open.mock.contexts[0]).toBeInstanceOf(adapter);
+    expect(opened).toEqual([connection, connection]);
+    open.mockRestore();
+  });
+
+  it('KeyValueStore native: the secure store, fetched by the first operation; operations keep the order issued', async () => {
+    const log: string[] = [];
+    const get = vi.spyOn(SecureKeyValueStore.prototype, 'get').mockImplementation(async (key: string) => (log.push(`get ${key}`), null));
+    vi.spyOn(SecureKeyValueStore.prototype, 'set').mockImplementation(async (key: string) => void log.push(`set ${key}`));
+    TestBed.configureTestingModule({ providers: [provideKeyValueStore(true)] });
+    const store = TestBed.inject(KeyValueStore);
+    expect(get).not.toHaveBeenCalled();
+    await Promise.all([store.set('a', 1), store.get('b'), store.set('c', 2)]);
+    expect(log).toEqual(['set a', 'get b', 'set c']);
+    expect(get.mock.contexts[0]).toBeInstanceOf(SecureKeyValueStore);
+    vi.restoreAllMocks();
+  });
+
+  it('SqlDatabase on first use: listening fetches nothing, and a change found by the first open reaches the listener first', async () => {
+    const changes = new Subject<SqlFileChange>();
+    const connection = { executeSql: vi.fn(), sqlBatch: vi.fn() };
+    const log: string[] = [];
+    const adapter = {
+      fileChanges: changes,
+      open: async (name: string) => {
+        changes.next({ name, reason: 'replaced' });
+        return connection;
+      },
+    } as unknown as SqlDatabase;
+    const load = vi.fn(async () => adapter);
+    const sql = new SqlDatabaseOnFirstUse(load);
+    sql.fileChanges.subscribe((change) => log.push(`${change.reason} ${change.name}`));
+    expect(load).not.toHaveBeenCalled();
+    await sql.open('a.db', 'default').then(() => log.push('opened'));
+    expect(log).toEqual(['replaced a.db', 'opened']);
+    expect(load).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import { SETTINGS, serverBaseUrl } from '../config/settings';
 
 /**
@@ -16,20 +16,43 @@ const ALLOWED_ATTR = ['href', 'title', 'class', 'src', 'alt', 'rel', 'target'];
 // Links to the web and to mail only; images take data: on top (DOMPurify allows it on img).
 const ALLOWED_URI_REGEXP = /^(?:https?:|mailto:)/i;
 
-let purifier: ReturnType<typeof DOMPurify> | undefined;
+let purifier: DOMPurify | undefined;
+let loading: Promise<void> | undefined;
 
-/** One purifier for the app, made on first use (it needs the page's DOM). */
-function purify(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
-  purifier = DOMPurify(window);
-  purifier.addHook('afterSanitizeAttributes', (node) => {
+/**
+ * Fetches the sanitiser, which stays out of the start: every view that shows a description waits
+ * for this before it is drawn (the screen map's loaders, the push intake). A failed fetch is tried
+ * again next time.
+ */
+export function loadRichText(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (module) => void (purifier ??= makePurifier(module.default)),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** One purifier for the app (it needs the page's DOM). */
+function makePurifier(create: DOMPurify): DOMPurify {
+  const made = create(window);
+  made.addHook('afterSanitizeAttributes', (node) => {
     // An author's link leaves the app without telling the page it came from.
     if (node.nodeName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('rel', 'noopener noreferrer');
       node.setAttribute('target', '_blank');
     }
   });
-  return purifier;
+  return made;
+}
+
+/** The words of markup, as text that shows them exactly; no element survives. */
+function textOnly(html: string): string {
+  // A parsed document that is never shown runs no script and fetches nothing.
+  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
@@ -61,9 +84,17 @@ function allowedImage(src: string, allowed: string[]): boolean {
   }
 }
 
-/** Author markup made safe to show: the one allow-list every view of a description goes through. */
+/**
+ * Author markup made safe to show: the one allow-list every view of a description goes through.
+ * Asked before the sanitiser is in (which the app's views never do), it gives the words alone
+ * rather than markup it could not check.
+ */
 export function sanitizeRichText(html: string): string {
-  const body = purify().sanitize(html, {
+  if (!purifier) {
+    loadRichText().catch((error: unknown) => console.error('rich text', error));
+    return textOnly(html);
+  }
+  const body = purifier.sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,

@@ -97,10 +97,24 @@ describe('ToastService, one toast at a time', () => {
 
   it('a navigation of the top-level stack counts as a screen change from the moment it is asked for', async () => {
     toasts.showErrorToast({ msg: 'Wrong password' });
+    await settle();
     made['Wrong password']();
     await settle();
     void nav.popToRoot();
     expect(log).toEqual(['present Wrong password', 'dismiss Wrong password']);
+  });
+
+  // The facility's code is fetched on the first toast: what is asked for meanwhile waits for it.
+  it.each([
+    { case: 'a toast asked for while the facility loads shows once it is in', asked: ['A'], made: ['A'], shown: ['present A'] },
+    { case: 'of toasts asked for while it loads only the last is made and shown', asked: ['A', 'B', 'C'], made: ['C'], shown: ['present C'] },
+  ])('$case', async ({ asked, made: expected, shown }) => {
+    for (const msg of asked) toasts.showSuccessToast({ msg });
+    await settle();
+    expect(Object.keys(made)).toEqual(expected);
+    for (const msg of expected) made[msg]();
+    await settle();
+    expect(log).toEqual(shown);
   });
 });
 

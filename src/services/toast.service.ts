@@ -1,8 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Config } from '@ionic/angular/config';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { RootNav } from '../navigation/root-nav';
+import { controllerOnFirstUse } from './overlay-controller';
 
 export interface ToastOptions {
   msg: string;
@@ -34,7 +34,9 @@ interface Shown {
  */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = controllerOnFirstUse(inject(Injector), () =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
   private readonly config = inject(Config);
   private current?: Shown;
 
@@ -44,6 +46,11 @@ export class ToastService {
     inject(RootNav).screenChanges.subscribe(() => {
       if (this.current?.element) this.drop(this.current);
     });
+  }
+
+  /** Fetches the toast facility ahead of the first toast, which then shows at once. */
+  prepare(): void {
+    this.toasts().catch((error: unknown) => console.error('toast', error));
   }
 
   showErrorToast(options: ToastOptions): void {
@@ -61,16 +68,20 @@ export class ToastService {
     this.current = shown;
     const position = options.position || 'bottom';
     const shift = Number.isFinite(options.addPixelsY) ? Number(options.addPixelsY) : 0;
-    this.toasts
-      .create({
-        message: this.message(options.msg),
-        duration: options.duration || style.duration,
-        position,
-        // The toast facility has no offset option: the global rules of these classes move the
-        // toast's wrapper by --toast-shift-y from its usual place.
-        cssClass: ['app-toast', 'app-toast-' + position],
-      })
+    const request = {
+      message: this.message(options.msg),
+      duration: options.duration || style.duration,
+      position,
+      // The toast facility has no offset option: the global rules of these classes move the
+      // toast's wrapper by --toast-shift-y from its usual place.
+      cssClass: ['app-toast', 'app-toast-' + position],
+    };
+    // The facility loads on the first toast; until then requests wait in the order asked, and
+    // one replaced while it loads is never made.
+    this.toasts()
+      .then((toasts) => (shown.gone ? undefined : toasts.create(request)))
       .then((toast) => {
+        if (!toast) return;
         // Replaced before it was even made: it never shows.
         if (shown.gone) return void toast.remove();
         shown.element = toast;

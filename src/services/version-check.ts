@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { SETTINGS } from '../config/settings';
 import { AppInfo } from '../platform/app-info';
@@ -8,6 +7,7 @@ import { StoreOpener } from '../platform/store-opener';
 import type { StoreVersionEntry, StoreVersions } from '../wire/misc';
 import { ApiClient } from './api-client';
 import { EndPointGenerator, MiscEndpoint } from './end-point-generator';
+import { controllerOnFirstUse } from './overlay-controller';
 
 export type { StoreVersionEntry } from '../wire/misc';
 
@@ -53,7 +53,9 @@ export class StoreVersionCheck {
   private readonly endpoints = inject(EndPointGenerator);
   private readonly appInfo = inject(AppInfo);
   private readonly platform = inject(PlatformSignals);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = controllerOnFirstUse(inject(Injector), () =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private readonly storeOpener = inject(StoreOpener);
   private resumes?: Subscription;
 
@@ -84,7 +86,7 @@ export class StoreVersionCheck {
   }
 
   private async showUpdateDialog(entry: StoreVersionEntry): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: 'Update Available',
       subHeader: entry.updateMsg,
       backdropDismiss: false,

@@ -44,30 +44,37 @@ export class VersionService {
   }
 
   /**
-   * Resets a device that has never recorded its version and shows the choose-user-type page.
-   * The steps are started one after another without waiting; the key-value store applies the
-   * clear before the version write.
+   * Resets a device that has never recorded its version and shows the choose-user-type page;
+   * resolves once that page stands. The steps are started one after another without waiting;
+   * the key-value store applies the clear before the version write. The table is emptied once
+   * the page stands (nothing can be stored before the reader has signed in from it): the
+   * database's start-up then does not hold up the first screen.
    */
-  migrateV1ToV2(): void {
-    this.appInfo.getVersion().then(
-      (version) => {
+  migrateV1ToV2(): Promise<void> {
+    return this.appInfo.getVersion().then(
+      async (version) => {
         logFailure(() => this.store.clear());
         for (const topic of FIRST_VERSION_TOPICS) logFailure(() => this.notifications.unsubscribeSimple(topic));
-        logFailure(() => this.notifications.dropThenCreate());
         logFailure(() => this.store.set(StorageKey.appVersion, version));
-        logFailure(() => this.showChooser());
+        await this.showChooser();
+        logFailure(() => this.notifications.dropThenCreate());
       },
       (error) => {
         // Without the version nothing is reset (the migration runs again next start), but the
         // reader still gets a page rather than an empty screen.
         console.error(errorJson(error));
-        logFailure(() => this.showChooser());
+        return this.showChooser();
       },
     );
   }
 
+  /** Logs its own failure: the steps after it go on. */
   private async showChooser(): Promise<void> {
-    const page = await pageOf(this.screens.chooser);
-    await this.navCtrl?.setRoot(page);
+    try {
+      const page = await pageOf(this.screens.chooser);
+      await this.navCtrl?.setRoot(page);
+    } catch (error) {
+      console.error(errorJson(error));
+    }
   }
 }
