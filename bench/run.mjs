@@ -3,20 +3,28 @@
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
+// Benchmarks of the server's own parts (its store, several processes) live beside its code.
+const serverDir = join(dir, '..', 'server', 'bench');
 const only = process.argv.slice(2);
-const files = readdirSync(dir)
-  .filter((name) => /\.(mjs|ts)$/.test(name) && name !== 'run.mjs' && !name.startsWith('_'))
-  .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
-  .sort();
+const files = [
+  ...readdirSync(dir).map((name) => join(dir, name)),
+  ...readdirSync(serverDir).map((name) => join(serverDir, name)),
+]
+  .filter((path) => {
+    const name = basename(path);
+    return /\.(mjs|ts)$/.test(name) && name !== 'run.mjs' && !name.startsWith('_');
+  })
+  .filter((path) => only.length === 0 || only.some((part) => basename(path).includes(part)))
+  .sort((a, b) => basename(a).localeCompare(basename(b)));
 
 const summaries = [];
 let failed = 0;
-for (const name of files) {
-  console.log(`\n== ${name}`);
-  const args = name.endsWith('.ts') ? ['--import', 'tsx', join(dir, name)] : [join(dir, name)];
+for (const path of files) {
+  console.log(`\n== ${basename(path)}`);
+  const args = path.endsWith('.ts') ? ['--import', 'tsx', path] : [path];
   const result = spawnSync(process.execPath, args, { cwd: join(dir, '..'), encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
   process.stdout.write(result.stdout ?? '');
   if (result.status !== 0) failed++;

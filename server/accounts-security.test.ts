@@ -241,18 +241,18 @@ describe('faculty sign-up and codes', () => {
     await post(server, SIGNUP, { email });
     await verify(server, email, await codeFor(server, email), 'first');
     const old = (await post(server, FACULTY, { email, password: 'first' })).body['data']['token'];
-    expect(server.app.accounts.sessionFor(old)).toEqual({ type: 'faculty', login: email });
+    expect(await server.app.accounts.sessionFor(old)).toEqual({ type: 'faculty', login: email });
 
     await post(server, SIGNUP, { email });
     const code = await codeFor(server, email);
     expect((await verify(server, email, wrongFor(code), 'stolen')).status).toBe(400);
     expect((await post(server, FACULTY, { email, password: 'first' })).status).toBe(200);
-    expect(server.app.accounts.sessionFor(old)).not.toBeNull();
+    expect(await server.app.accounts.sessionFor(old)).not.toBeNull();
 
     const reset = await verify(server, email, code, 'second');
     expect(reset.status).toBe(200);
-    expect(server.app.accounts.sessionFor(old)).toBeNull();
-    expect(server.app.accounts.sessionFor(reset.body['data']['token'])).toEqual({
+    expect(await server.app.accounts.sessionFor(old)).toBeNull();
+    expect(await server.app.accounts.sessionFor(reset.body['data']['token'])).toEqual({
       type: 'faculty',
       login: email,
     });
@@ -292,10 +292,10 @@ describe('tokens and sessions', () => {
       expect(reply.headers['cache-control']).toBe('no-store');
       const token = reply.body['data']['token'];
       vi.advanceTimersByTime(hours * 60 * MINUTE - 1);
-      expect(server.app.accounts.sessionFor(token)).toEqual({ type, login });
+      expect(await server.app.accounts.sessionFor(token)).toEqual({ type, login });
       vi.advanceTimersByTime(1);
-      expect(server.app.accounts.sessionFor(token)).toBeNull();
-      expect(server.app.accounts.sessionFor('never-issued')).toBeNull();
+      expect(await server.app.accounts.sessionFor(token)).toBeNull();
+      expect(await server.app.accounts.sessionFor('never-issued')).toBeNull();
     },
   );
 
@@ -327,7 +327,7 @@ describe('tokens and sessions', () => {
     await first.stop(true);
     servers = servers.filter((server) => server !== first);
     const again = await serve({}, first.dataDir);
-    expect(again.app.accounts.sessionFor(leaving)).toBeNull();
+    expect(await again.app.accounts.sessionFor(leaving)).toBeNull();
     expect((await send(again, leaving, '2468')).status).toBe(401);
     expect((await send(again, staying, '2468')).status).toBe(200);
   });
@@ -351,7 +351,7 @@ describe("the administrator's PIN on every send", () => {
       session: 'ended',
     });
     expect((await send(server, token, '2468')).status).toBe(401);
-    expect(server.app.accounts.sessionFor(token)).toBeNull();
+    expect(await server.app.accounts.sessionFor(token)).toBeNull();
     // Only the one send with the right PIN was stored (read with a live administrator's token).
     const listed = (
       await getJson(server, '/api/v2/notifications/?topics=admin', {

@@ -2,7 +2,7 @@
 // faculty.
 import { readFileSync } from 'node:fs';
 import { isUserType, UserType } from '../src/wire/account-types';
-import type { Db } from './database';
+import type { Store } from './database';
 import {
   digestSecret,
   newToken,
@@ -80,7 +80,7 @@ export type PinCheck = 'right' | 'wrong' | 'ended';
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly tokenHours: TokenHours,
     private readonly now: () => number = Date.now,
   ) {}
@@ -93,15 +93,13 @@ export class Accounts {
   /** Creates the account unless one of that type and login exists; true when it was created. */
   async createIfMissing(seed: SeedAccount): Promise<boolean> {
     const login = loginKey(seed.type, seed.login);
-    if (this.find(seed.type, login)) return false;
+    if (await this.find(seed.type, login)) return false;
     const digest = await digestSecret(seed.password);
     const pin =
       seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
-    const result = this.db
-      .prepare(
-        'INSERT OR IGNORE INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+    const changed = await this.db.run(
+      'INSERT INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [
         seed.type,
         login,
         seed.visibleName,
@@ -109,36 +107,35 @@ export class Accounts {
         digest,
         pin,
         Date.now(),
-      );
-    return result.changes === 1;
+      ],
+    );
+    return changed === 1;
   }
 
   /** Creates a faculty account, or gives an existing one the new password and ends its tokens. */
   async setFacultyPassword(email: string, password: string): Promise<Account> {
     const login = normaliseEmail(email);
     const digest = await digestSecret(password);
-    const existing = this.find('faculty', login);
-    if (existing) {
-      this.db.transaction(() => {
-        this.db
-          .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
-          .run(digest, existing.id);
-        this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(existing.id);
-      })();
-    } else {
-      this.db
-        .prepare(
-          'INSERT INTO accounts (type, login, visible_name, email, password_digest, created) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run('faculty', login, nameFromEmail(login), login, digest, Date.now());
-    }
-    return toAccount(this.find('faculty', login)!);
+    // A second verification of the same address at the same moment updates the row the first made.
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO accounts (type, login, visible_name, email, password_digest, created) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (type, login) DO UPDATE SET password_digest = excluded.password_digest`,
+        ['faculty', login, nameFromEmail(login), login, digest, Date.now()],
+      );
+      await tx.run(
+        "DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE type = 'faculty' AND login = ?)",
+        [login],
+      );
+    });
+    return toAccount((await this.find('faculty', login))!);
   }
 
-  private find(type: UserType, login: string): AccountRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM accounts WHERE type = ? AND login = ?')
-      .get(type, login) as AccountRow | undefined;
+  private find(type: UserType, login: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE type = ? AND login = ?', [
+      type,
+      login,
+    ]);
   }
 
   /** The account and, for an administrator, the unsealed PIN; null for a wrong name or password. */
@@ -147,7 +144,7 @@ export class Accounts {
     login: string,
     password: string,
   ): Promise<{ account: Account; pin?: string } | null> {
-    const row = this.find(type, loginKey(type, login));
+    const row = await this.find(type, loginKey(type, login));
     if (!row) {
       await spendVerifyTime(password);
       return null;
@@ -164,34 +161,32 @@ export class Accounts {
     const { token, digest } = newToken();
     const sealed = pin === undefined ? null : sealUnderToken(pin, token);
     const now = this.now();
-    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO sessions (digest, account_id, expires, pin_sealed) VALUES (?, ?, ?, ?)')
-      .run(digest, account.id, now + hours * 3_600_000, sealed);
+    await this.db.run('DELETE FROM sessions WHERE expires <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO sessions (digest, account_id, expires, pin_sealed) VALUES (?, ?, ?, ?)',
+      [digest, account.id, now + hours * 3_600_000, sealed],
+    );
     return token;
   }
 
   /** The account a live token belongs to: null for an unknown, expired or revoked token. */
-  accountFor(token: string): Account | null {
-    const row = this.db
-      .prepare(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.digest = ? AND s.expires > ?`,
-      )
-      .get(tokenDigest(token), this.now()) as AccountRow | undefined;
+  async accountFor(token: string): Promise<Account | null> {
+    const row = await this.db.get<AccountRow>(
+      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.digest = ? AND s.expires > ?`,
+      [tokenDigest(token), this.now()],
+    );
     return row ? toAccount(row) : null;
   }
 
-  sessionFor(token: string): Session | null {
-    const account = this.accountFor(token);
+  async sessionFor(token: string): Promise<Session | null> {
+    const account = await this.accountFor(token);
     return account ? { type: account.type, login: account.login } : null;
   }
 
   /** Ends the token; true when it was live. */
-  revoke(token: string): boolean {
-    return (
-      this.db.prepare('DELETE FROM sessions WHERE digest = ?').run(tokenDigest(token)).changes === 1
-    );
+  async revoke(token: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM sessions WHERE digest = ?', [tokenDigest(token)])) === 1;
   }
 
   /**
@@ -201,23 +196,22 @@ export class Accounts {
    */
   async checkPin(token: string, pin: string): Promise<PinCheck> {
     const digest = tokenDigest(token);
-    const row = this.db
-      .prepare(
-        'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE digest = ? AND expires > ? RETURNING pin_sealed, pin_failures',
-      )
-      .get(digest, this.now()) as { pin_sealed: string | null; pin_failures: number } | undefined;
+    const row = await this.db.get<{ pin_sealed: string | null; pin_failures: number }>(
+      'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE digest = ? AND expires > ? RETURNING pin_sealed, pin_failures',
+      [digest, this.now()],
+    );
     if (!row) return 'ended';
     if (row.pin_failures > MAX_PIN_FAILURES) {
-      this.revoke(token);
+      await this.revoke(token);
       return 'ended';
     }
     const sealed = row.pin_sealed ? await unsealUnderToken(row.pin_sealed, token) : null;
     if (sealed !== null && sameText(sealed, pin)) {
-      this.db.prepare('UPDATE sessions SET pin_failures = 0 WHERE digest = ?').run(digest);
+      await this.db.run('UPDATE sessions SET pin_failures = 0 WHERE digest = ?', [digest]);
       return 'right';
     }
     if (row.pin_failures >= MAX_PIN_FAILURES) {
-      this.revoke(token);
+      await this.revoke(token);
       return 'ended';
     }
     return 'wrong';

@@ -276,9 +276,10 @@ describe('faculty sign-up and verification', () => {
   it('refuses an expired code', async () => {
     const email = 'late@bramor.edu';
     await postJson(server, '/api/v2/faculty/accounts/signup', { email });
-    server.app.db
-      .prepare('UPDATE verification_codes SET expires = ? WHERE email = ?')
-      .run(Date.now() - 1, email);
+    await server.app.db.run('UPDATE verification_codes SET expires = ? WHERE email = ?', [
+      Date.now() - 1,
+      email,
+    ]);
     const reply = await postJson(server, '/api/v2/faculty/accounts/verify', {
       email,
       password: 'p',
@@ -360,7 +361,7 @@ describe('feedback, store version and credits', () => {
     });
     expect(reply.status).toBe(200);
     expect(typeof reply.body['msg']).toBe('string');
-    expect(server.app.db.prepare('SELECT name, message, user_type FROM feedback').all()).toEqual([
+    expect(await server.app.db.all('SELECT name, message, user_type FROM feedback')).toEqual([
       { name: 'Kim', message: 'Line one\nline two', user_type: 'student' },
     ]);
   });

@@ -19,7 +19,9 @@ import { notificationsPlugin } from './plugins/notifications';
 import { originsPlugin } from './plugins/origins';
 import { publishPlugin, type PublishOptions } from './plugins/publish';
 import { relayPlugin } from './plugins/relay';
+import { sendBusPlugin } from './plugins/send-bus';
 import { settingsPlugin } from './plugins/settings';
+import { sharedPlugin } from './plugins/shared';
 import { webAppPlugin } from './plugins/web-app';
 import { accountRoutes } from './routes/account-routes';
 import { mediaRoutes } from './routes/media-routes';
@@ -58,11 +60,16 @@ export async function buildServer(
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  // Limits are set per route (the write routes that need no sign-in).
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(settingsPlugin, { settings });
   await app.register(loadPlugin);
   await app.register(databasePlugin);
+  await app.register(sharedPlugin);
+  // Limits are set per route (the write routes that need no sign-in); with Redis they are
+  // counted once for every server process.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(app.redis ? { redis: app.redis, nameSpace: 'tolvane-rate:' } : {}),
+  });
   await app.register(mailPlugin);
   await app.register(accountsPlugin);
   await app.register(loginLimiterPlugin);
@@ -73,6 +80,7 @@ export async function buildServer(
     replyToError(error, reply, settings),
   );
   await app.register(relayPlugin);
+  await app.register(sendBusPlugin);
   await app.register(publishPlugin, publishOptions);
   await app.register(mediaPlugin);
   await app.register(demoInboxPlugin);

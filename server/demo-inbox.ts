@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { joinTopics } from '../src/wire/channels';
-import type { Db } from './database';
+import type { Sql, Store } from './database';
 import { PRIVATE_FILE } from './database';
 import type { MediaStore } from './media';
 
@@ -128,48 +128,60 @@ export const DEMO_SAMPLES: readonly Sample[] = [
  * are stored by the media stand-in and addressed under `base` ("http://host:port/"), as uploads
  * are. All or nothing: a failure leaves neither rows nor files.
  */
-export function seedDemoInbox(db: Db, media: MediaStore, base: string, now = new Date()): number {
+export async function seedDemoInbox(
+  db: Store,
+  media: MediaStore,
+  base: string,
+  now = new Date(),
+): Promise<number> {
   const written: string[] = [];
-  const seed = db.transaction(() => {
-    const count = db.prepare('SELECT COUNT(*) FROM notifications').pluck().get() as number;
-    if (count > 0) return 0;
-    const note = db.prepare(
-      'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, NULL)',
-    );
-    const topic = db.prepare('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)');
+  const seed = db.transaction(async (tx) => {
+    const count = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications');
+    if ((count?.n ?? 0) > 0) return 0;
     for (const sample of DEMO_SAMPLES) {
-      const attachments = sample.file ? storeFile(media, sample.file, base, written) : '';
-      const { lastInsertRowid } = note.run(
-        sample.date(now),
-        sample.title,
-        sample.description,
-        sample.sender,
-        attachments,
-        sample.channel,
+      const attachments = sample.file ? await storeFile(tx, media, sample.file, base, written) : '';
+      const row = await tx.get<{ serial: number }>(
+        'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, NULL) RETURNING serial',
+        [
+          sample.date(now),
+          sample.title,
+          sample.description,
+          sample.sender,
+          attachments,
+          sample.channel,
+        ],
       );
-      for (const name of sample.channel.split(', ')) topic.run(lastInsertRowid, name);
-      media.claim(attachments);
+      for (const name of sample.channel.split(', '))
+        await tx.run('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)', [
+          row!.serial,
+          name,
+        ]);
+      await media.claim(attachments, tx);
     }
     return DEMO_SAMPLES.length;
   });
   try {
-    return seed();
+    return await seed;
   } catch (error) {
     for (const name of written) rmSync(media.path(name), { force: true });
     throw error;
   }
 }
 
-function storeFile(media: MediaStore, file: SampleFile, base: string, written: string[]): string {
+async function storeFile(
+  tx: Sql,
+  media: MediaStore,
+  file: SampleFile,
+  base: string,
+  written: string[],
+): Promise<string> {
   const name = randomBytes(16).toString('hex');
   writeFileSync(media.path(name), file.bytes, { mode: PRIVATE_FILE, flag: 'wx' });
   written.push(name);
-  const kept = media.record({
-    name,
-    content_type: file.type,
-    original_name: file.name,
-    size: file.bytes.length,
-  });
+  const kept = await media.record(
+    { name, content_type: file.type, original_name: file.name, size: file.bytes.length },
+    tx,
+  );
   if (!kept) throw new Error('the upload folder has no room for the sample attachments');
   return `${base}uploads/${name}/${encodeURIComponent(file.name)}`;
 }

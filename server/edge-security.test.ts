@@ -7,7 +7,9 @@ import {
   getJson,
   Loose,
   postJson,
+  refuseInserts,
   RelayClient,
+  testEngine,
   Running,
   startServer,
   until,
@@ -160,20 +162,20 @@ describe('restricted channels', () => {
 });
 
 describe('relay limits', () => {
-  it('ends a restricted subscription once its token no longer signs anyone in', () => {
-    const { hub, sessions, connect, publish } = hubFixture();
+  it('ends a restricted subscription once its token no longer signs anyone in', async () => {
+    const { hub, sessions, connect, publish } = await hubFixture();
     sessions.set('live', { type: 'admin', login: 'admin' });
     connect('device-admin');
-    expect(hub.subscribe('device-admin', 'admin', 'live')).toBeNull();
-    expect(publish(['admin'])).toBe(1);
+    expect(await hub.subscribe('device-admin', 'admin', 'live')).toBeNull();
+    expect(await publish(['admin'])).toBe(1);
     sessions.delete('live');
-    expect(publish(['admin'])).toBe(0);
+    expect(await publish(['admin'])).toBe(0);
     sessions.set('live', { type: 'admin', login: 'admin' });
-    expect(publish(['admin'])).toBe(0);
+    expect(await publish(['admin'])).toBe(0);
   });
 
-  it('caps the connections of one address and takes a new one once one has closed', () => {
-    const { connect, hub } = hubFixture({ maxPerAddress: 2 });
+  it('caps the connections of one address and takes a new one once one has closed', async () => {
+    const { connect, hub } = await hubFixture({ maxPerAddress: 2 });
     const [a, b] = [connect('device-a'), connect('device-b')];
     const refused = connect('device-c');
     expect([a.taken, b.taken, refused.taken]).toEqual([true, true, false]);
@@ -184,39 +186,39 @@ describe('relay limits', () => {
     expect(hub.connectionsFrom('10.0.0.1')).toBe(2);
   });
 
-  it('closes a socket whose unsent bytes would pass the cap, and only that one', () => {
-    const { hub, connect, publish } = hubFixture({ maxBufferBytes: 1000 });
+  it('closes a socket whose unsent bytes would pass the cap, and only that one', async () => {
+    const { hub, connect, publish } = await hubFixture({ maxBufferBytes: 1000 });
     const slow = connect('device-slow');
     const quick = connect('device-quick', '10.0.0.2');
-    hub.subscribe('device-slow', 'student');
-    hub.subscribe('device-quick', 'student');
+    await hub.subscribe('device-slow', 'student');
+    await hub.subscribe('device-quick', 'student');
     slow.socket.bufferedAmount = 900;
-    expect(publish(['student'])).toBe(2);
+    expect(await publish(['student'])).toBe(2);
     expect(slow.socket.readyState).toBe(3);
     expect(slow.socket.sent).toEqual([]);
     expect(quick.socket.sent).toHaveLength(1);
     // A message larger than the cap still reaches a socket with nothing queued.
     quick.socket.bufferedAmount = 0;
-    hub.subscribe('device-quick', 'test');
-    expect(publish(['test'])).toBe(1);
+    await hub.subscribe('device-quick', 'test');
+    expect(await publish(['test'])).toBe(1);
     expect(quick.socket.readyState).toBe(1);
   });
 
-  it('forgets the topics of a device silent past the age, and keeps those seen since', () => {
-    const { db, hub, connect, publish, advance } = hubFixture({ deviceMaxAgeMs: 10_000 });
+  it('forgets the topics of a device silent past the age, and keeps those seen since', async () => {
+    const { db, hub, connect, publish, advance } = await hubFixture({ deviceMaxAgeMs: 10_000 });
     for (const device of ['device-gone', 'device-back', 'device-on']) {
       const { socket } = connect(device, device);
-      hub.subscribe(device, 'student');
+      await hub.subscribe(device, 'student');
       if (device !== 'device-on') socket.terminate();
     }
     advance(6_000);
     connect('device-back', 'again').socket.terminate();
     advance(6_000);
-    expect(hub.removeSilentDevices()).toBe(1);
-    const left = db.prepare('SELECT device FROM device_topics ORDER BY device').all();
+    expect(await hub.removeSilentDevices()).toBe(1);
+    const left = await db.all('SELECT device FROM device_topics ORDER BY device');
     expect(left).toEqual([{ device: 'device-back' }, { device: 'device-on' }]);
-    expect(publish(['student'])).toBe(1);
-    db.close();
+    expect(await publish(['student'])).toBe(1);
+    await db.close();
   });
 
   it('closes a real reader that stops reading, holding no more than the cap for it', async () => {
@@ -265,8 +267,8 @@ describe('uploads on the companion server', () => {
     await send(server, token, {
       attachments: `${kept.secure_url}, https://elsewhere.example/x.pdf`,
     });
-    expect(server.app.media.removeOrphans(Date.now() + 23 * 3_600_000)).toBe(0);
-    expect(server.app.media.removeOrphans(Date.now() + 25 * 3_600_000)).toBe(1);
+    expect(await server.app.media.removeOrphans(Date.now() + 23 * 3_600_000)).toBe(0);
+    expect(await server.app.media.removeOrphans(Date.now() + 25 * 3_600_000)).toBe(1);
     expect(uploadsOf(server)).toEqual([kept.public_id]);
     const path = (reply: Loose) => new URL(reply.secure_url).pathname;
     expect((await server.app.inject({ url: path(kept) })).statusCode).toBe(200);
@@ -368,9 +370,9 @@ describe('bad input', () => {
       expect(reply.statusCode, what).toBe(400);
       expect(reply.json().msg, what).toMatch(msg);
     }
-    const count = (table: string) =>
-      (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('notifications'), count('feedback')]).toEqual([0, 0]);
+    const count = async (table: string) =>
+      (await server.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    expect([await count('notifications'), await count('feedback')]).toEqual([0, 0]);
     expect((await postJson(server, '/api/v2/feedback', feedback)).status).toBe(200);
   });
 
@@ -378,9 +380,7 @@ describe('bad input', () => {
     const server = await start();
     const token = await adminToken(server);
     await send(server, token, { title: 'Before' });
-    const { db } = server.app;
-    const pages = db.pragma('page_count', { simple: true });
-    db.pragma(`max_page_count = ${pages}`);
+    await refuseInserts(server, 'notifications', 'full');
     const reply = await send(server, token, { title: 'x', description: 'y'.repeat(20_000) });
     expect(reply.status).toBe(503);
     expect(reply.body['msg']).toMatch(/cannot store this now/);
@@ -411,7 +411,9 @@ describe('bad input', () => {
     expect(mode(data)).toBe(0o700);
     expect(mode(join(data, 'uploads'))).toBe(0o700);
     const files = readdirSync(data).filter((name) => name.startsWith('tolvane.sqlite'));
-    expect(files.length).toBeGreaterThan(1);
+    // On PostgreSQL the data folder holds no database file at all.
+    if (testEngine === 'postgres') expect(files).toEqual([]);
+    else expect(files.length).toBeGreaterThan(1);
     for (const file of files) expect(mode(join(data, file)), file).toBe(0o600);
   });
 });

@@ -84,14 +84,14 @@ describe('publishing through the push service', () => {
 
     const stored = await send(running, 'student, admin');
     await stand.receivedCount(1);
-    expect(running.app.pushQueue.rows()).toMatchObject([
+    expect(await running.app.pushQueue.rows()).toMatchObject([
       { send_id: Number(stored.serialId), attempts: 0 },
     ]);
 
     gate.release({ status: 200, body: { name: 'projects/tolvane-test/messages/1' } });
     await stand.receivedCount(2);
     await running.app.pushQueue.runDue();
-    expect(running.app.pushQueue.rows()).toEqual([]);
+    expect(await running.app.pushQueue.rows()).toEqual([]);
     // The readers' message carries the record as stored; the admin channel only a wake-up.
     expect(stand.received.map((r) => r.message)).toMatchObject([
       { topic: 'student', data: stored, notification: { title: 'Exams moved', body: 'Hall B' } },
@@ -112,7 +112,7 @@ describe('publishing through the push service', () => {
     const stored = await send(first.running, 'student');
     clock.advance(0);
     await first.running.app.pushQueue.runDue();
-    const [afterOne] = first.running.app.pushQueue.rows();
+    const [afterOne] = await first.running.app.pushQueue.rows();
     expect(afterOne).toMatchObject({
       attempts: 1,
       last_error: expect.stringContaining('messaging/internal-error'),
@@ -120,7 +120,7 @@ describe('publishing through the push service', () => {
 
     clock.advance(afterOne.next_attempt - clock.now());
     await first.running.app.pushQueue.runDue();
-    const [afterTwo] = first.running.app.pushQueue.rows();
+    const [afterTwo] = await first.running.app.pushQueue.rows();
     expect(afterTwo.attempts).toBe(2);
     expect(afterTwo.next_attempt - clock.now()).toBeGreaterThanOrEqual(120_000);
     await first.stop();
@@ -130,7 +130,7 @@ describe('publishing through the push service', () => {
     const second = await server(stand, file, dataDir, later);
     later.advance(0);
     await second.running.app.pushQueue.runDue();
-    expect(second.running.app.pushQueue.rows()).toEqual([]);
+    expect(await second.running.app.pushQueue.rows()).toEqual([]);
     expect(stand.received.map((r) => r.message['data'])).toEqual([stored, stored, stored]);
   });
 
@@ -144,7 +144,7 @@ describe('publishing through the push service', () => {
     const stored = await send(running, 'student');
     clock.advance(0);
     await running.app.pushQueue.runDue();
-    expect(running.app.pushQueue.rows()).toEqual([]);
+    expect(await running.app.pushQueue.rows()).toEqual([]);
     expect(log).toEqual([
       expect.stringContaining(
         `notification ${stored.serialId} dropped by fcm after 1 attempt(s): messaging/invalid-argument`,

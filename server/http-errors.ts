@@ -4,8 +4,11 @@ import type { ErrorReply } from '../src/wire/replies';
 import { Refusal } from './refusal';
 import type { ServerSettings } from './settings';
 
-/** A full disk or database: nothing the client did wrong, and reads still work. */
-const STORAGE_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+/**
+ * A full disk or database: nothing the client did wrong, and reads still work. PostgreSQL's
+ * codes are its class 53, insufficient resources: disk_full, out_of_memory, too_many_connections.
+ */
+const STORAGE_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100', '53200', '53300']);
 
 export function replyToError(error: FastifyError, reply: FastifyReply, settings: ServerSettings) {
   const answer = (status: number, msg: string) =>

@@ -6,10 +6,10 @@ import { getJson, Loose, Running, startServer } from './testing/harness';
 const LIST = '/api/v2/notifications/';
 
 // Straight into the log: the send route's checks are tested elsewhere.
-function seed(server: Running, count: number, topics: string[]): string[] {
+async function seed(server: Running, count: number, topics: string[]): Promise<string[]> {
   const serials: string[] = [];
   for (let i = 0; i < count; i++) {
-    const stored = server.app.notifications.add(
+    const stored = await server.app.notifications.add(
       { title: `N${i}`, description: 'd', sender: 's', attachments: '', channel: topics.join(',') },
       topics,
       1,
@@ -28,9 +28,9 @@ describe('the list call in pages', () => {
   let both: string[];
   beforeAll(async () => {
     server = await startServer({ listPageMax: 4 });
-    student = seed(server, 5, ['student']);
-    seed(server, 3, ['faculty']);
-    both = seed(server, 2, ['student', 'admin']);
+    student = await seed(server, 5, ['student']);
+    await seed(server, 3, ['faculty']);
+    both = await seed(server, 2, ['student', 'admin']);
   });
   afterAll(() => server.stop());
 
@@ -95,23 +95,23 @@ describe('the unpaged list call', () => {
   afterAll(() => server.stop());
 
   it('answers every notification, kept or streamed, and a send makes the kept reply new', async () => {
-    const first = seed(server, 3, ['student']);
+    const first = await seed(server, 3, ['student']);
     const kept = await getJson(server, `${LIST}?topics=student`);
     expect(serialsOf(kept.body)).toEqual([...first].reverse());
     expect(kept.body).not.toHaveProperty('next');
 
-    const later = seed(server, 1, ['student', 'faculty']);
+    const later = await seed(server, 1, ['student', 'faculty']);
     expect(serialsOf((await getJson(server, `${LIST}?topics=student`)).body)).toEqual(
       [...first, ...later].reverse(),
     );
-    const more = seed(server, 600, ['student']);
+    const more = await seed(server, 600, ['student']);
     const streamed = await getJson(server, `${LIST}?topics=student,faculty`);
     expect(streamed.status).toBe(200);
     expect(serialsOf(streamed.body)).toEqual([...first, ...later, ...more].reverse());
   });
 
   it('compresses the reply for a client that accepts gzip', async () => {
-    seed(server, 2, ['admin']);
+    await seed(server, 2, ['admin']);
     const plain = await server.app.inject({ url: `${LIST}?topics=admin` });
     const zipped = await server.app.inject({
       url: `${LIST}?topics=admin`,

@@ -1,8 +1,19 @@
 // The counters that bound guessing: failed logins per account (from any address) with a growing
 // wait, failures per address across accounts, code tries per address, and sign-up mails per
-// address and address book entry. The counts live in rate-limiter-flexible's memory store; only
-// this module knows that, so a shared store for several server processes can replace it here.
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+// address and address book entry. The counts live in a rate-limiter-flexible store: this
+// process's memory, or Redis or PostgreSQL when several server processes share the limits.
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+
+export interface CounterOptions {
+  keyPrefix: string;
+  points: number;
+  duration: number;
+}
+
+/** Makes one kind of count in the store the process uses. */
+export type Counters = (options: CounterOptions) => RateLimiterAbstract;
+
+export const memoryCounters: Counters = (options) => new RateLimiterMemory(options);
 
 export interface SignInLimits {
   /** Failed logins to one account before each further try has to wait its turn. */
@@ -38,36 +49,45 @@ function waitOf(refusal: unknown): number {
 }
 
 export class SignInLimiter {
-  private readonly accountCounts = new RateLimiterMemory({
-    keyPrefix: 'account',
-    points: Number.MAX_SAFE_INTEGER,
-    duration: ACCOUNT_MEMORY_S,
-  });
-  /** One try per wait once an account is past its free failures. */
-  private readonly accountTurns = new RateLimiterMemory({
-    keyPrefix: 'turn',
-    points: 1,
-    duration: 60,
-  });
-  private readonly addressCounts: RateLimiterMemory;
-  private readonly codeTries = new RateLimiterMemory({
-    keyPrefix: 'code',
-    points: CODE_TRIES_PER_EMAIL,
-    duration: ACCOUNT_MEMORY_S,
-  });
-  private readonly mailsPerEmail = new RateLimiterMemory({
-    keyPrefix: 'mail-email',
-    points: MAILS_PER_EMAIL,
-    duration: 3600,
-  });
-  private readonly mailsPerAddress = new RateLimiterMemory({
-    keyPrefix: 'mail-address',
-    points: MAILS_PER_ADDRESS,
-    duration: 3600,
-  });
+  private readonly accountCounts: RateLimiterAbstract;
+  private readonly accountTurns: RateLimiterAbstract;
+  private readonly addressCounts: RateLimiterAbstract;
+  private readonly codeTries: RateLimiterAbstract;
+  private readonly mailsPerEmail: RateLimiterAbstract;
+  private readonly mailsPerAddress: RateLimiterAbstract;
 
-  constructor(private readonly limits: SignInLimits) {
-    this.addressCounts = new RateLimiterMemory({
+  constructor(
+    private readonly limits: SignInLimits,
+    counters: Counters = memoryCounters,
+  ) {
+    this.accountCounts = counters({
+      keyPrefix: 'account',
+      points: Number.MAX_SAFE_INTEGER,
+      duration: ACCOUNT_MEMORY_S,
+    });
+    // One try per wait once an account is past its free failures.
+    this.accountTurns = counters({
+      keyPrefix: 'turn',
+      points: 1,
+      duration: 60,
+    });
+    this.codeTries = counters({
+      keyPrefix: 'code',
+      points: CODE_TRIES_PER_EMAIL,
+      duration: ACCOUNT_MEMORY_S,
+    });
+    this.mailsPerEmail = counters({
+      keyPrefix: 'mail-email',
+      points: MAILS_PER_EMAIL,
+      duration: 3600,
+    });
+    this.mailsPerAddress = counters({
+      keyPrefix: 'mail-address',
+      points: MAILS_PER_ADDRESS,
+      duration: 3600,
+    });
+
+    this.addressCounts = counters({
       keyPrefix: 'address',
       points: limits.addressFailures,
       duration: ADDRESS_WINDOW_S,

@@ -1,9 +1,9 @@
 // Uploaded files: kept under generated names in the uploads folder, each with its row. An upload
 // that no sent notification refers to within `orphanMs` is removed, and the folder has a total cap.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_DIR } from './database';
-import type { Db } from './database';
+import type { Sql, Store } from './database';
 
 const STORED_NAME = /^[0-9a-f]{32}$/;
 /** How an upload's address names it: …/uploads/<name>/<label>. */
@@ -22,23 +22,29 @@ export interface MediaLimits {
 }
 
 export class MediaStore {
-  readonly dir: string;
-
-  constructor(
-    private readonly db: Db,
-    dataDir: string,
+  private constructor(
+    private readonly db: Store,
+    readonly dir: string,
     private readonly limits: MediaLimits,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number,
   ) {
-    this.dir = join(dataDir, 'uploads');
     mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR });
+  }
+
+  static async open(
+    db: Store,
+    dir: string,
+    limits: MediaLimits,
+    now: () => number = Date.now,
+  ): Promise<MediaStore> {
+    const media = new MediaStore(db, dir, limits, now);
     // Uploads from before claims were kept: those already sent stay.
-    const sent = db
-      .prepare("SELECT attachments FROM notifications WHERE attachments LIKE '%/uploads/%'")
-      .all() as { attachments: string }[];
-    for (const row of sent) this.claim(row.attachments);
-    this.removeOrphans();
-    this.removeStrayFiles();
+    const sent = await db.all<{ attachments: string }>(
+      "SELECT attachments FROM notifications WHERE attachments LIKE '%/uploads/%'",
+    );
+    for (const row of sent) await media.claim(row.attachments);
+    await media.removeOrphans();
+    return media;
   }
 
   /** Where a stored file lives on disk. */
@@ -47,58 +53,73 @@ export class MediaStore {
   }
 
   /** Bytes the folder may still take. */
-  room(): number {
-    const used = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM uploads').get() as {
-      used: number;
-    };
-    return this.limits.totalBytes - used.used;
+  async room(): Promise<number> {
+    const used = await this.db.get<{ used: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM uploads',
+    );
+    return this.limits.totalBytes - (used?.used ?? 0);
   }
 
   /** Records a stored file; false, keeping nothing, when it would take the folder past its cap. */
-  record(upload: UploadRow): boolean {
-    if (upload.size > this.room()) return false;
-    this.db
-      .prepare(
-        'INSERT INTO uploads (name, content_type, original_name, size, created) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(upload.name, upload.content_type, upload.original_name, upload.size, this.now());
-    return true;
+  async record(upload: UploadRow, sql: Sql = this.db): Promise<boolean> {
+    // The check and the row in one statement, so uploads finishing together share one cap.
+    const changed = await sql.run(
+      `INSERT INTO uploads (name, content_type, original_name, size, created)
+       SELECT ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT)
+       WHERE (SELECT COALESCE(SUM(size), 0) FROM uploads) + CAST(? AS BIGINT) <= CAST(? AS BIGINT)`,
+      [
+        upload.name,
+        upload.content_type,
+        upload.original_name,
+        upload.size,
+        this.now(),
+        upload.size,
+        this.limits.totalBytes,
+      ],
+    );
+    return changed === 1;
   }
 
   /** Keeps every upload that the addresses in `attachments` name. */
-  claim(attachments: string): void {
-    const claim = this.db.prepare(
-      'INSERT OR IGNORE INTO claimed_uploads (name) SELECT name FROM uploads WHERE name = ?',
-    );
-    for (const match of attachments.matchAll(UPLOAD_IN_ADDRESS)) claim.run(match[1]);
+  async claim(attachments: string, sql: Sql = this.db): Promise<void> {
+    for (const match of attachments.matchAll(UPLOAD_IN_ADDRESS))
+      await sql.run(
+        'INSERT INTO claimed_uploads (name) SELECT name FROM uploads WHERE name = ? ON CONFLICT DO NOTHING',
+        [match[1]],
+      );
   }
 
   /** Removes the uploads older than `orphanMs` that nothing sent refers to; how many. */
-  removeOrphans(now = this.now()): number {
-    const rows = this.db
-      .prepare(
-        'DELETE FROM uploads WHERE created < ? AND name NOT IN (SELECT name FROM claimed_uploads) RETURNING name',
-      )
-      .all(now - this.limits.orphanMs) as { name: string }[];
+  async removeOrphans(now = this.now()): Promise<number> {
+    const rows = await this.db.all<{ name: string }>(
+      'DELETE FROM uploads WHERE created < ? AND name NOT IN (SELECT name FROM claimed_uploads) RETURNING name',
+      [now - this.limits.orphanMs],
+    );
     for (const row of rows) rmSync(this.path(row.name), { force: true });
+    await this.removeStrayFiles(now);
     return rows.length;
   }
 
-  // Files without a row (an upload cut off by a crash) would count against nothing and stay.
-  private removeStrayFiles(): void {
+  // Files without a row (an upload cut off by a crash) would count against nothing and stay. In
+  // a folder shared by several processes another one may be writing a file whose row is still to
+  // come, so only files untouched for the orphan age go.
+  private async removeStrayFiles(now: number): Promise<void> {
     const known = new Set(
-      (this.db.prepare('SELECT name FROM uploads').all() as { name: string }[]).map(
-        (row) => row.name,
-      ),
+      (await this.db.all<{ name: string }>('SELECT name FROM uploads')).map((row) => row.name),
     );
-    for (const file of readdirSync(this.dir))
-      if (!known.has(file)) rmSync(this.path(file), { force: true });
+    const cutoff = now - this.limits.orphanMs;
+    for (const file of readdirSync(this.dir)) {
+      if (known.has(file)) continue;
+      const path = this.path(file);
+      if ((statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0) <= cutoff)
+        rmSync(path, { force: true });
+    }
   }
 
   /** The row of a stored file; a name that is not one of ours is never looked up. */
-  find(name: string): UploadRow | undefined {
+  async find(name: string): Promise<UploadRow | undefined> {
     return STORED_NAME.test(name)
-      ? (this.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as UploadRow | undefined)
+      ? this.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', [name])
       : undefined;
   }
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHANNEL_NAMES } from '../src/wire/channels';
-import { Db, openDatabase } from './database';
+import { openStore, type Store } from './database';
 import { FcmPublisher, MessagingClient } from './fcm-publisher';
 import { NotificationLog } from './notifications';
 import { backoffMs, DEFAULT_RETRY, PushQueue, RetryPolicy } from './push-queue';
@@ -35,23 +35,23 @@ class FakeMessaging implements MessagingClient {
 const POLICY: RetryPolicy = { firstDelayMs: 1_000, maxDelayMs: 60_000, giveUpAfterMs: 3_600_000 };
 
 let dirs: string[] = [];
-let dbs: Db[] = [];
-afterEach(() => {
-  for (const db of dbs) if (db.open) db.close();
+let dbs: Store[] = [];
+afterEach(async () => {
+  for (const db of dbs) await db.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   dirs = [];
   dbs = [];
 });
 
-function openData(dir = mkdtempSync(join(tmpdir(), 'push-queue-'))) {
+async function openData(dir = mkdtempSync(join(tmpdir(), 'push-queue-'))) {
   if (!dirs.includes(dir)) dirs.push(dir);
-  const db = openDatabase(dir);
+  const db = await openStore({ dataDir: dir, databaseUrl: '' });
   dbs.push(db);
   return { dir, db };
 }
 
-function setUp(dir?: string) {
-  const { db, dir: dataDir } = openData(dir);
+async function setUp(dir?: string) {
+  const { db, dir: dataDir } = await openData(dir);
   const clock = new FakeClock();
   const messaging = new FakeMessaging();
   const log: string[] = [];
@@ -73,17 +73,17 @@ function setUp(dir?: string) {
 
 describe('push queue', () => {
   it('queues each send and delivers it after the turn that stored it', async () => {
-    const { queue, messaging, clock, send } = setUp();
-    const stored = send();
-    queue.enqueue(stored.serialId);
+    const { queue, messaging, clock, send } = await setUp();
+    const stored = await send();
+    await queue.enqueue(stored.serialId);
     expect(messaging.sent).toHaveLength(0);
-    expect(queue.rows()).toMatchObject([
+    expect(await queue.rows()).toMatchObject([
       { send_id: Number(stored.serialId), publisher: 'fcm', attempts: 0 },
     ]);
     clock.advance(0);
     await queue.runDue();
     expect(messaging.sent).toHaveLength(1);
-    expect(queue.rows()).toEqual([]);
+    expect(await queue.rows()).toEqual([]);
   });
 
   it.each([
@@ -95,14 +95,14 @@ describe('push queue', () => {
   ])(
     'keeps a send that failed with $kind and tries it again after the backoff',
     async ({ code }) => {
-      const { queue, messaging, clock, send } = setUp();
-      const stored = send();
+      const { queue, messaging, clock, send } = await setUp();
+      const stored = await send();
       messaging.outcomes.push({ code });
-      queue.enqueue(stored.serialId);
+      await queue.enqueue(stored.serialId);
       clock.advance(0);
       await queue.runDue();
       const wait = backoffMs(1, POLICY, clock.jitter);
-      expect(queue.rows()).toMatchObject([
+      expect(await queue.rows()).toMatchObject([
         {
           attempts: 1,
           next_attempt: clock.now() + wait,
@@ -116,7 +116,7 @@ describe('push queue', () => {
       clock.advance(1);
       await queue.runDue();
       expect(messaging.sent).toHaveLength(2);
-      expect(queue.rows()).toEqual([]);
+      expect(await queue.rows()).toEqual([]);
     },
   );
 
@@ -133,25 +133,25 @@ describe('push queue', () => {
     { retryAfterMs: 30_000, expected: 30_000 },
     { retryAfterMs: 10, expected: backoffMs(1, POLICY, 0.5) },
   ])('waits at least the Retry-After of $retryAfterMs ms', async ({ retryAfterMs, expected }) => {
-    const { queue, messaging, clock, send } = setUp();
+    const { queue, messaging, clock, send } = await setUp();
     messaging.outcomes.push({ code: 'messaging/message-rate-exceeded', retryAfterMs });
-    queue.enqueue(send().serialId);
+    await queue.enqueue((await send()).serialId);
     clock.advance(0);
     await queue.runDue();
-    expect(queue.rows()[0].next_attempt - clock.now()).toBe(expected);
+    expect((await queue.rows())[0].next_attempt - clock.now()).toBe(expected);
   });
 
   it.each([
     { kind: 'an invalid argument', code: 'messaging/invalid-argument' },
     { kind: 'an unregistered topic', code: 'messaging/registration-token-not-registered' },
   ])('drops a send refused for $kind, with the reason in the log', async ({ code }) => {
-    const { queue, messaging, clock, log, send } = setUp();
-    const stored = send();
+    const { queue, messaging, clock, log, send } = await setUp();
+    const stored = await send();
     messaging.outcomes.push({ code });
-    queue.enqueue(stored.serialId);
+    await queue.enqueue(stored.serialId);
     clock.advance(0);
     await queue.runDue();
-    expect(queue.rows()).toEqual([]);
+    expect(await queue.rows()).toEqual([]);
     expect(log).toEqual([
       expect.stringMatching(new RegExp(`notification ${stored.serialId} dropped by fcm .*${code}`)),
     ]);
@@ -161,27 +161,27 @@ describe('push queue', () => {
   });
 
   it('gives up, with a logged reason, on a send still failing past its time', async () => {
-    const { queue, messaging, clock, log, send } = setUp();
-    queue.enqueue(send().serialId);
-    for (let attempt = 0; queue.rows().length > 0 && attempt < 100; attempt++) {
+    const { queue, messaging, clock, log, send } = await setUp();
+    await queue.enqueue((await send()).serialId);
+    for (let attempt = 0; (await queue.rows()).length > 0 && attempt < 100; attempt++) {
       messaging.outcomes.push({ code: 'messaging/server-unavailable' });
       clock.advance(POLICY.maxDelayMs);
       await queue.runDue();
     }
-    expect(queue.rows()).toEqual([]);
+    expect(await queue.rows()).toEqual([]);
     expect(log).toEqual([expect.stringContaining('still failing after')]);
     expect(messaging.sent.length).toBeGreaterThan(POLICY.giveUpAfterMs / POLICY.maxDelayMs - 1);
   });
 
   it('sends the messages of a split send that did not go out, not again those that did', async () => {
-    const { queue, messaging, clock, send } = setUp();
+    const { queue, messaging, clock, send } = await setUp();
     // All seven channels: the readers' message, then the restricted channels' wake-up.
     const all = [...CHANNEL_NAMES];
     messaging.outcomes.push('ok', { code: 'messaging/server-unavailable' });
-    queue.enqueue(send(all).serialId);
+    await queue.enqueue((await send(all)).serialId);
     clock.advance(0);
     await queue.runDue();
-    expect(queue.rows()).toMatchObject([{ delivered: 1, attempts: 1 }]);
+    expect(await queue.rows()).toMatchObject([{ delivered: 1, attempts: 1 }]);
     clock.advance(POLICY.maxDelayMs);
     await queue.runDue();
     const conditions = messaging.sent.map(
@@ -192,31 +192,31 @@ describe('push queue', () => {
       "'faculty' in topics || 'admin' in topics",
       "'faculty' in topics || 'admin' in topics",
     ]);
-    expect(queue.rows()).toEqual([]);
+    expect(await queue.rows()).toEqual([]);
   });
 
   it('resumes after a restart what an outage left, and loses no send', async () => {
-    const first = setUp();
-    const sends = [first.send(['student'], 'one'), first.send(['test'], 'two')];
+    const first = await setUp();
+    const sends = [await first.send(['student'], 'one'), await first.send(['test'], 'two')];
     first.messaging.outcomes.push(
       { code: 'messaging/server-unavailable' },
       { code: 'app/network-timeout' },
     );
-    for (const stored of sends) first.queue.enqueue(stored.serialId);
+    for (const stored of sends) await first.queue.enqueue(stored.serialId);
     first.clock.advance(0);
     await first.queue.runDue();
     await first.queue.close();
-    first.db.close();
+    await first.db.close();
     expect(first.messaging.sent).toHaveLength(2);
 
-    const second = setUp(first.dir);
+    const second = await setUp(first.dir);
     second.clock.time = first.clock.time + POLICY.maxDelayMs;
-    expect(second.queue.rows()).toHaveLength(2);
-    second.queue.start();
+    expect(await second.queue.rows()).toHaveLength(2);
+    await second.queue.start();
     expect(second.clock.nextTimerAt()).toBe(second.clock.time);
     second.clock.advance(0);
     await second.queue.runDue();
     expect(second.messaging.sent.map((message) => message.data?.['title'])).toEqual(['one', 'two']);
-    expect(second.queue.rows()).toEqual([]);
+    expect(await second.queue.rows()).toEqual([]);
   });
 });

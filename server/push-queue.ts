@@ -2,24 +2,9 @@
 // notifications, deleted once delivered. A failure that may pass (timeout, 429, 5xx) is tried
 // again after an exponential, jittered wait (never sooner than the push service's Retry-After);
 // a permanent one is dropped with its reason in the log. Rows outlive a restart and are resumed.
-import type { WireNotification } from '../src/wire/notifications';
-import type { Db } from './database';
+import type { Store } from './database';
+import { readSend } from './notifications';
 import { PublishFailure, QueuedPublisher } from './publishers';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_queue (
-  send_id INTEGER NOT NULL REFERENCES notifications(serial) ON DELETE CASCADE,
-  publisher TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_attempt INTEGER NOT NULL,
-  last_error TEXT,
-  -- messages of the send already delivered: a split send is not sent again from the start
-  delivered INTEGER NOT NULL DEFAULT 0,
-  queued INTEGER NOT NULL,
-  PRIMARY KEY (send_id, publisher)
-);
-CREATE INDEX IF NOT EXISTS push_queue_due ON push_queue (next_attempt);
-`;
 
 export interface QueueRow {
   send_id: number;
@@ -78,33 +63,31 @@ export class PushQueue {
   private closed = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     publishers: readonly QueuedPublisher[],
     private readonly log: (line: string) => void = (line) => console.error(line),
     private readonly clock: QueueClock = systemClock,
     private readonly policy: RetryPolicy = DEFAULT_RETRY,
   ) {
-    db.exec(SCHEMA);
     for (const publisher of publishers) this.publishers.set(publisher.name, publisher);
   }
 
   /** Queues a stored send for every publisher, due now; delivery starts after this turn. */
-  enqueue(serialId: string): void {
+  async enqueue(serialId: string): Promise<void> {
     if (this.publishers.size === 0) return;
     const now = this.clock.now();
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO push_queue (send_id, publisher, next_attempt, queued) VALUES (?, ?, ?, ?)',
-    );
-    this.db.transaction(() => {
-      for (const name of this.publishers.keys()) insert.run(Number(serialId), name, now, now);
-    })();
+    await this.db.transaction(async (tx) => {
+      for (const name of this.publishers.keys())
+        await tx.run(
+          'INSERT INTO push_queue (send_id, publisher, next_attempt, queued) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+          [Number(serialId), name, now, now],
+        );
+    });
     this.schedule(0);
   }
 
-  rows(): QueueRow[] {
-    return this.db
-      .prepare('SELECT * FROM push_queue ORDER BY send_id, publisher')
-      .all() as QueueRow[];
+  rows(): Promise<QueueRow[]> {
+    return this.db.all<QueueRow>('SELECT * FROM push_queue ORDER BY send_id, publisher');
   }
 
   /** Delivers every row that is due, one at a time, then sets the timer for the next one. */
@@ -120,7 +103,7 @@ export class PushQueue {
       } while (this.again && !this.closed);
     })().finally(() => {
       this.running = null;
-      this.scheduleNext();
+      void this.scheduleNext().catch((error) => this.log(`push: queue not read: ${error}`));
     });
     return this.running;
   }
@@ -134,23 +117,22 @@ export class PushQueue {
   }
 
   /** Resumes what a previous run of the server left. */
-  start(): void {
-    this.scheduleNext();
+  start(): Promise<void> {
+    return this.scheduleNext();
   }
 
   private async deliverDue(): Promise<void> {
-    const due = this.db.prepare(
-      'SELECT * FROM push_queue WHERE next_attempt <= ? ORDER BY next_attempt, send_id LIMIT 1',
-    );
-    for (let row = due.get(this.clock.now()) as QueueRow | undefined; row && !this.closed;) {
-      await this.attempt(row);
-      row = due.get(this.clock.now()) as QueueRow | undefined;
-    }
+    const due = () =>
+      this.db.get<QueueRow>(
+        'SELECT * FROM push_queue WHERE next_attempt <= ? ORDER BY next_attempt, send_id LIMIT 1',
+        [this.clock.now()],
+      );
+    for (let row = await due(); row && !this.closed; row = await due()) await this.attempt(row);
   }
 
   private async attempt(row: QueueRow): Promise<void> {
     const publisher = this.publishers.get(row.publisher);
-    const sent = publisher ? this.notification(row.send_id) : undefined;
+    const sent = publisher ? await readSend(this.db, row.send_id) : undefined;
     if (!publisher || !sent) {
       const why = publisher ? 'the notification is gone' : 'that publisher is not configured';
       return this.drop(row, why);
@@ -165,10 +147,10 @@ export class PushQueue {
           : new PublishFailure(String((error as Error)?.message ?? error), 'retry', row.delivered);
       return this.failed(row, failure);
     }
-    if (this.db.open) this.remove(row);
+    if (this.db.open) await this.remove(row);
   }
 
-  private failed(row: QueueRow, failure: PublishFailure): void {
+  private async failed(row: QueueRow, failure: PublishFailure): Promise<void> {
     const attempts = row.attempts + 1;
     if (failure.kind === 'permanent') return this.drop({ ...row, attempts }, failure.message);
     const now = this.clock.now();
@@ -181,60 +163,32 @@ export class PushQueue {
       backoffMs(attempts, this.policy, this.clock.random()),
       failure.retryAfterMs ?? 0,
     );
-    this.db
-      .prepare(
-        'UPDATE push_queue SET attempts = ?, next_attempt = ?, last_error = ?, delivered = ? WHERE send_id = ? AND publisher = ?',
-      )
-      .run(attempts, now + wait, failure.message, failure.delivered, row.send_id, row.publisher);
+    await this.db.run(
+      'UPDATE push_queue SET attempts = ?, next_attempt = ?, last_error = ?, delivered = ? WHERE send_id = ? AND publisher = ?',
+      [attempts, now + wait, failure.message, failure.delivered, row.send_id, row.publisher],
+    );
   }
 
-  private drop(row: QueueRow, reason: string): void {
+  private drop(row: QueueRow, reason: string): Promise<void> {
     this.log(
       `push: notification ${row.send_id} dropped by ${row.publisher} after ${row.attempts} attempt(s): ${reason}`,
     );
-    this.remove(row);
+    return this.remove(row);
   }
 
-  private remove(row: QueueRow): void {
-    this.db
-      .prepare('DELETE FROM push_queue WHERE send_id = ? AND publisher = ?')
-      .run(row.send_id, row.publisher);
+  private async remove(row: QueueRow): Promise<void> {
+    await this.db.run('DELETE FROM push_queue WHERE send_id = ? AND publisher = ?', [
+      row.send_id,
+      row.publisher,
+    ]);
   }
 
-  private notification(
-    serial: number,
-  ): { notification: WireNotification; topics: string[] } | undefined {
-    const row = this.db.prepare('SELECT * FROM notifications WHERE serial = ?').get(serial) as
-      (Omit<WireNotification, 'serialId' | 'date'> & { serial: number; date: number }) | undefined;
-    if (!row) return undefined;
-    const topics = (
-      this.db
-        .prepare('SELECT topic FROM notification_topics WHERE serial = ? ORDER BY rowid')
-        .all(serial) as {
-        topic: string;
-      }[]
-    ).map((link) => link.topic);
-    const { title, description, sender, attachments, channel } = row;
-    return {
-      notification: {
-        serialId: String(row.serial),
-        date: String(row.date),
-        title,
-        description,
-        sender,
-        attachments,
-        channel,
-      },
-      topics,
-    };
-  }
-
-  private scheduleNext(): void {
+  private async scheduleNext(): Promise<void> {
     if (this.closed || !this.db.open) return;
-    const next = this.db.prepare('SELECT MIN(next_attempt) AS at FROM push_queue').get() as {
-      at: number | null;
-    };
-    if (next.at !== null) this.schedule(next.at - this.clock.now());
+    const next = await this.db.get<{ at: number | null }>(
+      'SELECT MIN(next_attempt) AS at FROM push_queue',
+    );
+    if (next && next.at !== null) this.schedule(next.at - this.clock.now());
   }
 
   private schedule(ms: number): void {

@@ -20,28 +20,34 @@ function heldFanOut(slice: number) {
 const titles = (socket: FakeSocket) => socket.sent.map((frame) => JSON.parse(frame).data.title);
 
 /** `count` devices on addresses of their own, each subscribed to `topics`. */
-function crowd(fixture: ReturnType<typeof hubFixture>, count: number, topics = ['student']) {
-  return Array.from({ length: count }, (_, i) => {
+async function crowd(
+  fixture: Awaited<ReturnType<typeof hubFixture>>,
+  count: number,
+  topics = ['student'],
+) {
+  const sockets: FakeSocket[] = [];
+  for (let i = 0; i < count; i++) {
     const device = `device-${i}`;
     const { socket } = fixture.connect(device, `10.0.1.${i}`);
-    for (const topic of topics) fixture.hub.subscribe(device, topic);
-    return socket;
-  });
+    for (const topic of topics) await fixture.hub.subscribe(device, topic);
+    sockets.push(socket);
+  }
+  return sockets;
 }
 
 describe('relay fan-out', () => {
-  it('sends to many sockets in slices, the loop free between them, each socket once and in send order', () => {
+  it('sends to many sockets in slices, the loop free between them, each socket once and in send order', async () => {
     const loop = heldFanOut(2);
-    const fixture = hubFixture({}, loop.options);
-    const sockets = crowd(fixture, 5);
+    const fixture = await hubFixture({}, loop.options);
+    const sockets = await crowd(fixture, 5);
 
     // Who is reached is settled at once, for the send's reply.
-    expect(fixture.publish(['student'], 'first')).toBe(5);
+    expect(await fixture.publish(['student'], 'first')).toBe(5);
     expect(sockets.map((socket) => socket.sent.length)).toEqual([1, 1, 0, 0, 0]);
     expect(loop.waiting).toHaveLength(1);
 
     // Another send made while the first is under way waits behind it.
-    expect(fixture.publish(['student'], 'second')).toBe(5);
+    expect(await fixture.publish(['student'], 'second')).toBe(5);
     expect(sockets.map((socket) => socket.sent.length)).toEqual([1, 1, 0, 0, 0]);
     loop.turn();
     expect(sockets.map((socket) => socket.sent.length)).toEqual([1, 1, 1, 1, 0]);
@@ -50,25 +56,25 @@ describe('relay fan-out', () => {
     for (const socket of sockets) expect(titles(socket)).toEqual(['first', 'second']);
   });
 
-  it('passes over a socket closed mid-fan-out and reaches the others', () => {
+  it('passes over a socket closed mid-fan-out and reaches the others', async () => {
     const loop = heldFanOut(2);
-    const fixture = hubFixture({}, loop.options);
-    const sockets = crowd(fixture, 4);
+    const fixture = await hubFixture({}, loop.options);
+    const sockets = await crowd(fixture, 4);
 
-    fixture.publish(['student']);
+    await fixture.publish(['student']);
     sockets[3].terminate();
     loop.finish();
     expect(sockets.map((socket) => socket.sent.length)).toEqual([1, 1, 1, 0]);
     expect(fixture.hub.connectionsFrom('10.0.1.3')).toBe(0);
-    expect(fixture.publish(['student'])).toBe(3);
+    expect(await fixture.publish(['student'])).toBe(3);
   });
 
-  it('sends under the first channel of the send that the device holds, restricted ones included', () => {
-    const fixture = hubFixture();
+  it('sends under the first channel of the send that the device holds, restricted ones included', async () => {
+    const fixture = await hubFixture();
     fixture.sessions.set('live', { type: 'admin', login: 'admin' });
     const { socket } = fixture.connect('device-both');
-    fixture.hub.subscribe('device-both', 'student');
-    fixture.hub.subscribe('device-both', 'admin', 'live');
+    await fixture.hub.subscribe('device-both', 'student');
+    await fixture.hub.subscribe('device-both', 'admin', 'live');
     const cases: [string[], string][] = [
       [['admin', 'student'], 'admin'],
       [['student', 'admin'], 'student'],
@@ -76,7 +82,7 @@ describe('relay fan-out', () => {
     ];
     for (const [topics, topic] of cases) {
       socket.sent = [];
-      expect(fixture.publish(topics)).toBe(1);
+      expect(await fixture.publish(topics)).toBe(1);
       expect(socket.sent.map((frame) => JSON.parse(frame).topic)).toEqual([topic]);
     }
   });
@@ -85,11 +91,11 @@ describe('relay fan-out', () => {
 describe('relay heartbeat', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('pings in slices and ends the sockets that did not answer the last ping', () => {
+  it('pings in slices and ends the sockets that did not answer the last ping', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const loop = heldFanOut(2);
-    const fixture = hubFixture({}, loop.options);
-    const sockets = crowd(fixture, 3);
+    const fixture = await hubFixture({}, loop.options);
+    const sockets = await crowd(fixture, 3);
 
     vi.advanceTimersByTime(30_000);
     expect(sockets.map((socket) => socket.pings)).toEqual([1, 1, 0]);
@@ -101,36 +107,36 @@ describe('relay heartbeat', () => {
     vi.advanceTimersByTime(30_000);
     loop.finish();
     expect(sockets.map((socket) => socket.readyState)).toEqual([1, 3, 1]);
-    expect(fixture.publish(['student'])).toBe(2);
+    expect(await fixture.publish(['student'])).toBe(2);
     fixture.hub.closeAll();
   });
 });
 
 describe('relay topics', () => {
-  it("keeps each device's own channels when devices holding the same ones change theirs, across a reconnect and a restart", () => {
-    const fixture = hubFixture({ maxPerAddress: 10 });
+  it("keeps each device's own channels when devices holding the same ones change theirs, across a reconnect and a restart", async () => {
+    const fixture = await hubFixture({ maxPerAddress: 10 });
     const { db, hub, connect, publish } = fixture;
-    const [a, b] = crowd(fixture, 2, ['student', 'undergraduate']);
-    hub.unsubscribe('device-0', 'undergraduate');
-    hub.subscribe('device-1', 'post-graduate');
+    const [a, b] = await crowd(fixture, 2, ['student', 'undergraduate']);
+    await hub.unsubscribe('device-0', 'undergraduate');
+    await hub.subscribe('device-1', 'post-graduate');
 
-    expect(publish(['undergraduate'])).toBe(1);
+    expect(await publish(['undergraduate'])).toBe(1);
     expect([a.sent.length, b.sent.length]).toEqual([0, 1]);
-    expect(publish(['post-graduate'])).toBe(1);
-    expect(publish(['student'])).toBe(2);
+    expect(await publish(['post-graduate'])).toBe(1);
+    expect(await publish(['student'])).toBe(2);
 
     a.terminate();
-    expect(publish(['student'])).toBe(1);
+    expect(await publish(['student'])).toBe(1);
     const again = connect('device-0', 'elsewhere').socket;
-    expect(publish(['student'])).toBe(2);
+    expect(await publish(['student'])).toBe(2);
     expect(again.sent).toHaveLength(1);
 
-    const restarted = fixture.restart();
+    const restarted = await fixture.restart();
     const [c, d] = [restarted.connect('device-0', '10.0.2.1'), restarted.connect('device-1')];
-    expect(restarted.publish(['undergraduate'])).toBe(1);
-    expect(restarted.publish(['post-graduate'])).toBe(1);
-    expect(restarted.publish(['student'])).toBe(2);
+    expect(await restarted.publish(['undergraduate'])).toBe(1);
+    expect(await restarted.publish(['post-graduate'])).toBe(1);
+    expect(await restarted.publish(['student'])).toBe(2);
     expect([c.socket.sent.length, d.socket.sent.length]).toEqual([1, 3]);
-    db.close();
+    await db.close();
   });
 });

@@ -17,12 +17,12 @@ export function sendRelayReply(socket: WebSocket, ref: unknown, failure?: string
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
 }
 
-export function handleClientMessage(
+export async function handleClientMessage(
   hub: RelayHub,
   device: string,
   socket: WebSocket,
   raw: string,
-): void {
+): Promise<void> {
   let message: ClientMessage;
   try {
     message = JSON.parse(raw) as ClientMessage;
@@ -39,8 +39,8 @@ export function handleClientMessage(
     return sendRelayReply(socket, ref, 'The token must be a text.');
   let refusal: string | null = null;
   try {
-    if (op === 'subscribe') refusal = hub.subscribe(device, topic, token);
-    else hub.unsubscribe(device, topic);
+    if (op === 'subscribe') refusal = await hub.subscribe(device, topic, token);
+    else await hub.unsubscribe(device, topic);
   } catch (error) {
     console.error('relay subscription not saved', error);
     return sendRelayReply(socket, ref, 'The subscription could not be saved.');

@@ -136,7 +136,7 @@ describe('push relay', () => {
       ok: false,
       msg: 'Messages must be JSON objects.',
     });
-    expect(server.app.db.prepare('SELECT * FROM device_topics').all()).toEqual([]);
+    expect(await server.app.db.all('SELECT * FROM device_topics')).toEqual([]);
     await device.close();
   });
 

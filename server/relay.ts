@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { WireNotification } from '../src/wire/notifications';
 import type { RelayMessage } from '../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from './channel-access';
-import type { Db } from './database';
+import { marks, type Store } from './database';
 import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
 import { TopicSets, type Topics } from './relay-topics';
 
@@ -46,16 +46,15 @@ export class RelayHub {
   // than closures per socket.
   private readonly onPong: (this: WebSocket) => void;
   private readonly onClose: (this: WebSocket) => void;
-  private readonly statements;
   private heartbeat: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly db: Db,
-    private readonly sessionFor: (token: string) => Session,
+  private constructor(
+    private readonly db: Store,
+    private readonly sessionFor: (token: string) => Promise<Session>,
     private readonly limits: RelayLimits,
-    private readonly now: () => number = Date.now,
-    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+    private readonly now: () => number,
+    fanOut: FanOutOptions,
   ) {
     this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
     const links = this.links;
@@ -67,26 +66,32 @@ export class RelayHub {
     this.onClose = function () {
       detach(this);
     };
-    this.statements = {
-      touch: db.prepare(
-        'INSERT INTO relay_devices (device, last_seen) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET last_seen = excluded.last_seen',
-      ),
-      subscribe: db.prepare('INSERT OR IGNORE INTO device_topics (device, topic) VALUES (?, ?)'),
-      unsubscribe: db.prepare('DELETE FROM device_topics WHERE device = ? AND topic = ?'),
-    };
+  }
+
+  static async open(
+    db: Store,
+    sessionFor: (token: string) => Promise<Session>,
+    limits: RelayLimits,
+    now: () => number = Date.now,
+    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+  ): Promise<RelayHub> {
+    const hub = new RelayHub(db, sessionFor, limits, now, fanOut);
     // Restricted rows were once stored without a token; none of them may keep delivering.
-    const marks = RESTRICTED_CHANNELS.map(() => '?').join(', ');
-    db.prepare(`DELETE FROM device_topics WHERE topic IN (${marks})`).run(...RESTRICTED_CHANNELS);
+    await db.run(
+      `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
+      RESTRICTED_CHANNELS,
+    );
     // Devices from before last-seen times were kept count from now.
-    db.prepare(
-      'INSERT OR IGNORE INTO relay_devices (device, last_seen) SELECT DISTINCT device, ? FROM device_topics',
-    ).run(this.now());
-    const rows = db.prepare('SELECT device, topic FROM device_topics').all() as {
-      device: string;
-      topic: string;
-    }[];
-    for (const row of rows) this.holdTopic(row.device, row.topic, true);
-    this.removeSilentDevices();
+    await db.run(
+      'INSERT INTO relay_devices (device, last_seen) SELECT DISTINCT device, CAST(? AS BIGINT) FROM device_topics WHERE true ON CONFLICT DO NOTHING',
+      [now()],
+    );
+    const rows = await db.all<{ device: string; topic: string }>(
+      'SELECT device, topic FROM device_topics',
+    );
+    for (const row of rows) hub.holdTopic(row.device, row.topic, true);
+    await hub.removeSilentDevices();
+    return hub;
   }
 
   private holdTopic(device: string, topic: string, held: boolean): void {
@@ -95,43 +100,62 @@ export class RelayHub {
     else this.deviceTopics.delete(device);
   }
 
-  private touch(device: string): void {
-    this.statements.touch.run(device, this.now());
+  private async touch(device: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO relay_devices (device, last_seen) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET last_seen = excluded.last_seen',
+      [device, this.now()],
+    );
   }
 
   /** Subscribes an open channel, or a restricted one with a token that may read it; the refusal's text otherwise. */
-  subscribe(device: string, topic: string, token?: string): string | null {
+  async subscribe(device: string, topic: string, token?: string): Promise<string | null> {
     if (isRestricted(topic)) {
-      if (token === undefined || !mayRead(this.sessionFor(token), topic))
+      if (token === undefined || !mayRead(await this.sessionFor(token), topic))
         return `The "${topic}" channel needs the sign-in of an account that may read it.`;
       let granted = this.grants.get(topic);
       if (!granted) this.grants.set(topic, (granted = new Map()));
       granted.set(device, token);
       return null;
     }
-    this.statements.subscribe.run(device, topic);
-    this.touch(device);
+    await this.db.run(
+      'INSERT INTO device_topics (device, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [device, topic],
+    );
+    await this.touch(device);
     this.holdTopic(device, topic, true);
     return null;
   }
 
-  unsubscribe(device: string, topic: string): void {
+  async unsubscribe(device: string, topic: string): Promise<void> {
     this.grants.get(topic)?.delete(device);
-    this.statements.unsubscribe.run(device, topic);
+    await this.db.run('DELETE FROM device_topics WHERE device = ? AND topic = ?', [device, topic]);
     this.holdTopic(device, topic, false);
   }
 
   /** The devices granted a restricted `topic` whose token still reads it; the others' grants end here. */
-  private grantedReaders(topic: string, checked: Map<string, boolean>): Set<string> {
+  private async grantedReaders(
+    topic: string,
+    checked: Map<string, Promise<boolean>>,
+  ): Promise<Set<string>> {
     const readers = new Set<string>();
     const granted = this.grants.get(topic);
     if (!granted) return readers;
-    for (const [device, token] of granted) {
-      let ok = checked.get(token);
-      if (ok === undefined) checked.set(token, (ok = mayRead(this.sessionFor(token), topic)));
-      if (ok) readers.add(device);
-      else granted.delete(device);
-    }
+    const grants = [...granted];
+    const verdicts = await Promise.all(
+      grants.map(([, token]) => {
+        let ok = checked.get(token);
+        if (ok === undefined) {
+          ok = this.sessionFor(token).then((session) => mayRead(session, topic));
+          checked.set(token, ok);
+        }
+        return ok;
+      }),
+    );
+    grants.forEach(([device, token], index) => {
+      if (verdicts[index]) readers.add(device);
+      // A grant made again meanwhile, with another token, stays.
+      else if (granted.get(device) === token) granted.delete(device);
+    });
     return readers;
   }
 
@@ -140,10 +164,11 @@ export class RelayHub {
    * device under the first of those topics it holds; the count of devices reached. Who is reached
    * is settled now; the frames go out in slices.
    */
-  publish(notification: WireNotification, topics: string[]): number {
-    const checked = new Map<string, boolean>();
-    const restricted = topics.map((topic) =>
-      isRestricted(topic) ? this.grantedReaders(topic, checked) : null,
+  async publish(notification: WireNotification, topics: string[]): Promise<number> {
+    const checked = new Map<string, Promise<boolean>>();
+    // Tokens are checked first, so who is reached is settled in one turn.
+    const restricted = await Promise.all(
+      topics.map((topic) => (isRestricted(topic) ? this.grantedReaders(topic, checked) : null)),
     );
     const recipients: WebSocket[][] = topics.map(() => []);
     // Devices share their few sets of topics, so the first topic of the send in each set is
@@ -206,7 +231,7 @@ export class RelayHub {
     if (sockets === undefined) this.connected.set(device, socket);
     else if (Array.isArray(sockets)) sockets.push(socket);
     else this.connected.set(device, [sockets, socket]);
-    this.touch(device);
+    void this.touch(device).catch((error) => console.error('relay device not saved', error));
     socket.on('pong', this.onPong);
     socket.on('close', this.onClose);
     this.startTimers();
@@ -232,11 +257,8 @@ export class RelayHub {
       const rest = sockets.filter((other) => other !== socket);
       this.connected.set(device, rest.length === 1 ? rest[0] : rest);
     }
-    try {
-      this.touch(device);
-    } catch {
-      // Closing during shutdown, after the database has gone.
-    }
+    // Closing during shutdown, after the database has gone, leaves nothing to save.
+    if (this.db.open) void this.touch(device).catch(() => undefined);
   }
 
   /** Open connections of one client address. */
@@ -245,24 +267,22 @@ export class RelayHub {
   }
 
   /** Forgets the topics of every device not connected since `deviceMaxAgeMs` before `now`; how many. */
-  removeSilentDevices(now = this.now()): number {
+  async removeSilentDevices(now = this.now()): Promise<number> {
     const cutoff = now - this.limits.deviceMaxAgeMs;
     const silent = (
-      this.db.prepare('SELECT device FROM relay_devices WHERE last_seen < ?').all(cutoff) as {
-        device: string;
-      }[]
+      await this.db.all<{ device: string }>(
+        'SELECT device FROM relay_devices WHERE last_seen < ?',
+        [cutoff],
+      )
     )
       .map((row) => row.device)
       .filter((device) => !this.connected.has(device));
-    const forget = this.db.transaction((devices: string[]) => {
-      const topics = this.db.prepare('DELETE FROM device_topics WHERE device = ?');
-      const row = this.db.prepare('DELETE FROM relay_devices WHERE device = ?');
-      for (const device of devices) {
-        topics.run(device);
-        row.run(device);
+    await this.db.transaction(async (tx) => {
+      for (const device of silent) {
+        await tx.run('DELETE FROM device_topics WHERE device = ?', [device]);
+        await tx.run('DELETE FROM relay_devices WHERE device = ?', [device]);
       }
     });
-    forget(silent);
     for (const device of silent) {
       this.deviceTopics.delete(device);
       for (const granted of this.grants.values()) granted.delete(device);
@@ -271,9 +291,9 @@ export class RelayHub {
   }
 
   /** Ends every restricted grant whose token no longer reads its channel. */
-  private dropDeadGrants(): void {
-    const checked = new Map<string, boolean>();
-    for (const topic of this.grants.keys()) this.grantedReaders(topic, checked);
+  private async dropDeadGrants(): Promise<void> {
+    const checked = new Map<string, Promise<boolean>>();
+    for (const topic of this.grants.keys()) await this.grantedReaders(topic, checked);
   }
 
   // Connections that stop answering pings are dropped, so dead devices do not pile up.
@@ -281,10 +301,16 @@ export class RelayHub {
     if (this.heartbeat) return;
     this.heartbeat = setInterval(() => {
       this.fanOut.each([...this.links.keys()], (socket) => this.checkAlive(socket));
-      this.dropDeadGrants();
+      void this.dropDeadGrants().catch(() => undefined);
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
-    this.sweeper = setInterval(() => this.removeSilentDevices(), SWEEP_MS);
+    this.sweeper = setInterval(
+      () =>
+        void this.removeSilentDevices().catch((error) =>
+          console.error('relay sweep failed', error),
+        ),
+      SWEEP_MS,
+    );
     this.sweeper.unref();
   }
 

@@ -7,6 +7,7 @@ import {
   getJson,
   pause,
   postJson,
+  refuseInserts,
   RelayClient,
   Running,
   startServer,
@@ -57,7 +58,7 @@ describe('sending needs a signed-in administrator', () => {
 
   it('refuses an expired token', async () => {
     const headers = await adminHeaders(server);
-    server.app.db.prepare('UPDATE sessions SET expires = ?').run(Date.now() - 1);
+    await server.app.db.run('UPDATE sessions SET expires = ?', [Date.now() - 1]);
     const reply = await postJson(server, '/api/v2/admin/notify', notification, headers);
     expect(reply.status).toBe(401);
   });
@@ -107,9 +108,9 @@ describe('secrets at rest', () => {
       .join('');
     for (const secret of ['admin-demo', 'student-demo', 'staff-demo', token])
       expect(bytes).not.toContain(secret);
-    const row = server.app.db
-      .prepare("SELECT password_digest, pin_sealed FROM accounts WHERE login = 'admin'")
-      .get() as Record<string, string>;
+    const row = (await server.app.db.get(
+      "SELECT password_digest, pin_sealed FROM accounts WHERE login = 'admin'",
+    )) as Record<string, string>;
     expect(row['password_digest']).toMatch(/^scrypt\$/);
     expect(row['pin_sealed']).toMatch(/^aes-256-gcm\$/);
     expect(row['pin_sealed']).not.toContain('2468');
@@ -144,7 +145,7 @@ describe('origins', () => {
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    expect(await server.app.db.get('SELECT COUNT(*) AS n FROM feedback')).toEqual({ n: 0 });
   });
 });
 
@@ -198,16 +199,13 @@ describe('media upload stand-in', () => {
 
   it('keeps no file when its row cannot be written', async () => {
     const before = uploads();
-    const db = server.app.db;
-    db.exec(
-      "CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads BEGIN SELECT RAISE(FAIL, 'disk full'); END",
-    );
+    const refusal = await refuseInserts(server, 'uploads', 'broken');
     try {
       const reply = await upload('a.txt', 'hi', 'text/plain');
       expect(reply.status).toBe(500);
       expect((await reply.json()).msg).toMatch(/could not complete/);
     } finally {
-      db.exec('DROP TRIGGER refuse_upload');
+      await refusal.remove();
     }
     expect(uploads()).toEqual(before);
   });

@@ -1,12 +1,15 @@
 // Server settings: every one comes from an environment variable with a default, and `--help`
 // prints this table. Demo passwords live here as settings, never as literals in the code.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string;
+  redisUrl: string;
+  uploadsDir: string;
   webDir: string;
   demo: boolean;
   demoInbox: boolean;
@@ -57,7 +60,7 @@ export interface ServerSettings {
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url';
+  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database' | 'redis';
   fallback: string;
   about: string;
 }
@@ -95,6 +98,30 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'path',
     fallback: './data',
     about: 'folder of the SQLite file, the uploads and the mail outbox',
+  },
+  {
+    env: 'TOLVANE_DATABASE_URL',
+    key: 'databaseUrl',
+    kind: 'database',
+    fallback: '',
+    about:
+      'postgres://user:password@host:port/database of a PostgreSQL store shared by several server processes (none: the SQLite file)',
+  },
+  {
+    env: 'TOLVANE_REDIS_URL',
+    key: 'redisUrl',
+    kind: 'redis',
+    fallback: '',
+    about:
+      'redis://host:port of a Redis that carries sends between server processes and holds the sign-in and feedback counters (none: PostgreSQL does, or this process alone)',
+  },
+  {
+    env: 'TOLVANE_UPLOADS_DIR',
+    key: 'uploadsDir',
+    kind: 'text',
+    fallback: '',
+    about:
+      'folder of the uploads, shared by every server process (none: uploads/ in the data folder)',
   },
   {
     env: 'TOLVANE_WEB_DIR',
@@ -423,7 +450,10 @@ export function loadSettings(
   // The admin SDK's own variable names the push service's credentials when ours does not.
   if (values['pushCredentials'] === '')
     values['pushCredentials'] = env['GOOGLE_APPLICATION_CREDENTIALS'] ?? '';
-  return { ...(values as unknown as ServerSettings), ...overrides };
+  const settings = { ...(values as unknown as ServerSettings), ...overrides };
+  if (settings.uploadsDir === '') settings.uploadsDir = join(settings.dataDir, 'uploads');
+  else settings.uploadsDir = resolve(settings.uploadsDir);
+  return settings;
 }
 
 function parse(def: SettingDef, text: string): unknown {
@@ -445,6 +475,14 @@ function parse(def: SettingDef, text: string): unknown {
     case 'url':
       if (text !== '' && !/^https?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be an http or https URL, not "${text}"`);
+      return text;
+    case 'redis':
+      if (text !== '' && !/^rediss?:$/.test(URL.parse(text)?.protocol ?? ''))
+        throw new SettingsError(`${def.env} must be a redis:// or rediss:// URL`);
+      return text;
+    case 'database':
+      if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
+        throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
     default:
       return text;

@@ -1,20 +1,20 @@
-// The one SQLite file, open for as long as the server runs.
+// The store (SQLite file or PostgreSQL), open for as long as the server runs.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Db, openDatabase } from '../database';
+import { openStore, type Store } from '../database';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Store;
   }
 }
 
 export const databasePlugin = fp(
   async (app: FastifyInstance) => {
-    const db = openDatabase(app.settings.dataDir);
+    const db = await openStore(app.settings);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
-      db.close();
+      await db.close();
     });
   },
   { name: 'db', fastify: '5.x', dependencies: ['settings'] },

@@ -20,19 +20,26 @@ export const demoInboxPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
     if (!settings.demoInbox) return;
-    // Synchronous, so that no request is answered before the samples are in.
-    app.addHook('onListen', (done) => {
+    // Requests wait for the samples, so none is answered from an inbox half written.
+    let seeding: Promise<void> | null = null;
+    app.addHook('onRequest', async () => {
+      await seeding;
+    });
+    app.addHook('onListen', async () => {
+      seeding = seed();
+      await seeding;
+    });
+    const seed = async () => {
       try {
         const base = settings.publicUrl
           ? settings.publicUrl.replace(/\/?$/, '/')
           : listeningBase(app.server.address() as AddressInfo);
-        const written = seedDemoInbox(app.db, app.media, base);
+        const written = await seedDemoInbox(app.db, app.media, base);
         if (written > 0) console.log(`Demo inbox: ${written} sample notifications written`);
       } catch (error) {
         console.error(`The demo inbox could not be written: ${(error as Error).message}`);
       }
-      done();
-    });
+    };
   },
   { name: 'demo-inbox', fastify: '5.x', dependencies: ['settings', 'db', 'media'] },
 );

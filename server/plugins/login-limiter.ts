@@ -14,12 +14,15 @@ export const loginLimiterPlugin = fp(
     const { settings } = app;
     app.decorate(
       'limiter',
-      new SignInLimiter({
-        accountFailures: settings.loginMaxFailures,
-        longestWaitMinutes: settings.loginWindowMinutes,
-        addressFailures: settings.loginAddressMaxFailures,
-      }),
+      new SignInLimiter(
+        {
+          accountFailures: settings.loginMaxFailures,
+          longestWaitMinutes: settings.loginWindowMinutes,
+          addressFailures: settings.loginAddressMaxFailures,
+        },
+        app.counters,
+      ),
     );
   },
-  { name: 'limiter', fastify: '5.x', dependencies: ['settings'] },
+  { name: 'limiter', fastify: '5.x', dependencies: ['settings', 'shared'] },
 );

@@ -15,12 +15,16 @@ const SWEEP_MS = 3_600_000;
 export const mediaPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const media = new MediaStore(app.db, settings.dataDir, {
+    const media = await MediaStore.open(app.db, settings.uploadsDir, {
       totalBytes: settings.uploadTotalLimitBytes,
       orphanMs: settings.uploadOrphanHours * 3_600_000,
     });
     app.decorate('media', media);
-    const sweeper = setInterval(() => media.removeOrphans(), SWEEP_MS);
+    const sweeper = setInterval(
+      () =>
+        void media.removeOrphans().catch((error) => console.error('upload sweep failed', error)),
+      SWEEP_MS,
+    );
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
     await app.register(fastifyMultipart, {

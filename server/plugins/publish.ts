@@ -10,7 +10,7 @@ import { DEFAULT_RETRY, PushQueue, type QueueClock } from '../push-queue';
 
 export interface Publishing {
   /** Hands a stored send to every publisher; the relay devices it reached at once. */
-  publish(notification: WireNotification, topics: string[]): number;
+  publish(notification: WireNotification, topics: string[]): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -31,7 +31,7 @@ export interface PublishOptions {
 
 export const publishPlugin = fp<PublishOptions>(
   async (app: FastifyInstance, options) => {
-    const { settings, hub } = app;
+    const { settings, hub, sendBus } = app;
     const file = settings.pushCredentials;
     const fcm: FcmConnection | null =
       file === '' ? null : connectFcm(resolve(file), options.pushAgent);
@@ -41,17 +41,22 @@ export const publishPlugin = fp<PublishOptions>(
     });
     app.decorate('pushQueue', queue);
     app.decorate('publishing', {
-      publish(notification, topics) {
-        queue.enqueue(notification.serialId);
-        return hub.publish(notification, topics);
+      async publish(notification, topics) {
+        await queue.enqueue(notification.serialId);
+        const devices = await hub.publish(notification, topics);
+        // The other processes' readers: a lost message there costs a live alert, never the send.
+        await sendBus
+          .told(Number(notification.serialId))
+          .catch((error) => console.error('send not announced to the other processes', error));
+        return devices;
       },
     } satisfies Publishing);
-    app.addHook('onReady', async () => queue.start());
+    app.addHook('onReady', () => queue.start());
     // Before the database closes: the delivery under way ends, the rest waits for the next start.
     app.addHook('preClose', async () => {
       await queue.close();
       await fcm?.close();
     });
   },
-  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay'] },
+  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay', 'send-bus'] },
 );

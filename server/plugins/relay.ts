@@ -28,7 +28,7 @@ export const relayPlugin = fp(
         },
       },
     });
-    const hub = new RelayHub(app.db, (token) => app.accounts.sessionFor(token), {
+    const hub = await RelayHub.open(app.db, (token) => app.accounts.sessionFor(token), {
       maxPerAddress: settings.relayMaxPerAddress,
       maxBufferBytes: settings.relayMaxBufferBytes,
       deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,

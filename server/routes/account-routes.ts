@@ -108,11 +108,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     await limited(limiter.reserveMail(request.ip, email));
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expires = Date.now() + settings.codeMinutes * 60_000;
-    app.db
-      .prepare(
-        'INSERT OR REPLACE INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)',
-      )
-      .run(email, await digestSecret(code), expires);
+    const digest = await digestSecret(code);
+    await app.db.run(
+      `INSERT INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)
+       ON CONFLICT (email) DO UPDATE SET code_digest = excluded.code_digest, expires = excluded.expires, failures = 0`,
+      [email, digest, expires],
+    );
     app.outbox.sendCode(email, code, settings.codeMinutes);
     return {
       msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.`,
@@ -130,34 +131,34 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     await limited(limiter.reserveCode(request.ip, email));
     const { db } = app;
     // Deletes only the code that was checked, never one a new sign-up put in its place.
-    const drop = (digest: string) =>
-      db
-        .prepare('DELETE FROM verification_codes WHERE email = ? AND code_digest = ?')
-        .run(email, digest).changes === 1;
+    const drop = async (digest: string) =>
+      (await db.run('DELETE FROM verification_codes WHERE email = ? AND code_digest = ?', [
+        email,
+        digest,
+      ])) === 1;
     // The attempt is counted before the slow check, so guesses sent side by side cannot all see
     // the same count.
-    const attempt = db
-      .prepare(
-        'UPDATE verification_codes SET failures = failures + 1 WHERE email = ? RETURNING code_digest, expires, failures',
-      )
-      .get(email) as { code_digest: string; expires: number; failures: number } | undefined;
+    const attempt = await db.get<{ code_digest: string; expires: number; failures: number }>(
+      'UPDATE verification_codes SET failures = failures + 1 WHERE email = ? RETURNING code_digest, expires, failures',
+      [email],
+    );
     if (!attempt || attempt.expires <= Date.now()) {
-      if (attempt) drop(attempt.code_digest);
+      if (attempt) await drop(attempt.code_digest);
       throw new Refusal(400, NO_VALID_CODE);
     }
     // A six-digit code must not be guessable by trying: a few misses and it is gone.
     if (attempt.failures > MAX_CODE_FAILURES) {
-      drop(attempt.code_digest);
+      await drop(attempt.code_digest);
       throw new Refusal(400, CODE_USED_UP);
     }
     if (!(await verifySecret(request.body.verificationCode.trim(), attempt.code_digest))) {
       if (attempt.failures < MAX_CODE_FAILURES)
         throw new Refusal(400, 'Incorrect verification code.');
-      drop(attempt.code_digest);
+      await drop(attempt.code_digest);
       throw new Refusal(400, CODE_USED_UP);
     }
     // One request only may use the code; a second one sent alongside finds it gone.
-    if (!drop(attempt.code_digest)) throw new Refusal(400, NO_VALID_CODE);
+    if (!(await drop(attempt.code_digest))) throw new Refusal(400, NO_VALID_CODE);
     await limiter.codeSucceeded(request.ip, email);
     // A new password ends every token the account had, then signs this member in afresh.
     const account = await accounts.setFacultyPassword(email, request.body.password);
@@ -178,7 +179,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) return reply.code(401).send(sessionEnded('Please log in first.'));
-      accounts.revoke(token);
+      await accounts.revoke(token);
       return { msg: 'You have been logged out.' };
     },
   );

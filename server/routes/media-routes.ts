@@ -48,10 +48,10 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(404, 'Unknown media account.');
     // The preset ships inside the app, so it proves nothing: only an administrator may store files.
     const token = bearerToken(request.headers.authorization);
-    if (token === null || accounts.sessionFor(token)?.type !== 'admin')
+    if (token === null || (await accounts.sessionFor(token))?.type !== 'admin')
       throw new Refusal(401, 'Please log in as an administrator to upload files.');
     if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
-    if (media.room() <= 0) throw new Refusal(507, FOLDER_FULL);
+    if ((await media.room()) <= 0) throw new Refusal(507, FOLDER_FULL);
     const name = randomBytes(16).toString('hex');
     const partial = media.path(`${name}.part`);
     const stored = media.path(name);
@@ -68,6 +68,9 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
           part.file.resume();
           continue;
         }
+        // A form cut off while the store was being asked has already ended its file part, with
+        // nothing left to read and no error to wait for.
+        if (part.file.destroyed) throw new Error('the file part ended early');
         out = createWriteStream(partial, { flags: 'wx', mode: PRIVATE_FILE });
         await pipeline(part.file, out);
         file = {
@@ -79,7 +82,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!file) throw new Refusal(400, 'The upload has no file (form field "file").');
       if (preset !== settings.mediaUploadPreset) throw new Refusal(400, 'Upload preset not found.');
       renameSync(partial, stored);
-      const kept = media.record({
+      const kept = await media.record({
         name,
         content_type: file.type,
         original_name: file.original,
@@ -108,7 +111,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string; label?: string } }>(
     '/uploads/:name/:label?',
     async (request, reply) => {
-      const row = media.find(request.params.name);
+      const row = await media.find(request.params.name);
       if (!row) throw new Refusal(404, 'No such file.');
       reply
         .type(row.content_type)

@@ -49,9 +49,10 @@ export async function miscRoutes(app: FastifyInstance): Promise<void> {
     const { name, email, message, userType } = request.body;
     if (!looksLikeEmail(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
     if (!isUserType(userType)) throw new Refusal(400, `Unknown user type: "${userType}".`);
-    db.prepare(
+    await db.run(
       'INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)',
-    ).run(name, email, message, userType, Date.now());
+      [name, email, message, userType, Date.now()],
+    );
     return { msg: 'Thank you! Your feedback has been received.' };
   });
 

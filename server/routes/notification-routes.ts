@@ -28,7 +28,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
   ): Promise<Account | null> {
     const token = bearerToken(request.headers.authorization);
-    const admin = token ? accounts.accountFor(token) : null;
+    const admin = token ? await accounts.accountFor(token) : null;
     if (!token || admin?.type !== 'admin') {
       const msg = token
         ? 'Your administrator session is not valid. Please log in again.'
@@ -75,14 +75,14 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     if (topics.length === 0) throw new Refusal(400, 'Please choose at least one channel.');
     const unknown = topics.find((name) => !isChannel(name));
     if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
-    const stored = notifications.add(
+    const stored = await notifications.add(
       { title, description, sender, attachments: request.body.attachments ?? '', channel: topic },
       topics,
       admin.id,
     );
-    media.claim(stored.attachments);
+    await media.claim(stored.attachments);
     // Answered once stored: the push service is reached from the push queue, never waited on.
-    const devices = publishing.publish(stored, topics);
+    const devices = await publishing.publish(stored, topics);
     return { msg: 'Notification sent.', data: stored, devices: String(devices) };
   });
 
@@ -96,16 +96,16 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       // Restricted channels only for a token that may read them; an old client without one
       // simply gets the readers' channels.
       const token = bearerToken(request.headers.authorization);
-      const session = token === null ? null : accounts.sessionFor(token);
+      const session = token === null ? null : await accounts.sessionFor(token);
       const topics = splitTopics(joined).filter((topic) => mayRead(session, topic));
       const since = wholeNumber(query, 'since');
       const before = wholeNumber(query, 'before');
       const limit = wholeNumber(query, 'limit');
       if (since === undefined && before === undefined && limit === undefined) {
-        return sendUnpaged(request, reply, notifications.unpagedReply(topics));
+        return sendUnpaged(request, reply, await notifications.unpagedReply(topics));
       }
       const max = settings.listPageMax;
-      const page = notifications.page(topics, {
+      const page = await notifications.page(topics, {
         since,
         before,
         limit: Math.max(1, Math.min(limit ?? max, max)),

@@ -15,11 +15,20 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     upgrades.set(request.raw, reply.raw);
     done();
   };
+  // Each socket's requests are handled one at a time, so a subscribe and the unsubscribe after
+  // it keep their order while the store is written.
+  const pending = new WeakMap<WebSocket, Promise<void>>();
   // One listener of each kind for every socket, called with the socket as `this`.
   const onMessage = function (this: WebSocket, data: RawData, isBinary: boolean) {
     if (isBinary) return sendRelayReply(this, null, 'Messages must be JSON text.');
     const device = hub.deviceOf(this);
-    if (device !== undefined) handleClientMessage(hub, device, this, data.toString());
+    if (device === undefined) return;
+    const text = data.toString();
+    const before = pending.get(this) ?? Promise.resolve();
+    pending.set(
+      this,
+      before.then(() => handleClientMessage(hub, device, this, text)),
+    );
   };
   const onError = function (this: WebSocket) {
     this.terminate();

@@ -235,7 +235,7 @@ export function sendRaw(server: Running, req: FuzzRequest): Promise<Answer | nul
 const visible = new RegExp(VISIBLE_TEXT, 'u');
 
 /** What the fuzz may never leave behind; a list of what is wrong, empty when all is well. */
-export function storedFaults(server: Running): string[] {
+export async function storedFaults(server: Running): Promise<string[]> {
   const faults: string[] = [];
   const { db } = server.app;
   const texts: [string, string[]][] = [
@@ -243,10 +243,9 @@ export function storedFaults(server: Running): string[] {
     ['feedback', ['name', 'email', 'message', 'user_type']],
   ];
   for (const [table, columns] of texts) {
-    for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).all() as Record<
-      string,
-      unknown
-    >[]) {
+    for (const row of await db.all<Record<string, unknown>>(
+      `SELECT ${columns.join(', ')} FROM ${table}`,
+    )) {
       for (const column of columns) {
         const value = row[column];
         if (typeof value !== 'string' || !visible.test(value) || value.includes('\uFFFD'))
@@ -267,7 +266,7 @@ export async function fuzzServer(server: Running, options: { seed: number; numRu
     fc.asyncProperty(fuzzRequests(token), async (req) => {
       const answer = await sendRaw(server, req);
       if (answer && answer.status >= 500) throw new Error(`${answer.status}: ${answer.text}`);
-      const faults = storedFaults(server);
+      const faults = await storedFaults(server);
       if (faults.length) throw new Error(faults.join('; '));
     }),
     { ...options, endOnFailure: true },

@@ -2,13 +2,81 @@
 // Plain HTTP calls go through app.inject; sockets are used where a test needs one (the relay,
 // origins, uploads).
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
 import type { PublishOptions } from '../plugins/publish';
+import { SqliteStore } from '../store/sqlite-store';
 import { loadSettings, ServerSettings } from '../settings';
+import { createDatabase, dropDatabase } from './engines';
+
+/** The engine of this test run: `TOLVANE_TEST_ENGINE=postgres` under the PostgreSQL project. */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env['TOLVANE_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * On PostgreSQL, the database of a test data folder: made on its first start and kept with the
+ * folder, so a restart on the same folder finds the same data.
+ */
+async function databaseFor(dir: string): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (testEngine !== 'postgres') return null;
+  const cluster = process.env['TOLVANE_TEST_POSTGRES_URL'];
+  if (!cluster) throw new Error('TOLVANE_TEST_POSTGRES_URL is not set (see vitest.config.ts)');
+  const file = join(dir, 'database-name');
+  let name: string;
+  let url: string;
+  if (existsSync(file)) {
+    name = readFileSync(file, 'utf8');
+    const address = new URL(cluster);
+    address.pathname = `/${name}`;
+    url = address.toString();
+  } else {
+    name = `test_${randomBytes(6).toString('hex')}`;
+    url = await createDatabase(cluster, name);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, name);
+  }
+  return { url, drop: () => dropDatabase(cluster, name) };
+}
+
+/**
+ * Makes every insert into `table` fail until removed: as a full store ('full': SQLite past its
+ * page cap, PostgreSQL's disk_full) or as any other failure ('broken').
+ */
+export async function refuseInserts(
+  server: Running,
+  table: string,
+  kind: 'full' | 'broken',
+): Promise<{ remove(): Promise<void> }> {
+  const { db } = server.app;
+  if (db instanceof SqliteStore) {
+    if (kind === 'full') {
+      const pages = db.db.pragma('page_count', { simple: true }) as number;
+      db.db.pragma(`max_page_count = ${pages}`);
+      return { remove: async () => void db.db.pragma('max_page_count = 4294967294') };
+    }
+    db.db.exec(
+      `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(FAIL, 'refused'); END`,
+    );
+    return { remove: async () => void db.db.exec(`DROP TRIGGER refuse_${table}`) };
+  }
+  const code = kind === 'full' ? 'disk_full' : 'internal_error';
+  await db.run(
+    `CREATE FUNCTION refuse_${table}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused' USING ERRCODE = '${code}'; END $$`,
+  );
+  await db.run(
+    `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_${table}()`,
+  );
+  return {
+    remove: async () => {
+      await db.run(`DROP TRIGGER refuse_${table} ON ${table}`);
+      await db.run(`DROP FUNCTION refuse_${table}()`);
+    },
+  };
+}
 
 // Replies are read loosely in tests; a wrong shape fails the assertion that reads it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -29,9 +97,17 @@ export async function startServer(
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-server-'));
   const webDir = join(dir, 'www');
+  const database = await databaseFor(dir);
   const settings = loadSettings(
     {},
-    { port: 0, demo: true, dataDir: join(dir, 'data'), webDir, ...overrides },
+    {
+      port: 0,
+      demo: true,
+      dataDir: join(dir, 'data'),
+      webDir,
+      ...(database ? { databaseUrl: database.url } : {}),
+      ...overrides,
+    },
   );
   const app = await buildServer(settings, publishOptions);
   mkdirSync(webDir, { recursive: true });
@@ -45,7 +121,9 @@ export async function startServer(
     dataDir: dir,
     async stop(keepData = false) {
       await app.close();
-      if (!keepData) rmSync(dir, { recursive: true, force: true });
+      if (keepData) return;
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

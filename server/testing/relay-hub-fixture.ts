@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Session } from '../channel-access';
-import { openDatabase } from '../database';
+import { openStore } from '../database';
 import { RelayHub, type RelayLimits } from '../relay';
 import { DEFAULT_FAN_OUT, type FanOutOptions } from '../relay-fan-out';
 
@@ -56,11 +56,14 @@ const notification = {
   channel: 'student',
 };
 
-export function hubFixture(
+export async function hubFixture(
   limits: Partial<RelayLimits> = {},
   fanOut: FanOutOptions = DEFAULT_FAN_OUT,
 ) {
-  const db = openDatabase(mkdtempSync(join(tmpdir(), 'tolvane-hub-')));
+  const db = await openStore({
+    dataDir: mkdtempSync(join(tmpdir(), 'tolvane-hub-')),
+    databaseUrl: '',
+  });
   let clock = 1_000_000;
   const sessions = new Map<string, Session>();
   const on = (hub: RelayHub) => ({
@@ -73,9 +76,9 @@ export function hubFixture(
     publish: (topics: string[], title = 't') => hub.publish({ ...notification, title }, topics),
   });
   const start = () =>
-    new RelayHub(
+    RelayHub.open(
       db,
-      (token) => sessions.get(token) ?? null,
+      async (token) => sessions.get(token) ?? null,
       { maxPerAddress: 2, maxBufferBytes: 1000, deviceMaxAgeMs: 10_000, ...limits },
       () => clock,
       fanOut,
@@ -83,9 +86,9 @@ export function hubFixture(
   return {
     db,
     sessions,
-    ...on(start()),
+    ...on(await start()),
     /** A second hub on the same database, as after a server restart. */
-    restart: () => on(start()),
+    restart: async () => on(await start()),
     advance: (ms: number) => (clock += ms),
   };
 }

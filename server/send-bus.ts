@@ -1,0 +1,112 @@
+// Carries sends between the server processes that share one PostgreSQL: each stored send is
+// announced by its id, and every other process reads the row and hands it to its own relay
+// readers (the announcing process has done so already, so each reader gets it once). Redis
+// pub/sub when TOLVANE_REDIS_URL is set, else PostgreSQL's LISTEN/NOTIFY; a lone SQLite server
+// has no one to tell. A lost connection is made again; the sends stored meanwhile are then read
+// from the store, so readers of a process that was cut off miss none of them.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import pg from 'pg';
+
+const CHANNEL = 'tolvane_sends';
+const RECONNECT_MS = 1000;
+
+export interface SendBusEvents {
+  /** A send stored by another process. */
+  sent(serial: number): void;
+  /** The connection is back after a loss: sends may have passed unheard. */
+  reconnected(): void;
+}
+
+export interface SendBus {
+  announce(serial: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A server's mark on what it announces, so it skips its own sends. */
+const newMark = () => randomBytes(8).toString('hex');
+
+function parse(message: string, mark: string, events: SendBusEvents): void {
+  const [origin, serial] = message.split(' ');
+  const number = Number(serial);
+  if (origin !== mark && Number.isSafeInteger(number) && number > 0) events.sent(number);
+}
+
+export const lonelyBus: SendBus = { announce: async () => {}, close: async () => {} };
+
+export async function redisBus(url: string, events: SendBusEvents): Promise<SendBus> {
+  const mark = newMark();
+  const publisher = new Redis(url, { lazyConnect: true });
+  const listener = publisher.duplicate();
+  let lost = false;
+  for (const client of [publisher, listener])
+    client.on('error', (error: Error) => console.error('redis:', error.message));
+  // ioredis connects again by itself and subscribes again on the new connection.
+  listener.on('close', () => (lost = true));
+  listener.on('ready', () => {
+    if (!lost) return;
+    lost = false;
+    events.reconnected();
+  });
+  listener.on('message', (_channel: string, message: string) => parse(message, mark, events));
+  await publisher.connect();
+  await listener.connect();
+  await listener.subscribe(CHANNEL);
+  return {
+    async announce(serial) {
+      await publisher.publish(CHANNEL, `${mark} ${serial}`);
+    },
+    async close() {
+      listener.disconnect();
+      publisher.disconnect();
+    },
+  };
+}
+
+export async function postgresBus(
+  url: string,
+  pool: pg.Pool,
+  events: SendBusEvents,
+): Promise<SendBus> {
+  const mark = newMark();
+  let closed = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  const listen = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', (note) => parse(note.payload ?? '', mark, events));
+    next.on('error', (error) => {
+      console.error('database listener lost:', error.message);
+      again();
+    });
+    next.on('end', again);
+    await next.connect();
+    await next.query(`LISTEN ${CHANNEL}`);
+    client = next;
+  };
+  function again(): void {
+    if (closed || retry) return;
+    client = null;
+    retry = setTimeout(() => {
+      retry = null;
+      listen().then(
+        () => events.reconnected(),
+        () => again(),
+      );
+    }, RECONNECT_MS);
+    retry.unref();
+  }
+  await listen();
+  return {
+    async announce(serial) {
+      await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${mark} ${serial}`]);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const last = client;
+      client = null;
+      await last?.end().catch(() => undefined);
+    },
+  };
+}

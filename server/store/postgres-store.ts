@@ -1,0 +1,134 @@
+// The shared engine for several server processes: PostgreSQL through a pool (`pg`). Statements
+// are the same text as on SQLite; their `?` become `$1, $2, …`, so every value travels as a
+// parameter. 64-bit integers (times, serials, counts) are read as numbers.
+import pg from 'pg';
+import { pendingSteps, VERSION_TABLE } from './migrations';
+import type { Sql, SqlValue, Store } from './store';
+
+const INT8 = 20;
+const NUMERIC = 1700;
+const asNumber = (text: string) => Number(text);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? asNumber
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** One key for every process of this app: the schema is set up by one of them at a time. */
+const SCHEMA_LOCK = 0x746f6c76;
+
+const numbered = new Map<string, string>();
+
+/** `a = ? AND b = ?` → `a = $1 AND b = $2`; the app's statements hold no quoted `?`. */
+export function numberMarks(text: string): string {
+  let done = numbered.get(text);
+  if (done === undefined) {
+    let n = 0;
+    done = text.replace(/\?/g, () => `$${++n}`);
+    numbered.set(text, done);
+  }
+  return done;
+}
+
+function over(client: pg.Pool | pg.PoolClient): Sql {
+  const query = (text: string, params: readonly SqlValue[] = []) =>
+    client.query(numberMarks(text), params as SqlValue[]);
+  return {
+    all: async <T>(text: string, params?: readonly SqlValue[]) =>
+      (await query(text, params)).rows as T[],
+    get: async <T>(text: string, params?: readonly SqlValue[]) =>
+      (await query(text, params)).rows[0] as T | undefined,
+    run: async (text: string, params?: readonly SqlValue[]) =>
+      (await query(text, params)).rowCount ?? 0,
+  };
+}
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres' as const;
+  private closed = false;
+  private readonly sql: Sql;
+
+  private constructor(readonly pool: pg.Pool) {
+    this.sql = over(pool);
+    // A dropped idle connection is replaced by the pool; it must not end the process.
+    pool.on('error', (error) => console.error('database connection lost', error.message));
+  }
+
+  static async open(url: string): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  all<T>(text: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.sql.all<T>(text, params);
+  }
+
+  get<T>(text: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.sql.get<T>(text, params);
+  }
+
+  run(text: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.sql.run(text, params);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(over(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Runs the steps not yet run; processes starting together take turns on the lock. */
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await client.query('BEGIN');
+      await client.query(VERSION_TABLE);
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_version',
+      );
+      const steps = pendingSteps(rows[0]?.version ?? 0, 'postgres');
+      for (const step of steps) await client.query(step.sql);
+      if (steps.length > 0) {
+        await client.query('DELETE FROM schema_version');
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
+          steps.at(-1)!.version,
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,206 @@
+// PostgreSQL and Redis instances of the tests' own: each in a temporary folder, on a free
+// loopback port, stopped by its own pid. No system service is needed. PostgreSQL refuses to run
+// as root, so under root its folder is given to the `postgres` user of Debian's package and the
+// server runs as that user (setpriv, which execs, so the pid we hold is the server's own).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const PG_BIN = (() => {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  return versions.length > 0 ? join(root, versions[0], 'bin') : '';
+})();
+
+export interface Instance {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function postgresUser(): { uid: number; gid: number } | null {
+  if (userInfo().uid !== 0) return null;
+  const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres']).stdout.toString().trim());
+  const uid = id('-u');
+  if (!Number.isInteger(uid) || uid <= 0)
+    throw new Error('PostgreSQL cannot run as root and there is no "postgres" user to run it as');
+  return { uid, gid: id('-g') };
+}
+
+/** The command as the postgres user when we are root. */
+function asOwner(owner: { uid: number; gid: number } | null, command: string, args: string[]) {
+  return owner
+    ? {
+        command: 'setpriv',
+        args: [
+          `--reuid=${owner.uid}`,
+          `--regid=${owner.gid}`,
+          '--clear-groups',
+          '--',
+          command,
+          ...args,
+        ],
+      }
+    : { command, args };
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, child: ChildProcess) {
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`${what} ended with code ${child.exitCode}`);
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not start in time`);
+}
+
+function stopChild(child: ChildProcess, dir: string): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      rmSync(dir, { recursive: true, force: true });
+      resolve();
+    };
+    if (child.exitCode !== null || child.pid === undefined) return done();
+    child.once('exit', done);
+    // SIGINT is PostgreSQL's fast shutdown; Redis ends on it as well.
+    process.kill(child.pid, 'SIGINT');
+  });
+}
+
+/** A fresh PostgreSQL cluster; `url` names its `postgres` database as user `tolvane`. */
+export async function startPostgres(): Promise<Instance> {
+  if (PG_BIN === '') throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-pg-'));
+  const owner = postgresUser();
+  if (owner) chownSync(dir, owner.uid, owner.gid);
+  const data = join(dir, 'data');
+  const init = asOwner(owner, join(PG_BIN, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'tolvane',
+    '-A',
+    'trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
+  const made = spawnSync(init.command, init.args, { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`initdb failed: ${made.stderr}`);
+  const port = await freePort();
+  const run = asOwner(owner, join(PG_BIN, 'postgres'), [
+    '-D',
+    data,
+    '-k',
+    dir,
+    '-p',
+    String(port),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    // A test cluster: speed over durability.
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ]);
+  const child = spawn(run.command, run.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
+  const url = `postgres://tolvane@127.0.0.1:${port}/postgres`;
+  try {
+    await waitFor(
+      async () => {
+        const client = new pg.Client({ connectionString: url });
+        try {
+          await client.connect();
+          await client.end();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      'PostgreSQL',
+      child,
+    );
+  } catch (error) {
+    await stopChild(child, dir);
+    throw new Error(`${(error as Error).message}\n${log}`);
+  }
+  return { url, stop: () => stopChild(child, dir) };
+}
+
+/** A Redis server that keeps nothing on disk. */
+export async function startRedis(): Promise<Instance & { pid: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-redis-'));
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    { stdio: 'ignore' },
+  );
+  await waitFor(
+    () =>
+      new Promise((resolve) => {
+        const probe = createServer();
+        probe.once('error', () => resolve(true));
+        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+      }),
+    'Redis',
+    child,
+  );
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child, dir) };
+}
+
+/** A database of its own in the cluster at `url`, for one test server. */
+export async function createDatabase(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+export async function dropDatabase(url: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
