@@ -43,6 +43,18 @@ describe('LoadingService', () => {
     finishCreate();
     await dismissed;
     expect(log).toEqual(['remove']);
+    await handle.shown;
+  });
+
+  it('tells when the overlay is up, so a dialog opened next comes after it', async () => {
+    const handle = loading.presentLoading('Signing Up...');
+    let up = false;
+    void handle.shown.then(() => (up = true));
+    await Promise.resolve();
+    expect(up).toBe(false);
+    finishCreate();
+    await handle.shown;
+    expect(log).toEqual(['present']);
   });
 });
 

@@ -35,7 +35,7 @@ describe('SignOut', () => {
           },
         },
         { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: async (keep: string[]) => void log.push(`unsubscribe except ${keep}`) } },
-        { provide: LoadingService, useValue: { presentLoading: () => ({ dismiss: async () => log.push('overlay closed') }) } },
+        { provide: LoadingService, useValue: { presentLoading: () => ({ shown: Promise.resolve(), dismiss: async () => log.push('overlay closed') }) } },
         { provide: ToastService, useValue: { showErrorToast: ({ msg }: { msg: string }) => log.push(`error toast: ${msg}`) } },
         {
           provide: RootNav,

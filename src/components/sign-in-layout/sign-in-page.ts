@@ -59,7 +59,11 @@ export abstract class SignInPage {
   ): Promise<void> {
     const loading = this.loadingService.presentLoading(text);
     try {
-      await outcome.replied(await call());
+      const reply = await call();
+      // A dialog of the outcome opens once the overlay is up: the overlay takes the focus when it
+      // has appeared, and, closing, would leave it nowhere, outside that dialog.
+      await loading.shown;
+      await outcome.replied(reply);
     } catch (error) {
       outcome.failed(error);
     }

@@ -86,7 +86,7 @@ export class StubLoading {
   presentLoading(text: string): LoadingHandle {
     const entry = { text, dismissed: false };
     this.shown.push(entry);
-    return { dismiss: async () => (entry.dismissed = true) };
+    return { shown: Promise.resolve(), dismiss: async () => (entry.dismissed = true) };
   }
 }
 

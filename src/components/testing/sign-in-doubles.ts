@@ -37,7 +37,7 @@ export class SignInScreen {
         useValue: {
           presentLoading: (text: string) => {
             this.log.push(`loading ${text}`);
-            return { dismiss: async () => this.log.push('loading closed') };
+            return { shown: Promise.resolve(), dismiss: async () => this.log.push('loading closed') };
           },
         },
       },
