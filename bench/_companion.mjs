@@ -51,17 +51,19 @@ export async function startCompanion(
     server.kill('SIGTERM');
     return new Promise((resolve) => server.once('exit', resolve));
   };
-  let token;
-  if (signIn) {
-    const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        username: 'admin',
-        password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
-      }),
-    });
-    token = (await login.json()).data.token;
-  }
+  const token = signIn ? await adminToken(origin) : undefined;
   return { origin, server, stop, token };
+}
+
+/** The demo administrator's token from a login at `origin`. */
+export async function adminToken(origin) {
+  const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: 'admin',
+      password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
+    }),
+  });
+  return (await login.json()).data.token;
 }

@@ -2,7 +2,7 @@
 // from the start of a send to a device receiving it is compared with the p50 round trip of a bare
 // HTTP POST (feedback) to the same server, measured alongside in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { DEMO_ADMIN_PIN, startCompanion } from './_companion.mjs';
+import { DEMO_ADMIN_PIN, adminToken, startCompanion } from './_companion.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -74,15 +74,7 @@ try {
     await Promise.all(batch);
   }
 
-  const login = await fetch(`${origin}/api/v2/admin/accounts/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: 'admin',
-      password: process.env.TOLVANE_DEMO_ADMIN_PASSWORD || 'admin-demo',
-    }),
-  });
-  const token = (await login.json()).data.token;
+  const token = await adminToken(origin);
   const post = (path, body, headers = {}) =>
     fetch(`${origin}${path}`, {
       method: 'POST',

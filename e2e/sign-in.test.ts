@@ -1,6 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
-import { readStorage, seedStorage } from './fixtures';
+import { mailedCode, readStorage, seedStorage } from './fixtures';
 
 type Channels = { name: string; isSubscribed: boolean }[];
 type Stored = { type: string; data: Record<string, unknown> };
@@ -36,19 +36,6 @@ async function choose(page: Page, type: 'Student' | 'Faculty' | 'Non-Faculty'): 
   await page
     .locator('page-choose-user-type ion-button', { hasText: new RegExp(`^${type}$`) })
     .click();
-}
-
-/** The e-mailed code, as the demo server's outbox keeps it. */
-async function mailedCode(page: Page, email: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const reply = await page.request.get(`/api/demo/outbox?email=${encodeURIComponent(email)}`);
-      code = ((await reply.json()).data.at(-1)?.code as string) ?? '';
-      return code;
-    })
-    .toMatch(/\S/);
-  return code;
 }
 
 test.describe('sign-in', () => {
