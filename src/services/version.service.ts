@@ -4,7 +4,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { Screens, pageOf } from '../navigation/screens';
 import { StorageKey, UserType } from './domain';
 import { errorJson, logFailure } from './error-log';
-import { NotificationService } from './notification.service';
+import { NotificationsOnDemand } from './notifications-on-demand';
 import { StoreVersionCheck, StoreVersionReply } from './version-check';
 
 /** The push topics a first-version install may still be subscribed to, left in this order. */
@@ -16,7 +16,7 @@ export class VersionService {
   navCtrl?: HTMLIonNavElement;
   private readonly store = inject(KeyValueStore);
   private readonly appInfo = inject(AppInfo);
-  private readonly notifications = inject(NotificationService);
+  private readonly notifications = inject(NotificationsOnDemand);
   private readonly screens = inject(Screens);
   // Looked up on first use, so that the first-run operations need none of the check's parts.
   private readonly injector = inject(Injector);
@@ -45,19 +45,21 @@ export class VersionService {
 
   /**
    * Resets a device that has never recorded its version and shows the choose-user-type page;
-   * resolves once that page stands. The steps are started one after another without waiting;
-   * the key-value store applies the clear before the version write. The table is emptied once
-   * the page stands (nothing can be stored before the reader has signed in from it): the
-   * database's start-up then does not hold up the first screen.
+   * resolves once the table's emptying has been asked for. The steps are started one after
+   * another without waiting; the key-value store applies the clear before the version write.
+   * The topics are left and the table is emptied once the page stands (nothing can be
+   * subscribed or stored before the reader has signed in from it): neither the notification
+   * code nor the database's start-up then holds up the first screen.
    */
   migrateV1ToV2(): Promise<void> {
     return this.appInfo.getVersion().then(
       async (version) => {
         logFailure(() => this.store.clear());
-        for (const topic of FIRST_VERSION_TOPICS) logFailure(() => this.notifications.unsubscribeSimple(topic));
         logFailure(() => this.store.set(StorageKey.appVersion, version));
         await this.showChooser();
-        logFailure(() => this.notifications.dropThenCreate());
+        const notifications = await this.notifications.get();
+        for (const topic of FIRST_VERSION_TOPICS) logFailure(() => notifications.unsubscribeSimple(topic));
+        logFailure(() => notifications.dropThenCreate());
       },
       (error) => {
         // Without the version nothing is reset (the migration runs again next start), but the
