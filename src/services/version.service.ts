@@ -1,11 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
+import { onFirstUse } from '../platform/on-first-use';
 import { Screens, pageOf } from '../navigation/screens';
 import { StorageKey, UserType } from './domain';
 import { errorJson, logFailure } from './error-log';
 import { NotificationsOnDemand } from './notifications-on-demand';
-import { StoreVersionCheck, StoreVersionReply } from './version-check';
+import type { StoreVersionReply } from './version-check';
 
 /** The push topics a first-version install may still be subscribed to, left in this order. */
 const FIRST_VERSION_TOPICS = [UserType.Student, UserType.Admin, UserType.Faculty];
@@ -18,26 +19,33 @@ export class VersionService {
   private readonly appInfo = inject(AppInfo);
   private readonly notifications = inject(NotificationsOnDemand);
   private readonly screens = inject(Screens);
-  // Looked up on first use, so that the first-run operations need none of the check's parts.
+  // Fetched on first use (the check runs once the first screen stands), so that neither the
+  // first screen nor the first-run operations wait for the check's parts.
   private readonly injector = inject(Injector);
-  private get storeCheck(): StoreVersionCheck {
-    return this.injector.get(StoreVersionCheck);
-  }
+  private readonly storeCheck = onFirstUse(() =>
+    import('./version-check').then((m) => this.injector.get(m.StoreVersionCheck)),
+  );
 
   injectNavCtrl(nav: HTMLIonNavElement): void {
     this.navCtrl = nav;
   }
   /** The store-version reply of the server, or its error value. */
   getStoreVersion(): Promise<StoreVersionReply> {
-    return this.storeCheck.getStoreVersion();
+    return this.storeCheck().then((check) => check.getStoreVersion());
   }
   /** Checks the store version now and again at every resume of the app. */
   subscribeToVersionChecking(): void {
-    this.storeCheck.subscribeToVersionChecking();
+    this.storeCheck().then(
+      (check) => check.subscribeToVersionChecking(),
+      (error: unknown) => console.error(errorJson(error)),
+    );
   }
   /** One check; resolves once it has decided, and never rejects. */
   doCheck(): Promise<void> {
-    return this.storeCheck.doCheck();
+    return this.storeCheck().then(
+      (check) => check.doCheck(),
+      (error: unknown) => console.error(errorJson(error)),
+    );
   }
   getLocalVersion(): Promise<string | null> {
     return this.store.get<string>(StorageKey.appVersion);
