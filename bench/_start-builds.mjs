@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildIfNeeded } from '../scripts/build-if-needed.mjs';
+import { BUILD_ENV, buildIfNeeded } from '../scripts/build-if-needed.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,7 +23,8 @@ export function blankBuild() {
 }
 
 /**
- * A production build of the folder's project into a temporary folder, with esbuild's metafile
+ * A production build of the folder's project into a temporary folder with the builder settings of
+ * the app's own builds (so the two are built the same way), or with esbuild's metafile
  * (stats.json beside the web folder) when `stats` is set; the web folder's path.
  */
 export function freshBuild(cwd, name, stats = false) {
@@ -34,6 +35,9 @@ export function freshBuild(cwd, name, stats = false) {
   const result = spawnSync(ng, ['build', '--output-path', out, ...(stats ? ['--stats-json'] : [])], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
+    // The merged chunks' metafile no longer tells which source each output byte came from: a
+    // build with stats keeps esbuild's own chunks, which hold the same sources.
+    env: stats ? process.env : { ...process.env, ...BUILD_ENV },
   });
   if (result.status !== 0 || !existsSync(join(out, 'browser', 'index.html'))) throw new Error(`The ${name} did not build`);
   return join(out, 'browser');

@@ -1,7 +1,8 @@
 // bench bundle-size: the JavaScript a first load fetches before the first screen (index.html's
 // scripts and preloads with their static imports, gzip level 9), app vs the blank Ionic Angular
 // app of bench/blank-app built with the same toolchain.
-// `--list` also prints what the app's initial scripts hold, biggest first (a second build).
+// `--list` also prints what the app's initial scripts hold, biggest first (a second build, with
+// esbuild's own chunks, whose metafile tells the sources apart).
 import { fileURLToPath } from 'node:url';
 import { appBuild, blankBuild, freshBuild, gzipSize, initialScripts, initialSources, rawSize } from './_start-builds.mjs';
 

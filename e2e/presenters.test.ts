@@ -45,6 +45,8 @@ test('a toast moves by exactly the given pixels from its usual place, in both mo
 test('the notification alert puts the sender above the title and keeps the line breaks, left-aligned', async ({ page }) => {
   for (const mode of ['md', 'ios']) {
     const layout = await page.evaluate(async (mode) => {
+      // The alert's code comes with the push intake, once the first screen stands.
+      await customElements.whenDefined('ion-alert');
       const alert = document.createElement('ion-alert') as HTMLIonAlertElement;
       Object.assign(alert, {
         mode,

@@ -9,6 +9,13 @@ import { writeBuildSettings } from './build-settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * The builder's own settings of every production build: the start-up benches build the blank
+ * anchor with them too, and `npm run build` sets the same. Merging the initial scripts into one
+ * (and the lazy ones into fewer) makes a first load smaller and quicker.
+ */
+export const BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 function hashTree(hash, dir) {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
@@ -21,7 +28,7 @@ function hashTree(hash, dir) {
 export function buildIfNeeded() {
   const settings = writeBuildSettings();
   const outDir = resolve(root, process.env.TOLVANE_WEB_DIR || 'www');
-  const hash = createHash('sha256').update(settings).update(outDir);
+  const hash = createHash('sha256').update(settings).update(outDir).update(JSON.stringify(BUILD_ENV));
   hashTree(hash, join(root, 'src'));
   for (const file of ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']) {
     hash.update(readFileSync(join(root, file)));
@@ -37,7 +44,11 @@ export function buildIfNeeded() {
   // that folder into place, so a failed build leaves the previous one untouched.
   const staging = outDir + '.building';
   rmSync(staging, { recursive: true, force: true });
-  const result = spawnSync(ng, ['build', '--output-path', staging], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(ng, ['build', '--output-path', staging], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...BUILD_ENV },
+  });
   if (result.status !== 0) throw new Error('The web build failed');
   rmSync(outDir, { recursive: true, force: true });
   renameSync(join(staging, 'browser'), outDir);

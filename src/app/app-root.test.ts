@@ -42,8 +42,15 @@ describe('rootPageFor', () => {
 });
 
 describe('AppRoot start-up', () => {
-  // The pages' modules are in before the start, so the root follows without waiting on them.
-  beforeAll(() => loadEveryScreen());
+  // The pages' modules and the notification code are in before the start, so the root follows
+  // without waiting on them.
+  beforeAll(() =>
+    Promise.all([
+      loadEveryScreen(),
+      import('../services/notification.service'),
+      import('../components/inbox-announcer/inbox-announcer.component'),
+    ]),
+  );
   let order: string[];
   let store: MemoryKeyValueStore;
   let platform: MemoryPlatformSignals;
@@ -117,21 +124,23 @@ describe('AppRoot start-up', () => {
     return fixture.componentInstance;
   }
 
-  const wiring = ['styleDefault', 'hideSplash', 'injectNotificationService', 'injectToastService', 'injectNavCtrl', 'getLocalVersion'];
+  const wiring = ['styleDefault', 'hideSplash', 'injectToastService', 'injectNavCtrl', 'getLocalVersion'];
+  // Once the notification code is in: handed over, then the table asked for.
+  const notificationsIn = ['injectNotificationService', 'create'];
   // Started once the first screen stands: it waits for none of them.
-  const afterFirstScreen = ['prepare', 'subscribeToVersionChecking', 'show', 'receiveInRealTime'];
+  const afterFirstScreen = ['prepare', 'subscribeToVersionChecking', 'show'];
 
   it('runs the steps in order once ready, then sets the root from the stored session', async () => {
     const root = await start({ appVersion: '2.0.1', user: { type: 'faculty', data: {} } });
     // The signed-in first screen reads the stored notifications: the table is made before it.
-    expect(order).toEqual([...wiring, 'create', 'setRoot', ...afterFirstScreen]);
+    expect(order).toEqual([...wiring, ...notificationsIn, 'setRoot', ...afterFirstScreen, 'receiveInRealTime']);
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(SideMenuControllerPage);
     expect(root.rootPage()).toBe(SideMenuControllerPage);
   });
 
   it('opens the store of a device without a session only once the choose-user-type page stands', async () => {
     await start({ appVersion: '2.0.1' });
-    expect(order).toEqual([...wiring, 'setRoot', 'create', ...afterFirstScreen]);
+    expect(order).toEqual([...wiring, 'setRoot', ...afterFirstScreen, ...notificationsIn, 'receiveInRealTime']);
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);
   });
 
@@ -144,13 +153,14 @@ describe('AppRoot start-up', () => {
     });
     expect(order).toEqual([
       ...wiring,
+      'setRoot',
       'unsubscribeSimple student',
       'unsubscribeSimple admin',
       'unsubscribeSimple faculty',
-      'setRoot',
       'dropThenCreate',
-      'create',
       ...afterFirstScreen,
+      ...notificationsIn,
+      'receiveInRealTime',
     ]);
     expect(store.snapshot()).toEqual({ appVersion: '2.0.1' });
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);

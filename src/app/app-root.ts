@@ -2,20 +2,20 @@ import {
   AfterViewInit,
   Component,
   ElementRef,
+  ViewContainerRef,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { InboxAnnouncerComponent } from '../components/inbox-announcer/inbox-announcer.component';
 import { OverlayStackDirective, ROOT_VIEW_ID } from '../components/overlay-stack/overlay-stack.directive';
 import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
 import { DoorsService } from '../services/doors.service';
 import { Session, UserType } from '../services/domain';
-import { NotificationService } from '../services/notification.service';
+import { NotificationsOnDemand } from '../services/notifications-on-demand';
 import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
@@ -52,13 +52,13 @@ async function ended(run: () => unknown): Promise<void> {
 /** Waits for the platform, wires the services together, then chooses the root page. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, InboxAnnouncerComponent, OverlayStackDirective],
+  imports: [IonApp, IonNav, OverlayStackDirective],
   // The id is the one Ionic hides from screen readers while a dialog is up, so that only the
   // dialog is read (overlay-stack does the same for dialogs under dialogs); the announcer stands
-  // outside it and is heard over a dialog too.
+  // outside it and is heard over a dialog too. It comes with the notification code (the slot).
   template: `<ion-app overlay-stack>
     <ion-nav #nav [id]="rootViewId"></ion-nav>
-    <inbox-announcer></inbox-announcer>
+    <ng-container #announcer />
   </ion-app>`,
 })
 export class AppRoot implements AfterViewInit {
@@ -67,6 +67,7 @@ export class AppRoot implements AfterViewInit {
   protected readonly rootViewId = ROOT_VIEW_ID;
   // The element itself: IonNav's directive gives it the delegate that renders standalone pages.
   private readonly navElement = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly announcerSlot = viewChild.required('announcer', { read: ViewContainerRef });
 
   private readonly platform = inject(PlatformSignals);
   private readonly statusBarSplash = inject(StatusBarSplash);
@@ -74,7 +75,7 @@ export class AppRoot implements AfterViewInit {
   private readonly rootNav = inject(RootNav);
   private readonly screens = inject(Screens);
   readonly userService = inject(UserService);
-  readonly notificationService = inject(NotificationService);
+  private readonly notifications = inject(NotificationsOnDemand);
   readonly versionService = inject(VersionService);
   readonly doorsService = inject(DoorsService);
   readonly toastService = inject(ToastService);
@@ -96,9 +97,9 @@ export class AppRoot implements AfterViewInit {
       return this.showStartFailure(error);
     }
     const screen = rootPageFor(session, this.screens);
-    // A signed-in first screen reads the stored notifications: their table is made first.
-    if (screen !== this.screens.chooser) this.openStore();
-    const page = await pageOf(screen);
+    // A signed-in first screen reads the stored notifications: their table is made first (its
+    // page needs the notification code anyway, which loads beside it).
+    const [page] = await Promise.all([pageOf(screen), screen === this.screens.chooser ? undefined : this.openStore()]);
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }
@@ -107,7 +108,6 @@ export class AppRoot implements AfterViewInit {
     const nav = this.nav;
     logFailure(() => this.statusBarSplash.styleDefault());
     logFailure(() => this.statusBarSplash.hideSplash());
-    this.doorsService.injectNotificationService(this.notificationService);
     this.doorsService.injectToastService(this.toastService);
     this.rootNav.attach(nav);
     this.versionService.injectNavCtrl(nav);
@@ -117,26 +117,45 @@ export class AppRoot implements AfterViewInit {
 
   /**
    * What the first screen does not wait for, started once it stands and the browser is idle: the
-   * store, the toasts' code (so that the first toast shows at once), the version check, the
-   * battery prompt and the push intake.
+   * toasts' code (so that the first toast shows at once), the version check, the battery prompt,
+   * then, with the notification code, the store and the push intake.
    * The intake's link coming up makes a shown inbox fetch what it may have missed meanwhile.
    */
   private afterFirstScreen(): void {
-    this.openStore();
     this.toastService.prepare();
     logFailure(() => this.versionService.subscribeToVersionChecking());
     this.deviceSettingsPrompt.show().catch(() => undefined);
     // A pushed notification's alert shows its description: the sanitiser is fetched first.
-    void loadRichText()
-      .catch((error: unknown) => console.error('rich text', error))
-      .finally(() => logFailure(() => this.notificationService.receiveInRealTime()));
+    const richText = loadRichText().catch((error: unknown) => console.error('rich text', error));
+    logFailure(() =>
+      Promise.all([this.openStore(), richText]).then(() =>
+        this.notifications.get().then((service) => service.receiveInRealTime()),
+      ),
+    );
   }
 
-  private storeOpened = false;
-  private openStore(): void {
-    if (this.storeOpened) return;
-    this.storeOpened = true;
-    void this.notificationService.create();
+  private storeOpened?: Promise<void>;
+  /**
+   * Fetches the notification code once, hands it to the services and the announcer, and starts
+   * making the table; resolves once that is asked for. A failed fetch is tried again next time.
+   */
+  private openStore(): Promise<void> {
+    this.storeOpened ??= Promise.all([
+      this.notifications.get(),
+      import('../components/inbox-announcer/inbox-announcer.component'),
+    ]).then(
+      ([service, { InboxAnnouncerComponent }]) => {
+        this.doorsService.injectNotificationService(service);
+        // Made before the intake starts: it hears every arrival.
+        this.announcerSlot().createComponent(InboxAnnouncerComponent);
+        void service.create();
+      },
+      (error: unknown) => {
+        this.storeOpened = undefined;
+        throw error;
+      },
+    );
+    return this.storeOpened;
   }
 
   /** The migration on a device without a recorded version, else the root of the stored session. */

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/settings';
-import { NotificationService } from './notification.service';
+import type { NotificationService } from './notification.service';
+import { NotificationsOnDemand } from './notifications-on-demand';
 import { ToastService } from './toast.service';
 
 /** Length of a gesture's window; it opens at the first tap and does not slide with later ones. */
@@ -40,10 +41,12 @@ export class DoorsService {
     this.titleCountForTestChannel++;
     if (!this.checkSubscriptionToTestChannel()) return;
     this.resetCountersForTestSubscription();
-    // Fall back to the app's own instances when start-up has not handed them over.
-    const notifications = this.notificationService ?? this.injector.get(NotificationService);
+    // Fall back to the app's own instances when start-up has not handed them over (the
+    // notification code then loads first).
+    const handed = this.notificationService;
+    const notifications = handed ? Promise.resolve(handed) : this.injector.get(NotificationsOnDemand).get();
     const toasts = this.toastService ?? this.injector.get(ToastService);
-    notifications.subscribeToTopic(TEST_CHANNEL).then(
+    notifications.then((service) => service.subscribeToTopic(TEST_CHANNEL)).then(
       () => toasts.showSuccessToast({ msg: messages.subscribed }),
       () => toasts.showErrorToast({ msg: messages.failed }),
     );

@@ -28,6 +28,7 @@ describe('NotificationService', () => {
   let keyValues: MemoryKeyValueStore;
   let push: MemoryPushMessaging;
   let alerts: Record<string, unknown>[];
+  let presented: unknown[];
   let service: NotificationService;
 
   function setUp(channels?: ChannelSubscription[], token?: string): void {
@@ -38,7 +39,10 @@ describe('NotificationService', () => {
     });
     push = new MemoryPushMessaging();
     alerts = [];
-    const alertController = { create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => undefined }) };
+    presented = [];
+    const alertController = {
+      create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => void presented.push(options['header']) }),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
@@ -321,6 +325,20 @@ describe('NotificationService', () => {
         expect(await service.get()).toEqual([]);
         errors.mockRestore();
       });
+    });
+
+    it('shows the alerts asked for before the alert code is in, in the order pushed', async () => {
+      setUp();
+      await service.create();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      service.receiveInRealTime();
+      // Announced at once (nothing to store), while the alert's code is still being fetched.
+      push.deliver({ title: 'First' });
+      push.deliver({ title: 'Second' });
+      push.deliver({ ...payload, title: 'Third' });
+      await vi.waitFor(() => expect(presented).toEqual(['First', 'Second', 'Third']));
+      expect(alerts.map((a) => a['header'])).toEqual(['First', 'Second', 'Third']);
+      vi.restoreAllMocks();
     });
 
     it('stores nothing of a payload that is not an object or has no serialId, announcing a titled one', async () => {

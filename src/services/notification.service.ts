@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, Subject, Subscription, defer, from, merge } from 'rxjs';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformSignals } from '../platform/platform-signals';
@@ -9,6 +8,7 @@ import { ApiClient } from './api-client';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
+import { controllerOnFirstUse } from './overlay-controller';
 import { NotificationStore, StoredNotification, SyncMark } from './notification-store';
 import { NO_FILTER, PageFilter, PageQuery } from './notification-pages';
 import { PushIntake } from './push-intake';
@@ -43,7 +43,10 @@ export class NotificationService {
   private readonly push = inject(PushMessaging);
   private readonly api = inject(ApiClient);
   private readonly urls = inject(EndPointGenerator);
-  private readonly alerts = inject(AlertController);
+  // The alert's code loads with the push intake, not with the start.
+  private readonly alerts = controllerOnFirstUse(inject(Injector), () =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
   private readonly users = inject(UserService);
   private readonly platform = inject(PlatformSignals);
   private readonly received = new Subject<Notification>();
@@ -152,6 +155,8 @@ export class NotificationService {
 
   receiveInRealTime(): void {
     if (this.intake) return;
+    // Fetched ahead of the first push, whose alert then shows at once.
+    this.alerts().catch((error: unknown) => console.error('notification alert', error));
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));
   }
 
@@ -245,16 +250,19 @@ export class NotificationService {
     this.announce(record);
   }
 
+  // Alerts asked for while the alert's code loads wait for it, in the order asked.
   private announce(record: Notification): void {
-    this.alerts
-      .create({
-        header: record.title,
-        subHeader: record.sender,
-        // Shown through the framework's HTML message, which runs its sanitiser over it.
-        message: new FormatTextPipe().transform(record.description),
-        cssClass: 'notification-alert',
-        buttons: ['Ok'],
-      })
+    this.alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: record.title,
+          subHeader: record.sender,
+          // Shown through the framework's HTML message, which runs its sanitiser over it.
+          message: new FormatTextPipe().transform(record.description),
+          cssClass: 'notification-alert',
+          buttons: ['Ok'],
+        }),
+      )
       .then((alert) => alert.present())
       .catch((error: unknown) => console.error('notification alert', error));
   }

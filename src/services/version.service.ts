@@ -1,11 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
+import { onFirstUse } from '../platform/on-first-use';
 import { Screens, pageOf } from '../navigation/screens';
 import { StorageKey, UserType } from './domain';
 import { errorJson, logFailure } from './error-log';
-import { NotificationService } from './notification.service';
-import { StoreVersionCheck, StoreVersionReply } from './version-check';
+import { NotificationsOnDemand } from './notifications-on-demand';
+import type { StoreVersionReply } from './version-check';
 
 /** The push topics a first-version install may still be subscribed to, left in this order. */
 const FIRST_VERSION_TOPICS = [UserType.Student, UserType.Admin, UserType.Faculty];
@@ -16,28 +17,35 @@ export class VersionService {
   navCtrl?: HTMLIonNavElement;
   private readonly store = inject(KeyValueStore);
   private readonly appInfo = inject(AppInfo);
-  private readonly notifications = inject(NotificationService);
+  private readonly notifications = inject(NotificationsOnDemand);
   private readonly screens = inject(Screens);
-  // Looked up on first use, so that the first-run operations need none of the check's parts.
+  // Fetched on first use (the check runs once the first screen stands), so that neither the
+  // first screen nor the first-run operations wait for the check's parts.
   private readonly injector = inject(Injector);
-  private get storeCheck(): StoreVersionCheck {
-    return this.injector.get(StoreVersionCheck);
-  }
+  private readonly storeCheck = onFirstUse(() =>
+    import('./version-check').then((m) => this.injector.get(m.StoreVersionCheck)),
+  );
 
   injectNavCtrl(nav: HTMLIonNavElement): void {
     this.navCtrl = nav;
   }
   /** The store-version reply of the server, or its error value. */
   getStoreVersion(): Promise<StoreVersionReply> {
-    return this.storeCheck.getStoreVersion();
+    return this.storeCheck().then((check) => check.getStoreVersion());
   }
   /** Checks the store version now and again at every resume of the app. */
   subscribeToVersionChecking(): void {
-    this.storeCheck.subscribeToVersionChecking();
+    this.storeCheck().then(
+      (check) => check.subscribeToVersionChecking(),
+      (error: unknown) => console.error(errorJson(error)),
+    );
   }
   /** One check; resolves once it has decided, and never rejects. */
   doCheck(): Promise<void> {
-    return this.storeCheck.doCheck();
+    return this.storeCheck().then(
+      (check) => check.doCheck(),
+      (error: unknown) => console.error(errorJson(error)),
+    );
   }
   getLocalVersion(): Promise<string | null> {
     return this.store.get<string>(StorageKey.appVersion);
@@ -45,19 +53,21 @@ export class VersionService {
 
   /**
    * Resets a device that has never recorded its version and shows the choose-user-type page;
-   * resolves once that page stands. The steps are started one after another without waiting;
-   * the key-value store applies the clear before the version write. The table is emptied once
-   * the page stands (nothing can be stored before the reader has signed in from it): the
-   * database's start-up then does not hold up the first screen.
+   * resolves once the table's emptying has been asked for. The steps are started one after
+   * another without waiting; the key-value store applies the clear before the version write.
+   * The topics are left and the table is emptied once the page stands (nothing can be
+   * subscribed or stored before the reader has signed in from it): neither the notification
+   * code nor the database's start-up then holds up the first screen.
    */
   migrateV1ToV2(): Promise<void> {
     return this.appInfo.getVersion().then(
       async (version) => {
         logFailure(() => this.store.clear());
-        for (const topic of FIRST_VERSION_TOPICS) logFailure(() => this.notifications.unsubscribeSimple(topic));
         logFailure(() => this.store.set(StorageKey.appVersion, version));
         await this.showChooser();
-        logFailure(() => this.notifications.dropThenCreate());
+        const notifications = await this.notifications.get();
+        for (const topic of FIRST_VERSION_TOPICS) logFailure(() => notifications.unsubscribeSimple(topic));
+        logFailure(() => notifications.dropThenCreate());
       },
       (error) => {
         // Without the version nothing is reset (the migration runs again next start), but the
