@@ -63,9 +63,10 @@ describe('VersionService first run', () => {
 
   it('resets the device: only "appVersion" is left, the table is empty, three topics are left', async () => {
     version.migrateV1ToV2();
+    // The chooser and the notification code are fetched on the way: wait for the last step.
+    await vi.waitFor(() => expect(left).toEqual(['student', 'admin', 'faculty']));
     await settle();
     expect(store.snapshot()).toEqual({ appVersion: '2.0.1' });
-    expect(left).toEqual(['student', 'admin', 'faculty']);
     expect(await notifications.get()).toEqual([]);
     expect(setRoot).toHaveBeenCalledExactlyOnceWith(ChooseUserTypePage);
     // The failing topic is logged and the steps after it still ran.
