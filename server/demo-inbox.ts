@@ -6,6 +6,7 @@ import { joinTopics } from '../src/wire/channels';
 import type { Sql, Store } from './database';
 import { PRIVATE_FILE } from './database';
 import type { MediaStore } from './media';
+import { writeNotification } from './notifications';
 
 const DAY_MS = 86_400_000;
 
@@ -140,22 +141,13 @@ export async function seedDemoInbox(
     if ((count?.n ?? 0) > 0) return 0;
     for (const sample of DEMO_SAMPLES) {
       const attachments = sample.file ? await storeFile(tx, media, sample.file, base, written) : '';
-      const row = await tx.get<{ serial: number }>(
-        'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, NULL) RETURNING serial',
-        [
-          sample.date(now),
-          sample.title,
-          sample.description,
-          sample.sender,
-          attachments,
-          sample.channel,
-        ],
+      await writeNotification(
+        tx,
+        { ...sample, attachments },
+        sample.channel.split(', '),
+        null,
+        sample.date(now),
       );
-      for (const name of sample.channel.split(', '))
-        await tx.run('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)', [
-          row!.serial,
-          name,
-        ]);
       await media.claim(attachments, tx);
     }
     return DEMO_SAMPLES.length;

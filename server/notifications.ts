@@ -120,6 +120,34 @@ export interface StoredSend {
   topics: string[];
 }
 
+/** Stores one notification and its topics inside the caller's transaction; the stored row. */
+export async function writeNotification(
+  tx: Sql,
+  notification: NewNotification,
+  topics: readonly string[],
+  sentBy: number | null,
+  date: number,
+): Promise<Row> {
+  const stored = (await tx.get<Row>(
+    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    [
+      date,
+      notification.title,
+      notification.description,
+      notification.sender,
+      notification.attachments,
+      notification.channel,
+      sentBy,
+    ],
+  ))!;
+  for (const topic of topics)
+    await tx.run('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)', [
+      stored.serial,
+      topic,
+    ]);
+  return stored;
+}
+
 export async function readSend(db: Sql, serial: number): Promise<StoredSend | undefined> {
   const row = await db.get<Row>('SELECT * FROM notifications WHERE serial = ?', [serial]);
   // Its channel text is the list of its topics, as the send named them.
@@ -154,26 +182,9 @@ export class NotificationLog {
     topics: string[],
     sentBy: number,
   ): Promise<WireNotification> {
-    const row = await this.db.transaction(async (tx) => {
-      const stored = (await tx.get<Row>(
-        'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
-        [
-          Date.now(),
-          notification.title,
-          notification.description,
-          notification.sender,
-          notification.attachments,
-          notification.channel,
-          sentBy,
-        ],
-      ))!;
-      for (const topic of topics)
-        await tx.run('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)', [
-          stored.serial,
-          topic,
-        ]);
-      return stored;
-    });
+    const row = await this.db.transaction((tx) =>
+      writeNotification(tx, notification, topics, sentBy, Date.now()),
+    );
     this.forget(topics);
     return toWire(row);
   }
