@@ -9,10 +9,14 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { OverlayStackDirective, ROOT_VIEW_ID } from '../components/overlay-stack/overlay-stack.directive';
+import {
+  OverlayStackDirective,
+  ROOT_VIEW_ID,
+} from '../components/overlay-stack/overlay-stack.directive';
 import { DeviceSettingsPrompt } from '../platform/device-settings-prompt';
 import { PlatformSignals } from '../platform/platform-signals';
 import { StatusBarSplash } from '../platform/status-bar-splash';
+import { whenIdle } from '../platform/when-idle';
 import { DoorsService } from '../services/doors.service';
 import { Session, UserType } from '../services/domain';
 import { NotificationsOnDemand } from '../services/notifications-on-demand';
@@ -34,11 +38,8 @@ export function rootPageFor(session: Session | null | undefined, screens: Screen
   return screens.chooser;
 }
 
-/** Runs `work` once the page has drawn and answered what is pending (at the latest after a second). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work);
-}
+/** The first screen's idle work starts at the latest this long after it stands. */
+const AFTER_FIRST_SCREEN_MS = 1000;
 
 /** Runs a step whose failure is logged as JSON and stops nothing; resolves once it has ended. */
 async function ended(run: () => unknown): Promise<void> {
@@ -99,7 +100,10 @@ export class AppRoot implements AfterViewInit {
     const screen = rootPageFor(session, this.screens);
     // A signed-in first screen reads the stored notifications: their table is made first (its
     // page needs the notification code anyway, which loads beside it).
-    const [page] = await Promise.all([pageOf(screen), screen === this.screens.chooser ? undefined : this.openStore()]);
+    const [page] = await Promise.all([
+      pageOf(screen),
+      screen === this.screens.chooser ? undefined : this.openStore(),
+    ]);
     this.rootPage.set(page);
     await this.nav.setRoot(page);
   }
@@ -112,7 +116,9 @@ export class AppRoot implements AfterViewInit {
     this.rootNav.attach(nav);
     this.versionService.injectNavCtrl(nav);
     const storedVersion = this.versionService.getLocalVersion();
-    void this.chooseRoot(storedVersion).finally(() => whenIdle(() => this.afterFirstScreen()));
+    void this.chooseRoot(storedVersion).finally(() =>
+      whenIdle(() => this.afterFirstScreen(), AFTER_FIRST_SCREEN_MS),
+    );
   }
 
   /**

@@ -1,4 +1,5 @@
 import { ServiceWorkerHost } from './service-worker';
+import { whenIdle } from './when-idle';
 
 /** Idle or not, the worker is registered this long after the page has loaded. */
 const IDLE_TIMEOUT_MS = 5000;
@@ -12,10 +13,7 @@ export function browserServiceWorkerHost(): ServiceWorkerHost {
         : new Promise((resolve) =>
             window.addEventListener('load', () => resolve(), { once: true }),
           ),
-    whenIdle: (task) =>
-      'requestIdleCallback' in window
-        ? void window.requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS })
-        : void setTimeout(task, 0),
+    whenIdle: (task) => whenIdle(task, IDLE_TIMEOUT_MS),
     log: (message, error) => console.error(message, error),
   };
 }
