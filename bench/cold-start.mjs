@@ -9,13 +9,27 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const GOAL = 1.25;
 const CHOOSER_BUTTONS = 'page-choose-user-type ion-button';
 
-// In the page: the moment the first screen's buttons are hydrated, drawn and the main thread free.
-function watchButtons(selector) {
+const MARK = 'cold-start-bench:';
+
+// In the page, from its first line: the moment the first screen's buttons are hydrated, drawn and
+// the main thread free (or, for the blank, its first contentful paint), told as a console message.
+// Nothing is evaluated in the page while it starts: Playwright's own page script, which a
+// `waitForFunction` evaluates after the load event, took 50 ms of the throttled main thread and
+// landed inside the app's window in some rounds.
+function watchStart([mark, selector]) {
+  const tell = (time) => console.debug(mark + time);
+  if (selector === null) {
+    new PerformanceObserver((list) => {
+      const paint = list.getEntriesByName('first-contentful-paint')[0];
+      if (paint) tell(paint.startTime);
+    }).observe({ type: 'paint', buffered: true });
+    return;
+  }
   const observer = new MutationObserver(() => {
     const buttons = [...document.querySelectorAll(selector)];
     if (buttons.length === 0 || !buttons.every((button) => button.classList.contains('hydrated'))) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__buttonsUsable = performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => tell(performance.now()), 0));
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 }
@@ -25,14 +39,10 @@ async function firstStart(browser, url, measure) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (measure === 'buttons') await page.addInitScript(watchButtons, CHOOSER_BUTTONS);
-  await page.goto(url);
-  const time =
-    measure === 'buttons'
-      ? await page.waitForFunction(() => window.__buttonsUsable, null, { timeout: 60_000 }).then((handle) => handle.jsonValue())
-      : await page
-          .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, { timeout: 60_000 })
-          .then((handle) => handle.jsonValue());
+  await page.addInitScript(watchStart, [MARK, measure === 'buttons' ? CHOOSER_BUTTONS : null]);
+  const told = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(MARK), timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  const time = Number((await told).text().slice(MARK.length));
   await context.close();
   return time;
 }
