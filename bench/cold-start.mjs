@@ -27,11 +27,17 @@ function watchStart([mark, selector]) {
   }
   const observer = new MutationObserver(() => {
     const buttons = [...document.querySelectorAll(selector)];
-    if (buttons.length === 0 || !buttons.every((button) => button.classList.contains('hydrated'))) return;
+    if (buttons.length === 0 || !buttons.every((button) => button.classList.contains('hydrated')))
+      return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => tell(performance.now()), 0));
   });
-  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
 }
 
 async function firstStart(browser, url, measure) {
@@ -40,7 +46,10 @@ async function firstStart(browser, url, measure) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(watchStart, [MARK, measure === 'buttons' ? CHOOSER_BUTTONS : null]);
-  const told = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(MARK), timeout: 60_000 });
+  const told = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(MARK),
+    timeout: 60_000,
+  });
   await page.goto(url, { waitUntil: 'commit' });
   const time = Number((await told).text().slice(MARK.length));
   await context.close();
@@ -53,7 +62,12 @@ const app = await serveStatic(appBuild());
 const blank = await serveStatic(blankBuild());
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+  ],
 });
 const times = { app: [], blank: [] };
 try {
@@ -68,6 +82,12 @@ try {
   blank.server.close();
 }
 const [appMs, blankMs] = [median(times.app), median(times.blank)];
-console.log(`app chooser usable: ${times.app.map((t) => t.toFixed(0)).join(', ')} ms (median ${appMs.toFixed(0)})`);
-console.log(`blank first paint: ${times.blank.map((t) => t.toFixed(0)).join(', ')} ms (median ${blankMs.toFixed(0)})`);
-console.log(`bench cold-start: ${(appMs / blankMs).toFixed(2)}x app's first screen usable vs blank's first paint, 4x CPU slowdown (goal <= ${GOAL}x)`);
+console.log(
+  `app chooser usable: ${times.app.map((t) => t.toFixed(0)).join(', ')} ms (median ${appMs.toFixed(0)})`,
+);
+console.log(
+  `blank first paint: ${times.blank.map((t) => t.toFixed(0)).join(', ')} ms (median ${blankMs.toFixed(0)})`,
+);
+console.log(
+  `bench cold-start: ${(appMs / blankMs).toFixed(2)}x app's first screen usable vs blank's first paint, 4x CPU slowdown (goal <= ${GOAL}x)`,
+);
