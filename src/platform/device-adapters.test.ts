@@ -1,6 +1,6 @@
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import { AndroidDeviceSettingsPrompt } from './device-settings-prompt.device';
-import { HostPlatformSignals, documentReady } from './platform-signals.device';
+import { HostPlatformSignals, documentReady } from './platform-signals.host';
 import { CapacitorStatusBarSplash } from './status-bar-splash.device';
 
 describe('AndroidDeviceSettingsPrompt', () => {

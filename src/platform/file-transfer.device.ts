@@ -1,10 +1,13 @@
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
-import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { DownloadError, DownloadedFile, FileTransfer } from './file-transfer';
 import { requirePlainFileName } from './file-transfer.names';
 
 type Transfer = Pick<FileTransferPlugin, 'downloadFile'>;
 type Files = Pick<FilesystemPlugin, 'getUri' | 'deleteFile'>;
+
+// Directory.Cache: only the plugin's types are imported here; its provider loads the package.
+const CACHE = 'CACHE' as Directory.Cache;
 
 /** Downloads with the File Transfer plugin into the Filesystem plugin's cache directory. */
 export class DeviceFileTransfer extends FileTransfer {
@@ -18,9 +21,9 @@ export class DeviceFileTransfer extends FileTransfer {
   async download(url: string, name: string): Promise<DownloadedFile> {
     requirePlainFileName(name);
     try {
-      const { uri } = await this.files.getUri({ directory: Directory.Cache, path: name });
+      const { uri } = await this.files.getUri({ directory: CACHE, path: name });
       const result = await this.transfer.downloadFile({ url, path: uri });
-      return { uri: result.path ?? uri, directory: Directory.Cache, name };
+      return { uri: result.path ?? uri, directory: CACHE, name };
     } catch (error) {
       throw downloadError(error);
     }

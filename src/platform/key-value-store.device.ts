@@ -2,10 +2,8 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { ChainedKeyValueStore } from './key-value-store.chain';
 
 /**
- * The key-value store on Capacitor Preferences: native preferences on a device, localStorage
- * ("CapacitorStorage.<key>") in the browser. The plugin's own web implementation covers the
- * browser, so this one adapter serves both and there is no `.browser` twin. The plugin holds
- * strings only; values go in as JSON.
+ * The key-value store on Capacitor Preferences, the device's native preferences (the secure
+ * store builds on it). The plugin holds strings only; values go in as JSON.
  */
 export class PreferencesKeyValueStore extends ChainedKeyValueStore {
   constructor(private readonly preferences: PreferencesPlugin) {

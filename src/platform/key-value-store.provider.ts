@@ -1,17 +1,16 @@
 import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import { KeyValueStore } from './key-value-store';
-import { PreferencesKeyValueStore } from './key-value-store.device';
+import { BrowserKeyValueStore } from './key-value-store.browser';
 import type { SecretMembers } from './key-value-store.secure';
+import { isNativePlatform } from './native-platform';
 import { onFirstUse } from './on-first-use';
 
 /**
- * Preferences: native storage on a phone, with the `secrets` members kept in the platform's
- * secure store; localStorage in the browser, which has no secure store to offer.
+ * Preferences on a phone, with the `secrets` members kept in the platform's secure store;
+ * localStorage in the browser, which has no secure store to offer.
  */
 export function provideKeyValueStore(
-  native = Capacitor.isNativePlatform(),
+  native = isNativePlatform(),
   secrets: SecretMembers = {},
 ): Provider {
   return {
@@ -19,13 +18,14 @@ export function provideKeyValueStore(
     useFactory: () =>
       native
         ? new KeyValueStoreOnFirstUse(() => loadSecureKeyValueStore(secrets))
-        : new PreferencesKeyValueStore(Preferences),
+        : new BrowserKeyValueStore(),
   };
 }
 
-// A browser never uses the secure store: its plugin and adapter come with the first operation.
+// Both plugins and the adapter come with the first operation.
 async function loadSecureKeyValueStore(secrets: SecretMembers): Promise<KeyValueStore> {
-  const [{ SecureStorage }, { SecureKeyValueStore }] = await Promise.all([
+  const [{ Preferences }, { SecureStorage }, { SecureKeyValueStore }] = await Promise.all([
+    import('@capacitor/preferences'),
     import('@aparajita/capacitor-secure-storage'),
     import('./key-value-store.secure'),
   ]);

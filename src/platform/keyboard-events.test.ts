@@ -2,6 +2,8 @@ import { Subject } from 'rxjs';
 import { BrowserKeyboardEvents } from './keyboard-events.browser';
 import { DeviceKeyboardEvents } from './keyboard-events.device';
 import { DeviceDocumentViewer } from './document-viewer.device';
+import { KeyboardEventsOnFirstUse, loadDeviceKeyboardEvents } from './keyboard-events.provider';
+import { MemoryKeyboardEvents } from './testing/memory-keyboard-events';
 
 describe('keyboard events', () => {
   it('device: relays the plugin events and removes its listener when unsubscribed', async () => {
@@ -35,6 +37,27 @@ describe('keyboard events', () => {
     target.dispatchEvent(new Event('ionKeyboardDidShow'));
     target.dispatchEvent(new Event('ionKeyboardDidHide'));
     expect(seen).toEqual(['show', 'hide']);
+  });
+
+  it('on first use: the first listener fetches the adapter, once for all, and lets go of it when it ends', async () => {
+    const adapter = new MemoryKeyboardEvents();
+    const load = vi.fn(async () => adapter);
+    const events = new KeyboardEventsOnFirstUse(load);
+    expect(load).not.toHaveBeenCalled();
+    const seen: string[] = [];
+    const shown = events.didShow.subscribe(() => seen.push('show'));
+    const hidden = events.didHide.subscribe(() => seen.push('hide'));
+    await vi.waitFor(() => expect(adapter.listening).toBe(true));
+    adapter.show();
+    adapter.hide();
+    shown.unsubscribe();
+    hidden.unsubscribe();
+    adapter.show();
+    expect(seen).toEqual(['show', 'hide']);
+    expect(adapter.listening).toBe(false);
+    expect(load).toHaveBeenCalledOnce();
+    // What a phone fetches: the plugin's adapter, which asks the plugin for nothing until listened to.
+    expect(await loadDeviceKeyboardEvents()).toBeInstanceOf(DeviceKeyboardEvents);
   });
 });
 

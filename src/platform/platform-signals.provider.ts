@@ -1,13 +1,13 @@
 import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { lazyPlugin } from './lazy-plugin';
+import { isNativePlatform, platformName } from './native-platform';
 import { PlatformSignals } from './platform-signals';
-import { HostPlatformSignals, documentReady } from './platform-signals.device';
+import { HostPlatformSignals, documentReady } from './platform-signals.host';
 
 /** One adapter everywhere; only the source of "resume" differs between a phone and a browser. */
 export function providePlatformSignals(
-  native = Capacitor.isNativePlatform(),
-  platform = Capacitor.getPlatform(),
+  native = isNativePlatform(),
+  platform = platformName(),
 ): Provider {
   return {
     provide: PlatformSignals,
@@ -15,7 +15,11 @@ export function providePlatformSignals(
       new HostPlatformSignals(
         platform,
         native
-          ? (listener) => void App.addListener('resume', listener)
+          ? (listener) =>
+              void lazyPlugin(
+                () => import('@capacitor/app'),
+                (m) => m.App,
+              ).addListener('resume', listener)
           : (listener) =>
               document.addEventListener(
                 'visibilitychange',

@@ -13,7 +13,7 @@ import { DocumentViewer } from './document-viewer';
 import { BrowserDocumentViewer } from './document-viewer.browser';
 import { DeviceDocumentViewer } from './document-viewer.device';
 import { provideDocumentViewer } from './document-viewer.provider';
-import { FileTransfer } from './file-transfer';
+import { DownloadedFile, FileTransfer } from './file-transfer';
 import { BrowserFileTransfer } from './file-transfer.browser';
 import { DeviceFileTransfer } from './file-transfer.device';
 import { provideFileTransfer } from './file-transfer.provider';
@@ -22,18 +22,17 @@ import { BrowserInAppBrowser } from './in-app-browser.browser';
 import { DeviceInAppBrowser } from './in-app-browser.device';
 import { provideInAppBrowser } from './in-app-browser.provider';
 import { KeyValueStore } from './key-value-store';
-import { PreferencesKeyValueStore } from './key-value-store.device';
+import { BrowserKeyValueStore } from './key-value-store.browser';
 import { provideKeyValueStore } from './key-value-store.provider';
 import { SecureKeyValueStore } from './key-value-store.secure';
 import { KeyboardEvents } from './keyboard-events';
 import { BrowserKeyboardEvents } from './keyboard-events.browser';
-import { DeviceKeyboardEvents } from './keyboard-events.device';
-import { provideKeyboardEvents } from './keyboard-events.provider';
+import { KeyboardEventsOnFirstUse, provideKeyboardEvents } from './keyboard-events.provider';
 import { NativeDialogs } from './native-dialogs';
 import { BrowserNativeDialogs } from './native-dialogs.browser';
 import { provideNativeDialogs } from './native-dialogs.provider';
 import { PlatformSignals } from './platform-signals';
-import { HostPlatformSignals } from './platform-signals.device';
+import { HostPlatformSignals } from './platform-signals.host';
 import { providePlatformSignals } from './platform-signals.provider';
 import { Subject } from 'rxjs';
 import { SqlDatabase, SqlFileChange } from './sql-database';
@@ -54,27 +53,35 @@ type Adapter = new (...args: never[]) => object;
 
 // PushMessaging has its own test beside its provider.
 const cases: [string, Provider, Port, Adapter][] = [
-  ['KeyValueStore browser', provideKeyValueStore(false), KeyValueStore, PreferencesKeyValueStore],
-  ['AppInfo native', provideAppInfo(true), AppInfo, CapacitorAppInfo],
+  ['KeyValueStore browser', provideKeyValueStore(false), KeyValueStore, BrowserKeyValueStore],
   ['AppInfo browser', provideAppInfo(false), AppInfo, BuildAppInfo],
-  ['StatusBarSplash native', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],
   ['StatusBarSplash browser', provideStatusBarSplash(false), StatusBarSplash, NoopStatusBarSplash],
-  ['DeviceSettingsPrompt android', provideDeviceSettingsPrompt('android'), DeviceSettingsPrompt, AndroidDeviceSettingsPrompt],
   ['DeviceSettingsPrompt ios', provideDeviceSettingsPrompt('ios'), DeviceSettingsPrompt, NoopDeviceSettingsPrompt],
   ['DeviceSettingsPrompt web', provideDeviceSettingsPrompt('web'), DeviceSettingsPrompt, NoopDeviceSettingsPrompt],
   ['PlatformSignals native', providePlatformSignals(true, 'ios'), PlatformSignals, HostPlatformSignals],
   ['PlatformSignals browser', providePlatformSignals(false, 'web'), PlatformSignals, HostPlatformSignals],
-  ['FileTransfer native', provideFileTransfer(true), FileTransfer, DeviceFileTransfer],
   ['FileTransfer browser', provideFileTransfer(false), FileTransfer, BrowserFileTransfer],
-  ['DocumentViewer native', provideDocumentViewer(true), DocumentViewer, DeviceDocumentViewer],
   ['DocumentViewer browser', provideDocumentViewer(false), DocumentViewer, BrowserDocumentViewer],
-  ['InAppBrowser native', provideInAppBrowser(true), InAppBrowser, DeviceInAppBrowser],
   ['InAppBrowser browser', provideInAppBrowser(false), InAppBrowser, BrowserInAppBrowser],
-  ['KeyboardEvents native', provideKeyboardEvents(true), KeyboardEvents, DeviceKeyboardEvents],
+  ['KeyboardEvents native', provideKeyboardEvents(true), KeyboardEvents, KeyboardEventsOnFirstUse],
   ['KeyboardEvents browser', provideKeyboardEvents(false), KeyboardEvents, BrowserKeyboardEvents],
   ['NativeDialogs anywhere', provideNativeDialogs(), NativeDialogs, BrowserNativeDialogs],
-  ['StoreOpener native', provideStoreOpener(true, 'ios'), StoreOpener, DeviceStoreOpener],
   ['StoreOpener browser', provideStoreOpener(false, 'web'), StoreOpener, BrowserStoreOpener],
+];
+
+const file: DownloadedFile = { uri: 'file:///cache/a.pdf', directory: 'CACHE', name: 'a.pdf' };
+
+// A phone's adapter comes with its plugin at the port's first call: [port, method, arguments].
+const onPhones: [string, Provider, Port, Adapter, string, unknown[]][] = [
+  ['AppInfo', provideAppInfo(true), AppInfo, CapacitorAppInfo, 'getVersion', []],
+  ['StatusBarSplash', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash, 'styleDefault', []],
+  ['StatusBarSplash', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash, 'hideSplash', []],
+  ['DeviceSettingsPrompt android', provideDeviceSettingsPrompt('android'), DeviceSettingsPrompt, AndroidDeviceSettingsPrompt, 'show', [{ force: true }]],
+  ['FileTransfer', provideFileTransfer(true), FileTransfer, DeviceFileTransfer, 'download', ['https://example.org/a.pdf', 'a.pdf']],
+  ['FileTransfer', provideFileTransfer(true), FileTransfer, DeviceFileTransfer, 'delete', [file]],
+  ['DocumentViewer', provideDocumentViewer(true), DocumentViewer, DeviceDocumentViewer, 'open', [file.uri, 'application/pdf']],
+  ['InAppBrowser', provideInAppBrowser(true), InAppBrowser, DeviceInAppBrowser, 'open', ['https://example.org/']],
+  ['StoreOpener', provideStoreOpener(true, 'ios'), StoreOpener, DeviceStoreOpener, 'open', [{ iosAppId: '1', androidLink: 'market://x' }]],
 ];
 
 describe('port providers', () => {
@@ -82,6 +89,20 @@ describe('port providers', () => {
   it.each(cases)('%s', (_name, provider, port, adapter) => {
     TestBed.configureTestingModule({ providers: [provideTestPlatform(), provider] });
     expect(TestBed.inject(port)).toBeInstanceOf(adapter);
+  });
+
+  it.each(onPhones)('%s on a phone: %s is made on its adapter, fetched by the first call', async (_name, provider, port, adapter, method, args) => {
+    const made = vi.spyOn(adapter.prototype, method).mockResolvedValue(undefined);
+    TestBed.configureTestingModule({ providers: [provideTestPlatform(), provider] });
+    const wrapper = TestBed.inject(port) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    expect(wrapper).toBeInstanceOf(port);
+    expect(made).not.toHaveBeenCalled();
+    // Calls made before the adapter is in reach it in the order made, on one adapter.
+    await Promise.all([wrapper[method](...args), wrapper[method](...args)]);
+    expect(made.mock.calls).toEqual([args, args]);
+    expect(made.mock.contexts[0]).toBeInstanceOf(adapter);
+    expect(made.mock.contexts[1]).toBe(made.mock.contexts[0]);
+    made.mockRestore();
   });
 
   it.each([

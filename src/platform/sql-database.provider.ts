@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { Observable, Subject } from 'rxjs';
+import { isNativePlatform } from './native-platform';
 import { onFirstUse } from './on-first-use';
 import { SqlConnection, SqlDatabase, SqlFileChange } from './sql-database';
 
@@ -8,10 +8,11 @@ import { SqlConnection, SqlDatabase, SqlFileChange } from './sql-database';
  * Native SQLite on a phone; the WASM build on OPFS in a browser. Either adapter is fetched when
  * the store is first opened: the first screen of a new device opens none.
  */
-export function provideSqlDatabase(native = Capacitor.isNativePlatform()): Provider {
+export function provideSqlDatabase(native = isNativePlatform()): Provider {
   return {
     provide: SqlDatabase,
-    useFactory: () => new SqlDatabaseOnFirstUse(native ? loadDeviceSqlDatabase : loadBrowserSqlDatabase),
+    useFactory: () =>
+      new SqlDatabaseOnFirstUse(native ? loadDeviceSqlDatabase : loadBrowserSqlDatabase),
   };
 }
 
@@ -21,7 +22,10 @@ async function loadBrowserSqlDatabase(): Promise<SqlDatabase> {
 
 // The community plugin's connection manager alone is a good part of the start's code.
 async function loadDeviceSqlDatabase(): Promise<SqlDatabase> {
-  const [plugin, adapter] = await Promise.all([import('@capacitor-community/sqlite'), import('./sql-database.device')]);
+  const [plugin, adapter] = await Promise.all([
+    import('@capacitor-community/sqlite'),
+    import('./sql-database.device'),
+  ]);
   return new adapter.CapacitorSqlDatabase(new plugin.SQLiteConnection(plugin.CapacitorSQLite));
 }
 

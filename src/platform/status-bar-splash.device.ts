@@ -1,6 +1,9 @@
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
-import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
+import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
 import { StatusBarSplash } from './status-bar-splash';
+
+// Style.Default: only the plugin's types are imported here; its provider loads the package.
+const DEFAULT_STYLE = 'DEFAULT' as Style.Default;
 
 /**
  * Status bar and splash screen through their plugins, each only where the platform has it
@@ -15,7 +18,7 @@ export class CapacitorStatusBarSplash extends StatusBarSplash {
     super();
   }
   async styleDefault(): Promise<void> {
-    if (this.isAvailable('StatusBar')) await this.statusBar.setStyle({ style: Style.Default });
+    if (this.isAvailable('StatusBar')) await this.statusBar.setStyle({ style: DEFAULT_STYLE });
   }
   async hideSplash(): Promise<void> {
     if (this.isAvailable('SplashScreen')) await this.splash.hide();
