@@ -151,6 +151,8 @@ describe('AppRoot start-up', () => {
       channels: [{ name: 'admin', isSubscribed: true }],
       other: 1,
     });
+    // The reset's last steps wait for the browser to be idle once the chooser stands.
+    await vi.waitFor(() => expect(order).toContain('receiveInRealTime'));
     expect(order).toEqual([
       ...wiring,
       'setRoot',

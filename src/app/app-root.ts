@@ -24,7 +24,7 @@ import { ToastService } from '../services/toast.service';
 import { UserService } from '../services/user.service';
 import { errorJson, logFailure } from '../services/error-log';
 import { VersionService } from '../services/version.service';
-import { loadRichText } from '../services/rich-text';
+import { loadRichText } from '../services/rich-text-on-demand';
 import { RootNav } from '../navigation/root-nav';
 import { PageClass, Screen, Screens, pageOf } from '../navigation/screens';
 

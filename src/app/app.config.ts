@@ -1,5 +1,4 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAppInfo } from '../platform/app-info.provider';
 import { provideDeviceSettingsPrompt } from '../platform/device-settings-prompt.provider';
@@ -23,8 +22,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
-    // XHR backend (no withFetch): upload progress is reported only there.
-    provideHttpClient(),
     // Each port with the implementation of the platform the app runs on.
     provideKeyValueStore(undefined, SESSION_SECRETS),
     provideSqlDatabase(),

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { LazyScreen, PageClass, Screen, Screens, pageOf } from '../navigation/screens';
-import { loadRichText } from '../services/rich-text';
+import { loadRichText } from '../services/rich-text-on-demand';
 // The first screen of a new device is part of the start; every other page loads when its area opens.
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 

@@ -1,8 +1,6 @@
-import { HttpClient, HttpEventType, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import { MediaUploader, UploadItem, isOwnMediaHost, mediaUploadUrl } from './media-uploader';
 import { SETTINGS } from '../config/settings';
+import { FakeUploads } from './testing/fake-uploads';
 
 const URL = 'https://media.example/v1_1/acme/upload';
 
@@ -11,21 +9,23 @@ function file(name: string, text = 'content of ' + name): File {
 }
 
 describe('MediaUploader', () => {
-  let http: HttpTestingController;
+  let http: FakeUploads;
   let uploader: MediaUploader;
   let log: string[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-    http = TestBed.inject(HttpTestingController);
-    uploader = new MediaUploader(TestBed.inject(HttpClient), {
-      url: URL,
-      headers: { 'X-Requested-With': 'XMLHttpRequest' },
-      removeAfterUpload: true,
-    });
+    http = new FakeUploads();
+    uploader = new MediaUploader(
+      {
+        url: URL,
+        headers: { 'X-Requested-With': 'XMLHttpRequest' },
+        removeAfterUpload: true,
+      },
+      http.factory,
+    );
     log = [];
-    uploader.onCompleteItem = (item, body) => log.push(`done ${item.name} ${body}`);
-    uploader.onErrorItem = (item, _body, status) => log.push(`failed ${item.name} ${status}`);
+    uploader.onCompleteItem = (item, body, status) => log.push(`done ${item.name} ${status} ${body}`);
+    uploader.onErrorItem = (item, body, status) => log.push(`failed ${item.name} ${status} ${body}`.trim());
     uploader.onCompleteAll = () => log.push('all');
   });
 
@@ -40,17 +40,36 @@ describe('MediaUploader', () => {
     uploader.uploadAll();
 
     const req = http.expectOne(URL);
-    expect(req.request.method).toBe('POST');
-    expect(req.request.headers.get('X-Requested-With')).toBe('XMLHttpRequest');
-    expect(req.request.withCredentials).toBe(false);
-    expect(req.request.reportProgress).toBe(true);
-    const form = req.request.body as FormData;
+    expect(req.method).toBe('POST');
+    expect([...req.headers]).toEqual([
+      ['accept', 'application/json, text/plain, */*'],
+      ['x-requested-with', 'XMLHttpRequest'],
+    ]);
+    expect(req.sentWithCredentials).toBe(false);
+    // Progress events reach only handlers set before the send.
+    expect(req.upload.onprogress).toEqual(expect.any(Function));
+    const form = req.body!;
     expect(form.get('upload_preset')).toBe('preset-1');
     const sent = form.get('file') as File;
     expect(sent.name).toBe('a.pdf');
     expect(await sent.text()).toBe('content of a.pdf');
-    req.flush('{"secure_url":"https://media.example/a.pdf"}');
-    expect(log).toEqual(['done a.pdf {"secure_url":"https://media.example/a.pdf"}', 'all']);
+    req.respond('{"secure_url":"https://media.example/a.pdf"}', 201);
+    expect(log).toEqual(['done a.pdf 201 {"secure_url":"https://media.example/a.pdf"}', 'all']);
+  });
+
+  it('sends with credentials unless the hook turns them off, and asks a headers function again for each upload', () => {
+    let asked = 0;
+    uploader = new MediaUploader({ url: URL, headers: () => ({ Authorization: `Bearer t${++asked}` }) }, http.factory);
+    uploader.onBuildItemForm = (item) => (item.withCredentials = item.name !== '2.txt');
+    uploader.addToQueue([file('1.txt'), file('2.txt')]);
+    uploader.uploadAll();
+    const first = http.expectOne(URL);
+    expect([first.headers.get('Authorization'), first.sentWithCredentials]).toEqual(['Bearer t1', true]);
+    first.respond('ok');
+    const second = http.expectOne(URL);
+    expect([second.headers.get('Authorization'), second.sentWithCredentials]).toEqual(['Bearer t2', false]);
+    second.respond('ok');
+    expect(asked).toBe(2);
   });
 
   it('sends one file at a time, reports each, removes finished items and reports all-finished last', () => {
@@ -60,18 +79,43 @@ describe('MediaUploader', () => {
 
     const one = http.expectOne(URL);
     expect(first.state()).toBe('uploading');
-    one.event({ type: HttpEventType.UploadProgress, loaded: 25, total: 100 });
+    one.progress(25, 100);
     expect(first.progress()).toBe(25);
-    one.flush('{"secure_url":"u1"}');
+    one.respond('{"secure_url":"u1"}');
+    expect(first.progress()).toBe(100);
     expect(uploader.queue()).toEqual([second, third]);
 
-    http.expectOne(URL).flush('nope', { status: 500, statusText: 'Server Error' });
+    http.expectOne(URL).respond('nope', 500);
     expect(second.state()).toBe('failed');
-    http.expectOne(URL).error(new ProgressEvent('error'));
+    http.expectOne(URL).fail();
 
-    expect(log).toEqual(['done 1.txt {"secure_url":"u1"}', 'failed 2.txt 500', 'failed 3.txt 0', 'all']);
+    expect(log).toEqual(['done 1.txt 200 {"secure_url":"u1"}', 'failed 2.txt 500 nope', 'failed 3.txt 0', 'all']);
     expect(uploader.queue()).toEqual([]);
     expect(uploader.isUploading()).toBe(false);
+  });
+
+  it.each([
+    ['a redirect not followed', 300],
+    ['a refusal', 404],
+    ['an answer of status 0', 0],
+  ])('counts %s as a failure with its status and body', (_case, status) => {
+    uploader.addToQueue([file('a.pdf')]);
+    uploader.uploadAll();
+    http.expectOne(URL).respond('body', status);
+    expect(log).toEqual([`failed a.pdf ${status} body`, 'all']);
+  });
+
+  it('reports progress as a whole percentage of the bytes, 0 while the size is unknown', () => {
+    const reported: number[] = [];
+    uploader.onProgressItem = (_item, percent) => reported.push(percent);
+    uploader.addToQueue([file('a.pdf')]);
+    uploader.uploadAll();
+    const req = http.expectOne(URL);
+    req.progress(1, 3);
+    req.progress(500);
+    req.progress(120, 100);
+    expect(reported).toEqual([33, 0, 100]);
+    req.respond('ok');
   });
 
   it('keeps the same file picked twice as two items and removes only the one asked for', () => {
@@ -84,14 +128,44 @@ describe('MediaUploader', () => {
     expect(uploader.queue()).toEqual([a]);
   });
 
-  it('aborts an upload whose item is removed and goes on with the rest', () => {
-    uploader.addToQueue([file('1.txt'), file('2.txt')]);
+  it('aborts an upload whose item is removed, reports nothing of it and goes on with the rest', () => {
+    const progress: string[] = [];
+    uploader.onProgressItem = (item, percent) => progress.push(`${item.name} ${percent}`);
+    uploader.addToQueue([file('1.txt'), file('2.txt'), file('3.txt')]);
     uploader.uploadAll();
     const aborted = http.expectOne(URL);
-    uploader.removeFromQueue(uploader.queue()[0]);
-    expect(aborted.cancelled).toBe(true);
-    http.expectOne(URL).flush('ok');
-    expect(log).toEqual(['done 2.txt ok', 'all']);
+    const [first, , third] = uploader.queue();
+    // One not yet sent is dropped without a request.
+    uploader.removeFromQueue(third);
+    uploader.removeFromQueue(first);
+    expect(aborted.aborted).toBe(true);
+    expect(first.state()).toBe('uploading');
+    // Events of the aborted request that were already on their way change nothing.
+    aborted.onload?.(new ProgressEvent('load'));
+    aborted.upload.onprogress?.(new ProgressEvent('progress', { loaded: 1, total: 2, lengthComputable: true }));
+    http.expectOne(URL).respond('ok');
+    expect(log).toEqual(['done 2.txt 200 ok', 'all']);
+    expect(progress).toEqual([]);
+    expect(http.made.length).toBe(2);
+  });
+
+  it('fails a file whose header cannot be sent and goes on with the batch', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let token = 'bad\nvalue';
+    uploader = new MediaUploader({ url: URL, headers: () => ({ Authorization: token }) }, http.factory);
+    uploader.onErrorItem = (item, body, status) => {
+      log.push(`failed ${item.name} ${status} ${body}`.trim());
+      token = 'good';
+    };
+    uploader.onCompleteItem = (item) => log.push(`done ${item.name}`);
+    uploader.onCompleteAll = () => log.push('all');
+    uploader.addToQueue([file('1.txt'), file('2.txt')]);
+    uploader.uploadAll();
+    expect(http.expectOne(URL).headers.get('Authorization')).toBe('good');
+    http.expectOne(URL).respond('ok');
+    expect(log).toEqual(['failed 1.txt 0', 'done 2.txt', 'all']);
+    expect(errors).toHaveBeenCalledWith('upload not started', expect.any(TypeError));
+    errors.mockRestore();
   });
 
   it('goes on with the batch when a report callback throws', () => {
@@ -101,14 +175,14 @@ describe('MediaUploader', () => {
     };
     uploader.addToQueue([file('1.txt'), file('2.txt')]);
     uploader.uploadAll();
-    http.expectOne(URL).flush('a');
-    http.expectOne(URL).flush('b');
+    http.expectOne(URL).respond('a');
+    http.expectOne(URL).respond('b');
     expect(log).toEqual(['all']);
   });
 
   it('reports nothing for an empty queue', () => {
     uploader.uploadAll();
-    http.expectNone(URL);
+    expect(http.made).toEqual([]);
     expect(log).toEqual([]);
   });
 });

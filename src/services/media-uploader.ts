@@ -1,6 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpRequest } from '@angular/common/http';
-import { Signal, signal } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { InjectionToken, Signal, signal } from '@angular/core';
 import { SETTINGS, Settings, serverBaseUrl } from '../config/settings';
 
 export type UploadState = 'queued' | 'uploading' | 'done' | 'failed';
@@ -35,6 +33,32 @@ export interface MediaUploaderOptions {
 /** `response` is the body as text; `status` is 0 when no answer came. */
 export type ItemReport = (item: UploadItem, response: string, status: number) => void;
 
+/** The part of XMLHttpRequest an upload uses (fetch reports no upload progress). */
+export interface UploadRequest {
+  withCredentials: boolean;
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: { onprogress: ((event: ProgressEvent) => void) | null };
+  onload: ((event: ProgressEvent) => void) | null;
+  onerror: ((event: ProgressEvent) => void) | null;
+  onabort: ((event: ProgressEvent) => void) | null;
+  ontimeout: ((event: ProgressEvent) => void) | null;
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: FormData): void;
+  abort(): void;
+}
+
+export type UploadRequestFactory = () => UploadRequest;
+
+const newXhr: UploadRequestFactory = () => new XMLHttpRequest();
+
+/** A new XMLHttpRequest per upload; tests hand in a double. */
+export const UPLOAD_REQUEST = new InjectionToken<UploadRequestFactory>('upload request', {
+  providedIn: 'root',
+  factory: () => newXhr,
+});
+
 /**
  * A small upload queue: each file goes out as its own multipart POST, one after another, with
  * progress, a report per item, and one all-finished report after the last item of a batch.
@@ -51,11 +75,11 @@ export class MediaUploader {
   onErrorItem: ItemReport = () => undefined;
   onCompleteAll: () => void = () => undefined;
 
-  private current?: { item: UploadItem; request: Subscription };
+  private current?: { item: UploadItem; request: UploadRequest };
 
   constructor(
-    private readonly http: HttpClient,
     private readonly options: MediaUploaderOptions,
+    private readonly newRequest: UploadRequestFactory = newXhr,
   ) {}
 
   addToQueue(files: ArrayLike<File> | Iterable<File>): void {
@@ -68,8 +92,10 @@ export class MediaUploader {
     this.items.update((items) => items.filter((queued) => queued !== item));
     item.ready = false;
     if (this.current?.item === item) {
-      this.current.request.unsubscribe();
+      const { request } = this.current;
+      // Cleared first, so that the abort's own event reports nothing.
       this.current = undefined;
+      request.abort();
       this.uploadNext();
     }
   }
@@ -100,27 +126,34 @@ export class MediaUploader {
     const form = new FormData();
     this.onBuildItemForm(next, form);
     form.append(this.options.fileField ?? 'file', next.file, next.file.name);
-    const request = new HttpRequest('POST', this.options.url, form, {
-      headers: new HttpHeaders(typeof this.options.headers === 'function' ? this.options.headers() : (this.options.headers ?? {})),
-      reportProgress: true,
-      withCredentials: next.withCredentials,
-      responseType: 'text',
-    });
-    this.current = {
-      item: next,
-      request: this.http.request(request).subscribe({
-        next: (event: HttpEvent<unknown>) => {
-          if (event.type === HttpEventType.UploadProgress) {
-            const percent = event.total ? Math.min(100, Math.round((100 * event.loaded) / event.total)) : 0;
-            next.progress.set(percent);
-            this.report(() => this.onProgressItem(next, percent));
-          } else if (event.type === HttpEventType.Response) {
-            this.finish(next, true, textOf(event.body), event.status);
-          }
-        },
-        error: (error: HttpErrorResponse) => this.finish(next, false, textOf(error.error), error.status ?? 0),
-      }),
+    const request = this.newRequest();
+    this.current = { item: next, request };
+    const mine = () => this.current?.request === request;
+    request.upload.onprogress = (event) => {
+      if (!mine()) return;
+      const percent = event.lengthComputable && event.total ? Math.min(100, Math.round((100 * event.loaded) / event.total)) : 0;
+      next.progress.set(percent);
+      this.report(() => this.onProgressItem(next, percent));
     };
+    request.onload = () => {
+      if (mine()) this.finish(next, request.status >= 200 && request.status < 300, request.responseText, request.status);
+    };
+    // A request that got no answer has status 0 and no body.
+    request.onerror = request.ontimeout = request.onabort = () => {
+      if (mine()) this.finish(next, false, '', 0);
+    };
+    try {
+      request.open('POST', this.options.url);
+      request.withCredentials = next.withCredentials;
+      request.setRequestHeader('Accept', ACCEPT);
+      const headers = typeof this.options.headers === 'function' ? this.options.headers() : (this.options.headers ?? {});
+      for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+      request.send(form);
+    } catch (error) {
+      // A header that cannot be sent, say: this file fails and the batch goes on.
+      console.error('upload not started', error);
+      if (mine()) this.finish(next, false, '', 0);
+    }
   }
 
   private finish(item: UploadItem, ok: boolean, body: string, status: number): void {
@@ -142,15 +175,8 @@ export class MediaUploader {
   }
 }
 
-function textOf(body: unknown): string {
-  if (typeof body === 'string') return body;
-  if (body === null || body === undefined) return '';
-  try {
-    return JSON.stringify(body);
-  } catch {
-    return '';
-  }
-}
+// What the uploads sent before they had their own request code.
+const ACCEPT = 'application/json, text/plain, */*';
 
 /**
  * Whether uploads go to the app's own server (its media stand-in), which stores files only for

@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -10,19 +8,13 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { ChannelSubscription, Notification } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { NotificationService } from './notification.service';
+import { FakeFetch, FakeRequest } from './testing/fake-fetch';
 
 const BASE = 'https://api.example.edu/';
 const on = (name: string): ChannelSubscription => ({ name, isSubscribed: true });
 const off = (name: string): ChannelSubscription => ({ name, isSubscribed: false });
 const left = (name: string): ChannelSubscription => ({ name, isSubscribed: false, isPending: false });
 const drain = () => new Promise((resolve) => setTimeout(resolve));
-/** The one request to `url`, once the service has sent it (it reads its store first). */
-const requestTo = (url: string) =>
-  vi.waitFor(() => {
-    const [request, ...more] = TestBed.inject(HttpTestingController).match(url);
-    if (!request || more.length > 0) throw new Error(`not one request to ${url}`);
-    return request;
-  });
 
 describe('NotificationService', () => {
   let keyValues: MemoryKeyValueStore;
@@ -30,6 +22,14 @@ describe('NotificationService', () => {
   let alerts: Record<string, unknown>[];
   let presented: unknown[];
   let service: NotificationService;
+  let http: FakeFetch;
+  /** The one request to `url`, once the service has sent it (it reads its store first). */
+  const requestTo = (url: string) =>
+    vi.waitFor(() => {
+      const [request, ...more] = http.match(url);
+      if (!request || more.length > 0) throw new Error(`not one request to ${url}`);
+      return request;
+    });
 
   function setUp(channels?: ChannelSubscription[], token?: string): void {
     TestBed.resetTestingModule();
@@ -38,6 +38,7 @@ describe('NotificationService', () => {
       ...(token !== undefined ? { user: { type: 'faculty', data: { visibleName: 'F', token } } } : {}),
     });
     push = new MemoryPushMessaging();
+    http = new FakeFetch();
     alerts = [];
     presented = [];
     const alertController = {
@@ -46,8 +47,7 @@ describe('NotificationService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        http.provider(),
         { provide: SERVER_BASE_URL, useValue: BASE },
         { provide: KeyValueStore, useValue: keyValues },
         { provide: PushMessaging, useValue: push },
@@ -144,7 +144,7 @@ describe('NotificationService', () => {
   });
 
   describe('fetchAllFromAPI', () => {
-    afterEach(() => TestBed.inject(HttpTestingController).verify());
+    afterEach(() => http.verify());
 
     it('asks for the subscribed channels, in list order, and emits the reply once', async () => {
       const table: [ChannelSubscription[] | undefined, string][] = [
@@ -159,9 +159,9 @@ describe('NotificationService', () => {
         const events: string[] = [];
         service.fetchAllFromAPI().subscribe({ next: (r) => events.push(JSON.stringify(r)), complete: () => events.push('complete') });
         const req = await requestTo(BASE + 'api/v2/notifications/?topics=' + topics + '&limit=1000');
-        expect(req.request.method).toBe('GET');
+        expect(req.method).toBe('GET');
         expect(log).toHaveBeenCalledWith(decodeURIComponent(topics));
-        req.flush('{"data":[{"data":{"serialId":"1"}}]}');
+        req.respond('{"data":[{"data":{"serialId":"1"}}]}');
         await drain();
         expect(events).toEqual([JSON.stringify({ data: [{ data: { serialId: '1' } }], mark: { topics, newest: '1' } }), 'complete']);
         log.mockRestore();
@@ -180,8 +180,8 @@ describe('NotificationService', () => {
         vi.spyOn(console, 'log').mockImplementation(() => undefined);
         service.fetchAllFromAPI().subscribe();
         const req = await requestTo(BASE + 'api/v2/notifications/?topics=faculty&limit=1000');
-        expect(req.request.headers.get('Authorization')).toBe(header);
-        req.flush('{"data":[]}');
+        expect(req.headers.get('Authorization')).toBe(header);
+        req.respond('{"data":[]}');
         vi.restoreAllMocks();
       }
     });
@@ -193,7 +193,7 @@ describe('NotificationService', () => {
       const fetchOnce = async (answers: [string, object][]) => {
         let reply: unknown;
         service.fetchAllFromAPI().subscribe((r) => (reply = r));
-        for (const [url, body] of answers) (await requestTo(list + url)).flush(body);
+        for (const [url, body] of answers) (await requestTo(list + url)).respond(body);
         await drain();
         return reply as { data: { data: Notification }[]; mark?: { topics: string; newest: string } };
       };
@@ -223,7 +223,7 @@ describe('NotificationService', () => {
     it('ends with the error value when the fetch fails', async () => {
       setUp([on('student')]);
       const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
-      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).flush('{"msg":"Server busy"}', { status: 503, statusText: 'Unavailable' });
+      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond('{"msg":"Server busy"}', 503);
       expect(await failure).toEqual({ msg: 'Server busy' });
     });
   });
@@ -297,18 +297,18 @@ describe('NotificationService', () => {
         push.deliver(partial);
         push.deliver(payload);
         const request = await requestTo(pageOf40);
-        expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
+        expect(request.headers.get('Authorization')).toBe('Bearer tok');
         // The push after it waits: announcements keep the order of delivery.
         expect(emitted).toEqual([]);
-        request.flush({ msg: 'ok', data: [{ data: whole }] });
+        request.respond({ msg: 'ok', data: [{ data: whole }] });
         await vi.waitFor(() => expect(emitted).toEqual([whole, record]));
         expect((await service.get())?.map((n) => n.description?.length)).toEqual([record.description?.length, 6000]);
         expect(alerts.map((a) => a['header'])).toEqual(['Exam moved', 'Exam moved']);
       });
 
       it.each([
-        { what: 'the fetch fails', answer: (r: TestRequest) => r.flush('{}', { status: 503, statusText: 'Unavailable' }) },
-        { what: 'the server does not list it', answer: (r: TestRequest) => r.flush({ msg: 'ok', data: [] }) },
+        { what: 'the fetch fails', answer: (r: FakeRequest) => r.respond('{}', 503) },
+        { what: 'the server does not list it', answer: (r: FakeRequest) => r.respond({ msg: 'ok', data: [] }) },
       ])('is left for the inbox to fetch when $what', async ({ answer }) => {
         setUp([on('student'), on('faculty')], 'tok');
         await service.create();
@@ -366,7 +366,7 @@ describe('NotificationService', () => {
       TestBed.configureTestingModule({
         providers: [
           provideTestPlatform(),
-          provideHttpClient(),
+          new FakeFetch().provider(),
           provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
           { provide: PushMessaging, useValue: push },
         ],

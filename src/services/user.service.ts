@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import type { SecretMembers } from '../platform/key-value-store.secure';
 import { AccountData, Session, StorageKey } from './domain';
-import { digestPin, isPinDigest } from './pin-digest';
 
 /** The session's members that a phone keeps in its secure store: the token and the PIN digest. */
 export const SESSION_SECRETS: SecretMembers = {
@@ -45,14 +44,11 @@ export class UserService {
 }
 
 async function sessionOf(data: AccountData, type: string): Promise<Session> {
-  if (
-    data === null ||
-    typeof data !== 'object' ||
-    data.pin === undefined ||
-    data.pin === null ||
-    isPinDigest(data.pin)
-  ) {
+  if (data === null || typeof data !== 'object' || data.pin === undefined || data.pin === null) {
     return { data, type };
   }
+  // The digest's code comes with the first sign-in, not with the start.
+  const { digestPin, isPinDigest } = await import('./pin-digest');
+  if (isPinDigest(data.pin)) return { data, type };
   return { data: { ...data, pin: await digestPin(String(data.pin)) }, type };
 }

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AppInfo } from '../platform/app-info';
 import { KeyValueStore } from '../platform/key-value-store';
 import { onFirstUse } from '../platform/on-first-use';
+import { whenIdle } from '../platform/when-idle';
 import { Screens, pageOf } from '../navigation/screens';
 import { StorageKey, UserType } from './domain';
 import { errorJson, logFailure } from './error-log';
@@ -10,6 +11,8 @@ import type { StoreVersionReply } from './version-check';
 
 /** The push topics a first-version install may still be subscribed to, left in this order. */
 const FIRST_VERSION_TOPICS = [UserType.Student, UserType.Admin, UserType.Faculty];
+/** The reset's last steps wait for the chooser to stand, at the latest this long. */
+const AFTER_CHOOSER_MS = 1000;
 
 /** First-run migration and the store-version check. */
 @Injectable({ providedIn: 'root' })
@@ -55,9 +58,10 @@ export class VersionService {
    * Resets a device that has never recorded its version and shows the choose-user-type page;
    * resolves once the table's emptying has been asked for. The steps are started one after
    * another without waiting; the key-value store applies the clear before the version write.
-   * The topics are left and the table is emptied once the page stands (nothing can be
-   * subscribed or stored before the reader has signed in from it): neither the notification
-   * code nor the database's start-up then holds up the first screen.
+   * The topics are left and the table is emptied once the page stands and the browser is idle
+   * (nothing can be subscribed or stored before the reader has signed in from it): neither the
+   * notification code nor the database's start-up then holds up the first screen or its first
+   * frames.
    */
   migrateV1ToV2(): Promise<void> {
     return this.appInfo.getVersion().then(
@@ -65,6 +69,7 @@ export class VersionService {
         logFailure(() => this.store.clear());
         logFailure(() => this.store.set(StorageKey.appVersion, version));
         await this.showChooser();
+        await new Promise<void>((resolve) => whenIdle(resolve, AFTER_CHOOSER_MS));
         const notifications = await this.notifications.get();
         for (const topic of FIRST_VERSION_TOPICS) logFailure(() => notifications.unsubscribeSimple(topic));
         logFailure(() => notifications.dropThenCreate());

@@ -1,6 +1,6 @@
-import { formatDate } from '@angular/common';
 import { Notification } from '../../services/domain';
 import { formatText, linkEnds } from '../../services/format-text.pipe';
+import { formatLocalDate, readDate } from '../../services/local-date';
 
 export const CARD_TEXT = {
   openingPdf: 'Opening PDF...',
@@ -12,8 +12,10 @@ export const CARD_TEXT = {
   openFailed: 'Unable to open this address',
 } as const;
 
+// Patterns of formatLocalDate, which knows only the fields these use.
 export const THIS_YEAR_PATTERN = 'MMM d - hh:mm aaa';
 export const OTHER_YEAR_PATTERN = 'MMM d, yyyy - hh:mm aaa';
+export type CardDatePattern = typeof THIS_YEAR_PATTERN | typeof OTHER_YEAR_PATTERN;
 export const PREVIEW_LENGTH = 60;
 
 /** Splits a stored attachments text at ", " (empty pieces dropped); a list is kept as it is. */
@@ -38,22 +40,20 @@ export function showsReadMore(record: Notification): boolean {
 }
 
 /** The year is left out for dates of the current year (both read in local time). */
-export function chooseDateTemplate(date: unknown, now: Date = new Date()): string {
-  try {
-    const year = formatDate(date as string, 'yyyy', 'en-US');
-    return year === formatDate(now, 'yyyy', 'en-US') ? THIS_YEAR_PATTERN : OTHER_YEAR_PATTERN;
-  } catch {
-    return OTHER_YEAR_PATTERN;
-  }
+export function chooseDateTemplate(date: unknown, now: Date = new Date()): CardDatePattern {
+  const moment = readDate(date);
+  const today = readDate(now);
+  if (!moment || !today) return OTHER_YEAR_PATTERN;
+  return formatLocalDate(moment, 'yyyy') === formatLocalDate(today, 'yyyy')
+    ? THIS_YEAR_PATTERN
+    : OTHER_YEAR_PATTERN;
 }
 
-/** A date the formatter cannot read is shown as the text it is. */
-export function formatCardDate(date: unknown, pattern: string): string {
-  try {
-    return formatDate(date as string, pattern, 'en-US');
-  } catch {
-    return typeof date === 'string' ? date : '';
-  }
+/** A date that cannot be read is shown as the text it is. */
+export function formatCardDate(date: unknown, pattern: CardDatePattern): string {
+  const moment = readDate(date);
+  if (!moment) return typeof date === 'string' ? date : '';
+  return formatLocalDate(moment, pattern);
 }
 
 /** Whether the address's last dotted part is "pdf", in any case (a query after it is not). */

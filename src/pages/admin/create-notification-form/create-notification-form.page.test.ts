@@ -1,5 +1,3 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { AlertInput } from '@ionic/angular';
 import { SETTINGS } from '../../../config/settings';
@@ -8,6 +6,7 @@ import { MemoryNativeDialogs } from '../../../platform/testing/memory-native-dia
 import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { Notification } from '../../../services/domain';
 import { mediaUploadUrl } from '../../../services/media-uploader';
+import { FakeUploadRequest, FakeUploads } from '../../../services/testing/fake-uploads';
 import { AdminScreen, settle } from '../testing/admin-doubles';
 import { CreateNotificationPreviewPage } from '../create-notification-preview/create-notification-preview.page';
 import { CreateNotificationFormPage } from './create-notification-form.page';
@@ -22,7 +21,7 @@ function file(name: string): File {
 describe('CreateNotificationFormPage', () => {
   let screen: AdminScreen;
   let dialogs: MemoryNativeDialogs;
-  let http: HttpTestingController;
+  let http: FakeUploads;
   let fixture: ComponentFixture<CreateNotificationFormPage>;
   let page: CreateNotificationFormPage;
 
@@ -55,22 +54,22 @@ describe('CreateNotificationFormPage', () => {
   }
 
   /** Answers the upload requests in turn: a text body, or 'fail' for a refused upload. */
-  function answerUploads(...answers: string[]): TestRequest[] {
+  function answerUploads(...answers: string[]): FakeUploadRequest[] {
     return answers.map((answer) => {
       const req = http.expectOne(UPLOAD_URL);
-      if (answer === 'fail') req.flush('bad', { status: 502, statusText: 'Bad Gateway' });
-      else req.flush(answer);
+      if (answer === 'fail') req.respond('bad', 502);
+      else req.respond(answer);
       return req;
     });
   }
 
   beforeEach(() => {
     screen = new AdminScreen();
+    http = new FakeUploads();
     TestBed.configureTestingModule({
-      providers: [provideTestPlatform(), provideHttpClient(), provideHttpClientTesting(), ...screen.providers(), screen.signOutDouble()],
+      providers: [provideTestPlatform(), http.provider(), ...screen.providers(), screen.signOutDouble()],
     });
     dialogs = TestBed.inject(NativeDialogs) as MemoryNativeDialogs;
-    http = TestBed.inject(HttpTestingController);
   });
 
   afterEach(() => http.verify());
@@ -228,9 +227,9 @@ describe('CreateNotificationFormPage', () => {
     pick(file('a.pdf'));
     page.sendNotification();
     const req = http.expectOne(UPLOAD_URL);
-    expect(req.request.headers.get('Authorization')).toBe('Bearer admin-token');
-    expect(req.request.withCredentials).toBe(false);
-    req.flush('{"secure_url":"https://m/a.pdf"}');
+    expect(req.headers.get('Authorization')).toBe('Bearer admin-token');
+    expect(req.sentWithCredentials).toBe(false);
+    req.respond('{"secure_url":"https://m/a.pdf"}');
     await settle();
   });
 
@@ -240,20 +239,20 @@ describe('CreateNotificationFormPage', () => {
     page.sendNotification();
     const req = http.expectOne(UPLOAD_URL);
     expect(UPLOAD_URL).toMatch(new RegExp(`/v1_1/${SETTINGS.mediaCloudName}/upload$`));
-    expect(req.request.method).toBe('POST');
-    expect(req.request.headers.get('X-Requested-With')).toBe('XMLHttpRequest');
-    expect(req.request.headers.has('Authorization')).toBe(false);
-    expect(req.request.withCredentials).toBe(false);
-    const form = req.request.body as FormData;
+    expect(req.method).toBe('POST');
+    expect(req.headers.get('X-Requested-With')).toBe('XMLHttpRequest');
+    expect(req.headers.has('Authorization')).toBe(false);
+    expect(req.sentWithCredentials).toBe(false);
+    const form = req.body!;
     expect(form.get('upload_preset')).toBe(SETTINGS.mediaUploadPreset);
     expect((form.get('file') as File).name).toBe('a.pdf');
 
-    req.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
+    req.progress(40, 100);
     fixture.detectChanges();
     const bar = fixture.nativeElement.querySelector('attachment-upload-item ion-progress-bar') as HTMLIonProgressBarElement;
     expect(bar.value).toBeCloseTo(0.4);
     expect(fixture.nativeElement.querySelector('.attachment-row-percent').textContent.trim()).toBe('40%');
-    req.flush('{"secure_url":"https://m/a.pdf"}');
+    req.respond('{"secure_url":"https://m/a.pdf"}');
     await settle();
     fixture.detectChanges();
     expect(rows()).toEqual([]);

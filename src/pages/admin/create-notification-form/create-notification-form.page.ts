@@ -1,5 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,8 +22,9 @@ import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
 import { CHANNELS, Notification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
-import { MediaUploader, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
+import { MediaUploader, UPLOAD_REQUEST, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
 import { SignOut } from '../../../services/sign-out';
+import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
@@ -52,7 +51,6 @@ export class CreateNotificationFormPage implements OnInit {
   private readonly admin = inject(AdminService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
-  private readonly http = inject(HttpClient);
   private readonly screens = inject(Screens);
   private readonly signOut = inject(SignOut);
 
@@ -64,14 +62,17 @@ export class CreateNotificationFormPage implements OnInit {
   readonly attachments = signal<string[]>([]);
   /** The administrator's token, for the app's own server, which stores uploads only with it. */
   private uploadToken?: string;
-  readonly uploader = new MediaUploader(this.http, {
-    url: mediaUploadUrl(),
-    headers: () => ({
-      'X-Requested-With': 'XMLHttpRequest',
-      ...(this.uploadToken && isOwnMediaHost() ? { Authorization: `Bearer ${this.uploadToken}` } : {}),
-    }),
-    removeAfterUpload: true,
-  });
+  readonly uploader = new MediaUploader(
+    {
+      url: mediaUploadUrl(),
+      headers: () => ({
+        'X-Requested-With': 'XMLHttpRequest',
+        ...(this.uploadToken && isOwnMediaHost() ? { Authorization: `Bearer ${this.uploadToken}` } : {}),
+      }),
+      removeAfterUpload: true,
+    },
+    inject(UPLOAD_REQUEST),
+  );
   private batchOk = true;
   private uploadLoading?: LoadingHandle;
   /** The PIN of the preview that started this send; held for its one request only. */
@@ -90,7 +91,7 @@ export class CreateNotificationFormPage implements OnInit {
       .get()
       .then((session) => {
         const name = session?.data?.visibleName;
-        if (typeof name === 'string') this.sender.set(new TitleCasePipe().transform(name));
+        if (typeof name === 'string') this.sender.set(titleCase(name));
         const token = session?.data?.token;
         if (typeof token === 'string' && token !== '') this.uploadToken = token;
       })
