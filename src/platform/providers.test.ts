@@ -71,17 +71,17 @@ const cases: [string, Provider, Port, Adapter][] = [
 
 const file: DownloadedFile = { uri: 'file:///cache/a.pdf', directory: 'CACHE', name: 'a.pdf' };
 
-// A phone's adapter comes with its plugin at the port's first call: [port, method, arguments].
-const onPhones: [string, Provider, Port, Adapter, string, unknown[]][] = [
-  ['AppInfo', provideAppInfo(true), AppInfo, CapacitorAppInfo, 'getVersion', []],
-  ['StatusBarSplash', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash, 'styleDefault', []],
-  ['StatusBarSplash', provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash, 'hideSplash', []],
-  ['DeviceSettingsPrompt android', provideDeviceSettingsPrompt('android'), DeviceSettingsPrompt, AndroidDeviceSettingsPrompt, 'show', [{ force: true }]],
-  ['FileTransfer', provideFileTransfer(true), FileTransfer, DeviceFileTransfer, 'download', ['https://example.org/a.pdf', 'a.pdf']],
-  ['FileTransfer', provideFileTransfer(true), FileTransfer, DeviceFileTransfer, 'delete', [file]],
-  ['DocumentViewer', provideDocumentViewer(true), DocumentViewer, DeviceDocumentViewer, 'open', [file.uri, 'application/pdf']],
-  ['InAppBrowser', provideInAppBrowser(true), InAppBrowser, DeviceInAppBrowser, 'open', ['https://example.org/']],
-  ['StoreOpener', provideStoreOpener(true, 'ios'), StoreOpener, DeviceStoreOpener, 'open', [{ iosAppId: '1', androidLink: 'market://x' }]],
+// A phone's adapter comes with its plugin at the port's first call: [port, method, its arguments, ...].
+const onPhones: [string, string, unknown[], Provider, Port, Adapter][] = [
+  ['AppInfo', 'getVersion', [], provideAppInfo(true), AppInfo, CapacitorAppInfo],
+  ['StatusBarSplash', 'styleDefault', [], provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],
+  ['StatusBarSplash', 'hideSplash', [], provideStatusBarSplash(true), StatusBarSplash, CapacitorStatusBarSplash],
+  ['DeviceSettingsPrompt android', 'show', [{ force: true }], provideDeviceSettingsPrompt('android'), DeviceSettingsPrompt, AndroidDeviceSettingsPrompt],
+  ['FileTransfer', 'download', ['https://example.org/a.pdf', 'a.pdf'], provideFileTransfer(true), FileTransfer, DeviceFileTransfer],
+  ['FileTransfer', 'delete', [file], provideFileTransfer(true), FileTransfer, DeviceFileTransfer],
+  ['DocumentViewer', 'open', [file.uri, 'application/pdf'], provideDocumentViewer(true), DocumentViewer, DeviceDocumentViewer],
+  ['InAppBrowser', 'open', ['https://example.org/'], provideInAppBrowser(true), InAppBrowser, DeviceInAppBrowser],
+  ['StoreOpener', 'open', [{ iosAppId: '1', androidLink: 'market://x' }], provideStoreOpener(true, 'ios'), StoreOpener, DeviceStoreOpener],
 ];
 
 describe('port providers', () => {
@@ -91,13 +91,13 @@ describe('port providers', () => {
     expect(TestBed.inject(port)).toBeInstanceOf(adapter);
   });
 
-  it.each(onPhones)('%s on a phone: %s is made on its adapter, fetched by the first call', async (_name, provider, port, adapter, method, args) => {
+  it.each(onPhones)('%s on a phone: %s is made on its adapter, fetched by the first call', async (_name, method, args, provider, port, adapter) => {
     const made = vi.spyOn(adapter.prototype, method).mockResolvedValue(undefined);
     TestBed.configureTestingModule({ providers: [provideTestPlatform(), provider] });
     const wrapper = TestBed.inject(port) as Record<string, (...args: unknown[]) => Promise<unknown>>;
     expect(wrapper).toBeInstanceOf(port);
     expect(made).not.toHaveBeenCalled();
-    // Calls made before the adapter is in reach it in the order made, on one adapter.
+    // Both calls made before the adapter is in reach it, and one adapter serves them.
     await Promise.all([wrapper[method](...args), wrapper[method](...args)]);
     expect(made.mock.calls).toEqual([args, args]);
     expect(made.mock.contexts[0]).toBeInstanceOf(adapter);
