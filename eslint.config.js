@@ -109,6 +109,31 @@ module.exports = tseslint.config(
     ignores: ['**/*.test.ts', '**/testing/**'],
     rules: floorRules(floor),
   })),
+  // What the start imports statically is in the first load whoever uses it (esbuild places whole
+  // files): a phone's adapters and plugins are fetched with import() on first use.
+  ...[
+    ['app', ['src/main.ts', 'src/app/**/*.ts']],
+    ['platform', ['src/platform/*.provider.ts']],
+  ].map(([floor, files]) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...floorRules(floor)['no-restricted-imports'][1].patterns,
+            {
+              group: [...PLUGIN_PACKAGES, '**/*.device', '**/*.secure'],
+              allowTypeImports: true,
+              message:
+                'The start must not carry a phone adapter or plugin: load it with import() on first use.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/config/**', '**/*.test.ts', '**/testing/**'],
