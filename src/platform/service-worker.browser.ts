@@ -6,7 +6,7 @@ const IDLE_TIMEOUT_MS = 5000;
 
 export function browserServiceWorkerHost(): ServiceWorkerHost {
   return {
-    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    container: () => ('serviceWorker' in navigator ? navigator.serviceWorker : undefined),
     loaded: () =>
       document.readyState === 'complete'
         ? Promise.resolve()

@@ -8,12 +8,12 @@ function fakeHost(register: (script: string) => Promise<unknown> = () => Promise
   const registered: string[] = [];
   const logged: unknown[][] = [];
   const host: ServiceWorkerHost = {
-    container: {
+    container: () => ({
       register: ((script: string) => {
         registered.push(script);
         return register(script);
       }) as ServiceWorkerContainer['register'],
-    },
+    }),
     loaded: () => loaded,
     whenIdle: (task) => idleTasks.push(task),
     log: (...args) => logged.push(args),
@@ -58,8 +58,10 @@ describe('registering the service worker', () => {
   it('does nothing in a browser without service workers', async () => {
     const fake = fakeHost();
     fake.load();
-    await registerServiceWorker({ ...fake.host, container: undefined });
+    const done = registerServiceWorker({ ...fake.host, container: () => undefined });
+    await fake.settle();
     fake.idle();
+    await done;
     expect(fake.registered).toEqual([]);
   });
 });

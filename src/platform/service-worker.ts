@@ -1,7 +1,10 @@
 /** What registering the app's service worker needs of the browser. */
 export interface ServiceWorkerHost {
-  /** Absent where the browser has none (a page that is not a secure context). */
-  container?: Pick<ServiceWorkerContainer, 'register'>;
+  /**
+   * Absent where the browser has none (a page that is not a secure context). Asked only once the
+   * page is idle: the browser makes it on first access, which the start need not wait for.
+   */
+  container(): Pick<ServiceWorkerContainer, 'register'> | undefined;
   /** Resolves once the page and its first screen have loaded. */
   loaded(): Promise<void>;
   /** Runs `task` when the page is idle. */
@@ -18,10 +21,10 @@ export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
  * start: it is logged, never shown.
  */
 export async function registerServiceWorker(host: ServiceWorkerHost): Promise<void> {
-  const container = host.container;
-  if (!container) return;
   await host.loaded();
   await new Promise<void>((resolve) => host.whenIdle(resolve));
+  const container = host.container();
+  if (!container) return;
   try {
     // Relative, so the worker's scope is the folder the app is served from.
     await container.register(SERVICE_WORKER_SCRIPT);
