@@ -1,5 +1,4 @@
 import { Provider } from '@angular/core';
-import { lazyPlugin } from './lazy-plugin';
 import { isNativePlatform, platformName } from './native-platform';
 import { PlatformSignals } from './platform-signals';
 import { HostPlatformSignals, documentReady } from './platform-signals.host';
@@ -15,11 +14,12 @@ export function providePlatformSignals(
       new HostPlatformSignals(
         platform,
         native
-          ? (listener) =>
-              void lazyPlugin(
-                () => import('@capacitor/app'),
-                (m) => m.App,
-              ).addListener('resume', listener)
+          ? // The plugin comes with the listener. Taken out of its module inside the callback:
+            // Capacitor's plugin objects answer `then`, so a promise resolved with one never settles.
+            (listener) =>
+              void import('@capacitor/app')
+                .then(({ App }) => App.addListener('resume', listener))
+                .catch((error: unknown) => console.error('resume listener', error))
           : (listener) =>
               document.addEventListener(
                 'visibilitychange',

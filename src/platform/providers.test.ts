@@ -125,6 +125,18 @@ describe('port providers', () => {
     open.mockRestore();
   });
 
+  it("PlatformSignals native: resume comes from the App plugin, fetched with the listener", async () => {
+    TestBed.configureTestingModule({ providers: [providePlatformSignals(true, 'ios')] });
+    const signals = TestBed.inject(PlatformSignals);
+    let resumed = 0;
+    signals.resume.subscribe(() => resumed++);
+    // The plugin's web side reports a page that becomes visible as "resume".
+    await vi.waitFor(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(resumed).toBeGreaterThan(0);
+    });
+  });
+
   it('KeyValueStore native: the secure store, fetched by the first operation; operations keep the order issued', async () => {
     const log: string[] = [];
     const get = vi.spyOn(SecureKeyValueStore.prototype, 'get').mockImplementation(async (key: string) => (log.push(`get ${key}`), null));
