@@ -9,6 +9,7 @@ import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
 import { EMPTY_CONTENT, InboxContent, InboxPager, PAGE_ROWS } from './inbox-pager';
+import { SYNC_START, SyncEvent, SyncState, nextSyncState } from './inbox-sync-state';
 import { ListWindow } from './list-window';
 import { MeasuredCardDirective } from './measured-card.directive';
 import { onePerSerialId, sameNotification, sortNewestFirst } from './notification-order';
@@ -46,15 +47,12 @@ export interface Refresher {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationListComponent {
+  private readonly state = signal<SyncState>(SYNC_START);
   /** True once the first fetch has ended, however it ended. */
-  readonly isReady = signal(false);
+  readonly isReady = computed(() => this.state().ready);
   private notifSubscription?: Subscription;
   private storeSubscription?: Subscription;
   private missedSubscription?: Subscription;
-  /** Loads not yet at their fetch, and fetches not yet ended; a catch-up waits for both. */
-  private loadsBeforeFetch = 0;
-  private fetchesUnderWay = 0;
-  private catchUpAfterFetch = false;
   /** For each load not yet past its take-over of the stored page: what arrived since it began. */
   private readonly arrivalsDuringLoads = new Set<Notification[]>();
   private readonly users = inject(UserService);
@@ -62,10 +60,8 @@ export class NotificationListComponent {
   private readonly toasts = inject(ToastService);
   private readonly platform = inject(PlatformSignals);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private ended = false;
   /** What the next redraw shows: before the first take-over, arrivals only. */
   private model: InboxContent = { ...EMPTY_CONTENT, head: [] };
-  private tookOver = false;
   /** Redraws run one after another, each showing the model as it was when it began. */
   private redrawing: Promise<unknown> = Promise.resolve();
   protected readonly text = LIST_TEXT;
@@ -96,14 +92,11 @@ export class NotificationListComponent {
   constructor() {
     // Capture: the card's inner buttons stop their taps before they would bubble up here.
     const onTap = (event: Event) => {
-      if ((event.target as Element | null)?.closest?.('notification-preview')) this.redraw();
+      if ((event.target as Element | null)?.closest?.('notification-preview')) void this.handle('cardTapped');
     };
     this.host.addEventListener('click', onTap, true);
     inject(DestroyRef).onDestroy(() => {
-      this.ended = true;
-      this.notifSubscription?.unsubscribe();
-      this.storeSubscription?.unsubscribe();
-      this.missedSubscription?.unsubscribe();
+      this.handle('ended');
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
     });
@@ -116,17 +109,46 @@ export class NotificationListComponent {
     void this.start();
   }
 
-  private async start(): Promise<void> {
-    await this.platform.ready().catch(() => undefined);
-    if (this.ended) return;
-    void this.populate();
-    // The store was replaced or taken over from another tab: what it holds now is what counts.
-    this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
-    this.missedSubscription = this.store.mayHaveMissed.subscribe(() => this.catchUp());
-    this.notifSubscription = this.store.notificationReceived.subscribe((record) => this.arrived(record));
+  private get ended(): boolean {
+    return this.state().phase === 'ended';
   }
 
-  private arrived(record: Notification): void {
+  private async start(): Promise<void> {
+    await this.platform.ready().catch(() => undefined);
+    void this.handle('platformReady');
+  }
+
+  /** Takes the step an event leads to and does what it asks; resolves when a load it began has fetched. */
+  private handle(event: SyncEvent, record?: Notification): Promise<void> {
+    const step = nextSyncState(this.state(), event);
+    this.state.set(step.state);
+    let load: Promise<void> = Promise.resolve();
+    for (const effect of step.effects) {
+      if (effect === 'read') load = this.load();
+      else if (effect === 'listen') this.listen();
+      else if (effect === 'unlisten') this.unlisten();
+      else if (effect === 'fetch') this.fetch(true, false);
+      else if (effect === 'catchUp') this.fetch(false, true);
+      else if (effect === 'redraw') this.redraw();
+      else if (effect === 'showArrival' && record) this.showArrival(record);
+    }
+    return load;
+  }
+
+  private listen(): void {
+    // The store was replaced or taken over from another tab: what it holds now is what counts.
+    this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
+    this.missedSubscription = this.store.mayHaveMissed.subscribe(() => void this.handle('pushesMissed'));
+    this.notifSubscription = this.store.notificationReceived.subscribe((record) => void this.handle('arrived', record));
+  }
+
+  private unlisten(): void {
+    this.notifSubscription?.unsubscribe();
+    this.storeSubscription?.unsubscribe();
+    this.missedSubscription?.unsubscribe();
+  }
+
+  private showArrival(record: Notification): void {
     for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
     // One already listed keeps its card (opened, read) and moves to the top.
     const listed = this.pager.held().find((held) => sameNotification(held, record)) ?? record;
@@ -142,11 +164,14 @@ export class NotificationListComponent {
   }
 
   /** Completes once the stored page is taken over and the fetch is started; never fails. */
-  async populate(): Promise<void> {
+  populate(): Promise<void> {
+    return this.handle('loadAsked');
+  }
+
+  private async load(): Promise<void> {
     // A push during the store read may be missing from what the read gives: it stays on top.
     const arrivals: Notification[] = [];
     this.arrivalsDuringLoads.add(arrivals);
-    this.loadsBeforeFetch++;
     try {
       await this.users.get();
       // Counted along with the page, not after it, and the rows alone (the badge's recount comes
@@ -162,9 +187,7 @@ export class NotificationListComponent {
       // Until counted, the list is as long as what has been read of it; the count follows.
       const content: InboxContent = { pinned, extras: [], stored: head.length, head };
       this.model = content;
-      // The stored page is drawn as soon as it is first read; later loads wait for their fetch.
-      if (!this.tookOver) this.redraw();
-      this.tookOver = true;
+      void this.handle('storedPageRead');
       const total = await counting;
       if (total === undefined) throw new Error('the notification store gave no count');
       const storedPinned = pinned.length > 0 ? ((await this.store.storedIds(pinned.map((r) => r.serialId))) ?? new Set()) : new Set();
@@ -179,9 +202,8 @@ export class NotificationListComponent {
       this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
     } finally {
       this.arrivalsDuringLoads.delete(arrivals);
-      this.loadsBeforeFetch--;
     }
-    this.fetch();
+    void this.handle('readEnded');
   }
 
   async refresh(refresher: Refresher): Promise<void> {
@@ -190,36 +212,18 @@ export class NotificationListComponent {
   }
 
   /**
-   * Pushes may have been missed (the push link was down): fetch the server's list and merge what
-   * is not listed yet, as a load does. A fetch that starts later covers the moment anyway; one
-   * under way may have been answered before it, so another follows it.
+   * A load's fetch, or a catch-up after pushes may have been missed (the push link was down):
+   * fetch the server's list and merge what is not listed yet. A catch-up was not asked for, so
+   * its failure is only logged, and what is listed is not offered to the store again.
    */
-  private catchUp(): void {
-    if (this.ended || this.loadsBeforeFetch > 0) return;
-    if (this.fetchesUnderWay > 0) {
-      this.catchUpAfterFetch = true;
-      return;
-    }
-    // Unasked for: a failure is only logged, as the reader did nothing. What is listed is not
-    // offered to the store again.
-    this.fetch(false, true);
-  }
-
-  private fetch(toastFailure = true, catchingUp = false): void {
+  private fetch(toastFailure: boolean, catchingUp: boolean): void {
     let ended = false;
     let subscription: Subscription | undefined;
-    this.fetchesUnderWay++;
     const end = () => {
       if (ended) return;
       ended = true;
-      this.fetchesUnderWay--;
-      this.isReady.set(true);
       subscription?.unsubscribe();
-      this.redraw();
-      if (this.catchUpAfterFetch && this.fetchesUnderWay === 0) {
-        this.catchUpAfterFetch = false;
-        this.catchUp();
-      }
+      void this.handle('fetchEnded');
     };
     const fail = (error: unknown) => {
       if (toastFailure) this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
