@@ -1,15 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { PageFilter } from '../../services/notification-pages';
 import { NotificationService } from '../../services/notification.service';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
-import { InboxPager } from './inbox-pager';
+import { InboxSearch } from './inbox-search';
 import { InboxSync } from './inbox-sync';
 import { ListWindow } from './list-window';
 import { LIST_TEXT } from './list-text';
 import { MeasuredCardDirective } from './measured-card.directive';
-
-export { LIST_TEXT } from './list-text';
 
 /** The hosting page's pull-to-refresh control. */
 export interface Refresher {
@@ -37,11 +34,9 @@ export class NotificationListComponent {
   readonly isReady = this.sync.isReady;
   protected readonly text = LIST_TEXT;
   protected readonly pager = this.sync.pager;
-  /** A search or the unread segment: its results, read page by page under their filter. */
-  private resultFilter: PageFilter | undefined;
-  protected readonly results = new InboxPager({ page: (query) => this.store.page(query, this.resultFilter) });
-  protected readonly filtering = signal(false);
-  private searches = 0;
+  private readonly searching = new InboxSearch(this.store, () => this.sync.ended);
+  protected readonly results = this.searching.results;
+  protected readonly filtering = this.searching.filtering;
   /** The list drawn: the inbox, or the results while a search is on. */
   protected readonly active = computed(() => (this.filtering() ? this.results : this.pager));
   protected readonly drawnOnce = this.sync.drawnOnce;
@@ -93,24 +88,7 @@ export class NotificationListComponent {
    * (unread ones only, if asked), or, with neither, the inbox again as it stands.
    */
   async search(text: string, unreadOnly: boolean): Promise<void> {
-    const search = ++this.searches;
-    if (text.trim() === '' && !unreadOnly) {
-      this.filtering.set(false);
-      this.window.toTop();
-      return;
-    }
-    const filter = await this.store.searchFilter(text, unreadOnly);
-    const total = filter && (await this.store.count(filter));
-    if (search !== this.searches || this.sync.ended) return;
-    if (!filter || total === undefined) {
-      console.error(LIST_TEXT.readFailed, new Error('the notification store cannot be searched'));
-      return;
-    }
-    this.resultFilter = filter;
-    await this.results.show({ pinned: [], extras: [], stored: total }, true);
-    if (search !== this.searches || this.sync.ended) return;
-    this.filtering.set(true);
-    this.window.toTop();
+    if (await this.searching.run(text, unreadOnly)) this.window.toTop();
   }
 
   /** Unread notifications, as the badge counts them. */
