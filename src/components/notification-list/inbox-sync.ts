@@ -33,8 +33,10 @@ export class InboxSync {
   /** What is shown, a bounded part of it loaded from the table at a time. */
   readonly pager = new InboxPager(this.store);
   /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
-  readonly drawnOnce = signal(false);
-  readonly shownReady = signal(false);
+  private readonly drawn = signal(false);
+  private readonly drawnReady = signal(false);
+  readonly drawnOnce = this.drawn.asReadonly();
+  readonly shownReady = this.drawnReady.asReadonly();
   /** The registrations with arrivals, store changes and missed pushes, ended with the list. */
   private readonly notifSubscription = new Subscription();
   /** For each load not yet past its take-over of the stored page: what arrived since it began. */
@@ -101,7 +103,7 @@ export class InboxSync {
     if (this.model === this.pager.current() && this.drawnOnce()) {
       this.pager.pin(record, listed);
       this.model = this.pager.current();
-      this.shownReady.set(this.isReady());
+      this.drawnReady.set(this.isReady());
       return;
     }
     const others = (list: readonly Notification[]) => list.filter((other) => !sameNotification(other, record));
@@ -223,8 +225,8 @@ export class InboxSync {
       if (this.ended) return;
       if (model !== this.pager.current() || !this.drawnOnce()) await this.pager.show(model);
       if (this.ended) return;
-      this.drawnOnce.set(true);
-      this.shownReady.set(ready);
+      this.drawn.set(true);
+      this.drawnReady.set(ready);
       this.redrawn();
     });
   }
