@@ -1,8 +1,8 @@
-// Accounts and the sign-in tokens of administrators and faculty; the demo accounts and the seed
-// file's are made at start. Other plugins ask `app.accounts.sessionFor(token)` who a token is.
+// Accounts and the sign-in tokens of administrators and faculty; the demo accounts and the
+// seed's are made at start. Other plugins ask `app.accounts.sessionFor(token)` who a token is.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Accounts, demoAccounts, readSeedFile } from './accounts';
+import { Accounts, demoAccounts, readAccountsSeed } from './accounts';
 import { secretWork } from './secrets';
 
 declare module 'fastify' {
@@ -20,7 +20,7 @@ export const accountsPlugin = fp(
       faculty: settings.facultyTokenHours,
     });
     const seeds = [...(settings.demo ? demoAccounts(settings) : [])];
-    if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
+    if (settings.accountsSeed) seeds.push(...readAccountsSeed(settings.accountsSeed));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
   },

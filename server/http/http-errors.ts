@@ -46,7 +46,7 @@ export function replyToError(error: FastifyError, reply: FastifyReply, settings:
     );
   const status = error.statusCode ?? 500;
   if (status >= 500) {
-    console.error('request failed', error);
+    reply.log.error({ err: error }, 'request failed');
     return answer(500, 'The server could not complete the request.');
   }
   return answer(status, error.message);

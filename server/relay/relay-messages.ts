@@ -42,7 +42,7 @@ export async function handleClientMessage(
     if (op === 'subscribe') refusal = await hub.subscribe(device, topic, token);
     else await hub.unsubscribe(device, topic);
   } catch (error) {
-    console.error('relay subscription not saved', error);
+    hub.log.error({ err: error }, 'relay subscription not saved');
     return sendRelayReply(socket, ref, 'The subscription could not be saved.');
   }
   sendRelayReply(socket, ref, refusal ?? undefined);

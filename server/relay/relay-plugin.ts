@@ -28,11 +28,16 @@ export const relayPlugin = fp(
         },
       },
     });
-    const hub = await RelayHub.open(app.db, (token) => app.accounts.sessionFor(token), {
-      maxPerAddress: settings.relayMaxPerAddress,
-      maxBufferBytes: settings.relayMaxBufferBytes,
-      deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
-    });
+    const hub = await RelayHub.open(
+      app.db,
+      (token) => app.accounts.sessionFor(token),
+      {
+        maxPerAddress: settings.relayMaxPerAddress,
+        maxBufferBytes: settings.relayMaxBufferBytes,
+        deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
+      },
+      { log: app.log },
+    );
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.closeAll());
   },

@@ -2,6 +2,7 @@
 // database, so they outlive connections and restarts) and receive every notification published
 // to one of their topics, once per device. A restricted channel (admin, faculty) is held only
 // with a live session token, in memory, and ends with that token.
+import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { WireNotification } from '../../src/wire/notifications';
 import type { RelayMessage } from '../../src/wire/relay';
@@ -21,6 +22,18 @@ export interface RelayLimits {
   maxBufferBytes: number;
   /** A device not connected for this long loses its topics. */
   deviceMaxAgeMs: number;
+}
+
+/** Where the hub reports what it could not save. */
+export type RelayLog = Pick<FastifyBaseLogger, 'error'>;
+
+const UNLOGGED: RelayLog = { error: () => undefined };
+
+/** What a hub runs on besides its store and limits; tests set the clock and the fan-out. */
+export interface HubOptions {
+  now?: () => number;
+  fanOut?: FanOutOptions;
+  log?: RelayLog;
 }
 
 /** What the hub keeps for one open socket; with many idle sockets every byte here counts. */
@@ -55,6 +68,7 @@ export class RelayHub {
     private readonly limits: RelayLimits,
     private readonly now: () => number,
     fanOut: FanOutOptions,
+    readonly log: RelayLog,
   ) {
     this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
     const links = this.links;
@@ -72,10 +86,9 @@ export class RelayHub {
     db: Store,
     sessionFor: (token: string) => Promise<Session>,
     limits: RelayLimits,
-    now: () => number = Date.now,
-    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+    { now = Date.now, fanOut = DEFAULT_FAN_OUT, log = UNLOGGED }: HubOptions = {},
   ): Promise<RelayHub> {
-    const hub = new RelayHub(db, sessionFor, limits, now, fanOut);
+    const hub = new RelayHub(db, sessionFor, limits, now, fanOut, log);
     // Restricted rows were once stored without a token; none of them may keep delivering.
     await db.run(
       `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
@@ -231,7 +244,9 @@ export class RelayHub {
     if (sockets === undefined) this.connected.set(device, socket);
     else if (Array.isArray(sockets)) sockets.push(socket);
     else this.connected.set(device, [sockets, socket]);
-    void this.touch(device).catch((error) => console.error('relay device not saved', error));
+    void this.touch(device).catch((error) =>
+      this.log.error({ err: error }, 'relay device not saved'),
+    );
     socket.on('pong', this.onPong);
     socket.on('close', this.onClose);
     this.startTimers();
@@ -307,7 +322,7 @@ export class RelayHub {
     this.sweeper = setInterval(
       () =>
         void this.removeSilentDevices().catch((error) =>
-          console.error('relay sweep failed', error),
+          this.log.error({ err: error }, 'relay sweep failed'),
         ),
       SWEEP_MS,
     );

@@ -1,6 +1,7 @@
 // The shared engine for several server processes: PostgreSQL through a pool (`pg`). Statements
 // are the same text as on SQLite; their `?` become `$1, $2, …`, so every value travels as a
 // parameter. 64-bit integers (times, serials, counts) are read as numbers.
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { pendingSteps, VERSION_TABLE } from './migrations';
 import type { Sql, SqlValue, Store } from './store';
@@ -44,20 +45,26 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
   };
 }
 
+/** Where the store reports a connection it lost. */
+export type StoreLog = Pick<FastifyBaseLogger, 'warn'>;
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private closed = false;
   private readonly sql: Sql;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    log?: StoreLog,
+  ) {
     this.sql = over(pool);
     // A dropped idle connection is replaced by the pool; it must not end the process.
-    pool.on('error', (error) => console.error('database connection lost', error.message));
+    pool.on('error', (error) => log?.warn({ err: error }, 'database connection lost'));
   }
 
-  static async open(url: string): Promise<PostgresStore> {
+  static async open(url: string, log?: StoreLog): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, types, max: 10 });
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, log);
     try {
       await store.migrate();
     } catch (error) {

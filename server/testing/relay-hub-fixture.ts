@@ -80,8 +80,7 @@ export async function hubFixture(
       db,
       async (token) => sessions.get(token) ?? null,
       { maxPerAddress: 2, maxBufferBytes: 1000, deviceMaxAgeMs: 10_000, ...limits },
-      () => clock,
-      fanOut,
+      { now: () => clock, fanOut },
     );
   return {
     db,
