@@ -1,6 +1,6 @@
 // Sending a notification (administrators only) and the fetch by topics.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN_PIN_HEADER, sessionEnded } from '../../src/wire/accounts';
+import { ADMIN_PIN_HEADER, sessionEnded, type SessionEndedReply } from '../../src/wire/accounts';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { isChannel, splitTopics } from '../../src/wire/channels';
 import { sendNotificationSchema, serialNumber } from '../../src/wire/notifications';
@@ -12,7 +12,7 @@ import type {
 } from '../../src/wire/notifications';
 import { gzipSync } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { bearerToken, mayRead } from '../accounts/channel-access';
+import { bearerToken, isRestricted, mayRead } from '../accounts/channel-access';
 import type { ListReply } from './notifications';
 import { Refusal } from '../http/refusal';
 import type { Account } from '../accounts/accounts';
@@ -87,17 +87,22 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Answers as before when none of since/before/limit is given, so older clients keep working.
-  app.get<{ Reply: NotificationListReply | Buffer | Readable }>(
+  app.get<{ Reply: NotificationListReply | SessionEndedReply | Buffer | Readable }>(
     route(API_PATHS.notification.getByTopic),
     async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const raw = query['topics'];
       const joined = Array.isArray(raw) ? raw.join(',') : typeof raw === 'string' ? raw : '';
       // Restricted channels only for a token that may read them; an old client without one
-      // simply gets the readers' channels.
+      // simply gets the readers' channels. A token that is no longer accepted is refused as on
+      // every other call, so an app that only reads learns that its session has ended.
       const token = bearerToken(request.headers.authorization);
       const session = token === null ? null : await accounts.sessionFor(token);
+      if (token !== null && session === null)
+        return reply.code(401).send(sessionEnded('Your session has ended. Please log in again.'));
       const topics = splitTopics(joined).filter((topic) => mayRead(session, topic));
+      // Rows only this account may read are kept by no cache on the way, shared or not.
+      if (topics.some(isRestricted)) reply.header('cache-control', 'private, no-store');
       const since = wholeNumber(query, 'since');
       const before = wholeNumber(query, 'before');
       const limit = wholeNumber(query, 'limit');

@@ -8,6 +8,7 @@ import { LoadingHandle, LoadingService } from '../../services/loading.service';
 import { SyncMark } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { StoredNotificationsDouble } from '../../services/testing/notification-doubles';
+import { SignOut } from '../../services/sign-out';
 import { ToastOptions, ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 
@@ -81,6 +82,14 @@ export class StubToasts {
   showSuccessToast(): void {}
 }
 
+/** Records the sessions the server said had ended, by the message shown. */
+export class StubSignOut {
+  readonly ended: string[] = [];
+  async sessionEnded(msg: string): Promise<void> {
+    this.ended.push(msg);
+  }
+}
+
 export class StubLoading {
   readonly shown: { text: string; dismissed: boolean }[] = [];
   presentLoading(text: string): LoadingHandle {
@@ -95,6 +104,7 @@ export interface InboxStubs {
   notifications: StubNotifications;
   toasts: StubToasts;
   loading: StubLoading;
+  signOut: StubSignOut;
   providers: Provider[];
 }
 
@@ -104,6 +114,7 @@ export function inboxStubs(): InboxStubs {
     notifications: new StubNotifications(),
     toasts: new StubToasts(),
     loading: new StubLoading(),
+    signOut: new StubSignOut(),
   };
   return {
     ...stubs,
@@ -112,6 +123,7 @@ export function inboxStubs(): InboxStubs {
       { provide: NotificationService, useValue: stubs.notifications },
       { provide: ToastService, useValue: stubs.toasts },
       { provide: LoadingService, useValue: stubs.loading },
+      { provide: SignOut, useValue: stubs.signOut },
       ...provideScreens(),
     ],
   };
