@@ -424,7 +424,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'retryAfterSeconds',
     kind: 'int',
     fallback: '5',
-    about: 'Retry-After of a 503 sent under load',
+    about: 'Retry-After of a 503 sent under load, or with the database full or out of reach',
   },
   // Push service
   {

@@ -16,6 +16,8 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /** One key for every process of this app: the schema is set up by one of them at a time. */
 const SCHEMA_LOCK = 0x746f6c76;
 
@@ -63,7 +65,14 @@ export class PostgresStore implements Store {
   }
 
   static async open(url: string, log?: StoreLog): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    // A request waits at most this long for a connection: with the database out of reach it is
+    // answered 503 then, rather than held until the network gives up.
+    const pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     const store = new PostgresStore(pool, log);
     try {
       await store.migrate();
