@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { ApiError, Notification } from '../../services/domain';
+import { SignOut } from '../../services/sign-out';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
 import { LIST_TEXT } from './list-text';
 import { NotificationListComponent } from './notification-list.component';
@@ -33,7 +34,7 @@ describe('notification list', () => {
     stubs = inboxStubs();
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers],
+      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers, { provide: SignOut, useValue: stubs.signOut }],
     });
   });
   afterEach(() => vi.restoreAllMocks());

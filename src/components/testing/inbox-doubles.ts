@@ -8,7 +8,6 @@ import { LoadingHandle, LoadingService } from '../../services/loading.service';
 import { SyncMark } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { StoredNotificationsDouble } from '../../services/testing/notification-doubles';
-import { SignOut } from '../../services/sign-out';
 import { ToastOptions, ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 
@@ -82,7 +81,10 @@ export class StubToasts {
   showSuccessToast(): void {}
 }
 
-/** Records the sessions the server said had ended, by the message shown. */
+/**
+ * Records the sessions the server said had ended, by the message shown. Not among the inbox's
+ * providers: the pages under test sign out for real; a test of the list alone provides it.
+ */
 export class StubSignOut {
   readonly ended: string[] = [];
   async sessionEnded(msg: string): Promise<void> {
@@ -123,7 +125,6 @@ export function inboxStubs(): InboxStubs {
       { provide: NotificationService, useValue: stubs.notifications },
       { provide: ToastService, useValue: stubs.toasts },
       { provide: LoadingService, useValue: stubs.loading },
-      { provide: SignOut, useValue: stubs.signOut },
       ...provideScreens(),
     ],
   };
