@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
 import { Loose, Running, startServer } from './harness';
 
@@ -199,6 +200,36 @@ export async function recordReplies(): Promise<Exchange[]> {
     return { status: reply.statusCode, body: parsed };
   }
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  /** Asks each in turn, for its record only. */
+  const steps = async (list: [string, Ask][]) => {
+    for (const [name, what] of list) await ask(name, what);
+  };
+  const json = (url: string, body: unknown, more: Partial<Ask> = {}): Ask => ({
+    url,
+    json: body,
+    ...more,
+  });
+  /** A body of the exact text or bytes, sent as JSON. */
+  const raw = (url: string, body: string | Buffer, type = 'application/json'): Ask => ({
+    url,
+    headers: { 'content-type': type },
+    body,
+  });
+  const STUDENT = route(API_PATHS.student.login);
+  const STAFF = route(API_PATHS.nonFaculty.login);
+  const ADMIN = route(API_PATHS.admin.login);
+  const FACULTY = route(API_PATHS.faculty.login);
+  const SIGNUP = route(API_PATHS.faculty.signup);
+  const VERIFY = route(API_PATHS.faculty.verifyAccount);
+  const LOGOUT = route(API_PATHS.session.signOut);
+  const NOTIFY = route(API_PATHS.admin.sendNotification);
+  const LIST = route(API_PATHS.notification.getByTopic);
+  const FEEDBACK = route(API_PATHS.misc.feedback);
+  const VERSION = route(API_PATHS.misc.version);
+  const UPLOAD = '/v1_1/tolvane/upload';
+  const student = { username: 'student', password: 'student-demo' };
+  const adminLogin = { username: 'admin', password: 'admin-demo' };
+  const tokenOf = (reply: { body: Loose }) => String(reply.body['data']['token']);
 
   try {
     server = await serve({
@@ -213,121 +244,72 @@ export async function recordReplies(): Promise<Exchange[]> {
 
     // The four logins.
     ip = '10.1.0.1';
-    const admin = await ask('admin login', {
-      url: '/api/v2/admin/accounts/login',
-      json: { username: 'admin', password: 'admin-demo' },
-    });
-    const adminToken = String(admin.body['data']['token']);
-    await ask('student login', {
-      url: '/api/v2/students/accounts/login',
-      json: { username: 'student', password: 'student-demo' },
-    });
-    await ask('non-faculty login', {
-      url: '/api/v2/nonfaculty/accounts/login',
-      json: { username: 'staff', password: 'staff-demo' },
-    });
-    const faculty = await ask('faculty login, the address in other case and blanks', {
-      url: '/api/v2/faculty/accounts/login',
-      json: { email: ' ADA@bramor.edu ', password: 'engine' },
-    });
-    const facultyToken = String(faculty.body['data']['token']);
-    await ask('faculty login, wrong password', {
-      url: '/api/v2/faculty/accounts/login',
-      json: { email: 'ada@bramor.edu', password: 'wrong' },
-    });
-    await ask('student login, wrong password', {
-      url: '/api/v2/students/accounts/login',
-      json: { username: 'student', password: 'wrong' },
-    });
-    await ask('admin login, a student account', {
-      url: '/api/v2/admin/accounts/login',
-      json: { username: 'student', password: 'student-demo' },
-    });
-    await ask('login, a missing member', {
-      url: '/api/v2/students/accounts/login',
-      json: { username: 'student' },
-    });
-    await ask('login, a number for a text', {
-      url: '/api/v2/admin/accounts/login',
-      json: { username: 'admin', password: 1234 },
-    });
-    await ask('login, an empty user name', {
-      url: '/api/v2/nonfaculty/accounts/login',
-      json: { username: '', password: 'x' },
-    });
-    await ask('login, a body that is not JSON', {
-      url: '/api/v2/students/accounts/login',
-      headers: { 'content-type': 'application/json' },
-      body: '{"username":',
-    });
-    await ask('login, an empty JSON body', {
-      url: '/api/v2/students/accounts/login',
-      headers: { 'content-type': 'application/json' },
-      body: '',
-    });
-    await ask('login, a JSON array', {
-      url: '/api/v2/students/accounts/login',
-      headers: { 'content-type': 'application/json' },
-      body: '[]',
-    });
-    await ask('login, a body that is not UTF-8', {
-      url: '/api/v2/students/accounts/login',
-      headers: { 'content-type': 'application/json' },
-      body: Buffer.from([
-        ...Buffer.from('{"username":"'),
-        0xff,
-        ...Buffer.from('","password":"x"}'),
-      ]),
-    });
-    await ask('login, a lone surrogate', {
-      url: '/api/v2/students/accounts/login',
-      headers: { 'content-type': 'application/json' },
-      body: '{"username":"\\ud800","password":"x"}',
-    });
-    await ask('login, a form instead of JSON', {
-      url: '/api/v2/students/accounts/login',
-      headers: { 'content-type': 'text/plain' },
-      body: 'username=student',
-    });
-    await ask('login, too large', {
-      url: '/api/v2/students/accounts/login',
-      json: { username: 'student', password: 'x'.repeat(5000) },
-    });
-    await ask('login, a method the route does not have', {
-      method: 'PUT',
-      url: '/api/v2/students/accounts/login',
-      json: { username: 'student', password: 'student-demo' },
-    });
-    await ask('login from a refused origin', {
-      url: '/api/v2/students/accounts/login',
-      headers: { origin: 'http://evil.example' },
-      json: { username: 'student', password: 'student-demo' },
-    });
-    await ask('login from the app on a phone', {
-      url: '/api/v2/students/accounts/login',
-      headers: { origin: 'capacitor://localhost' },
-      json: { username: 'student', password: 'student-demo' },
-    });
-    await ask('login preflight', {
-      method: 'OPTIONS',
-      url: '/api/v2/admin/accounts/login',
-      headers: {
-        origin: 'capacitor://localhost',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
+    const adminToken = tokenOf(await ask('admin login', json(ADMIN, adminLogin)));
+    await steps([
+      ['student login', json(STUDENT, student)],
+      ['non-faculty login', json(STAFF, { username: 'staff', password: 'staff-demo' })],
+    ]);
+    const facultyToken = tokenOf(
+      await ask(
+        'faculty login, the address in other case and blanks',
+        json(FACULTY, { email: ' ADA@bramor.edu ', password: 'engine' }),
+      ),
+    );
+    const notUtf8 = Buffer.from([
+      ...Buffer.from('{"username":"'),
+      0xff,
+      ...Buffer.from('","password":"x"}'),
+    ]);
+    await steps([
+      [
+        'faculty login, wrong password',
+        json(FACULTY, { email: 'ada@bramor.edu', password: 'wrong' }),
+      ],
+      ['student login, wrong password', json(STUDENT, { username: 'student', password: 'wrong' })],
+      ['admin login, a student account', json(ADMIN, student)],
+      ['login, a missing member', json(STUDENT, { username: 'student' })],
+      ['login, a number for a text', json(ADMIN, { username: 'admin', password: 1234 })],
+      ['login, an empty user name', json(STAFF, { username: '', password: 'x' })],
+      ['login, a body that is not JSON', raw(STUDENT, '{"username":')],
+      ['login, an empty JSON body', raw(STUDENT, '')],
+      ['login, a JSON array', raw(STUDENT, '[]')],
+      ['login, a body that is not UTF-8', raw(STUDENT, notUtf8)],
+      ['login, a lone surrogate', raw(STUDENT, '{"username":"\\ud800","password":"x"}')],
+      ['login, a form instead of JSON', raw(STUDENT, 'username=student', 'text/plain')],
+      ['login, too large', json(STUDENT, { username: 'student', password: 'x'.repeat(5000) })],
+      ['login, a method the route does not have', json(STUDENT, student, { method: 'PUT' })],
+      [
+        'login from a refused origin',
+        json(STUDENT, student, { headers: { origin: 'http://evil.example' } }),
+      ],
+      [
+        'login from the app on a phone',
+        json(STUDENT, student, { headers: { origin: 'capacitor://localhost' } }),
+      ],
+      [
+        'login preflight',
+        {
+          method: 'OPTIONS',
+          url: ADMIN,
+          headers: {
+            origin: 'capacitor://localhost',
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        },
+      ],
+    ]);
     // The account's own limit: a wait after three failures.
     ip = '10.1.1.1';
     for (let i = 1; i <= 4; i++)
-      await ask(`non-faculty login, wrong password ${i} of 4`, {
-        url: '/api/v2/nonfaculty/accounts/login',
-        json: { username: 'staff', password: `guess${i}` },
-      });
-    await ask('non-faculty login, the right password while waiting', {
-      url: '/api/v2/nonfaculty/accounts/login',
-      json: { username: 'staff', password: 'staff-demo' },
-    });
+      await ask(
+        `non-faculty login, wrong password ${i} of 4`,
+        json(STAFF, { username: 'staff', password: `guess${i}` }),
+      );
+    await ask(
+      'non-faculty login, the right password while waiting',
+      json(STAFF, { username: 'staff', password: 'staff-demo' }),
+    );
 
     // Sign-up and verification.
     ip = '10.1.2.1';
@@ -338,93 +320,67 @@ export async function recordReplies(): Promise<Exchange[]> {
       const list = mails.body['data'] as { code: string }[];
       return list[list.length - 1].code;
     };
-    await ask('sign-up', {
-      url: '/api/v2/faculty/accounts/signup',
-      json: { email: 'Grace.Hopper@bramor.edu' },
-    });
-    await ask('sign-up, not an address', {
-      url: '/api/v2/faculty/accounts/signup',
-      json: { email: 'not-an-address' },
-    });
-    await ask('sign-up, no address', { url: '/api/v2/faculty/accounts/signup', json: {} });
-    await ask('a new code', {
-      url: '/api/v2/faculty/accounts/resend_verification_code',
-      json: { email: 'grace.hopper@bramor.edu' },
-    });
-    await ask('outbox without an address', { url: '/api/demo/outbox' });
-    await ask('outbox with two addresses', { url: '/api/demo/outbox?email=a@b.c&email=d@e.f' });
+    const verify = (name: string, email: string, verificationCode: string) =>
+      ask(name, json(VERIFY, { email, password: 'cobol', verificationCode }));
+    await steps([
+      ['sign-up', json(SIGNUP, { email: 'Grace.Hopper@bramor.edu' })],
+      ['sign-up, not an address', json(SIGNUP, { email: 'not-an-address' })],
+      ['sign-up, no address', json(SIGNUP, {})],
+      [
+        'a new code',
+        json(route(API_PATHS.faculty.resendVer), {
+          email: 'grace.hopper@bramor.edu',
+        }),
+      ],
+      ['outbox without an address', { url: '/api/demo/outbox' }],
+      ['outbox with two addresses', { url: '/api/demo/outbox?email=a@b.c&email=d@e.f' }],
+    ]);
     const code = await codeFor('grace.hopper@bramor.edu');
     const wrong = code === '000000' ? '111111' : '000000';
-    const verify = (name: string, email: string, verificationCode: string) =>
-      ask(name, {
-        url: '/api/v2/faculty/accounts/verify',
-        json: { email, password: 'cobol', verificationCode },
-      });
     await verify('verification, a wrong code', 'grace.hopper@bramor.edu', wrong);
     await verify('verification, the right code', 'GRACE.HOPPER@bramor.edu', ` ${code} `);
     await verify('verification, the code again', 'grace.hopper@bramor.edu', code);
     await verify('verification, an address without a code', 'nobody@bramor.edu', '123456');
-    await ask('verification, a missing code', {
-      url: '/api/v2/faculty/accounts/verify',
-      json: { email: 'grace.hopper@bramor.edu', password: 'cobol' },
-    });
-    await ask('faculty login with the chosen password', {
-      url: '/api/v2/faculty/accounts/login',
-      json: { email: 'grace.hopper@bramor.edu', password: 'cobol' },
-    });
+    await steps([
+      [
+        'verification, a missing code',
+        json(VERIFY, { email: 'grace.hopper@bramor.edu', password: 'cobol' }),
+      ],
+      [
+        'faculty login with the chosen password',
+        json(FACULTY, { email: 'grace.hopper@bramor.edu', password: 'cobol' }),
+      ],
+    ]);
     // Five wrong codes and the code is gone; ten tries in all and the address must wait.
     ip = '10.1.2.2';
-    await ask('sign-up to guess', {
-      url: '/api/v2/faculty/accounts/signup',
-      json: { email: 'guess@bramor.edu' },
-    });
+    await ask('sign-up to guess', json(SIGNUP, { email: 'guess@bramor.edu' }));
     const guessed = await codeFor('guess@bramor.edu');
     const miss = String((Number(guessed) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 1; i <= 11; i++)
       await verify(`verification, wrong code ${i} of 11`, 'guess@bramor.edu', miss);
-    await ask('sign-up to expire', {
-      url: '/api/v2/faculty/accounts/signup',
-      json: { email: 'late@bramor.edu' },
-    });
+    await ask('sign-up to expire', json(SIGNUP, { email: 'late@bramor.edu' }));
     await server.app.db.run('UPDATE verification_codes SET expires = ? WHERE email = ?', [
       Date.now() - 1,
       'late@bramor.edu',
     ]);
-    await verify(
-      'verification, an expired code',
-      'late@bramor.edu',
-      await codeFor('late@bramor.edu'),
-    );
+    const late = await codeFor('late@bramor.edu');
+    await verify('verification, an expired code', 'late@bramor.edu', late);
     ip = '10.1.2.3';
     for (let i = 1; i <= 6; i++)
-      await ask(`sign-up mail ${i} of 6 to one address`, {
-        url: '/api/v2/faculty/accounts/signup',
-        json: { email: 'many@bramor.edu' },
-      });
+      await ask(
+        `sign-up mail ${i} of 6 to one address`,
+        json(SIGNUP, { email: 'many@bramor.edu' }),
+      );
 
     // Sign-out.
     ip = '10.1.3.1';
-    const leaving = await ask('admin login to sign out', {
-      url: '/api/v2/admin/accounts/login',
-      json: { username: 'admin', password: 'admin-demo' },
-    });
-    const leavingToken = String(leaving.body['data']['token']);
-    await ask('sign-out without a token', { url: '/api/v2/accounts/logout', method: 'POST' });
-    await ask('sign-out', {
-      url: '/api/v2/accounts/logout',
-      method: 'POST',
-      headers: bearer(leavingToken),
-    });
-    await ask('sign-out again', {
-      url: '/api/v2/accounts/logout',
-      method: 'POST',
-      headers: bearer(leavingToken),
-    });
-    await ask('sign-out with a JSON body', {
-      url: '/api/v2/accounts/logout',
-      headers: bearer('not-a-token'),
-      json: {},
-    });
+    const leaving = tokenOf(await ask('admin login to sign out', json(ADMIN, adminLogin)));
+    await steps([
+      ['sign-out without a token', { url: LOGOUT, method: 'POST' }],
+      ['sign-out', { url: LOGOUT, method: 'POST', headers: bearer(leaving) }],
+      ['sign-out again', { url: LOGOUT, method: 'POST', headers: bearer(leaving) }],
+      ['sign-out with a JSON body', json(LOGOUT, {}, { headers: bearer('not-a-token') })],
+    ]);
 
     // Uploads.
     ip = '10.1.4.1';
@@ -447,84 +403,52 @@ export async function recordReplies(): Promise<Exchange[]> {
         `--${boundary}--`,
         '',
       ].join('\r\n');
-    const multipart = { 'content-type': `multipart/form-data; boundary=${boundary}` };
     const note = { name: 'notes/Room 4.txt', type: 'text/plain', content: 'Room 4, 9:00' };
-    const upload = (name: string, url: string, headers: Record<string, string>, body: string) =>
-      ask(name, { url, headers: { ...multipart, ...headers }, body });
-    await upload(
-      'upload, another media account',
-      '/v1_1/other/upload',
-      bearer(adminToken),
-      form('tolvane-unsigned', note),
-    );
-    await upload(
-      'upload without a token',
-      '/v1_1/tolvane/upload',
-      {},
-      form('tolvane-unsigned', note),
-    );
-    await upload(
-      'upload, a faculty token',
-      '/v1_1/tolvane/upload',
-      bearer(facultyToken),
-      form('tolvane-unsigned', note),
-    );
-    await upload(
-      'upload, an unknown token',
-      '/v1_1/tolvane/upload',
-      bearer('x'.repeat(43)),
-      form('tolvane-unsigned', note),
-    );
-    await ask('upload, JSON instead of a form', {
-      url: '/v1_1/tolvane/upload',
-      headers: bearer(adminToken),
-      json: { file: 'x' },
+    const upload = (
+      body: string,
+      headers: Record<string, string> = bearer(adminToken),
+      url = UPLOAD,
+    ): Ask => ({
+      url,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+      body,
     });
-    await upload(
-      'upload, a wrong preset',
-      '/v1_1/tolvane/upload',
-      bearer(adminToken),
-      form('other', note),
-    );
-    await upload(
-      'upload without a file',
-      '/v1_1/tolvane/upload',
-      bearer(adminToken),
-      form('tolvane-unsigned', null),
-    );
-    await upload(
-      'upload, a file too large',
-      '/v1_1/tolvane/upload',
-      bearer(adminToken),
-      form('tolvane-unsigned', { ...note, content: 'x'.repeat(3000) }),
-    );
-    const stored = await upload(
-      'upload',
-      '/v1_1/tolvane/upload',
-      bearer(adminToken),
-      form('tolvane-unsigned', note),
-    );
-    const page = await upload(
+    const preset = 'tolvane-unsigned';
+    await steps([
+      [
+        'upload, another media account',
+        upload(form(preset, note), bearer(adminToken), '/v1_1/other/upload'),
+      ],
+      ['upload without a token', upload(form(preset, note), {})],
+      ['upload, a faculty token', upload(form(preset, note), bearer(facultyToken))],
+      ['upload, an unknown token', upload(form(preset, note), bearer('x'.repeat(43)))],
+      [
+        'upload, JSON instead of a form',
+        json(UPLOAD, { file: 'x' }, { headers: bearer(adminToken) }),
+      ],
+      ['upload, a wrong preset', upload(form('other', note))],
+      ['upload without a file', upload(form(preset, null))],
+      ['upload, a file too large', upload(form(preset, { ...note, content: 'x'.repeat(3000) }))],
+    ]);
+    const stored = await ask('upload', upload(form(preset, note)));
+    const page = await ask(
       'upload of a page',
-      '/v1_1/tolvane/upload',
-      bearer(adminToken),
-      form('tolvane-unsigned', { name: 'a.html', type: 'text/html', content: '<p>hi</p>' }),
+      upload(form(preset, { name: 'a.html', type: 'text/html', content: '<p>hi</p>' })),
     );
     const fileUrl = String(stored.body['secure_url']);
-    const filePath = new URL(fileUrl).pathname;
-    await ask('uploaded file', { url: filePath });
-    await ask('uploaded file without its label', {
-      url: `/uploads/${String(stored.body['public_id'])}`,
-    });
-    await ask('uploaded page', { url: new URL(String(page.body['secure_url'])).pathname });
-    await ask('uploaded file, an unknown name', {
-      url: '/uploads/0123456789abcdef0123456789abcdef/x.txt',
-    });
-    await ask('uploads, a path that is no file', { url: '/uploads/a/b/c' });
+    await steps([
+      ['uploaded file', { url: new URL(fileUrl).pathname }],
+      ['uploaded file without its label', { url: `/uploads/${String(stored.body['public_id'])}` }],
+      ['uploaded page', { url: new URL(String(page.body['secure_url'])).pathname }],
+      [
+        'uploaded file, an unknown name',
+        { url: '/uploads/0123456789abcdef0123456789abcdef/x.txt' },
+      ],
+      ['uploads, a path that is no file', { url: '/uploads/a/b/c' }],
+    ]);
 
     // Sending.
     ip = '10.1.5.1';
-    const notify = '/api/v2/admin/notify';
     const pin = { 'x-admin-pin': '2468' };
     const notice = (topic: string, title: string, attachments = '') => ({
       topic,
@@ -533,84 +457,50 @@ export async function recordReplies(): Promise<Exchange[]> {
       sender: 'Exam Cell',
       attachments,
     });
-    await ask('send', {
-      url: notify,
-      headers: { ...bearer(adminToken), ...pin },
-      json: notice('student, admin', 'Timetable', fileUrl),
-    });
-    await ask('send without attachments', {
-      url: notify,
-      headers: { ...bearer(adminToken), ...pin },
-      json: { topic: 'faculty', title: 'Staff meeting', description: 'At noon', sender: 'Dean' },
-    });
+    const send = (
+      body: unknown,
+      headers: Record<string, string> = { ...bearer(adminToken), ...pin },
+    ) => json(NOTIFY, body, { headers });
+    await steps([
+      ['send', send(notice('student, admin', 'Timetable', fileUrl))],
+      [
+        'send without attachments',
+        send({ topic: 'faculty', title: 'Staff meeting', description: 'At noon', sender: 'Dean' }),
+      ],
+    ]);
     for (let i = 1; i <= 8; i++)
-      await ask(`send ${i} of 8 to students`, {
-        url: notify,
-        headers: { ...bearer(adminToken), ...pin },
-        json: notice(i % 2 ? 'student' : 'student,test', `Notice ${i}`),
-      });
-    await ask('send without a token', { url: notify, json: notice('student', 'x') });
-    await ask('send without a token, a bad body', { url: notify, json: { title: 1 } });
-    await ask('send without a token, not JSON', {
-      url: notify,
-      headers: { 'content-type': 'application/json' },
-      body: '{',
-    });
-    await ask('send, an unknown token', {
-      url: notify,
-      headers: { ...bearer('y'.repeat(43)), ...pin },
-      json: notice('student', 'x'),
-    });
-    await ask('send, a faculty token', {
-      url: notify,
-      headers: { ...bearer(facultyToken), ...pin },
-      json: notice('student', 'x'),
-    });
-    await ask('send without a PIN', {
-      url: notify,
-      headers: bearer(adminToken),
-      json: notice('student', 'x'),
-    });
-    await ask('send, a missing member', {
-      url: notify,
-      headers: { ...bearer(adminToken), ...pin },
-      json: { topic: 'student', title: 't', description: 'd' },
-    });
-    await ask('send, a title of blanks', {
-      url: notify,
-      headers: { ...bearer(adminToken), ...pin },
-      json: { ...notice('student', 'x'), title: ' \u200b ' },
-    });
-    await ask('send to no channel', {
-      url: notify,
-      headers: { ...bearer(adminToken), ...pin },
-      json: notice(' , ', 'x'),
-    });
-    await ask('send to an unknown channel', {
-      url: notify,
-      headers: { ...bearer(adminToken), ...pin },
-      json: notice('student, everyone', 'x'),
-    });
-    const guessing = await ask('admin login to guess the PIN', {
-      url: '/api/v2/admin/accounts/login',
-      json: { username: 'admin', password: 'admin-demo' },
-    });
-    const guessingToken = String(guessing.body['data']['token']);
+      await ask(
+        `send ${i} of 8 to students`,
+        send(notice(i % 2 ? 'student' : 'student,test', `Notice ${i}`)),
+      );
+    await steps([
+      ['send without a token', json(NOTIFY, notice('student', 'x'))],
+      ['send without a token, a bad body', json(NOTIFY, { title: 1 })],
+      ['send without a token, not JSON', raw(NOTIFY, '{')],
+      [
+        'send, an unknown token',
+        send(notice('student', 'x'), { ...bearer('y'.repeat(43)), ...pin }),
+      ],
+      ['send, a faculty token', send(notice('student', 'x'), { ...bearer(facultyToken), ...pin })],
+      ['send without a PIN', send(notice('student', 'x'), bearer(adminToken))],
+      ['send, a missing member', send({ topic: 'student', title: 't', description: 'd' })],
+      ['send, a title of blanks', send({ ...notice('student', 'x'), title: ' \u200b ' })],
+      ['send to no channel', send(notice(' , ', 'x'))],
+      ['send to an unknown channel', send(notice('student, everyone', 'x'))],
+    ]);
+    const guessing = tokenOf(await ask('admin login to guess the PIN', json(ADMIN, adminLogin)));
     for (let i = 1; i <= 5; i++)
-      await ask(`send, wrong PIN ${i} of 5`, {
-        url: notify,
-        headers: { ...bearer(guessingToken), 'x-admin-pin': `000${i}` },
-        json: notice('student', 'x'),
-      });
-    await ask('send after the PIN ended the token', {
-      url: notify,
-      headers: { ...bearer(guessingToken), ...pin },
-      json: notice('student', 'x'),
-    });
+      await ask(
+        `send, wrong PIN ${i} of 5`,
+        send(notice('student', 'x'), { ...bearer(guessing), 'x-admin-pin': `000${i}` }),
+      );
+    await ask(
+      'send after the PIN ended the token',
+      send(notice('student', 'x'), { ...bearer(guessing), ...pin }),
+    );
 
     // The list call.
     ip = '10.1.6.1';
-    const list = '/api/v2/notifications/';
     const gets: [string, string, Record<string, string>?][] = [
       ['list of a kept reply', '?topics=test'],
       ['list of a kept reply, again', '?topics=test'],
@@ -661,12 +551,15 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['list, two bad members', '?topics=student&limit=x&since=y&before=z'],
       ['list, a bad member before a good one', '?topics=student&before=x&since=1'],
     ];
-    for (const [name, query, headers] of gets) await ask(name, { url: list + query, headers });
-    const first = await ask('list, a page with a next', { url: `${list}?topics=student&limit=2` });
-    await ask('list, the page after', {
-      url: `${list}?topics=student&limit=2&before=${String(first.body['next'])}`,
-    });
-    await ask('list, HEAD', { method: 'HEAD', url: `${list}?topics=test` });
+    for (const [name, query, headers] of gets) await ask(name, { url: LIST + query, headers });
+    const first = await ask('list, a page with a next', { url: `${LIST}?topics=student&limit=2` });
+    await steps([
+      [
+        'list, the page after',
+        { url: `${LIST}?topics=student&limit=2&before=${String(first.body['next'])}` },
+      ],
+      ['list, HEAD', { method: 'HEAD', url: `${LIST}?topics=test` }],
+    ]);
 
     // Feedback, the store versions, the credits page.
     ip = '10.1.7.1';
@@ -676,45 +569,31 @@ export async function recordReplies(): Promise<Exchange[]> {
       message: 'Line one\nline two',
       userType: 'student',
     };
-    await ask('feedback', { url: '/api/v2/feedback', json: feedback });
-    await ask('feedback, not an address', {
-      url: '/api/v2/feedback',
-      json: { ...feedback, email: 'kim' },
-    });
-    await ask('feedback, an unknown user type', {
-      url: '/api/v2/feedback',
-      json: { ...feedback, userType: 'visitor' },
-    });
-    await ask('feedback, a message of blanks', {
-      url: '/api/v2/feedback',
-      json: { ...feedback, message: '\u0000 ' },
-    });
-    await ask('feedback, over the hourly limit', { url: '/api/v2/feedback', json: feedback });
-    await ask('feedback, from another address', {
-      url: '/api/v2/feedback',
-      json: feedback,
-      ip: '10.1.7.2',
-    });
-    await ask('store versions', { url: '/api/v2/client/version' });
-    await ask('store versions, gzip', {
-      url: '/api/v2/client/version',
-      headers: { 'accept-encoding': 'gzip' },
-    });
-    await ask('store versions, HEAD', { method: 'HEAD', url: '/api/v2/client/version' });
-    await ask('store versions, a trailing slash', { url: '/api/v2/client/version/' });
-    await ask('credits page', { url: '/pellam' });
-    await ask('credits page, gzip', { url: '/pellam', headers: { 'accept-encoding': 'gzip' } });
-    await ask('an unknown API path', { url: '/api/v2/nothing/here' });
-    await ask('an address of the app', { url: '/settings/deep/link' });
+    const gzip = { 'accept-encoding': 'gzip' };
+    await steps([
+      ['feedback', json(FEEDBACK, feedback)],
+      ['feedback, not an address', json(FEEDBACK, { ...feedback, email: 'kim' })],
+      ['feedback, an unknown user type', json(FEEDBACK, { ...feedback, userType: 'visitor' })],
+      ['feedback, a message of blanks', json(FEEDBACK, { ...feedback, message: '\u0000 ' })],
+      ['feedback, over the hourly limit', json(FEEDBACK, feedback)],
+      ['feedback, from another address', json(FEEDBACK, feedback, { ip: '10.1.7.2' })],
+      ['store versions', { url: VERSION }],
+      ['store versions, gzip', { url: VERSION, headers: gzip }],
+      ['store versions, HEAD', { method: 'HEAD', url: VERSION }],
+      ['store versions, a trailing slash', { url: `${VERSION}/` }],
+      ['credits page', { url: '/pellam' }],
+      ['credits page, gzip', { url: '/pellam', headers: gzip }],
+      ['an unknown API path', { url: '/api/v2/nothing/here' }],
+      ['an address of the app', { url: '/settings/deep/link' }],
+    ]);
 
     // Outside demo mode.
     server = await serve({ demo: false });
     ip = '10.2.0.1';
-    await ask('outbox outside demo mode', { url: '/api/demo/outbox?email=a@b.c' });
-    await ask('student login outside demo mode', {
-      url: '/api/v2/students/accounts/login',
-      json: { username: 'student', password: 'student-demo' },
-    });
+    await steps([
+      ['outbox outside demo mode', { url: '/api/demo/outbox?email=a@b.c' }],
+      ['student login outside demo mode', json(STUDENT, student)],
+    ]);
   } finally {
     for (const running of servers) await running.stop();
     rmSync(seedDir, { recursive: true, force: true });
