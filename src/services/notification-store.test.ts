@@ -5,7 +5,8 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
-import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
+import { NotificationSql } from './notification-schema';
+import { NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,

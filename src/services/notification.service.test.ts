@@ -7,6 +7,7 @@ import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { ChannelSubscription, Notification } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
+import { NotificationStore } from './notification-store';
 import { NotificationService } from './notification.service';
 import { FakeFetch, FakeRequest } from './testing/fake-fetch';
 
@@ -209,7 +210,7 @@ describe('NotificationService', () => {
       // Not stored yet: the next fetch asks for everything again.
       await fetchOnce([['student,test&limit=1000', { msg: 'ok', data: [] }]]);
 
-      await service.insertManyOfType([], first.mark);
+      await TestBed.inject(NotificationStore).insertManyOfType([], first.mark);
       const newer = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: page('13') }]]);
       expect(newer.mark).toEqual({ topics: 'student,test', newest: '13' });
       const none = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: [] }]]);

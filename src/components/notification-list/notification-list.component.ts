@@ -4,6 +4,7 @@ import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
 import { PageFilter } from '../../services/notification-pages';
+import { NotificationStore } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
@@ -58,7 +59,8 @@ export class NotificationListComponent {
   /** For each load not yet past its take-over of the stored page: what arrived since it began. */
   private readonly arrivalsDuringLoads = new Set<Notification[]>();
   private readonly users = inject(UserService);
-  private readonly store = inject(NotificationService);
+  private readonly store = inject(NotificationStore);
+  private readonly notificationService = inject(NotificationService);
   private readonly toasts = inject(ToastService);
   private readonly platform = inject(PlatformSignals);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -122,8 +124,8 @@ export class NotificationListComponent {
     void this.populate();
     // The store was replaced or taken over from another tab: what it holds now is what counts.
     this.storeSubscription = this.store.storeChanged.subscribe(() => void this.populate());
-    this.missedSubscription = this.store.mayHaveMissed.subscribe(() => this.catchUp());
-    this.notifSubscription = this.store.notificationReceived.subscribe((record) => this.arrived(record));
+    this.missedSubscription = this.notificationService.mayHaveMissed.subscribe(() => this.catchUp());
+    this.notifSubscription = this.notificationService.notificationReceived.subscribe((record) => this.arrived(record));
   }
 
   private arrived(record: Notification): void {
@@ -229,7 +231,7 @@ export class NotificationListComponent {
     // The merge reads the store before the list redraws, so the fetch ends after it.
     let merged: Promise<void> = Promise.resolve();
     try {
-      subscription = this.store.fetchAllFromAPI().subscribe({
+      subscription = this.notificationService.fetchAllFromAPI().subscribe({
         next: (reply) => {
           if (!Array.isArray(reply?.data)) return fail(reply);
           merged = this.merge(reply, catchingUp);
@@ -248,11 +250,7 @@ export class NotificationListComponent {
    * their places: the merged list is the table with the records it lacks placed by date.
    */
   private async merge(reply: FetchReply, catchingUp: boolean): Promise<void> {
-    const fetched: Notification[] = [];
-    for (const element of reply.data as unknown[]) {
-      const record = (element as { data?: unknown } | null)?.data;
-      if (record && typeof record === 'object') fetched.push(record as Notification);
-    }
+    const fetched = reply.data.map((element) => element.data);
     const { pinned, extras } = this.model;
     // Nothing new, nothing to sort in: the list stays as it is, and so does its count.
     if (fetched.length === 0 && pinned.length === 0 && extras.length === 0) {
