@@ -221,6 +221,34 @@ describe('NotificationService', () => {
       await fetchOnce([['student,test,faculty&limit=1000', { msg: 'ok', data: [] }]]);
     });
 
+    it('hands over each fetched record as a notification, its members texts and no others, leaving out, logged, those without a serialId', async () => {
+      setUp([on('student')]);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let reply: unknown;
+      service.fetchAllFromAPI().subscribe((r) => (reply = r));
+      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond({
+        msg: 'ok',
+        data: [
+          { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', priority: 'high' } },
+          { data: { title: 'No serialId' } },
+          { data: null },
+          'text',
+          null,
+          { data: { serialId: 9 } },
+        ],
+      });
+      await drain();
+      expect(reply).toEqual({
+        msg: 'ok',
+        data: [{ data: { serialId: '5', date: '1767225600000', title: 'Exam', attachments: '', channel: 'student' } }, { data: { serialId: '9' } }],
+        mark: { topics: 'student', newest: '9' },
+      });
+      // Stored, such a record would be a row with a NULL key, stored again by every fetch.
+      expect(errors.mock.calls).toEqual([['fetched notifications not stored: no serialId', 4]]);
+      vi.restoreAllMocks();
+    });
+
     it('ends with the error value when the fetch fails', async () => {
       setUp([on('student')]);
       const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
