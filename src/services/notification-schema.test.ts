@@ -3,7 +3,7 @@ import { SqlDatabase } from '../platform/sql-database';
 import { browserPortOnEngine, devicePortOnEngine } from '../platform/testing/engine-ports';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
 import { provideTestPlatform } from '../platform/testing/test-platform';
-import { STORE_VERSION, storeVersion } from './notification-schema';
+import { STORE_STEPS, STORE_VERSION, storeVersion } from './notification-schema';
 import { NotificationStore } from './notification-store';
 
 /** The store as the app made it before its schema had versions: these very statements. */
@@ -78,7 +78,7 @@ describe.each([
     return (await store.page({ from: 'newest', limit: 10 }, filter))?.map((row) => row.record.serialId);
   };
 
-  it('adopts a store made before versions were kept as it is: rows, read marks, search and sync marks', async () => {
+  it('adopts a store made before versions were kept: step 1 leaves it as it is, and rows, read marks, search and sync marks come through', async () => {
     for (const statement of UNVERSIONED.tables) await raw(statement);
     const earlier = [note('a', '1000', 'Exam rooms'), note('b', '2000', 'Library hours')];
     for (const record of earlier) await raw(UNVERSIONED.insert, [record.serialId, record.date, record.channel, JSON.stringify(record)]);
@@ -88,6 +88,8 @@ describe.each([
     await raw(UNVERSIONED.markAsRead, ['true', 'b']);
     await raw(UNVERSIONED.setMark, ['student', '3']);
     const before = await schema();
+    await (await db()).sqlBatch(STORE_STEPS[0].statements.map((sql) => ({ sql })));
+    expect(await schema()).toEqual(before);
     expect(await version()).toBe(0);
 
     expect((await store.get())?.map((record) => [record.serialId, record.title, record.isRead])).toEqual([
@@ -96,8 +98,10 @@ describe.each([
       ['a', 'Exam rooms', false],
     ]);
     expect(store.unreadCount()).toBe(2);
-    expect(await version()).toBe(1);
-    expect(await schema()).toEqual(before);
+    expect(await version()).toBe(STORE_VERSION);
+    // Whatever later steps add comes beside what was there.
+    const names = (rows: { name?: unknown }[]) => rows.map((row) => row.name);
+    expect(names(await schema())).toEqual(expect.arrayContaining(names(before)));
     expect(await store.syncMark('student')).toBe('3');
     expect(await found('exam')).toEqual(['c', 'a']);
     // The search table's trigger is still there for what comes next.
@@ -137,19 +141,20 @@ describe.each([
 
     await raw('ALTER TABLE notification ADD COLUMN isRead BOOLEAN DEFAULT false');
     expect(await store.get()).toEqual([]);
-    expect(await version()).toBe(1);
+    expect(await version()).toBe(STORE_VERSION);
     expect(errors).toHaveBeenCalledTimes(1);
   });
 
   it('leaves a file of a later version (a newer app) as it is, and works on it', async () => {
+    const later = STORE_VERSION + 5;
     for (const statement of UNVERSIONED.tables) await raw(statement);
-    await raw('ALTER TABLE notification ADD COLUMN withdrawn INTEGER');
-    await raw('PRAGMA user_version = 9');
+    await raw('ALTER TABLE notification ADD COLUMN from_a_newer_app INTEGER');
+    await raw(`PRAGMA user_version = ${later}`);
     const before = await schema();
 
     await store.insertOne(note('a', '1000', 'Exam rooms'));
     expect((await store.get())?.map((record) => record.serialId)).toEqual(['a']);
-    expect([await version(), await schema()]).toEqual([9, before]);
+    expect([await version(), await schema()]).toEqual([later, before]);
     expect(errors).not.toHaveBeenCalled();
   });
 });
