@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { SqlDatabase } from '../platform/sql-database';
-import { browserPortOnEngine, devicePortOnEngine } from '../platform/testing/engine-ports';
+import { Subject } from 'rxjs';
+import { SqlConnection, SqlDatabase, SqlFileChange } from '../platform/sql-database';
+import { BrowserSqlDatabase } from '../platform/sql-database.browser';
+import { CapacitorSqlDatabase } from '../platform/sql-database.device';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
+import { memorySqlWorker } from '../platform/testing/memory-sql-worker';
+import { memorySqlitePlugin } from '../platform/testing/memory-sqlite-plugin';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { STORE_STEPS, STORE_VERSION, storeVersion } from './notification-schema';
 import { NotificationStore } from './notification-store';
@@ -39,23 +43,17 @@ const note = (serialId: string, date: string, title: string) => ({
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe.each([
-  {
-    port: 'in memory',
-    make: () => {
-      const memory = new MemorySqlDatabase();
-      return { port: memory, close: (): void => void memory.close() };
-    },
-  },
-  { port: 'over the browser adapter and its worker', make: browserPortOnEngine },
-  { port: 'over the device adapter and its plugin', make: devicePortOnEngine },
-])('the store $port', ({ make }) => {
+  ['in memory', () => new MemorySqlDatabase()],
+  // The app's own worker code, run in this thread with its files in memory.
+  ['in the browser, the engine in a worker', () => new BrowserSqlDatabase(memorySqlWorker, 'sqlite3.wasm', () => undefined)],
+  ['on a device, over its plugin', () => new CapacitorSqlDatabase(memorySqlitePlugin())],
+] as const)('the store %s', (_name, make: () => SqlDatabase) => {
   let port: SqlDatabase;
-  let close: () => void;
   let store: NotificationStore;
   let errors: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    ({ port, close } = make());
+    port = make();
     TestBed.configureTestingModule({
       providers: [...provideTestPlatform(), { provide: SqlDatabase, useValue: port }, NotificationStore],
     });
@@ -63,9 +61,9 @@ describe.each([
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.restoreAllMocks();
-    close();
+    if (port instanceof MemorySqlDatabase) await port.close();
   });
 
   const db = () => port.open('tolvane.db', 'default');
@@ -121,9 +119,8 @@ describe.each([
     expect(await schema()).not.toEqual(fresh);
 
     await store.dropThenCreate();
-    await settle();
     // Dropping the table took its indexes along: only the steps, run again, give them back.
-    expect(await schema()).toEqual(fresh);
+    await vi.waitFor(async () => expect(await schema()).toEqual(fresh));
     expect(await version()).toBe(STORE_VERSION);
     expect(await store.get()).toEqual([]);
     expect(await store.syncMark('student')).toBeUndefined();
@@ -159,8 +156,30 @@ describe.each([
   });
 });
 
+/** The browser's way: one connection object for the name, whatever file lies beneath it. */
+class OneConnectionPort extends SqlDatabase {
+  private files = new MemorySqlDatabase();
+  readonly fileChanges = new Subject<SqlFileChange>();
+  private readonly below = () => this.files.open('tolvane.db', 'default');
+  private readonly connection: SqlConnection = {
+    executeSql: async (sql, params) => (await this.below()).executeSql(sql, params),
+    sqlBatch: async (statements) => (await this.below()).sqlBatch(statements),
+  };
+
+  async open(): Promise<SqlConnection> {
+    return this.connection;
+  }
+
+  /** As the worker does with a file found damaged: an empty one in its place, and the page told. */
+  async replace(): Promise<void> {
+    await this.files.close();
+    this.files = new MemorySqlDatabase();
+    this.fileChanges.next({ name: 'tolvane.db', reason: 'replaced' });
+  }
+}
+
 it('gives a file replaced beneath the store, under the same connection, every step again', async () => {
-  const { port, close, replace } = browserPortOnEngine();
+  const port = new OneConnectionPort();
   TestBed.configureTestingModule({
     providers: [...provideTestPlatform(), { provide: SqlDatabase, useValue: port }, NotificationStore],
   });
@@ -169,13 +188,12 @@ it('gives a file replaced beneath the store, under the same connection, every st
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await store.insertOne(note('a', '1000', 'Exam rooms'));
 
-  replace('tolvane.db');
-  await vi.waitFor(() => expect(store.takeDamageNotice()).toBe(true));
+  await port.replace();
   await settle();
+  expect(store.takeDamageNotice()).toBe(true);
   await store.insertOne(note('b', '2000', 'Library hours'));
   expect((await store.get())?.map((record) => record.serialId)).toEqual(['b']);
-  expect(await storeVersion(await port.open('tolvane.db', 'default'))).toBe(STORE_VERSION);
+  expect(await storeVersion(await port.open())).toBe(STORE_VERSION);
   expect(errors).not.toHaveBeenCalled();
   vi.restoreAllMocks();
-  close();
 });
