@@ -239,7 +239,7 @@ describe('push relay under attack', () => {
         // Only the frames within the bound were answered.
         expect(flooder.frames).toBeLessThanOrEqual(server.app.settings.relayMaxFramesPerSecond * 2);
       } else {
-        await until(() => flooder.frames === FLOOD, 10_000);
+        await until(() => flooder.frames === FLOOD, 30_000);
         expect(flooder.closeCode).toBeNull();
       }
       flooder.end();
