@@ -4,7 +4,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { Notification } from '../../services/domain';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
-import { LIST_TEXT, NotificationListComponent } from './notification-list.component';
+import { LIST_TEXT } from './list-text';
+import { NotificationListComponent } from './notification-list.component';
 import { sortNewestFirst } from './notification-order';
 
 @Component({ imports: [NotificationListComponent], template: `<notification-list></notification-list>` })
@@ -357,7 +358,7 @@ describe('notification list', () => {
 });
 
 describe('newest-first order', () => {
-  const order = (dates: string[]) => sortNewestFirst(dates.map((date) => ({ date }))).map((r) => r.date);
+  const order = (dates: string[]) => sortNewestFirst(dates.map((date) => ({ serialId: date, date }))).map((r) => r.date);
 
   it.each([
     { dates: ['1000', '3000', '2000'], expected: ['3000', '2000', '1000'] },
