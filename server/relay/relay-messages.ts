@@ -4,7 +4,7 @@
 import type { RawData } from 'ws';
 import { type ChannelName, isChannel } from '../../src/wire/channels';
 import { isRelayOp } from '../../src/wire/relay';
-import type { RelayOp, RelayReply, RelayRequest } from '../../src/wire/relay';
+import type { RelayReply, RelayRequest } from '../../src/wire/relay';
 
 /** A client frame before it is checked: any member may be missing or of another type. */
 type ClientMessage = { [K in keyof RelayRequest]?: unknown };
@@ -14,12 +14,8 @@ export const MAX_TOKEN_LENGTH = 512;
 /** Names of the channels refused are shown back only up to this length. */
 const SHOWN_NAME_LENGTH = 40;
 
-export interface ClientRequest {
-  op: RelayOp;
-  topic: ChannelName;
-  ref: number;
-  token?: string;
-}
+/** A request as the wire has it, its topic one of the catalogue's channels. */
+export type ClientRequest = RelayRequest & { topic: ChannelName };
 
 /** A frame that cannot be served: what the reply says, and the ref it echoes. */
 export interface Unreadable {
