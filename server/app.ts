@@ -1,33 +1,34 @@
 // Builds the companion server: one Fastify instance serving the app, the API, the push relay and
 // the media-upload stand-in on one port. Each piece is a plugin that decorates the instance
-// (app.settings, app.db, app.accounts, ...); the routes read them from there.
+// (app.settings, app.db, app.accounts, ...) and sits beside its part's code; the routes read
+// them from there.
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { isUtf8 } from 'node:buffer';
-import { contentPolicy } from './content-policy';
-import { replyToError } from './http-errors';
-import { Refusal } from './refusal';
-import { accountsPlugin } from './plugins/accounts';
-import { databasePlugin } from './plugins/database';
-import { demoInboxPlugin } from './plugins/demo-inbox';
-import { loadPlugin } from './plugins/load';
-import { loginLimiterPlugin } from './plugins/login-limiter';
-import { mailPlugin } from './plugins/mail';
-import { mediaPlugin } from './plugins/media';
-import { notificationsPlugin } from './plugins/notifications';
-import { originsPlugin } from './plugins/origins';
-import { publishPlugin, type PublishOptions } from './plugins/publish';
-import { relayPlugin } from './plugins/relay';
-import { sendBusPlugin } from './plugins/send-bus';
-import { settingsPlugin } from './plugins/settings';
-import { sharedPlugin } from './plugins/shared';
-import { webAppPlugin } from './plugins/web-app';
-import { accountRoutes } from './routes/account-routes';
-import { mediaRoutes } from './routes/media-routes';
-import { miscRoutes } from './routes/misc-routes';
-import { notificationRoutes } from './routes/notification-routes';
-import { relayRoutes } from './routes/relay-routes';
+import { accountRoutes } from './accounts/account-routes';
+import { accountsPlugin } from './accounts/accounts-plugin';
+import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
+import { sharedPlugin } from './accounts/shared-plugin';
+import { contentPolicy } from './http/content-policy';
+import { replyToError } from './http/http-errors';
+import { loadPlugin } from './http/load-plugin';
+import { originsPlugin } from './http/origins-plugin';
+import { Refusal } from './http/refusal';
+import { webAppPlugin } from './http/web-app-plugin';
+import { mailPlugin } from './mail/mail-plugin';
+import { mediaPlugin } from './media/media-plugin';
+import { mediaRoutes } from './media/media-routes';
+import { miscRoutes } from './misc/misc-routes';
+import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
+import { notificationRoutes } from './notifications/notification-routes';
+import { notificationsPlugin } from './notifications/notifications-plugin';
+import { sendBusPlugin } from './notifications/send-bus-plugin';
+import { publishPlugin, type PublishOptions } from './push/publish-plugin';
+import { relayPlugin } from './relay/relay-plugin';
+import { relayRoutes } from './relay/relay-routes';
+import { settingsPlugin } from './settings-plugin';
+import { databasePlugin } from './store/database-plugin';
 import type { ServerSettings } from './settings';
 
 export async function buildServer(

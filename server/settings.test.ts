@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSeedFile } from './accounts';
+import { readSeedFile } from './accounts/accounts';
 import { loadSettings, SettingsError } from './settings';
 
 describe('server settings', () => {

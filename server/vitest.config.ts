@@ -3,15 +3,15 @@ import { defineConfig } from 'vitest/config';
 // The HTTP suites run twice: on the embedded SQLite file and on PostgreSQL (a cluster the run
 // starts itself). The suites of single modules run once.
 const HTTP_SUITES = [
-  'server/api.test.ts',
-  'server/accounts-security.test.ts',
-  'server/security.test.ts',
-  'server/edge-security.test.ts',
-  'server/list-call.test.ts',
-  'server/relay.test.ts',
-  'server/fuzz.test.ts',
-  'server/fcm-publisher.test.ts',
-  'server/web-app.test.ts',
+  'server/app-tests/api.test.ts',
+  'server/accounts/accounts-security.test.ts',
+  'server/app-tests/security.test.ts',
+  'server/app-tests/edge-security.test.ts',
+  'server/notifications/list-call.test.ts',
+  'server/relay/relay.test.ts',
+  'server/app-tests/fuzz.test.ts',
+  'server/push/fcm-publisher.test.ts',
+  'server/http/web-app.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

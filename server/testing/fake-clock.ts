@@ -1,5 +1,5 @@
 // The push queue's clock, moved by hand: timers run only when a test advances past them.
-import type { QueueClock } from '../push-queue';
+import type { QueueClock } from '../push/push-queue';
 
 export class FakeClock implements QueueClock {
   private timers: { at: number; run: () => void }[] = [];

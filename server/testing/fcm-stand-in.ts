@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { connect, type AddressInfo } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RetryAfterAgent } from '../fcm-publisher';
+import { RetryAfterAgent } from '../push/fcm-publisher';
 
 export interface StandInReply {
   status: number;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer } from '../app';
-import type { PublishOptions } from '../plugins/publish';
+import type { PublishOptions } from '../push/publish-plugin';
 import { SqliteStore } from '../store/sqlite-store';
 import { loadSettings, ServerSettings } from '../settings';
 import { createDatabase, dropDatabase } from './engines';

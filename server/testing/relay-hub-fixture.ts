@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { Session } from '../channel-access';
-import { openStore } from '../database';
-import { RelayHub, type RelayLimits } from '../relay';
-import { DEFAULT_FAN_OUT, type FanOutOptions } from '../relay-fan-out';
+import type { Session } from '../accounts/channel-access';
+import { openStore } from '../store/database';
+import { RelayHub, type RelayLimits } from '../relay/relay';
+import { DEFAULT_FAN_OUT, type FanOutOptions } from '../relay/relay-fan-out';
 
 /** A socket stand-in for the hub: the test sets how much it holds unsent. */
 export class FakeSocket {

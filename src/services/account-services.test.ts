@@ -5,6 +5,7 @@ import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store'
 import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
 import { AccountBackend } from './testing/account-doubles';
 import { AdminService } from './admin.service';
+import { ApiError } from './domain';
 import { FacultyService, LoginReply } from './faculty.service';
 import { FeedbackService } from './feedback.service';
 import { GenericUserService } from './generic-user.service';
@@ -199,8 +200,10 @@ describe('account services', () => {
     });
 
     it('passes a refusal on unchanged', async () => {
-      backend.reply = () => Promise.reject({});
-      await expect(TestBed.inject(AdminService).sendNotification(notification, '2468')).rejects.toEqual({});
+      const offline = new ApiError(0);
+      backend.reply = () => Promise.reject(offline);
+      await expect(TestBed.inject(AdminService).sendNotification(notification, '2468')).rejects.toBe(offline);
+      expect({ ...offline }).toEqual({ status: 0, kind: 'offline' });
     });
   });
 

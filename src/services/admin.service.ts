@@ -4,7 +4,7 @@ import type { UsernameLoginBody } from '../wire/accounts';
 import { joinTopics } from '../wire/channels';
 import type { SendNotificationBody, SendReply } from '../wire/notifications';
 import { ApiClient } from './api-client';
-import { ApiError, Received, UserType } from './domain';
+import { Received, UserType } from './domain';
 import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
@@ -19,8 +19,8 @@ const messages = {
     'Your sign-in could not be saved on this device, so you are not signed in. Please try again.',
 };
 
-/** The failure a screen shows when the session of a good sign-in could not be kept. */
-function sessionNotKept(error: unknown): ApiError {
+/** The failure a screen shows when the session of a good sign-in could not be kept (no server's). */
+function sessionNotKept(error: unknown): { msg: string } {
   return { msg: error instanceof PinDigestUnavailable ? messages.noDigest : messages.notKept };
 }
 
@@ -72,19 +72,10 @@ export class AdminService {
       sender: notification.sender,
       attachments: notification.attachments.join(', '),
     };
-    const token = await this.sessionToken();
-    const headers: Record<string, string> = { [ADMIN_PIN_HEADER]: pin };
-    if (token) headers['Authorization'] = `Bearer ${token}`;
-    return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, headers);
-  }
-
-  private async sessionToken(): Promise<string | undefined> {
-    try {
-      const token = (await this.userService.get())?.data?.token;
-      return typeof token === 'string' && token !== '' ? token : undefined;
-    } catch {
+    return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
+      headers: { [ADMIN_PIN_HEADER]: pin },
       // An unreadable session sends without a token; the server then refuses with its message.
-      return undefined;
-    }
+      withSession: true,
+    });
   }
 }

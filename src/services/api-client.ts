@@ -1,5 +1,6 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { ApiError } from './domain';
+import { SessionToken, WithSession } from './session-token';
 
 /** The part of `fetch` the app's server calls use. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -14,45 +15,55 @@ export const FETCH = new InjectionToken<FetchFunction>('fetch', {
 // What the app sent before it had its own client; the server reads only JSON, but a proxy may look.
 const ACCEPT = 'application/json, text/plain, */*';
 
+/** How one call is made beyond its URL and body. */
+export interface CallOptions {
+  /** Headers of the call's own (the PIN of a send). */
+  headers?: Record<string, string>;
+  /** Sends the session's token, when it holds one; without a token the call goes as it is. */
+  withSession?: WithSession;
+}
+
 /**
  * The one HTTP layer of the app's server calls: resolves with the reply's JSON object, rejects
- * exactly once with the ApiError (the reply's JSON object, else {}). No time-out, no retry.
+ * exactly once with an ApiError (see there for the kinds of failure). No time-out, no retry.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
   private readonly fetch = inject(FETCH);
+  private readonly injector = inject(Injector);
 
-  post<T = Record<string, unknown>>(url: string | undefined, body: object, headers?: Record<string, string>): Promise<T> {
-    if (url === undefined) return Promise.reject<T>({});
-    return this.send<T>(url, 'POST', headers, body);
+  post<T = Record<string, unknown>>(url: string | undefined, body: object, options?: CallOptions): Promise<T> {
+    return this.send<T>(url, 'POST', options, body);
   }
 
-  get<T = Record<string, unknown>>(url: string | undefined, headers?: Record<string, string>): Promise<T> {
-    if (url === undefined) return Promise.reject<T>({});
-    return this.send<T>(url, 'GET', headers);
+  get<T = Record<string, unknown>>(url: string | undefined, options?: CallOptions): Promise<T> {
+    return this.send<T>(url, 'GET', options);
   }
 
-  private async send<T>(url: string, method: string, given: Record<string, string> | undefined, body?: object): Promise<T> {
-    let ok: boolean;
+  private async send<T>(url: string | undefined, method: string, options: CallOptions = {}, body?: object): Promise<T> {
+    if (url === undefined) throw new ApiError(0);
+    // Only a call with the session waits for it; any other is sent at once.
+    const auth = options.withSession === undefined ? {} : await this.injector.get(SessionToken).header(options.withSession);
+    let status: number;
     let text: string;
     try {
       // Inside the try: a header value or body that cannot be sent is one more failure, not a throw.
-      const headers = withDefaults(given, body !== undefined);
+      const headers = withDefaults({ ...options.headers, ...auth }, body !== undefined);
       const reply = await this.fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      ok = reply.status >= 200 && reply.status < 300;
+      status = reply.status;
       text = await reply.text();
     } catch {
       // No answer at all, or one whose body broke off: there is nothing to tell the caller.
-      return Promise.reject<T>({});
+      throw new ApiError(0);
     }
     const value = jsonObject(text);
-    if (ok) return value ? (value as T) : Promise.reject<T>({});
-    return Promise.reject<T>(value ?? {});
+    if (status >= 200 && status < 300 && value) return value as T;
+    throw new ApiError(status, value);
   }
 }
 
 /** The caller's headers, and the defaults it did not set (names match in any case). */
-function withDefaults(given: Record<string, string> | undefined, json: boolean): Headers {
+function withDefaults(given: Record<string, string>, json: boolean): Headers {
   const headers = new Headers(given);
   if (!headers.has('Accept')) headers.set('Accept', ACCEPT);
   if (json && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
@@ -60,12 +71,12 @@ function withDefaults(given: Record<string, string> | undefined, json: boolean):
 }
 
 /** The reply body parsed as a JSON object, or undefined when it is none. */
-function jsonObject(body: string): ApiError | undefined {
+function jsonObject(body: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
     return undefined;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ApiError) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }

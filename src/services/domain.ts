@@ -51,8 +51,46 @@ export const StorageKey = {
 /** A server reply as the app reads it: any member may be missing, and others may come along. */
 export type Received<T> = Partial<T> & Record<string, unknown>;
 
-/** What a failed server call reports: the reply's JSON object, or an empty record. */
-export interface ApiError {
-  msg?: string;
+/**
+ * Why a server call failed, as far as the app can tell:
+ * - `offline`: no reply came (no network, the connection broke off, or the request could not be
+ *   sent at all); `status` is 0.
+ * - `session-ended`: a 401 whose body says `session: "ended"`; the token is no good any more.
+ * - `refused`: any other 4xx with a JSON object body (wrong password, bad code, too many tries).
+ * - `server`: a 5xx with a JSON object body: the server is there but could not do it.
+ * - `bad-reply`: a reply the app cannot read: its body is not a JSON object (a success among them,
+ *   or a proxy's error page), or its status is neither a success, a 4xx nor a 5xx.
+ */
+export type ApiErrorKind = 'offline' | 'refused' | 'session-ended' | 'bad-reply' | 'server';
+
+/**
+ * What a failed server call reports: the members of the reply's JSON object, as the server sent
+ * them (none when it sent no such object), so a screen reads `msg` where the server put it; and
+ * beside them the reply's `status` and the `kind` of failure, which a body's own members of those
+ * two names give way to. Made by ApiClient alone.
+ */
+export class ApiError {
+  declare readonly msg?: string;
+  readonly status: number;
+  readonly kind: ApiErrorKind;
   [member: string]: unknown;
+
+  constructor(status: number, body?: Readonly<Record<string, unknown>>) {
+    // Defined one by one: assigning a parsed "__proto__" member would replace the prototype.
+    for (const [name, value] of Object.entries(body ?? {})) {
+      if (name === 'status' || name === 'kind') continue;
+      Object.defineProperty(this, name, { value, enumerable: true, writable: true, configurable: true });
+    }
+    this.status = status;
+    this.kind = kindOf(status, body);
+  }
+}
+
+function kindOf(status: number, body: Readonly<Record<string, unknown>> | undefined): ApiErrorKind {
+  if (status === 0) return 'offline';
+  if (body === undefined) return 'bad-reply';
+  if (status === 401 && body['session'] === 'ended') return 'session-ended';
+  if (status >= 400 && status < 500) return 'refused';
+  if (status >= 500 && status < 600) return 'server';
+  return 'bad-reply';
 }

@@ -72,6 +72,50 @@ describe('MediaUploader', () => {
     expect(asked).toBe(2);
   });
 
+  describe("with the session's token", () => {
+    let tokens: string[];
+    let asked: number;
+
+    beforeEach(() => {
+      tokens = [];
+      asked = 0;
+      const withSession = {
+        header: async (): Promise<Record<string, string>> => {
+          const token = tokens[asked++];
+          return token ? { Authorization: `Bearer ${token}` } : {};
+        },
+      };
+      uploader = new MediaUploader({ url: URL, headers: { 'X-Requested-With': 'XMLHttpRequest' }, withSession }, http.factory);
+      uploader.onCompleteItem = (item) => log.push(`done ${item.name}`);
+      uploader.onCompleteAll = () => log.push('all');
+    });
+
+    it('reads it as each upload starts and sends it beside the other headers; none when the session has none', async () => {
+      tokens = ['t1', ''];
+      uploader.addToQueue([file('1.txt'), file('2.txt')]);
+      uploader.uploadAll();
+      const first = await vi.waitFor(() => http.expectOne(URL));
+      expect([first.headers.get('Authorization'), first.headers.get('X-Requested-With')]).toEqual(['Bearer t1', 'XMLHttpRequest']);
+      first.respond('ok');
+      const second = await vi.waitFor(() => http.expectOne(URL));
+      expect([second.headers.get('Authorization'), second.headers.get('X-Requested-With')]).toEqual([null, 'XMLHttpRequest']);
+      second.respond('ok');
+      expect(log).toEqual(['done 1.txt', 'done 2.txt', 'all']);
+    });
+
+    it('sends nothing for an item removed while its token is read, and goes on with the rest', async () => {
+      uploader.addToQueue([file('1.txt'), file('2.txt')]);
+      const [first] = uploader.queue();
+      uploader.uploadAll();
+      uploader.removeFromQueue(first);
+      const only = await vi.waitFor(() => http.expectOne(URL));
+      only.respond('ok');
+      await Promise.resolve();
+      expect([http.made.length, http.made[0].body, (only.body?.get('file') as File).name]).toEqual([2, undefined, '2.txt']);
+      expect(log).toEqual(['done 2.txt', 'all']);
+    });
+  });
+
   it('sends one file at a time, reports each, removes finished items and reports all-finished last', () => {
     uploader.addToQueue([file('1.txt'), file('2.txt'), file('3.txt')]);
     const [first, second, third] = uploader.queue();

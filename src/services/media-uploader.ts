@@ -1,5 +1,6 @@
 import { InjectionToken, Signal, signal } from '@angular/core';
 import { SETTINGS, Settings, serverBaseUrl } from '../config/settings';
+import type { SessionToken } from './session-token';
 
 export type UploadState = 'queued' | 'uploading' | 'done' | 'failed';
 
@@ -22,8 +23,10 @@ export class UploadItem {
 
 export interface MediaUploaderOptions {
   url: string;
-  /** Sent with every upload; a function is asked again for each one (a token read later). */
+  /** Sent with every upload; a function is asked again for each one. */
   headers?: Record<string, string> | (() => Record<string, string>);
+  /** Sends the session's token with each upload, read as it starts; only for a host that may have it. */
+  withSession?: Pick<SessionToken, 'header'>;
   /** Take an item off the queue once its upload has finished, whether it succeeded or failed. */
   removeAfterUpload?: boolean;
   /** Multipart field that carries the file; the media host reads `file`. */
@@ -142,17 +145,27 @@ export class MediaUploader {
     request.onerror = request.ontimeout = request.onabort = () => {
       if (mine()) this.finish(next, false, '', 0);
     };
+    const session = this.options.withSession;
+    if (!session) return this.start(next, request, form, {});
+    // Removed while the token is read, the item is no longer this request's: nothing is sent.
+    const startIfMine = (auth: Record<string, string>) => {
+      if (mine()) this.start(next, request, form, auth);
+    };
+    session.header().then(startIfMine, () => startIfMine({}));
+  }
+
+  private start(item: UploadItem, request: UploadRequest, form: FormData, auth: Record<string, string>): void {
     try {
       request.open('POST', this.options.url);
-      request.withCredentials = next.withCredentials;
+      request.withCredentials = item.withCredentials;
       request.setRequestHeader('Accept', ACCEPT);
       const headers = typeof this.options.headers === 'function' ? this.options.headers() : (this.options.headers ?? {});
-      for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+      for (const [name, value] of Object.entries({ ...headers, ...auth })) request.setRequestHeader(name, value);
       request.send(form);
     } catch (error) {
       // A header that cannot be sent, say: this file fails and the batch goes on.
       console.error('upload not started', error);
-      if (mine()) this.finish(next, false, '', 0);
+      if (this.current?.request === request) this.finish(item, false, '', 0);
     }
   }
 

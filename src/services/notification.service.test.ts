@@ -5,7 +5,7 @@ import { PushMessaging } from '../platform/push-messaging';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
 import { provideTestPlatform } from '../platform/testing/test-platform';
-import { ChannelSubscription, Notification } from './domain';
+import { ApiError, ChannelSubscription, Notification } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { NotificationService } from './notification.service';
 import { FakeFetch, FakeRequest } from './testing/fake-fetch';
@@ -224,7 +224,18 @@ describe('NotificationService', () => {
       setUp([on('student')]);
       const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
       (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond('{"msg":"Server busy"}', 503);
-      expect(await failure).toEqual({ msg: 'Server busy' });
+      const error = await failure;
+      expect(error).toBeInstanceOf(ApiError);
+      expect({ ...(error as ApiError) }).toEqual({ msg: 'Server busy', status: 503, kind: 'server' });
+    });
+
+    it('ends with the storage error itself when the channel list cannot be read, asking nothing', async () => {
+      setUp([on('student')]);
+      const broken = new Error('storage gone');
+      vi.spyOn(keyValues, 'get').mockRejectedValue(broken);
+      const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
+      expect(await failure).toBe(broken);
+      http.expectNone(() => true);
     });
   });
 

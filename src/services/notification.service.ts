@@ -13,7 +13,7 @@ import { NotificationStore, StoredNotification, SyncMark } from './notification-
 import { NO_FILTER, PageFilter, PageQuery } from './notification-pages';
 import { PushIntake } from './push-intake';
 import { serialNumber } from '../wire/notifications';
-import { UserService } from './user.service';
+import { SessionToken } from './session-token';
 import { UtilityService } from './utility.service';
 
 /** The reply of the notification fetch: each element carries one notification under `data`. */
@@ -47,7 +47,7 @@ export class NotificationService {
   private readonly alerts = controllerOnFirstUse(inject(Injector), () =>
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
-  private readonly users = inject(UserService);
+  private readonly tokens = inject(SessionToken);
   private readonly platform = inject(PlatformSignals);
   private readonly received = new Subject<Notification>();
   /** Each pushed notification, once, after it has been handed to the store. */
@@ -160,7 +160,10 @@ export class NotificationService {
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));
   }
 
-  /** Emits the server's reply once and completes, or errors with the ApiError. */
+  /**
+   * Emits the server's reply once and completes; errors with the ApiError of a failed call, or
+   * with the storage error itself when the channel list cannot be read.
+   */
   fetchAllFromAPI(): Observable<FetchReply> {
     return defer(() => from(this.fetchAll()));
   }
@@ -171,21 +174,22 @@ export class NotificationService {
    * without pages answers everything at once, and that is the whole fetch.
    */
   private async fetchAll(): Promise<FetchReply> {
-    const list = await this.readChannels().catch(() => Promise.reject({}));
+    // A channel list that cannot be read fails the fetch as the storage error it is.
+    const list = await this.readChannels();
     const names = (list ?? []).filter((entry) => entry.isSubscribed === true).map((entry) => String(entry.name));
     console.log(names.join(','));
     // Each name is encoded on its own: the catalogue's names come out unchanged, and a name
     // stored from elsewhere cannot add members to the query.
     const topics = names.map((name) => encodeURIComponent(name)).join(',');
+    const since = await this.store.syncMark(topics);
     // The admin and faculty channels are listed only for the token of an account that may read them.
-    const [token, since] = await Promise.all([this.sessionToken(), this.store.syncMark(topics)]);
-    const headers = token ? { Authorization: `Bearer ${token}` } : undefined;
+    const withSession = { withSession: true } as const;
     const base = this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics;
     const paged = base + (since === undefined ? '' : `&since=${encodeURIComponent(since)}`) + `&limit=${FETCH_PAGE}`;
-    let reply = await this.api.get<FetchReply>(paged, headers);
+    let reply = await this.api.get<FetchReply>(paged, withSession);
     const data = Array.isArray(reply?.data) ? [...reply.data] : undefined;
     while (data && typeof reply.next === 'string' && reply.next !== '') {
-      reply = await this.api.get<FetchReply>(paged + `&before=${encodeURIComponent(reply.next)}`, headers);
+      reply = await this.api.get<FetchReply>(paged + `&before=${encodeURIComponent(reply.next)}`, withSession);
       if (!Array.isArray(reply?.data)) return reply;
       data.push(...reply.data);
     }
@@ -194,9 +198,8 @@ export class NotificationService {
   }
 
   /** The signed-in account's token, if the session holds one; an unreadable session has none. */
-  private async sessionToken(): Promise<string | undefined> {
-    const token = await this.users.get().then((session) => session?.data?.token, () => undefined);
-    return typeof token === 'string' && token !== '' ? token : undefined;
+  private sessionToken(): Promise<string | undefined> {
+    return this.tokens.read();
   }
 
   private async readChannels(): Promise<ChannelSubscription[] | null> {

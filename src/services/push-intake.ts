@@ -7,7 +7,6 @@ import { ApiClient } from './api-client';
 import { ChannelSubscription, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { NOTIFICATION_DB } from './notification-store';
-import { UserService } from './user.service';
 
 type Payload = Record<string, unknown>;
 
@@ -26,7 +25,6 @@ export class PushIntake {
   private readonly api = inject(ApiClient);
   private readonly urls = inject(EndPointGenerator);
   private readonly keyValues = inject(KeyValueStore);
-  private readonly users = inject(UserService);
 
   /** The push as it came, or the record it stands for; undefined when that cannot be had now. */
   async whole(payload: Payload): Promise<Payload | undefined> {
@@ -61,12 +59,10 @@ export class PushIntake {
       .filter((entry) => entry.isSubscribed === true)
       .map((entry) => encodeURIComponent(String(entry.name)))
       .join(',');
-    const token = await this.users.get().then((session) => session?.data?.token, () => undefined);
-    const headers = typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : undefined;
     const url =
       this.urls.getNotificationURL(NotificationEndpoint.getByTopic) +
       `?topics=${topics}&since=${serial - 1}&before=${serial + 1}&limit=1`;
-    const reply = await this.api.get<{ data?: { data?: Payload }[] }>(url, headers);
+    const reply = await this.api.get<{ data?: { data?: Payload }[] }>(url, { withSession: true });
     // A server without pages answers the whole list: the record is picked out all the same.
     const found = (Array.isArray(reply?.data) ? reply.data : []).find((element) => String(element?.data?.['serialId']) === serialId);
     if (!found?.data) console.error('push record not fetched', serialId, 'not among the channels');

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { RootNav } from '../navigation/root-nav';
 import { Screens } from '../navigation/screens';
-import { ApiClient } from './api-client';
+import { FETCH } from './api-client';
 import { Session } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { LoadingService } from './loading.service';
@@ -13,12 +13,12 @@ import { UserService } from './user.service';
 describe('SignOut', () => {
   let log: string[];
   let session: Session | null;
-  let post: (url: string, body: object, headers?: Record<string, string>) => Promise<unknown>;
+  let answer: () => Promise<Response>;
 
   beforeEach(() => {
     log = [];
     session = null;
-    post = async () => ({ msg: 'You have been logged out.' });
+    answer = async () => new Response('{"msg":"You have been logged out."}');
     const screens = { chooser: 'chooser', adminLogin: 'admin login', facultyLogin: 'faculty login', genericLogin: 'generic login' };
     TestBed.configureTestingModule({
       providers: [
@@ -45,12 +45,10 @@ describe('SignOut', () => {
           },
         },
         {
-          provide: ApiClient,
-          useValue: {
-            post: (url: string, body: object, headers?: Record<string, string>) => {
-              log.push(`post ${url} ${JSON.stringify(body)} ${headers?.['Authorization']}`);
-              return post(url, body, headers);
-            },
+          provide: FETCH,
+          useValue: (url: string, init: RequestInit) => {
+            log.push(`${init.method?.toLowerCase()} ${url} ${init.body} ${new Headers(init.headers).get('Authorization')}`);
+            return answer();
           },
         },
       ],
@@ -60,7 +58,7 @@ describe('SignOut', () => {
   afterEach(() => vi.useRealTimers());
 
   const offline = (): void => {
-    post = () => Promise.reject({});
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
   };
   const online = (): void => undefined;
   it.each([

@@ -5,6 +5,7 @@ import { Session } from './domain';
 import { EndPointGenerator, SessionEndpoint } from './end-point-generator';
 import { LoadingService } from './loading.service';
 import { NotificationService } from './notification.service';
+import { tokenOf } from './session-token';
 import { ToastService } from './toast.service';
 import { UserService } from './user.service';
 import { RootNav } from '../navigation/root-nav';
@@ -77,12 +78,12 @@ export class SignOut {
   // Best effort: offline, or with a server that has already forgotten the token, the log-out is
   // no less done on this device.
   private endToken(session: Session | null): void {
-    const token = session?.data?.token;
-    if (typeof token !== 'string' || token === '') return;
+    if (tokenOf(session) === undefined) return;
     attempt(() => {
       // Looked up only now, so a log-out without a token needs no HTTP layer at all.
       const url = this.injector.get(EndPointGenerator).getSessionURL(SessionEndpoint.signOut);
-      return this.injector.get(ApiClient).post(url, {}, { Authorization: `Bearer ${token}` });
+      // The session read before it was removed: by the time this goes out it is gone.
+      return this.injector.get(ApiClient).post(url, {}, { withSession: session });
     });
   }
 }

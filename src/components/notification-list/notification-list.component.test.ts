@@ -4,7 +4,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { Notification } from '../../services/domain';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
-import { LIST_TEXT, NotificationListComponent } from './notification-list.component';
+import { LIST_TEXT } from './list-text';
+import { NotificationListComponent } from './notification-list.component';
 import { sortNewestFirst } from './notification-order';
 
 @Component({ imports: [NotificationListComponent], template: `<notification-list></notification-list>` })

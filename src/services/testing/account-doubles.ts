@@ -1,8 +1,9 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { ApiClient } from '../api-client';
+import { ApiClient, CallOptions } from '../api-client';
 import { EndPointGenerator } from '../end-point-generator';
 import { NotificationService } from '../notification.service';
+import { SessionToken } from '../session-token';
 
 /** One request as the account services handed it to the HTTP layer. */
 export interface SentRequest {
@@ -32,13 +33,22 @@ export class AccountBackend {
       ...provideTestPlatform(),
       {
         provide: ApiClient,
-        useValue: {
-          post: (address: string | undefined, body: object, headers?: Record<string, string>) => {
+        useFactory: () => {
+          const tokens = inject(SessionToken);
+          const record = (address: string | undefined, body: object, headers?: Record<string, string>) => {
             const request = { url: address, body, ...(headers ? { headers } : {}) };
             this.requests.push(request);
             this.log.push(`post ${address}`);
             return this.reply(request);
-          },
+          };
+          return {
+            // The headers as the client sends them: the caller's, and the session's token when asked for.
+            post: async (address: string | undefined, body: object, options?: CallOptions) => {
+              if (options?.withSession === undefined) return record(address, body, options?.headers);
+              const auth = await tokens.header(options.withSession);
+              return record(address, body, { ...options.headers, ...auth });
+            },
+          };
         },
       },
       {

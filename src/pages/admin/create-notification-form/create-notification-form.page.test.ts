@@ -53,14 +53,21 @@ describe('CreateNotificationFormPage', () => {
     );
   }
 
+  /** The upload under way, once it has started (it reads the session's token first). */
+  function nextUpload(): Promise<FakeUploadRequest> {
+    return vi.waitFor(() => http.expectOne(UPLOAD_URL));
+  }
+
   /** Answers the upload requests in turn: a text body, or 'fail' for a refused upload. */
-  function answerUploads(...answers: string[]): FakeUploadRequest[] {
-    return answers.map((answer) => {
-      const req = http.expectOne(UPLOAD_URL);
+  async function answerUploads(...answers: string[]): Promise<FakeUploadRequest[]> {
+    const answered: FakeUploadRequest[] = [];
+    for (const answer of answers) {
+      const req = await nextUpload();
       if (answer === 'fail') req.respond('bad', 502);
       else req.respond(answer);
-      return req;
-    });
+      answered.push(req);
+    }
+    return answered;
   }
 
   beforeEach(() => {
@@ -214,7 +221,7 @@ describe('CreateNotificationFormPage', () => {
     screen.modals[0].dismiss({ confirm: true, isPinCorrect: true, pin: '0042' });
     await settle();
     screen.sendReply = () => Promise.reject({ msg: 'Topic refused' });
-    answerUploads('{"secure_url":"https://m/a.pdf"}');
+    await answerUploads('{"secure_url":"https://m/a.pdf"}');
     await settle();
     // A later send without a new preview has no PIN to give.
     page.sendNotification();
@@ -226,18 +233,35 @@ describe('CreateNotificationFormPage', () => {
     await open('exam CELL', 'admin-token');
     pick(file('a.pdf'));
     page.sendNotification();
-    const req = http.expectOne(UPLOAD_URL);
+    const req = await nextUpload();
     expect(req.headers.get('Authorization')).toBe('Bearer admin-token');
     expect(req.sentWithCredentials).toBe(false);
     req.respond('{"secure_url":"https://m/a.pdf"}');
     await settle();
   });
 
+  it('never sends the token to an outside media host', async () => {
+    const own = SETTINGS.mediaApiHost;
+    SETTINGS.mediaApiHost = 'https://api.media.example/';
+    try {
+      await open('exam CELL', 'admin-token');
+      pick(file('a.pdf'));
+      page.sendNotification();
+      const req = http.expectOne(mediaUploadUrl());
+      expect(req.url).toMatch(/^https:\/\/api\.media\.example\//);
+      expect(req.headers.has('Authorization')).toBe(false);
+      req.respond('{"secure_url":"https://m/a.pdf"}');
+      await settle();
+    } finally {
+      SETTINGS.mediaApiHost = own;
+    }
+  });
+
   it('posts every file to the media host with the preset, the header and no credentials, showing its progress', async () => {
     await open();
     pick(file('a.pdf'));
     page.sendNotification();
-    const req = http.expectOne(UPLOAD_URL);
+    const req = await nextUpload();
     expect(UPLOAD_URL).toMatch(new RegExp(`/v1_1/${SETTINGS.mediaCloudName}/upload$`));
     expect(req.method).toBe('POST');
     expect(req.headers.get('X-Requested-With')).toBe('XMLHttpRequest');
@@ -263,7 +287,7 @@ describe('CreateNotificationFormPage', () => {
     fill();
     pick(file('1.pdf'), file('2.pdf'), file('3.pdf'));
     page.sendNotification();
-    answerUploads('{"secure_url":"https://m/1.pdf"}', 'fail', '{"secure_url":"https://m/3.pdf"}');
+    await answerUploads('{"secure_url":"https://m/1.pdf"}', 'fail', '{"secure_url":"https://m/3.pdf"}');
     await settle();
     expect(dialogs.alerts).toEqual(['error uploading a file']);
     expect(screen.log).toEqual([
@@ -282,7 +306,7 @@ describe('CreateNotificationFormPage', () => {
     fill();
     pick(file('1.pdf'), file('2.pdf'), file('3.pdf'));
     page.sendNotification();
-    answerUploads('{"secure_url":"https://m/1.pdf"}', 'not json', '{"url":"https://m/3.pdf"}');
+    await answerUploads('{"secure_url":"https://m/1.pdf"}', 'not json', '{"url":"https://m/3.pdf"}');
     await settle();
     expect(dialogs.alerts).toEqual([]);
     expect(screen.sent).toEqual([expect.objectContaining({ attachments: ['https://m/1.pdf'] })]);
@@ -298,7 +322,7 @@ describe('CreateNotificationFormPage', () => {
     pick(file('1.pdf'), file('2.pdf'));
     screen.sendReply = () => Promise.reject(reply);
     page.sendNotification();
-    answerUploads('{"secure_url":"https://m/1.pdf"}', '{"secure_url":"https://m/2.pdf"}');
+    await answerUploads('{"secure_url":"https://m/1.pdf"}', '{"secure_url":"https://m/2.pdf"}');
     await settle();
     expect(screen.log.slice(-4)).toEqual([
       'loading: Sending Notification...',
@@ -313,7 +337,7 @@ describe('CreateNotificationFormPage', () => {
     screen.sendReply = async () => ({});
     pick(file('3.pdf'));
     page.sendNotification();
-    answerUploads('{"secure_url":"https://m/3.pdf"}');
+    await answerUploads('{"secure_url":"https://m/3.pdf"}');
     await settle();
     expect(screen.sent.at(-1)).toEqual(expect.objectContaining({ attachments: ['https://m/1.pdf', 'https://m/2.pdf', 'https://m/3.pdf'] }));
     expect(screen.dismissed).toEqual([undefined]);

@@ -23,6 +23,7 @@ import { AdminService } from '../../../services/admin.service';
 import { CHANNELS, Notification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UPLOAD_REQUEST, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
+import { SessionToken } from '../../../services/session-token';
 import { SignOut } from '../../../services/sign-out';
 import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
@@ -60,15 +61,13 @@ export class CreateNotificationFormPage implements OnInit {
   readonly sender = signal('');
   /** Addresses of the files uploaded so far; kept across a refused send. */
   readonly attachments = signal<string[]>([]);
-  /** The administrator's token, for the app's own server, which stores uploads only with it. */
-  private uploadToken?: string;
   readonly uploader = new MediaUploader(
     {
       url: mediaUploadUrl(),
-      headers: () => ({
-        'X-Requested-With': 'XMLHttpRequest',
-        ...(this.uploadToken && isOwnMediaHost() ? { Authorization: `Bearer ${this.uploadToken}` } : {}),
-      }),
+      headers: { 'X-Requested-With': 'XMLHttpRequest' },
+      // The app's own server stores uploads only for a signed-in administrator; an outside
+      // media host is never sent the token.
+      withSession: isOwnMediaHost() ? inject(SessionToken) : undefined,
       removeAfterUpload: true,
     },
     inject(UPLOAD_REQUEST),
@@ -92,8 +91,6 @@ export class CreateNotificationFormPage implements OnInit {
       .then((session) => {
         const name = session?.data?.visibleName;
         if (typeof name === 'string') this.sender.set(titleCase(name));
-        const token = session?.data?.token;
-        if (typeof token === 'string' && token !== '') this.uploadToken = token;
       })
       .catch(() => undefined);
   }

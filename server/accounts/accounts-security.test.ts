@@ -1,0 +1,422 @@
+// Attacks on sign-in, codes, the administrator's PIN and token, sessions and origins. Time is a
+// fake clock (Date only, which the counters and token lifetimes read); nothing waits on real time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { secretWork } from './secrets';
+import { loadSettings, ServerSettings } from '../settings';
+import { getJson, Loose, Running, startServer } from '../testing/harness';
+
+const MINUTE = 60_000;
+const STUDENT = '/api/v2/students/accounts/login';
+const STAFF = '/api/v2/nonfaculty/accounts/login';
+const ADMIN = '/api/v2/admin/accounts/login';
+const FACULTY = '/api/v2/faculty/accounts/login';
+const SIGNUP = '/api/v2/faculty/accounts/signup';
+const VERIFY = '/api/v2/faculty/accounts/verify';
+const NOTIFY = '/api/v2/admin/notify';
+const LOGOUT = '/api/v2/accounts/logout';
+const NOTIFICATION = { topic: 'admin', title: 't', description: 'd', sender: 's', attachments: '' };
+
+interface Reply {
+  status: number;
+  body: Loose;
+  headers: Record<string, unknown>;
+}
+
+let servers: Running[] = [];
+async function serve(overrides: Partial<ServerSettings> = {}, dataDir?: string) {
+  const server = await startServer(overrides, dataDir);
+  servers.push(server);
+  return server;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-02T08:00:00Z'));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(servers.map((server) => server.stop()));
+  servers = [];
+});
+
+async function post(
+  server: Running,
+  url: string,
+  body: unknown,
+  { ip = '10.0.0.1', headers = {} }: { ip?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const reply = await server.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(body),
+  });
+  return { status: reply.statusCode, body: reply.json() as Loose, headers: reply.headers };
+}
+
+const staff = (server: Running, password: string, ip?: string) =>
+  post(server, STAFF, { username: 'staff', password }, { ip });
+const statuses = (replies: Reply[]) => replies.map((reply) => reply.status);
+
+async function adminLogin(server: Running): Promise<string> {
+  const reply = await post(server, ADMIN, { username: 'admin', password: 'admin-demo' });
+  return reply.body['data']['token'];
+}
+
+const send = (server: Running, token: string, pin?: string) =>
+  post(server, NOTIFY, NOTIFICATION, {
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(pin === undefined ? {} : { 'x-admin-pin': pin }),
+    },
+  });
+
+describe('sign-in limits', () => {
+  it('counts failures per account across addresses, with a growing wait that a right password clears', async () => {
+    const server = await serve();
+    // Six addresses, ten guesses each: only the first ten guesses are checked at all.
+    const guesses: Reply[] = [];
+    for (let address = 1; address <= 6; address++)
+      for (let i = 0; i < 10; i++)
+        guesses.push(await staff(server, `guess${i}`, `10.0.1.${address}`));
+    expect(statuses(guesses.slice(0, 10))).toEqual(Array(10).fill(401));
+    expect(statuses(guesses.slice(10))).toEqual(Array(50).fill(429));
+    expect((await staff(server, 'staff-demo', '10.0.2.1')).body['msg']).toBe(
+      'Too many failed attempts. Please try again in 1 minute(s).',
+    );
+
+    // One try per wait, the waits doubling: 1, 2, 4 minutes.
+    for (const wait of [1, 2, 4]) {
+      vi.advanceTimersByTime(wait * MINUTE - 1000);
+      expect((await staff(server, 'again', '10.0.3.1')).status).toBe(429);
+      vi.advanceTimersByTime(1000);
+      expect((await staff(server, 'again', '10.0.3.1')).status).toBe(401);
+    }
+    vi.advanceTimersByTime(8 * MINUTE);
+    expect((await staff(server, 'staff-demo', '10.0.3.1')).status).toBe(200);
+    // A fresh count: ten more tries before any wait.
+    const after = [];
+    for (let i = 0; i < 10; i++) after.push(await staff(server, `guess${i}`, '10.0.3.1'));
+    expect(statuses(after)).toEqual(Array(10).fill(401));
+  });
+
+  it('caps failures per address across accounts, high enough for a campus and for five minutes only', async () => {
+    const server = await serve({ loginAddressMaxFailures: 60 });
+    const campus = '10.9.0.1';
+    const reader = async (i: number, ip = campus) =>
+      (await post(server, STUDENT, { username: `reader${i}`, password: 'x' }, { ip })).status;
+    const student = async (ip = campus) =>
+      (await post(server, STUDENT, { username: 'student', password: 'student-demo' }, { ip }))
+        .status;
+    // Fifty readers behind one address mistype once each: nobody is locked out.
+    for (let i = 0; i < 50; i++) expect(await reader(i)).toBe(401);
+    expect(await student()).toBe(200);
+    // A guesser sweeping many accounts from there reaches the cap, for that address only...
+    for (let i = 50; i < 60; i++) await reader(i);
+    expect(await student()).toBe(429);
+    expect(await student('10.9.0.2')).toBe(200);
+    // ...and for five minutes.
+    vi.advanceTimersByTime(5 * MINUTE);
+    expect(await student()).toBe(200);
+  });
+
+  it('checks no more than the allowed guesses when they arrive all at once', async () => {
+    const server = await serve();
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        staff(server, `guess${i}`, `10.4.${i >> 8}.${i & 255}`),
+      ),
+    );
+    expect(statuses(burst).filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses(burst).filter((status) => status === 429)).toHaveLength(90);
+  });
+
+  it('runs a bounded number of password checks at once, so a static page answers while 100 logins run', async () => {
+    const server = await serve({ passwordChecks: 2 });
+    secretWork.peak = 0;
+    let finished = 0;
+    // A hundred different names, so no account's own limit cuts the burst short: each one is a
+    // full password check.
+    const logins = Array.from({ length: 100 }, (_, i) =>
+      post(server, STUDENT, { username: `reader${i}`, password: 'pw' }, { ip: `10.5.0.${i}` }).then(
+        (reply) => {
+          finished++;
+          return reply;
+        },
+      ),
+    );
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(finished).toBeLessThan(100);
+    expect(statuses(await Promise.all(logins))).toEqual(Array(100).fill(401));
+    expect(secretWork.peak).toBe(2);
+  });
+
+  it.each([
+    { trusted: [], counted: 'the proxy', fourth: 429 },
+    { trusted: ['127.0.0.1'], counted: 'each client', fourth: 401 },
+  ])('behind a proxy trusted as $trusted, counts $counted', async ({ trusted, fourth }) => {
+    const server = await serve({ loginAddressMaxFailures: 3, trustedProxies: trusted });
+    const viaProxy = (i: number) =>
+      post(
+        server,
+        STUDENT,
+        { username: `reader${i}`, password: 'x' },
+        {
+          ip: '127.0.0.1',
+          headers: { 'x-forwarded-for': `192.0.2.${i}` },
+        },
+      );
+    for (let i = 1; i <= 3; i++) expect((await viaProxy(i)).status).toBe(401);
+    expect((await viaProxy(4)).status).toBe(fourth);
+  });
+});
+
+describe('faculty sign-up and codes', () => {
+  const codeFor = async (server: Running, email: string): Promise<string> => {
+    const mails = (await getJson(server, `/api/demo/outbox?email=${encodeURIComponent(email)}`))
+      .body['data'];
+    return mails[mails.length - 1].code;
+  };
+  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const verify = (server: Running, email: string, verificationCode: string, password = 'chosen') =>
+    post(server, VERIFY, { email, password, verificationCode });
+
+  it.each([
+    {
+      what: 'one address book entry, from many addresses',
+      email: (_: number) => 'ada@bramor.edu',
+      ip: (i: number) => `10.6.0.${i}`,
+      allowed: 5,
+    },
+    {
+      what: 'many entries, from one address',
+      email: (i: number) => `member${i}@bramor.edu`,
+      ip: (_: number) => '10.6.1.1',
+      allowed: 30,
+    },
+  ])('limits sign-up mails to $what', async ({ email, ip, allowed }) => {
+    const server = await serve();
+    const replies = [];
+    for (let i = 0; i <= allowed; i++)
+      replies.push(await post(server, SIGNUP, { email: email(i) }, { ip: ip(i) }));
+    expect(statuses(replies)).toEqual([...Array(allowed).fill(200), 429]);
+    expect(replies[allowed].body['msg']).toMatch(
+      /^Too many verification e-mails were asked for\. Please try again in \d+ minute\(s\)\.$/,
+    );
+    vi.advanceTimersByTime(60 * MINUTE);
+    expect((await post(server, SIGNUP, { email: email(0) }, { ip: ip(0) })).status).toBe(200);
+  });
+
+  it('counts wrong codes per address book entry across new sign-ups', async () => {
+    const server = await serve();
+    const email = 'guess@bramor.edu';
+    const tries: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      await post(server, SIGNUP, { email });
+      const wrong = wrongFor(await codeFor(server, email));
+      for (let i = 0; i < 5; i++) tries.push((await verify(server, email, wrong)).status);
+    }
+    expect(tries).toEqual(Array(10).fill(400));
+    await post(server, SIGNUP, { email });
+    const right = await verify(server, email, await codeFor(server, email));
+    expect(right.status).toBe(429);
+    expect(right.body['msg']).toMatch(/^Too many incorrect verification codes\./);
+  });
+
+  it('keeps a code 15 minutes by default', async () => {
+    expect(loadSettings({}).codeMinutes).toBe(15);
+    const server = await serve();
+    const email = 'late@bramor.edu';
+    expect((await post(server, SIGNUP, { email })).body['msg']).toMatch(/valid for 15 minutes/);
+    const code = await codeFor(server, email);
+    vi.advanceTimersByTime(15 * MINUTE);
+    expect((await verify(server, email, code)).body['msg']).toMatch(/no valid verification code/);
+  });
+
+  it('lets a new sign-up of a verified member change the password only with the mailed code, ending the old tokens', async () => {
+    const server = await serve();
+    const email = 'grace@bramor.edu';
+    await post(server, SIGNUP, { email });
+    await verify(server, email, await codeFor(server, email), 'first');
+    const old = (await post(server, FACULTY, { email, password: 'first' })).body['data']['token'];
+    expect(await server.app.accounts.sessionFor(old)).toEqual({ type: 'faculty', login: email });
+
+    await post(server, SIGNUP, { email });
+    const code = await codeFor(server, email);
+    expect((await verify(server, email, wrongFor(code), 'stolen')).status).toBe(400);
+    expect((await post(server, FACULTY, { email, password: 'first' })).status).toBe(200);
+    expect(await server.app.accounts.sessionFor(old)).not.toBeNull();
+
+    const reset = await verify(server, email, code, 'second');
+    expect(reset.status).toBe(200);
+    expect(await server.app.accounts.sessionFor(old)).toBeNull();
+    expect(await server.app.accounts.sessionFor(reset.body['data']['token'])).toEqual({
+      type: 'faculty',
+      login: email,
+    });
+    expect((await post(server, FACULTY, { email, password: 'second' })).status).toBe(200);
+  });
+});
+
+describe('tokens and sessions', () => {
+  it.each([
+    {
+      who: 'an administrator',
+      path: ADMIN,
+      body: { username: 'admin', password: 'admin-demo' },
+      type: 'admin',
+      login: 'admin',
+      hours: 8,
+    },
+    {
+      who: 'a faculty member',
+      path: FACULTY,
+      body: { email: 'ada@bramor.edu', password: 'engine' },
+      type: 'faculty',
+      login: 'ada@bramor.edu',
+      hours: 24,
+    },
+  ])(
+    'gives $who a token that lives its own hours, in a reply no cache keeps',
+    async ({ path, body, type, login, hours }) => {
+      const server = await serve({ facultyTokenHours: 24 });
+      await server.app.accounts.createIfMissing({
+        type: 'faculty',
+        login: 'ada@bramor.edu',
+        password: 'engine',
+        visibleName: 'Ada',
+      });
+      const reply = await post(server, path, body);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      const token = reply.body['data']['token'];
+      vi.advanceTimersByTime(hours * 60 * MINUTE - 1);
+      expect(await server.app.accounts.sessionFor(token)).toEqual({ type, login });
+      vi.advanceTimersByTime(1);
+      expect(await server.app.accounts.sessionFor(token)).toBeNull();
+      expect(await server.app.accounts.sessionFor('never-issued')).toBeNull();
+    },
+  );
+
+  it('lives 8 hours for an administrator by default, and refuses the send after it with the way back to login', async () => {
+    expect(loadSettings({}).adminTokenHours).toBe(8);
+    const server = await serve();
+    const token = await adminLogin(server);
+    vi.advanceTimersByTime(8 * 60 * MINUTE);
+    expect(await send(server, token, '2468')).toMatchObject({
+      status: 401,
+      body: {
+        msg: 'Your administrator session is not valid. Please log in again.',
+        session: 'ended',
+      },
+    });
+  });
+
+  it('ends only the token that signs out, and it stays ended after a restart', async () => {
+    const first = await serve();
+    const [leaving, staying] = [await adminLogin(first), await adminLogin(first)];
+    const out = await post(first, LOGOUT, {}, { headers: { authorization: `Bearer ${leaving}` } });
+    expect(out).toMatchObject({ status: 200, body: { msg: expect.any(String) } });
+    expect(
+      (await post(first, LOGOUT, {}, { headers: { authorization: `Bearer ${leaving}` } })).status,
+    ).toBe(200);
+    expect((await send(first, leaving, '2468')).status).toBe(401);
+    expect((await send(first, staying, '2468')).status).toBe(200);
+
+    await first.stop(true);
+    servers = servers.filter((server) => server !== first);
+    const again = await serve({}, first.dataDir);
+    expect(await again.app.accounts.sessionFor(leaving)).toBeNull();
+    expect((await send(again, leaving, '2468')).status).toBe(401);
+    expect((await send(again, staying, '2468')).status).toBe(200);
+  });
+});
+
+describe("the administrator's PIN on every send", () => {
+  it('refuses a send without the PIN or with a wrong one, and ends the token at the fifth wrong PIN', async () => {
+    const server = await serve();
+    const token = await adminLogin(server);
+    expect(await send(server, token)).toMatchObject({
+      status: 403,
+      body: { msg: 'Please enter your PIN to send notifications.' },
+    });
+    expect((await send(server, token, '2468')).status).toBe(200);
+    const wrong = [];
+    for (let i = 0; i < 5; i++) wrong.push(await send(server, token, '1357'));
+    expect(statuses(wrong)).toEqual([403, 403, 403, 403, 401]);
+    expect(wrong[0].body['msg']).toBe('Incorrect PIN. Authentication failed!');
+    expect(wrong[4].body).toEqual({
+      msg: 'Too many incorrect PINs. Please log in again to send notifications.',
+      session: 'ended',
+    });
+    expect((await send(server, token, '2468')).status).toBe(401);
+    expect(await server.app.accounts.sessionFor(token)).toBeNull();
+    // Only the one send with the right PIN was stored (read with a live administrator's token).
+    const listed = (
+      await getJson(server, '/api/v2/notifications/?topics=admin', {
+        authorization: `Bearer ${await adminLogin(server)}`,
+      })
+    ).body['data'];
+    expect(listed).toHaveLength(1);
+  });
+
+  it('counts wrong PINs sent side by side', async () => {
+    const server = await serve();
+    const token = await adminLogin(server);
+    const burst = await Promise.all(Array.from({ length: 20 }, () => send(server, token, '0000')));
+    expect(statuses(burst).filter((status) => status === 403)).toHaveLength(4);
+    expect((await send(server, token, '2468')).status).toBe(401);
+  });
+});
+
+describe('origins', () => {
+  it.each([
+    { origin: 'capacitor://localhost', host: undefined, settings: {}, allowed: true },
+    { origin: 'https://localhost', host: undefined, settings: {}, allowed: true },
+    { origin: 'own', host: 'own', settings: {}, allowed: true },
+    {
+      origin: 'http://rebound.example:PORT',
+      host: 'rebound.example:PORT',
+      settings: {},
+      allowed: false,
+    },
+    { origin: 'http://rebound.example', host: 'rebound.example', settings: {}, allowed: false },
+    {
+      origin: 'https://notify.bramor.edu',
+      host: 'notify.bramor.edu',
+      settings: { publicUrl: 'https://notify.bramor.edu/app/' },
+      allowed: true,
+    },
+    {
+      origin: 'own',
+      host: 'own',
+      settings: { publicUrl: 'https://notify.bramor.edu/' },
+      allowed: false,
+    },
+    {
+      origin: 'https://app.bramor.edu',
+      host: undefined,
+      settings: { allowedOrigins: ['https://app.bramor.edu'] },
+      allowed: true,
+    },
+  ])(
+    '$origin with Host $host and $settings: allowed $allowed',
+    async ({ origin, host, settings, allowed }) => {
+      const server = await serve(settings);
+      const port = new URL(server.url).port;
+      const own = new URL(server.url);
+      const headers: Record<string, string> = {
+        origin: origin === 'own' ? own.origin : origin.replace('PORT', port),
+      };
+      if (host) headers['host'] = host === 'own' ? own.host : host.replace('PORT', port);
+      const reply = await post(
+        server,
+        '/api/v2/feedback',
+        { name: 'n', email: 'e@x.y', message: 'm', userType: 'student' },
+        { headers },
+      );
+      expect(reply.status).toBe(allowed ? 200 : 403);
+    },
+  );
+});

@@ -1,0 +1,284 @@
+// Accounts of the four user types, their seeding, and the sign-in tokens of administrators and
+// faculty.
+import { readFileSync } from 'node:fs';
+import { isUserType, UserType } from '../../src/wire/account-types';
+import type { Store } from '../store/database';
+import {
+  digestSecret,
+  newToken,
+  sameText,
+  seal,
+  spendVerifyTime,
+  tokenDigest,
+  sealUnderToken,
+  unseal,
+  unsealUnderToken,
+  verifySecret,
+} from './secrets';
+import type { ServerSettings } from '../settings';
+
+export interface Account {
+  id: number;
+  type: UserType;
+  login: string;
+  visibleName: string;
+  email: string;
+}
+
+export interface SeedAccount {
+  type: UserType;
+  /** User name; for faculty, the e-mail address. */
+  login: string;
+  password: string;
+  visibleName: string;
+  email?: string;
+  pin?: string;
+}
+
+interface AccountRow {
+  id: number;
+  type: UserType;
+  login: string;
+  visible_name: string;
+  email: string;
+  password_digest: string;
+  pin_sealed: string | null;
+}
+
+/** Faculty log in with their address; it is compared without regard to case or blanks around it. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function loginKey(type: UserType, login: string): string {
+  return type === 'faculty' ? normaliseEmail(login) : login;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id,
+    type: row.type,
+    login: row.login,
+    visibleName: row.visible_name,
+    email: row.email,
+  };
+}
+
+/** Who a live token belongs to. */
+export interface Session {
+  type: UserType;
+  login: string;
+}
+
+/** Token lifetimes in hours, for the account types that get one. */
+export type TokenHours = Partial<Record<UserType, number>>;
+
+/** Wrong PINs one token may send before it is ended. */
+export const MAX_PIN_FAILURES = 5;
+
+export type PinCheck = 'right' | 'wrong' | 'ended';
+
+export class Accounts {
+  constructor(
+    private readonly db: Store,
+    private readonly tokenHours: TokenHours,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether logins of this type are given a token. */
+  hasTokens(type: UserType): boolean {
+    return this.tokenHours[type] !== undefined;
+  }
+
+  /** Creates the account unless one of that type and login exists; true when it was created. */
+  async createIfMissing(seed: SeedAccount): Promise<boolean> {
+    const login = loginKey(seed.type, seed.login);
+    if (await this.find(seed.type, login)) return false;
+    const digest = await digestSecret(seed.password);
+    const pin =
+      seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
+    const changed = await this.db.run(
+      'INSERT INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [
+        seed.type,
+        login,
+        seed.visibleName,
+        seed.email ?? (seed.type === 'faculty' ? login : ''),
+        digest,
+        pin,
+        Date.now(),
+      ],
+    );
+    return changed === 1;
+  }
+
+  /** Creates a faculty account, or gives an existing one the new password and ends its tokens. */
+  async setFacultyPassword(email: string, password: string): Promise<Account> {
+    const login = normaliseEmail(email);
+    const digest = await digestSecret(password);
+    // A second verification of the same address at the same moment updates the row the first made.
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO accounts (type, login, visible_name, email, password_digest, created) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (type, login) DO UPDATE SET password_digest = excluded.password_digest`,
+        ['faculty', login, nameFromEmail(login), login, digest, Date.now()],
+      );
+      await tx.run(
+        "DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE type = 'faculty' AND login = ?)",
+        [login],
+      );
+    });
+    return toAccount((await this.find('faculty', login))!);
+  }
+
+  private find(type: UserType, login: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE type = ? AND login = ?', [
+      type,
+      login,
+    ]);
+  }
+
+  /** The account and, for an administrator, the unsealed PIN; null for a wrong name or password. */
+  async checkLogin(
+    type: UserType,
+    login: string,
+    password: string,
+  ): Promise<{ account: Account; pin?: string } | null> {
+    const row = await this.find(type, loginKey(type, login));
+    if (!row) {
+      await spendVerifyTime(password);
+      return null;
+    }
+    if (!(await verifySecret(password, row.password_digest))) return null;
+    const pin = row.pin_sealed ? await unseal(row.pin_sealed, password) : null;
+    return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
+  }
+
+  /** A new token for the account; an administrator's PIN is sealed under it for the send check. */
+  async issueToken(account: Account, pin?: string): Promise<string> {
+    const hours = this.tokenHours[account.type];
+    if (hours === undefined) throw new Error(`${account.type} logins get no token`);
+    const { token, digest } = newToken();
+    const sealed = pin === undefined ? null : sealUnderToken(pin, token);
+    const now = this.now();
+    await this.db.run('DELETE FROM sessions WHERE expires <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO sessions (digest, account_id, expires, pin_sealed) VALUES (?, ?, ?, ?)',
+      [digest, account.id, now + hours * 3_600_000, sealed],
+    );
+    return token;
+  }
+
+  /** The account a live token belongs to: null for an unknown, expired or revoked token. */
+  async accountFor(token: string): Promise<Account | null> {
+    const row = await this.db.get<AccountRow>(
+      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.digest = ? AND s.expires > ?`,
+      [tokenDigest(token), this.now()],
+    );
+    return row ? toAccount(row) : null;
+  }
+
+  async sessionFor(token: string): Promise<Session | null> {
+    const account = await this.accountFor(token);
+    return account ? { type: account.type, login: account.login } : null;
+  }
+
+  /** Ends the token; true when it was live. */
+  async revoke(token: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM sessions WHERE digest = ?', [tokenDigest(token)])) === 1;
+  }
+
+  /**
+   * Checks the PIN sent with an administrator's token against the one sealed under it. Each check
+   * is counted before it runs, so a burst of guesses cannot share one count; the last allowed
+   * wrong PIN ends the token.
+   */
+  async checkPin(token: string, pin: string): Promise<PinCheck> {
+    const digest = tokenDigest(token);
+    const row = await this.db.get<{ pin_sealed: string | null; pin_failures: number }>(
+      'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE digest = ? AND expires > ? RETURNING pin_sealed, pin_failures',
+      [digest, this.now()],
+    );
+    if (!row) return 'ended';
+    if (row.pin_failures > MAX_PIN_FAILURES) {
+      await this.revoke(token);
+      return 'ended';
+    }
+    const sealed = row.pin_sealed ? await unsealUnderToken(row.pin_sealed, token) : null;
+    if (sealed !== null && sameText(sealed, pin)) {
+      await this.db.run('UPDATE sessions SET pin_failures = 0 WHERE digest = ?', [digest]);
+      return 'right';
+    }
+    if (row.pin_failures >= MAX_PIN_FAILURES) {
+      await this.revoke(token);
+      return 'ended';
+    }
+    return 'wrong';
+  }
+}
+
+/** "jane.doe@bramor.edu" → "Jane Doe": a first display name until the member sets one. */
+export function nameFromEmail(email: string): string {
+  const local = email.split('@')[0] ?? '';
+  const words = local.split(/[._-]+/).filter(Boolean);
+  return words.map((word) => word[0].toUpperCase() + word.slice(1)).join(' ') || email;
+}
+
+export function demoAccounts(settings: ServerSettings): SeedAccount[] {
+  return [
+    {
+      type: 'student',
+      login: 'student',
+      password: settings.demoStudentPassword,
+      visibleName: 'Demo Student',
+      email: 'student@bramor.edu',
+    },
+    {
+      type: 'non-faculty',
+      login: 'staff',
+      password: settings.demoStaffPassword,
+      visibleName: 'Demo Staff',
+      email: 'staff@bramor.edu',
+    },
+    {
+      type: 'admin',
+      login: 'admin',
+      password: settings.demoAdminPassword,
+      visibleName: 'Demo Admin',
+      email: 'admin@bramor.edu',
+      pin: settings.demoAdminPin,
+    },
+  ];
+}
+
+/** Reads a seed file: a JSON list of { type, login (or username / email), password, visibleName, email?, pin? }. */
+export function readSeedFile(path: string): SeedAccount[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `accounts seed file ${path} cannot be read as JSON: ${(error as Error).message}`,
+    );
+  }
+  if (!Array.isArray(parsed)) throw new Error(`accounts seed file ${path} must hold a JSON list`);
+  return parsed.map((entry, index) => {
+    const item = (entry ?? {}) as Record<string, unknown>;
+    const login = item['login'] ?? item['username'] ?? item['email'];
+    const ok =
+      isUserType(item['type']) &&
+      typeof login === 'string' &&
+      login !== '' &&
+      typeof item['password'] === 'string' &&
+      item['password'] !== '' &&
+      typeof item['visibleName'] === 'string' &&
+      (item['pin'] === undefined || typeof item['pin'] === 'string') &&
+      (item['email'] === undefined || typeof item['email'] === 'string');
+    if (!ok)
+      throw new Error(
+        `accounts seed file ${path}, entry ${index + 1}: needs type, login, password and visibleName texts`,
+      );
+    return { ...(item as unknown as SeedAccount), login };
+  });
+}

@@ -1,0 +1,15 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { fuzzServer } from '../testing/fuzz';
+import { Running, startServer } from '../testing/harness';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer({ feedbackPerHour: 100_000, uploadLimitBytes: 150 });
+});
+afterAll(() => server.stop());
+
+describe('every route under malformed requests', () => {
+  it('never answers 5xx and stores nothing bad', async () => {
+    await fuzzServer(server, { seed: 20_261_225, numRuns: 300 });
+  });
+});

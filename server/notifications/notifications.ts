@@ -1,0 +1,293 @@
+// Sent notifications: stored with a server serial and date, listed by topic.
+import { Readable } from 'node:stream';
+import type { WireNotification } from '../../src/wire/notifications';
+import { setImmediate as turn } from 'node:timers/promises';
+import { splitTopics } from '../../src/wire/channels';
+import { marks, type Sql, type Store } from '../store/database';
+
+/** Which part of the list: serials above `since` and below `before`, at most `limit`. */
+export interface ListRange {
+  since?: number;
+  before?: number;
+  limit: number;
+}
+
+export interface ListPage {
+  notifications: WireNotification[];
+  /** The `before` of the next page, when this one was cut at its limit. */
+  next?: number;
+}
+
+/** Limits of the serialized unpaged replies kept until the next send to their topics. */
+export interface ReplyCacheLimits {
+  maxRows: number;
+  entries: number;
+}
+
+/** An unpaged list reply: serialized once and kept, or streamed from SQL when too long to keep. */
+export type ListReply =
+  { kind: 'kept'; json: Buffer; gzip?: Buffer } | { kind: 'stream'; body: Readable };
+
+// Rows read per statement while streaming; the connection is free between two reads.
+const STREAM_CHUNK = 500;
+
+/**
+ * A long reply being read from SQL, shared by every call that asks for it meanwhile: the text is
+ * held once however many calls read it, and each call reads it at its own pace.
+ */
+class SharedRead {
+  private readonly parts: Buffer[] = [];
+  private done = false;
+  private failure: Error | null = null;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(pieces: AsyncIterable<string>, onEnd: () => void) {
+    void (async () => {
+      try {
+        for await (const piece of pieces) {
+          this.parts.push(Buffer.from(piece));
+          this.wake();
+          // Other requests get their turn between two chunks.
+          await turn();
+        }
+      } catch (error) {
+        this.failure = error as Error;
+      }
+      this.done = true;
+      onEnd();
+      this.wake();
+    })();
+  }
+
+  private wake(): void {
+    for (const wake of [...this.waiting]) wake();
+  }
+
+  reader(): Readable {
+    let index = 0;
+    const push = () => {
+      this.waiting.delete(push);
+      if (index < this.parts.length) readable.push(this.parts[index++]);
+      else if (this.failure) readable.destroy(this.failure);
+      else if (this.done) readable.push(null);
+      else this.waiting.add(push);
+    };
+    const readable = new Readable({
+      read: push,
+      destroy: (error, callback) => {
+        this.waiting.delete(push);
+        callback(error);
+      },
+    });
+    return readable;
+  }
+}
+
+export interface NewNotification {
+  title: string;
+  description: string;
+  sender: string;
+  attachments: string;
+  /** The request's `topic` text, kept as sent. */
+  channel: string;
+}
+
+interface Row {
+  serial: number;
+  date: number;
+  title: string;
+  description: string;
+  sender: string;
+  attachments: string;
+  channel: string;
+}
+
+function toWire(row: Row): WireNotification {
+  return {
+    serialId: String(row.serial),
+    date: String(row.date),
+    title: row.title,
+    description: row.description,
+    sender: row.sender,
+    attachments: row.attachments,
+    channel: row.channel,
+  };
+}
+
+/** A stored send as the publishers take it, with its topics in the order it named them. */
+export interface StoredSend {
+  notification: WireNotification;
+  topics: string[];
+}
+
+/** Stores one notification and its topics inside the caller's transaction; the stored row. */
+export async function writeNotification(
+  tx: Sql,
+  notification: NewNotification,
+  topics: readonly string[],
+  sentBy: number | null,
+  date: number,
+): Promise<Row> {
+  const stored = (await tx.get<Row>(
+    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    [
+      date,
+      notification.title,
+      notification.description,
+      notification.sender,
+      notification.attachments,
+      notification.channel,
+      sentBy,
+    ],
+  ))!;
+  for (const topic of topics)
+    await tx.run('INSERT INTO notification_topics (serial, topic) VALUES (?, ?)', [
+      stored.serial,
+      topic,
+    ]);
+  return stored;
+}
+
+export async function readSend(db: Sql, serial: number): Promise<StoredSend | undefined> {
+  const row = await db.get<Row>('SELECT * FROM notifications WHERE serial = ?', [serial]);
+  // Its channel text is the list of its topics, as the send named them.
+  return row ? { notification: toWire(row), topics: splitTopics(row.channel) } : undefined;
+}
+
+/** Stored sends after `serial`, oldest first: what a process missed while cut off from the others. */
+export async function sendsAfter(db: Sql, serial: number): Promise<StoredSend[]> {
+  const rows = await db.all<Row>(
+    'SELECT * FROM notifications WHERE serial > ? ORDER BY serial LIMIT 1000',
+    [serial],
+  );
+  return rows.map((row) => ({ notification: toWire(row), topics: splitTopics(row.channel) }));
+}
+
+export class NotificationLog {
+  private readonly kept = new Map<
+    string,
+    { topics: string[]; reply: ListReply & { kind: 'kept' } }
+  >();
+  private readonly reading = new Map<string, { topics: string[]; read: SharedRead }>();
+  /** Counts sends, so that a reply read while one went through is not kept. */
+  private sends = 0;
+
+  constructor(
+    private readonly db: Store,
+    private readonly limits: ReplyCacheLimits = { maxRows: 50_000, entries: 32 },
+  ) {}
+
+  async add(
+    notification: NewNotification,
+    topics: string[],
+    sentBy: number,
+  ): Promise<WireNotification> {
+    const row = await this.db.transaction((tx) =>
+      writeNotification(tx, notification, topics, sentBy, Date.now()),
+    );
+    this.forget(topics);
+    return toWire(row);
+  }
+
+  /**
+   * Drops the replies kept for any of `topics`: a send went through, here or in another server
+   * process. Calls from now on must see it; calls already reading go on without it.
+   */
+  forget(topics: readonly string[]): void {
+    this.sends++;
+    for (const cache of [this.kept, this.reading])
+      for (const [key, entry] of cache)
+        if (entry.topics.some((topic) => topics.includes(topic))) cache.delete(key);
+  }
+
+  /** Serials of `topics` in `range`, newest first, each once. */
+  private async serials(topics: string[], range: ListRange): Promise<number[]> {
+    const rows = await this.db.all<{ serial: number }>(
+      `SELECT DISTINCT serial FROM notification_topics
+       WHERE topic IN (${marks(topics)}) AND serial > ? AND serial < ?
+       ORDER BY serial DESC LIMIT ?`,
+      [...topics, range.since ?? 0, range.before ?? Number.MAX_SAFE_INTEGER, range.limit],
+    );
+    return rows.map((row) => row.serial);
+  }
+
+  private async rows(serials: number[]): Promise<Row[]> {
+    if (serials.length === 0) return [];
+    return this.db.all<Row>(
+      `SELECT * FROM notifications WHERE serial IN (${marks(serials)}) ORDER BY serial DESC`,
+      serials,
+    );
+  }
+
+  /** One page of the list of `topics`, newest first. */
+  async page(topics: string[], range: ListRange): Promise<ListPage> {
+    if (topics.length === 0) return { notifications: [] };
+    // One more than asked tells whether an older one is left.
+    const serials = await this.serials(topics, { ...range, limit: range.limit + 1 });
+    const cut = serials.length > range.limit;
+    const notifications = (await this.rows(serials.slice(0, range.limit))).map(toWire);
+    return cut ? { notifications, next: serials[range.limit - 1] } : { notifications };
+  }
+
+  /**
+   * Every notification of `topics` as the serialized reply `{ msg, data }`. Readers of one type
+   * all ask the same question, so a reply is kept until the next send to one of its topics;
+   * one too long to keep is streamed in chunks, so no call holds the whole list in memory.
+   */
+  async unpagedReply(topics: string[]): Promise<ListReply> {
+    const unique = [...new Set(topics)].sort();
+    const key = unique.join(',');
+    const hit = this.kept.get(key);
+    if (hit) return hit.reply;
+    const current = this.reading.get(key);
+    if (current) return { kind: 'stream', body: current.read.reader() };
+    const sendsBefore = this.sends;
+    const count = unique.length === 0 ? 0 : await this.countOf(unique);
+    if (count > this.limits.maxRows) return { kind: 'stream', body: this.shared(key, unique) };
+    const parts: string[] = [];
+    for await (const part of this.chunks(unique)) parts.push(part);
+    const reply = { kind: 'kept' as const, json: Buffer.from(parts.join('')) };
+    // A reply read while a send went through may lack it: answered, but not kept.
+    if (this.limits.entries > 0 && this.sends === sendsBefore) {
+      if (this.kept.size >= this.limits.entries) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(key, { topics: unique, reply });
+    }
+    return reply;
+  }
+
+  private async countOf(topics: string[]): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      `SELECT COUNT(DISTINCT serial) AS n FROM notification_topics WHERE topic IN (${marks(topics)})`,
+      topics,
+    );
+    return row?.n ?? 0;
+  }
+
+  /** The reply's text in pieces, each piece a chunk of rows read by its own statement. */
+  private async *chunks(topics: string[]): AsyncGenerator<string> {
+    yield '{"msg":"ok","data":[';
+    let before: number | undefined;
+    let first = true;
+    while (topics.length > 0) {
+      const serials = await this.serials(topics, { before, limit: STREAM_CHUNK });
+      if (serials.length === 0) break;
+      const items = (await this.rows(serials)).map((row) => JSON.stringify({ data: toWire(row) }));
+      yield (first ? '' : ',') + items.join(',');
+      first = false;
+      before = serials[serials.length - 1];
+      if (serials.length < STREAM_CHUNK) break;
+    }
+    yield ']}';
+  }
+
+  private shared(key: string, topics: string[]): Readable {
+    const entry = {
+      topics,
+      read: new SharedRead(this.chunks(topics), () => {
+        if (this.reading.get(key) === entry) this.reading.delete(key);
+      }),
+    };
+    this.reading.set(key, entry);
+    return entry.read.reader();
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { Message } from 'firebase-admin/messaging';
+import { CHANNEL_NAMES } from '../../src/wire/channels';
+import type { WireNotification } from '../../src/wire/notifications';
+import {
+  audience,
+  fcmMessages,
+  PAYLOAD_LIMIT_BYTES,
+  topicGroups,
+  WAKE_UP_TRAY,
+} from './fcm-messages';
+
+const record: WireNotification = {
+  serialId: '42',
+  date: '1766000000000',
+  title: 'Exams moved',
+  description: '<b>Hall B</b> from Monday.\nBring your card.',
+  sender: 'Registrar',
+  attachments: 'https://files.example/a.pdf',
+  channel: 'student, post-graduate',
+};
+
+const payloadBytes = (message: Message) =>
+  Buffer.byteLength(JSON.stringify({ data: message.data, notification: message.notification }));
+
+describe('push service messages', () => {
+  it.each([
+    { topics: ['student'], audiences: [{ topic: 'student' }] },
+    {
+      topics: ['student', 'test'],
+      audiences: [{ condition: "'student' in topics || 'test' in topics" }],
+    },
+    {
+      topics: ['test', 'student', 'post-graduate', 'undergraduate', 'non-faculty'],
+      audiences: [
+        {
+          condition:
+            "'test' in topics || 'student' in topics || 'post-graduate' in topics || 'undergraduate' in topics || 'non-faculty' in topics",
+        },
+      ],
+    },
+    {
+      // Every channel: the readers' five in one condition, the restricted two in a wake-up.
+      topics: [...CHANNEL_NAMES],
+      audiences: [
+        {
+          condition:
+            "'test' in topics || 'student' in topics || 'post-graduate' in topics || 'undergraduate' in topics || 'non-faculty' in topics",
+        },
+        { condition: "'faculty' in topics || 'admin' in topics" },
+      ],
+    },
+  ])('$topics.length channel(s) reach each device once per message', ({ topics, audiences }) => {
+    const messages = fcmMessages(record, topics);
+    expect(
+      messages.map((m) =>
+        'topic' in m ? { topic: m.topic } : { condition: (m as { condition: string }).condition },
+      ),
+    ).toEqual(audiences);
+  });
+
+  it('splits more than five topics of one kind into conditions of at most five', () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    expect(topicGroups(names).map((group) => group.topics)).toEqual([
+      ['a', 'b', 'c', 'd', 'e'],
+      ['f', 'g'],
+    ]);
+    expect(audience(['f', 'g'])).toEqual({ condition: "'f' in topics || 'g' in topics" });
+  });
+
+  it('carries the whole record when it fits, with tray texts, high priority and its serialId as tray tag', () => {
+    const [message] = fcmMessages(record, ['student', 'post-graduate']);
+    expect(message.data).toEqual({ ...record });
+    expect(message.notification).toEqual({
+      title: 'Exams moved',
+      body: 'Hall B from Monday. Bring your card.',
+    });
+    expect(message.android).toMatchObject({ priority: 'high', notification: { tag: '42' } });
+    expect(message.apns?.headers).toMatchObject({ 'apns-collapse-id': '42' });
+  });
+
+  it.each([
+    { what: 'a 50,000-character description', description: 'x'.repeat(50_000) },
+    { what: 'a long description of multi-byte characters', description: 'Ωμέγα 🎓 '.repeat(2_000) },
+  ])('shortens $what to fit the payload limit and marks it partial', ({ description }) => {
+    const [message] = fcmMessages({ ...record, description }, ['student']);
+    const data = message.data!;
+    expect(payloadBytes(message)).toBeLessThanOrEqual(PAYLOAD_LIMIT_BYTES);
+    expect(data['partial']).toBe('1');
+    expect(data['description'].endsWith('…')).toBe(true);
+    expect(description.startsWith(data['description'].slice(0, -1))).toBe(true);
+    expect(data['description'].length).toBeGreaterThan(500);
+    expect({ ...data, description: undefined, partial: undefined }).toEqual({
+      ...record,
+      description: undefined,
+    });
+  });
+
+  it.each(['admin', 'faculty'])(
+    'gives the restricted channel %s only a wake-up with the serialId',
+    (topic) => {
+      const [message] = fcmMessages(record, [topic]);
+      expect(message.data).toEqual({ serialId: '42', partial: '1' });
+      expect(message.notification).toEqual(WAKE_UP_TRAY);
+      expect(JSON.stringify(message)).not.toContain('Exams moved');
+      expect(message.android).toMatchObject({ priority: 'high', notification: { tag: '42' } });
+    },
+  );
+});

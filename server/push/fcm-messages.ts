@@ -1,0 +1,122 @@
+// What a send becomes on the push service (Firebase Cloud Messaging): one message per group of
+// at most five topics, addressed by a topic condition so that a device on several of them gets
+// it once. The data map is the record as the phone's push intake reads it, when it fits.
+import type { Message } from 'firebase-admin/messaging';
+import type { WireNotification } from '../../src/wire/notifications';
+import { PARTIAL_PUSH_MEMBER } from '../../src/wire/push';
+import { isRestricted } from '../accounts/channel-access';
+
+/** The push service refuses a message whose payload is larger than this. */
+export const PAYLOAD_LIMIT_BYTES = 4096;
+/** A topic condition may name at most this many topics. */
+export const TOPICS_PER_CONDITION = 5;
+/** Characters of the description shown in the system tray. */
+const TRAY_BODY_CHARS = 240;
+/**
+ * Any app instance may join any topic, so a restricted channel's message carries no content:
+ * the phone fetches the record with its token. The tray then says only this.
+ */
+export const WAKE_UP_TRAY = { title: 'Tolvane', body: 'You have a new notification.' } as const;
+
+/**
+ * The topics split into groups that each become one message: readers' channels apart from the
+ * restricted ones (which get a wake-up only), at most TOPICS_PER_CONDITION each.
+ */
+export function topicGroups(
+  topics: readonly string[],
+): { topics: string[]; restricted: boolean }[] {
+  const groups: { topics: string[]; restricted: boolean }[] = [];
+  for (const restricted of [false, true]) {
+    const own = topics.filter((topic) => isRestricted(topic) === restricted);
+    for (let start = 0; start < own.length; start += TOPICS_PER_CONDITION)
+      groups.push({ topics: own.slice(start, start + TOPICS_PER_CONDITION), restricted });
+  }
+  return groups;
+}
+
+/** One topic by name; several by a condition that reaches a device on any of them once. */
+export function audience(topics: readonly string[]): { topic: string } | { condition: string } {
+  if (topics.length === 1) return { topic: topics[0] };
+  return { condition: topics.map((topic) => `'${topic}' in topics`).join(' || ') };
+}
+
+export function fcmMessages(notification: WireNotification, topics: readonly string[]): Message[] {
+  return topicGroups(topics).map((group) =>
+    group.restricted ? wakeUp(notification, group.topics) : withRecord(notification, group.topics),
+  );
+}
+
+function wakeUp(notification: WireNotification, topics: string[]): Message {
+  const data = { serialId: notification.serialId, [PARTIAL_PUSH_MEMBER]: '1' };
+  return message(notification.serialId, topics, data, WAKE_UP_TRAY);
+}
+
+function withRecord(notification: WireNotification, topics: string[]): Message {
+  const tray = {
+    title: cut(notification.title, 200),
+    body: cut(plainText(notification.description), TRAY_BODY_CHARS),
+  };
+  const whole: Record<string, string> = { ...notification };
+  if (payloadBytes(whole, tray) <= PAYLOAD_LIMIT_BYTES)
+    return message(notification.serialId, topics, whole, tray);
+  // Too long: the same members with the description shortened to what fits, marked partial.
+  const partial: Record<string, string> = {
+    ...notification,
+    description: '',
+    [PARTIAL_PUSH_MEMBER]: '1',
+  };
+  const room = PAYLOAD_LIMIT_BYTES - payloadBytes(partial, tray);
+  partial['description'] = cutToBytes(notification.description, room);
+  return message(notification.serialId, topics, partial, tray);
+}
+
+function message(
+  serialId: string,
+  topics: string[],
+  data: Record<string, string>,
+  tray: { title: string; body: string },
+): Message {
+  return {
+    ...audience(topics),
+    data,
+    notification: tray,
+    // The tray keeps one entry per notification even when two messages of a split send arrive.
+    android: { priority: 'high', notification: { tag: serialId, defaultSound: true } },
+    apns: {
+      headers: { 'apns-priority': '10', 'apns-collapse-id': serialId },
+      payload: { aps: { sound: 'default' } },
+    },
+  };
+}
+
+/** Bytes of what the push service counts against its limit: the data map and the tray texts. */
+function payloadBytes(data: Record<string, string>, tray: { title: string; body: string }): number {
+  return Buffer.byteLength(JSON.stringify({ data, notification: tray }));
+}
+
+/** The description as tray text: the formatting marks and tags left out, blanks folded. */
+function plainText(text: string): string {
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function cut(text: string, chars: number): string {
+  const characters = [...text];
+  return characters.length <= chars ? text : characters.slice(0, chars - 1).join('') + '…';
+}
+
+/** The longest start of `text` (with "…") whose JSON text takes at most `bytes`. */
+function cutToBytes(text: string, bytes: number): string {
+  const characters = [...text];
+  let low = 0;
+  let high = characters.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    const candidate = characters.slice(0, mid).join('') + '…';
+    if (Buffer.byteLength(JSON.stringify(candidate)) - 2 <= bytes) low = mid;
+    else high = mid - 1;
+  }
+  return low === 0 ? '' : characters.slice(0, low).join('') + '…';
+}

@@ -1,0 +1,62 @@
+// The publishers of every stored send: the relay at once, and the push service through the push
+// queue when the server has its credentials (TOLVANE_PUSH_CREDENTIALS, else
+// GOOGLE_APPLICATION_CREDENTIALS).
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { resolve } from 'node:path';
+import type { WireNotification } from '../../src/wire/notifications';
+import { connectFcm, type FcmConnection, type RetryAfterAgent } from './fcm-publisher';
+import { DEFAULT_RETRY, PushQueue, type QueueClock } from './push-queue';
+
+export interface Publishing {
+  /** Hands a stored send to every publisher; the relay devices it reached at once. */
+  publish(notification: WireNotification, topics: string[]): Promise<number>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    publishing: Publishing;
+    pushQueue: PushQueue;
+  }
+}
+
+export interface PublishOptions {
+  /** Carries the push service's requests; tests lead it to a local stand-in. */
+  pushAgent?: RetryAfterAgent;
+  /** Where the queue's drops are written; the server's error log when not given. */
+  log?: (line: string) => void;
+  /** The queue's time and timers; tests run them by hand. */
+  clock?: QueueClock;
+}
+
+export const publishPlugin = fp<PublishOptions>(
+  async (app: FastifyInstance, options) => {
+    const { settings, hub, sendBus } = app;
+    const file = settings.pushCredentials;
+    const fcm: FcmConnection | null =
+      file === '' ? null : connectFcm(resolve(file), options.pushAgent);
+    const queue = new PushQueue(app.db, fcm ? [fcm.publisher] : [], options.log, options.clock, {
+      ...DEFAULT_RETRY,
+      giveUpAfterMs: settings.pushGiveUpHours * 3_600_000,
+    });
+    app.decorate('pushQueue', queue);
+    app.decorate('publishing', {
+      async publish(notification, topics) {
+        await queue.enqueue(notification.serialId);
+        const devices = await hub.publish(notification, topics);
+        // The other processes' readers: a lost message there costs a live alert, never the send.
+        await sendBus
+          .told(Number(notification.serialId))
+          .catch((error) => console.error('send not announced to the other processes', error));
+        return devices;
+      },
+    } satisfies Publishing);
+    app.addHook('onReady', () => queue.start());
+    // Before the database closes: the delivery under way ends, the rest waits for the next start.
+    app.addHook('preClose', async () => {
+      await queue.close();
+      await fcm?.close();
+    });
+  },
+  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay', 'send-bus'] },
+);

@@ -1,0 +1,40 @@
+// The push relay's hub and the WebSocket server it runs on; the /push route is in relay-routes.ts.
+import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
+import type { IncomingMessage } from 'node:http';
+import { listeningPort, originAllowed } from '../http/origins';
+import { RelayHub } from './relay';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: RelayHub;
+  }
+}
+
+export const relayPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app;
+    await app.register(fastifyWebsocket, {
+      options: {
+        maxPayload: 16 * 1024,
+        verifyClient: (
+          { origin }: { origin?: string; req: IncomingMessage; secure: boolean },
+          done: (ok: boolean, status?: number, message?: string) => void,
+        ) => {
+          const ok =
+            !origin || originAllowed(origin, settings, listeningPort(app.server, settings.port));
+          done(ok, ok ? undefined : 403, ok ? undefined : 'Origin not allowed');
+        },
+      },
+    });
+    const hub = await RelayHub.open(app.db, (token) => app.accounts.sessionFor(token), {
+      maxPerAddress: settings.relayMaxPerAddress,
+      maxBufferBytes: settings.relayMaxBufferBytes,
+      deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
+    });
+    app.decorate('hub', hub);
+    app.addHook('onClose', async () => hub.closeAll());
+  },
+  { name: 'relay', fastify: '5.x', dependencies: ['settings', 'db', 'accounts'] },
+);

@@ -1,0 +1,64 @@
+// The push relay's socket: /push?device=<id>, one per browser tab, any number per device.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import { DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../../src/wire/relay';
+import { handleClientMessage, sendRelayReply } from './relay-messages';
+
+export async function relayRoutes(app: FastifyInstance): Promise<void> {
+  const { hub } = app;
+  // The HTTP response of each upgrade, until the socket is open. Its entry is removed then: left
+  // to the weak map, the response (which points back at its request key) outlives the young
+  // generation's collections and leaves old-space pages part-empty behind every socket.
+  const upgrades = new WeakMap<IncomingMessage, ServerResponse>();
+  const keepResponse = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    upgrades.set(request.raw, reply.raw);
+    done();
+  };
+  // Each socket's requests are handled one at a time, so a subscribe and the unsubscribe after
+  // it keep their order while the store is written.
+  const pending = new WeakMap<WebSocket, Promise<void>>();
+  // One listener of each kind for every socket, called with the socket as `this`.
+  const onMessage = function (this: WebSocket, data: RawData, isBinary: boolean) {
+    if (isBinary) return sendRelayReply(this, null, 'Messages must be JSON text.');
+    const device = hub.deviceOf(this);
+    if (device === undefined) return;
+    const text = data.toString();
+    const before = pending.get(this) ?? Promise.resolve();
+    pending.set(
+      this,
+      before.then(() => handleClientMessage(hub, device, this, text)),
+    );
+  };
+  const onError = function (this: WebSocket) {
+    this.terminate();
+  };
+
+  app.get(`/${RELAY_PATH}`, { websocket: true, onRequest: keepResponse }, (socket, request) => {
+    const response = upgrades.get(request.raw);
+    upgrades.delete(request.raw);
+    forgetUpgrade(socket, request.raw, response, onError);
+    const device = (request.query as Record<string, unknown>)[RELAY_DEVICE_PARAM];
+    if (typeof device !== 'string' || !DEVICE_ID.test(device)) {
+      socket.close(1008, 'A device id of 8 to 128 letters, digits, "-" or "_" is required.');
+      return;
+    }
+    if (!hub.attach(device, socket, request.ip)) return;
+    socket.on('message', onMessage);
+  });
+}
+
+// An idle socket should cost what `ws` needs and no more. The WebSocket plugin keeps the
+// upgrade's request and reply in an error listener of every socket, and the TCP socket keeps
+// the upgrade's HTTP response: some kilobytes per connection, of no use once the socket is open.
+// Both go; a failing socket is still ended, as the plugin's own listener would.
+function forgetUpgrade(
+  socket: WebSocket,
+  request: IncomingMessage,
+  response: ServerResponse | undefined,
+  onError: (this: WebSocket) => void,
+): void {
+  socket.removeAllListeners('error');
+  socket.on('error', onError);
+  if (response && request.socket) response.detachSocket(request.socket);
+}

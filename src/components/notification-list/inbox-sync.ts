@@ -1,0 +1,233 @@
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { PlatformSignals } from '../../platform/platform-signals';
+import { Notification } from '../../services/domain';
+import { PageFilter } from '../../services/notification-pages';
+import { FetchReply, NotificationService } from '../../services/notification.service';
+import { ToastService } from '../../services/toast.service';
+import { UserService } from '../../services/user.service';
+import { EMPTY_CONTENT, InboxContent, InboxPager, PAGE_ROWS } from './inbox-pager';
+import { SYNC_START, SyncEvent, SyncState, nextSyncState } from './inbox-sync-state';
+import { LIST_TEXT } from './list-text';
+import { onePerSerialId, sameNotification, sortNewestFirst } from './notification-order';
+
+/** Every row: a count of it skips the unread recount that the unfiltered count does. */
+const EVERY_ROW: PageFilter = { where: '', params: [] };
+
+/**
+ * The inbox's sync: the first stored page, the fetch and its merge, the catch-up after missed
+ * pushes, arrivals, and the moments the list redraws (first display once the newest stored page
+ * is read, end of a fetch, an arrival, a tap in a card). Where it stands is one `SyncState`,
+ * moved only by `nextSyncState`; `model` is what the next redraw shows, and the pager holds what
+ * is shown. Provided by the list, for its own life.
+ */
+@Injectable()
+export class InboxSync {
+  private readonly state = signal<SyncState>(SYNC_START);
+  /** True once the first fetch has ended, however it ended. */
+  readonly isReady = computed(() => this.state().ready);
+  private readonly users = inject(UserService);
+  private readonly store = inject(NotificationService);
+  private readonly toasts = inject(ToastService);
+  private readonly platform = inject(PlatformSignals);
+  /** What is shown, a bounded part of it loaded from the table at a time. */
+  readonly pager = new InboxPager(this.store);
+  /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
+  private readonly drawn = signal(false);
+  private readonly drawnReady = signal(false);
+  readonly drawnOnce = this.drawn.asReadonly();
+  readonly shownReady = this.drawnReady.asReadonly();
+  /** The registrations with arrivals, store changes and missed pushes, ended with the list. */
+  private readonly notifSubscription = new Subscription();
+  /** For each load not yet past its take-over of the stored page: what arrived since it began. */
+  private readonly arrivalsDuringLoads = new Set<Notification[]>();
+  /** What the next redraw shows: before the first take-over, arrivals only. */
+  private model: InboxContent = { ...EMPTY_CONTENT, head: [] };
+  /** Redraws run one after another, each showing the model as it was when it began. */
+  private redrawing: Promise<unknown> = Promise.resolve();
+  private redrawn: () => void = () => undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => void this.handle('ended'));
+  }
+
+  get ended(): boolean {
+    return this.state().phase === 'ended';
+  }
+
+  /** Starts once the device is ready; `redrawn` runs after each redraw has been shown. */
+  async start(redrawn: () => void): Promise<void> {
+    this.redrawn = redrawn;
+    await this.platform.ready().catch(() => undefined);
+    void this.handle('platformReady');
+  }
+
+  /** Completes once the stored page is taken over and the fetch is started; never fails. */
+  populate(): Promise<void> {
+    return this.handle('loadAsked');
+  }
+
+  /** A tap inside a card: the cards may have changed, the whole list is drawn again. */
+  cardTapped(): void {
+    void this.handle('cardTapped');
+  }
+
+  /** Takes the step an event leads to and does what it asks; resolves when a load it began has fetched. */
+  private handle(event: SyncEvent, record?: Notification): Promise<void> {
+    const step = nextSyncState(this.state(), event);
+    this.state.set(step.state);
+    let load: Promise<void> = Promise.resolve();
+    for (const effect of step.effects) {
+      if (effect === 'read') load = this.load();
+      else if (effect === 'listen') this.listen();
+      else if (effect === 'unlisten') this.notifSubscription.unsubscribe();
+      else if (effect === 'fetch') this.fetch(true, false);
+      else if (effect === 'catchUp') this.fetch(false, true);
+      else if (effect === 'redraw') this.redraw();
+      else if (effect === 'showArrival' && record) this.showArrival(record);
+    }
+    return load;
+  }
+
+  private listen(): void {
+    // The store was replaced or taken over from another tab: what it holds now is what counts.
+    this.notifSubscription.add(this.store.storeChanged.subscribe(() => void this.populate()));
+    this.notifSubscription.add(this.store.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
+    this.notifSubscription.add(this.store.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
+  }
+
+  private showArrival(record: Notification): void {
+    for (const arrivals of this.arrivalsDuringLoads) arrivals.unshift(record);
+    // One already listed keeps its card (opened, read) and moves to the top.
+    const listed = this.pager.held().find((held) => sameNotification(held, record)) ?? record;
+    if (this.model === this.pager.current() && this.drawnOnce()) {
+      this.pager.pin(record, listed);
+      this.model = this.pager.current();
+      this.drawnReady.set(this.isReady());
+      return;
+    }
+    const others = (list: readonly Notification[]) => list.filter((other) => !sameNotification(other, record));
+    this.model = { ...this.model, pinned: [listed, ...others(this.model.pinned)], extras: others(this.model.extras) };
+    this.redraw();
+  }
+
+  private async load(): Promise<void> {
+    // A push during the store read may be missing from what the read gives: it stays on top.
+    const arrivals: Notification[] = [];
+    this.arrivalsDuringLoads.add(arrivals);
+    try {
+      await this.users.get();
+      // Counted along with the page, not after it, and the rows alone (the badge's recount comes
+      // after): a reader who jumps to the end right after the first cards finds the list as long
+      // as the table, not as the page.
+      const reading = this.store.page({ from: 'newest', limit: PAGE_ROWS });
+      const counting = this.store.count(EVERY_ROW).catch(() => undefined);
+      const head = await reading;
+      if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
+      if (!Array.isArray(head)) throw new Error('the notification store gave no list');
+      const inHead = new Set(head.map((row) => row.record.serialId));
+      const pinned = onePerSerialId(arrivals.filter((record) => !inHead.has(record.serialId)));
+      // Until counted, the list is as long as what has been read of it; the count follows.
+      const content: InboxContent = { pinned, extras: [], stored: head.length, head };
+      this.model = content;
+      void this.handle('storedPageRead');
+      const total = await counting;
+      if (total === undefined) throw new Error('the notification store gave no count');
+      const storedPinned = pinned.length > 0 ? ((await this.store.storedIds(pinned.map((r) => r.serialId))) ?? new Set()) : new Set();
+      this.pager.recount(content, Math.max(0, total - storedPinned.size));
+      // The plain count recounts the badge; rows stored meanwhile lengthen the list.
+      const recounted = await this.store.count();
+      if (recounted !== undefined && recounted !== total) this.pager.recount(content, Math.max(0, recounted - storedPinned.size));
+    } catch (error) {
+      // Rather than wait for ever on the store, show what the server has; the store skips
+      // whatever of it turns out to be stored already.
+      console.error(LIST_TEXT.readFailed, error);
+      this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
+    } finally {
+      this.arrivalsDuringLoads.delete(arrivals);
+    }
+    void this.handle('readEnded');
+  }
+
+  /**
+   * A load's fetch, or a catch-up after pushes may have been missed (the push link was down):
+   * fetch the server's list and merge what is not listed yet. A catch-up was not asked for, so
+   * its failure is only logged, and what is listed is not offered to the store again.
+   */
+  private fetch(toastFailure: boolean, catchingUp: boolean): void {
+    let ended = false;
+    let subscription: Subscription | undefined;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      subscription?.unsubscribe();
+      void this.handle('fetchEnded');
+    };
+    const fail = (error: unknown) => {
+      if (toastFailure) this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
+      console.error(LIST_TEXT.fetchFailed, error);
+      end();
+    };
+    // The merge reads the store before the list redraws, so the fetch ends after it.
+    let merged: Promise<void> = Promise.resolve();
+    try {
+      subscription = this.store.fetchAllFromAPI().subscribe({
+        next: (reply) => {
+          if (!Array.isArray(reply?.data)) return fail(reply);
+          merged = this.merge(reply, catchingUp);
+        },
+        error: fail,
+        complete: () => void merged.then(end),
+      });
+    } catch (error) {
+      fail(error);
+    }
+    if (ended) subscription?.unsubscribe();
+  }
+
+  /**
+   * Adds the fetched records the store does not hold yet, and sorts the arrivals on top into
+   * their places: the merged list is the table with the records it lacks placed by date.
+   */
+  private async merge(reply: FetchReply, catchingUp: boolean): Promise<void> {
+    const fetched: Notification[] = [];
+    for (const element of reply.data as unknown[]) {
+      const record = (element as { data?: unknown } | null)?.data;
+      if (record && typeof record === 'object') fetched.push(record as Notification);
+    }
+    const { pinned, extras } = this.model;
+    // Nothing new, nothing to sort in: the list stays as it is, and so does its count.
+    if (fetched.length === 0 && pinned.length === 0 && extras.length === 0) {
+      this.store.insertManyOfType([], reply.mark).catch(() => undefined);
+      return;
+    }
+    const ids = [...pinned, ...extras, ...fetched].map((record) => record.serialId);
+    const stored = (await this.store.storedIds(ids)) ?? new Set<unknown>();
+    const total = await this.store.count();
+    const listed = new Set(catchingUp ? [...pinned, ...extras].map((record) => record.serialId) : []);
+    const kept = onePerSerialId(fetched.filter((record) => !stored.has(record.serialId) && !listed.has(record.serialId)));
+    // The store gets copies: the cards change the shown records (attachments, isOpen, isRead)
+    // and the stored JSON must be the record as fetched, however late the store writes it.
+    // The mark goes with them: once they are all stored, the next fetch asks for newer ones only.
+    this.store.insertManyOfType(kept.map((record) => ({ ...record })), reply.mark).catch(() => undefined);
+    const lacking = [...pinned, ...extras].filter((record) => !stored.has(record.serialId));
+    // Listed first, so a notification pushed during the load keeps its card.
+    const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]));
+    this.model = { pinned: [], extras: merged, stored: total ?? 0, ...(total === undefined ? { head: [] } : {}) };
+  }
+
+  /** Shows the model: at once when it is what is shown, else once its part is read. */
+  private redraw(): void {
+    if (this.ended) return;
+    const model = this.model;
+    const ready = this.isReady();
+    this.redrawing = this.redrawing.then(async () => {
+      if (this.ended) return;
+      if (model !== this.pager.current() || !this.drawnOnce()) await this.pager.show(model);
+      if (this.ended) return;
+      this.drawn.set(true);
+      this.drawnReady.set(ready);
+      this.redrawn();
+    });
+  }
+}
