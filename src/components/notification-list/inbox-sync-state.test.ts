@@ -37,7 +37,7 @@ describe('inbox sync: each event from each state', () => {
     { from: at('fetching', 0, 1, { ready: false }), event: 'fetchEnded', to: at('idle'), effects: ['redraw'] },
     { from: at('reading', 1, 0), event: 'platformReady', to: at('reading', 1, 0), effects: [] },
 
-    // Overlapping loads (a pull during a load, a store taken over during a fetch).
+    // Overlapping loads (a pull during a load, a store replaced during a fetch).
     { from: at('reading', 1, 0), event: 'loadAsked', to: at('reading', 2, 0), effects: ['read'] },
     { from: at('reading', 2, 0), event: 'readEnded', to: at('reading', 1, 1), effects: ['fetch'] },
     { from: at('fetching', 0, 1), event: 'loadAsked', to: at('reading', 1, 1), effects: ['read'] },
@@ -115,7 +115,7 @@ describe('inbox sync: the races, as runs of events', () => {
     expect(state).toEqual(at('idle'));
   });
 
-  it('a store taken over during the first fetch reads again and draws at the end of its own fetch', () => {
+  it('a store replaced during the first fetch reads again and draws at the end of its own fetch', () => {
     const { state, effects } = run(['platformReady', 'storedPageRead', 'readEnded', 'loadAsked', 'storedPageRead', 'fetchEnded', 'readEnded', 'fetchEnded']);
     expect(effects).toEqual([['read', 'listen'], ['redraw'], ['fetch'], ['read'], [], ['redraw'], ['fetch'], ['redraw']]);
     expect(state).toEqual(at('idle'));

@@ -1,6 +1,6 @@
 /**
  * Where the inbox's sync stands. Loads (store read, then fetch) and fetches may overlap: a pull
- * during a load, a store taken over beneath a fetch. So beside its name the state counts them.
+ * during a load, a store replaced beneath a fetch. So beside its name the state counts them.
  *
  * - `starting`: waiting for the device; nothing read, nothing listened to.
  * - `reading`: a load is reading the store and has not started its fetch; missed pushes are left
