@@ -1,7 +1,8 @@
 import { BrowserSqlDatabase } from './sql-database.browser';
 import { EngineDatabase } from './sql-engine';
 import type { SqlElect, SqlRole } from './sql-tab-protocol';
-import { FakeBroadcast, MemorySqlServer, ownerTab } from './testing/fake-tabs';
+import { FakeBroadcast } from './testing/fake-browser-tabs';
+import { memorySqlWorker } from './testing/memory-sql-worker';
 import { loadSqliteEngine } from './testing/memory-sql-database';
 import { noRows, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
 
@@ -160,8 +161,12 @@ describe('BrowserSqlDatabase', () => {
   });
 
   it('while another tab owns the database, goes to it; once this tab’s worker owns it, to the worker, after what is still out', async () => {
-    const other = new MemorySqlServer();
-    ownerTab(hub, 'other-tab', other);
+    const served: SqlRequest[] = [];
+    const other = memorySqlWorker({
+      channel: () => hub.open(),
+      served: (request) => served.push(request),
+    });
+    other.postMessage({ op: 'elect', tab: 'other-tab', wasmUrl: 'sqlite3.wasm' });
     worker.role = 'waiting';
     const db = await sql.open('tolvane.db', 'default');
     await db.executeSql('CREATE TABLE t( v )');
@@ -172,7 +177,7 @@ describe('BrowserSqlDatabase', () => {
     await Promise.all([first, second]);
     worker.answer = () => batchReply(0);
     await db.executeSql('SELECT v FROM t');
-    expect(other.served.map((r) => [r.op, r.key])).toEqual([
+    expect(served.map((r) => [r.op, r.key])).toEqual([
       ['open', 'this-tab:1'],
       ['exec', 'this-tab:2'],
       ['exec', 'this-tab:3'],
@@ -181,7 +186,7 @@ describe('BrowserSqlDatabase', () => {
     expect(worker.requests).toEqual([
       { op: 'exec', name: 'tolvane.db', sql: 'SELECT v FROM t', id: 1 },
     ]);
-    await other.close();
+    other.terminate();
   });
 
   it('tells of rows another tab changed, and of a database found damaged and replaced', async () => {

@@ -1,6 +1,7 @@
 import type { SqlConnection } from './sql-database';
 import { electOwner } from './sql-tab-owner';
-import { FakeLocks, FakeTab, fakeOrigin } from './testing/fake-tabs';
+import { FakeLocks } from './testing/fake-browser-tabs';
+import { FakeTab, fakeOrigin } from './testing/fake-tabs';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -31,8 +32,8 @@ describe('tabs of one origin on the one database', () => {
   let changes: Record<string, string[]>;
   const tab = (name: string) => {
     const opened = new FakeTab(name, origin);
-    changes[name] = [];
-    opened.sql.fileChanges.subscribe((change) => changes[name].push(change.reason));
+    const told: string[] = (changes[name] = []);
+    opened.sql.fileChanges.subscribe((change) => told.push(change.reason));
     return opened;
   };
   const open = (of: FakeTab) => of.sql.open('t.db', 'default');
@@ -40,7 +41,7 @@ describe('tabs of one origin on the one database', () => {
     (await db.executeSql('SELECT k, v FROM t ORDER BY k')).rows;
   /** The requests a tab's own worker ran, as `op sql`, those of other tabs marked with their key's tab. */
   const served = (of: FakeTab) =>
-    of.server.served.map(
+    of.served.map(
       (r) =>
         `${r.key ? r.key.split(':')[0] + ' ' : ''}${r.op}${r.op === 'exec' ? ' ' + r.sql.split(' ')[0] : ''}`,
     );
@@ -49,9 +50,7 @@ describe('tabs of one origin on the one database', () => {
     origin = fakeOrigin();
     changes = {};
   });
-  afterEach(async () => {
-    for (const db of origin.files.values()) (await db).close();
-  });
+  afterEach(() => origin.forget());
 
   it('the first tab’s worker serves every tab; each other tab hears of a burst of changes once', async () => {
     const [one, two, three] = [tab('one'), tab('two'), tab('three')];
@@ -103,7 +102,7 @@ describe('tabs of one origin on the one database', () => {
       await db1.executeSql("INSERT INTO t VALUES ('a', 1)");
       const [db2, db3] = await Promise.all([open(two), open(three)]);
       if (committed)
-        one.server.beforeReply = (request) => {
+        one.replying = (request) => {
           if (request.op === 'exec' && request.sql.startsWith('INSERT')) one.close(true);
         };
       const insert = db2.executeSql("INSERT INTO t VALUES ('c', 3)");
@@ -118,6 +117,7 @@ describe('tabs of one origin on the one database', () => {
       ]);
       // Tab two asked for the lock first: its own worker took the requests it had out over the
       // channel, then serves it directly.
+      await sleep(10);
       await db2.executeSql("UPDATE t SET v = 0 WHERE k = 'a'");
       expect(served(two)).toEqual([
         'two exec INSERT',

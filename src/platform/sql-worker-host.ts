@@ -35,6 +35,27 @@ const PAGE_SIZE = 65536;
 /** A journal kept between transactions is cut back to this after a larger one. */
 const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
+/** Where the worker keeps its databases: the engine, and the pool of files on it. */
+export interface WorkerFiles {
+  /** The engine, its code fetched from `wasmUrl`. */
+  engine(wasmUrl: string): Promise<Sqlite3Static>;
+  /** Installs the pool; `retry` after an install that failed. */
+  pool(sqlite3: Sqlite3Static, retry: boolean): Promise<SAHPoolUtil>;
+}
+
+/** The opfs-sahpool VFS in the origin's private file system. */
+export const OPFS_FILES: WorkerFiles = {
+  engine: (wasmUrl) =>
+    (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>)({
+      locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
+    }),
+  pool: (sqlite3, retry) =>
+    sqlite3.installOpfsSAHPoolVfs({
+      initialCapacity: 6,
+      forceReinitIfPreviouslyFailed: retry,
+    } as never),
+};
+
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
 export interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -70,6 +91,7 @@ export class SqlWorkerHost {
   constructor(
     private readonly scope: WorkerScope,
     private readonly checkAfterIdleMs = CHECK_AFTER_IDLE_MS,
+    private readonly files: WorkerFiles = OPFS_FILES,
   ) {}
 
   /** This worker owns the database now: the engine and the pool are set up at once. */
@@ -220,12 +242,9 @@ export class SqlWorkerHost {
 
   private openPool(): Promise<SAHPoolUtil> {
     if (!this.engine) {
-      const wasmUrl = this.wasmUrl;
-      if (!wasmUrl) return Promise.reject(new Error('The database was used before it was opened'));
-      const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
-      this.engine = init({
-        locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
-      }).then((sqlite3) => {
+      if (!this.wasmUrl)
+        return Promise.reject(new Error('The database was used before it was opened'));
+      this.engine = this.files.engine(this.wasmUrl).then((sqlite3) => {
         // Failed statements reach the caller as errors; the engine's own warning line is noise.
         sqlite3.config.warn = () => undefined;
         return (this.sqlite3 = sqlite3);
@@ -233,7 +252,7 @@ export class SqlWorkerHost {
     }
     if (!this.pool) {
       this.pool = this.engine
-        .then((sqlite3) => installPool(sqlite3, this.poolFailed))
+        .then((sqlite3) => installPool(this.files, sqlite3, this.poolFailed))
         .then(
           (pool) => {
             this.poolFailed = false;
@@ -253,13 +272,14 @@ export class SqlWorkerHost {
 }
 
 /** Installs the pool, waiting a while for files that another worker is letting go of. */
-async function installPool(sqlite3: Sqlite3Static, failedBefore: boolean): Promise<SAHPoolUtil> {
+async function installPool(
+  files: WorkerFiles,
+  sqlite3: Sqlite3Static,
+  failedBefore: boolean,
+): Promise<SAHPoolUtil> {
   for (let waited = 0; ; waited += POOL_RETRY_MS) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
-        initialCapacity: 6,
-        forceReinitIfPreviouslyFailed: failedBefore,
-      } as never);
+      return await files.pool(sqlite3, failedBefore);
     } catch (error) {
       const held = error instanceof Error && error.name === 'NoModificationAllowedError';
       if (!held || waited >= POOL_WAIT_MS) throw error;
