@@ -62,14 +62,20 @@ test('three tabs work on one store: a mark shows in the others, and closing the 
   for (const page of [two, three]) await expect.poll(() => badge(page), { timeout: 20_000 }).toBe(ROWS - 2);
   await expect.poll(() => readIn([two, three], `Notice ${ROWS - 2}`)).toEqual([true, true]);
 
-  // The store works on: a push is stored once, whichever tab stores it, and counted in both.
+  // The store works on: a push reaches both tabs and is stored once, whichever tab stores it
+  // first (that one announces it; the other finds it stored and draws its card from the store).
   await waitForRelaySockets(two, 1, 1);
   await waitForRelaySockets(three, 1, 1);
   await server.send(CHANNEL, 'Exam rooms');
+  const alertOk = (page: Page) => page.locator('ion-alert.notification-alert button', { hasText: 'Ok' });
+  await expect.poll(async () => (await alertOk(two).count()) + (await alertOk(three).count())).toBeGreaterThan(0);
   for (const page of [two, three]) {
-    await page.locator('ion-alert.notification-alert button', { hasText: 'Ok' }).click();
     await expect.poll(() => badge(page), { timeout: 20_000 }).toBe(ROWS - 1);
+    await expect(card(page, 'Exam rooms')).toBeVisible();
   }
+  // An alert of the later tab, if it had one, is up by now.
+  await two.waitForTimeout(500);
+  for (const page of [two, three]) if (await alertOk(page).count()) await alertOk(page).click();
   await card(three, 'Exam rooms').locator('.mark-as-read').click();
   await expect.poll(() => badge(two)).toBe(ROWS - 2);
   await expect.poll(() => readIn([two], 'Exam rooms')).toEqual([true]);
