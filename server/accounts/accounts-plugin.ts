@@ -1,13 +1,22 @@
-// Accounts and the sign-in tokens of administrators and faculty; the demo accounts and the seed
-// file's are made at start. Other plugins ask `app.accounts.sessionFor(token)` who a token is.
+// Accounts, the sign-in tokens of administrators and faculty, and the faculty verification codes;
+// the demo accounts and the seed file's are made at start. Routes name a session hook
+// (`app.requireSession(type, ...)`, `app.requireAdmin`, `app.identifyCaller`) and read the
+// account from `request.caller`; other plugins ask `app.accounts.sessionFor(token)`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Accounts, demoAccounts, readSeedFile } from './accounts';
+import { Account, Accounts, demoAccounts, readSeedFile } from './accounts';
 import { secretWork } from './secrets';
+import { sessionHooks, type SessionHooks } from './session-hooks';
+import { VerificationCodes } from './verification-codes';
 
 declare module 'fastify' {
-  interface FastifyInstance {
+  interface FastifyInstance extends SessionHooks {
     accounts: Accounts;
+    verificationCodes: VerificationCodes;
+  }
+  interface FastifyRequest {
+    /** The signed-in account, once a session hook has found one; null otherwise. */
+    caller: Account | null;
   }
 }
 
@@ -23,6 +32,12 @@ export const accountsPlugin = fp(
     if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
+    app.decorate('verificationCodes', new VerificationCodes(app.db));
+    app.decorateRequest('caller', null);
+    const hooks = sessionHooks(accounts);
+    app.decorate('identifyCaller', hooks.identifyCaller);
+    app.decorate('requireSession', hooks.requireSession);
+    app.decorate('requireAdmin', hooks.requireAdmin);
   },
   { name: 'accounts', fastify: '5.x', dependencies: ['settings', 'db'] },
 );

@@ -1,4 +1,5 @@
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { BrowserSqlDatabase } from '../sql-database.browser';
 import { RemoteSqlDatabase } from '../sql-database.remote';
 import { runSqlWorker, type SqlServer } from '../sql-tab-owner';
 import type { ChannelPort, SqlElect } from '../sql-tab-protocol';
@@ -161,4 +162,14 @@ export function remoteSqlDatabase(): { sql: RemoteSqlDatabase; owner: Worker; hu
   const elect: SqlElect = { op: 'elect', tab: 'owner', wasmUrl: 'sqlite3.wasm' };
   owner.postMessage(elect);
   return { sql: new RemoteSqlDatabase(hub.open(), 'reader', 0), owner, hub };
+}
+
+/** The browser's port as the only tab of its origin has it: its worker owns the database at once. */
+export function onlyTab(): BrowserSqlDatabase {
+  const tabs = new FakeBroadcast();
+  return new BrowserSqlDatabase(
+    () => memorySqlWorker({ channel: () => tabs.open() }),
+    'sqlite3.wasm',
+    () => tabs.open(),
+  );
 }
