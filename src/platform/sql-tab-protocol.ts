@@ -4,10 +4,13 @@ import type { SqlReply, SqlRequest, SqlRowSet } from './sql-worker-protocol';
 // holds the Web Lock below, and with it the pool's files); the other tabs send it their requests
 // over a BroadcastChannel and hear from it there which tab changed what.
 
+// Both names carry the version of these messages: tabs of versions that cannot talk to each
+// other never take one another for the owner.
+
 /** Held by the owner's worker for its life: the browser hands it on when that tab closes. */
-export const SQL_OWNER_LOCK = 'tolvane-sql-owner';
+export const SQL_OWNER_LOCK = 'tolvane-sql-owner-1';
 /** Where the tabs and the owner's worker talk. */
-export const SQL_CHANNEL = 'tolvane-sql';
+export const SQL_CHANNEL = 'tolvane-sql-1';
 
 /** A request of another tab: its `key` (tab and id) makes a write sent again run once. */
 export type KeyedSqlRequest = SqlRequest & { key: string };
