@@ -48,6 +48,10 @@ export interface ServerSettings {
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
   feedbackPerHour: number;
+  // Audiences and senders
+  rosterLimitBytes: number;
+  audienceCallsPerMinute: number;
+  rosterImportsPerHour: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -403,6 +407,28 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '20',
     about: 'feedback posts one client address may make per hour',
+  },
+  {
+    env: 'TOLVANE_ROSTER_LIMIT',
+    key: 'rosterLimitBytes',
+    kind: 'int',
+    fallback: String(20 * 1024 * 1024),
+    about: 'largest roster import (its JSON body), in bytes',
+  },
+  {
+    env: 'TOLVANE_AUDIENCE_CALLS_PER_MINUTE',
+    key: 'audienceCallsPerMinute',
+    kind: 'int',
+    fallback: '300',
+    about:
+      'calls to the groups, senders, reach and sign-out-everywhere routes per minute, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
+    key: 'rosterImportsPerHour',
+    kind: 'int',
+    fallback: '60',
+    about: 'roster imports per hour, per client address and per token',
   },
   {
     env: 'TOLVANE_LIST_PAGE_MAX',

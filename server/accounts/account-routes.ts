@@ -61,6 +61,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     await limited(limiter.reserve(request.ip, key));
     const checked = await accounts.checkLogin(type, name, password);
     if (!checked) throw new Refusal(401, wrong);
+    if (checked === 'left')
+      throw new Refusal(403, 'This account has been closed. Please contact your institution.');
     await limiter.succeeded(request.ip, key);
     const { account, pin } = checked;
     const data: LoginData = { visibleName: account.visibleName, email: account.email };

@@ -43,6 +43,8 @@ interface AccountRow {
   email: string;
   password_digest: string;
   pin_sealed: string | null;
+  /** When a roster marked the account as left; null while it is active. */
+  left_at: number | null;
 }
 
 /** Faculty log in with their address; it is compared without regard to case or blanks around it. */
@@ -138,18 +140,23 @@ export class Accounts {
     ]);
   }
 
-  /** The account and, for an administrator, the unsealed PIN; null for a wrong name or password. */
+  /**
+   * The account and, for an administrator, the unsealed PIN; null for a wrong name or password,
+   * 'left' for the right password of an account marked as left.
+   */
   async checkLogin(
     type: UserType,
     login: string,
     password: string,
-  ): Promise<{ account: Account; pin?: string } | null> {
+  ): Promise<{ account: Account; pin?: string } | 'left' | null> {
     const row = await this.find(type, loginKey(type, login));
     if (!row) {
       await spendVerifyTime(password);
       return null;
     }
     if (!(await verifySecret(password, row.password_digest))) return null;
+    // Said only to whoever knows the password.
+    if (row.left_at !== null) return 'left';
     const pin = row.pin_sealed ? await unseal(row.pin_sealed, password) : null;
     return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
   }
@@ -173,7 +180,7 @@ export class Accounts {
   async accountFor(token: string): Promise<Account | null> {
     const row = await this.db.get<AccountRow>(
       `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.digest = ? AND s.expires > ?`,
+       WHERE s.digest = ? AND s.expires > ? AND a.left_at IS NULL`,
       [tokenDigest(token), this.now()],
     );
     return row ? toAccount(row) : null;

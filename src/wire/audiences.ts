@@ -44,7 +44,14 @@ export function isGroupKind(value: unknown): value is GroupKind {
 }
 
 /** The roster's columns, in order; the last two may be left out. */
-export const ROSTER_COLUMNS = ['group id', 'group name', 'kind', 'member', 'sender', 'left'] as const;
+export const ROSTER_COLUMNS = [
+  'group id',
+  'group name',
+  'kind',
+  'member',
+  'sender',
+  'left',
+] as const;
 
 const COUNT = { type: 'number' } as const satisfies NumberSchema;
 
