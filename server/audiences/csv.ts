@@ -11,9 +11,9 @@ export interface CsvRecord {
 }
 
 /**
- * The separator: ";" when the first line holds more semicolons than commas outside quotes, else
- * ",". A spreadsheet writes one separator throughout, and its first line (a header or a row)
- * has every column.
+ * The separator: ";" when the first line with either holds more semicolons than commas outside
+ * quotes, else ",". A spreadsheet writes one separator throughout, and its first line (a header
+ * or a row) has every column.
  */
 export function separatorOf(text: string): ',' | ';' {
   let commas = 0;
@@ -25,7 +25,8 @@ export function separatorOf(text: string): ',' | ';' {
     else if (quoted) continue;
     else if (char === ',') commas++;
     else if (char === ';') semicolons++;
-    else if (char === '\n' || char === '\r') break;
+    // The first line that holds a separator decides.
+    else if ((char === '\n' || char === '\r') && commas + semicolons > 0) break;
   }
   return semicolons > commas ? ';' : ',';
 }

@@ -82,8 +82,12 @@ export async function readRoster(db: Sql, text: string): Promise<RosterReading> 
   const groups = new Map<string, RosterGroup & { line: number }>();
   const rows: Row[] = [];
   for (const record of data) {
+    // A row misread by its quotes would only add noise to the report: its fault is enough.
+    if (record.fault) {
+      problems.push({ line: record.line, reason: record.fault });
+      continue;
+    }
     const reasons: string[] = [];
-    if (record.fault) reasons.push(record.fault);
     const cells = record.cells.map((cell) => cell.trim());
     const extra = cells.slice(MAX_COLUMNS).filter((cell) => cell !== '').length;
     if (extra > 0)
