@@ -368,6 +368,30 @@ describe("the administrator's PIN on every send", () => {
     expect(statuses(burst).filter((status) => status === 403)).toHaveLength(4);
     expect((await send(server, token, '2468')).status).toBe(401);
   });
+
+  it('ends the token at its fifth wrong PIN, whatever right ones came between', async () => {
+    const server = await serve();
+    const token = await adminLogin(server);
+    const sent = [];
+    for (const pin of ['1357', '2468', '1357', '1357', '2468', '1357', '2468', '1357'])
+      sent.push(await send(server, token, pin));
+    expect(statuses(sent)).toEqual([403, 200, 403, 403, 200, 403, 200, 401]);
+    expect((await send(server, token, '2468')).status).toBe(401);
+  });
+
+  it('lets 64 sends with the right PIN in flight on one token all through, and counts only the wrong ones among them', async () => {
+    const server = await serve();
+    const token = await adminLogin(server);
+    const right = await Promise.all(Array.from({ length: 64 }, () => send(server, token, '2468')));
+    expect(statuses(right)).toEqual(Array(64).fill(200));
+    // Four wrong PINs mixed into another 64 right ones: four refusals, and the token lives on.
+    const mixed = await Promise.all(
+      Array.from({ length: 68 }, (_, i) => send(server, token, i % 17 === 0 ? '1357' : '2468')),
+    );
+    expect(statuses(mixed).filter((status) => status === 403)).toHaveLength(4);
+    expect(statuses(mixed).filter((status) => status === 200)).toHaveLength(64);
+    expect(await server.app.accounts.sessionFor(token)).not.toBeNull();
+  });
 });
 
 describe('origins', () => {
