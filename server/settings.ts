@@ -34,6 +34,8 @@ export interface ServerSettings {
   passwordChecks: number;
   trustedProxies: string[];
   codeMinutes: number;
+  facultyEmailDomains: string[];
+  facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
   // Headers, relay and uploads
@@ -60,7 +62,7 @@ export interface ServerSettings {
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database' | 'redis';
+  kind: 'text' | 'int' | 'flag' | 'list' | 'domains' | 'path' | 'url' | 'database' | 'redis';
   fallback: string;
   about: string;
 }
@@ -299,6 +301,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'lifetime of a faculty verification code, in minutes',
   },
   {
+    env: 'TOLVANE_FACULTY_EMAIL_DOMAINS',
+    key: 'facultyEmailDomains',
+    kind: 'domains',
+    fallback: '',
+    about:
+      'e-mail domains of the faculty, comma-separated: their addresses may sign up as faculty (with neither this nor TOLVANE_FACULTY_EMAIL_FILE, faculty sign-up is closed outside demo mode)',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_FILE',
+    key: 'facultyEmailFile',
+    kind: 'text',
+    fallback: '',
+    about:
+      'file of further addresses that may sign up as faculty, one a line ("#" starts a comment line); read again when it changes',
+  },
+  {
     env: 'TOLVANE_ADMIN_TOKEN_HOURS',
     key: 'adminTokenHours',
     kind: 'int',
@@ -470,6 +488,18 @@ function parse(def: SettingDef, text: string): unknown {
         .split(',')
         .map((item) => item.trim().replace(/\/+$/, ''))
         .filter(Boolean);
+    case 'domains':
+      return text
+        .split(',')
+        .map((item) => item.trim().replace(/^@/, '').toLowerCase())
+        .filter(Boolean)
+        .map((domain) => {
+          if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain))
+            throw new SettingsError(
+              `${def.env} must list domains such as bramor.edu, not "${domain}"`,
+            );
+          return domain;
+        });
     case 'path':
       return resolve(text);
     case 'url':

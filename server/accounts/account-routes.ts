@@ -33,6 +33,10 @@ const MAX_CODE_FAILURES = 5;
 const NO_VALID_CODE = 'There is no valid verification code for this address. Please sign up again.';
 const CODE_USED_UP = 'Incorrect verification code. Please sign up again to get a new code.';
 const WRONG_LOGIN = 'Incorrect username or password.';
+const SIGNUP_CLOSED =
+  'Faculty sign-up is not open on this server. Please contact the administrator.';
+const NOT_FACULTY =
+  "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
 
 /** Runs a limiter step, turning its refusal into a 429 that says how long to wait. */
 async function limited(step: Promise<void>): Promise<void> {
@@ -53,7 +57,13 @@ function noStore(reply: FastifyReply): void {
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, limiter, settings } = app;
+  const { accounts, facultyAddresses, limiter, settings } = app;
+
+  // Checked at sign-up and again at verification, which makes the account or sets its password.
+  function mustBeFaculty(email: string): void {
+    if (facultyAddresses.closed) throw new Refusal(403, SIGNUP_CLOSED);
+    if (!facultyAddresses.allows(email)) throw new Refusal(403, NOT_FACULTY);
+  }
 
   async function login(
     request: FastifyRequest,
@@ -105,6 +115,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!looksLikeEmail(request.body.email))
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
+    mustBeFaculty(email);
     await limited(limiter.reserveMail(request.ip, email));
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expires = Date.now() + settings.codeMinutes * 60_000;
@@ -127,6 +138,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const verify = { schema: { body: verifySchema } };
   app.post<Verify>(route(API_PATHS.faculty.verifyAccount), verify, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
+    mustBeFaculty(email);
     // Counted per address across every code mailed to it, so signing up again gives no new tries.
     await limited(limiter.reserveCode(request.ip, email));
     const { db } = app;

@@ -3,11 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Accounts, demoAccounts, readSeedFile } from './accounts';
+import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
 
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: Accounts;
+    facultyAddresses: FacultyAddresses;
   }
 }
 
@@ -23,6 +25,16 @@ export const accountsPlugin = fp(
     if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
+    const facultyAddresses = new FacultyAddresses({
+      domains: settings.facultyEmailDomains,
+      file: settings.facultyEmailFile,
+      demo: settings.demo,
+    });
+    if (facultyAddresses.closed)
+      console.warn(
+        'Faculty sign-up is closed: set TOLVANE_FACULTY_EMAIL_DOMAINS or TOLVANE_FACULTY_EMAIL_FILE to open it.',
+      );
+    app.decorate('facultyAddresses', facultyAddresses);
   },
   { name: 'accounts', fastify: '5.x', dependencies: ['settings', 'db'] },
 );

@@ -1,5 +1,15 @@
 // Attacks on sign-in, codes, the administrator's PIN and token, sessions and origins. Time is a
 // fake clock (Date only, which the counters and token lifetimes read); nothing waits on real time.
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretWork } from './secrets';
 import { loadSettings, ServerSettings } from '../settings';
@@ -257,6 +267,103 @@ describe('faculty sign-up and codes', () => {
       login: email,
     });
     expect((await post(server, FACULTY, { email, password: 'second' })).status).toBe(200);
+  });
+});
+
+describe('who may sign up as faculty', () => {
+  const CLOSED = 'Faculty sign-up is not open on this server. Please contact the administrator.';
+  const NOT_FACULTY =
+    "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
+  const verifyBody = (email: string) => ({ email, password: 'chosen', verificationCode: '123456' });
+  // Outside demo mode codes go to the pickup folder, one .eml file a mail.
+  const mailedCode = (server: Running): string => {
+    const folder = join(server.dataDir, 'data', 'outbox');
+    const text = readdirSync(folder)
+      .map((name) => readFileSync(join(folder, name), 'utf8'))
+      .join('');
+    return /verification code is (\d{6})/.exec(text)![1];
+  };
+  const listFile = (lines: string[]) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tolvane-faculty-')), 'faculty.txt');
+    writeFileSync(file, lines.join('\n'));
+    return file;
+  };
+
+  it('is closed outside demo mode until the faculty addresses are named, and says so once at start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const server = await serve({ demo: false });
+      expect(
+        warn.mock.calls.filter(([line]) => /faculty sign-up is closed/i.test(String(line))),
+      ).toHaveLength(1);
+      for (const [path, body] of [
+        [SIGNUP, { email: 'ada@bramor.edu' }],
+        ['/api/v2/faculty/accounts/resend_verification_code', { email: 'ada@bramor.edu' }],
+        [VERIFY, verifyBody('ada@bramor.edu')],
+      ] as const)
+        expect(await post(server, path, body)).toMatchObject({
+          status: 403,
+          body: { msg: CLOSED },
+        });
+      expect(existsSync(join(server.dataDir, 'data', 'outbox'))).toBe(false);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    { email: 'ada@bramor.edu', status: 200 },
+    { email: ' Ada@BRAMOR.EDU ', status: 200 },
+    { email: 'ada@faculty.bramor.edu', status: 200 },
+    { email: 'ada@cs.bramor.edu', status: 403 },
+    { email: 'ada@evilbramor.edu', status: 403 },
+    { email: 'ada@bramor.edu.evil.example', status: 403 },
+    { email: 'ada@mailbox.example', status: 403 },
+    { email: 'listed@mailbox.example', status: 200 },
+    { email: 'LISTED@mailbox.example', status: 200 },
+    { email: 'other@mailbox.example', status: 403 },
+  ])('outside demo mode takes $email: $status', async ({ email, status }) => {
+    const server = await serve({
+      demo: false,
+      facultyEmailDomains: ['bramor.edu', 'faculty.bramor.edu'],
+      facultyEmailFile: listFile(['# visiting staff', '', '  listed@mailbox.example  ']),
+    });
+    const reply = await post(server, SIGNUP, { email });
+    expect(reply.status).toBe(status);
+    if (status === 403) {
+      expect(reply.body['msg']).toBe(NOT_FACULTY);
+      expect(await post(server, VERIFY, verifyBody(email))).toMatchObject({ status: 403 });
+    }
+  });
+
+  it('signs up an address from the list file, read again when it changes, with the code of the mail', async () => {
+    const file = listFile(['grace@mailbox.example']);
+    const server = await serve({ demo: false, facultyEmailFile: file });
+    const email = 'new@mailbox.example';
+    expect((await post(server, SIGNUP, { email })).status).toBe(403);
+    appendFileSync(file, `\n${email}\n`);
+    expect((await post(server, SIGNUP, { email })).status).toBe(200);
+    const verified = await post(server, VERIFY, {
+      email,
+      password: 'chosen',
+      verificationCode: mailedCode(server),
+    });
+    expect(verified.status).toBe(200);
+    expect(await server.app.accounts.sessionFor(verified.body['data']['token'])).toEqual({
+      type: 'faculty',
+      login: email,
+    });
+  });
+
+  it('stays open to any address in demo mode', async () => {
+    const server = await serve();
+    expect((await post(server, SIGNUP, { email: 'anyone@mailbox.example' })).status).toBe(200);
+  });
+
+  it('does not start with a list file it cannot read, and names it', async () => {
+    await expect(
+      serve({ demo: false, facultyEmailFile: '/nonexistent/faculty.txt' }),
+    ).rejects.toThrow(/faculty address file \/nonexistent\/faculty\.txt cannot be read/);
   });
 });
 
