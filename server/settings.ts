@@ -38,6 +38,7 @@ export interface ServerSettings {
   facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
+  deviceProofDays: number;
   // Headers, relay and uploads
   apiOrigin: string;
   mediaOrigins: string[];
@@ -329,6 +330,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '720',
     about: "lifetime of a faculty member's token, in hours",
+  },
+  {
+    env: 'TOLVANE_DEVICE_PROOF_DAYS',
+    key: 'deviceProofDays',
+    kind: 'int',
+    fallback: '365',
+    about:
+      "days a device proof stays good after its last login: a device that signed in to an account before is limited on its own, not by that account's lock-out",
   },
   // Headers, relay and uploads
   {

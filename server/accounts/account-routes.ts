@@ -4,6 +4,7 @@ import { bearerToken } from './channel-access';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import {
+  DEVICE_PROOF_HEADER,
   emailLoginSchema,
   sessionEnded,
   signupSchema,
@@ -35,6 +36,8 @@ const CODE_USED_UP = 'Incorrect verification code. Please sign up again to get a
 const WRONG_LOGIN = 'Incorrect username or password.';
 const SIGNUP_CLOSED =
   'Faculty sign-up is not open on this server. Please contact the administrator.';
+const CODE_PENDING =
+  'A verification code was sent to this address a short while ago. Please use that one, or try again in';
 const NOT_FACULTY =
   "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
 
@@ -51,13 +54,18 @@ async function limited(step: Promise<void>): Promise<void> {
   }
 }
 
+/** The device proof a request shows, as sent; DeviceProofs decides whether it is one. */
+function proofHeader(request: FastifyRequest): unknown {
+  return request.headers[DEVICE_PROOF_HEADER.toLowerCase()];
+}
+
 // A reply that carries a token or a PIN must not be kept by any cache on the way.
 function noStore(reply: FastifyReply): void {
   reply.header('cache-control', 'no-store');
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, facultyAddresses, limiter, settings } = app;
+  const { accounts, deviceProofs, facultyAddresses, limiter, settings } = app;
 
   // Checked at sign-up and again at verification, which makes the account or sets its password.
   function mustBeFaculty(email: string): void {
@@ -74,18 +82,22 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     wrong: string,
   ): Promise<LoginReply> {
     const key = `${type}:${name}`;
+    // A device the owner has signed in on before has its own count: strangers' wrong passwords
+    // lock the account for strangers only.
+    const shown = await deviceProofs.shown(proofHeader(request), type, name);
     // Taken before the slow check, so guesses sent side by side cannot all pass one count.
-    await limited(limiter.reserve(request.ip, key));
+    await limited(shown ? limiter.reserveProven(shown.digest) : limiter.reserve(request.ip, key));
     const checked = await accounts.checkLogin(type, name, password);
     if (!checked) throw new Refusal(401, wrong);
-    await limiter.succeeded(request.ip, key);
+    await (shown ? limiter.provenSucceeded(shown.digest) : limiter.succeeded(request.ip, key));
     const { account, pin } = checked;
     const data: LoginData = { visibleName: account.visibleName, email: account.email };
     if (type !== 'faculty') data.username = account.login;
     if (type === 'admin') data.pin = pin ?? '';
     if (accounts.hasTokens(type)) data.token = await accounts.issueToken(account, pin);
+    const deviceProof = await deviceProofs.renew(account, shown);
     noStore(reply);
-    return { msg: `Welcome, ${account.visibleName}!`, data };
+    return { msg: `Welcome, ${account.visibleName}!`, data, deviceProof };
   }
 
   type Named = { Body: UsernameLoginBody };
@@ -116,15 +128,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
     mustBeFaculty(email);
-    await limited(limiter.reserveMail(request.ip, email));
+    // A member resetting the password from a device signed in on before has mails of its own.
+    const shown = await deviceProofs.shown(proofHeader(request), 'faculty', email);
+    await limited(
+      shown ? limiter.reserveProvenMail(shown.digest) : limiter.reserveMail(request.ip, email),
+    );
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expires = Date.now() + settings.codeMinutes * 60_000;
     const digest = await digestSecret(code);
-    await app.db.run(
-      `INSERT INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)
-       ON CONFLICT (email) DO UPDATE SET code_digest = excluded.code_digest, expires = excluded.expires, failures = 0`,
-      [email, digest, expires],
+    // A new code replaces the last one, except that a stranger's cannot replace a live code asked
+    // for with a proof.
+    const stored = await app.db.run(
+      `INSERT INTO verification_codes (email, code_digest, expires, failures, proof_digest) VALUES (?, ?, ?, 0, ?)
+       ON CONFLICT (email) DO UPDATE SET code_digest = excluded.code_digest, expires = excluded.expires,
+         failures = 0, proof_digest = excluded.proof_digest
+       WHERE excluded.proof_digest IS NOT NULL OR verification_codes.proof_digest IS NULL
+         OR verification_codes.expires <= ?`,
+      [email, digest, expires, shown?.digest ?? null, Date.now()],
     );
+    if (stored === 0) {
+      const live = await app.db.get<{ expires: number }>(
+        'SELECT expires FROM verification_codes WHERE email = ?',
+        [email],
+      );
+      const minutes = Math.max(1, Math.ceil(((live?.expires ?? 0) - Date.now()) / 60_000));
+      throw new Refusal(429, `${CODE_PENDING} ${minutes} minute(s).`);
+    }
     app.outbox.sendCode(email, code, settings.codeMinutes);
     return {
       msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.`,
@@ -139,8 +168,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<Verify>(route(API_PATHS.faculty.verifyAccount), verify, async (request, reply) => {
     const email = normaliseEmail(request.body.email);
     mustBeFaculty(email);
-    // Counted per address across every code mailed to it, so signing up again gives no new tries.
-    await limited(limiter.reserveCode(request.ip, email));
+    // Counted per address across every code mailed to it, so signing up again gives no new tries;
+    // a device signed in on before has tries of its own.
+    const shown = await deviceProofs.shown(proofHeader(request), 'faculty', email);
+    await limited(
+      shown ? limiter.reserveProvenCode(shown.digest) : limiter.reserveCode(request.ip, email),
+    );
     const { db } = app;
     // Deletes only the code that was checked, never one a new sign-up put in its place.
     const drop = async (digest: string) =>
@@ -149,10 +182,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         digest,
       ])) === 1;
     // The attempt is counted before the slow check, so guesses sent side by side cannot all see
-    // the same count.
-    const attempt = await db.get<{ code_digest: string; expires: number; failures: number }>(
-      'UPDATE verification_codes SET failures = failures + 1 WHERE email = ? RETURNING code_digest, expires, failures',
-      [email],
+    // the same count. A stranger's tries do not count on a code asked for with a proof: they
+    // cannot use up the member's code.
+    const attempt = await db.get<{
+      code_digest: string;
+      expires: number;
+      failures: number;
+      proof_digest: string | null;
+    }>(
+      `UPDATE verification_codes SET failures = failures + CASE WHEN proof_digest IS NULL OR ? = 1 THEN 1 ELSE 0 END
+       WHERE email = ? RETURNING code_digest, expires, failures, proof_digest`,
+      [shown ? 1 : 0, email],
     );
     if (!attempt || attempt.expires <= Date.now()) {
       if (attempt) await drop(attempt.code_digest);
@@ -164,15 +204,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(400, CODE_USED_UP);
     }
     if (!(await verifySecret(request.body.verificationCode.trim(), attempt.code_digest))) {
-      if (attempt.failures < MAX_CODE_FAILURES)
+      const counted = attempt.proof_digest === null || shown !== null;
+      if (!counted || attempt.failures < MAX_CODE_FAILURES)
         throw new Refusal(400, 'Incorrect verification code.');
       await drop(attempt.code_digest);
       throw new Refusal(400, CODE_USED_UP);
     }
     // One request only may use the code; a second one sent alongside finds it gone.
     if (!(await drop(attempt.code_digest))) throw new Refusal(400, NO_VALID_CODE);
-    await limiter.codeSucceeded(request.ip, email);
-    // A new password ends every token the account had, then signs this member in afresh.
+    await (shown
+      ? limiter.provenCodeSucceeded(shown.digest)
+      : limiter.codeSucceeded(request.ip, email));
+    // A new password ends every token and device proof the account had, then signs this member
+    // in afresh, with a new proof for this device.
     const account = await accounts.setFacultyPassword(email, request.body.password);
     noStore(reply);
     return {
@@ -182,6 +226,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         email: account.email,
         token: await accounts.issueToken(account),
       },
+      deviceProof: await deviceProofs.renew(account, null),
     };
   });
 

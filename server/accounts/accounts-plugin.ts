@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Accounts, demoAccounts, readSeedFile } from './accounts';
+import { DeviceProofs } from './device-proofs';
 import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
 
@@ -10,6 +11,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     accounts: Accounts;
     facultyAddresses: FacultyAddresses;
+    deviceProofs: DeviceProofs;
   }
 }
 
@@ -25,6 +27,7 @@ export const accountsPlugin = fp(
     if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
+    app.decorate('deviceProofs', new DeviceProofs(app.db, settings.deviceProofDays));
     const facultyAddresses = new FacultyAddresses({
       domains: settings.facultyEmailDomains,
       file: settings.facultyEmailFile,

@@ -82,6 +82,21 @@ const send = (server: Running, token: string, pin?: string) =>
     },
   });
 
+const codeFor = async (server: Running, email: string): Promise<string> => {
+  const mails = (await getJson(server, `/api/demo/outbox?email=${encodeURIComponent(email)}`)).body[
+    'data'
+  ];
+  return mails[mails.length - 1].code;
+};
+const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+const verify = (
+  server: Running,
+  email: string,
+  verificationCode: string,
+  password = 'chosen',
+  headers: Record<string, string> = {},
+) => post(server, VERIFY, { email, password, verificationCode }, { headers });
+
 describe('sign-in limits', () => {
   it('counts failures per account across addresses, with a growing wait that a right password clears', async () => {
     const server = await serve();
@@ -184,15 +199,6 @@ describe('sign-in limits', () => {
 });
 
 describe('faculty sign-up and codes', () => {
-  const codeFor = async (server: Running, email: string): Promise<string> => {
-    const mails = (await getJson(server, `/api/demo/outbox?email=${encodeURIComponent(email)}`))
-      .body['data'];
-    return mails[mails.length - 1].code;
-  };
-  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-  const verify = (server: Running, email: string, verificationCode: string, password = 'chosen') =>
-    post(server, VERIFY, { email, password, verificationCode });
-
   it.each([
     {
       what: 'one address book entry, from many addresses',
@@ -364,6 +370,184 @@ describe('who may sign up as faculty', () => {
     await expect(
       serve({ demo: false, facultyEmailFile: '/nonexistent/faculty.txt' }),
     ).rejects.toThrow(/faculty address file \/nonexistent\/faculty\.txt cannot be read/);
+  });
+});
+
+describe('device proofs', () => {
+  const DAY = 24 * 60 * MINUTE;
+  const proofOf = (reply: Reply): string => reply.body['deviceProof'];
+  const withProof = (proof: string) => ({ 'x-device-proof': proof });
+  const ADA = 'ada@bramor.edu';
+  const addAda = (server: Running, password = 'engine') =>
+    server.app.accounts.createIfMissing({
+      type: 'faculty',
+      login: ADA,
+      password,
+      visibleName: 'Ada',
+    });
+  const accounts = [
+    {
+      who: 'a student',
+      path: STUDENT,
+      body: (password: string) => ({ username: 'student', password }),
+      right: 'student-demo',
+    },
+    {
+      who: 'a non-faculty employee',
+      path: STAFF,
+      body: (password: string) => ({ username: 'staff', password }),
+      right: 'staff-demo',
+    },
+    {
+      who: 'the administrator',
+      path: ADMIN,
+      body: (password: string) => ({ username: 'admin', password }),
+      right: 'admin-demo',
+    },
+    {
+      who: 'a faculty member',
+      path: FACULTY,
+      body: (password: string) => ({ email: ADA, password }),
+      right: 'engine',
+    },
+  ];
+  // Ten wrong passwords from each of several addresses: the account is locked for strangers.
+  const lockOut = async (server: Running, path: string, body: (password: string) => unknown) => {
+    for (let address = 1; address <= 3; address++)
+      for (let i = 0; i < 10; i++)
+        await post(server, path, body(`guess${i}`), { ip: `10.7.${address}.1` });
+  };
+
+  it.each(accounts)(
+    'lets $who who signed in on this device before sign in while strangers have locked the account',
+    async ({ path, body, right }) => {
+      const server = await serve();
+      await addAda(server);
+      const first = await post(server, path, body(right), { ip: '10.8.0.1' });
+      expect(first.status).toBe(200);
+      const proof = proofOf(first);
+      expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await lockOut(server, path, body);
+      expect((await post(server, path, body(right), { ip: '10.8.0.1' })).status).toBe(429);
+      const again = await post(server, path, body(right), {
+        ip: '10.8.0.1',
+        headers: withProof(proof),
+      });
+      expect(again.status).toBe(200);
+      // The same proof, kept for another while; the strangers' lock stays for strangers.
+      expect(proofOf(again)).toBe(proof);
+      expect((await post(server, path, body(right), { ip: '10.8.0.2' })).status).toBe(429);
+    },
+  );
+
+  it('limits the logins of one proof on their own: its own waits, apart from the account and the address', async () => {
+    const server = await serve({ loginAddressMaxFailures: 5 });
+    const staffAt = (password: string, ip: string, headers: Record<string, string> = {}) =>
+      post(server, STAFF, { username: 'staff', password }, { ip, headers });
+    const proof = proofOf(await staffAt('staff-demo', '10.8.1.1'));
+    const own = [];
+    for (let i = 0; i < 11; i++) own.push(await staffAt(`typo${i}`, '10.8.1.1', withProof(proof)));
+    expect(statuses(own)).toEqual([...Array(10).fill(401), 429]);
+    expect(own[10].body['msg']).toBe('Too many failed attempts. Please try again in 1 minute(s).');
+    // Those failures were the proof's: the account and the address still take a right password.
+    expect((await staffAt('staff-demo', '10.8.1.1')).status).toBe(200);
+    vi.advanceTimersByTime(MINUTE);
+    expect((await staffAt('staff-demo', '10.8.1.1', withProof(proof))).status).toBe(200);
+    // A sweep from the campus address caps that address for strangers, not for the proof.
+    for (let i = 0; i < 5; i++)
+      await post(server, STUDENT, { username: `reader${i}`, password: 'x' }, { ip: '10.8.1.1' });
+    expect((await staffAt('staff-demo', '10.8.1.1')).status).toBe(429);
+    expect((await staffAt('staff-demo', '10.8.1.1', withProof(proof))).status).toBe(200);
+  });
+
+  it('takes anything that is no live proof of that account as a stranger', async () => {
+    const server = await serve({ deviceProofDays: 30 });
+    const admin = (password: string, headers: Record<string, string> = {}) =>
+      post(server, ADMIN, { username: 'admin', password }, { headers });
+    const staffProof = proofOf(await staff(server, 'staff-demo'));
+    const oldProof = proofOf(await admin('admin-demo'));
+    vi.advanceTimersByTime(30 * DAY);
+    const kept = proofOf(await admin('admin-demo'));
+    await lockOut(server, ADMIN, (password) => ({ username: 'admin', password }));
+    for (const shown of [
+      staffProof,
+      oldProof,
+      'A'.repeat(43),
+      'not a proof',
+      `${kept} `,
+      kept.slice(1),
+    ])
+      expect((await admin('admin-demo', withProof(shown))).status).toBe(429);
+    expect((await admin('admin-demo', withProof(kept))).status).toBe(200);
+  });
+
+  it('keeps a bounded number of proofs per account, the newest', async () => {
+    const server = await serve();
+    const proofs = [];
+    for (let i = 0; i < 25; i++) {
+      proofs.push(proofOf(await staff(server, 'staff-demo')));
+      vi.advanceTimersByTime(1000);
+    }
+    expect(new Set(proofs).size).toBe(25);
+    const rows = await server.app.db.all('SELECT digest FROM device_proofs');
+    expect(rows).toHaveLength(20);
+    await lockOut(server, STAFF, (password) => ({ username: 'staff', password }));
+    const shown = async (proof: string) =>
+      (
+        await post(
+          server,
+          STAFF,
+          { username: 'staff', password: 'staff-demo' },
+          { headers: withProof(proof) },
+        )
+      ).status;
+    expect(await shown(proofs[4])).toBe(429);
+    expect(await shown(proofs[5])).toBe(200);
+  });
+
+  it("lets a member who signed in before reset the password while strangers have used up the address's mails and codes", async () => {
+    const server = await serve();
+    await post(server, SIGNUP, { email: ADA });
+    const joined = await verify(server, ADA, await codeFor(server, ADA), 'first');
+    const proof = proofOf(joined);
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Strangers take the address's mails for the hour and its wrong codes for the day.
+    for (let i = 0; i < 5; i++) await post(server, SIGNUP, { email: ADA }, { ip: `10.9.1.${i}` });
+    for (let i = 0; i < 10; i++) await verify(server, ADA, '000000', 'stolen');
+    expect((await post(server, SIGNUP, { email: ADA })).status).toBe(429);
+    expect((await verify(server, ADA, await codeFor(server, ADA), 'stolen')).status).toBe(429);
+
+    expect((await post(server, SIGNUP, { email: ADA }, { headers: withProof(proof) })).status).toBe(
+      200,
+    );
+    const reset = await verify(server, ADA, await codeFor(server, ADA), 'second', withProof(proof));
+    expect(reset.status).toBe(200);
+    expect((await post(server, FACULTY, { email: ADA, password: 'second' })).status).toBe(200);
+    // A new password ends the proofs of the account's other devices; this one gets a new proof.
+    expect(proofOf(reset)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(proofOf(reset)).not.toBe(proof);
+  });
+
+  it('keeps the code a member with a proof asked for from strangers: they can neither replace it nor use it up', async () => {
+    const server = await serve();
+    await addAda(server, 'first');
+    const proof = proofOf(await post(server, FACULTY, { email: ADA, password: 'first' }));
+    expect((await post(server, SIGNUP, { email: ADA }, { headers: withProof(proof) })).status).toBe(
+      200,
+    );
+    const code = await codeFor(server, ADA);
+    const replaced = await post(server, SIGNUP, { email: ADA }, { ip: '10.9.2.1' });
+    expect(replaced.status).toBe(429);
+    expect(replaced.body['msg']).toBe(
+      'A verification code was sent to this address a short while ago. Please use that one, or try again in 15 minute(s).',
+    );
+    expect(await codeFor(server, ADA)).toBe(code);
+    const guesses = [];
+    for (let i = 0; i < 6; i++)
+      guesses.push((await verify(server, ADA, wrongFor(code), 'stolen')).status);
+    expect(guesses).toEqual(Array(6).fill(400));
+    expect((await verify(server, ADA, code, 'second', withProof(proof))).status).toBe(200);
+    expect((await post(server, FACULTY, { email: ADA, password: 'second' })).status).toBe(200);
   });
 });
 

@@ -112,7 +112,10 @@ export class Accounts {
     return changed === 1;
   }
 
-  /** Creates a faculty account, or gives an existing one the new password and ends its tokens. */
+  /**
+   * Creates a faculty account, or gives an existing one the new password and ends its tokens and
+   * device proofs.
+   */
   async setFacultyPassword(email: string, password: string): Promise<Account> {
     const login = normaliseEmail(email);
     const digest = await digestSecret(password);
@@ -123,10 +126,11 @@ export class Accounts {
          ON CONFLICT (type, login) DO UPDATE SET password_digest = excluded.password_digest`,
         ['faculty', login, nameFromEmail(login), login, digest, Date.now()],
       );
-      await tx.run(
-        "DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE type = 'faculty' AND login = ?)",
-        [login],
-      );
+      for (const table of ['sessions', 'device_proofs'])
+        await tx.run(
+          `DELETE FROM ${table} WHERE account_id = (SELECT id FROM accounts WHERE type = 'faculty' AND login = ?)`,
+          [login],
+        );
     });
     return toAccount((await this.find('faculty', login))!);
   }

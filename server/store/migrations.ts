@@ -193,6 +193,25 @@ export const STEPS: readonly Step[] = [
   expire bigint
 );`,
   },
+  // Proofs that a device has signed in to an account (only their digests), and which proof, if
+  // any, asked for a verification code.
+  {
+    version: 4,
+    sqlite: `CREATE TABLE device_proofs (
+  digest TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
+ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`,
+    postgres: `CREATE TABLE device_proofs (
+  digest TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires BIGINT NOT NULL
+);
+CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
+ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`,
+  },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;

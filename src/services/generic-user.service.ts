@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { UsernameLoginBody } from '../wire/accounts';
 import type { ChannelName } from '../wire/channels';
 import { ApiClient } from './api-client';
+import { DeviceProofs } from './device-proofs';
 import { UserType } from './domain';
 import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
@@ -18,6 +19,7 @@ export class GenericUserService {
   private readonly endpoints = inject(EndPointGenerator);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
+  private readonly proofs = inject(DeviceProofs);
 
   /** Non-faculty when the type says so in any letter case; a student login otherwise. */
   login(username: string, password: string, userType: string): Promise<LoginReply> {
@@ -27,21 +29,37 @@ export class GenericUserService {
   }
 
   studentLogin(username: string, password: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getStudentURL(StudentEndpoint.login), {
-        username,
-        password,
-      } satisfies UsernameLoginBody)
-      .then((reply) => this.signedIn(reply, UserType.Student, STUDENT_CHANNELS));
+    return this.signIn(
+      this.endpoints.getStudentURL(StudentEndpoint.login),
+      UserType.Student,
+      STUDENT_CHANNELS,
+      username,
+      password,
+    );
   }
 
   nonFacultyLogin(username: string, password: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login), {
-        username,
-        password,
-      } satisfies UsernameLoginBody)
-      .then((reply) => this.signedIn(reply, UserType.NonFaculty, NON_FACULTY_CHANNELS));
+    return this.signIn(
+      this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login),
+      UserType.NonFaculty,
+      NON_FACULTY_CHANNELS,
+      username,
+      password,
+    );
+  }
+
+  private async signIn(
+    url: string | undefined,
+    type: UserType,
+    channels: string[],
+    username: string,
+    password: string,
+  ): Promise<LoginReply> {
+    const headers = await this.proofs.header(type, username);
+    const body: UsernameLoginBody = { username, password };
+    const reply = await this.api.post<LoginReply>(url, body, { headers });
+    this.proofs.keep(type, username, reply);
+    return this.signedIn(reply, type, channels);
   }
 
   // The type comes from the call made, never from the reply. Subscriptions run on afterwards.

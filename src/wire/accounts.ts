@@ -48,7 +48,15 @@ export type LoginData = {
   token?: string;
 };
 
-export type LoginReply = { msg: string; data: LoginData };
+/**
+ * A login or verification reply also carries `deviceProof`: proof that this device has signed in
+ * to the account. The app keeps it per account (past a logout) and shows it at that account's
+ * next login in the DEVICE_PROOF_HEADER; logins with a live proof are limited on their own, so
+ * strangers' wrong passwords do not lock the owner out. A server without proofs sends none.
+ */
+export type DeviceProofMember = { deviceProof?: string };
+
+export type LoginReply = { msg: string; data: LoginData } & DeviceProofMember;
 
 export type SignupReply = MessageReply;
 
@@ -56,7 +64,15 @@ export type SignupReply = MessageReply;
 export type VerifyReply = {
   msg: string;
   data: { visibleName: string; email: string; token?: string };
-};
+} & DeviceProofMember;
+
+/** The header of the logins, faculty sign-up and verification that shows a device proof. */
+export const DEVICE_PROOF_HEADER = 'X-Device-Proof';
+
+/** A device proof has this form (256 random bits, base64url); anything else is none. */
+export function isDeviceProof(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
+}
 
 /** The header that carries the PIN the administrator typed, with every send. */
 export const ADMIN_PIN_HEADER = 'X-Admin-PIN';
