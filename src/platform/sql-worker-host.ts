@@ -27,6 +27,27 @@ const PAGE_SIZE = 65536;
 /** A journal kept between transactions is cut back to this after a larger one. */
 const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
+/** Where the worker keeps its databases: the engine, and the pool of files on it. */
+export interface WorkerFiles {
+  /** The engine, its code fetched from `wasmUrl`. */
+  engine(wasmUrl: string): Promise<Sqlite3Static>;
+  /** Installs the pool; `retry` after an install that failed. */
+  pool(sqlite3: Sqlite3Static, retry: boolean): Promise<SAHPoolUtil>;
+}
+
+/** The opfs-sahpool VFS in the origin's private file system. */
+export const OPFS_FILES: WorkerFiles = {
+  engine: (wasmUrl) =>
+    (sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>)({
+      locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
+    }),
+  pool: (sqlite3, retry) =>
+    sqlite3.installOpfsSAHPoolVfs({
+      initialCapacity: 6,
+      forceReinitIfPreviouslyFailed: retry,
+    } as never),
+};
+
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
 export interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -57,6 +78,7 @@ export class SqlWorkerHost {
   constructor(
     private readonly scope: WorkerScope,
     private readonly checkAfterIdleMs = CHECK_AFTER_IDLE_MS,
+    private readonly files: WorkerFiles = OPFS_FILES,
   ) {
     scope.addEventListener('message', (event) => void this.serve(event.data as SqlRequest));
   }
@@ -204,10 +226,7 @@ export class SqlWorkerHost {
   private openPool(wasmUrl?: string): Promise<SAHPoolUtil> {
     if (!this.engine) {
       if (!wasmUrl) throw new Error('The database was used before it was opened');
-      const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
-      this.engine = init({
-        locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
-      }).then((sqlite3) => {
+      this.engine = this.files.engine(wasmUrl).then((sqlite3) => {
         // Failed statements reach the caller as errors; the engine's own warning line is noise.
         sqlite3.config.warn = () => undefined;
         return (this.sqlite3 = sqlite3);
@@ -216,12 +235,7 @@ export class SqlWorkerHost {
     if (!this.pool) {
       const retry = this.poolFailed;
       this.pool = this.engine
-        .then((sqlite3) =>
-          sqlite3.installOpfsSAHPoolVfs({
-            initialCapacity: 6,
-            forceReinitIfPreviouslyFailed: retry,
-          } as never),
-        )
+        .then((sqlite3) => this.files.pool(sqlite3, retry))
         .then(
           (pool) => {
             this.poolFailed = this.poolBusy = false;
