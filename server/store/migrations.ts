@@ -178,6 +178,17 @@ CREATE TABLE push_queue (
 CREATE INDEX push_queue_due ON push_queue (next_attempt);
 `;
 
+/** The device proofs' table, with the engine's type of keys and times. */
+function deviceProofs(integer: 'INTEGER' | 'BIGINT'): string {
+  return `CREATE TABLE device_proofs (
+  digest TEXT PRIMARY KEY,
+  account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires ${integer} NOT NULL
+);
+CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
+ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`;
+}
+
 export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
@@ -195,23 +206,7 @@ export const STEPS: readonly Step[] = [
   },
   // Proofs that a device has signed in to an account (only their digests), and which proof, if
   // any, asked for a verification code.
-  {
-    version: 4,
-    sqlite: `CREATE TABLE device_proofs (
-  digest TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires INTEGER NOT NULL
-);
-CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
-ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`,
-    postgres: `CREATE TABLE device_proofs (
-  digest TEXT PRIMARY KEY,
-  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires BIGINT NOT NULL
-);
-CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
-ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`,
-  },
+  { version: 4, sqlite: deviceProofs('INTEGER'), postgres: deviceProofs('BIGINT') },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;

@@ -43,15 +43,10 @@ export class AdminService {
   private readonly proofs = inject(DeviceProofs);
 
   async login(username: string, password: string): Promise<LoginReply> {
-    const headers = await this.proofs.header(UserType.Admin, username);
+    const url = this.endpoints.getAdminURL(AdminEndpoint.login);
     const body: UsernameLoginBody = { username, password };
-    const reply = await this.api.post<LoginReply>(
-      this.endpoints.getAdminURL(AdminEndpoint.login),
-      body,
-      { headers },
-    );
-    // The server took the password, so this device has signed in, whatever becomes of the session.
-    this.proofs.keep(UserType.Admin, username, reply);
+    // The proof is kept whatever becomes of the session: the server took the password.
+    const reply = await this.proofs.post<LoginReply>(UserType.Admin, username, url, body);
     // The dashboard relies on the session, PIN digest included: without it the sign-in
     // has not happened, so nothing further is done and the screen hears of a failure.
     try {

@@ -23,36 +23,29 @@ export class FacultyService {
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
 
-  async login(email: string, password: string): Promise<LoginReply> {
-    const headers = await this.proofs.header(UserType.Faculty, email);
+  login(email: string, password: string): Promise<LoginReply> {
     const body: EmailLoginBody = { email, password };
-    const reply = await this.api.post<LoginReply>(
-      this.endpoints.getFacultyURL(FacultyEndpoint.login),
-      body,
-      { headers },
-    );
-    return this.signedIn(reply, email);
+    return this.call(FacultyEndpoint.login, email, body).then((reply) => this.signedIn(reply));
   }
 
   /** Asks for a code; a device signed in on before shows its proof, as the code is also a password reset. */
   async signup(email: string): Promise<LoginReply> {
+    const url = this.endpoints.getFacultyURL(FacultyEndpoint.signup);
     const headers = await this.proofs.header(UserType.Faculty, email);
-    const body: SignupBody = { email };
-    return this.api.post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.signup), body, {
-      headers,
-    });
+    return this.api.post<LoginReply>(url, { email } satisfies SignupBody, { headers });
   }
 
   /** Completes a sign-up with the code that was mailed; signs the member in as well. */
-  async verify(email: string, password: string, verificationCode: string): Promise<LoginReply> {
-    const headers = await this.proofs.header(UserType.Faculty, email);
+  verify(email: string, password: string, verificationCode: string): Promise<LoginReply> {
     const body: VerifyBody = { email, password, verificationCode };
-    const reply = await this.api.post<LoginReply>(
-      this.endpoints.getFacultyURL(FacultyEndpoint.verifyAccount),
-      body,
-      { headers },
+    return this.call(FacultyEndpoint.verifyAccount, email, body).then((reply) =>
+      this.signedIn(reply),
     );
-    return this.signedIn(reply, email);
+  }
+
+  // A login, or a verification, which signs the member in as well.
+  private call(endpoint: FacultyEndpoint, email: string, body: object): Promise<LoginReply> {
+    return this.proofs.post(UserType.Faculty, email, this.endpoints.getFacultyURL(endpoint), body);
   }
 
   /** Subscribes the faculty channel; a refusal is not reported, the reader can retry in settings. */
@@ -61,8 +54,7 @@ export class FacultyService {
   }
 
   // Runs before the caller's own success handler, so the screen may rely on the session write.
-  private signedIn(reply: LoginReply, email: string): LoginReply {
-    this.proofs.keep(UserType.Faculty, email, reply);
+  private signedIn(reply: LoginReply): LoginReply {
     this.userService.set(reply?.data ?? {}, UserType.Faculty);
     this.subscribeOnLogin();
     return reply;

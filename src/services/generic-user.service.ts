@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { UsernameLoginBody } from '../wire/accounts';
 import type { ChannelName } from '../wire/channels';
-import { ApiClient } from './api-client';
 import { DeviceProofs } from './device-proofs';
 import { UserType } from './domain';
 import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
@@ -15,7 +14,6 @@ const NON_FACULTY_CHANNELS: ChannelName[] = ['non-faculty'];
 /** Sign-in of students and non-faculty employees, who share one screen. */
 @Injectable({ providedIn: 'root' })
 export class GenericUserService {
-  private readonly api = inject(ApiClient);
   private readonly endpoints = inject(EndPointGenerator);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
@@ -29,37 +27,24 @@ export class GenericUserService {
   }
 
   studentLogin(username: string, password: string): Promise<LoginReply> {
-    return this.signIn(
-      this.endpoints.getStudentURL(StudentEndpoint.login),
-      UserType.Student,
-      STUDENT_CHANNELS,
-      username,
-      password,
-    );
+    const url = this.endpoints.getStudentURL(StudentEndpoint.login);
+    return this.signIn(url, UserType.Student, STUDENT_CHANNELS, { username, password });
   }
 
   nonFacultyLogin(username: string, password: string): Promise<LoginReply> {
-    return this.signIn(
-      this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login),
-      UserType.NonFaculty,
-      NON_FACULTY_CHANNELS,
-      username,
-      password,
-    );
+    const url = this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login);
+    return this.signIn(url, UserType.NonFaculty, NON_FACULTY_CHANNELS, { username, password });
   }
 
-  private async signIn(
+  private signIn(
     url: string | undefined,
     type: UserType,
     channels: string[],
-    username: string,
-    password: string,
+    body: UsernameLoginBody,
   ): Promise<LoginReply> {
-    const headers = await this.proofs.header(type, username);
-    const body: UsernameLoginBody = { username, password };
-    const reply = await this.api.post<LoginReply>(url, body, { headers });
-    this.proofs.keep(type, username, reply);
-    return this.signedIn(reply, type, channels);
+    return this.proofs
+      .post<LoginReply>(type, body.username, url, body)
+      .then((reply) => this.signedIn(reply, type, channels));
   }
 
   // The type comes from the call made, never from the reply. Subscriptions run on afterwards.
