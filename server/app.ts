@@ -15,6 +15,7 @@ import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
 import { originsPlugin } from './http/origins-plugin';
 import { Refusal } from './http/refusal';
+import { requireReplyShapes } from './http/route-shapes';
 import { webAppPlugin } from './http/web-app-plugin';
 import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
@@ -44,6 +45,7 @@ export async function buildServer(
     // Members must arrive as the texts they are; no silent number-to-text coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.addHook('onRoute', requireReplyShapes);
   // Invalid UTF-8, or a lone surrogate written as an escape, would be stored as U+FFFD; both
   // are refused instead.
   const parseJson = app.getDefaultJsonParser('error', 'error');

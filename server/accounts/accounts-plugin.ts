@@ -1,17 +1,26 @@
-// Accounts and the sign-in tokens of administrators and faculty; the demo accounts and the seed
-// file's are made at start. Other plugins ask `app.accounts.sessionFor(token)` who a token is.
+// Accounts, the sign-in tokens of administrators and faculty, and the faculty verification codes;
+// the demo accounts and the seed file's are made at start. Routes name a session hook
+// (`app.requireSession(type, ...)`, `app.requireAdmin`, `app.identifyCaller`) and read the
+// account from `request.caller`; other plugins ask `app.accounts.sessionFor(token)`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Accounts, demoAccounts, readSeedFile } from './accounts';
+import { Account, Accounts, demoAccounts, readSeedFile } from './accounts';
 import { DeviceProofs } from './device-proofs';
 import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
+import { sessionHooks, type SessionHooks } from './session-hooks';
+import { VerificationCodes } from './verification-codes';
 
 declare module 'fastify' {
-  interface FastifyInstance {
+  interface FastifyInstance extends SessionHooks {
     accounts: Accounts;
+    verificationCodes: VerificationCodes;
     facultyAddresses: FacultyAddresses;
     deviceProofs: DeviceProofs;
+  }
+  interface FastifyRequest {
+    /** The signed-in account, once a session hook has found one; null otherwise. */
+    caller: Account | null;
   }
 }
 
@@ -38,6 +47,12 @@ export const accountsPlugin = fp(
         'Faculty sign-up is closed: set TOLVANE_FACULTY_EMAIL_DOMAINS or TOLVANE_FACULTY_EMAIL_FILE to open it.',
       );
     app.decorate('facultyAddresses', facultyAddresses);
+    app.decorate('verificationCodes', new VerificationCodes(app.db));
+    app.decorateRequest('caller', null);
+    const hooks = sessionHooks(accounts);
+    app.decorate('identifyCaller', hooks.identifyCaller);
+    app.decorate('requireSession', hooks.requireSession);
+    app.decorate('requireAdmin', hooks.requireAdmin);
   },
   { name: 'accounts', fastify: '5.x', dependencies: ['settings', 'db'] },
 );

@@ -4,12 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-
-export interface CodeMail {
-  email: string;
-  code: string;
-  sentAt: string;
-}
+import type { CodeMail } from '../../src/wire/misc';
 
 export interface Outbox {
   sendCode(email: string, code: string, minutes: number): void;

@@ -44,6 +44,19 @@ const CASES: { name: string; run: (db: SqlDatabase) => Promise<void> }[] = [
     },
   },
   {
+    // The store keeps its schema's version there: written with a step, in its transaction.
+    name: 'keeps the file header\'s user_version, written in a batch and undone with it',
+    run: async (db) => {
+      const c = await db.open('t.db', 'default');
+      const version = async () => (await c.executeSql('PRAGMA user_version')).rows;
+      expect(await version()).toEqual([{ user_version: 0 }]);
+      await c.sqlBatch([{ sql: 'CREATE TABLE t(k PRIMARY KEY)' }, { sql: 'PRAGMA user_version = 3' }]);
+      expect(await version()).toEqual([{ user_version: 3 }]);
+      await expect(c.sqlBatch([{ sql: 'PRAGMA user_version = 4' }, { sql: 'CREATE TABLE t(k)' }])).rejects.toThrow(/already exists/);
+      expect(await version()).toEqual([{ user_version: 3 }]);
+    },
+  },
+  {
     name: 'gives the same database for the same name and a separate one for another',
     run: async (db) => {
       const [first, again] = await Promise.all([db.open('a.db', 'default'), db.open('a.db', 'default')]);

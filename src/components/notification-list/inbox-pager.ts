@@ -122,7 +122,7 @@ export class InboxPager {
     const extras = this.content.extras.filter((other) => other !== listed);
     this.content = { ...this.content, pinned, extras };
     this.extraRanks = extras.map(rank);
-    if (record.serialId !== undefined && record.serialId !== null) this.hidden.add(record.serialId);
+    this.hidden.add(record.serialId);
     const inBlock = this.block.slots.some((slot) => slot.items.includes(listed));
     for (const slot of this.block.slots) slot.items = slot.items.filter((item) => item !== listed);
     if (!already) this.length.update((length) => length + 1);

@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
 import { PageFilter } from '../../services/notification-pages';
+import { NotificationStore } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
@@ -27,7 +28,8 @@ export class InboxSync {
   /** True once the first fetch has ended, however it ended. */
   readonly isReady = computed(() => this.state().ready);
   private readonly users = inject(UserService);
-  private readonly store = inject(NotificationService);
+  private readonly store = inject(NotificationStore);
+  private readonly notificationService = inject(NotificationService);
   private readonly toasts = inject(ToastService);
   private readonly platform = inject(PlatformSignals);
   /** What is shown, a bounded part of it loaded from the table at a time. */
@@ -92,8 +94,8 @@ export class InboxSync {
   private listen(): void {
     // The store was replaced or taken over from another tab: what it holds now is what counts.
     this.notifSubscription.add(this.store.storeChanged.subscribe(() => void this.populate()));
-    this.notifSubscription.add(this.store.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
-    this.notifSubscription.add(this.store.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
+    this.notifSubscription.add(this.notificationService.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
+    this.notifSubscription.add(this.notificationService.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
   }
 
   private showArrival(record: Notification): void {
@@ -171,7 +173,7 @@ export class InboxSync {
     // The merge reads the store before the list redraws, so the fetch ends after it.
     let merged: Promise<void> = Promise.resolve();
     try {
-      subscription = this.store.fetchAllFromAPI().subscribe({
+      subscription = this.notificationService.fetchAllFromAPI().subscribe({
         next: (reply) => {
           if (!Array.isArray(reply?.data)) return fail(reply);
           merged = this.merge(reply, catchingUp);
@@ -190,11 +192,7 @@ export class InboxSync {
    * their places: the merged list is the table with the records it lacks placed by date.
    */
   private async merge(reply: FetchReply, catchingUp: boolean): Promise<void> {
-    const fetched: Notification[] = [];
-    for (const element of reply.data as unknown[]) {
-      const record = (element as { data?: unknown } | null)?.data;
-      if (record && typeof record === 'object') fetched.push(record as Notification);
-    }
+    const fetched = reply.data.map((element) => element.data);
     const { pinned, extras } = this.model;
     // Nothing new, nothing to sort in: the list stays as it is, and so does its count.
     if (fetched.length === 0 && pinned.length === 0 && extras.length === 0) {

@@ -358,7 +358,7 @@ describe('notification list', () => {
 });
 
 describe('newest-first order', () => {
-  const order = (dates: string[]) => sortNewestFirst(dates.map((date) => ({ date }))).map((r) => r.date);
+  const order = (dates: string[]) => sortNewestFirst(dates.map((date) => ({ serialId: date, date }))).map((r) => r.date);
 
   it.each([
     { dates: ['1000', '3000', '2000'], expected: ['3000', '2000', '1000'] },

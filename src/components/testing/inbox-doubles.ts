@@ -5,7 +5,7 @@ export { loadEveryScreen } from '../../app/app.screens';
 import { Observable, Subject } from 'rxjs';
 import { Notification, Session } from '../../services/domain';
 import { LoadingHandle, LoadingService } from '../../services/loading.service';
-import { SyncMark } from '../../services/notification-store';
+import { NotificationStore, SyncMark } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { StoredNotificationsDouble } from '../../services/testing/notification-doubles';
 import { ToastOptions, ToastService } from '../../services/toast.service';
@@ -109,7 +109,9 @@ export function inboxStubs(): InboxStubs {
     ...stubs,
     providers: [
       { provide: UserService, useValue: stubs.users },
+      // One double for both: the service's table operations are the store's.
       { provide: NotificationService, useValue: stubs.notifications },
+      { provide: NotificationStore, useValue: stubs.notifications },
       { provide: ToastService, useValue: stubs.toasts },
       { provide: LoadingService, useValue: stubs.loading },
       ...provideScreens(),
