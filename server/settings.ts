@@ -44,6 +44,8 @@ export interface ServerSettings {
   mediaOrigins: string[];
   relayMaxPerAddress: number;
   relayMaxBufferBytes: number;
+  relayMaxFramesPerSecond: number;
+  relayNewDevicesPerHour: number;
   deviceMaxAgeDays: number;
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
@@ -368,14 +370,32 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'relayMaxBufferBytes',
     kind: 'int',
     fallback: String(1024 * 1024),
-    about: 'bytes the relay may hold unsent for one socket before it closes it',
+    about:
+      'bytes the relay may hold unsent for one socket (messages and replies) before it closes it',
+  },
+  {
+    env: 'TOLVANE_RELAY_MAX_FRAMES_PER_SECOND',
+    key: 'relayMaxFramesPerSecond',
+    kind: 'int',
+    fallback: '50',
+    about:
+      'frames (requests, pings) one relay socket may send in a second; a socket that sends more is closed with code 1008',
+  },
+  {
+    env: 'TOLVANE_RELAY_NEW_DEVICES_PER_HOUR',
+    key: 'relayNewDevicesPerHour',
+    kind: 'int',
+    fallback: '1000',
+    about:
+      'relay devices without a sign-in that one client address (X-Forwarded-For behind a trusted proxy) may add to the store in an hour; later ones get their pushes while connected but are not stored',
   },
   {
     env: 'TOLVANE_DEVICE_MAX_AGE_DAYS',
     key: 'deviceMaxAgeDays',
     kind: 'int',
     fallback: '90',
-    about: "days without a connection after which a relay device's topics are removed",
+    about:
+      "days without a connection after which a relay device's topics are removed; a device that never showed a sign-in nor came back after its first connection is removed after a day",
   },
   {
     env: 'TOLVANE_UPLOAD_TOTAL_LIMIT',

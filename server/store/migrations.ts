@@ -204,9 +204,18 @@ export const STEPS: readonly Step[] = [
   expire bigint
 );`,
   },
+  // Relay devices that showed a sign-in or came back are kept for the full age; the others for a
+  // day. Every device stored so far was kept for the full age, and stays so.
+  {
+    version: 4,
+    sqlite:
+      'ALTER TABLE relay_devices ADD COLUMN kept INTEGER NOT NULL DEFAULT 0; UPDATE relay_devices SET kept = 1;',
+    postgres:
+      'ALTER TABLE relay_devices ADD COLUMN kept INTEGER NOT NULL DEFAULT 0; UPDATE relay_devices SET kept = 1;',
+  },
   // Proofs that a device has signed in to an account (only their digests), and which proof, if
   // any, asked for a verification code.
-  { version: 4, sqlite: deviceProofs('INTEGER'), postgres: deviceProofs('BIGINT') },
+  { version: 5, sqlite: deviceProofs('INTEGER'), postgres: deviceProofs('BIGINT') },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;

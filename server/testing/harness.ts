@@ -21,7 +21,9 @@ export const testEngine: 'sqlite' | 'postgres' =
  * On PostgreSQL, the database of a test data folder: made on its first start and kept with the
  * folder, so a restart on the same folder finds the same data.
  */
-async function databaseFor(dir: string): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function databaseFor(
+  dir: string,
+): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (testEngine !== 'postgres') return null;
   const cluster = process.env['TOLVANE_TEST_POSTGRES_URL'];
   if (!cluster) throw new Error('TOLVANE_TEST_POSTGRES_URL is not set (see vitest.config.ts)');
