@@ -1,6 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
-import { mailedCode, readStorage, seedStorage } from './fixtures';
+import { mailedCode, readStorage, seedStorage, signedIn } from './fixtures';
 
 type Channels = { name: string; isSubscribed: boolean }[];
 type Stored = { type: string; data: Record<string, unknown> };
@@ -178,6 +178,38 @@ test.describe('sign-in', () => {
 
     expect(await signIn()).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await expect.poll(async () => (await session(page))?.type).toBe('faculty');
+  });
+
+  test('a faculty member whose token was ended elsewhere is told so by the inbox and lands on the faculty login', async ({
+    page,
+  }) => {
+    const email = `grace.${Date.now()}@bramor.edu`;
+    expect(
+      (await page.request.post('api/v2/faculty/accounts/signup', { data: { email } })).status(),
+    ).toBe(200);
+    const verified = await page.request.post('api/v2/faculty/accounts/verify', {
+      data: {
+        email,
+        password: 'Cobol-Compiler-5',
+        verificationCode: await mailedCode(page, email),
+      },
+    });
+    const token: string = (await verified.json()).data.token;
+    // Signed out on another device: this one still holds the token, and only reads.
+    const authorization = `Bearer ${token}`;
+    expect(
+      (
+        await page.request.post('api/v2/accounts/logout', { headers: { authorization }, data: {} })
+      ).status(),
+    ).toBe(200);
+    await seedStorage(page, signedIn('faculty', { email, token }, ['faculty']));
+    const listed = page.waitForResponse((reply) => reply.url().includes('/api/v2/notifications/'));
+    await page.goto('/');
+    const refused = await listed;
+    expect(refused.status()).toBe(401);
+    await expect(toast(page, (await refused.json()).msg)).toBeVisible();
+    await expect(page.locator('page-faculty-login')).toBeVisible();
+    await expect.poll(() => session(page)).toBeNull();
   });
 
   test('with the server out of reach each screen shows its own fallback text and keeps what was typed', async ({

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 export interface ServerSettings {
   port: number;
   host: string;
+  logLevel: LogLevel;
   dataDir: string;
   databaseUrl: string;
   redisUrl: string;
@@ -13,7 +14,7 @@ export interface ServerSettings {
   webDir: string;
   demo: boolean;
   demoInbox: boolean;
-  accountsSeedFile: string;
+  accountsSeed: string;
   demoStudentPassword: string;
   demoStaffPassword: string;
   demoAdminPassword: string;
@@ -62,10 +63,15 @@ export interface ServerSettings {
   pushGiveUpHours: number;
 }
 
+/** The levels of the server's log, most severe first; `silent` logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'domains' | 'path' | 'url' | 'database' | 'redis';
+  kind:
+    'text' | 'int' | 'flag' | 'list' | 'domains' | 'path' | 'url' | 'database' | 'redis' | 'level';
   fallback: string;
   about: string;
 }
@@ -96,6 +102,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'text',
     fallback: '127.0.0.1',
     about: 'address to listen on',
+  },
+  {
+    env: 'TOLVANE_LOG_LEVEL',
+    key: 'logLevel',
+    kind: 'level',
+    fallback: 'info',
+    about: `least severe log lines written, one JSON object a line: ${LOG_LEVELS.join(', ')} (info: a line per request)`,
   },
   {
     env: 'TOLVANE_DATA_DIR',
@@ -152,10 +165,11 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',
-    key: 'accountsSeedFile',
+    key: 'accountsSeed',
     kind: 'text',
     fallback: '',
-    about: 'JSON file of accounts created on start when missing',
+    about:
+      'accounts created on start when missing: a JSON list of { type, login (or username / email), password, visibleName, email?, pin? }, or the path of a file that holds one',
   },
   {
     env: 'TOLVANE_DEMO_STUDENT_PASSWORD',
@@ -458,7 +472,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'retryAfterSeconds',
     kind: 'int',
     fallback: '5',
-    about: 'Retry-After of a 503 sent under load',
+    about: 'Retry-After of a 503 sent under load, or with the database full or out of reach',
   },
   // Push service
   {
@@ -543,6 +557,14 @@ function parse(def: SettingDef, text: string): unknown {
       if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
+    case 'level': {
+      const level = text.trim().toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        throw new SettingsError(
+          `${def.env} must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`,
+        );
+      return level;
+    }
     default:
       return text;
   }

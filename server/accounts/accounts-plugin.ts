@@ -1,10 +1,10 @@
 // Accounts, the sign-in tokens of administrators and faculty, and the faculty verification codes;
-// the demo accounts and the seed file's are made at start. Routes name a session hook
+// the demo accounts and the seed's are made at start. Routes name a session hook
 // (`app.requireSession(type, ...)`, `app.requireAdmin`, `app.identifyCaller`) and read the
 // account from `request.caller`; other plugins ask `app.accounts.sessionFor(token)`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Account, Accounts, demoAccounts, readSeedFile } from './accounts';
+import { Account, Accounts, demoAccounts, readAccountsSeed } from './accounts';
 import { DeviceProofs } from './device-proofs';
 import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
@@ -33,17 +33,20 @@ export const accountsPlugin = fp(
       faculty: settings.facultyTokenHours,
     });
     const seeds = [...(settings.demo ? demoAccounts(settings) : [])];
-    if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
+    if (settings.accountsSeed) seeds.push(...readAccountsSeed(settings.accountsSeed));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
     app.decorate('deviceProofs', new DeviceProofs(app.db, settings.deviceProofDays));
-    const facultyAddresses = new FacultyAddresses({
-      domains: settings.facultyEmailDomains,
-      file: settings.facultyEmailFile,
-      demo: settings.demo,
-    });
+    const facultyAddresses = new FacultyAddresses(
+      {
+        domains: settings.facultyEmailDomains,
+        file: settings.facultyEmailFile,
+        demo: settings.demo,
+      },
+      app.log,
+    );
     if (facultyAddresses.closed)
-      console.warn(
+      app.log.warn(
         'Faculty sign-up is closed: set TOLVANE_FACULTY_EMAIL_DOMAINS or TOLVANE_FACULTY_EMAIL_FILE to open it.',
       );
     app.decorate('facultyAddresses', facultyAddresses);

@@ -296,25 +296,28 @@ describe('who may sign up as faculty', () => {
   };
 
   it('is closed outside demo mode until the faculty addresses are named, and says so once at start', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      const server = await serve({ demo: false });
-      expect(
-        warn.mock.calls.filter(([line]) => /faculty sign-up is closed/i.test(String(line))),
-      ).toHaveLength(1);
-      for (const [path, body] of [
-        [SIGNUP, { email: 'ada@bramor.edu' }],
-        ['/api/v2/faculty/accounts/resend_verification_code', { email: 'ada@bramor.edu' }],
-        [VERIFY, verifyBody('ada@bramor.edu')],
-      ] as const)
-        expect(await post(server, path, body)).toMatchObject({
-          status: 403,
-          body: { msg: CLOSED },
-        });
-      expect(existsSync(join(server.dataDir, 'data', 'outbox'))).toBe(false);
-    } finally {
-      warn.mockRestore();
-    }
+    const lines: string[] = [];
+    const server = await startServer(
+      { demo: false },
+      undefined,
+      {},
+      {
+        logStream: { write: (line) => void lines.push(line) },
+      },
+    );
+    servers.push(server);
+    for (const [path, body] of [
+      [SIGNUP, { email: 'ada@bramor.edu' }],
+      ['/api/v2/faculty/accounts/resend_verification_code', { email: 'ada@bramor.edu' }],
+      [VERIFY, verifyBody('ada@bramor.edu')],
+    ] as const)
+      expect(await post(server, path, body)).toMatchObject({ status: 403, body: { msg: CLOSED } });
+    expect(existsSync(join(server.dataDir, 'data', 'outbox'))).toBe(false);
+    const closed = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => /faculty sign-up is closed/i.test(line.msg));
+    expect(closed).toHaveLength(1);
+    expect(closed[0].level).toBe(40);
   });
 
   it.each([

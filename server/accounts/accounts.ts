@@ -260,17 +260,29 @@ export function demoAccounts(settings: ServerSettings): SeedAccount[] {
   ];
 }
 
-/** Reads a seed file: a JSON list of { type, login (or username / email), password, visibleName, email?, pin? }. */
-export function readSeedFile(path: string): SeedAccount[] {
+/**
+ * Reads the accounts seed: a JSON list of { type, login (or username / email), password,
+ * visibleName, email?, pin? } given as it is, or the path of a file that holds one. A value that
+ * starts with "[" (or "{", a list gone wrong) is JSON; no path of a seed file does.
+ */
+export function readAccountsSeed(value: string): SeedAccount[] {
+  const inline = /^\s*[[{]/.test(value);
+  const source = inline ? 'TOLVANE_ACCOUNTS_SEED' : `accounts seed file ${value}`;
+  let text = value;
+  if (!inline) {
+    try {
+      text = readFileSync(value, 'utf8');
+    } catch (error) {
+      throw new Error(`${source} cannot be read: ${(error as Error).message}`);
+    }
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
+    parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(
-      `accounts seed file ${path} cannot be read as JSON: ${(error as Error).message}`,
-    );
+    throw new Error(`${source} cannot be read as JSON: ${(error as Error).message}`);
   }
-  if (!Array.isArray(parsed)) throw new Error(`accounts seed file ${path} must hold a JSON list`);
+  if (!Array.isArray(parsed)) throw new Error(`${source} must hold a JSON list`);
   return parsed.map((entry, index) => {
     const item = (entry ?? {}) as Record<string, unknown>;
     const login = item['login'] ?? item['username'] ?? item['email'];
@@ -285,7 +297,7 @@ export function readSeedFile(path: string): SeedAccount[] {
       (item['email'] === undefined || typeof item['email'] === 'string');
     if (!ok)
       throw new Error(
-        `accounts seed file ${path}, entry ${index + 1}: needs type, login, password and visibleName texts`,
+        `${source}, entry ${index + 1}: needs type, login, password and visibleName texts`,
       );
     return { ...(item as unknown as SeedAccount), login };
   });

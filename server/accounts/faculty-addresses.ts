@@ -1,6 +1,7 @@
 // Which addresses may sign up as faculty: the institution's faculty domains, and the addresses of a
 // list file. A faculty account reads the restricted "faculty" channel, so a server that names
 // neither keeps faculty sign-up closed; demo mode without them is open to any address.
+import type { FastifyBaseLogger } from 'fastify';
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -38,7 +39,10 @@ export class FacultyAddresses {
   private unreadable = false;
 
   /** Throws when the list file cannot be read: a server that names one must be able to use it. */
-  constructor(options: FacultyAddressOptions) {
+  constructor(
+    options: FacultyAddressOptions,
+    private readonly log?: Pick<FastifyBaseLogger, 'error'>,
+  ) {
     this.domains = new Set(options.domains.map((domain) => domain.toLowerCase()));
     this.file = options.file === '' ? '' : resolve(options.file);
     this.anyone = options.demo && this.domains.size === 0 && this.file === '';
@@ -74,8 +78,9 @@ export class FacultyAddresses {
       this.unreadable = false;
     } catch (error) {
       if (!this.unreadable)
-        console.error(
-          `faculty address file ${this.file} cannot be read, its last list stays in force: ${(error as Error).message}`,
+        this.log?.error(
+          { err: error },
+          `faculty address file ${this.file} cannot be read; its last list stays in force`,
         );
       this.unreadable = true;
     }

@@ -236,7 +236,7 @@ export async function recordReplies(): Promise<Exchange[]> {
 
   try {
     server = await serve({
-      accountsSeedFile: seedFile,
+      accountsSeed: seedFile,
       loginMaxFailures: 3,
       feedbackPerHour: 4,
       bodyLimitBytes: 4096,

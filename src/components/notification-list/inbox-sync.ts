@@ -1,12 +1,14 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
 import { PageFilter } from '../../services/notification-pages';
 import { NotificationStore } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
+import { SignOut } from '../../services/sign-out';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
+import { isSessionEnded } from '../../wire/accounts';
 import { EMPTY_CONTENT, InboxContent, InboxPager, PAGE_ROWS } from './inbox-pager';
 import { SYNC_START, SyncEvent, SyncState, nextSyncState } from './inbox-sync-state';
 import { LIST_TEXT } from './list-text';
@@ -32,6 +34,9 @@ export class InboxSync {
   private readonly notificationService = inject(NotificationService);
   private readonly toasts = inject(ToastService);
   private readonly platform = inject(PlatformSignals);
+  private readonly injector = inject(Injector);
+  /** Set once the server has said the session's token is no good: the way back to login is taken once. */
+  private sessionEnded = false;
   /** What is shown, a bounded part of it loaded from the table at a time. */
   readonly pager = new InboxPager(this.store);
   /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
@@ -166,6 +171,13 @@ export class InboxSync {
       void this.handle('fetchEnded');
     };
     const fail = (error: unknown) => {
+      // A token the server no longer accepts: as on every other call, its message is shown and
+      // that account type's login opens. An older server never says so, and lists the open channels.
+      if (isSessionEnded(error)) {
+        if (!this.sessionEnded) void this.injector.get(SignOut).sessionEnded(error.msg);
+        this.sessionEnded = true;
+        return end();
+      }
       if (toastFailure) this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
       console.error(LIST_TEXT.fetchFailed, error);
       end();

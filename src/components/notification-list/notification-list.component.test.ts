@@ -2,7 +2,8 @@ import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { Notification } from '../../services/domain';
+import { ApiError, Notification } from '../../services/domain';
+import { SignOut } from '../../services/sign-out';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
 import { LIST_TEXT } from './list-text';
 import { NotificationListComponent } from './notification-list.component';
@@ -33,7 +34,7 @@ describe('notification list', () => {
     stubs = inboxStubs();
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers],
+      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers, { provide: SignOut, useValue: stubs.signOut }],
     });
   });
   afterEach(() => vi.restoreAllMocks());
@@ -130,6 +131,22 @@ describe('notification list', () => {
     await view.flush();
     expect(stubs.toasts.errors).toEqual(['error at server / unable to reach']);
     expect(view.titles()).toEqual(['Title b', 'Title a']);
+    expect(view.spinner()).toBe(false);
+  });
+
+  it('a session the server has ended: its message and the way back to login, once, instead of the fetch toast', async () => {
+    const view = await open([note('a', '1000')]);
+    const msg = 'Your session has ended. Please log in again.';
+    stubs.notifications.failFetch(new ApiError(401, { msg, session: 'ended' }));
+    await view.flush();
+    // A catch-up that meets the same refusal does not take the way a second time.
+    stubs.notifications.missed.next();
+    await view.flush();
+    stubs.notifications.failFetch(new ApiError(401, { msg, session: 'ended' }));
+    await view.flush();
+    expect(stubs.signOut.ended).toEqual([msg]);
+    expect(stubs.toasts.errors).toEqual([]);
+    expect(view.titles()).toEqual(['Title a']);
     expect(view.spinner()).toBe(false);
   });
 
