@@ -251,22 +251,35 @@ describe('notification list', () => {
     expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
   });
 
-  it.each([['replaced' as const], ['taken-over' as const]])(
-    'a store %s beneath it is read again and merged with the server, the reader told of a damaged one once',
-    async (reason) => {
-      const view = await open([]);
-      await view.answer([note('x', '1000')]);
-      stubs.notifications.stored = [note('b', '2000')];
-      stubs.notifications.damageNotice = reason === 'replaced';
-      stubs.notifications.storeChanges.next(reason);
-      await view.flush();
-      expect(stubs.notifications.fetches).toHaveLength(2);
-      await view.answer([note('x', '1000'), note('b', '2000')]);
-      expect(view.titles()).toEqual(['Title b', 'Title x']);
-      expect(stubs.notifications.batches.at(-1)).toEqual([note('x', '1000')]);
-      expect(stubs.toasts.errors).toEqual(reason === 'replaced' ? [LIST_TEXT.storeReset] : []);
-    },
-  );
+  it('a store replaced beneath it is read again and merged with the server, the reader told of the damage once', async () => {
+    const view = await open([]);
+    await view.answer([note('x', '1000')]);
+    stubs.notifications.stored = [note('b', '2000')];
+    stubs.notifications.damageNotice = true;
+    stubs.notifications.storeChanges.next('replaced');
+    await view.flush();
+    expect(stubs.notifications.fetches).toHaveLength(2);
+    await view.answer([note('x', '1000'), note('b', '2000')]);
+    expect(view.titles()).toEqual(['Title b', 'Title x']);
+    expect(stubs.notifications.batches.at(-1)).toEqual([note('x', '1000')]);
+    expect(stubs.toasts.errors).toEqual([LIST_TEXT.storeReset]);
+  });
+
+  it('a store another tab changed is read again with no fetch: its marks and rows show, and what the table lacks stays', async () => {
+    const view = await open([note('b', '2000'), note('a', '1000')]);
+    // Fetched, and not (yet) stored.
+    await view.answer([note('x', '1500')]);
+    await view.push(note('p', '500'));
+    stubs.notifications.stored = [note('c', '3000'), { ...note('b', '2000'), isRead: true }, note('a', '1000')];
+    stubs.notifications.storeChanges.next('changed-elsewhere');
+    await view.flush();
+    await view.flush();
+    expect(stubs.notifications.fetches).toHaveLength(1);
+    expect(view.titles()).toEqual(['Title c', 'Title b', 'Title x', 'Title a', 'Title p']);
+    expect(view.unread()).toEqual([true, false, true, true, true]);
+    expect(stubs.notifications.unreadCount()).toBe(2);
+    expect(stubs.toasts.errors).toEqual([]);
+  });
 
   describe('search and mark all read', () => {
     const many = (count: number) => Array.from({ length: count }, (_, i) => note(`n${i}`, String(100_000 - i)));

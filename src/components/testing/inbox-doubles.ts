@@ -34,7 +34,7 @@ export class StubNotifications extends StoredNotificationsDouble {
   unsubscribed: { keep: string[]; removeEntry: boolean }[] = [];
   readonly missed = new Subject<void>();
   readonly mayHaveMissed = this.missed.asObservable();
-  readonly storeChanges = new Subject<'replaced' | 'taken-over'>();
+  readonly storeChanges = new Subject<'replaced' | 'changed-elsewhere'>();
   readonly storeChanged = this.storeChanges.asObservable();
   /** Set when the store was found damaged; the next `takeDamageNotice` takes it. */
   damageNotice = false;
