@@ -53,6 +53,18 @@ describe('server settings', () => {
     );
   });
 
+  it('reads the faculty e-mail domains in any case, with or without "@", and refuses what is no domain', () => {
+    expect(
+      loadSettings({ TOLVANE_FACULTY_EMAIL_DOMAINS: ' @Bramor.EDU, faculty.bramor.edu ,' })
+        .facultyEmailDomains,
+    ).toEqual(['bramor.edu', 'faculty.bramor.edu']);
+    expect(loadSettings({}).facultyEmailDomains).toEqual([]);
+    for (const bad of ['bramor', 'ada@bramor.edu', 'bramor.edu/x', 'bra mor.edu'])
+      expect(() => loadSettings({ TOLVANE_FACULTY_EMAIL_DOMAINS: bad })).toThrow(
+        /TOLVANE_FACULTY_EMAIL_DOMAINS/,
+      );
+  });
+
   const seedFile = (text: string) => {
     const file = join(mkdtempSync(join(tmpdir(), 'tolvane-seed-')), 'seed.json');
     writeFileSync(file, text);

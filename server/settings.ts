@@ -35,8 +35,11 @@ export interface ServerSettings {
   passwordChecks: number;
   trustedProxies: string[];
   codeMinutes: number;
+  facultyEmailDomains: string[];
+  facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
+  deviceProofDays: number;
   // Headers, relay and uploads
   apiOrigin: string;
   mediaOrigins: string[];
@@ -71,7 +74,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database' | 'redis' | 'level';
+  kind:
+    'text' | 'int' | 'flag' | 'list' | 'domains' | 'path' | 'url' | 'database' | 'redis' | 'level';
   fallback: string;
   about: string;
 }
@@ -318,6 +322,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'lifetime of a faculty verification code, in minutes',
   },
   {
+    env: 'TOLVANE_FACULTY_EMAIL_DOMAINS',
+    key: 'facultyEmailDomains',
+    kind: 'domains',
+    fallback: '',
+    about:
+      'e-mail domains of the faculty, comma-separated: their addresses may sign up as faculty (with neither this nor TOLVANE_FACULTY_EMAIL_FILE, faculty sign-up is closed outside demo mode)',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_FILE',
+    key: 'facultyEmailFile',
+    kind: 'text',
+    fallback: '',
+    about:
+      'file of further addresses that may sign up as faculty, one a line ("#" starts a comment line); read again when it changes',
+  },
+  {
     env: 'TOLVANE_ADMIN_TOKEN_HOURS',
     key: 'adminTokenHours',
     kind: 'int',
@@ -330,6 +350,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '720',
     about: "lifetime of a faculty member's token, in hours",
+  },
+  {
+    env: 'TOLVANE_DEVICE_PROOF_DAYS',
+    key: 'deviceProofDays',
+    kind: 'int',
+    fallback: '365',
+    about:
+      "days a device proof stays good after its last login: a device that signed in to an account before is limited on its own, not by that account's lock-out",
   },
   // Headers, relay and uploads
   {
@@ -529,6 +557,18 @@ function parse(def: SettingDef, text: string): unknown {
         .split(',')
         .map((item) => item.trim().replace(/\/+$/, ''))
         .filter(Boolean);
+    case 'domains':
+      return text
+        .split(',')
+        .map((item) => item.trim().replace(/^@/, '').toLowerCase())
+        .filter(Boolean)
+        .map((domain) => {
+          if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain))
+            throw new SettingsError(
+              `${def.env} must list domains such as bramor.edu, not "${domain}"`,
+            );
+          return domain;
+        });
     case 'path':
       return resolve(text);
     case 'url':
