@@ -9,6 +9,8 @@ import { isUtf8 } from 'node:buffer';
 import { accountRoutes } from './accounts/account-routes';
 import { audienceRoutes } from './audiences/audience-routes';
 import { audiencesPlugin } from './audiences/audiences-plugin';
+import { readersPlugin } from './audiences/readers-plugin';
+import { readersRoutes } from './audiences/readers-routes';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
@@ -87,6 +89,7 @@ export async function buildServer(
   await app.register(loginLimiterPlugin);
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
+  await app.register(readersPlugin);
 
   await app.register(originsPlugin);
   app.setErrorHandler((error: FastifyError, request, reply) =>
@@ -102,6 +105,7 @@ export async function buildServer(
   await app.register(accountRoutes);
   await app.register(notificationRoutes);
   await app.register(audienceRoutes);
+  await app.register(readersRoutes);
   await app.register(miscRoutes);
   await app.register(mediaRoutes);
 

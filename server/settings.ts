@@ -39,6 +39,7 @@ export interface ServerSettings {
   facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
+  readerTokenHours: number;
   deviceProofDays: number;
   // Headers, relay and uploads
   apiOrigin: string;
@@ -55,6 +56,7 @@ export interface ServerSettings {
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
   rosterImportsPerHour: number;
+  readerCallsPerMinute: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -352,6 +354,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: "lifetime of a faculty member's token, in hours",
   },
   {
+    env: 'TOLVANE_READER_TOKEN_HOURS',
+    key: 'readerTokenHours',
+    kind: 'int',
+    fallback: '2160',
+    about: "lifetime of a student's or staff member's token, in hours",
+  },
+  {
     env: 'TOLVANE_DEVICE_PROOF_DAYS',
     key: 'deviceProofDays',
     kind: 'int',
@@ -457,6 +466,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '60',
     about: 'roster imports per hour, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_READER_CALLS_PER_MINUTE',
+    key: 'readerCallsPerMinute',
+    kind: 'int',
+    fallback: '600',
+    about:
+      "calls to a reader's own groups and device registration per minute, per client address and per token",
   },
   {
     env: 'TOLVANE_LIST_PAGE_MAX',

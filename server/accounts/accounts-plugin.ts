@@ -1,4 +1,4 @@
-// Accounts, the sign-in tokens of administrators and faculty, and the faculty verification codes;
+// Accounts, the sign-in tokens of every account type, and the faculty verification codes;
 // the demo accounts and the seed's are made at start. Routes name a session hook
 // (`app.requireSession(type, ...)`, `app.requireAdmin`, `app.identifyCaller`) and read the
 // account from `request.caller`; other plugins ask `app.accounts.sessionFor(token)`.
@@ -31,6 +31,9 @@ export const accountsPlugin = fp(
     const accounts = new Accounts(app.db, {
       admin: settings.adminTokenHours,
       faculty: settings.facultyTokenHours,
+      // Readers' tokens open what is addressed to them: their groups and them in person.
+      student: settings.readerTokenHours,
+      'non-faculty': settings.readerTokenHours,
     });
     const seeds = [...(settings.demo ? demoAccounts(settings) : [])];
     if (settings.accountsSeed) seeds.push(...readAccountsSeed(settings.accountsSeed));

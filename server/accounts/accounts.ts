@@ -1,5 +1,4 @@
-// Accounts of the four user types, their seeding, and the sign-in tokens of administrators and
-// faculty.
+// Accounts of the four user types, their seeding, and their sign-in tokens.
 import { readFileSync } from 'node:fs';
 import { isUserType, UserType } from '../../src/wire/account-types';
 import type { Store } from '../store/database';

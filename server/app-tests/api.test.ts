@@ -67,7 +67,7 @@ describe('logins', () => {
     },
   );
 
-  it('gives the administrator the PIN and a send token, and nobody else', async () => {
+  it('gives the administrator the PIN and a send token, and a reader a token without a PIN', async () => {
     const admin = await postJson(server, '/api/v2/admin/accounts/login', {
       username: 'admin',
       password: 'admin-demo',
@@ -81,7 +81,8 @@ describe('logins', () => {
       password: 'student-demo',
     });
     expect(student.body['data']).not.toHaveProperty('pin');
-    expect(student.body['data']).not.toHaveProperty('token');
+    // A reader's token opens what is addressed to her; it can send nothing.
+    expect(student.body['data']).toMatchObject({ token: expect.stringMatching(/^[\w-]{40,}$/) });
   });
 
   it('checks the account against the login of its own type', async () => {

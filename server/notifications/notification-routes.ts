@@ -23,7 +23,7 @@ import { Refusal } from '../http/refusal';
 type List = RouteOf<typeof notificationListRoute>;
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { audiences, media, notifications, publishing, settings } = app;
+  const { addressed, audiences, media, notifications, publishing, settings } = app;
 
   // Who sends is settled before the body is looked at: a caller without a valid token and PIN
   // learns nothing about what a valid notification looks like. A send without groups or people
@@ -83,6 +83,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   // Answers as before when none of since/before/limit is given, so older clients keep working.
   // Restricted channels only for a token that may read them; an old client without one simply
   // gets the readers' channels, and a token no longer accepted is refused (see identifyCaller).
+  // A token also brings what was addressed to its account, each with its `audience`.
   const list = {
     schema: notificationListRoute,
     schemaErrorFormatter: notWholeNumber,
@@ -95,20 +96,22 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const { query } = request;
       const joined = Array.isArray(query.topics) ? query.topics.join(',') : (query.topics ?? '');
       const topics = splitTopics(joined).filter((topic) => mayRead(request.caller, topic));
+      // What was sent to the caller's groups and to her in person comes with her channels.
+      const own = request.caller ? await addressed.partFor(request.caller.id) : null;
       // Rows only this account may read are kept by no cache on the way, shared or not.
-      if (topics.some(isRestricted)) reply.header('cache-control', 'private, no-store');
+      if (own || topics.some(isRestricted)) reply.header('cache-control', 'private, no-store');
       const since = wholeNumber(query.since);
       const before = wholeNumber(query.before);
       const limit = wholeNumber(query.limit);
       if (since === undefined && before === undefined && limit === undefined) {
-        return sendUnpaged(request, reply, await notifications.unpagedReply(topics));
+        return sendUnpaged(request, reply, await notifications.unpagedReply(topics, own ?? undefined));
       }
       const max = settings.listPageMax;
-      const page = await notifications.page(topics, {
-        since,
-        before,
-        limit: Math.max(1, Math.min(limit ?? max, max)),
-      });
+      const page = await notifications.page(
+        topics,
+        { since, before, limit: Math.max(1, Math.min(limit ?? max, max)) },
+        own ?? undefined,
+      );
       const data = page.notifications.map((notification) => ({ data: notification }));
       return page.next === undefined
         ? { msg: 'ok', data }

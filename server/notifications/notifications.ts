@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { WireNotification } from '../../src/wire/notifications';
 import { setImmediate as turn } from 'node:timers/promises';
 import { splitTopics } from '../../src/wire/channels';
+import type { AddressedPart } from '../audiences/addressed';
 import { marks, type Sql, type Store } from '../store/database';
 
 /** Which part of the list: serials above `since` and below `before`, at most `limit`. */
@@ -233,14 +234,42 @@ export class NotificationLog {
     );
   }
 
-  /** One page of the list of `topics`, newest first. */
-  async page(topics: string[], range: ListRange): Promise<ListPage> {
-    if (topics.length === 0) return { notifications: [] };
+  /**
+   * One page of the list of `topics`, newest first; with `addressed`, merged by serial with what
+   * was sent to one reader beyond them, each of those carrying its audience.
+   */
+  async page(topics: string[], range: ListRange, addressed?: AddressedPart): Promise<ListPage> {
+    if (topics.length === 0 && !addressed) return { notifications: [] };
     // One more than asked tells whether an older one is left.
-    const serials = await this.serials(topics, { ...range, limit: range.limit + 1 });
+    const ask = { ...range, limit: range.limit + 1 };
+    const serials = addressed
+      ? await this.mergedSerials(topics, ask, addressed)
+      : await this.serials(topics, ask);
     const cut = serials.length > range.limit;
-    const notifications = (await this.rows(serials.slice(0, range.limit))).map(toWire);
+    const kept = serials.slice(0, range.limit);
+    const notifications = await this.wire(await this.rows(kept), addressed);
     return cut ? { notifications, next: serials[range.limit - 1] } : { notifications };
+  }
+
+  /** The serials of the channels and of the reader's own part in the range, merged, newest first. */
+  private async mergedSerials(
+    topics: string[],
+    range: ListRange,
+    addressed: AddressedPart,
+  ): Promise<number[]> {
+    const own = topics.length === 0 ? [] : await this.serials(topics, range);
+    const more = await addressed.serials(range);
+    return [...new Set([...own, ...more])].sort((a, b) => b - a).slice(0, range.limit);
+  }
+
+  /** Rows as the wire has them; those that reached the reader beyond the channels with their label. */
+  private async wire(rows: Row[], addressed?: AddressedPart): Promise<WireNotification[]> {
+    if (!addressed) return rows.map(toWire);
+    const labels = await addressed.labels(rows.map((row) => Number(row.serial)));
+    return rows.map((row) => {
+      const label = labels.get(Number(row.serial));
+      return label === undefined ? toWire(row) : { ...toWire(row), audience: label };
+    });
   }
 
   /**
@@ -248,7 +277,9 @@ export class NotificationLog {
    * all ask the same question, so a reply is kept until the next send to one of its topics;
    * one too long to keep is streamed in chunks, so no call holds the whole list in memory.
    */
-  async unpagedReply(topics: string[]): Promise<ListReply> {
+  async unpagedReply(topics: string[], addressed?: AddressedPart): Promise<ListReply> {
+    // One reader's own part is hers alone: read for her each time, never kept nor shared.
+    if (addressed) return { kind: 'stream', body: Readable.from(this.chunks(topics, addressed)) };
     const unique = [...new Set(topics)].sort();
     const key = unique.join(',');
     const hit = this.kept.get(key);
@@ -278,14 +309,18 @@ export class NotificationLog {
   }
 
   /** The reply's text in pieces, each piece a chunk of rows read by its own statement. */
-  private async *chunks(topics: string[]): AsyncGenerator<string> {
+  private async *chunks(topics: string[], addressed?: AddressedPart): AsyncGenerator<string> {
     yield '{"msg":"ok","data":[';
     let before: number | undefined;
     let first = true;
-    while (topics.length > 0) {
-      const serials = await this.serials(topics, { before, limit: STREAM_CHUNK });
+    while (topics.length > 0 || addressed) {
+      const range = { before, limit: STREAM_CHUNK };
+      const serials = addressed
+        ? await this.mergedSerials(topics, range, addressed)
+        : await this.serials(topics, range);
       if (serials.length === 0) break;
-      const items = (await this.rows(serials)).map((row) => JSON.stringify({ data: toWire(row) }));
+      const rows = await this.wire(await this.rows(serials), addressed);
+      const items = rows.map((notification) => JSON.stringify({ data: notification }));
       yield (first ? '' : ',') + items.join(',');
       first = false;
       before = serials[serials.length - 1];

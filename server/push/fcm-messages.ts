@@ -1,6 +1,7 @@
 // What a send becomes on the push service (Firebase Cloud Messaging): one message per group of
 // at most five topics, addressed by a topic condition so that a device on several of them gets
-// it once. The data map is the record as the phone's push intake reads it, when it fits.
+// it once, and a wake-up per device of the people it was addressed to. The data map is the record
+// as the phone's push intake reads it, when it fits.
 import type { Message } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
 import { PARTIAL_PUSH_MEMBER } from '../../src/wire/push';
@@ -40,15 +41,36 @@ export function audience(topics: readonly string[]): { topic: string } | { condi
   return { condition: topics.map((topic) => `'${topic}' in topics`).join(' || ') };
 }
 
-export function fcmMessages(notification: WireNotification, topics: readonly string[]): Message[] {
-  return topicGroups(topics).map((group) =>
-    group.restricted ? wakeUp(notification, group.topics) : withRecord(notification, group.topics),
-  );
+/**
+ * The messages of a send: those of its topics, then a wake-up to each device it was addressed
+ * to (by the device's push token), which fetches the record with its own account's token.
+ */
+export function fcmMessages(
+  notification: WireNotification,
+  topics: readonly string[],
+  devices: readonly string[] = [],
+): Message[] {
+  return [
+    ...topicGroups(topics).map((group) =>
+      group.restricted
+        ? wakeUp(notification, audience(group.topics))
+        : withRecord(notification, group.topics),
+    ),
+    ...devices.map((token) => wakeUp(notification, { token })),
+  ];
 }
 
-function wakeUp(notification: WireNotification, topics: string[]): Message {
+/** The index of the first device message among a send's messages. */
+export function firstDeviceMessage(topics: readonly string[]): number {
+  return topicGroups(topics).length;
+}
+
+function wakeUp(
+  notification: WireNotification,
+  to: { topic: string } | { condition: string } | { token: string },
+): Message {
   const data = { serialId: notification.serialId, [PARTIAL_PUSH_MEMBER]: '1' };
-  return message(notification.serialId, topics, data, WAKE_UP_TRAY);
+  return message(notification.serialId, to, data, WAKE_UP_TRAY);
 }
 
 function withRecord(notification: WireNotification, topics: string[]): Message {
@@ -58,7 +80,7 @@ function withRecord(notification: WireNotification, topics: string[]): Message {
   };
   const whole: Record<string, string> = { ...notification };
   if (payloadBytes(whole, tray) <= PAYLOAD_LIMIT_BYTES)
-    return message(notification.serialId, topics, whole, tray);
+    return message(notification.serialId, audience(topics), whole, tray);
   // Too long: the same members with the description shortened to what fits, marked partial.
   const partial: Record<string, string> = {
     ...notification,
@@ -67,17 +89,17 @@ function withRecord(notification: WireNotification, topics: string[]): Message {
   };
   const room = PAYLOAD_LIMIT_BYTES - payloadBytes(partial, tray);
   partial['description'] = cutToBytes(notification.description, room);
-  return message(notification.serialId, topics, partial, tray);
+  return message(notification.serialId, audience(topics), partial, tray);
 }
 
 function message(
   serialId: string,
-  topics: string[],
+  to: { topic: string } | { condition: string } | { token: string },
   data: Record<string, string>,
   tray: { title: string; body: string },
 ): Message {
   return {
-    ...audience(topics),
+    ...to,
     data,
     notification: tray,
     // The tray keeps one entry per notification even when two messages of a split send arrive.

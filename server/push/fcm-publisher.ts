@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
-import { fcmMessages } from './fcm-messages';
+import { fcmMessages, firstDeviceMessage } from './fcm-messages';
 import { FailureKind, PublishFailure, QueuedPublisher } from './publishers';
 
 /** The part of the SDK's messaging client the publisher uses; tests give a fake one. */
@@ -79,8 +79,15 @@ export class FcmPublisher implements QueuedPublisher {
     private readonly agent?: RetryAfterSource,
   ) {}
 
-  async deliver(notification: WireNotification, topics: string[], from: number): Promise<void> {
-    const messages = fcmMessages(notification, topics);
+  async deliver(
+    notification: WireNotification,
+    topics: string[],
+    from: number,
+    devices: readonly string[] = [],
+  ): Promise<void> {
+    const messages = fcmMessages(notification, topics, devices);
+    const firstDevice = firstDeviceMessage(topics);
+    const refused: string[] = [];
     for (let index = from; index < messages.length; index++) {
       this.agent?.takeRetryAfterMs();
       try {
@@ -89,9 +96,21 @@ export class FcmPublisher implements QueuedPublisher {
         const retryAfter = this.agent?.takeRetryAfterMs();
         const code = (error as { code?: unknown })?.code;
         const text = `${typeof code === 'string' ? code + ': ' : ''}${(error as Error)?.message ?? String(error)}`;
-        throw new PublishFailure(text, failureKind(error), index, retryAfter);
+        const kind = failureKind(error);
+        // One device's refusal (an app removed, a token gone stale) costs the others nothing.
+        if (kind === 'permanent' && index >= firstDevice) {
+          refused.push(text);
+          continue;
+        }
+        throw new PublishFailure(text, kind, index, retryAfter);
       }
     }
+    if (refused.length > 0)
+      throw new PublishFailure(
+        `${refused.length} of ${devices.length} devices refused: ${refused[0]}`,
+        'permanent',
+        messages.length,
+      );
   }
 }
 

@@ -36,10 +36,14 @@ export const publishPlugin = fp<PublishOptions>(
     const fcm: FcmConnection | null =
       file === '' ? null : connectFcm(resolve(file), options.pushAgent);
     const log = options.log ?? ((line: string) => app.log.error(line));
-    const queue = new PushQueue(app.db, fcm ? [fcm.publisher] : [], log, options.clock, {
-      ...DEFAULT_RETRY,
-      giveUpAfterMs: settings.pushGiveUpHours * 3_600_000,
-    });
+    const queue = new PushQueue(
+      app.db,
+      fcm ? [fcm.publisher] : [],
+      log,
+      options.clock,
+      { ...DEFAULT_RETRY, giveUpAfterMs: settings.pushGiveUpHours * 3_600_000 },
+      (serial) => app.accountDevices.pushTokensOf(serial),
+    );
     app.decorate('pushQueue', queue);
     app.decorate('publishing', {
       async publish(notification, topics) {
@@ -61,5 +65,5 @@ export const publishPlugin = fp<PublishOptions>(
       await fcm?.close();
     });
   },
-  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay', 'send-bus'] },
+  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay', 'send-bus', 'readers'] },
 );

@@ -8,9 +8,16 @@ export interface QueuedPublisher {
   readonly name: string;
   /**
    * Delivers the notification's messages from the `from`th on (those before went out in an
-   * earlier attempt); rejects with a PublishFailure saying how many more went out.
+   * earlier attempt): those of its topics, then a wake-up to each of `devices` (the push tokens
+   * of the devices of everyone it was addressed to); rejects with a PublishFailure saying how
+   * many more went out.
    */
-  deliver(notification: WireNotification, topics: string[], from: number): Promise<void>;
+  deliver(
+    notification: WireNotification,
+    topics: string[],
+    from: number,
+    devices: readonly string[],
+  ): Promise<void>;
 }
 
 /** Worth trying again later (an outage, a rate limit), or never (the message itself is refused). */

@@ -68,6 +68,8 @@ export class PushQueue {
     private readonly log: (line: string) => void,
     private readonly clock: QueueClock = systemClock,
     private readonly policy: RetryPolicy = DEFAULT_RETRY,
+    /** The push tokens of the devices a send was addressed to beyond its channels. */
+    private readonly devicesOf: (serial: number) => Promise<string[]> = async () => [],
   ) {
     for (const publisher of publishers) this.publishers.set(publisher.name, publisher);
   }
@@ -138,7 +140,8 @@ export class PushQueue {
       return this.drop(row, why);
     }
     try {
-      await publisher.deliver(sent.notification, sent.topics, row.delivered);
+      const devices = await this.devicesOf(row.send_id);
+      await publisher.deliver(sent.notification, sent.topics, row.delivered, devices);
     } catch (error) {
       if (this.closed && !this.db.open) return;
       const failure =

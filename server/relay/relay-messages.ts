@@ -3,7 +3,7 @@
 // junk frame costs its parsing and no more; every reply is a few dozen bytes whatever was sent.
 import type { RawData } from 'ws';
 import { type ChannelName, isChannel } from '../../src/wire/channels';
-import { isRelayOp } from '../../src/wire/relay';
+import { ADDRESSED_TOPIC, isRelayOp } from '../../src/wire/relay';
 import type { RelayReply, RelayRequest } from '../../src/wire/relay';
 
 /** A client frame before it is checked: any member may be missing or of another type. */
@@ -14,8 +14,8 @@ export const MAX_TOKEN_LENGTH = 512;
 /** Names of the channels refused are shown back only up to this length. */
 const SHOWN_NAME_LENGTH = 40;
 
-/** A request as the wire has it, its topic one of the catalogue's channels. */
-export type ClientRequest = RelayRequest & { topic: ChannelName };
+/** A request as the wire has it, its topic one of the catalogue's channels or the account's own. */
+export type ClientRequest = RelayRequest & { topic: ChannelName | typeof ADDRESSED_TOPIC };
 
 /** A frame that cannot be served: what the reply says, and the ref it echoes. */
 export interface Unreadable {
@@ -57,10 +57,14 @@ export function readClientFrame(
   const { op, topic, ref, token } = message;
   if (typeof ref !== 'number') return NO_REF;
   if (!isRelayOp(op)) return { ref, refusal: 'Unknown operation.' };
-  if (!isChannel(topic)) return { ref, refusal: unknownChannel(topic) };
+  if (!isRelayTopic(topic)) return { ref, refusal: unknownChannel(topic) };
   if (token !== undefined && (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH))
     return { ref, refusal: `The token must be a text of at most ${MAX_TOKEN_LENGTH} characters.` };
   return token === undefined ? { op, topic, ref } : { op, topic, ref, token };
+}
+
+function isRelayTopic(topic: unknown): topic is ClientRequest['topic'] {
+  return isChannel(topic) || topic === ADDRESSED_TOPIC;
 }
 
 function unknownChannel(topic: unknown): string {

@@ -41,10 +41,10 @@ export const relayPlugin = fp(
         maxFramesPerSecond: settings.relayMaxFramesPerSecond,
         newDevicesPerHour: settings.relayNewDevicesPerHour,
       },
-      { log: app.log },
+      { log: app.log, addressed: app.addressed },
     );
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.closeAll());
   },
-  { name: 'relay', fastify: '5.x', dependencies: ['settings', 'db', 'accounts'] },
+  { name: 'relay', fastify: '5.x', dependencies: ['settings', 'db', 'accounts', 'readers'] },
 );

@@ -3,11 +3,12 @@
 // device in the database, so they outlive connections and restarts; a device that never showed
 // a sign-in and never came back is kept for a day only, and one address may add only so many of
 // those an hour. A restricted channel (admin, faculty) is held in memory for the one connection
-// that showed a live session token, and ends with that connection or that token.
+// that showed a live session token, and ends with that connection or that token; so is what was
+// addressed to an account (ADDRESSED_TOPIC), for a connection that showed that account's token.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { WireNotification } from '../../src/wire/notifications';
-import type { RelayMessage } from '../../src/wire/relay';
+import { ADDRESSED_TOPIC, type RelayMessage } from '../../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from '../accounts/channel-access';
 import { marks, type Store } from '../store/database';
 import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
@@ -51,11 +52,31 @@ export type RelayLog = Pick<FastifyBaseLogger, 'error'>;
 
 const UNLOGGED: RelayLog = { error: () => undefined };
 
+/**
+ * What the hub asks to hand readers what was addressed to their accounts (their groups, them in
+ * person): without it, ADDRESSED_TOPIC is refused.
+ */
+export interface AddressedReaders {
+  /** The account of a live token, or null. */
+  accountOf(token: string): Promise<number | null>;
+  /** Which of the tokens are still live. */
+  liveTokens(tokens: readonly string[]): Promise<Set<string>>;
+  /** Everyone a stored send reached beyond its channels, with the label her card shows. */
+  addressees(serial: number): Promise<Map<number, string>>;
+}
+
 /** What a hub runs on besides its store and limits; tests set the clock and the fan-out. */
 export interface HubOptions {
   now?: () => number;
   fanOut?: FanOutOptions;
   log?: RelayLog;
+  addressed?: AddressedReaders;
+}
+
+/** A socket that showed an account's token for what is addressed to it. */
+interface OwnGrant {
+  account: number;
+  token: string;
 }
 
 /** What the hub keeps for one open socket; with many idle sockets every byte here counts. */
@@ -82,6 +103,9 @@ export class RelayHub {
   private readonly topicSets = new TopicSets();
   /** Restricted topic → socket → the token it was granted with. */
   private readonly grants = new Map<string, Map<WebSocket, string>>();
+  /** Sockets granted ADDRESSED_TOPIC, and the same by account. */
+  private readonly own = new Map<WebSocket, OwnGrant>();
+  private readonly ownByAccount = new Map<number, Set<WebSocket>>();
   private readonly perAddress = new Map<string, number>();
   private readonly newDevices: NewDeviceBudget;
   private readonly fanOut: FanOut;
@@ -102,6 +126,7 @@ export class RelayHub {
     private readonly now: () => number,
     fanOut: FanOutOptions,
     readonly log: RelayLog,
+    private readonly addressed: AddressedReaders | undefined,
   ) {
     this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
     this.newDevices = new NewDeviceBudget(limits.newDevicesPerHour);
@@ -133,9 +158,9 @@ export class RelayHub {
     db: Store,
     sessionFor: (token: string) => Promise<Session>,
     limits: RelayLimits,
-    { now = Date.now, fanOut = DEFAULT_FAN_OUT, log = UNLOGGED }: HubOptions = {},
+    { now = Date.now, fanOut = DEFAULT_FAN_OUT, log = UNLOGGED, addressed }: HubOptions = {},
   ): Promise<RelayHub> {
-    const hub = new RelayHub(db, sessionFor, limits, now, fanOut, log);
+    const hub = new RelayHub(db, sessionFor, limits, now, fanOut, log, addressed);
     // Restricted rows were once stored without a token; none of them may keep delivering.
     await db.run(
       `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
@@ -244,6 +269,7 @@ export class RelayHub {
   async subscribe(socket: WebSocket, topic: string, token?: string): Promise<string | null> {
     const link = this.links.get(socket);
     if (!link) return null;
+    if (topic === ADDRESSED_TOPIC) return this.holdOwn(socket, token);
     const session = token === undefined ? null : await this.sessionFor(token);
     if (isRestricted(topic)) {
       if (!mayRead(session, topic))
@@ -257,6 +283,54 @@ export class RelayHub {
     }
     await this.holdOpen(link, topic, session !== null);
     return null;
+  }
+
+  /** Grants the socket what is addressed to the account of `token`; the refusal's text otherwise. */
+  private async holdOwn(socket: WebSocket, token: string | undefined): Promise<string | null> {
+    if (!this.addressed) return 'This server sends nothing addressed to accounts.';
+    const account = token === undefined ? null : await this.addressed.accountOf(token);
+    if (account === null) return 'What is sent to you needs your sign-in.';
+    // A socket that closed while the token was checked holds nothing.
+    if (!this.links.has(socket)) return null;
+    this.dropOwn(socket);
+    this.own.set(socket, { account, token: token! });
+    let sockets = this.ownByAccount.get(account);
+    if (!sockets) this.ownByAccount.set(account, (sockets = new Set()));
+    sockets.add(socket);
+    return null;
+  }
+
+  private dropOwn(socket: WebSocket): void {
+    const grant = this.own.get(socket);
+    if (!grant) return;
+    this.own.delete(socket);
+    const sockets = this.ownByAccount.get(grant.account);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) this.ownByAccount.delete(grant.account);
+  }
+
+  /**
+   * The sockets granted ADDRESSED_TOPIC of everyone the send reached beyond its channels, each
+   * with its label, their tokens checked at once; the grants of dead tokens end here.
+   */
+  private async ownReaders(serial: number): Promise<Map<WebSocket, string>> {
+    const readers = new Map<WebSocket, string>();
+    if (!this.addressed || this.own.size === 0) return readers;
+    const addressees = await this.addressed.addressees(serial);
+    const candidates: [WebSocket, OwnGrant, string][] = [];
+    for (const [account, label] of addressees)
+      for (const socket of this.ownByAccount.get(account) ?? [])
+        candidates.push([socket, this.own.get(socket)!, label]);
+    if (candidates.length === 0) return readers;
+    const live = await this.addressed.liveTokens([
+      ...new Set(candidates.map(([, grant]) => grant.token)),
+    ]);
+    for (const [socket, grant, label] of candidates) {
+      if (live.has(grant.token)) readers.set(socket, label);
+      // A grant made again meanwhile, with another token, stays.
+      else if (this.own.get(socket) === grant) this.dropOwn(socket);
+    }
+    return readers;
   }
 
   /**
@@ -305,6 +379,7 @@ export class RelayHub {
   async unsubscribe(socket: WebSocket, topic: string): Promise<void> {
     const link = this.links.get(socket);
     if (!link) return;
+    if (topic === ADDRESSED_TOPIC) return this.dropOwn(socket);
     if (isRestricted(topic)) {
       this.grants.get(topic)?.delete(socket);
       return;
@@ -347,15 +422,25 @@ export class RelayHub {
   /**
    * Sends the notification to every connected device subscribed to one of `topics`, once per
    * device under the first of those topics it holds (a restricted one counting only for the
-   * sockets granted it); the count of devices reached. Who is reached is settled now; the frames
-   * go out in slices.
+   * sockets granted it), and to the sockets of everyone it was addressed to (those granted
+   * ADDRESSED_TOPIC), who get it once, with their label, instead; the count of devices reached.
+   * Who is reached is settled now; the frames go out in slices.
    */
   async publish(notification: WireNotification, topics: string[]): Promise<number> {
     const checked = new Map<string, Promise<boolean>>();
     // Tokens are checked first, so who is reached is settled in one turn.
-    const restricted = await Promise.all(
-      topics.map((topic) => (isRestricted(topic) ? this.grantedReaders(topic, checked) : null)),
-    );
+    const [own, restricted] = await Promise.all([
+      this.ownReaders(Number(notification.serialId)),
+      Promise.all(
+        topics.map((topic) => (isRestricted(topic) ? this.grantedReaders(topic, checked) : null)),
+      ),
+    ]);
+    // Devices reached only as addressees are counted at the end.
+    const ownDevices = new Set<string>();
+    for (const socket of own.keys()) {
+      const link = this.links.get(socket);
+      if (link) ownDevices.add(link.device);
+    }
     const granted = restricted.some((readers) => readers !== null && readers.size > 0);
     const recipients: WebSocket[][] = topics.map(() => []);
     // Devices share their few sets of topics, so the first topic of the send in each set is
@@ -372,6 +457,7 @@ export class RelayHub {
       if (!granted) {
         if (open < 0) continue;
         reached++;
+        if (ownDevices.size > 0) ownDevices.delete(device);
         if (Array.isArray(sockets)) recipients[open].push(...sockets);
         else recipients[open].push(sockets);
         continue;
@@ -383,16 +469,39 @@ export class RelayHub {
         recipients[index].push(socket);
         any = true;
       }
-      if (any) reached++;
+      if (any) {
+        reached++;
+        if (ownDevices.size > 0) ownDevices.delete(device);
+      }
     }
     topics.forEach((topic, i) => {
-      if (recipients[i].length === 0) return;
+      const sockets = own.size === 0 ? recipients[i] : recipients[i].filter((s) => !own.has(s));
+      if (sockets.length === 0) return;
       const frame = Buffer.from(
         JSON.stringify({ op: 'message', topic, data: notification } satisfies RelayMessage),
       );
-      this.fanOut.send(frame, recipients[i]);
+      this.fanOut.send(frame, sockets);
     });
-    return reached;
+    this.sendOwn(notification, own);
+    return reached + ownDevices.size;
+  }
+
+  /** One frame per label, to the addressees' sockets. */
+  private sendOwn(notification: WireNotification, own: Map<WebSocket, string>): void {
+    const byLabel = new Map<string, WebSocket[]>();
+    for (const [socket, label] of own) {
+      const sockets = byLabel.get(label);
+      if (sockets) sockets.push(socket);
+      else byLabel.set(label, [socket]);
+    }
+    for (const [label, sockets] of byLabel) {
+      const message: RelayMessage = {
+        op: 'message',
+        topic: ADDRESSED_TOPIC,
+        data: { ...notification, audience: label },
+      };
+      this.fanOut.send(Buffer.from(JSON.stringify(message)), sockets);
+    }
   }
 
   // A reader that does not read would make the server hold every message for it. Past the cap
@@ -450,6 +559,7 @@ export class RelayHub {
       this.connected.set(device, rest.length === 1 ? rest[0] : rest);
     }
     for (const granted of this.grants.values()) granted.delete(socket);
+    this.dropOwn(socket);
     if (!this.connected.has(device) && this.unstored.delete(device))
       this.deviceTopics.delete(device);
     // Closing during shutdown, after the database has gone, leaves nothing to save.
@@ -486,10 +596,15 @@ export class RelayHub {
     return silent.length;
   }
 
-  /** Ends every restricted grant whose token no longer reads its channel. */
+  /** Ends every restricted grant whose token no longer reads its channel, and every dead own one. */
   private async dropDeadGrants(): Promise<void> {
     const checked = new Map<string, Promise<boolean>>();
     for (const topic of this.grants.keys()) await this.grantedReaders(topic, checked);
+    if (!this.addressed || this.own.size === 0) return;
+    const grants = [...this.own];
+    const live = await this.addressed.liveTokens([...new Set(grants.map(([, g]) => g.token))]);
+    for (const [socket, grant] of grants)
+      if (!live.has(grant.token) && this.own.get(socket) === grant) this.dropOwn(socket);
   }
 
   // Connections that stop answering pings are dropped, so dead devices do not pile up.

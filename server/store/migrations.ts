@@ -219,7 +219,25 @@ export const STEPS: readonly Step[] = [
   // Audiences: groups of accounts from rosters, their senders, the groups and people each send
   // went to and who it reached then; an account may be marked as left.
   { version: 6, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
+  // Where each signed-in device of an account is reached, for as long as its token lives.
+  { version: 7, sqlite: accountDevices('INTEGER'), postgres: accountDevices('BIGINT') },
 ];
+
+/** The registered devices: one row per account and device, gone with the token it came with. */
+function accountDevices(int: 'INTEGER' | 'BIGINT'): string {
+  return `
+CREATE TABLE account_devices (
+  account_id ${int} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device TEXT NOT NULL,
+  session_digest TEXT NOT NULL REFERENCES sessions(digest) ON DELETE CASCADE,
+  push_token TEXT,
+  web_push TEXT,
+  updated ${int} NOT NULL,
+  PRIMARY KEY (account_id, device)
+);
+CREATE INDEX account_devices_by_session ON account_devices (session_digest);
+`;
+}
 
 /** The same tables on both engines but for the integer type of keys and times. */
 function audiencesStep(int: 'INTEGER' | 'BIGINT'): string {

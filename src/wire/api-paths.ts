@@ -18,6 +18,9 @@ export const API_PATHS = {
     senders: 'api/v2/admin/senders',
     reach: 'api/v2/admin/reach',
     signOutEverywhere: 'api/v2/admin/accounts/sign-out-everywhere',
+    // A reader's own: her groups, and where her device is reached.
+    mine: 'api/v2/accounts/groups',
+    devices: 'api/v2/accounts/devices',
   },
   notification: { getByTopic: 'api/v2/notifications/' },
   // Ends the token of any account type that has one.

@@ -34,7 +34,7 @@ import {
   WireOf,
   words,
 } from './json-schema';
-import { replies } from './replies';
+import { messageReplySchema, replies } from './replies';
 
 export const GROUP_KINDS = ['course-section', 'department', 'residence', 'other'] as const;
 export type GroupKind = (typeof GROUP_KINDS)[number];
@@ -274,3 +274,67 @@ export const signOutEverywhereRoute = {
   response: replies(record({ msg: TEXT, data: record({ sessions: COUNT }) })),
 } as const satisfies RouteSchema;
 export type SignOutEverywhereReply = WireOf<(typeof signOutEverywhereRoute)['response'][200]>;
+
+// What readers are addressed ---------------------------------------------------------------------
+//
+// Every account type gets a token at login; with it, the list call and the relay hand a reader
+// what was sent to her groups and to her in person besides her channels, each notification with
+// `audience` (the label its card shows). Without a token (an app from before, a session stored
+// then) she gets her channels only, as before.
+// - Her groups: GET `audiences.mine` (any account's token): the groups she is in now.
+// - Her device: POST `audiences.devices` (any account's token) { device, pushToken?, webPush* }:
+//   where the push service reaches this device for that account, until the token ends (logout,
+//   expiry, a new password, sign out everywhere). A browser gives its relay device id; a phone an
+//   id of its own and its push token. Registering the same device again replaces what it gave.
+
+/** The audience label of a notification sent to the reader in person. */
+export const IN_PERSON_LABEL = 'To you';
+
+/**
+ * What a reader's card shows of the audience a notification came through: "To you" when she was
+ * named, else the names of her groups it went to ("CS 101 · section 2").
+ */
+export function audienceLabel(groupNames: readonly string[], inPerson: boolean): string {
+  return inPerson ? IN_PERSON_LABEL : groupNames.join(', ');
+}
+
+/** One of the reader's own groups. */
+export const myGroupSchema = record({
+  id: TEXT,
+  name: TEXT,
+  kind: { type: 'string', enum: GROUP_KINDS },
+});
+export type MyGroup = WireOf<typeof myGroupSchema>;
+
+/** The reader's groups by name. */
+export const myGroupsRoute = {
+  response: replies(record({ msg: TEXT, data: { type: 'array', items: myGroupSchema } })),
+} as const satisfies RouteSchema;
+export type MyGroupsReply = WireOf<(typeof myGroupsRoute)['response'][200]>;
+
+/** A device id as the relay takes it (see DEVICE_ID in relay.ts). */
+const DEVICE = { type: 'string', minLength: 8, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } as const;
+
+/**
+ * A device's registration. A phone gives `pushToken` (its registration token at the push
+ * service); a browser that took a web push subscription gives its three parts; a browser with
+ * only the relay gives neither.
+ */
+export const deviceRegistrationSchema = {
+  type: 'object',
+  required: ['device'],
+  properties: {
+    device: DEVICE,
+    pushToken: text(1, 4096),
+    webPushEndpoint: { type: 'string', minLength: 9, maxLength: 2048, pattern: '^https://' },
+    webPushP256dh: text(1, 200),
+    webPushAuth: text(1, 100),
+  },
+} as const satisfies BodySchema;
+export type DeviceRegistrationBody = BodyOf<typeof deviceRegistrationSchema>;
+
+export const deviceRegistrationRoute = {
+  body: deviceRegistrationSchema,
+  response: replies(messageReplySchema),
+} as const satisfies RouteSchema;
+export type DeviceRegistrationReply = WireOf<(typeof deviceRegistrationRoute)['response'][200]>;

@@ -20,15 +20,24 @@ import { replies } from './replies';
  * through the kept and streamed lists, which are written without this schema.
  */
 export const wireNotificationSchema = {
-  ...record({
+  type: 'object',
+  required: ['serialId', 'date', 'title', 'description', 'sender', 'attachments', 'channel'],
+  properties: {
     serialId: TEXT,
     date: TEXT,
     title: TEXT,
     description: TEXT,
     sender: TEXT,
     attachments: TEXT,
+    /** The send's `topic` as it came: its channels, or the empty text for groups and people only. */
     channel: TEXT,
-  }),
+    /**
+     * Only in what one account is handed beyond its channels (its list call, its relay link):
+     * the audience it came through, the names of her groups it went to or "To you" (see
+     * audienceLabel). Never in a reply that others may be given.
+     */
+    audience: TEXT,
+  },
   additionalProperties: true,
 } as const;
 export type WireNotification = WireOf<typeof wireNotificationSchema>;

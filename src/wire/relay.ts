@@ -16,9 +16,18 @@ export function isRelayOp(op: unknown): op is RelayOp {
 }
 
 /**
+ * Not a channel: what is addressed to the account of the `token` shown (her groups, her in
+ * person). Subscribed with that token, held for the connection alone like a restricted channel;
+ * its messages carry the notification with its `audience`. An older relay refuses it as an
+ * unknown channel.
+ */
+export const ADDRESSED_TOPIC = '@me';
+
+/**
  * Client → relay. `ref` comes back in the reply; both operations may be repeated safely. A
  * restricted channel (admin, faculty) is subscribed only with the session `token` of an account
- * that may read it, and ends when that token expires or is revoked.
+ * that may read it, and ends when that token expires or is revoked; so is ADDRESSED_TOPIC, with
+ * the token of any account.
  */
 export type RelayRequest = { op: RelayOp; topic: string; ref: number; token?: string };
 
@@ -27,7 +36,7 @@ export type RelayReply =
   | { op: 'reply'; ref: number | null; ok: true }
   | { op: 'reply'; ref: number | null; ok: false; msg: string };
 
-/** Relay → client: a notification sent to one of the device's topics. */
+/** Relay → client: a notification sent to one of the device's topics, or addressed to its account. */
 export type RelayMessage = { op: 'message'; topic: string; data: WireNotification };
 
 export type RelayServerFrame = RelayReply | RelayMessage;
