@@ -2,11 +2,7 @@
 // to her groups and to her in person, as rosters stood when each was sent), with the label her
 // card shows; and the groups she is in now. Whoever leaves a group gets none of its later sends,
 // since those are recorded without her; whoever joins gets only the later ones.
-import {
-  audienceLabel,
-  type GroupKind,
-  type MyGroup,
-} from '../../src/wire/audiences';
+import { audienceLabel, type GroupKind, type MyGroup } from '../../src/wire/audiences';
 import { tokenDigest } from '../accounts/secrets';
 import { marks, type SqlValue, type Store } from '../store/database';
 
@@ -75,13 +71,15 @@ export class Addressed {
   }
 
   /** The label of each of `serials` for the account, looked up in parts. */
-  private async labelsOf(accountId: number, serials: readonly number[]): Promise<Map<number, string>> {
+  private async labelsOf(
+    accountId: number,
+    serials: readonly number[],
+  ): Promise<Map<number, string>> {
     const labels = new Map<number, string>();
     for (let start = 0; start < serials.length; start += PER_STATEMENT) {
       const part = serials.slice(start, start + PER_STATEMENT);
       const found = await this.audiences(part, [accountId]);
-      for (const [serial, byAccount] of found)
-        labels.set(serial, byAccount.get(accountId) ?? '');
+      for (const [serial, byAccount] of found) labels.set(serial, byAccount.get(accountId) ?? '');
     }
     return labels;
   }
@@ -105,8 +103,7 @@ export class Addressed {
   ): Promise<Map<number, Map<number, string>>> {
     const result = new Map<number, Map<number, string>>();
     if (serials.length === 0) return result;
-    const only = (column: string) =>
-      accounts ? ` AND ${column} IN (${marks(accounts)})` : '';
+    const only = (column: string) => (accounts ? ` AND ${column} IN (${marks(accounts)})` : '');
     const params: SqlValue[] = [...serials, ...(accounts ?? [])];
     const recipients = await this.db.all<{ serial: number; account_id: number }>(
       `SELECT r.serial, r.account_id FROM notification_recipients r

@@ -23,7 +23,10 @@ export async function readersRoutes(app: FastifyInstance): Promise<void> {
   });
   const signedIn = {
     onRequest: calls.byAddress,
-    preValidation: [app.requireAccount(() => true, { pin: false, refusals: SIGNED_IN }), calls.byToken],
+    preValidation: [
+      app.requireAccount(() => true, { pin: false, refusals: SIGNED_IN }),
+      calls.byToken,
+    ],
   };
 
   app.get<RouteOf<typeof myGroupsRoute>>(

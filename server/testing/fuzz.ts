@@ -34,6 +34,9 @@ const MEMBERS = [
   'username',
   'password',
   'verificationCode',
+  'device',
+  'pushToken',
+  'webPushEndpoint',
   '__proto__',
   'constructor',
 ];
@@ -247,6 +250,7 @@ export async function storedFaults(server: Running): Promise<string[]> {
   const texts: [string, string[]][] = [
     ['notifications', ['title', 'description', 'sender', 'channel']],
     ['feedback', ['name', 'email', 'message', 'user_type']],
+    ['account_devices', ['device']],
   ];
   for (const [table, columns] of texts) {
     for (const row of await db.all<Record<string, unknown>>(

@@ -248,7 +248,7 @@ export async function recordReplies(): Promise<Exchange[]> {
     // The four logins.
     ip = '10.1.0.1';
     const adminToken = tokenOf(await ask('admin login', json(ADMIN, adminLogin)));
-    await ask('student login', json(STUDENT, student));
+    const studentToken = tokenOf(await ask('student login', json(STUDENT, student)));
     const staffProof = String(
       (await ask('non-faculty login', json(STAFF, { username: 'staff', password: 'staff-demo' })))
         .body['deviceProof'],
@@ -571,6 +571,39 @@ export async function recordReplies(): Promise<Exchange[]> {
         { url: `${LIST}?topics=student&limit=2&before=${String(first.body['next'])}` },
       ],
       ['list, HEAD', { method: 'HEAD', url: `${LIST}?topics=test` }],
+    ]);
+
+    // A reader's own calls.
+    ip = '10.1.6.2';
+    const MINE = route(API_PATHS.audiences.mine);
+    const DEVICES = route(API_PATHS.audiences.devices);
+    await steps([
+      [
+        'list, a student token',
+        { url: `${LIST}?topics=student&limit=3`, headers: bearer(studentToken) },
+      ],
+      ["a reader's groups without a token", { url: MINE }],
+      ["a reader's groups", { url: MINE, headers: bearer(studentToken) }],
+      [
+        'a device registration',
+        json(
+          DEVICES,
+          { device: 'record-phone-1', pushToken: 'fcm:record' },
+          { headers: bearer(studentToken) },
+        ),
+      ],
+      [
+        'a device registration, half a web push subscription',
+        json(
+          DEVICES,
+          { device: 'record-tab-1', webPushEndpoint: 'https://push.example/1' },
+          { headers: bearer(studentToken) },
+        ),
+      ],
+      [
+        'a device registration, a bad device id',
+        json(DEVICES, { device: 'a b' }, { headers: bearer(studentToken) }),
+      ],
     ]);
 
     // Feedback, the store versions, the credits page.

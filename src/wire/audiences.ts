@@ -312,6 +312,10 @@ export const myGroupsRoute = {
 } as const satisfies RouteSchema;
 export type MyGroupsReply = WireOf<(typeof myGroupsRoute)['response'][200]>;
 
+/** Printable ASCII without blanks, as push tokens are written. */
+const PRINTABLE = '^[\\x21-\\x7e]+$';
+const BASE64URL = '^[A-Za-z0-9_=-]+$';
+
 /** A device id as the relay takes it (see DEVICE_ID in relay.ts). */
 const DEVICE = { type: 'string', minLength: 8, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } as const;
 
@@ -325,10 +329,15 @@ export const deviceRegistrationSchema = {
   required: ['device'],
   properties: {
     device: DEVICE,
-    pushToken: text(1, 4096),
-    webPushEndpoint: { type: 'string', minLength: 9, maxLength: 2048, pattern: '^https://' },
-    webPushP256dh: text(1, 200),
-    webPushAuth: text(1, 100),
+    pushToken: { type: 'string', minLength: 1, maxLength: 4096, pattern: PRINTABLE },
+    webPushEndpoint: {
+      type: 'string',
+      minLength: 9,
+      maxLength: 2048,
+      pattern: '^https://[\\x21-\\x7e]+$',
+    },
+    webPushP256dh: { type: 'string', minLength: 1, maxLength: 200, pattern: BASE64URL },
+    webPushAuth: { type: 'string', minLength: 1, maxLength: 100, pattern: BASE64URL },
   },
 } as const satisfies BodySchema;
 export type DeviceRegistrationBody = BodyOf<typeof deviceRegistrationSchema>;
