@@ -104,7 +104,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const before = wholeNumber(query.before);
       const limit = wholeNumber(query.limit);
       if (since === undefined && before === undefined && limit === undefined) {
-        return sendUnpaged(request, reply, await notifications.unpagedReply(topics, own ?? undefined));
+        return sendUnpaged(
+          request,
+          reply,
+          await notifications.unpagedReply(topics, own ?? undefined),
+        );
       }
       const max = settings.listPageMax;
       const page = await notifications.page(

@@ -65,5 +65,9 @@ export const publishPlugin = fp<PublishOptions>(
       await fcm?.close();
     });
   },
-  { name: 'publish', fastify: '5.x', dependencies: ['settings', 'db', 'relay', 'send-bus', 'readers'] },
+  {
+    name: 'publish',
+    fastify: '5.x',
+    dependencies: ['settings', 'db', 'relay', 'send-bus', 'readers'],
+  },
 );

@@ -317,7 +317,12 @@ const PRINTABLE = '^[\\x21-\\x7e]+$';
 const BASE64URL = '^[A-Za-z0-9_=-]+$';
 
 /** A device id as the relay takes it (see DEVICE_ID in relay.ts). */
-const DEVICE = { type: 'string', minLength: 8, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } as const;
+const DEVICE = {
+  type: 'string',
+  minLength: 8,
+  maxLength: 128,
+  pattern: '^[A-Za-z0-9_-]+$',
+} as const;
 
 /**
  * A device's registration. A phone gives `pushToken` (its registration token at the push
