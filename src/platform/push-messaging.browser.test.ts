@@ -344,4 +344,19 @@ describe('RelayPushMessaging', () => {
       expect(topicsOf(last())).toEqual(['subscribe student']);
     });
   });
+
+  it('asks for what is addressed to the account with its token on every connection, never keeps the token, and stops when asked', async () => {
+    const storage = memoryStorage();
+    const { push } = listening(storage);
+    await answered(last(), push.receiveAddressed('tok-ana'));
+    expect(last().sent).toEqual([{ op: 'subscribe', topic: '@me', ref: 1, token: 'tok-ana' }]);
+    expect([...storage.items.values()].join()).not.toContain('tok-ana');
+    const again = reconnected();
+    expect(again.sent).toEqual([{ op: 'subscribe', topic: '@me', ref: 2, token: 'tok-ana' }]);
+    await answered(again, push.receiveAddressed(undefined));
+    expect(topicsOf(again).at(-1)).toBe('unsubscribe @me');
+    expect(reconnected().sent).toEqual([]);
+    // Registered by the relay id it connects with.
+    await expect(push.registration()).resolves.toEqual({ device: storage.items.get(RELAY_DEVICE_KEY) });
+  });
 });

@@ -1,8 +1,9 @@
 import { Observable, Subject } from 'rxjs';
 import { isChannel } from '../wire/channels';
-import { DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
+import { ADDRESSED_TOPIC, DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
 import type { RelayOp, RelayRequest, RelayServerFrame } from '../wire/relay';
-import { PushMessaging, PushPayload } from './push-messaging';
+import { PushMessaging, PushPayload, PushRegistration } from './push-messaging';
+import { randomId } from './random-id';
 
 /** Where the device id lives; outside the "CapacitorStorage." keys that the first-run reset clears. */
 export const RELAY_DEVICE_KEY = 'tolvane.relayDevice';
@@ -101,6 +102,16 @@ export class RelayPushMessaging extends PushMessaging {
     this.granted.delete(topic);
     this.keep(topic, false);
     return this.request('unsubscribe', topic);
+  }
+
+  /** Asks the relay for what is addressed to the token's account, or to stop it. */
+  receiveAddressed(token?: string): Promise<void> {
+    return token === undefined ? this.unsubscribe(ADDRESSED_TOPIC) : this.subscribe(ADDRESSED_TOPIC, token);
+  }
+
+  /** The relay reaches this browser by its device id. */
+  async registration(): Promise<PushRegistration> {
+    return { device: this.deviceId() };
   }
 
   /** This browser's id at the relay: made once, then kept. */
@@ -254,10 +265,4 @@ export class RelayPushMessaging extends PushMessaging {
         new Error(typeof message.msg === 'string' ? message.msg : 'refused by the push relay'),
       );
   }
-}
-
-function randomId(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

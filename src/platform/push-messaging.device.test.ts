@@ -1,5 +1,5 @@
 import type { NotificationReceivedEvent } from '@capacitor-firebase/messaging';
-import { FirebaseMessagingLike, FirebasePushMessaging } from './push-messaging.device';
+import { FirebaseMessagingLike, FirebasePushMessaging, PUSH_DEVICE_KEY } from './push-messaging.device';
 
 function fakePlugin() {
   const log: string[] = [];
@@ -18,6 +18,10 @@ function fakePlugin() {
     unsubscribeFromTopic: async ({ topic }: { topic: string }) => {
       log.push('unsubscribe ' + topic);
       if (refused.has(topic)) throw new Error('SERVICE_NOT_AVAILABLE');
+    },
+    getToken: async () => {
+      log.push('get token');
+      return { token: 'fcm:phone-token' };
     },
     addListener: async (name: string, handler: (event: NotificationReceivedEvent) => void) => {
       log.push('listen ' + name);
@@ -82,5 +86,18 @@ describe('FirebasePushMessaging', () => {
     b.unsubscribe();
     await Promise.resolve();
     expect(log).toEqual(['listen notificationReceived', 'remove notificationReceived']);
+  });
+
+  it('registers by an id of its own, made once, and its push token, asked after the permission; nothing to subscribe', async () => {
+    const { plugin, log } = fakePlugin();
+    const items = new Map<string, string>();
+    const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+    const push = new FirebasePushMessaging(plugin, storage);
+    await push.receiveAddressed();
+    const first = await push.registration();
+    expect(first).toEqual({ device: expect.stringMatching(/^[0-9a-f]{32}$/), pushToken: 'fcm:phone-token' });
+    expect(await new FirebasePushMessaging(plugin, storage).registration()).toEqual(first);
+    expect(items.get(PUSH_DEVICE_KEY)).toBe(first.device);
+    expect(log).toEqual(['ask permission', 'get token', 'ask permission', 'get token']);
   });
 });

@@ -1,8 +1,16 @@
 import type { FirebaseMessagingPlugin, NotificationReceivedEvent } from '@capacitor-firebase/messaging';
 import { NEVER, Observable, share } from 'rxjs';
-import { PushMessaging, PushPayload } from './push-messaging';
+import { DEVICE_ID } from '../wire/relay';
+import { PushMessaging, PushPayload, PushRegistration } from './push-messaging';
+import { randomId } from './random-id';
 
-export type FirebaseMessagingLike = Pick<FirebaseMessagingPlugin, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener' | 'requestPermissions'>;
+export type FirebaseMessagingLike = Pick<
+  FirebaseMessagingPlugin,
+  'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener' | 'requestPermissions' | 'getToken'
+>;
+
+/** Where the phone keeps the id it registers under; outside the "CapacitorStorage." keys too. */
+export const PUSH_DEVICE_KEY = 'tolvane.pushDevice';
 
 /** Members the platform adds to a message on iOS; never part of what the sender put in. */
 const isPlatformKey = (key: string) => key === 'aps' || key.startsWith('gcm.') || key.startsWith('google.');
@@ -17,7 +25,10 @@ export class FirebasePushMessaging extends PushMessaging {
   // The push service keeps its own link; what comes while the app is away is fetched on resume.
   readonly connected: Observable<void> = NEVER;
 
-  constructor(private readonly plugin: FirebaseMessagingLike) {
+  constructor(
+    private readonly plugin: FirebaseMessagingLike,
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof localStorage !== 'undefined' ? localStorage : null,
+  ) {
     super();
     this.messages = new Observable<PushPayload>((subscriber) => {
       const handle = plugin.addListener('notificationReceived', (event) => subscriber.next(toPayload(event)));
@@ -29,11 +40,36 @@ export class FirebasePushMessaging extends PushMessaging {
 
   // Topic rights are the push service's own matter there: the token has no place to go.
   async subscribe(topic: string): Promise<void> {
-    // Asked once, before the first topic: Android 13+ shows pushes in the tray only when allowed,
-    // and iOS registers with its push service then. A refusal still lets pushes reach the open
-    // app, so the subscription goes on.
-    await (this.permission ??= this.plugin.requestPermissions().catch(() => undefined));
+    await this.askPermission();
     return this.plugin.subscribeToTopic({ topic });
+  }
+
+  // Asked once, before the first topic or token: Android 13+ shows pushes in the tray only when
+  // allowed, and iOS registers with its push service then. A refusal still lets pushes reach the
+  // open app, so what asked goes on.
+  private askPermission(): Promise<unknown> {
+    return (this.permission ??= this.plugin.requestPermissions().catch(() => undefined));
+  }
+
+  // The server wakes this phone by its registration token, never by a topic: nothing to ask.
+  async receiveAddressed(): Promise<void> {
+    return undefined;
+  }
+
+  /** The phone's own id and its registration token with the push service. */
+  async registration(): Promise<PushRegistration> {
+    await this.askPermission();
+    const { token } = await this.plugin.getToken();
+    return { device: this.deviceId(), pushToken: token };
+  }
+
+  private deviceId(): string {
+    let id = this.storage?.getItem(PUSH_DEVICE_KEY) ?? null;
+    if (!id || !DEVICE_ID.test(id)) {
+      id = randomId();
+      this.storage?.setItem(PUSH_DEVICE_KEY, id);
+    }
+    return id;
   }
 
   unsubscribe(topic: string): Promise<void> {

@@ -26,7 +26,14 @@ export function providePushMessaging(native = isNativePlatform()): Provider {
  */
 export const PushMessagingOnFirstUse = lazyPort(
   PushMessaging,
-  { subscribe: 'call', unsubscribe: 'call', connected: 'relay', messages: 'relay and fetch' },
+  {
+    subscribe: 'call',
+    unsubscribe: 'call',
+    receiveAddressed: 'call',
+    registration: 'call',
+    connected: 'relay',
+    messages: 'relay and fetch',
+  },
   'push messaging',
 );
 

@@ -16,4 +16,22 @@ export abstract class PushMessaging {
   abstract unsubscribe(topic: string): Promise<void>;
   abstract readonly messages: Observable<PushPayload>;
   abstract readonly connected: Observable<void>;
+  /**
+   * What is addressed to the signed-in account (her groups, her in person): with her `token`,
+   * delivered to this device while the token lives; without one (she signed out), no more. A
+   * push service that reaches the device by its registration (see `registration`) needs nothing
+   * here. Rejects when the push service refuses (an older server's relay does).
+   */
+  abstract receiveAddressed(token?: string): Promise<void>;
+  /** Where the push service reaches this device, for the server's device registration. */
+  abstract registration(): Promise<PushRegistration>;
+}
+
+/**
+ * A device's address at the push service: the id it goes by (a browser's relay device id, a
+ * phone's own) and, on a phone, its registration token with the push service.
+ */
+export interface PushRegistration {
+  device: string;
+  pushToken?: string;
 }

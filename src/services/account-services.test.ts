@@ -84,6 +84,8 @@ describe('account services', () => {
       expect(heard.value).toBe(reply);
       expect(heard.session).toEqual({ type, data: reply.data });
       expect(backend.log).toEqual([`post ${url}`, `session ${type}`, ...subscriptions, 'caller']);
+      // What is addressed to the account is asked for once the session holds its token.
+      await vi.waitFor(() => expect(backend.addressedSessions).toEqual([{ type, data: reply.data }]));
     });
 
     it('writes nothing and subscribes nothing when refused, and keeps the earlier session', async () => {
@@ -93,6 +95,7 @@ describe('account services', () => {
       backend.reply = async () => Promise.reject(refusal);
       await expect(operation()('bad')).rejects.toBe(refusal);
       expect(backend.log).toEqual([`post ${url}`]);
+      expect(backend.addressedSessions).toEqual([]);
       expect(await users.get()).toEqual({ data: { visibleName: 'Before' }, type: 'student' });
     });
   });

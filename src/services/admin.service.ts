@@ -10,6 +10,7 @@ import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
 import { PinDigestUnavailable } from './pin-digest';
+import { AudienceService } from './audience.service';
 import { UserService } from './user.service';
 
 const messages = {
@@ -41,6 +42,7 @@ export class AdminService {
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
+  private readonly audiences = inject(AudienceService);
 
   async login(username: string, password: string): Promise<LoginReply> {
     const url = this.endpoints.getAdminURL(AdminEndpoint.login);
@@ -55,6 +57,7 @@ export class AdminService {
       throw sessionNotKept(error);
     }
     this.notificationService.subscribeToTopics([UserType.Admin]);
+    void this.audiences.signedIn();
     return reply;
   }
 

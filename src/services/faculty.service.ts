@@ -5,6 +5,7 @@ import { DeviceProofs } from './device-proofs';
 import { Received, UserType } from './domain';
 import { EndPointGenerator, FacultyEndpoint } from './end-point-generator';
 import { NotificationService } from './notification.service';
+import { AudienceService } from './audience.service';
 import { UserService } from './user.service';
 
 /** The reply of a login or verification: `msg` for the user, `data` the account. */
@@ -22,6 +23,7 @@ export class FacultyService {
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
+  private readonly audiences = inject(AudienceService);
 
   login(email: string, password: string): Promise<LoginReply> {
     const body: EmailLoginBody = { email, password };
@@ -57,6 +59,7 @@ export class FacultyService {
   private signedIn(reply: LoginReply): LoginReply {
     this.userService.set(reply?.data ?? {}, UserType.Faculty);
     this.subscribeOnLogin();
+    void this.audiences.signedIn();
     return reply;
   }
 }

@@ -6,6 +6,7 @@ import { UserType } from './domain';
 import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
+import { AudienceService } from './audience.service';
 import { UserService } from './user.service';
 
 const STUDENT_CHANNELS: ChannelName[] = ['student', 'post-graduate', 'undergraduate'];
@@ -18,6 +19,7 @@ export class GenericUserService {
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
+  private readonly audiences = inject(AudienceService);
 
   /** Non-faculty when the type says so in any letter case; a student login otherwise. */
   login(username: string, password: string, userType: string): Promise<LoginReply> {
@@ -51,6 +53,7 @@ export class GenericUserService {
   private signedIn(reply: LoginReply, type: UserType, channels: string[]): LoginReply {
     this.userService.set(reply?.data ?? {}, type);
     this.notificationService.subscribeToTopics([...channels]);
+    void this.audiences.signedIn();
     return reply;
   }
 }

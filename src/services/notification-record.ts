@@ -10,6 +10,8 @@ const MEMBERS = [
   'attachments',
   'title',
   'channel',
+  // Only on what was addressed to the reader beyond her channels: the audience it came through.
+  'audience',
 ] as const satisfies readonly (keyof WireNotification)[];
 
 /** Whether a value received is a set of named members: not a list, not null, not a text. */

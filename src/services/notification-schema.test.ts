@@ -108,6 +108,22 @@ describe.each([
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('step 2 puts the audience beside the rows of version 1, which a logout keeps', async () => {
+    await (await db()).sqlBatch([...STORE_STEPS[0].statements.map((sql) => ({ sql })), { sql: 'PRAGMA user_version = 1' }]);
+    const a = note('a', '1000', 'Exam rooms');
+    await raw(UNVERSIONED.insert, [a.serialId, a.date, a.channel, JSON.stringify(a)]);
+    await store.insertOne({ ...note('b', '2000', 'Lab moved'), channel: '', audience: 'CS 101 · section 2' });
+    expect(await version()).toBe(STORE_VERSION);
+    expect((await raw('SELECT serialId, audience FROM notification ORDER BY serialId')).rows).toEqual([
+      { serialId: 'a', audience: null },
+      { serialId: 'b', audience: 'CS 101 · section 2' },
+    ]);
+    expect((await store.get())?.[0]).toMatchObject({ serialId: 'b', audience: 'CS 101 · section 2' });
+    await store.removeAddressed();
+    expect((await store.get())?.map((record) => record.serialId)).toEqual(['a']);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it('makes a new store at the latest version; the first-run reset takes it back to none, so every step runs again', async () => {
     await store.create();
     expect(await version()).toBe(STORE_VERSION);
@@ -144,7 +160,8 @@ describe.each([
 
   it('leaves a file of a later version (a newer app) as it is, and works on it', async () => {
     const later = STORE_VERSION + 5;
-    for (const statement of UNVERSIONED.tables) await raw(statement);
+    // A newer app ran every step this one knows, then steps of its own.
+    for (const statement of STORE_STEPS.flatMap((step) => step.statements)) await raw(statement);
     await raw('ALTER TABLE notification ADD COLUMN from_a_newer_app INTEGER');
     await raw(`PRAGMA user_version = ${later}`);
     const before = await schema();

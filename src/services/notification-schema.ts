@@ -11,10 +11,10 @@ export const NotificationSql = {
   /** The newest rows only: the inbox draws them before the whole table is read. */
   selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
   countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
-  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
+  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data, audience) VALUES (?, ?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
-    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
+    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience) VALUES (?, ?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
   /** Every unread row read at once. */
   markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
@@ -23,6 +23,18 @@ export const NotificationSql = {
   dropMark: 'DROP TABLE IF EXISTS sync_mark',
   selectMark: 'SELECT newest FROM sync_mark WHERE topics = ?',
   setMark: 'INSERT OR REPLACE INTO sync_mark( topics, newest) VALUES (?, ?)',
+  /**
+   * What was addressed to the reader beyond her channels (her groups, her in person) has its
+   * audience in a column of its own, so that a logout can remove it.
+   */
+  addAudience: 'ALTER TABLE notification ADD COLUMN audience TEXT',
+  audienceIndex: 'CREATE INDEX IF NOT EXISTS notification_audience ON notification( audience ) WHERE audience IS NOT NULL',
+  /** Whether some row to be removed was also sent to channels (others read it there too). */
+  addressedOnChannels: "SELECT 1 FROM notification WHERE audience IS NOT NULL AND channelsCSV IS NOT NULL AND channelsCSV <> '' LIMIT 1",
+  removeAddressed: 'DELETE FROM notification WHERE audience IS NOT NULL',
+  /** The sync marks of fetches made with an account's token (see markKey), or all of them. */
+  dropAccountMarks: "DELETE FROM sync_mark WHERE topics LIKE '%;%'",
+  dropAllMarks: 'DELETE FROM sync_mark',
 } as const;
 
 /**
@@ -47,6 +59,7 @@ export const STORE_STEPS: readonly StoreStep[] = [
     version: 1,
     statements: [NotificationSql.create, NotificationSql.createMark, PageSql.index, PageSql.unreadIndex],
   },
+  { version: 2, statements: [NotificationSql.addAudience, NotificationSql.audienceIndex] },
 ];
 
 export const STORE_VERSION = STORE_STEPS[STORE_STEPS.length - 1].version;

@@ -21,6 +21,8 @@ export const SearchSql = {
     'INSERT INTO notification_search( rowid, title, description, sender ) ' +
     `VALUES ( new.rowid, ${member('new', 'title')}, ${member('new', 'description')}, ${member('new', 'sender')} ); END`,
   drop: 'DROP TABLE IF EXISTS notification_search',
+  /** The search rows of the rows a logout removes (see NotificationSql.removeAddressed), first. */
+  removeAddressed: 'DELETE FROM notification_search WHERE rowid IN (SELECT rowid FROM notification WHERE audience IS NOT NULL)',
   matching: 'rowid IN (SELECT rowid FROM notification_search WHERE notification_search MATCH ?)',
   liking: ['title', 'description', 'sender'].map((name) => `${member('notification', name)} LIKE ? ESCAPE '\\'`).join(' OR '),
   unread: "isRead IS NOT 'true'",

@@ -147,6 +147,54 @@ describe('NotificationStore', () => {
     expect(labels()).toEqual(['notifications get', 'notifications get']);
   });
 
+  describe('at a logout', () => {
+    const mine = (serialId: string, date: string, audience: string, channel = '') => note(serialId, date, { audience, channel });
+
+    it.each([
+      {
+        what: 'what was addressed to her alone goes, with its search rows and her marks; the channels stay',
+        hers: [mine('g', '3', 'CS 101 · section 2'), mine('p', '4', 'To you')],
+        marks: { kept: ['student'], gone: ['student;student:ana'] },
+      },
+      {
+        what: 'one also sent to a channel goes too, and every mark with it, so the next fetch brings it back',
+        hers: [mine('g', '3', 'CS 101 · section 2', 'student')],
+        marks: { kept: [], gone: ['student', 'student;student:ana'] },
+      },
+    ])('$what', async ({ hers, marks }) => {
+      await store.insertManyOfType([note('a', '1', { title: 'Exam rooms' }), note('b', '2', { title: 'Exam results' })], { topics: 'student', newest: '2' });
+      await store.insertManyOfType(hers.map((record) => ({ ...record, title: 'Exam lab' })), { topics: 'student;student:ana', newest: '4' });
+      await store.markAsRead({ serialId: 'a' });
+      // The search table exists before the removal, as on a device that has searched.
+      expect((await store.page({ from: 'newest', limit: 10 }, await store.searchFilter('exam', false)))?.length).toBe(2 + hers.length);
+
+      await store.removeAddressed();
+      expect((await store.get())?.map((record) => [record.serialId, record.isRead])).toEqual([
+        ['b', false],
+        ['a', true],
+      ]);
+      expect(store.unreadCount()).toBe(1);
+      const found = await store.page({ from: 'newest', limit: 10 }, await store.searchFilter('exam', false));
+      expect(found?.map((row) => row.record.serialId)).toEqual(['b', 'a']);
+      for (const topics of marks.kept) expect(await store.syncMark(topics)).toBeDefined();
+      for (const topics of marks.gone) expect(await store.syncMark(topics)).toBeUndefined();
+      // The next rows take the freed places in the search table without a clash.
+      await store.insertOne(mine('q', '5', 'To you'));
+      expect((await store.page({ from: 'newest', limit: 10 }, await store.searchFilter('title q', false)))?.map((row) => row.record)).toEqual([
+        { ...mine('q', '5', 'To you'), isRead: false },
+      ]);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('waits for a sync under way, so none of hers is written after', async () => {
+      const many = Array.from({ length: STORE_CHUNK_ROWS + 10 }, (_, i) => mine(`m${i}`, String(i + 1), 'To you'));
+      const syncing = store.insertManyOfType(many);
+      await store.removeAddressed();
+      await syncing;
+      expect(await store.get()).toEqual([]);
+    });
+  });
+
   it('empties the table by dropping and re-creating it', async () => {
     await store.insertManyOfType([note('a', '1')]);
     await store.dropThenCreate();

@@ -7,7 +7,7 @@ import { ChunkedRecords } from './notification-chunks';
 import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
 import { notificationOf } from './notification-record';
 import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
-import { searchFilter } from './notification-search';
+import { SearchSql, searchFilter } from './notification-search';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -35,7 +35,7 @@ export const STORE_CHUNK_CHARS = 1024 * 1024;
 export const STORE_CHUNK_MS = 150;
 
 function insertParams(record: Notification): unknown[] {
-  return [record.serialId, record.date, record.channel, JSON.stringify(record)];
+  return [record.serialId, record.date, record.channel, JSON.stringify(record), record.audience ?? null];
 }
 
 
@@ -75,6 +75,8 @@ export class NotificationStore {
   private damageNotice = false;
   /** Long syncs under way. */
   private readonly syncs = new Set<ChunkedRecords>();
+  /** Every batch store under way, long or not. */
+  private readonly syncRuns = new Set<Promise<void>>();
   /** The connection whose file is being (or has been) brought to the schema's version. */
   private migration?: { db: SqlConnection; done: Promise<void> };
 
@@ -216,7 +218,14 @@ export class NotificationStore {
    * the chunks after it. The `mark` is written only once every chunk is: a sync cut short leaves
    * the mark before it, so the next fetch asks for all of it again.
    */
-  async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
+  insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
+    const run = this.storeMany(records, mark);
+    this.syncRuns.add(run);
+    void run.finally(() => this.syncRuns.delete(run)).catch(() => undefined);
+    return run;
+  }
+
+  private async storeMany(records: Notification[], mark?: SyncMark): Promise<void> {
     // Each record's parameters are made once: measuring a chunk needs its stored JSON anyway.
     const params = new WeakMap<Notification, unknown[]>();
     const paramsOf = (record: Notification) => {
@@ -248,6 +257,28 @@ export class NotificationStore {
       this.syncs.delete(sync);
       sync.end();
     }
+  }
+
+  /**
+   * Removes what was addressed to the reader who signs out (her groups', her own), which only her
+   * token could fetch; the channels' notifications stay for whoever signs in next. Syncs under way
+   * end first, so none of hers is written after. Sync marks made with her token go too, and every
+   * mark when one of the rows removed was also sent to channels, so that the next reader's first
+   * fetch brings it back without her label.
+   */
+  async removeAddressed(): Promise<void> {
+    await Promise.all([...this.syncRuns].map((run) => run.catch(() => undefined)));
+    const removed = await this.withDb('removeAddressed', LABELS.write, async (db) => {
+      const shared = (await db.executeSql(NotificationSql.addressedOnChannels)).rows.length > 0;
+      const searched = (await db.executeSql(SearchSql.exists)).rows.length > 0;
+      await db.sqlBatch([
+        ...(searched ? [{ sql: SearchSql.removeAddressed }] : []),
+        { sql: NotificationSql.removeAddressed },
+        { sql: shared ? NotificationSql.dropAllMarks : NotificationSql.dropAccountMarks },
+      ]);
+      return true;
+    });
+    if (removed) await this.count();
   }
 
   /** The newest serialId stored by a whole fetch of `topics`, or undefined: fetch everything. */

@@ -8,7 +8,7 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { ApiError, ChannelSubscription, Notification } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { NotificationStore } from './notification-store';
-import { NotificationService } from './notification.service';
+import { markKey, NotificationService } from './notification.service';
 import { FakeFetch, FakeRequest } from './testing/fake-fetch';
 
 const BASE = 'https://api.example.edu/';
@@ -247,6 +247,27 @@ describe('NotificationService', () => {
       // Stored, such a record would be a row with a NULL key, stored again by every fetch.
       expect(errors.mock.calls).toEqual([['fetched notifications not stored: no serialId', 4]]);
       vi.restoreAllMocks();
+    });
+
+    it('keeps the mark of a fetch with a token under its account, whose list holds what was sent to it', async () => {
+      setUp([on('student')], 'tok-f');
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      let reply: unknown;
+      service.fetchAllFromAPI().subscribe((r) => (reply = r));
+      const request = await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000');
+      expect(request.headers.get('Authorization')).toBe('Bearer tok-f');
+      request.respond({ msg: 'ok', data: [{ data: { serialId: '4', audience: 'To you' } }] });
+      await drain();
+      expect(reply).toMatchObject({ data: [{ data: { serialId: '4', audience: 'To you' } }], mark: { topics: 'student;faculty:', newest: '4' } });
+    });
+
+    it.each([
+      ['no session', null, 'student'],
+      ['a session without a token', { type: 'student', data: { username: 'sam' } }, 'student'],
+      ['a student with a token', { type: 'student', data: { username: 'sam', token: 't' } }, 'student;student:sam'],
+      ['faculty with a token', { type: 'faculty', data: { email: 'ada@bramor.edu', token: 't' } }, 'student;faculty:ada%40bramor.edu'],
+    ])('marks a fetch of %s as %j', (_case, session, key) => {
+      expect(markKey('student', session)).toBe(key);
     });
 
     it('ends with the error value when the fetch fails', async () => {

@@ -5,7 +5,8 @@ import { PlatformSignals } from '../platform/platform-signals';
 import { PushMessaging } from '../platform/push-messaging';
 import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
-import { ChannelSubscription, Notification, StorageKey } from './domain';
+import { AudienceService } from './audience.service';
+import { ChannelSubscription, Notification, Session, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
 import { controllerOnFirstUse } from './overlay-controller';
@@ -13,7 +14,8 @@ import { NotificationStore, SyncMark } from './notification-store';
 import { hasSerialId, isRecord, notificationOf, wireMembers } from './notification-record';
 import { PushIntake } from './push-intake';
 import { serialNumber } from '../wire/notifications';
-import { SessionToken } from './session-token';
+import { SessionToken, tokenOf } from './session-token';
+import { UserService } from './user.service';
 import { UtilityService } from './utility.service';
 
 /**
@@ -48,10 +50,12 @@ export class NotificationService {
   private readonly api = inject(ApiClient);
   private readonly urls = inject(EndPointGenerator);
   // The alert's code loads with the push intake, not with the start.
-  private readonly alerts = controllerOnFirstUse(inject(Injector), () =>
+  private readonly injector = inject(Injector);
+  private readonly alerts = controllerOnFirstUse(this.injector, () =>
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
   private readonly tokens = inject(SessionToken);
+  private readonly users = inject(UserService);
   private readonly platform = inject(PlatformSignals);
   private readonly received = new Subject<Notification>();
   /** Each pushed notification, once, after it has been handed to the store. */
@@ -92,6 +96,10 @@ export class NotificationService {
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
   }
+  /** Removes what only the signed-in account could read beyond its channels (at a logout). */
+  removeAddressed(): Promise<void> {
+    return this.store.removeAddressed();
+  }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
     return this.readChannels();
@@ -128,6 +136,8 @@ export class NotificationService {
 
   receiveInRealTime(): void {
     if (this.intake) return;
+    // What is addressed to the signed-in account comes through the push service too.
+    void this.injector.get(AudienceService).resume();
     // Fetched ahead of the first push, whose alert then shows at once.
     this.alerts().catch((error: unknown) => console.error('notification alert', error));
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));
@@ -154,7 +164,9 @@ export class NotificationService {
     // Each name is encoded on its own: the catalogue's names come out unchanged, and a name
     // stored from elsewhere cannot add members to the query.
     const topics = names.map((name) => encodeURIComponent(name)).join(',');
-    const since = await this.store.syncMark(topics);
+    // With a token the list holds what was addressed to that account too: its mark is its own.
+    const key = markKey(topics, await this.users.get().catch(() => null));
+    const since = await this.store.syncMark(key);
     // The admin and faculty channels are listed only for the token of an account that may read them.
     const withSession = { withSession: true } as const;
     const base = this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics;
@@ -168,7 +180,7 @@ export class NotificationService {
     }
     if (!data) return reply;
     const records = fetchedNotifications(data);
-    return { ...reply, data: records.map((record) => ({ data: record })), mark: { topics, newest: newestSerial(records, since) } };
+    return { ...reply, data: records.map((record) => ({ data: record })), mark: { topics: key, newest: newestSerial(records, since) } };
   }
 
   /** The signed-in account's token, if the session holds one; an unreadable session has none. */
@@ -256,6 +268,17 @@ function fetchedNotifications(elements: readonly unknown[]): Notification[] {
   // As a push without one: such a row could never be found again, and they would pile up.
   if (left > 0) console.error('fetched notifications not stored: no serialId', left);
   return records;
+}
+
+/**
+ * The sync mark of a fetch: its topics, and for a session with a token the account too, since
+ * its list holds what was addressed to that account; such marks go at its logout.
+ */
+export function markKey(topics: string, session: Session | null): string {
+  if (tokenOf(session) === undefined) return topics;
+  const data = session!.data;
+  const name = typeof data['username'] === 'string' ? data['username'] : String(data.email ?? '');
+  return `${topics};${session!.type}:${encodeURIComponent(name)}`;
 }
 
 /** The greatest serialId among the fetched and the mark before; "0" when there is none. */

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { RootNav } from '../navigation/root-nav';
 import { Screens } from '../navigation/screens';
 import { FETCH } from './api-client';
+import { AudienceService } from './audience.service';
 import { Session } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { LoadingService } from './loading.service';
@@ -34,7 +35,14 @@ describe('SignOut', () => {
             },
           },
         },
-        { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: async (keep: string[]) => void log.push(`unsubscribe except ${keep}`) } },
+        {
+          provide: NotificationService,
+          useValue: {
+            unsubscribeFromAllTopicsExcept: async (keep: string[]) => void log.push(`unsubscribe except ${keep}`),
+            removeAddressed: async () => void log.push('remove addressed rows'),
+          },
+        },
+        { provide: AudienceService, useValue: { signedOut: () => log.push('addressed delivery stopped') } },
         { provide: LoadingService, useValue: { presentLoading: () => ({ shown: Promise.resolve(), dismiss: async () => log.push('overlay closed') }) } },
         { provide: ToastService, useValue: { showErrorToast: ({ msg }: { msg: string }) => log.push(`error toast: ${msg}`) } },
         {
@@ -73,7 +81,9 @@ describe('SignOut', () => {
     await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS - 1);
     expect(log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log).toEqual(expect.arrayContaining(['remove session', 'unsubscribe except test', 'overlay closed', 'root: chooser', ...calls]));
+    expect(log).toEqual(
+      expect.arrayContaining(['remove session', 'unsubscribe except test', 'remove addressed rows', 'addressed delivery stopped', 'overlay closed', 'root: chooser', ...calls]),
+    );
     expect(log.filter((line) => line.startsWith('post'))).toEqual(calls);
   });
 
@@ -89,6 +99,8 @@ describe('SignOut', () => {
       'error toast: Your administrator session is not valid. Please log in again.',
       'remove session',
       'unsubscribe except test',
+      'remove addressed rows',
+      'addressed delivery stopped',
       ...navigation,
     ]);
   });

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { UserType } from '../wire/account-types';
 import { ApiClient } from './api-client';
+import { AudienceService } from './audience.service';
 import { Session } from './domain';
 import { EndPointGenerator, SessionEndpoint } from './end-point-generator';
 import { LoadingService } from './loading.service';
@@ -59,6 +60,9 @@ export class SignOut {
     // Started, not awaited: whatever becomes of them, the root changes.
     attempt(() => this.users.remove());
     attempt(() => this.notifications.unsubscribeFromAllTopicsExcept(['test'], true));
+    // What only this account could read beyond its channels does not stay for the next reader.
+    attempt(() => this.notifications.removeAddressed());
+    attempt(() => this.injector.get(AudienceService).signedOut());
   }
 
   private loginOf(type: string | undefined): { screen: Screen; params?: Record<string, unknown> } | null {

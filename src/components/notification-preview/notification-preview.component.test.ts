@@ -75,6 +75,24 @@ describe('notification card', () => {
     });
   });
 
+  describe('the audience it came through', () => {
+    it.each([
+      { audience: 'CS 101 · section 2', icon: 'people' },
+      { audience: 'To you', icon: 'person' },
+    ])('shows "$audience" under the title, in the list and in the preview alike', async ({ audience, icon }) => {
+      for (const admin of [false, true]) {
+        const { root, text } = await render({ serialId: '1', title: 'Lab moved', description: 'd', channel: '', audience }, admin);
+        expect(text('.audience-line')).toBe(audience);
+        expect(root.querySelector('.audience-line ion-icon')?.getAttribute('name')).toBe(icon);
+      }
+    });
+
+    it.each([['a channel notice', undefined], ['a blank label', ' ']])('shows no audience line for %s', async (_case, audience) => {
+      const { root } = await render({ serialId: '1', description: 'd', channel: 'student', audience });
+      expect(root.querySelector('.audience-line')).toBeNull();
+    });
+  });
+
   describe('attachments', () => {
     it('splits the stored text into rows named after the last "/" of each address', async () => {
       const { record, root, tap, text } = await render({ serialId: '1', description: 'd', attachments: 'https://h/x/one.pdf, https://h/two.png' });

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { attach, book, document } from 'ionicons/icons';
+import { attach, book, document, people, person } from 'ionicons/icons';
 import { DocumentViewer } from '../../platform/document-viewer';
 import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
 import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
@@ -43,9 +43,10 @@ export class NotificationPreviewComponent implements OnInit {
   protected readonly count = card.attachmentCount;
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
+  protected readonly audienceOf = card.audienceOf;
 
   constructor() {
-    addIcons({ attach, book, document });
+    addIcons({ attach, book, document, people, person });
   }
 
   ngOnInit(): void {

@@ -1,6 +1,7 @@
 import { DraftNotification, Notification } from '../../services/domain';
 import { formatText, linkEnds } from '../../services/format-text.pipe';
 import { formatLocalDate, readDate } from '../../services/local-date';
+import { IN_PERSON_LABEL } from '../../wire/audiences';
 
 export const CARD_TEXT = {
   openingPdf: 'Opening PDF...',
@@ -83,4 +84,14 @@ export function previewMarkup(description: string | undefined): string {
     const address = text.slice(start, whole.get(start) ?? end);
     return address === shown.slice(start, end) ? undefined : address;
   });
+}
+
+/**
+ * The audience a notification addressed to the reader came through ("CS 101 · section 2", "To
+ * you"), for the card's line under its title; null for one of her channels.
+ */
+export function audienceOf(record: CardRecord): { label: string; inPerson: boolean } | null {
+  const label = record.audience;
+  if (typeof label !== 'string' || label.trim() === '') return null;
+  return { label, inPerson: label === IN_PERSON_LABEL };
 }

@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { PushMessaging, PushPayload } from '../push-messaging';
+import { PushMessaging, PushPayload, PushRegistration } from '../push-messaging';
 
 type Operation = 'subscribe' | 'unsubscribe';
 
@@ -32,6 +32,21 @@ export class MemoryPushMessaging extends PushMessaging {
   /** Any value at all, so that tests can also hand over what a broken sender might push. */
   deliver(payload: unknown): void {
     this.incoming.next(payload as PushPayload);
+  }
+
+  /** The token of each receiveAddressed call, in order (undefined: stop). */
+  readonly addressed: (string | undefined)[] = [];
+  /** What `registration` answers; `refuseAddressed` makes receiveAddressed reject, as an older relay does. */
+  device: PushRegistration = { device: 'memory-device-1' };
+  refuseAddressed = false;
+
+  async receiveAddressed(token?: string): Promise<void> {
+    this.addressed.push(token);
+    if (this.refuseAddressed) throw new Error('Unknown channel: "@me".');
+  }
+
+  async registration(): Promise<PushRegistration> {
+    return this.device;
   }
 
   subscribe(topic: string, token?: string): Promise<void> {

@@ -1,9 +1,11 @@
 import { Provider, inject } from '@angular/core';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { ApiClient, CallOptions } from '../api-client';
+import { AudienceService } from '../audience.service';
 import { EndPointGenerator } from '../end-point-generator';
 import { NotificationService } from '../notification.service';
 import { SessionToken } from '../session-token';
+import { UserService } from '../user.service';
 
 /** One request as the account services handed it to the HTTP layer. */
 export interface SentRequest {
@@ -25,6 +27,8 @@ export class AccountBackend {
     data: {},
   });
   subscribeRefuses = false;
+  /** The session each sign-in handed on for what is addressed to its account, as it stood then. */
+  readonly addressedSessions: unknown[] = [];
 
   /** With `realChannels` the app's own NotificationService runs over the in-memory push service. */
   providers({ realChannels = false } = {}): Provider[] {
@@ -62,6 +66,13 @@ export class AccountBackend {
         },
       },
       ...(realChannels ? [] : [this.channelsDouble()]),
+      {
+        provide: AudienceService,
+        useFactory: () => {
+          const users = inject(UserService);
+          return { signedIn: async () => void this.addressedSessions.push(await users.get()) };
+        },
+      },
     ];
   }
 
