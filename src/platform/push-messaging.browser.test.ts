@@ -359,4 +359,18 @@ describe('RelayPushMessaging', () => {
     // Registered by the relay id it connects with.
     await expect(push.registration()).resolves.toEqual({ device: storage.items.get(RELAY_DEVICE_KEY) });
   });
+
+  it("keeps a signed-in reader's open channels for the next page, which asks without the token; a token channel is not kept", async () => {
+    const storage = memoryStorage();
+    const { push } = listening(storage);
+    await answered(last(), push.subscribe('student', 'tok-sam'));
+    await answered(last(), push.subscribe('faculty', 'tok-sam'));
+    expect(JSON.parse(storage.items.get(RELAY_TOPICS_KEY)!)).toEqual(['student']);
+    expect(reconnected().sent).toEqual([
+      { op: 'subscribe', topic: 'student', ref: 3, token: 'tok-sam' },
+      { op: 'subscribe', topic: 'faculty', ref: 4, token: 'tok-sam' },
+    ]);
+    listening(storage);
+    expect(last().sent).toEqual([{ op: 'subscribe', topic: 'student', ref: 1 }]);
+  });
 });

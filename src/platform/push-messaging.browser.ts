@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { isChannel } from '../wire/channels';
+import { TOKEN_CHANNELS, isChannel } from '../wire/channels';
 import { ADDRESSED_TOPIC, DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
 import type { RelayOp, RelayRequest, RelayServerFrame } from '../wire/relay';
 import { PushMessaging, PushPayload, PushRegistration } from './push-messaging';
@@ -92,8 +92,10 @@ export class RelayPushMessaging extends PushMessaging {
     const left = this.left.get(topic);
     await this.request('subscribe', topic, token);
     if (this.left.get(topic) !== left) return;
+    // Asked again with the token while it is known; an open channel is kept besides, so that
+    // a later page asks for it again, without one.
     if (token !== undefined) this.granted.set(topic, token);
-    else this.keep(topic, true);
+    if (token === undefined || (isChannel(topic) && !TOKEN_CHANNELS.includes(topic))) this.keep(topic, true);
   }
 
   /** The topic is forgotten here at once, answered or not: it is not asked for again. */

@@ -21,6 +21,12 @@ export const CHANNELS: readonly Channel[] = CATALOGUE;
 
 export const CHANNEL_NAMES: readonly ChannelName[] = CATALOGUE.map((channel) => channel.name);
 
+/**
+ * Channels read only with the token of an account of their own type ("admin", "faculty"): a
+ * device holds them for the connection that showed it, never without one.
+ */
+export const TOKEN_CHANNELS: readonly ChannelName[] = ['admin', 'faculty'];
+
 export function isChannel(name: unknown): name is ChannelName {
   return (CHANNEL_NAMES as readonly unknown[]).includes(name);
 }
