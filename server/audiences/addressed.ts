@@ -1,10 +1,14 @@
 // What reaches one reader beyond her channels: the sends recorded as reaching her account (those
-// to her groups and to her in person, as rosters stood when each was sent), with the label her
-// card shows; and the groups she is in now. Whoever leaves a group gets none of its later sends,
+// to her groups and to her in person, as rosters stood when each was sent), each with the label
+// her card shows, written with the send; and the groups she is in now. Whoever leaves a group gets none of its later sends,
 // since those are recorded without her; whoever joins gets only the later ones.
-import { audienceLabel, type GroupKind, type MyGroup } from '../../src/wire/audiences';
+import {
+  audienceLabel,
+  type GroupKind,
+  type MyGroup,
+} from '../../src/wire/audiences';
 import { tokenDigest } from '../accounts/secrets';
-import { marks, type SqlValue, type Store } from '../store/database';
+import { marks, type Sql, type SqlValue, type Store } from '../store/database';
 
 /** Which part of a list, as the list call asks for it: serials above `since`, below `before`. */
 export interface SerialRange {
@@ -13,22 +17,32 @@ export interface SerialRange {
   limit: number;
 }
 
-/** The part of one account's list call that is addressed to her. */
+/** A piece of SQL and its parameters, in order. */
+export interface SqlPart {
+  text: string;
+  params: SqlValue[];
+}
+
+/**
+ * The part of one account's list call that is addressed to her, as SQL that the list's own
+ * statement takes in, so a page of hers costs one statement as a page of channels does.
+ */
 export interface AddressedPart {
-  /** Her serials in the range, newest first. */
-  serials(range: SerialRange): Promise<number[]>;
-  /** The labels of those of `serials` that reached her this way. */
-  labels(serials: readonly number[]): Promise<Map<number, string>>;
+  /**
+   * A SELECT of her serials in the range, newest first, at most `limit`, with the label her card
+   * shows: columns `serial` and `label`.
+   */
+  serials(range: SerialRange): SqlPart;
 }
 
-/** Serials per statement when labels are looked up. */
+/** What a send went to beyond its channels, as far as its labels need it. */
+export interface LabelledAudience {
+  groups: readonly { key: number; name: string }[];
+  people: readonly { id: number }[];
+}
+
+/** Tokens per statement when their liveness is checked. */
 const PER_STATEMENT = 500;
-
-interface Membership {
-  serial: number;
-  account_id: number;
-  name: string;
-}
 
 export class Addressed {
   constructor(
@@ -47,41 +61,57 @@ export class Addressed {
     );
   }
 
-  /**
-   * Her part of the list call, or null when no send has ever reached her beyond her channels:
-   * her list is then the channels' alone, and may come from their kept reply.
-   */
-  async partFor(accountId: number): Promise<AddressedPart | null> {
+  /** Whether any send so far reached the account beyond its channels. */
+  async reachedAny(accountId: number): Promise<boolean> {
     const any = await this.db.get(
       'SELECT 1 AS hit FROM notification_recipients WHERE account_id = ? LIMIT 1',
       [accountId],
     );
-    if (any === undefined) return null;
+    return any !== undefined;
+  }
+
+  /** Her part of the list call. */
+  partOf(accountId: number): AddressedPart {
     return {
-      serials: async ({ since, before, limit }) => {
-        const rows = await this.db.all<{ serial: number }>(
-          `SELECT serial FROM notification_recipients
-           WHERE account_id = ? AND serial > ? AND serial < ? ORDER BY serial DESC LIMIT ?`,
-          [accountId, since ?? 0, before ?? Number.MAX_SAFE_INTEGER, limit],
-        );
-        return rows.map((row) => Number(row.serial));
-      },
-      labels: (serials) => this.labelsOf(accountId, serials),
+      serials: ({ since, before, limit }) => ({
+        text: `SELECT serial, via AS label FROM notification_recipients
+               WHERE account_id = ? AND serial > ? AND serial < ? ORDER BY serial DESC LIMIT ?`,
+        params: [accountId, since ?? 0, before ?? Number.MAX_SAFE_INTEGER, limit],
+      }),
     };
   }
 
-  /** The label of each of `serials` for the account, looked up in parts. */
-  private async labelsOf(
-    accountId: number,
-    serials: readonly number[],
-  ): Promise<Map<number, string>> {
-    const labels = new Map<number, string>();
-    for (let start = 0; start < serials.length; start += PER_STATEMENT) {
-      const part = serials.slice(start, start + PER_STATEMENT);
-      const found = await this.audiences(part, [accountId]);
-      for (const [serial, byAccount] of found) labels.set(serial, byAccount.get(accountId) ?? '');
+  /**
+   * Writes, inside the send's transaction and once its recipients are recorded, what each was
+   * reached through: "To you" for the people it named, else the names of her groups among
+   * those it went to, as audienceLabel words them. Kept as sent: a roster changed later leaves
+   * the cards of what was received as they were.
+   */
+  async labelRecipients(tx: Sql, serial: number, audience: LabelledAudience): Promise<void> {
+    const { groups, people } = audience;
+    if (groups.length === 1)
+      await tx.run('UPDATE notification_recipients SET via = ? WHERE serial = ?', [
+        audienceLabel([groups[0].name], false),
+        serial,
+      ]);
+    else if (groups.length > 1)
+      await tx.run(
+        `UPDATE notification_recipients SET via = (
+           SELECT string_agg(g.name, ', ' ORDER BY g.search, g.id) FROM notification_groups ng
+           JOIN group_members m ON m.group_key = ng.group_key
+             AND m.account_id = notification_recipients.account_id
+           JOIN audience_groups g ON g.key = ng.group_key
+           WHERE ng.serial = notification_recipients.serial)
+         WHERE serial = ?`,
+        [serial],
+      );
+    for (let start = 0; start < people.length; start += PER_STATEMENT) {
+      const part = people.slice(start, start + PER_STATEMENT).map((person) => person.id);
+      await tx.run(
+        `UPDATE notification_recipients SET via = ? WHERE serial = ? AND account_id IN (${marks(part)})`,
+        [audienceLabel([], true), serial, ...part],
+      );
     }
-    return labels;
   }
 
   /**
@@ -89,73 +119,11 @@ export class Addressed {
    * to channels only.
    */
   async addressees(serial: number): Promise<Map<number, string>> {
-    return (await this.audiences([serial])).get(serial) ?? new Map();
-  }
-
-  /**
-   * For each of `serials`: the recipients (of `accounts` alone when given) with their labels.
-   * A recipient's label names the groups of the send she is in now, or, when she has left
-   * all of them since, every group it went to; "To you" when she was named.
-   */
-  private async audiences(
-    serials: readonly number[],
-    accounts?: readonly number[],
-  ): Promise<Map<number, Map<number, string>>> {
-    const result = new Map<number, Map<number, string>>();
-    if (serials.length === 0) return result;
-    const only = (column: string) => (accounts ? ` AND ${column} IN (${marks(accounts)})` : '');
-    const params: SqlValue[] = [...serials, ...(accounts ?? [])];
-    const recipients = await this.db.all<{ serial: number; account_id: number }>(
-      `SELECT r.serial, r.account_id FROM notification_recipients r
-       WHERE r.serial IN (${marks(serials)})${only('r.account_id')}`,
-      params,
+    const rows = await this.db.all<{ account_id: number; via: string | null }>(
+      'SELECT account_id, via FROM notification_recipients WHERE serial = ?',
+      [serial],
     );
-    if (recipients.length === 0) return result;
-    const named = await this.db.all<{ serial: number; account_id: number }>(
-      `SELECT p.serial, p.account_id FROM notification_people p
-       WHERE p.serial IN (${marks(serials)})${only('p.account_id')}`,
-      params,
-    );
-    const sentTo = await this.db.all<{ serial: number; name: string }>(
-      `SELECT n.serial, g.name FROM notification_groups n JOIN audience_groups g ON g.key = n.group_key
-       WHERE n.serial IN (${marks(serials)}) ORDER BY g.search, g.id`,
-      [...serials],
-    );
-    const memberships = await this.db.all<Membership>(
-      `SELECT n.serial, m.account_id, g.name FROM notification_groups n
-       JOIN group_members m ON m.group_key = n.group_key
-       JOIN audience_groups g ON g.key = n.group_key
-       WHERE n.serial IN (${marks(serials)})${only('m.account_id')}
-       ORDER BY g.search, g.id`,
-      params,
-    );
-    const key = (serial: number, account: number) => `${serial}:${account}`;
-    const inPerson = new Set(named.map((row) => key(Number(row.serial), Number(row.account_id))));
-    const theirs = new Map<string, string[]>();
-    for (const row of memberships) {
-      const at = key(Number(row.serial), Number(row.account_id));
-      const names = theirs.get(at);
-      if (names) names.push(row.name);
-      else theirs.set(at, [row.name]);
-    }
-    const every = new Map<number, string[]>();
-    for (const row of sentTo) {
-      const names = every.get(Number(row.serial));
-      if (names) names.push(row.name);
-      else every.set(Number(row.serial), [row.name]);
-    }
-    for (const row of recipients) {
-      const serial = Number(row.serial);
-      const account = Number(row.account_id);
-      const at = key(serial, account);
-      let labels = result.get(serial);
-      if (!labels) result.set(serial, (labels = new Map()));
-      labels.set(
-        account,
-        audienceLabel(theirs.get(at) ?? every.get(serial) ?? [], inPerson.has(at)),
-      );
-    }
-    return result;
+    return new Map(rows.map((row) => [Number(row.account_id), row.via ?? '']));
   }
 
   /** The account of a live token of an active account, or null. */

@@ -62,7 +62,13 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         notification,
         topics,
         caller.id,
-        async (tx, serial) => (audience ? audiences.record(tx, serial, audience) : 0),
+        async (tx, serial) => {
+          if (!audience) return 0;
+          const reached = await audiences.record(tx, serial, audience);
+          // Each recipient's card names what it came through: her groups of the send, or her.
+          await app.addressed.labelRecipients(tx, serial, audience);
+          return reached;
+        },
       );
       await media.claim(stored.attachments);
       // Answered once stored: the push service is reached from the push queue, never waited on.
@@ -96,25 +102,26 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const { query } = request;
       const joined = Array.isArray(query.topics) ? query.topics.join(',') : (query.topics ?? '');
       const topics = splitTopics(joined).filter((topic) => mayRead(request.caller, topic));
-      // What was sent to the caller's groups and to her in person comes with her channels.
-      const own = request.caller ? await addressed.partFor(request.caller.id) : null;
-      // Rows only this account may read are kept by no cache on the way, shared or not.
-      if (own || topics.some(isRestricted)) reply.header('cache-control', 'private, no-store');
       const since = wholeNumber(query.since);
       const before = wholeNumber(query.before);
       const limit = wholeNumber(query.limit);
-      if (since === undefined && before === undefined && limit === undefined) {
-        return sendUnpaged(
-          request,
-          reply,
-          await notifications.unpagedReply(topics, own ?? undefined),
-        );
-      }
+      const unpaged = since === undefined && before === undefined && limit === undefined;
+      // What was sent to the caller's groups and to her in person comes with her channels. The
+      // unpaged list of an account that was never sent any is the channels' kept one.
+      const caller = request.caller;
+      const own =
+        caller && (!unpaged || (await addressed.reachedAny(caller.id)))
+          ? addressed.partOf(caller.id)
+          : undefined;
+      // Rows only this account may read are kept by no cache on the way, shared or not.
+      if (own || topics.some(isRestricted)) reply.header('cache-control', 'private, no-store');
+      if (unpaged)
+        return sendUnpaged(request, reply, await notifications.unpagedReply(topics, own));
       const max = settings.listPageMax;
       const page = await notifications.page(
         topics,
         { since, before, limit: Math.max(1, Math.min(limit ?? max, max)) },
-        own ?? undefined,
+        own,
       );
       const data = page.notifications.map((notification) => ({ data: notification }));
       return page.next === undefined

@@ -4,7 +4,7 @@ import type { WireNotification } from '../../src/wire/notifications';
 import { setImmediate as turn } from 'node:timers/promises';
 import { splitTopics } from '../../src/wire/channels';
 import type { AddressedPart } from '../audiences/addressed';
-import { marks, type Sql, type Store } from '../store/database';
+import { keptStatement, marks, type Sql, type Store } from '../store/database';
 
 /** Which part of the list: serials above `since` and below `before`, at most `limit`. */
 export interface ListRange {
@@ -239,37 +239,55 @@ export class NotificationLog {
    * was sent to one reader beyond them, each of those carrying its audience.
    */
   async page(topics: string[], range: ListRange, addressed?: AddressedPart): Promise<ListPage> {
-    if (topics.length === 0 && !addressed) return { notifications: [] };
+    if (addressed) return this.mergedPage(topics, range, addressed);
+    if (topics.length === 0) return { notifications: [] };
     // One more than asked tells whether an older one is left.
-    const ask = { ...range, limit: range.limit + 1 };
-    const serials = addressed
-      ? await this.mergedSerials(topics, ask, addressed)
-      : await this.serials(topics, ask);
+    const serials = await this.serials(topics, { ...range, limit: range.limit + 1 });
     const cut = serials.length > range.limit;
-    const kept = serials.slice(0, range.limit);
-    const notifications = await this.wire(await this.rows(kept), addressed);
+    const notifications = (await this.rows(serials.slice(0, range.limit))).map(toWire);
     return cut ? { notifications, next: serials[range.limit - 1] } : { notifications };
   }
 
-  /** The serials of the channels and of the reader's own part in the range, merged, newest first. */
-  private async mergedSerials(
+  /**
+   * A page of the channels and the reader's own part in one statement: the newest serials of
+   * each (one more than asked), merged, and the rows of the newest, hers with their label.
+   */
+  private async mergedPage(
     topics: string[],
     range: ListRange,
     addressed: AddressedPart,
-  ): Promise<number[]> {
-    const own = topics.length === 0 ? [] : await this.serials(topics, range);
-    const more = await addressed.serials(range);
-    return [...new Set([...own, ...more])].sort((a, b) => b - a).slice(0, range.limit);
-  }
-
-  /** Rows as the wire has them; those that reached the reader beyond the channels with their label. */
-  private async wire(rows: Row[], addressed?: AddressedPart): Promise<WireNotification[]> {
-    if (!addressed) return rows.map(toWire);
-    const labels = await addressed.labels(rows.map((row) => Number(row.serial)));
-    return rows.map((row) => {
-      const label = labels.get(Number(row.serial));
-      return label === undefined ? toWire(row) : { ...toWire(row), audience: label };
+  ): Promise<ListPage> {
+    const ask = { ...range, limit: range.limit + 1 };
+    const bounds = [range.since ?? 0, range.before ?? Number.MAX_SAFE_INTEGER];
+    const channels =
+      topics.length === 0
+        ? null
+        : {
+            text: `SELECT serial, 0 AS mine, CAST(NULL AS TEXT) AS label FROM (SELECT DISTINCT serial FROM notification_topics
+                     WHERE topic IN (${marks(topics)}) AND serial > ? AND serial < ?
+                     ORDER BY serial DESC LIMIT ?) own`,
+            params: [...topics, ...bounds, ask.limit],
+          };
+    const hers = addressed.serials(ask);
+    // The columns named, so the statement can be kept planned (see keptStatement).
+    const rows = await this.db.all<Row & { mine: number; label: string | null }>(
+      keptStatement(`SELECT n.serial, n.date, n.title, n.description, n.sender, n.attachments,
+         n.channel, t.mine, t.label FROM (
+         SELECT serial, MAX(mine) AS mine, MAX(label) AS label FROM (
+           ${channels ? `${channels.text} UNION ALL ` : ''}
+           SELECT serial, 1 AS mine, label FROM (${hers.text}) addressed
+         ) merged GROUP BY serial ORDER BY serial DESC LIMIT ?
+       ) t JOIN notifications n ON n.serial = t.serial ORDER BY n.serial DESC`),
+      [...(channels?.params ?? []), ...hers.params, ask.limit],
+    );
+    const notifications = rows.slice(0, range.limit).map((row) => {
+      const wire: WireNotification = toWire(row);
+      if (Number(row.mine) === 1) wire.audience = row.label ?? '';
+      return wire;
     });
+    return rows.length > range.limit
+      ? { notifications, next: Number(rows[range.limit - 1].serial) }
+      : { notifications };
   }
 
   /**
@@ -279,7 +297,8 @@ export class NotificationLog {
    */
   async unpagedReply(topics: string[], addressed?: AddressedPart): Promise<ListReply> {
     // One reader's own part is hers alone: read for her each time, never kept nor shared.
-    if (addressed) return { kind: 'stream', body: Readable.from(this.chunks(topics, addressed)) };
+    if (addressed)
+      return { kind: 'stream', body: Readable.from(this.mergedChunks(topics, addressed)) };
     const unique = [...new Set(topics)].sort();
     const key = unique.join(',');
     const hit = this.kept.get(key);
@@ -309,18 +328,34 @@ export class NotificationLog {
   }
 
   /** The reply's text in pieces, each piece a chunk of rows read by its own statement. */
-  private async *chunks(topics: string[], addressed?: AddressedPart): AsyncGenerator<string> {
+  /** The unpaged reply of one reader, channels and her own part, page after page. */
+  private async *mergedChunks(topics: string[], addressed: AddressedPart): AsyncGenerator<string> {
     yield '{"msg":"ok","data":[';
     let before: number | undefined;
     let first = true;
-    while (topics.length > 0 || addressed) {
-      const range = { before, limit: STREAM_CHUNK };
-      const serials = addressed
-        ? await this.mergedSerials(topics, range, addressed)
-        : await this.serials(topics, range);
+    for (;;) {
+      const page = await this.mergedPage(topics, { before, limit: STREAM_CHUNK }, addressed);
+      if (page.notifications.length > 0) {
+        const items = page.notifications.map((notification) =>
+          JSON.stringify({ data: notification }),
+        );
+        yield (first ? '' : ',') + items.join(',');
+        first = false;
+      }
+      if (page.next === undefined) break;
+      before = page.next;
+    }
+    yield ']}';
+  }
+
+  private async *chunks(topics: string[]): AsyncGenerator<string> {
+    yield '{"msg":"ok","data":[';
+    let before: number | undefined;
+    let first = true;
+    while (topics.length > 0) {
+      const serials = await this.serials(topics, { before, limit: STREAM_CHUNK });
       if (serials.length === 0) break;
-      const rows = await this.wire(await this.rows(serials), addressed);
-      const items = rows.map((notification) => JSON.stringify({ data: notification }));
+      const items = (await this.rows(serials)).map((row) => JSON.stringify({ data: toWire(row) }));
       yield (first ? '' : ',') + items.join(',');
       first = false;
       before = serials[serials.length - 1];

@@ -219,11 +219,15 @@ export const STEPS: readonly Step[] = [
   // Audiences: groups of accounts from rosters, their senders, the groups and people each send
   // went to and who it reached then; an account may be marked as left.
   { version: 6, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
-  // Where each signed-in device of an account is reached, for as long as its token lives.
+  // Where each signed-in device of an account is reached, for as long as its token lives; what
+  // each recipient of a send was reached through (her card's label).
   { version: 7, sqlite: accountDevices('INTEGER'), postgres: accountDevices('BIGINT') },
 ];
 
-/** The registered devices: one row per account and device, gone with the token it came with. */
+/**
+ * The registered devices: one row per account and device, gone with the token it came with; and
+ * the label of each recipient of a send.
+ */
 function accountDevices(int: 'INTEGER' | 'BIGINT'): string {
   return `
 CREATE TABLE account_devices (
@@ -236,6 +240,7 @@ CREATE TABLE account_devices (
   PRIMARY KEY (account_id, device)
 );
 CREATE INDEX account_devices_by_session ON account_devices (session_digest);
+ALTER TABLE notification_recipients ADD COLUMN via TEXT;
 `;
 }
 

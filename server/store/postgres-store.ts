@@ -4,7 +4,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { pendingSteps, VERSION_TABLE } from './migrations';
-import type { Sql, SqlValue, Store } from './store';
+import { createHash } from 'node:crypto';
+import { isKeptStatement, type Sql, type SqlValue, type Store } from './store';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -34,9 +35,24 @@ export function numberMarks(text: string): string {
   return done;
 }
 
+const names = new Map<string, string>();
+
+/** The name a kept statement is prepared under on each connection: its text's digest. */
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (name === undefined)
+    names.set(
+      text,
+      (name = `kept_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`),
+    );
+  return name;
+}
+
 function over(client: pg.Pool | pg.PoolClient): Sql {
   const query = (text: string, params: readonly SqlValue[] = []) =>
-    client.query(numberMarks(text), params as SqlValue[]);
+    isKeptStatement(text)
+      ? client.query({ name: nameOf(text), text: numberMarks(text), values: params as SqlValue[] })
+      : client.query(numberMarks(text), params as SqlValue[]);
   return {
     all: async <T>(text: string, params?: readonly SqlValue[]) =>
       (await query(text, params)).rows as T[],

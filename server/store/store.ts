@@ -27,3 +27,20 @@ export interface Store extends Sql {
 export function marks(values: readonly unknown[]): string {
   return values.map(() => '?').join(', ');
 }
+
+const kept = new Set<string>();
+
+/**
+ * Marks a statement the engine may keep parsed and planned on each connection (PostgreSQL's
+ * prepared statements): one run very often, whose plan costs as much as its work. Only for a
+ * statement that names every column it reads, so that a column another process adds to a
+ * table during a rolling upgrade cannot change what a kept plan returns.
+ */
+export function keptStatement(text: string): string {
+  kept.add(text);
+  return text;
+}
+
+export function isKeptStatement(text: string): boolean {
+  return kept.has(text);
+}
