@@ -18,9 +18,31 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Readers as the app subscribes them: a student holds three channels, staff one. */
 const READERS = [['student', 'post-graduate', 'undergraduate'], ['non-faculty']];
+/**
+ * The other plan, "audience": every client a signed-in reader showing her token for what is
+ * addressed to her; the even ones are the group's members and read AUDIENCE_CHANNEL, the odd
+ * ones read "student". Only the even ones are to receive.
+ */
+export const AUDIENCE_CHANNEL = 'undergraduate';
+/** The token of the audience plan's client `index`, which the benchmark gives a session. */
+export const crowdToken = (index) => `bench-crowd-token-${String(index).padStart(10, '0')}`;
+
+const PLANS = {
+  readers: {
+    requests: (index) => READERS[index % READERS.length].map((topic, ref) => ({ op: 'subscribe', topic, ref })),
+    receives: () => true,
+  },
+  audience: {
+    requests: (index) => [
+      { op: 'subscribe', topic: index % 2 === 0 ? AUDIENCE_CHANNEL : 'student', ref: 0 },
+      { op: 'subscribe', topic: '@me', ref: 1, token: crowdToken(index) },
+    ],
+    receives: (index) => index % 2 === 0,
+  },
+};
 const SEND_TOPIC = 'student, non-faculty';
 /** Clients per loopback source address, well inside the ephemeral ports of one address. */
-const PER_ADDRESS = 1000;
+export const PER_ADDRESS = 1000;
 /** Handshakes each thread has under way at once. */
 const BATCH = 250;
 
@@ -167,16 +189,18 @@ async function memoryOf(child, file) {
   return least;
 }
 
-class Crowd {
-  constructor(size) {
+export class Crowd {
+  /** `plan` is how the clients subscribe and which of them are to receive (see PLANS). */
+  constructor(size, plan = 'readers') {
     const threads = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
     this.size = size;
+    this.receivers = Array.from({ length: size }, (_, index) => index).filter(PLANS[plan].receives).length;
     this.workers = [];
     this.waiting = new Map();
     for (let i = 0; i < threads; i++) {
       const first = Math.floor((i * size) / threads);
       const count = Math.floor(((i + 1) * size) / threads) - first;
-      const worker = new Worker(here, { workerData: { first, count } });
+      const worker = new Worker(here, { workerData: { first, count, plan } });
       worker.on('message', (reply) => this.waiting.get(reply.op)?.(reply));
       this.workers.push(worker);
     }
@@ -212,7 +236,7 @@ class Crowd {
     await this.all({ op: 'expect', title });
     const arrived = this.collect('arrived');
     const started = process.hrtime.bigint();
-    if (!(await send(title, this.size))) throw new Error('the send was refused');
+    if (!(await send(title, this.receivers))) throw new Error('the send was refused');
     const replies = await arrived;
     const last = replies.reduce((most, reply) => (reply.last > most ? reply.last : most), 0n);
     return {
@@ -282,7 +306,10 @@ export async function withCrowds(size, measure) {
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // A worker's share of the crowd: each client on a loopback source address of its own thousand.
-async function runClients({ first, count }) {
+async function runClients({ first, count, plan }) {
+  const { requests, receives } = PLANS[plan];
+  let receivers = 0;
+  for (let index = first; index < first + count; index++) if (receives(index)) receivers++;
   let sockets = [];
   let expected = null;
   let received = 0;
@@ -290,14 +317,14 @@ async function runClients({ first, count }) {
   let duplicates = 0;
 
   const settleRound = () => {
-    if (expected === null || received < count) return;
+    if (expected === null || received < receivers) return;
     parentPort.postMessage({ op: 'arrived', last, duplicates });
     expected = null;
   };
 
   const connectOne = (url, index) =>
     new Promise((resolve, reject) => {
-      const topics = READERS[index % READERS.length];
+      const frames = requests(index);
       const socket = new WebSocket(`${url}?device=bench-crowd-${index}`, {
         localAddress: `127.0.0.${2 + Math.floor(index / PER_ADDRESS)}`,
         perMessageDeflate: false,
@@ -305,20 +332,17 @@ async function runClients({ first, count }) {
       let replies = 0;
       let seen = null;
       socket.once('error', reject);
-      socket.once('open', () =>
-        topics.forEach((topic, ref) =>
-          socket.send(JSON.stringify({ op: 'subscribe', topic, ref })),
-        ),
-      );
+      socket.once('open', () => frames.forEach((frame) => socket.send(JSON.stringify(frame))));
       socket.on('message', (raw) => {
         const frame = JSON.parse(raw.toString());
         if (frame.op === 'reply') {
           if (!frame.ok) return reject(new Error(frame.msg));
-          if (++replies === topics.length) resolve(socket);
+          if (++replies === frames.length) resolve(socket);
           return;
         }
         if (frame.data.title !== expected) return;
-        if (seen === expected) {
+        // Twice, or to a client that was not to have it: counted as one too many.
+        if (seen === expected || !receives(index)) {
           duplicates++;
           return;
         }

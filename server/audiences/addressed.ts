@@ -2,11 +2,7 @@
 // to her groups and to her in person, as rosters stood when each was sent), each with the label
 // her card shows, written with the send; and the groups she is in now. Whoever leaves a group gets none of its later sends,
 // since those are recorded without her; whoever joins gets only the later ones.
-import {
-  audienceLabel,
-  type GroupKind,
-  type MyGroup,
-} from '../../src/wire/audiences';
+import { audienceLabel, type GroupKind, type MyGroup } from '../../src/wire/audiences';
 import { tokenDigest } from '../accounts/secrets';
 import { marks, type Sql, type SqlValue, type Store } from '../store/database';
 
@@ -41,10 +37,28 @@ export interface LabelledAudience {
   people: readonly { id: number }[];
 }
 
+/** A recipient of a send, as the relay hands it to her connections. */
+export interface Addressee {
+  account_id: number;
+  /** The label her card shows. */
+  via: string | null;
+}
+
+/** The label of a recipient of a send to one group: that group's name, as an expression. */
+const ONE_GROUP = (serial: string) =>
+  `(SELECT g.name FROM notification_groups ng JOIN audience_groups g ON g.key = ng.group_key
+    WHERE ng.serial = ${serial} LIMIT 1)`;
+
+/** Ended sessions are kept a day, and forgotten once an hour. */
+const KEEP_ENDS_MS = 86_400_000;
+const FORGET_EVERY_MS = 3_600_000;
+
 /** Tokens per statement when their liveness is checked. */
 const PER_STATEMENT = 500;
 
 export class Addressed {
+  private lastForget = 0;
+
   constructor(
     private readonly db: Store,
     private readonly now: () => number = Date.now,
@@ -74,8 +88,10 @@ export class Addressed {
   partOf(accountId: number): AddressedPart {
     return {
       serials: ({ since, before, limit }) => ({
-        text: `SELECT serial, via AS label FROM notification_recipients
-               WHERE account_id = ? AND serial > ? AND serial < ? ORDER BY serial DESC LIMIT ?`,
+        text: `SELECT r.serial, COALESCE(r.via, ${ONE_GROUP('r.serial')}) AS label
+               FROM notification_recipients r
+               WHERE r.account_id = ? AND r.serial > ? AND r.serial < ?
+               ORDER BY r.serial DESC LIMIT ?`,
         params: [accountId, since ?? 0, before ?? Number.MAX_SAFE_INTEGER, limit],
       }),
     };
@@ -83,18 +99,14 @@ export class Addressed {
 
   /**
    * Writes, inside the send's transaction and once its recipients are recorded, what each was
-   * reached through: "To you" for the people it named, else the names of her groups among
-   * those it went to, as audienceLabel words them. Kept as sent: a roster changed later leaves
-   * the cards of what was received as they were.
+   * reached through where it is not the name of the send's one group (which is read with her
+   * notices): "To you" for the people it named, else the names of her groups among those it
+   * went to, as audienceLabel words them. A send to one group, the most common, writes nothing
+   * more.
    */
   async labelRecipients(tx: Sql, serial: number, audience: LabelledAudience): Promise<void> {
     const { groups, people } = audience;
-    if (groups.length === 1)
-      await tx.run('UPDATE notification_recipients SET via = ? WHERE serial = ?', [
-        audienceLabel([groups[0].name], false),
-        serial,
-      ]);
-    else if (groups.length > 1)
+    if (groups.length > 1)
       await tx.run(
         `UPDATE notification_recipients SET via = (
            SELECT string_agg(g.name, ', ' ORDER BY g.search, g.id) FROM notification_groups ng
@@ -114,42 +126,48 @@ export class Addressed {
     }
   }
 
-  /**
-   * Everyone a stored send reached beyond its channels, each with her label; empty for a send
-   * to channels only.
-   */
-  async addressees(serial: number): Promise<Map<number, string>> {
-    const rows = await this.db.all<{ account_id: number; via: string | null }>(
+  /** Everyone a stored send reached beyond its channels, with the label her card shows. */
+  async addressees(serial: number): Promise<Addressee[]> {
+    const rows = await this.db.all<Addressee>(
       'SELECT account_id, via FROM notification_recipients WHERE serial = ?',
       [serial],
     );
-    return new Map(rows.map((row) => [Number(row.account_id), row.via ?? '']));
+    if (!rows.some((row) => row.via === null)) return rows;
+    const group = await this.db.get<{ name: string }>(`SELECT ${ONE_GROUP('?')} AS name`, [serial]);
+    const label = group?.name ?? '';
+    for (const row of rows) row.via ??= label;
+    return rows;
   }
 
-  /** The account of a live token of an active account, or null. */
-  async accountOf(token: string): Promise<number | null> {
-    const row = await this.db.get<{ account_id: number }>(
-      `SELECT s.account_id FROM sessions s JOIN accounts a ON a.id = s.account_id
+  /** The account of a live token of an active account, the token's digest and its end. */
+  async accountOf(
+    token: string,
+  ): Promise<{ account: number; digest: string; expires: number } | null> {
+    const digest = tokenDigest(token);
+    const row = await this.db.get<{ account_id: number; expires: number }>(
+      `SELECT s.account_id, s.expires FROM sessions s JOIN accounts a ON a.id = s.account_id
        WHERE s.digest = ? AND s.expires > ? AND a.left_at IS NULL`,
-      [tokenDigest(token), this.now()],
+      [digest, this.now()],
     );
-    return row ? Number(row.account_id) : null;
+    return row ? { account: Number(row.account_id), digest, expires: Number(row.expires) } : null;
   }
 
-  /** Which of `tokens` are still live, asked a few hundred at a time. */
-  async liveTokens(tokens: readonly string[]): Promise<Set<string>> {
-    const live = new Set<string>();
-    const byDigest = new Map(tokens.map((token) => [tokenDigest(token), token]));
-    const digests = [...byDigest.keys()];
-    for (let start = 0; start < digests.length; start += PER_STATEMENT) {
-      const part = digests.slice(start, start + PER_STATEMENT);
-      const rows = await this.db.all<{ digest: string }>(
-        `SELECT s.digest FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.digest IN (${marks(part)}) AND s.expires > ? AND a.left_at IS NULL`,
-        [...part, this.now()],
-      );
-      for (const row of rows) live.add(byDigest.get(row.digest)!);
+  /**
+   * The digests of the tokens ended (their sessions deleted) at or after `since`, by the
+   * store's own clock, and the latest time among them. Ends older than a day are forgotten
+   * now and then: a relay reads them every few seconds.
+   */
+  async endedSince(since: number): Promise<{ digests: string[]; latest: number }> {
+    if (this.now() - this.lastForget > FORGET_EVERY_MS) {
+      this.lastForget = this.now();
+      await this.db.run('DELETE FROM session_ends WHERE at < ?', [this.now() - KEEP_ENDS_MS]);
     }
-    return live;
+    const rows = await this.db.all<{ digest: string; at: number }>(
+      'SELECT digest, at FROM session_ends WHERE at >= ?',
+      [since],
+    );
+    let latest = since;
+    for (const row of rows) latest = Math.max(latest, Number(row.at));
+    return { digests: rows.map((row) => row.digest), latest };
   }
 }

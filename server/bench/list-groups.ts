@@ -53,11 +53,10 @@ function fill(series: (to: number) => string): string[] {
     `INSERT INTO notification_groups (serial, group_key)
        SELECT serial, CASE WHEN serial % 20 = 0 THEN 1 + (serial / 20) % ${GROUPS}
          ELSE ${GROUPS} + 1 + serial % ${OTHER_GROUPS} END FROM notifications`,
-    // Each recipient with what her card names, as a send writes it.
-    `INSERT INTO notification_recipients (account_id, serial, via)
-       SELECT m.account_id, n.serial, g.name FROM notification_groups n
-       JOIN group_members m ON m.group_key = n.group_key
-       JOIN audience_groups g ON g.key = n.group_key`,
+    // As sends to one group record them: the label is that group's name, read with the notice.
+    `INSERT INTO notification_recipients (account_id, serial)
+       SELECT m.account_id, n.serial FROM notification_groups n
+       JOIN group_members m ON m.group_key = n.group_key`,
   ];
 }
 

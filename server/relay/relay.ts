@@ -14,6 +14,7 @@ import { marks, type Store } from '../store/database';
 import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
 import { type ClientRequest, readClientFrame, refusalFrame, replyFrame } from './relay-messages';
 import { NewDeviceBudget } from './relay-new-devices';
+import { type AddressedReaders, OwnGrants } from './relay-own';
 import { TopicSets, type Topics } from './relay-topics';
 
 const HEARTBEAT_MS = 30_000;
@@ -52,31 +53,12 @@ export type RelayLog = Pick<FastifyBaseLogger, 'error'>;
 
 const UNLOGGED: RelayLog = { error: () => undefined };
 
-/**
- * What the hub asks to hand readers what was addressed to their accounts (their groups, them in
- * person): without it, ADDRESSED_TOPIC is refused.
- */
-export interface AddressedReaders {
-  /** The account of a live token, or null. */
-  accountOf(token: string): Promise<number | null>;
-  /** Which of the tokens are still live. */
-  liveTokens(tokens: readonly string[]): Promise<Set<string>>;
-  /** Everyone a stored send reached beyond its channels, with the label her card shows. */
-  addressees(serial: number): Promise<Map<number, string>>;
-}
-
 /** What a hub runs on besides its store and limits; tests set the clock and the fan-out. */
 export interface HubOptions {
   now?: () => number;
   fanOut?: FanOutOptions;
   log?: RelayLog;
   addressed?: AddressedReaders;
-}
-
-/** A socket that showed an account's token for what is addressed to it. */
-interface OwnGrant {
-  account: number;
-  token: string;
 }
 
 /** What the hub keeps for one open socket; with many idle sockets every byte here counts. */
@@ -103,9 +85,8 @@ export class RelayHub {
   private readonly topicSets = new TopicSets();
   /** Restricted topic → socket → the token it was granted with. */
   private readonly grants = new Map<string, Map<WebSocket, string>>();
-  /** Sockets granted ADDRESSED_TOPIC, and the same by account. */
-  private readonly own = new Map<WebSocket, OwnGrant>();
-  private readonly ownByAccount = new Map<number, Set<WebSocket>>();
+  /** Sockets granted ADDRESSED_TOPIC; none without a store of accounts to ask. */
+  private readonly own: OwnGrants | null;
   private readonly perAddress = new Map<string, number>();
   private readonly newDevices: NewDeviceBudget;
   private readonly fanOut: FanOut;
@@ -126,8 +107,9 @@ export class RelayHub {
     private readonly now: () => number,
     fanOut: FanOutOptions,
     readonly log: RelayLog,
-    private readonly addressed: AddressedReaders | undefined,
+    addressed: AddressedReaders | undefined,
   ) {
+    this.own = addressed ? new OwnGrants(addressed, now) : null;
     this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
     this.newDevices = new NewDeviceBudget(limits.newDevicesPerHour);
     this.started = now();
@@ -176,6 +158,8 @@ export class RelayHub {
     );
     for (const row of rows) hub.holdTopic(row.device, row.topic, true);
     await hub.removeSilentDevices();
+    // Where the ended sessions are read from next: what ended before holds no grant of this hub.
+    await hub.own?.sweep();
     return hub;
   }
 
@@ -287,50 +271,9 @@ export class RelayHub {
 
   /** Grants the socket what is addressed to the account of `token`; the refusal's text otherwise. */
   private async holdOwn(socket: WebSocket, token: string | undefined): Promise<string | null> {
-    if (!this.addressed) return 'This server sends nothing addressed to accounts.';
-    const account = token === undefined ? null : await this.addressed.accountOf(token);
-    if (account === null) return 'What is sent to you needs your sign-in.';
-    // A socket that closed while the token was checked holds nothing.
-    if (!this.links.has(socket)) return null;
-    this.dropOwn(socket);
-    this.own.set(socket, { account, token: token! });
-    let sockets = this.ownByAccount.get(account);
-    if (!sockets) this.ownByAccount.set(account, (sockets = new Set()));
-    sockets.add(socket);
-    return null;
-  }
-
-  private dropOwn(socket: WebSocket): void {
-    const grant = this.own.get(socket);
-    if (!grant) return;
-    this.own.delete(socket);
-    const sockets = this.ownByAccount.get(grant.account);
-    sockets?.delete(socket);
-    if (sockets?.size === 0) this.ownByAccount.delete(grant.account);
-  }
-
-  /**
-   * The sockets granted ADDRESSED_TOPIC of everyone the send reached beyond its channels, each
-   * with its label, their tokens checked at once; the grants of dead tokens end here.
-   */
-  private async ownReaders(serial: number): Promise<Map<WebSocket, string>> {
-    const readers = new Map<WebSocket, string>();
-    if (!this.addressed || this.own.size === 0) return readers;
-    const addressees = await this.addressed.addressees(serial);
-    const candidates: [WebSocket, OwnGrant, string][] = [];
-    for (const [account, label] of addressees)
-      for (const socket of this.ownByAccount.get(account) ?? [])
-        candidates.push([socket, this.own.get(socket)!, label]);
-    if (candidates.length === 0) return readers;
-    const live = await this.addressed.liveTokens([
-      ...new Set(candidates.map(([, grant]) => grant.token)),
-    ]);
-    for (const [socket, grant, label] of candidates) {
-      if (live.has(grant.token)) readers.set(socket, label);
-      // A grant made again meanwhile, with another token, stays.
-      else if (this.own.get(socket) === grant) this.dropOwn(socket);
-    }
-    return readers;
+    if (!this.own) return 'This server sends nothing addressed to accounts.';
+    if (token === undefined) return 'What is sent to you needs your sign-in.';
+    return this.own.grant(socket, token, () => !this.links.has(socket));
   }
 
   /**
@@ -379,7 +322,7 @@ export class RelayHub {
   async unsubscribe(socket: WebSocket, topic: string): Promise<void> {
     const link = this.links.get(socket);
     if (!link) return;
-    if (topic === ADDRESSED_TOPIC) return this.dropOwn(socket);
+    if (topic === ADDRESSED_TOPIC) return this.own?.drop(socket);
     if (isRestricted(topic)) {
       this.grants.get(topic)?.delete(socket);
       return;
@@ -430,7 +373,7 @@ export class RelayHub {
     const checked = new Map<string, Promise<boolean>>();
     // Tokens are checked first, so who is reached is settled in one turn.
     const [own, restricted] = await Promise.all([
-      this.ownReaders(Number(notification.serialId)),
+      this.own?.readersOf(Number(notification.serialId)) ?? new Map<WebSocket, string>(),
       Promise.all(
         topics.map((topic) => (isRestricted(topic) ? this.grantedReaders(topic, checked) : null)),
       ),
@@ -447,7 +390,8 @@ export class RelayHub {
     // worked out once per set.
     const firstOpen = new Map<Topics | undefined, number>();
     let reached = 0;
-    for (const [device, sockets] of this.connected) {
+    // A send to groups and people alone has no device to look through.
+    for (const [device, sockets] of topics.length === 0 ? [] : this.connected) {
       const held = this.deviceTopics.get(device);
       let open = firstOpen.get(held);
       if (open === undefined) {
@@ -559,7 +503,7 @@ export class RelayHub {
       this.connected.set(device, rest.length === 1 ? rest[0] : rest);
     }
     for (const granted of this.grants.values()) granted.delete(socket);
-    this.dropOwn(socket);
+    this.own?.drop(socket);
     if (!this.connected.has(device) && this.unstored.delete(device))
       this.deviceTopics.delete(device);
     // Closing during shutdown, after the database has gone, leaves nothing to save.
@@ -600,11 +544,7 @@ export class RelayHub {
   private async dropDeadGrants(): Promise<void> {
     const checked = new Map<string, Promise<boolean>>();
     for (const topic of this.grants.keys()) await this.grantedReaders(topic, checked);
-    if (!this.addressed || this.own.size === 0) return;
-    const grants = [...this.own];
-    const live = await this.addressed.liveTokens([...new Set(grants.map(([, g]) => g.token))]);
-    for (const [socket, grant] of grants)
-      if (!live.has(grant.token) && this.own.get(socket) === grant) this.dropOwn(socket);
+    await this.own?.sweep();
   }
 
   // Connections that stop answering pings are dropped, so dead devices do not pile up.
