@@ -124,6 +124,10 @@ describe('AudienceService', () => {
       await audiences().resume();
       await signIn({ type: 'faculty', data: { email: 'ada@bramor.edu' } });
       await audiences().resume();
+      const asked = calls.length;
+      // Without a token there are no groups to ask for.
+      await audiences().refreshGroups();
+      expect(calls).toHaveLength(asked);
       await store.remove('user');
       await audiences().resume();
       expect(toasts).toEqual([]);

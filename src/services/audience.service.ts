@@ -61,8 +61,9 @@ export class AudienceService {
     this.push.receiveAddressed(undefined).catch(() => undefined);
   }
 
-  /** Her groups, asked again; left as they were when the server cannot say. */
+  /** Her groups, asked again; left as they were when the server cannot say. A session without a token has none. */
   async refreshGroups(): Promise<void> {
+    if (tokenOf(await this.users.get().catch(() => null)) === undefined) return;
     try {
       const reply = await this.api.get<MyGroupsReply>(this.urls.getReaderURL(ReaderEndpoint.mine), { withSession: true });
       if (Array.isArray(reply?.data)) this.groups.set(reply.data);

@@ -1,7 +1,9 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
 import { DeviceSettingsPrompt } from '../../platform/device-settings-prompt';
 import { PlatformSignals } from '../../platform/platform-signals';
+import { AudienceService } from '../../services/audience.service';
 import { ChannelSubscription } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
@@ -34,6 +36,10 @@ describe('SettingsPage', () => {
     unsubscribeFromTopic: vi.fn(),
   };
   const doors = { incrementSettingsCountForTestSubscription: vi.fn() };
+  const audiences = {
+    groups: signal<{ id: string; name: string; kind: string }[] | null>(null),
+    refreshGroups: vi.fn(),
+  };
   const prompt = { show: vi.fn() };
 
   beforeEach(() => {
@@ -52,6 +58,8 @@ describe('SettingsPage', () => {
     notifications.subscribeToTopic.mockReset().mockResolvedValue(undefined);
     notifications.unsubscribeFromTopic.mockReset().mockResolvedValue(undefined);
     doors.incrementSettingsCountForTestSubscription.mockReset();
+    audiences.groups.set(null);
+    audiences.refreshGroups.mockReset().mockResolvedValue(undefined);
     prompt.show
       .mockReset()
       .mockImplementation(
@@ -61,6 +69,7 @@ describe('SettingsPage', () => {
       providers: [
         { provide: NotificationService, useValue: notifications },
         { provide: DoorsService, useValue: doors },
+        { provide: AudienceService, useValue: audiences },
         { provide: DeviceSettingsPrompt, useValue: prompt },
         { provide: PlatformSignals, useValue: { isIOS: () => ios } },
         {
@@ -280,6 +289,23 @@ describe('SettingsPage', () => {
       await vi.waitFor(() => expect(asked()).toBe(leaving ? 3 : 2));
     },
   );
+
+  it("lists the reader's groups as the server last told them, asking again each time it is shown", async () => {
+    await show();
+    expect(fixture.nativeElement.querySelector('.groups')).toBeNull();
+    audiences.groups.set([
+      { id: 'CS101-2', name: 'CS 101 · section 2', kind: 'course-section' },
+      { id: 'HALL-N', name: 'North Hall', kind: 'residence' },
+    ]);
+    await show();
+    const groups = fixture.nativeElement.querySelector('.groups') as HTMLElement;
+    expect(groups.querySelector('ion-list-header')!.textContent).toContain('Your Groups');
+    expect(Array.from(groups.querySelectorAll('ion-item ion-label'), (label) => label.textContent!.trim())).toEqual([
+      'CS 101 · section 2',
+      'North Hall',
+    ]);
+    expect(audiences.refreshGroups).toHaveBeenCalledTimes(2);
+  });
 
   it('re-reads the stored list each time it is shown; with none it shows only the heading', async () => {
     await show();

@@ -13,9 +13,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { build } from 'ionicons/icons';
+import { build, people } from 'ionicons/icons';
 import { DeviceSettingsPrompt } from '../../platform/device-settings-prompt';
 import { PlatformSignals } from '../../platform/platform-signals';
+import { AudienceService } from '../../services/audience.service';
 import { ChannelSubscription, USER_TYPES } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
@@ -55,16 +56,19 @@ export class SettingsPage {
   private readonly toastService = inject(ToastService);
   private readonly deviceSettingsPrompt = inject(DeviceSettingsPrompt);
   private readonly alertController = inject(AlertController);
+  private readonly audiences = inject(AudienceService);
 
   readonly showConfigOption = signal(false);
   /** The page's own copy of the stored channel list; absent until read, or when none is stored. */
   readonly topics = signal<ChannelSubscription[] | undefined>(undefined);
   readonly label = channelLabel;
+  /** The groups the reader is in, as the server last told them (none from an older server). */
+  readonly groups = this.audiences.groups;
   /** Names of the channels whose row has an operation under way. */
   private readonly busy = new Set<string>();
 
   constructor() {
-    addIcons({ build });
+    addIcons({ build, people });
   }
 
   ionViewWillEnter(): void {
@@ -73,6 +77,8 @@ export class SettingsPage {
       (list) => this.topics.set(list ?? undefined),
       () => undefined,
     );
+    // A roster changed since the sign-in shows here the next time the page is shown.
+    void this.audiences.refreshGroups();
   }
 
   isMainTopic(entry: ChannelSubscription): boolean {
