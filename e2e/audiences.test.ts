@@ -128,6 +128,10 @@ test('a section gets its notice and a named person hers, by the relay and by the
   const again = await signInAs(browser, 'ana', 'ana-pass');
   await expect(card(again, 'Lab moved to room 4').locator('.audience-line')).toHaveText('CS 101 · section 2');
   await expect(card(again, 'Your visa appointment moved')).toHaveCount(0);
+  // Her app learnt her groups: settings lists them.
+  await again.locator('ion-menu-button:visible').first().click();
+  await again.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+  await expect(again.locator('page-settings .groups ion-item')).toHaveText(['CS 101 · section 2']);
   for (const page of [ana, kim, again]) await page.context().close();
 });
 
