@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject, filter } from 'rxjs';
-import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/sql-database';
+import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow, isStorageFull } from '../platform/sql-database';
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
@@ -73,6 +73,17 @@ export class NotificationStore {
    */
   readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
   private damageNotice = false;
+  /** Writes find no room on the device (told once until one finds room again). */
+  private outOfRoom = false;
+  private noRoomNotice = false;
+  private readonly roomRanOut = new Subject<void>();
+  /** Emits when writes begin to find no room: the reader is to be told (see takeNoRoomNotice). */
+  readonly noRoom: Observable<void> = this.roomRanOut.asObservable();
+  /**
+   * Unread notifications the store had no room for, by serialId: shown from the server all the
+   * same, so the badge counts them until they are read or stored.
+   */
+  private readonly unstored = new Map<string, Notification>();
   /** Long syncs under way. */
   private readonly syncs = new Set<ChunkedRecords>();
   /** The connection whose file is being (or has been) brought to the schema's version. */
@@ -91,6 +102,18 @@ export class NotificationStore {
     return notice;
   }
 
+  /** True once after writes began to find no room on the device: the reader is to be told. */
+  takeNoRoomNotice(): boolean {
+    const notice = this.noRoomNotice;
+    this.noRoomNotice = false;
+    return notice;
+  }
+
+  /** Whether the last writes found no room (and none has found room since). */
+  hasNoRoom(): boolean {
+    return this.outOfRoom;
+  }
+
   /** Brings the file to the schema's version, making the tables where there are none. */
   async create(): Promise<void> {
     if (await this.withDb('create', LABELS.make, async () => true)) console.log('Created table Notification');
@@ -102,6 +125,7 @@ export class NotificationStore {
       await db.sqlBatch(DROP_STORE.map((sql) => ({ sql })));
       // The file is back at version 0: the next open runs every step again.
       this.migration = undefined;
+      this.unstored.clear();
       return true;
     });
     if (!dropped) return;
@@ -122,7 +146,7 @@ export class NotificationStore {
         if (!record.isRead) unread++;
         records.push(record);
       }
-      this.unreadCount.set(unread);
+      this.setUnread(unread);
       return records;
     });
   }
@@ -136,7 +160,7 @@ export class NotificationStore {
     return this.withDb('newest', LABELS.read, async (db) => {
       const rows = (await db.executeSql(NotificationSql.selectNewest, [limit])).rows;
       const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
-      this.unreadCount.set(Number(counted?.['unread'] ?? 0));
+      this.setUnread(Number(counted?.['unread'] ?? 0));
       return rows.map((row) => parseRow(row, 'newest')).filter((record) => record !== undefined);
     });
   }
@@ -165,7 +189,7 @@ export class NotificationStore {
       const total = await countRows(db, filter);
       if (filter !== NO_FILTER) return total;
       const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
-      this.unreadCount.set(unread);
+      this.setUnread(unread);
       return total;
     });
   }
@@ -181,6 +205,7 @@ export class NotificationStore {
    */
   async markAllAsRead(): Promise<boolean> {
     this.unreadCount.set(0);
+    this.unstored.clear();
     const marked = await this.withDb('markAllAsRead', LABELS.write, async (db) => {
       await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
       return true;
@@ -198,13 +223,20 @@ export class NotificationStore {
   async insertOne(record: Notification): Promise<void> {
     // Its JSON as it is now: a card shown meanwhile splits its attachments.
     const params = insertParams(record);
-    const stored = await this.withDb('insertOne', LABELS.write, async (db) => {
-      await db.executeSql(NotificationSql.insert, params);
-      return true;
-    });
+    const stored = await this.withDb(
+      'insertOne',
+      LABELS.write,
+      async (db) => {
+        await db.executeSql(NotificationSql.insert, params);
+        return true;
+      },
+      () => this.keepUnstored([record]),
+    );
+    if (!stored) return;
+    this.roomFound();
     // A record as the app holds it has a boolean read flag, never the text "true" of a read
-    // row: each one stored is counted.
-    if (stored) this.unreadCount.update((count) => count + 1);
+    // row: each one stored is counted, unless it was counted already while it had no room.
+    if (!this.unstored.delete(record.serialId)) this.unreadCount.update((count) => count + 1);
   }
 
   /**
@@ -230,20 +262,30 @@ export class NotificationStore {
       (record) => String(paramsOf(record)[3]).length,
     );
     this.syncs.add(sync);
+    const written = new Set<string>();
     try {
-      await this.withDb('insertManyOfType', LABELS.write, async (db) => {
-        for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
-          const started = performance.now();
-          const statements = chunk.map((record) => ({ sql: NotificationSql.insertUnlessStored, params: paramsOf(record) }));
-          const written = db.sqlBatch(statements);
-          // While the engine writes: the JSON of what likely comes next.
-          for (const record of sync.upcoming(chunk.length)) paramsOf(record);
-          const added = (await written).rowsAffected;
-          this.unreadCount.update((count) => count + added);
-          sync.written(chunk, performance.now() - started);
-        }
-        if (mark) await this.writeMark(db, mark);
-      });
+      await this.withDb(
+        'insertManyOfType',
+        LABELS.write,
+        async (db) => {
+          for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
+            const started = performance.now();
+            const statements = chunk.map((record) => ({ sql: NotificationSql.insertUnlessStored, params: paramsOf(record) }));
+            const writing = db.sqlBatch(statements);
+            // While the engine writes: the JSON of what likely comes next.
+            for (const record of sync.upcoming(chunk.length)) paramsOf(record);
+            const added = (await writing).rowsAffected;
+            this.roomFound();
+            // Those counted while they had no room are counted already.
+            const counted = chunk.filter((record) => this.unstored.delete(record.serialId)).length;
+            this.unreadCount.update((count) => count + added - counted);
+            for (const record of chunk) written.add(record.serialId);
+            sync.written(chunk, performance.now() - started);
+          }
+          if (mark) await this.writeMark(db, mark);
+        },
+        () => this.keepUnstored(records.filter((record) => !written.has(record.serialId))),
+      );
     } finally {
       this.syncs.delete(sync);
       sync.end();
@@ -266,8 +308,10 @@ export class NotificationStore {
       );
       return (await written).rowsAffected;
     });
-    // A record without a row (its insert failed) leaves the count as it is.
-    if ((changed ?? 0) > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
+    // A record without a row (its insert failed) leaves the count as it is, unless it was
+    // counted while it had no room.
+    if ((changed ?? 0) > 0 || this.unstored.delete(String(record.serialId)))
+      this.unreadCount.update((count) => Math.max(0, count - 1));
   }
 
   /** Written after the sync's last chunk, with a failure of its own: the rows are stored. */
@@ -289,6 +333,37 @@ export class NotificationStore {
     return new Promise<T>((resolve, reject) =>
       sync.whenWritten(serialId, () => void issue().then(resolve, reject)),
     );
+  }
+
+  /** The unread count of the table's rows, with the unread ones that found no room in it. */
+  private setUnread(rows: number): void {
+    this.unreadCount.set(rows + this.unstored.size);
+  }
+
+  /**
+   * Writes found no room: the reader is told (once, until one finds room again), and the unread
+   * records that were to be stored, shown from the server all the same, are counted. Those the
+   * table holds already are not.
+   */
+  private async keepUnstored(records: readonly Notification[]): Promise<void> {
+    if (!this.outOfRoom) {
+      this.outOfRoom = this.noRoomNotice = true;
+      this.roomRanOut.next();
+    }
+    const unread = records.filter((record) => record.isRead !== true && !this.unstored.has(record.serialId));
+    if (unread.length === 0) return;
+    const stored = (await this.storedIds(unread.map((record) => record.serialId))) ?? new Set();
+    let added = 0;
+    for (const record of unread) {
+      if (stored.has(record.serialId) || this.unstored.has(record.serialId)) continue;
+      this.unstored.set(record.serialId, record);
+      added++;
+    }
+    this.unreadCount.update((count) => count + added);
+  }
+
+  private roomFound(): void {
+    this.outOfRoom = false;
   }
 
   private async changedBeneath(reason: SqlFileChange['reason']): Promise<void> {
@@ -315,25 +390,29 @@ export class NotificationStore {
     operation: Operation,
     labels: Labels,
     work: (db: SqlConnection) => Promise<T>,
+    noRoom: () => Promise<void> = () => this.keepUnstored([]),
   ): Promise<T | undefined> {
+    const failed = async (label: string, error: unknown) => {
+      logFailure(label, operation, error);
+      // Not taken for damage: whatever is stored stays, and the write may find room later.
+      if (isStorageFull(error)) await noRoom();
+      return undefined;
+    };
     let db: SqlConnection;
     try {
       db = await this.sql.open(NOTIFICATION_DB.name, NOTIFICATION_DB.location);
     } catch (error) {
-      logFailure(labels.open, operation, error);
-      return undefined;
+      return failed(labels.open, error);
     }
     try {
       await this.migrated(db);
     } catch (error) {
-      logFailure(LABELS.make.failed, operation, error);
-      return undefined;
+      return failed(LABELS.make.failed, error);
     }
     try {
       return await work(db);
     } catch (error) {
-      logFailure(labels.failed, operation, error);
-      return undefined;
+      return failed(labels.failed, error);
     }
   }
 

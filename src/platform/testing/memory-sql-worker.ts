@@ -34,8 +34,11 @@ function deliver(to: EventTarget, message: unknown, transfer: Transferable[] = [
   setTimeout(() => to.dispatchEvent(new MessageEvent('message', { data })));
 }
 
-/** A dedicated worker running the app's SQLite worker code in this thread, its files in memory. */
-export function memorySqlWorker(): Worker {
+/**
+ * A dedicated worker running the app's SQLite worker code in this thread, its files in memory
+ * (or on `files`).
+ */
+export function memorySqlWorker(files: WorkerFiles = memoryFiles()): Worker {
   const page = new EventTarget();
   const inside = new EventTarget();
   const scope: WorkerScope = {
@@ -43,7 +46,7 @@ export function memorySqlWorker(): Worker {
     addEventListener: (type, listener) => inside.addEventListener(type, listener as EventListener),
   };
   // Its files are small: the full check runs at once, while the test that made them still runs.
-  new SqlWorkerHost(scope, 0, memoryFiles());
+  new SqlWorkerHost(scope, 0, files);
   return Object.assign(page, {
     postMessage: (message: unknown, transfer?: Transferable[]) => deliver(inside, message, transfer),
     terminate: () => undefined,
