@@ -1,8 +1,7 @@
 import { SqlDatabase } from './sql-database';
-import { BrowserSqlDatabase } from './sql-database.browser';
 import { CapacitorSqlDatabase } from './sql-database.device';
 import { MemorySqlDatabase } from './testing/memory-sql-database';
-import { memorySqlWorker } from './testing/memory-sql-worker';
+import { onlyTab, remoteSqlDatabase } from './testing/memory-sql-worker';
 import { memorySqlitePlugin } from './testing/memory-sqlite-plugin';
 
 /**
@@ -44,6 +43,19 @@ const CASES: { name: string; run: (db: SqlDatabase) => Promise<void> }[] = [
     },
   },
   {
+    // The store keeps its schema's version there: written with a step, in its transaction.
+    name: 'keeps the file header\'s user_version, written in a batch and undone with it',
+    run: async (db) => {
+      const c = await db.open('t.db', 'default');
+      const version = async () => (await c.executeSql('PRAGMA user_version')).rows;
+      expect(await version()).toEqual([{ user_version: 0 }]);
+      await c.sqlBatch([{ sql: 'CREATE TABLE t(k PRIMARY KEY)' }, { sql: 'PRAGMA user_version = 3' }]);
+      expect(await version()).toEqual([{ user_version: 3 }]);
+      await expect(c.sqlBatch([{ sql: 'PRAGMA user_version = 4' }, { sql: 'CREATE TABLE t(k)' }])).rejects.toThrow(/already exists/);
+      expect(await version()).toEqual([{ user_version: 3 }]);
+    },
+  },
+  {
     name: 'gives the same database for the same name and a separate one for another',
     run: async (db) => {
       const [first, again] = await Promise.all([db.open('a.db', 'default'), db.open('a.db', 'default')]);
@@ -78,7 +90,8 @@ const CASES: { name: string; run: (db: SqlDatabase) => Promise<void> }[] = [
 const IMPLEMENTATIONS: [string, () => SqlDatabase][] = [
   ['in memory', () => new MemorySqlDatabase()],
   // The app's own worker code, run in this thread with its files in memory.
-  ['in the browser, the engine in a worker', () => new BrowserSqlDatabase(memorySqlWorker, 'sqlite3.wasm', () => undefined)],
+  ['in the browser, the engine in a worker', () => onlyTab()],
+  ['in the browser, the engine in another tab’s worker', () => remoteSqlDatabase().sql],
   ['on a device, over its plugin', () => new CapacitorSqlDatabase(memorySqlitePlugin())],
 ];
 
