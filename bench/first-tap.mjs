@@ -2,8 +2,14 @@
 // in a fresh profile (the first screen is the account chooser) in headless Chromium with the CPU
 // slowed 4x; "Student" is tapped 100 ms after the chooser is drawn and usable, or once the app is
 // idle, and the time from the tap to the login screen drawn is taken. Medians compared.
-import { chromium } from '@playwright/test';
-import { appBuild, serveStatic } from './_start-builds.mjs';
+import {
+  alternating,
+  appBuild,
+  launchChromium,
+  median,
+  serveStatic,
+  slowedPage,
+} from './_start-builds.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
 const GOAL = 1.5;
@@ -66,10 +72,7 @@ function watchFirstTap([mark, quietMs]) {
 }
 
 async function firstTap(browser, url, when) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { context, page } = await slowedPage(browser);
   const told = {};
   const waiters = [];
   page.on('console', (message) => {
@@ -102,29 +105,12 @@ async function firstTap(browser, url, when) {
   return login - told.tap;
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const app = await serveStatic(appBuild());
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ],
+const browser = await launchChromium();
+const times = await alternating(ROUNDS, browser, [app.server], {
+  early: () => firstTap(browser, app.url, 'early'),
+  idle: () => firstTap(browser, app.url, 'idle'),
 });
-const times = { early: [], idle: [] };
-try {
-  // Alternating, so a slower stretch of the machine weighs on both alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    times.early.push(await firstTap(browser, app.url, 'early'));
-    times.idle.push(await firstTap(browser, app.url, 'idle'));
-  }
-} finally {
-  await browser.close();
-  app.server.close();
-}
 const [earlyMs, idleMs] = [median(times.early), median(times.idle)];
 for (const [name, values] of [
   [`tap ${EARLY_MS} ms after the first screen`, times.early],
