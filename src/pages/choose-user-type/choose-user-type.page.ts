@@ -36,8 +36,8 @@ export class ChooseUserTypePage {
   readonly userTypeEnum = UserType;
 
   /**
-   * Once shown (drawn, on a first start), the sign-in screens' code is fetched while the reader
-   * looks, before the start's deferred work, so that a first tap does not wait for it.
+   * Once shown, the sign-in screens' code is fetched while the reader looks (queued ahead of the
+   * start's own idle work), so that a first tap does not wait for it.
    */
   ionViewDidEnter(): void {
     const { genericLogin, signUp, adminLogin } = this.screens;
