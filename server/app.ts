@@ -14,6 +14,7 @@ import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
+import { logOptions, type LogStream } from './http/logging';
 import { originsPlugin } from './http/origins-plugin';
 import { Refusal } from './http/refusal';
 import { requireReplyShapes } from './http/route-shapes';
@@ -33,12 +34,18 @@ import { settingsPlugin } from './settings-plugin';
 import { databasePlugin } from './store/database-plugin';
 import type { ServerSettings } from './settings';
 
+export interface BuildOptions {
+  /** Where the log lines go instead of standard output. */
+  logStream?: LogStream;
+}
+
 export async function buildServer(
   settings: ServerSettings,
   publishOptions: PublishOptions = {},
+  { logStream }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    ...logOptions(settings, logStream),
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
     // A request's head must come in a few seconds and a kept-alive connection may wait as long

@@ -3,6 +3,7 @@
 // open-file limit leaves, by taking the place of a connection of the address holding most; and a
 // connection whose request body or reply stops moving is closed, however long a moving one takes.
 // The head of a request and the wait between requests are Node's own time-outs (see app.ts).
+import type { FastifyBaseLogger } from 'fastify';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { BlockList, Socket } from 'node:net';
@@ -56,6 +57,7 @@ export class ConnectionGuard {
 
   constructor(
     private readonly limits: GuardLimits,
+    private readonly log: Pick<FastifyBaseLogger, 'error'>,
     private readonly now: () => number = Date.now,
   ) {
     this.maxConnections = this.bound = limits.maxConnections;
@@ -236,12 +238,12 @@ export class ConnectionGuard {
     const now = this.now();
     if (now - this.lastLog >= LOG_EVERY_MS) {
       this.lastLog = now;
-      console.error(
-        outOfFiles
-          ? `Out of file descriptors with ${this.tracked.size} connections open: taking fewer for a minute`
-          : 'the listening socket failed',
-        error.message,
-      );
+      if (outOfFiles)
+        this.log.error(
+          { err: error, connections: this.tracked.size },
+          'out of file descriptors: taking fewer connections for a minute',
+        );
+      else this.log.error({ err: error }, 'the listening socket failed');
     }
     if (!outOfFiles) return;
     const open = this.tracked.size;

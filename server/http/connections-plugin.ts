@@ -14,13 +14,16 @@ declare module 'fastify' {
 export const connectionsPlugin = fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const guard = new ConnectionGuard({
-      maxPerAddress: settings.httpMaxPerAddress,
-      maxConnections: settings.httpMaxConnections,
-      minRateBytes: settings.httpMinRateBytes,
-      minRateMs: settings.httpMinRateSeconds * 1000,
-      trusted: proxyList(settings.trustedProxies),
-    });
+    const guard = new ConnectionGuard(
+      {
+        maxPerAddress: settings.httpMaxPerAddress,
+        maxConnections: settings.httpMaxConnections,
+        minRateBytes: settings.httpMinRateBytes,
+        minRateMs: settings.httpMinRateSeconds * 1000,
+        trusted: proxyList(settings.trustedProxies),
+      },
+      app.log,
+    );
     guard.attach(app.server);
     app.decorate('connections', guard);
     app.addHook('onReady', async () => {

@@ -39,7 +39,8 @@ export const sendBusPlugin = fp(
       notifications.forget(send.topics);
       await hub.publish(send.notification, send.topics);
     };
-    const fail = (error: Error) => console.error('a send of another process not delivered', error);
+    const fail = (error: Error) =>
+      app.log.error({ err: error }, 'a send of another process not delivered');
     const events = {
       sent(serial: number) {
         readSend(db, serial)
@@ -52,6 +53,9 @@ export const sendBusPlugin = fp(
             for (const send of sends) await deliver(send);
           })
           .catch(fail);
+      },
+      failed(error: Error) {
+        app.log.warn({ err: error }, 'send bus connection failed');
       },
     };
     const bus: SendBus =

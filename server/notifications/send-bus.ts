@@ -16,6 +16,8 @@ export interface SendBusEvents {
   sent(serial: number): void;
   /** The connection is back after a loss: sends may have passed unheard. */
   reconnected(): void;
+  /** A connection of the bus failed; it is made again. */
+  failed(error: Error): void;
 }
 
 export interface SendBus {
@@ -40,7 +42,7 @@ export async function redisBus(url: string, events: SendBusEvents): Promise<Send
   const listener = publisher.duplicate();
   let lost = false;
   for (const client of [publisher, listener])
-    client.on('error', (error: Error) => console.error('redis:', error.message));
+    client.on('error', (error: Error) => events.failed(error));
   // ioredis connects again by itself and subscribes again on the new connection.
   listener.on('close', () => (lost = true));
   listener.on('ready', () => {
@@ -76,7 +78,7 @@ export async function postgresBus(
     const next = new pg.Client({ connectionString: url });
     next.on('notification', (note) => parse(note.payload ?? '', mark, events));
     next.on('error', (error) => {
-      console.error('database listener lost:', error.message);
+      events.failed(error);
       again();
     });
     next.on('end', again);

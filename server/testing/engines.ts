@@ -68,10 +68,11 @@ async function waitFor(check: () => Promise<boolean>, what: string, child: Child
   throw new Error(`${what} did not start in time`);
 }
 
-function stopChild(child: ChildProcess, dir: string): Promise<void> {
+/** Ends the child by its pid and waits for it; its folder goes with it unless `keep`. */
+function stopChild(child: ChildProcess, dir: string, keep = false): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
       resolve();
     };
     if (child.exitCode !== null || child.pid === undefined) return done();
@@ -81,8 +82,16 @@ function stopChild(child: ChildProcess, dir: string): Promise<void> {
   });
 }
 
+/** A PostgreSQL cluster of a test's own, which it may also stop and start again on its data. */
+export interface PostgresInstance extends Instance {
+  /** Stops the server, keeping its data; its address refuses connections until `resume`. */
+  halt(): Promise<void>;
+  /** Starts it again on the same data and port, once it accepts connections. */
+  resume(): Promise<void>;
+}
+
 /** A fresh PostgreSQL cluster; `url` names its `postgres` database as user `tolvane`. */
-export async function startPostgres(): Promise<Instance> {
+export async function startPostgres(): Promise<PostgresInstance> {
   if (PG_BIN === '') throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-pg-'));
   const owner = postgresUser();
@@ -122,30 +131,41 @@ export async function startPostgres(): Promise<Instance> {
     '-c',
     'max_connections=300',
   ]);
-  const child = spawn(run.command, run.args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
   const url = `postgres://tolvane@127.0.0.1:${port}/postgres`;
-  try {
-    await waitFor(
-      async () => {
-        const client = new pg.Client({ connectionString: url });
-        try {
-          await client.connect();
-          await client.end();
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      'PostgreSQL',
-      child,
-    );
-  } catch (error) {
-    await stopChild(child, dir);
-    throw new Error(`${(error as Error).message}\n${log}`);
-  }
-  return { url, stop: () => stopChild(child, dir) };
+  let log = '';
+  const launch = async (): Promise<ChildProcess> => {
+    const child = spawn(run.command, run.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
+    try {
+      await waitFor(
+        async () => {
+          const client = new pg.Client({ connectionString: url });
+          try {
+            await client.connect();
+            await client.end();
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        'PostgreSQL',
+        child,
+      );
+    } catch (error) {
+      await stopChild(child, dir);
+      throw new Error(`${(error as Error).message}\n${log}`);
+    }
+    return child;
+  };
+  let child = await launch();
+  return {
+    url,
+    stop: () => stopChild(child, dir),
+    halt: () => stopChild(child, dir, true),
+    async resume() {
+      child = await launch();
+    },
+  };
 }
 
 /** A Redis server that keeps nothing on disk. */
