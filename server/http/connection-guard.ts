@@ -155,7 +155,7 @@ export class ConnectionGuard {
   private started(request: IncomingMessage, response: ServerResponse): void {
     const socket = request.socket;
     const entry = this.tracked.get(socket);
-    if (!entry) return;
+    if (!entry || this.limits.minRateBytes === 0) return;
     entry.request = request;
     entry.response = response;
     entry.since = this.now();
