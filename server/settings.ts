@@ -328,7 +328,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'proxies',
     fallback: '',
     about:
-      "addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed and whose connections are not capped per address, comma-separated (none: the connection's own address counts)",
+      "addresses, CIDR ranges or the names loopback, linklocal, uniquelocal of reverse proxies whose X-Forwarded-For is believed and whose connections are not capped per address, comma-separated (none: the connection's own address counts)",
   },
   {
     env: 'TOLVANE_CODE_MINUTES',
