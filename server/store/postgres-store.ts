@@ -2,6 +2,7 @@
 // are the same text as on SQLite; their `?` become `$1, $2, …`, so every value travels as a
 // parameter. 64-bit integers (times, serials, counts) are read as numbers.
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { pendingSteps, VERSION_TABLE } from './migrations';
 import type { Sql, SqlValue, Store } from './store';
 
@@ -95,6 +96,31 @@ export class PostgresStore implements Store {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  /**
+   * The rows of one statement `size` at a time, through a cursor on a connection of its own,
+   * which goes back to the pool after the last row, a failure, or when the caller stops.
+   */
+  async *batches<T>(text: string, params: readonly SqlValue[], size: number): AsyncGenerator<T[]> {
+    const client = await this.pool.connect();
+    const cursor = client.query(new Cursor<T>(numberMarks(text), [...params], { types }));
+    let broken: Error | undefined;
+    try {
+      for (;;) {
+        const rows = await cursor.read(size);
+        if (rows.length === 0) return;
+        yield rows;
+        if (rows.length < size) return;
+      }
+    } catch (error) {
+      broken = error as Error;
+      throw error;
+    } finally {
+      // After a failure the connection may be gone, and a close would wait for it forever.
+      if (!broken) await cursor.close().catch((error: Error) => (broken = error));
+      client.release(broken);
     }
   }
 
