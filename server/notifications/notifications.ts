@@ -188,11 +188,21 @@ export async function readSend(db: Sql, serial: number): Promise<StoredSend | un
   return row ? { notification: toWire(row), topics: splitTopics(row.channel) } : undefined;
 }
 
-/** Stored sends after `serial`, oldest first: what a process missed while cut off from the others. */
-export async function sendsAfter(db: Sql, serial: number): Promise<StoredSend[]> {
+/** Stored serials above `serial`, lowest first, at most `limit`. */
+export async function serialsAfter(db: Sql, serial: number, limit: number): Promise<number[]> {
+  const rows = await db.all<{ serial: number }>(
+    'SELECT serial FROM notifications WHERE serial > ? ORDER BY serial LIMIT ?',
+    [serial, limit],
+  );
+  return rows.map((row) => row.serial);
+}
+
+/** The stored sends of `serials`, lowest first. */
+export async function readSends(db: Sql, serials: readonly number[]): Promise<StoredSend[]> {
+  if (serials.length === 0) return [];
   const rows = await db.all<Row>(
-    'SELECT * FROM notifications WHERE serial > ? ORDER BY serial LIMIT 1000',
-    [serial],
+    `SELECT * FROM notifications WHERE serial IN (${marks(serials)}) ORDER BY serial`,
+    serials,
   );
   return rows.map((row) => ({ notification: toWire(row), topics: splitTopics(row.channel) }));
 }
