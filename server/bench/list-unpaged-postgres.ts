@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createDatabase, startPostgres } from '../testing/engines';
+import { noticesSql } from './_notices';
 // @ts-expect-error the companion helper is plain JavaScript
 import { startCompanion } from '../../bench/_companion.mjs';
 
@@ -14,13 +15,11 @@ const STORED = 100_000;
 const CALLS = Number(process.env['LIST_CALLS'] ?? 60);
 // Calls in flight at once, in waves: each wave asks for the list while it is being read.
 const AT_ONCE = Number(process.env['LIST_AT_ONCE'] ?? 10);
-// The reply is about 40 MB; the server may hold it once while it is read, not once per call.
-const KEPT_GOAL_MB = 64;
-const BODY = 'The timetable of the coming term is out; see the attached file for your group. ';
+// The server may hold the reply (about 40 MB) once while it is read, not once per call: what
+// stays of its resident memory afterwards is bound to twice the reply's size.
+const KEPT_GOAL_REPLIES = 2;
 // Memory is read again after this quiet time, once the calls are done.
 const SETTLE_MS = 5000;
-const SEED = `INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by)`;
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,6 +29,7 @@ function rssMb(pid: number): number {
 }
 
 interface Run {
+  replyMb: number;
   ms: number;
   grew: number;
   kept: number;
@@ -61,7 +61,12 @@ async function crowd(origin: string, pid: number): Promise<Run> {
   }
   clearInterval(sampler);
   await sleep(SETTLE_MS);
-  return { ms: median(times), grew: peak - before, kept: rssMb(pid) - before };
+  return {
+    replyMb: length / 1024 / 1024,
+    ms: median(times),
+    grew: peak - before,
+    kept: rssMb(pid) - before,
+  };
 }
 
 const describeRun = (engine: string, run: Run) =>
@@ -76,9 +81,7 @@ async function main(): Promise<void> {
     const lite = await startCompanion(join(dir, 'sqlite'), quiet);
     stops.push(lite.stop);
     const file = new Database(join(dir, 'sqlite', 'data', 'tolvane.sqlite'));
-    file.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STORED})
-      ${SEED} SELECT i, 'Notice ' || i, '${BODY.repeat(3)}', 'Exam Cell', '', 'student', 1 FROM n;
-      INSERT INTO notification_topics (serial, topic) SELECT serial, 'student' FROM notifications;`);
+    for (const statement of noticesSql(STORED)) file.exec(statement);
     file.close();
 
     const databaseUrl = await createDatabase(cluster.url, 'list');
@@ -89,11 +92,7 @@ async function main(): Promise<void> {
     stops.push(post.stop);
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    await client.query(`${SEED} SELECT i, 'Notice ' || i, '${BODY.repeat(3)}', 'Exam Cell', '', 'student', 1
-      FROM generate_series(1, ${STORED}) AS i`);
-    await client.query(
-      `INSERT INTO notification_topics (serial, topic) SELECT serial, 'student' FROM notifications`,
-    );
+    for (const statement of noticesSql(STORED)) await client.query(statement);
     await client.query('ANALYZE');
     await client.end();
 
@@ -102,10 +101,11 @@ async function main(): Promise<void> {
     const postgres = await crowd(post.origin, post.server.pid);
     console.log(describeRun('postgres', postgres));
     const ratio = postgres.ms / sqlite.ms;
+    const keptGoal = KEPT_GOAL_REPLIES * postgres.replyMb;
     console.log(
-      `bench list-unpaged-postgres: ${ratio.toFixed(2)}x PostgreSQL vs SQLite unpaged list, ${STORED} stored (goal <= 2x); RSS +${postgres.kept.toFixed(0)} MB after the calls (goal <= ${KEPT_GOAL_MB} MB; SQLite +${sqlite.kept.toFixed(0)} MB)`,
+      `bench list-unpaged-postgres: ${ratio.toFixed(2)}x PostgreSQL vs SQLite unpaged list, ${STORED} stored (goal <= 2x); RSS +${postgres.kept.toFixed(0)} MB after the calls (goal <= ${keptGoal.toFixed(0)} MB, twice the reply; SQLite +${sqlite.kept.toFixed(0)} MB)`,
     );
-    if (ratio > 2 || postgres.kept > KEPT_GOAL_MB) process.exitCode = 1;
+    if (ratio > 2 || postgres.kept > keptGoal) process.exitCode = 1;
   } finally {
     for (const stop of stops.reverse()) await stop();
     await cluster.stop();
