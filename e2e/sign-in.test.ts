@@ -1,6 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
-import { mailedCode, readStorage, seedStorage } from './fixtures';
+import { mailedCode, readStorage, seedStorage, signedIn } from './fixtures';
 
 type Channels = { name: string; isSubscribed: boolean }[];
 type Stored = { type: string; data: Record<string, unknown> };
@@ -138,6 +138,78 @@ test.describe('sign-in', () => {
     await expect(toast(other, (await (await welcome).json()).msg)).toBeVisible();
     await expect(other.locator('page-notifications-list')).toBeVisible();
     await expect.poll(async () => (await session(other))?.type).toBe('faculty');
+  });
+
+  test('a member who signed in on this device before still gets in after logging out, while strangers have locked the account', async ({
+    page,
+  }) => {
+    const email = `grace.${Date.now()}@bramor.edu`;
+    const password = 'Lovelace-1843';
+    const loginPath = '/api/v2/faculty/accounts/login';
+    await page.request.post('/api/v2/faculty/accounts/signup', { data: { email } });
+    const made = await page.request.post('/api/v2/faculty/accounts/verify', {
+      data: { email, password, verificationCode: await mailedCode(page, email) },
+    });
+    expect(made.status()).toBe(200);
+
+    const signIn = async () => {
+      await choose(page, 'Faculty');
+      await page.locator('page-faculty-signup ion-button', { hasText: 'Log In' }).click();
+      const login = page.locator('page-faculty-login');
+      await input(login, 'email').fill(email);
+      await input(login, 'password').fill(password);
+      const sent = page.waitForRequest(`**${loginPath}`);
+      await login.locator('ion-button', { hasText: 'Log In' }).click();
+      await expect(page.locator('page-notifications-list')).toBeVisible();
+      return (await sent).headers()['x-device-proof'];
+    };
+    await openApp(page);
+    expect(await signIn()).toBeUndefined();
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await expect(page.locator('page-choose-user-type')).toBeVisible();
+    await expect.poll(() => session(page)).toBeNull();
+
+    // Strangers' ten wrong passwords: now the account waits for them, the right password too.
+    for (let i = 0; i < 10; i++)
+      await page.request.post(loginPath, { data: { email, password: `guess-${i}` } });
+    expect((await page.request.post(loginPath, { data: { email, password } })).status()).toBe(429);
+
+    expect(await signIn()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await expect.poll(async () => (await session(page))?.type).toBe('faculty');
+  });
+
+  test('a faculty member whose token was ended elsewhere is told so by the inbox and lands on the faculty login', async ({
+    page,
+  }) => {
+    const email = `grace.${Date.now()}@bramor.edu`;
+    expect(
+      (await page.request.post('api/v2/faculty/accounts/signup', { data: { email } })).status(),
+    ).toBe(200);
+    const verified = await page.request.post('api/v2/faculty/accounts/verify', {
+      data: {
+        email,
+        password: 'Cobol-Compiler-5',
+        verificationCode: await mailedCode(page, email),
+      },
+    });
+    const token: string = (await verified.json()).data.token;
+    // Signed out on another device: this one still holds the token, and only reads.
+    const authorization = `Bearer ${token}`;
+    expect(
+      (
+        await page.request.post('api/v2/accounts/logout', { headers: { authorization }, data: {} })
+      ).status(),
+    ).toBe(200);
+    await seedStorage(page, signedIn('faculty', { email, token }, ['faculty']));
+    const listed = page.waitForResponse((reply) => reply.url().includes('/api/v2/notifications/'));
+    await page.goto('/');
+    const refused = await listed;
+    expect(refused.status()).toBe(401);
+    await expect(toast(page, (await refused.json()).msg)).toBeVisible();
+    await expect(page.locator('page-faculty-login')).toBeVisible();
+    await expect.poll(() => session(page)).toBeNull();
   });
 
   test('with the server out of reach each screen shows its own fallback text and keeps what was typed', async ({

@@ -13,8 +13,10 @@ import { sharedPlugin } from './accounts/shared-plugin';
 import { contentPolicy } from './http/content-policy';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
+import { logOptions, type LogStream } from './http/logging';
 import { originsPlugin } from './http/origins-plugin';
 import { Refusal } from './http/refusal';
+import { requireReplyShapes } from './http/route-shapes';
 import { webAppPlugin } from './http/web-app-plugin';
 import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
@@ -31,12 +33,18 @@ import { settingsPlugin } from './settings-plugin';
 import { databasePlugin } from './store/database-plugin';
 import type { ServerSettings } from './settings';
 
+export interface BuildOptions {
+  /** Where the log lines go instead of standard output. */
+  logStream?: LogStream;
+}
+
 export async function buildServer(
   settings: ServerSettings,
   publishOptions: PublishOptions = {},
+  { logStream }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    ...logOptions(settings, logStream),
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
     // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
@@ -44,6 +52,7 @@ export async function buildServer(
     // Members must arrive as the texts they are; no silent number-to-text coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.addHook('onRoute', requireReplyShapes);
   // Invalid UTF-8, or a lone surrogate written as an escape, would be stored as U+FFFD; both
   // are refused instead.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 export interface ServerSettings {
   port: number;
   host: string;
+  logLevel: LogLevel;
   dataDir: string;
   databaseUrl: string;
   redisUrl: string;
@@ -13,7 +14,7 @@ export interface ServerSettings {
   webDir: string;
   demo: boolean;
   demoInbox: boolean;
-  accountsSeedFile: string;
+  accountsSeed: string;
   demoStudentPassword: string;
   demoStaffPassword: string;
   demoAdminPassword: string;
@@ -34,13 +35,18 @@ export interface ServerSettings {
   passwordChecks: number;
   trustedProxies: string[];
   codeMinutes: number;
+  facultyEmailDomains: string[];
+  facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
+  deviceProofDays: number;
   // Headers, relay and uploads
   apiOrigin: string;
   mediaOrigins: string[];
   relayMaxPerAddress: number;
   relayMaxBufferBytes: number;
+  relayMaxFramesPerSecond: number;
+  relayNewDevicesPerHour: number;
   deviceMaxAgeDays: number;
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
@@ -57,10 +63,15 @@ export interface ServerSettings {
   pushGiveUpHours: number;
 }
 
+/** The levels of the server's log, most severe first; `silent` logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database' | 'redis';
+  kind:
+    'text' | 'int' | 'flag' | 'list' | 'domains' | 'path' | 'url' | 'database' | 'redis' | 'level';
   fallback: string;
   about: string;
 }
@@ -91,6 +102,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'text',
     fallback: '127.0.0.1',
     about: 'address to listen on',
+  },
+  {
+    env: 'TOLVANE_LOG_LEVEL',
+    key: 'logLevel',
+    kind: 'level',
+    fallback: 'info',
+    about: `least severe log lines written, one JSON object a line: ${LOG_LEVELS.join(', ')} (info: a line per request)`,
   },
   {
     env: 'TOLVANE_DATA_DIR',
@@ -147,10 +165,11 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',
-    key: 'accountsSeedFile',
+    key: 'accountsSeed',
     kind: 'text',
     fallback: '',
-    about: 'JSON file of accounts created on start when missing',
+    about:
+      'accounts created on start when missing: a JSON list of { type, login (or username / email), password, visibleName, email?, pin? }, or the path of a file that holds one',
   },
   {
     env: 'TOLVANE_DEMO_STUDENT_PASSWORD',
@@ -299,6 +318,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'lifetime of a faculty verification code, in minutes',
   },
   {
+    env: 'TOLVANE_FACULTY_EMAIL_DOMAINS',
+    key: 'facultyEmailDomains',
+    kind: 'domains',
+    fallback: '',
+    about:
+      'e-mail domains of the faculty, comma-separated: their addresses may sign up as faculty (with neither this nor TOLVANE_FACULTY_EMAIL_FILE, faculty sign-up is closed outside demo mode)',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_FILE',
+    key: 'facultyEmailFile',
+    kind: 'text',
+    fallback: '',
+    about:
+      'file of further addresses that may sign up as faculty, one a line ("#" starts a comment line); read again when it changes',
+  },
+  {
     env: 'TOLVANE_ADMIN_TOKEN_HOURS',
     key: 'adminTokenHours',
     kind: 'int',
@@ -311,6 +346,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '720',
     about: "lifetime of a faculty member's token, in hours",
+  },
+  {
+    env: 'TOLVANE_DEVICE_PROOF_DAYS',
+    key: 'deviceProofDays',
+    kind: 'int',
+    fallback: '365',
+    about:
+      "days a device proof stays good after its last login: a device that signed in to an account before is limited on its own, not by that account's lock-out",
   },
   // Headers, relay and uploads
   {
@@ -341,14 +384,32 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'relayMaxBufferBytes',
     kind: 'int',
     fallback: String(1024 * 1024),
-    about: 'bytes the relay may hold unsent for one socket before it closes it',
+    about:
+      'bytes the relay may hold unsent for one socket (messages and replies) before it closes it',
+  },
+  {
+    env: 'TOLVANE_RELAY_MAX_FRAMES_PER_SECOND',
+    key: 'relayMaxFramesPerSecond',
+    kind: 'int',
+    fallback: '50',
+    about:
+      'frames (requests, pings) one relay socket may send in a second; a socket that sends more is closed with code 1008',
+  },
+  {
+    env: 'TOLVANE_RELAY_NEW_DEVICES_PER_HOUR',
+    key: 'relayNewDevicesPerHour',
+    kind: 'int',
+    fallback: '1000',
+    about:
+      'relay devices without a sign-in that one client address (X-Forwarded-For behind a trusted proxy) may add to the store in an hour; later ones get their pushes while connected but are not stored',
   },
   {
     env: 'TOLVANE_DEVICE_MAX_AGE_DAYS',
     key: 'deviceMaxAgeDays',
     kind: 'int',
     fallback: '90',
-    about: "days without a connection after which a relay device's topics are removed",
+    about:
+      "days without a connection after which a relay device's topics are removed; a device that never showed a sign-in nor came back after its first connection is removed after a day",
   },
   {
     env: 'TOLVANE_UPLOAD_TOTAL_LIMIT',
@@ -411,7 +472,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'retryAfterSeconds',
     kind: 'int',
     fallback: '5',
-    about: 'Retry-After of a 503 sent under load',
+    about: 'Retry-After of a 503 sent under load, or with the database full or out of reach',
   },
   // Push service
   {
@@ -470,6 +531,18 @@ function parse(def: SettingDef, text: string): unknown {
         .split(',')
         .map((item) => item.trim().replace(/\/+$/, ''))
         .filter(Boolean);
+    case 'domains':
+      return text
+        .split(',')
+        .map((item) => item.trim().replace(/^@/, '').toLowerCase())
+        .filter(Boolean)
+        .map((domain) => {
+          if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain))
+            throw new SettingsError(
+              `${def.env} must list domains such as bramor.edu, not "${domain}"`,
+            );
+          return domain;
+        });
     case 'path':
       return resolve(text);
     case 'url':
@@ -484,6 +557,14 @@ function parse(def: SettingDef, text: string): unknown {
       if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
+    case 'level': {
+      const level = text.trim().toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        throw new SettingsError(
+          `${def.env} must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`,
+        );
+      return level;
+    }
     default:
       return text;
   }

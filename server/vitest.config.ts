@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 // starts itself). The suites of single modules run once.
 const HTTP_SUITES = [
   'server/app-tests/api.test.ts',
+  'server/app-tests/replies.test.ts',
   'server/accounts/accounts-security.test.ts',
   'server/app-tests/security.test.ts',
   'server/app-tests/edge-security.test.ts',

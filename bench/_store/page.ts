@@ -7,17 +7,13 @@ import { PlatformSignals } from '../../src/platform/platform-signals';
 import { SqlDatabase } from '../../src/platform/sql-database';
 import { BrowserSqlDatabase } from '../../src/platform/sql-database.browser';
 import type { Notification } from '../../src/services/domain';
-import {
-  NOTIFICATION_DB,
-  NotificationSql,
-  NotificationStore,
-} from '../../src/services/notification-store';
+import { NotificationSql } from '../../src/services/notification-schema';
+import { NOTIFICATION_DB, NotificationStore } from '../../src/services/notification-store';
 
 let worker!: Worker;
 const sql = new BrowserSqlDatabase(
   () => (worker = new Worker(new URL('./bench.worker.js', location.href), { type: 'module' })),
   new URL('sqlite/sqlite3.wasm', location.href).href,
-  () => undefined,
 );
 const platform: PlatformSignals = {
   ready: async () => undefined,

@@ -1,38 +1,38 @@
 // The four logins, faculty sign-up and faculty verification, and the sign-out of a token.
-import { looksLikeEmail } from '../mail/email';
-import { bearerToken } from './channel-access';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomInt } from 'node:crypto';
 import {
-  emailLoginSchema,
+  DEVICE_PROOF_HEADER,
+  emailLoginRoute,
   sessionEnded,
-  signupSchema,
-  usernameLoginSchema,
-  verifySchema,
+  signOutRoute,
+  signupRoute,
+  usernameLoginRoute,
+  verifyRoute,
 } from '../../src/wire/accounts';
-import type {
-  EmailLoginBody,
-  LoginData,
-  LoginReply,
-  SignupBody,
-  SessionEndedReply,
-  SignOutReply,
-  SignupReply,
-  UsernameLoginBody,
-  VerifyBody,
-  VerifyReply,
-} from '../../src/wire/accounts';
+import type { LoginData, LoginReply, SignupReply } from '../../src/wire/accounts';
 import type { UserType } from '../../src/wire/account-types';
 import { API_PATHS, route } from '../../src/wire/api-paths';
+import type { RouteOf } from '../../src/wire/json-schema';
 import { Refusal } from '../http/refusal';
+import { looksLikeEmail } from '../mail/email';
 import { normaliseEmail } from './accounts';
+import { bearerToken } from './channel-access';
 import { TooManyAttempts } from './login-limiter';
-import { digestSecret, verifySecret } from './secrets';
+import type { CodeCheck } from './verification-codes';
 
-const MAX_CODE_FAILURES = 5;
 const NO_VALID_CODE = 'There is no valid verification code for this address. Please sign up again.';
-const CODE_USED_UP = 'Incorrect verification code. Please sign up again to get a new code.';
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'right'>, string> = {
+  none: NO_VALID_CODE,
+  wrong: 'Incorrect verification code.',
+  'used-up': 'Incorrect verification code. Please sign up again to get a new code.',
+};
 const WRONG_LOGIN = 'Incorrect username or password.';
+const SIGNUP_CLOSED =
+  'Faculty sign-up is not open on this server. Please contact the administrator.';
+const CODE_PENDING =
+  'A verification code was sent to this address a short while ago. Please use that one, or try again in';
+const NOT_FACULTY =
+  "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
 
 /** Runs a limiter step, turning its refusal into a 429 that says how long to wait. */
 async function limited(step: Promise<void>): Promise<void> {
@@ -47,13 +47,24 @@ async function limited(step: Promise<void>): Promise<void> {
   }
 }
 
+/** The device proof a request shows, as sent; DeviceProofs decides whether it is one. */
+function proofHeader(request: FastifyRequest): unknown {
+  return request.headers[DEVICE_PROOF_HEADER.toLowerCase()];
+}
+
 // A reply that carries a token or a PIN must not be kept by any cache on the way.
 function noStore(reply: FastifyReply): void {
   reply.header('cache-control', 'no-store');
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, limiter, settings } = app;
+  const { accounts, deviceProofs, facultyAddresses, limiter, settings, verificationCodes } = app;
+
+  // Checked at sign-up and again at verification, which makes the account or sets its password.
+  function mustBeFaculty(email: string): void {
+    if (facultyAddresses.closed) throw new Refusal(403, SIGNUP_CLOSED);
+    if (!facultyAddresses.allows(email)) throw new Refusal(403, NOT_FACULTY);
+  }
 
   async function login(
     request: FastifyRequest,
@@ -64,32 +75,36 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     wrong: string,
   ): Promise<LoginReply> {
     const key = `${type}:${name}`;
+    // A device the owner has signed in on before has its own count: strangers' wrong passwords
+    // lock the account for strangers only.
+    const shown = await deviceProofs.shown(proofHeader(request), type, name);
     // Taken before the slow check, so guesses sent side by side cannot all pass one count.
-    await limited(limiter.reserve(request.ip, key));
+    await limited(shown ? limiter.reserveProven(shown.digest) : limiter.reserve(request.ip, key));
     const checked = await accounts.checkLogin(type, name, password);
     if (!checked) throw new Refusal(401, wrong);
-    await limiter.succeeded(request.ip, key);
+    await (shown ? limiter.provenSucceeded(shown.digest) : limiter.succeeded(request.ip, key));
     const { account, pin } = checked;
     const data: LoginData = { visibleName: account.visibleName, email: account.email };
     if (type !== 'faculty') data.username = account.login;
     if (type === 'admin') data.pin = pin ?? '';
     if (accounts.hasTokens(type)) data.token = await accounts.issueToken(account, pin);
+    const deviceProof = await deviceProofs.renew(account, shown);
     noStore(reply);
-    return { msg: `Welcome, ${account.visibleName}!`, data };
+    return { msg: `Welcome, ${account.visibleName}!`, data, deviceProof };
   }
 
-  type Named = { Body: UsernameLoginBody };
+  type Named = RouteOf<typeof usernameLoginRoute>;
   const byUsername =
     (type: UserType) => async (request: FastifyRequest<Named>, reply: FastifyReply) =>
       login(request, reply, type, request.body.username, request.body.password, WRONG_LOGIN);
-  const named = { schema: { body: usernameLoginSchema } };
+  const named = { schema: usernameLoginRoute };
 
   app.post<Named>(route(API_PATHS.student.login), named, byUsername('student'));
   app.post<Named>(route(API_PATHS.nonFaculty.login), named, byUsername('non-faculty'));
   app.post<Named>(route(API_PATHS.admin.login), named, byUsername('admin'));
-  app.post<{ Body: EmailLoginBody }>(
+  app.post<RouteOf<typeof emailLoginRoute>>(
     route(API_PATHS.faculty.login),
-    { schema: { body: emailLoginSchema } },
+    { schema: emailLoginRoute },
     async (request, reply) =>
       login(
         request,
@@ -101,81 +116,73 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       ),
   );
 
-  async function sendCode(request: FastifyRequest<{ Body: SignupBody }>): Promise<SignupReply> {
+  type Signup = RouteOf<typeof signupRoute>;
+  async function sendCode(request: FastifyRequest<Signup>): Promise<SignupReply> {
     if (!looksLikeEmail(request.body.email))
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
-    await limited(limiter.reserveMail(request.ip, email));
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const expires = Date.now() + settings.codeMinutes * 60_000;
-    const digest = await digestSecret(code);
-    await app.db.run(
-      `INSERT INTO verification_codes (email, code_digest, expires, failures) VALUES (?, ?, ?, 0)
-       ON CONFLICT (email) DO UPDATE SET code_digest = excluded.code_digest, expires = excluded.expires, failures = 0`,
-      [email, digest, expires],
+    mustBeFaculty(email);
+    // A member resetting the password from a device signed in on before has mails of its own.
+    const shown = await deviceProofs.shown(proofHeader(request), 'faculty', email);
+    await limited(
+      shown ? limiter.reserveProvenMail(shown.digest) : limiter.reserveMail(request.ip, email),
     );
+    const issued = await verificationCodes.issue(email, settings.codeMinutes, shown?.digest);
+    if (!('code' in issued)) {
+      const minutes = Math.max(1, Math.ceil((issued.heldUntil - Date.now()) / 60_000));
+      throw new Refusal(429, `${CODE_PENDING} ${minutes} minute(s).`);
+    }
+    const { code } = issued;
     app.outbox.sendCode(email, code, settings.codeMinutes);
     return {
       msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.`,
     };
   }
-  const signup = { schema: { body: signupSchema } };
-  app.post(route(API_PATHS.faculty.signup), signup, sendCode);
-  app.post(route(API_PATHS.faculty.resendVer), signup, sendCode);
+  const signup = { schema: signupRoute };
+  app.post<Signup>(route(API_PATHS.faculty.signup), signup, sendCode);
+  app.post<Signup>(route(API_PATHS.faculty.resendVer), signup, sendCode);
 
-  type Verify = { Body: VerifyBody; Reply: VerifyReply };
-  const verify = { schema: { body: verifySchema } };
-  app.post<Verify>(route(API_PATHS.faculty.verifyAccount), verify, async (request, reply) => {
-    const email = normaliseEmail(request.body.email);
-    // Counted per address across every code mailed to it, so signing up again gives no new tries.
-    await limited(limiter.reserveCode(request.ip, email));
-    const { db } = app;
-    // Deletes only the code that was checked, never one a new sign-up put in its place.
-    const drop = async (digest: string) =>
-      (await db.run('DELETE FROM verification_codes WHERE email = ? AND code_digest = ?', [
+  app.post<RouteOf<typeof verifyRoute>>(
+    route(API_PATHS.faculty.verifyAccount),
+    { schema: verifyRoute },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      mustBeFaculty(email);
+      // Counted per address across every code mailed to it, so signing up again gives no new
+      // tries; a device signed in on before has tries of its own.
+      const shown = await deviceProofs.shown(proofHeader(request), 'faculty', email);
+      await limited(
+        shown ? limiter.reserveProvenCode(shown.digest) : limiter.reserveCode(request.ip, email),
+      );
+      const found = await verificationCodes.check(
         email,
-        digest,
-      ])) === 1;
-    // The attempt is counted before the slow check, so guesses sent side by side cannot all see
-    // the same count.
-    const attempt = await db.get<{ code_digest: string; expires: number; failures: number }>(
-      'UPDATE verification_codes SET failures = failures + 1 WHERE email = ? RETURNING code_digest, expires, failures',
-      [email],
-    );
-    if (!attempt || attempt.expires <= Date.now()) {
-      if (attempt) await drop(attempt.code_digest);
-      throw new Refusal(400, NO_VALID_CODE);
-    }
-    // A six-digit code must not be guessable by trying: a few misses and it is gone.
-    if (attempt.failures > MAX_CODE_FAILURES) {
-      await drop(attempt.code_digest);
-      throw new Refusal(400, CODE_USED_UP);
-    }
-    if (!(await verifySecret(request.body.verificationCode.trim(), attempt.code_digest))) {
-      if (attempt.failures < MAX_CODE_FAILURES)
-        throw new Refusal(400, 'Incorrect verification code.');
-      await drop(attempt.code_digest);
-      throw new Refusal(400, CODE_USED_UP);
-    }
-    // One request only may use the code; a second one sent alongside finds it gone.
-    if (!(await drop(attempt.code_digest))) throw new Refusal(400, NO_VALID_CODE);
-    await limiter.codeSucceeded(request.ip, email);
-    // A new password ends every token the account had, then signs this member in afresh.
-    const account = await accounts.setFacultyPassword(email, request.body.password);
-    noStore(reply);
-    return {
-      msg: 'Your account has been verified.',
-      data: {
-        visibleName: account.visibleName,
-        email: account.email,
-        token: await accounts.issueToken(account),
-      },
-    };
-  });
+        request.body.verificationCode.trim(),
+        shown !== null,
+      );
+      if (found !== 'right') throw new Refusal(400, CODE_REFUSALS[found]);
+      await (shown
+        ? limiter.provenCodeSucceeded(shown.digest)
+        : limiter.codeSucceeded(request.ip, email));
+      // A new password ends every token and device proof the account had, then signs this
+      // member in afresh, with a new proof for this device.
+      const account = await accounts.setFacultyPassword(email, request.body.password);
+      noStore(reply);
+      return {
+        msg: 'Your account has been verified.',
+        data: {
+          visibleName: account.visibleName,
+          email: account.email,
+          token: await accounts.issueToken(account),
+        },
+        deviceProof: await deviceProofs.renew(account, null),
+      };
+    },
+  );
 
   // Signing out twice, or with a token that has already ended, is no error: the token is gone.
-  app.post<{ Reply: SignOutReply | SessionEndedReply }>(
+  app.post<RouteOf<typeof signOutRoute>>(
     route(API_PATHS.session.signOut),
+    { schema: signOutRoute },
     async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) return reply.code(401).send(sessionEnded('Please log in first.'));

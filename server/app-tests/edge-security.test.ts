@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerSettings } from '../settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings, type ServerSettings } from '../settings';
 import {
   adminToken,
   getJson,
@@ -147,26 +147,29 @@ describe('restricted channels', () => {
     const token = await adminToken(server);
     for (const topic of ['student', 'admin', 'faculty'])
       await send(server, token, { topic, title: topic });
-    const titles = async (headers: Record<string, string>) => {
-      const reply = await server.app.inject({
+    const list = (headers: Record<string, string>) =>
+      server.app.inject({
         method: 'GET',
         url: '/api/v2/notifications/?topics=student,admin,faculty',
         headers,
       });
-      return (reply.json().data as { data: { title: string } }[]).map((item) => item.data.title);
-    };
+    const titles = async (headers: Record<string, string>) =>
+      ((await list(headers)).json().data as { data: { title: string } }[]).map(
+        (item) => item.data.title,
+      );
     expect(await titles({})).toEqual(['student']);
-    expect(await titles(bearer('forged'))).toEqual(['student']);
+    // A token the server does not know is refused as an ended session, not read as none.
+    expect((await list(bearer('forged'))).statusCode).toBe(401);
     expect(await titles(bearer(token))).toEqual(['admin', 'student']);
   });
 });
 
 describe('relay limits', () => {
   it('ends a restricted subscription once its token no longer signs anyone in', async () => {
-    const { hub, sessions, connect, publish } = await hubFixture();
+    const { sessions, connect, subscribe, publish } = await hubFixture();
     sessions.set('live', { type: 'admin', login: 'admin' });
-    connect('device-admin');
-    expect(await hub.subscribe('device-admin', 'admin', 'live')).toBeNull();
+    const { socket } = connect('device-admin');
+    expect(await subscribe(socket, 'admin', 'live')).toBeNull();
     expect(await publish(['admin'])).toBe(1);
     sessions.delete('live');
     expect(await publish(['admin'])).toBe(0);
@@ -187,11 +190,11 @@ describe('relay limits', () => {
   });
 
   it('closes a socket whose unsent bytes would pass the cap, and only that one', async () => {
-    const { hub, connect, publish } = await hubFixture({ maxBufferBytes: 1000 });
+    const { connect, subscribe, publish } = await hubFixture({ maxBufferBytes: 1000 });
     const slow = connect('device-slow');
     const quick = connect('device-quick', '10.0.0.2');
-    await hub.subscribe('device-slow', 'student');
-    await hub.subscribe('device-quick', 'student');
+    await subscribe(slow.socket, 'student');
+    await subscribe(quick.socket, 'student');
     slow.socket.bufferedAmount = 900;
     expect(await publish(['student'])).toBe(2);
     expect(slow.socket.readyState).toBe(3);
@@ -199,16 +202,18 @@ describe('relay limits', () => {
     expect(quick.socket.sent).toHaveLength(1);
     // A message larger than the cap still reaches a socket with nothing queued.
     quick.socket.bufferedAmount = 0;
-    await hub.subscribe('device-quick', 'test');
+    await subscribe(quick.socket, 'test');
     expect(await publish(['test'])).toBe(1);
     expect(quick.socket.readyState).toBe(1);
   });
 
   it('forgets the topics of a device silent past the age, and keeps those seen since', async () => {
-    const { db, hub, connect, publish, advance } = await hubFixture({ deviceMaxAgeMs: 10_000 });
+    const { db, hub, connect, subscribe, publish, advance } = await hubFixture({
+      deviceMaxAgeMs: 10_000,
+    });
     for (const device of ['device-gone', 'device-back', 'device-on']) {
       const { socket } = connect(device, device);
-      await hub.subscribe(device, 'student');
+      await subscribe(socket, 'student');
       if (device !== 'device-on') socket.terminate();
     }
     advance(6_000);
@@ -219,6 +224,110 @@ describe('relay limits', () => {
     expect(left).toEqual([{ device: 'device-back' }, { device: 'device-on' }]);
     expect(await publish(['student'])).toBe(1);
     await db.close();
+  });
+
+  it('counts replies against the cap of a socket, as it counts messages', async () => {
+    const { connect } = await hubFixture({ maxBufferBytes: 1000 });
+    const junk = connect('device-junk').socket;
+    const asking = connect('device-asking').socket;
+    for (const socket of [junk, asking]) socket.bufferedAmount = 990;
+    junk.receive('{not json');
+    expect(junk.readyState).toBe(3);
+    asking.receive({ op: 'subscribe', topic: 'student', ref: 1 });
+    await until(() => asking.readyState === 3);
+    expect([junk.sent, asking.sent]).toEqual([[], []]);
+  });
+
+  it('answers frames in order within the bound of a second and closes the socket with 1008 past it', async () => {
+    const { connect, advance } = await hubFixture({ maxFramesPerSecond: 3 });
+    const { socket } = connect('device-chatty');
+    const refs = () => socket.sent.map((frame) => JSON.parse(frame).ref);
+    for (const ref of [1, 2]) socket.receive({ op: 'subscribe', topic: 'student', ref });
+    socket.receive('junk');
+    await until(() => socket.sent.length === 3);
+    expect(refs()).toEqual([null, 1, 2]);
+    advance(1000);
+    for (const ref of [3, 4, 5]) socket.receive({ op: 'unsubscribe', topic: 'student', ref });
+    await until(() => socket.sent.length === 6);
+    expect([socket.closedWith, socket.paused]).toEqual([null, false]);
+    socket.receive({ op: 'subscribe', topic: 'student', ref: 6 });
+    expect([socket.closedWith, socket.paused]).toEqual([1008, true]);
+    expect(refs()).toEqual([null, 1, 2, 3, 4, 5]);
+  });
+
+  it('queues a few requests of one socket for the store and refuses the rest at once', async () => {
+    const { connect } = await hubFixture({ maxFramesPerSecond: 1000 });
+    const { socket } = connect('device-eager');
+    for (let ref = 1; ref <= 40; ref++) socket.receive({ op: 'subscribe', topic: 'student', ref });
+    await until(() => socket.sent.length === 40);
+    const replies = socket.sent.map((frame) => JSON.parse(frame));
+    // The first is served, 32 wait their turn, the last 7 are turned down before any is served.
+    expect(replies.slice(0, 7).map((reply) => [reply.ref, reply.msg])).toEqual(
+      [34, 35, 36, 37, 38, 39, 40].map((ref) => [
+        ref,
+        'Too many requests at once: wait for their replies.',
+      ]),
+    );
+    expect(replies.slice(7).map((reply) => [reply.ref, reply.ok])).toEqual(
+      Array.from({ length: 33 }, (_, i) => [i + 1, true]),
+    );
+  });
+
+  it('stores at most 1,000 of 5,000 fresh ids from one address in a minute, serves the others while connected, and takes new ones an hour on', async () => {
+    const { relayNewDevicesPerHour } = loadSettings({});
+    const { db, connect, subscribe, publish, advance, stored } = await hubFixture({
+      newDevicesPerHour: relayNewDevicesPerHour,
+    });
+    for (let i = 0; i < 5000; i++) {
+      const { socket } = connect(`device-churn-${i}`, '198.51.100.9');
+      expect(await subscribe(socket, 'student')).toBeNull();
+      if (i === 4999) {
+        expect(await publish(['student'], 'To the last one')).toBe(1);
+        expect(socket.sent).toHaveLength(1);
+      }
+      socket.terminate();
+      advance(12);
+    }
+    expect(await stored()).toHaveLength(1000);
+    expect(await db.all('SELECT DISTINCT device FROM device_topics')).toHaveLength(1000);
+    // Another address may add devices meanwhile, and this one once an hour has passed.
+    for (const [device, address] of [
+      ['device-elsewhere', '198.51.100.10'],
+      ['device-an-hour-on', '198.51.100.9'],
+    ]) {
+      if (device === 'device-an-hour-on') advance(3_600_000);
+      const { socket } = connect(device, address);
+      await subscribe(socket, 'student');
+      socket.terminate();
+    }
+    expect(await stored()).toHaveLength(1002);
+  }, 120_000);
+
+  it('forgets a device without a sign-in a day after its only connection, and keeps one that came back or showed a sign-in for the full age', async () => {
+    const day = 86_400_000;
+    const { hub, sessions, connect, subscribe, advance, stored, db } = await hubFixture({
+      deviceMaxAgeMs: 90 * day,
+      maxPerAddress: 10,
+    });
+    sessions.set('live', { type: 'admin', login: 'admin' });
+    for (const device of ['device-once', 'device-back', 'device-signed']) {
+      const { socket } = connect(device);
+      await subscribe(socket, 'test', device === 'device-signed' ? 'live' : undefined);
+      socket.terminate();
+    }
+    advance(2 * 3_600_000);
+    connect('device-back').socket.terminate();
+    await vi.waitFor(async () =>
+      expect(
+        await db.all('SELECT device FROM relay_devices WHERE kept = 1 ORDER BY device'),
+      ).toEqual([{ device: 'device-back' }, { device: 'device-signed' }]),
+    );
+    advance(23 * 3_600_000);
+    expect(await hub.removeSilentDevices()).toBe(1);
+    expect(await stored()).toEqual(['device-back', 'device-signed']);
+    advance(90 * day);
+    expect(await hub.removeSilentDevices()).toBe(2);
+    expect(await db.all('SELECT * FROM device_topics')).toEqual([]);
   });
 
   it('closes a real reader that stops reading, holding no more than the cap for it', async () => {

@@ -38,6 +38,7 @@ async function measure(engine: string, databaseUrl: string, raw: Raw, dir: strin
       webDir: join(dir, 'www'),
       databaseUrl,
       listPageMax: PAGE,
+      logLevel: 'warn',
     },
   );
   mkdirSync(settings.webDir, { recursive: true });
@@ -81,7 +82,12 @@ async function main(): Promise<void> {
     const made = await buildServer(
       loadSettings(
         {},
-        { port: 0, dataDir: join(sqliteDir, 'data'), webDir: join(sqliteDir, 'www') },
+        {
+          port: 0,
+          logLevel: 'warn',
+          dataDir: join(sqliteDir, 'data'),
+          webDir: join(sqliteDir, 'www'),
+        },
       ),
     );
     await made.close();
@@ -100,7 +106,13 @@ async function main(): Promise<void> {
     const made2 = await buildServer(
       loadSettings(
         {},
-        { port: 0, dataDir: join(pgDir, 'data'), webDir: join(pgDir, 'www'), databaseUrl: url },
+        {
+          port: 0,
+          logLevel: 'warn',
+          dataDir: join(pgDir, 'data'),
+          webDir: join(pgDir, 'www'),
+          databaseUrl: url,
+        },
       ),
     );
     await made2.close();

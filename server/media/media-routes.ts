@@ -1,14 +1,15 @@
 // Stand-in for the media host's unsigned upload: POST /v1_1/<cloud>/upload with `file` and
 // `upload_preset`; the reply's `secure_url` serves the file back. Files are kept under generated
 // names; the name from the request is only shown at the end of the address, never used on disk.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { MediaUploadReply } from '../../src/wire/misc';
-import { bearerToken } from '../accounts/channel-access';
+import type { RouteOf } from '../../src/wire/json-schema';
+import { mediaUploadRoute, uploadedFileRoute } from '../../src/wire/misc';
 import { PRIVATE_FILE } from '../store/database';
 import { Refusal } from '../http/refusal';
 
@@ -40,16 +41,20 @@ function formFault(error: unknown): Refusal | null {
 }
 
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { settings, media, accounts } = app;
+  const { settings, media } = app;
 
-  type Upload = { Params: { cloud: string }; Reply: MediaUploadReply };
-  app.post<Upload>('/v1_1/:cloud/upload', async (request) => {
+  type Upload = RouteOf<typeof mediaUploadRoute>;
+  const knownCloud = async (request: FastifyRequest<Upload>, reply: FastifyReply) => {
     if (request.params.cloud !== settings.mediaCloudName)
-      throw new Refusal(404, 'Unknown media account.');
-    // The preset ships inside the app, so it proves nothing: only an administrator may store files.
-    const token = bearerToken(request.headers.authorization);
-    if (token === null || (await accounts.sessionFor(token))?.type !== 'admin')
-      throw new Refusal(401, 'Please log in as an administrator to upload files.');
+      return reply.code(404).send({ msg: 'Unknown media account.' });
+  };
+  // The preset ships inside the app, so it proves nothing: only an administrator may store files.
+  const uploader = { msg: 'Please log in as an administrator to upload files.' };
+  const upload = {
+    schema: mediaUploadRoute,
+    preHandler: [knownCloud, app.requireSession('admin', { missing: uploader, refused: uploader })],
+  };
+  app.post<Upload>('/v1_1/:cloud/upload', upload, async (request) => {
     if (!request.isMultipart()) throw new Refusal(400, 'Uploads must be multipart form posts.');
     if ((await media.room()) <= 0) throw new Refusal(507, FOLDER_FULL);
     const name = randomBytes(16).toString('hex');
@@ -108,23 +113,21 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get<{ Params: { name: string; label?: string } }>(
-    '/uploads/:name/:label?',
-    async (request, reply) => {
-      const row = await media.find(request.params.name);
-      if (!row) throw new Refusal(404, 'No such file.');
-      reply
-        .type(row.content_type)
-        .header('Content-Length', String(row.size))
-        .header('X-Content-Type-Options', 'nosniff')
-        .header(
-          'Content-Disposition',
-          `inline; filename*=UTF-8''${encodeURIComponent(row.original_name)}`,
-        )
-        .header('Cache-Control', 'public, max-age=31536000, immutable');
-      if (!INERT.test(row.content_type))
-        reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
-      return reply.send(createReadStream(media.path(row.name)));
-    },
-  );
+  type File = Omit<RouteOf<typeof uploadedFileRoute>, 'Reply'> & { Reply: Readable };
+  app.get<File>('/uploads/:name/:label?', { schema: uploadedFileRoute }, async (request, reply) => {
+    const row = await media.find(request.params.name);
+    if (!row) throw new Refusal(404, 'No such file.');
+    reply
+      .type(row.content_type)
+      .header('Content-Length', String(row.size))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Disposition',
+        `inline; filename*=UTF-8''${encodeURIComponent(row.original_name)}`,
+      )
+      .header('Cache-Control', 'public, max-age=31536000, immutable');
+    if (!INERT.test(row.content_type))
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+    return reply.send(createReadStream(media.path(row.name)));
+  });
 }

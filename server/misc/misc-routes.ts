@@ -1,8 +1,13 @@
 // Feedback, the store version, the credits page and, in demo mode, the mail outbox.
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS, route } from '../../src/wire/api-paths';
-import { feedbackSchema } from '../../src/wire/misc';
-import type { FeedbackBody, FeedbackReply, StoreVersionReply } from '../../src/wire/misc';
+import type { RouteOf } from '../../src/wire/json-schema';
+import {
+  creditsRoute,
+  demoOutboxRoute,
+  feedbackRoute,
+  storeVersionRoute,
+} from '../../src/wire/misc';
 import { isUserType } from '../../src/wire/account-types';
 import { normaliseEmail } from '../accounts/accounts';
 import { looksLikeEmail } from '../mail/email';
@@ -36,7 +41,6 @@ const CREDITS = `<!doctype html>
 export async function miscRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app;
 
-  type Feedback = { Body: FeedbackBody; Reply: FeedbackReply };
   // Anyone may write here, so one address may not fill the table.
   const rateLimit = {
     max: settings.feedbackPerHour,
@@ -44,35 +48,47 @@ export async function miscRoutes(app: FastifyInstance): Promise<void> {
     errorResponseBuilder: () =>
       new Refusal(429, 'Too much feedback from this address. Please try again later.'),
   };
-  const feedback = { schema: { body: feedbackSchema }, config: { rateLimit } };
-  app.post<Feedback>(route(API_PATHS.misc.feedback), feedback, async (request) => {
-    const { name, email, message, userType } = request.body;
-    if (!looksLikeEmail(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
-    if (!isUserType(userType)) throw new Refusal(400, `Unknown user type: "${userType}".`);
-    await db.run(
-      'INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)',
-      [name, email, message, userType, Date.now()],
-    );
-    return { msg: 'Thank you! Your feedback has been received.' };
-  });
-
-  app.get<{ Reply: StoreVersionReply }>(route(API_PATHS.misc.version), async () => ({
-    msg: 'ok',
-    data: {
-      ios: { version: settings.iosVersion, updateMsg: settings.iosUpdateMsg },
-      android: { version: settings.androidVersion, updateMsg: settings.androidUpdateMsg },
+  const feedback = { schema: feedbackRoute, config: { rateLimit } };
+  app.post<RouteOf<typeof feedbackRoute>>(
+    route(API_PATHS.misc.feedback),
+    feedback,
+    async (request) => {
+      const { name, email, message, userType } = request.body;
+      if (!looksLikeEmail(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
+      if (!isUserType(userType)) throw new Refusal(400, `Unknown user type: "${userType}".`);
+      await db.run(
+        'INSERT INTO feedback (name, email, message, user_type, received) VALUES (?, ?, ?, ?, ?)',
+        [name, email, message, userType, Date.now()],
+      );
+      return { msg: 'Thank you! Your feedback has been received.' };
     },
-  }));
+  );
 
-  app.get(route(API_PATHS.misc.pellam), async (request, reply) =>
+  app.get<RouteOf<typeof storeVersionRoute>>(
+    route(API_PATHS.misc.version),
+    { schema: storeVersionRoute },
+    async () => ({
+      msg: 'ok',
+      data: {
+        ios: { version: settings.iosVersion, updateMsg: settings.iosUpdateMsg },
+        android: { version: settings.androidVersion, updateMsg: settings.androidUpdateMsg },
+      },
+    }),
+  );
+
+  app.get(route(API_PATHS.misc.pellam), { schema: creditsRoute }, async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(CREDITS),
   );
 
   const outbox = app.demoOutbox;
   if (outbox) {
-    app.get('/api/demo/outbox', async (request) => {
-      const email = (request.query as Record<string, unknown>)['email'];
-      return { data: typeof email === 'string' ? outbox.list(normaliseEmail(email)) : [] };
-    });
+    app.get<RouteOf<typeof demoOutboxRoute>>(
+      '/api/demo/outbox',
+      { schema: demoOutboxRoute },
+      async (request) => {
+        const { email } = request.query;
+        return { data: typeof email === 'string' ? outbox.list(normaliseEmail(email)) : [] };
+      },
+    );
   }
 }

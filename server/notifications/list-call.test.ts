@@ -3,7 +3,16 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUSY_MSG } from '../http/load-plugin';
 import type { PostgresStore } from '../store/postgres-store';
-import { getJson, Loose, Running, startServer, testEngine, until } from '../testing/harness';
+import {
+  adminToken,
+  getJson,
+  Loose,
+  postJson,
+  Running,
+  startServer,
+  testEngine,
+  until,
+} from '../testing/harness';
 
 const LIST = '/api/v2/notifications/';
 
@@ -199,6 +208,63 @@ describe('a long unpaged list being read', () => {
       expect(serialsOf(again.body)).toHaveLength(STORED);
     },
   );
+});
+
+describe('the list call with a token', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer();
+    await seed(server, 1, ['student']);
+    await seed(server, 1, ['admin']);
+  });
+  afterAll(() => server.stop());
+
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const ended = { msg: 'Your session has ended. Please log in again.', session: 'ended' };
+
+  it.each([
+    {
+      token: 'signed out',
+      make: async () => {
+        const token = await adminToken(server);
+        await postJson(server, '/api/v2/accounts/logout', {}, bearer(token));
+        return token;
+      },
+    },
+    {
+      token: 'expired',
+      make: async () => {
+        const token = await adminToken(server);
+        await server.app.db.run('UPDATE sessions SET expires = ?', [Date.now() - 1]);
+        return token;
+      },
+    },
+    { token: 'never issued', make: async () => 'forged-token' },
+  ])('refuses a $token token as an ended session, paged or not', async ({ make }) => {
+    const token = await make();
+    for (const query of ['topics=student', 'topics=student,admin&limit=10']) {
+      const reply = await getJson(server, `${LIST}?${query}`, bearer(token));
+      expect(reply, query).toEqual({ status: 401, body: ended });
+    }
+  });
+
+  it('keeps no reply that holds restricted rows in any cache, and leaves the others as they were', async () => {
+    const token = await adminToken(server);
+    const cases = [
+      { query: 'topics=student,admin', headers: bearer(token), restricted: true },
+      { query: 'topics=admin&limit=10', headers: bearer(token), restricted: true },
+      { query: 'topics=student', headers: bearer(token), restricted: false },
+      // Without a token the restricted channel is left out, so nothing restricted is in it.
+      { query: 'topics=student,admin', headers: {}, restricted: false },
+    ];
+    for (const { query, headers, restricted } of cases) {
+      const reply = await server.app.inject({ url: `${LIST}?${query}`, headers });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control'], query).toBe(
+        restricted ? 'private, no-store' : undefined,
+      );
+    }
+  });
 });
 
 describe('a server under load', () => {

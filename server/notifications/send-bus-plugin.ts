@@ -4,7 +4,7 @@
 // goes to this process's readers. An announcement can be lost (the bus down, a process killed
 // between its reply and its announcement), so the store is also read from the mark of what was
 // handed out (handed-sends.ts): at once when the bus is back, and every few seconds.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WireNotification } from '../../src/wire/notifications';
 import { HandedSends } from './handed-sends';
@@ -31,11 +31,11 @@ declare module 'fastify' {
 }
 
 /** Tells the first failure of a streak, not each one, while the bus or the store is away. */
-function oncePerStreak() {
+function oncePerStreak(log: FastifyBaseLogger) {
   let failing = false;
   return {
     failed(what: string, error: Error) {
-      if (!failing) console.error(what, error.message);
+      if (!failing) log.error({ err: error }, what);
       failing = true;
     },
     worked: () => void (failing = false),
@@ -56,8 +56,8 @@ export const sendBusPlugin = fp(
         return hub.publish(send.notification, send.topics);
       });
 
-    const reading = oncePerStreak();
-    const announcing = oncePerStreak();
+    const reading = oncePerStreak(app.log);
+    const announcing = oncePerStreak(app.log);
 
     /** Hands out every stored send above the mark that is not handed out yet. */
     const readStore = async () => {
@@ -84,7 +84,7 @@ export const sendBusPlugin = fp(
       }
       running = readStore()
         .then(reading.worked, (error: Error) =>
-          reading.failed('sends of other processes not read from the store:', error),
+          reading.failed('sends of other processes not read from the store', error),
         )
         .finally(() => {
           running = null;
@@ -100,12 +100,15 @@ export const sendBusPlugin = fp(
         if (handed.has(serial)) return;
         readSends(db, [serial])
           .then(([send]) => send && deliver(send))
-          .catch((error: Error) => {
-            console.error('a send of another process not delivered', error.message);
-            // The next sweep brings it.
-          });
+          // The next read of the store brings it.
+          .catch((error: Error) =>
+            app.log.error({ err: error }, 'a send of another process not delivered'),
+          );
       },
       reconnected: sweep,
+      failed(error: Error) {
+        app.log.warn({ err: error }, 'send bus connection failed');
+      },
     };
     const bus: SendBus =
       settings.redisUrl !== ''
@@ -123,7 +126,7 @@ export const sendBusPlugin = fp(
         bus
           .announce(serial)
           .then(announcing.worked, (error: Error) =>
-            announcing.failed('sends not announced to the other processes:', error),
+            announcing.failed('send not announced to the other processes', error),
           );
         return handed.handOut(serial, () => hub.publish(notification, topics));
       },

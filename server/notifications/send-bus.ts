@@ -17,6 +17,8 @@ export interface SendBusEvents {
   sent(serial: number): void;
   /** The connection is back after a loss: sends may have passed unheard. */
   reconnected(): void;
+  /** A connection of the bus failed; it is made again. */
+  failed(error: Error): void;
 }
 
 export interface SendBus {
@@ -42,7 +44,7 @@ export async function redisBus(url: string, events: SendBusEvents): Promise<Send
   const listener = publisher.duplicate({ enableOfflineQueue: true });
   let lost = false;
   for (const client of [publisher, listener])
-    client.on('error', (error: Error) => console.error('redis:', error.message));
+    client.on('error', (error: Error) => events.failed(error));
   // ioredis connects again by itself and subscribes again on the new connection.
   listener.on('close', () => (lost = true));
   listener.on('ready', () => {
@@ -83,7 +85,7 @@ export async function postgresBus(
       gone = true;
       if (current === next) {
         current = null;
-        console.error('database listener lost:', error?.message ?? 'the connection ended');
+        events.failed(error ?? new Error('the listening connection ended'));
       }
       next.end().catch(() => undefined);
       again();

@@ -23,7 +23,7 @@ declare module 'fastify' {
 export interface PublishOptions {
   /** Carries the push service's requests; tests lead it to a local stand-in. */
   pushAgent?: RetryAfterAgent;
-  /** Where the queue's drops are written; the server's error log when not given. */
+  /** Where the queue's drops are written; the server's log when not given. */
   log?: (line: string) => void;
   /** The queue's time and timers; tests run them by hand. */
   clock?: QueueClock;
@@ -35,7 +35,8 @@ export const publishPlugin = fp<PublishOptions>(
     const file = settings.pushCredentials;
     const fcm: FcmConnection | null =
       file === '' ? null : connectFcm(resolve(file), options.pushAgent);
-    const queue = new PushQueue(app.db, fcm ? [fcm.publisher] : [], options.log, options.clock, {
+    const log = options.log ?? ((line: string) => app.log.error(line));
+    const queue = new PushQueue(app.db, fcm ? [fcm.publisher] : [], log, options.clock, {
       ...DEFAULT_RETRY,
       giveUpAfterMs: settings.pushGiveUpHours * 3_600_000,
     });

@@ -29,7 +29,7 @@ async function crowd(
   for (let i = 0; i < count; i++) {
     const device = `device-${i}`;
     const { socket } = fixture.connect(device, `10.0.1.${i}`);
-    for (const topic of topics) await fixture.hub.subscribe(device, topic);
+    for (const topic of topics) await fixture.subscribe(socket, topic);
     sockets.push(socket);
   }
   return sockets;
@@ -73,8 +73,8 @@ describe('relay fan-out', () => {
     const fixture = await hubFixture();
     fixture.sessions.set('live', { type: 'admin', login: 'admin' });
     const { socket } = fixture.connect('device-both');
-    await fixture.hub.subscribe('device-both', 'student');
-    await fixture.hub.subscribe('device-both', 'admin', 'live');
+    await fixture.subscribe(socket, 'student');
+    await fixture.subscribe(socket, 'admin', 'live');
     const cases: [string[], string][] = [
       [['admin', 'student'], 'admin'],
       [['student', 'admin'], 'student'],
@@ -115,10 +115,10 @@ describe('relay heartbeat', () => {
 describe('relay topics', () => {
   it("keeps each device's own channels when devices holding the same ones change theirs, across a reconnect and a restart", async () => {
     const fixture = await hubFixture({ maxPerAddress: 10 });
-    const { db, hub, connect, publish } = fixture;
+    const { db, connect, subscribe, unsubscribe, publish } = fixture;
     const [a, b] = await crowd(fixture, 2, ['student', 'undergraduate']);
-    await hub.unsubscribe('device-0', 'undergraduate');
-    await hub.subscribe('device-1', 'post-graduate');
+    await unsubscribe(a, 'undergraduate');
+    await subscribe(b, 'post-graduate');
 
     expect(await publish(['undergraduate'])).toBe(1);
     expect([a.sent.length, b.sent.length]).toEqual([0, 1]);

@@ -18,6 +18,9 @@ export const relayPlugin = fp(
     await app.register(fastifyWebsocket, {
       options: {
         maxPayload: 16 * 1024,
+        // One client frame per turn of the event loop: a socket that sends thousands at once
+        // waits between them while other sockets and HTTP requests are served.
+        allowSynchronousEvents: false,
         verifyClient: (
           { origin }: { origin?: string; req: IncomingMessage; secure: boolean },
           done: (ok: boolean, status?: number, message?: string) => void,
@@ -28,11 +31,18 @@ export const relayPlugin = fp(
         },
       },
     });
-    const hub = await RelayHub.open(app.db, (token) => app.accounts.sessionFor(token), {
-      maxPerAddress: settings.relayMaxPerAddress,
-      maxBufferBytes: settings.relayMaxBufferBytes,
-      deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
-    });
+    const hub = await RelayHub.open(
+      app.db,
+      (token) => app.accounts.sessionFor(token),
+      {
+        maxPerAddress: settings.relayMaxPerAddress,
+        maxBufferBytes: settings.relayMaxBufferBytes,
+        deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
+        maxFramesPerSecond: settings.relayMaxFramesPerSecond,
+        newDevicesPerHour: settings.relayNewDevicesPerHour,
+      },
+      { log: app.log },
+    );
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.closeAll());
   },

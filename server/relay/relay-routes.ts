@@ -1,9 +1,9 @@
-// The push relay's socket: /push?device=<id>, one per browser tab, any number per device.
+// The push relay's socket: /push?device=<id>, one per browser tab, any number per device. The
+// hub reads the frames of each socket it takes on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../../src/wire/relay';
-import { handleClientMessage, sendRelayReply } from './relay-messages';
 
 export async function relayRoutes(app: FastifyInstance): Promise<void> {
   const { hub } = app;
@@ -15,21 +15,7 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     upgrades.set(request.raw, reply.raw);
     done();
   };
-  // Each socket's requests are handled one at a time, so a subscribe and the unsubscribe after
-  // it keep their order while the store is written.
-  const pending = new WeakMap<WebSocket, Promise<void>>();
-  // One listener of each kind for every socket, called with the socket as `this`.
-  const onMessage = function (this: WebSocket, data: RawData, isBinary: boolean) {
-    if (isBinary) return sendRelayReply(this, null, 'Messages must be JSON text.');
-    const device = hub.deviceOf(this);
-    if (device === undefined) return;
-    const text = data.toString();
-    const before = pending.get(this) ?? Promise.resolve();
-    pending.set(
-      this,
-      before.then(() => handleClientMessage(hub, device, this, text)),
-    );
-  };
+  // One listener for every socket, called with the socket as `this`.
   const onError = function (this: WebSocket) {
     this.terminate();
   };
@@ -38,13 +24,15 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     const response = upgrades.get(request.raw);
     upgrades.delete(request.raw);
     forgetUpgrade(socket, request.raw, response, onError);
+    // An upgrade never completes as a reply does, so its line is written here.
+    request.log.info({ req: request, res: { statusCode: 101 } }, 'relay connection opened');
     const device = (request.query as Record<string, unknown>)[RELAY_DEVICE_PARAM];
     if (typeof device !== 'string' || !DEVICE_ID.test(device)) {
       socket.close(1008, 'A device id of 8 to 128 letters, digits, "-" or "_" is required.');
       return;
     }
-    if (!hub.attach(device, socket, request.ip)) return;
-    socket.on('message', onMessage);
+    // Behind a trusted proxy, request.ip is the client's address from X-Forwarded-For.
+    hub.attach(device, socket, request.ip);
   });
 }
 

@@ -14,6 +14,8 @@ import {
   startServer,
   until,
 } from '../testing/harness';
+import { clientFrame, RawRelaySocket, slowestAnswerWhile } from '../testing/raw-relay';
+import type { ServerSettings } from '../settings';
 
 let servers: Running[] = [];
 afterEach(async () => {
@@ -21,8 +23,8 @@ afterEach(async () => {
   servers = [];
 });
 
-async function start(dataDir?: string): Promise<Running> {
-  const server = await startServer({}, dataDir);
+async function start(settings: Partial<ServerSettings> = {}, dataDir?: string): Promise<Running> {
+  const server = await startServer(settings, dataDir);
   servers.push(server);
   return server;
 }
@@ -105,7 +107,7 @@ describe('push relay', () => {
 
     await first.stop(true);
     servers = [];
-    const restarted = await start(first.dataDir);
+    const restarted = await start({}, first.dataDir);
     const later = await RelayClient.connect(restarted, 'device-keep');
     await send(restarted, 'undergraduate', 'After restart');
     await until(() => later.messages.length === 1);
@@ -204,5 +206,163 @@ describe('push relay', () => {
     serverSocket.emit('error', new Error('broken pipe'));
     await closed;
     await until(() => server.app.hub.connectionsFrom('127.0.0.1') === 0);
+  });
+});
+
+describe('push relay under attack', () => {
+  const FLOOD = 100_000;
+
+  it.each([
+    { what: 'closes the flooding socket with 1008', settings: {}, closes: true },
+    {
+      what: 'answers every junk frame when the frame bound is lifted',
+      settings: { relayMaxFramesPerSecond: 1_000_000_000, relayMaxBufferBytes: 1 << 30 },
+      closes: false,
+    },
+  ])(
+    'keeps answering another client within a second while one socket floods 100,000 junk frames: $what',
+    async ({ settings, closes }) => {
+      const server = await start(settings);
+      const flooder = await RawRelaySocket.open(server.url, 'device-flood');
+      const junk = clientFrame('x');
+      void flooder.write(Buffer.concat(Array.from({ length: FLOOD }, () => junk)));
+      const other = await slowestAnswerWhile(
+        server.url,
+        () => flooder.ended || flooder.closeCode !== null || flooder.frames >= FLOOD,
+        20_000,
+      );
+      expect(other.statuses).toEqual(new Set([200]));
+      expect(other.slowest).toBeLessThan(1000);
+      if (closes) {
+        await until(() => flooder.closeCode !== null);
+        expect(flooder.closeCode).toBe(1008);
+        // Only the frames within the bound were answered.
+        expect(flooder.frames).toBeLessThanOrEqual(server.app.settings.relayMaxFramesPerSecond * 2);
+      } else {
+        await until(() => flooder.frames === FLOOD, 30_000);
+        expect(flooder.closeCode).toBeNull();
+      }
+      flooder.end();
+    },
+    60_000,
+  );
+
+  it('answers a request with an overlong or non-number ref, topic or token in a few bytes', async () => {
+    const server = await start();
+    const device = await RelayClient.connect(server, 'device-long');
+    const long = 'x'.repeat(15_000);
+    const cases: [Record<string, unknown>, number | null, string][] = [
+      [
+        { op: 'subscribe', topic: 'student', ref: long },
+        null,
+        'A request needs a number as its ref.',
+      ],
+      [
+        { op: 'subscribe', topic: 'student', ref: { long } },
+        null,
+        'A request needs a number as its ref.',
+      ],
+      [{ op: 'subscribe', topic: 'student' }, null, 'A request needs a number as its ref.'],
+      [{ op: 'subscribe', topic: long, ref: 1 }, 1, 'Unknown channel.'],
+      [{ op: 'subscribe', topic: [long], ref: 2 }, 2, 'Unknown channel.'],
+      [{ op: long, topic: 'student', ref: 3 }, 3, 'Unknown operation.'],
+      [
+        { op: 'subscribe', topic: 'admin', ref: 4, token: long },
+        4,
+        'The token must be a text of at most 512 characters.',
+      ],
+    ];
+    for (const [frame, ref, msg] of cases) {
+      device.messages.length = 0;
+      device.socket.send(JSON.stringify(frame));
+      await until(() => device.messages.length === 1);
+      const [reply] = device.messages;
+      expect(reply, msg).toEqual({ op: 'reply', ref, ok: false, msg });
+      expect(JSON.stringify(reply).length).toBeLessThan(200);
+    }
+    expect(await server.app.db.all('SELECT * FROM device_topics')).toEqual([]);
+    await device.close();
+  });
+
+  it('holds no more than the cap for a socket that sends requests with 15 KB refs and never reads', async () => {
+    const cap = 64 * 1024;
+    const server = await start({ relayMaxBufferBytes: cap, relayMaxFramesPerSecond: 1e9 });
+    const reader = await RawRelaySocket.open(server.url, 'device-deaf');
+    reader.socket.pause();
+    const frame = clientFrame(
+      JSON.stringify({ op: 'subscribe', topic: 'student', ref: 'x'.repeat(15_000) }),
+    );
+    const [serverSocket] = [...server.app.websocketServer.clients];
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, serverSocket.bufferedAmount)), 1);
+    try {
+      for (let sent = 0; sent < 1000 && serverSocket.readyState === serverSocket.OPEN; sent += 10)
+        await reader.write(Buffer.concat(Array.from({ length: 10 }, () => frame)));
+      await pause(300);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeLessThanOrEqual(cap);
+    reader.end();
+  });
+
+  it('stores at most the bound of new devices without a sign-in per address and hour, counting the address behind a trusted proxy, and still serves the rest', async () => {
+    const server = await start({ trustedProxies: ['127.0.0.1'], relayNewDevicesPerHour: 2 });
+    const token = await adminToken(server);
+    const stored = async () =>
+      (
+        await server.app.db.all<{ device: string }>(
+          'SELECT device FROM relay_devices ORDER BY device',
+        )
+      ).map((row) => row.device);
+    const idle = await RelayClient.connect(server, 'device-idle', {
+      'x-forwarded-for': '203.0.113.7',
+    });
+    await idle.close();
+    await until(() => server.app.hub.connectionsFrom('203.0.113.7') === 0);
+    expect(await stored()).toEqual([]);
+
+    const readers: RelayClient[] = [];
+    for (const [device, address, given] of [
+      ['device-n1', '203.0.113.7', undefined],
+      ['device-n2', '203.0.113.7', undefined],
+      ['device-n3', '203.0.113.7', undefined],
+      ['device-n4', '203.0.113.7', token],
+      ['device-m1', '203.0.113.8', undefined],
+    ] as const) {
+      const reader = await RelayClient.connect(server, device, { 'x-forwarded-for': address });
+      expect(await reader.request('subscribe', 'test', given), device).toMatchObject({ ok: true });
+      readers.push(reader);
+    }
+    expect(await stored()).toEqual(['device-m1', 'device-n1', 'device-n2', 'device-n4']);
+    expect(await server.app.db.all('SELECT DISTINCT device FROM device_topics')).toHaveLength(4);
+    // The device past the bound is served while it is connected.
+    expect((await send(server, 'test', 'To all five')).body['devices']).toBe('5');
+    await until(() => readers.every((reader) => reader.messages.length === 1));
+    await Promise.all(readers.map((reader) => reader.close()));
+  });
+
+  it('gives a restricted channel only to the connection that showed the token, and to a new one once it shows it again', async () => {
+    const server = await start();
+    const token = await adminToken(server);
+    const shown = await RelayClient.connect(server, 'device-granted');
+    expect(await shown.request('subscribe', 'admin', token)).toMatchObject({ ok: true });
+    // Another connection with the same device id, as anyone who read the id off a log could open.
+    const same = await RelayClient.connect(server, 'device-granted');
+    expect((await send(server, 'admin', 'First')).body['devices']).toBe('1');
+    await until(() => shown.messages.length === 1);
+    await pause(150);
+    expect(same.messages).toEqual([]);
+
+    await shown.close();
+    const later = await RelayClient.connect(server, 'device-granted');
+    expect((await send(server, 'admin', 'Second')).body['devices']).toBe('0');
+    expect(await later.request('subscribe', 'admin', token)).toMatchObject({ ok: true });
+    expect((await send(server, 'admin', 'Third')).body['devices']).toBe('1');
+    await until(() => later.messages.length === 1);
+    await pause(150);
+    expect(later.messages.map((frame) => frame['data']['title'])).toEqual(['Third']);
+    expect(same.messages).toEqual([]);
+    await Promise.all([same.close(), later.close()]);
   });
 });

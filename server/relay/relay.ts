@@ -1,18 +1,37 @@
-// The push relay: browsers connect at /push?device=<id>, subscribe topics (kept per device in the
-// database, so they outlive connections and restarts) and receive every notification published
-// to one of their topics, once per device. A restricted channel (admin, faculty) is held only
-// with a live session token, in memory, and ends with that token.
-import type { WebSocket } from 'ws';
+// The push relay: browsers connect at /push?device=<id>, subscribe topics and receive every
+// notification published to one of their topics, once per device. Open channels are kept per
+// device in the database, so they outlive connections and restarts; a device that never showed
+// a sign-in and never came back is kept for a day only, and one address may add only so many of
+// those an hour. A restricted channel (admin, faculty) is held in memory for the one connection
+// that showed a live session token, and ends with that connection or that token.
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
 import type { WireNotification } from '../../src/wire/notifications';
 import type { RelayMessage } from '../../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from '../accounts/channel-access';
 import { marks, type Store } from '../store/database';
 import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
+import { type ClientRequest, readClientFrame, refusalFrame, replyFrame } from './relay-messages';
+import { NewDeviceBudget } from './relay-new-devices';
 import { TopicSets, type Topics } from './relay-topics';
 
 const HEARTBEAT_MS = 30_000;
 const TEXT_FRAME = { binary: false } as const;
 const SWEEP_MS = 3_600_000;
+
+/**
+ * A device stored without a sign-in that has not come back is forgotten after a day without a
+ * connection. A reader's browser comes back well within a day as a rule (the app connects again
+ * after every drop, every resume and every start), while ids made up by the thousand connect
+ * once; a day keeps those from piling up for months and is still one reader's evening to morning.
+ */
+export const PASSING_DEVICE_MAX_AGE_MS = 86_400_000;
+/** Requests of one socket waiting for the store; more at once are refused. */
+export const MAX_QUEUED_REQUESTS = 32;
+/** The close code of a socket that sent more frames in a second than allowed: policy. */
+export const FLOOD_CLOSE_CODE = 1008;
+/** How long such a socket may take to answer the close before it is ended. */
+const FLOOD_CLOSE_GRACE_MS = 1000;
 
 export interface RelayLimits {
   /** Open connections one client address may hold. */
@@ -21,6 +40,22 @@ export interface RelayLimits {
   maxBufferBytes: number;
   /** A device not connected for this long loses its topics. */
   deviceMaxAgeMs: number;
+  /** Frames (requests, pings) one socket may send in a second; past it the socket is closed. */
+  maxFramesPerSecond: number;
+  /** Devices without a sign-in one address may add to the store in an hour; later ones are served unstored. */
+  newDevicesPerHour: number;
+}
+
+/** Where the hub reports what it could not save. */
+export type RelayLog = Pick<FastifyBaseLogger, 'error'>;
+
+const UNLOGGED: RelayLog = { error: () => undefined };
+
+/** What a hub runs on besides its store and limits; tests set the clock and the fan-out. */
+export interface HubOptions {
+  now?: () => number;
+  fanOut?: FanOutOptions;
+  log?: RelayLog;
 }
 
 /** What the hub keeps for one open socket; with many idle sockets every byte here counts. */
@@ -29,22 +64,33 @@ interface Link {
   readonly address: string;
   /** Answered the last ping. */
   alive: boolean;
+  /** The second (counted from the hub's start) of the frames counted in `frames`. */
+  second: number;
+  frames: number;
+  /** Requests waiting behind the one being served; null while none is. */
+  queue: ClientRequest[] | null;
 }
 
 export class RelayHub {
   private readonly links = new Map<WebSocket, Link>();
   /** Connected devices: one socket, or several for a device open in several tabs. */
   private readonly connected = new Map<string, WebSocket | WebSocket[]>();
-  /** The open channels of every known device, connected or not. */
+  /** The open channels of every stored device, connected or not, and of the unstored ones connected. */
   private readonly deviceTopics = new Map<string, Topics>();
+  /** Devices served past their address's bound: held here while connected, never stored. */
+  private readonly unstored = new Set<string>();
   private readonly topicSets = new TopicSets();
-  /** Restricted topic → device → the token it was granted with. */
-  private readonly grants = new Map<string, Map<string, string>>();
+  /** Restricted topic → socket → the token it was granted with. */
+  private readonly grants = new Map<string, Map<WebSocket, string>>();
   private readonly perAddress = new Map<string, number>();
+  private readonly newDevices: NewDeviceBudget;
   private readonly fanOut: FanOut;
+  private readonly started: number;
   // One listener of each kind for every socket (ws calls it with the socket as `this`), rather
   // than closures per socket.
   private readonly onPong: (this: WebSocket) => void;
+  private readonly onPing: (this: WebSocket) => void;
+  private readonly onMessage: (this: WebSocket, data: RawData, isBinary: boolean) => void;
   private readonly onClose: (this: WebSocket) => void;
   private heartbeat: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
@@ -55,12 +101,27 @@ export class RelayHub {
     private readonly limits: RelayLimits,
     private readonly now: () => number,
     fanOut: FanOutOptions,
+    readonly log: RelayLog,
   ) {
     this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
+    this.newDevices = new NewDeviceBudget(limits.newDevicesPerHour);
+    this.started = now();
     const links = this.links;
     this.onPong = function () {
       const link = links.get(this);
       if (link) link.alive = true;
+    };
+    const countPing = (socket: WebSocket) => {
+      const link = links.get(socket);
+      if (link) this.counted(socket, link);
+    };
+    this.onPing = function () {
+      countPing(this);
+    };
+    const receive = (socket: WebSocket, data: RawData, isBinary: boolean) =>
+      this.receive(socket, data, isBinary);
+    this.onMessage = function (data, isBinary) {
+      receive(this, data, isBinary);
     };
     const detach = (socket: WebSocket) => this.detach(socket);
     this.onClose = function () {
@@ -72,10 +133,9 @@ export class RelayHub {
     db: Store,
     sessionFor: (token: string) => Promise<Session>,
     limits: RelayLimits,
-    now: () => number = Date.now,
-    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+    { now = Date.now, fanOut = DEFAULT_FAN_OUT, log = UNLOGGED }: HubOptions = {},
   ): Promise<RelayHub> {
-    const hub = new RelayHub(db, sessionFor, limits, now, fanOut);
+    const hub = new RelayHub(db, sessionFor, limits, now, fanOut, log);
     // Restricted rows were once stored without a token; none of them may keep delivering.
     await db.run(
       `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
@@ -83,7 +143,7 @@ export class RelayHub {
     );
     // Devices from before last-seen times were kept count from now.
     await db.run(
-      'INSERT INTO relay_devices (device, last_seen) SELECT DISTINCT device, CAST(? AS BIGINT) FROM device_topics WHERE true ON CONFLICT DO NOTHING',
+      'INSERT INTO relay_devices (device, last_seen, kept) SELECT DISTINCT device, CAST(? AS BIGINT), 1 FROM device_topics WHERE true ON CONFLICT DO NOTHING',
       [now()],
     );
     const rows = await db.all<{ device: string; topic: string }>(
@@ -100,44 +160,169 @@ export class RelayHub {
     else this.deviceTopics.delete(device);
   }
 
-  private async touch(device: string): Promise<void> {
+  /** Notes when a stored device was last connected, and that it came back when `returning`. */
+  private async seen(device: string, returning: boolean): Promise<void> {
     await this.db.run(
-      'INSERT INTO relay_devices (device, last_seen) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET last_seen = excluded.last_seen',
-      [device, this.now()],
+      returning
+        ? 'UPDATE relay_devices SET last_seen = ?, kept = 1 WHERE device = ?'
+        : 'UPDATE relay_devices SET last_seen = ? WHERE device = ?',
+      [this.now(), device],
     );
   }
 
-  /** Subscribes an open channel, or a restricted one with a token that may read it; the refusal's text otherwise. */
-  async subscribe(device: string, topic: string, token?: string): Promise<string | null> {
+  /**
+   * A frame from a client, read at once: junk and refusals are answered without waiting, and
+   * only requests for the store queue, a few per socket.
+   */
+  private receive(socket: WebSocket, data: RawData, isBinary: boolean): void {
+    const link = this.links.get(socket);
+    if (!link || !this.counted(socket, link)) return;
+    const read = readClientFrame(data, isBinary);
+    if (Buffer.isBuffer(read)) return this.deliver(socket, read);
+    if ('refusal' in read) return this.deliver(socket, refusalFrame(read));
+    if (link.queue === null) {
+      link.queue = [];
+      void this.serve(socket, link, read);
+    } else if (link.queue.length < MAX_QUEUED_REQUESTS) link.queue.push(read);
+    else
+      this.deliver(
+        socket,
+        replyFrame(read.ref, 'Too many requests at once: wait for their replies.'),
+      );
+  }
+
+  /** Counts a frame; past the bound of the second the socket is closed and false. */
+  private counted(socket: WebSocket, link: Link): boolean {
+    if (socket.readyState !== socket.OPEN) return false;
+    const second = Math.floor((this.now() - this.started) / 1000);
+    if (second !== link.second) {
+      link.second = second;
+      link.frames = 0;
+    }
+    if (++link.frames <= this.limits.maxFramesPerSecond) return true;
+    socket.close(
+      FLOOD_CLOSE_CODE,
+      `More than ${this.limits.maxFramesPerSecond} messages a second.`,
+    );
+    // Nothing more is read: the rest of a flood waits in the sender's buffers, and the
+    // connection ends shortly after the close frame, answered or not.
+    socket.pause();
+    setTimeout(() => socket.terminate(), FLOOD_CLOSE_GRACE_MS).unref();
+    return false;
+  }
+
+  /** Serves a socket's requests one after another, so they keep their order in the store. */
+  private async serve(socket: WebSocket, link: Link, first: ClientRequest): Promise<void> {
+    let request: ClientRequest | undefined = first;
+    while (request !== undefined && socket.readyState === socket.OPEN) {
+      this.deliver(socket, await this.answer(socket, request));
+      request = link.queue?.shift();
+    }
+    link.queue = null;
+  }
+
+  private async answer(
+    socket: WebSocket,
+    { op, topic, ref, token }: ClientRequest,
+  ): Promise<Buffer> {
+    try {
+      const refusal =
+        op === 'subscribe'
+          ? await this.subscribe(socket, topic, token)
+          : await this.unsubscribe(socket, topic).then(() => null);
+      return replyFrame(ref, refusal ?? undefined);
+    } catch (error) {
+      this.log.error({ err: error }, 'relay subscription not saved');
+      return replyFrame(ref, 'The subscription could not be saved.');
+    }
+  }
+
+  /**
+   * Subscribes the socket's device to an open channel, or the socket alone to a restricted one
+   * with a token that may read it; the refusal's text otherwise.
+   */
+  async subscribe(socket: WebSocket, topic: string, token?: string): Promise<string | null> {
+    const link = this.links.get(socket);
+    if (!link) return null;
+    const session = token === undefined ? null : await this.sessionFor(token);
     if (isRestricted(topic)) {
-      if (token === undefined || !mayRead(await this.sessionFor(token), topic))
+      if (!mayRead(session, topic))
         return `The "${topic}" channel needs the sign-in of an account that may read it.`;
+      // A socket that closed while the token was checked holds nothing.
+      if (!this.links.has(socket)) return null;
       let granted = this.grants.get(topic);
       if (!granted) this.grants.set(topic, (granted = new Map()));
-      granted.set(device, token);
+      granted.set(socket, token!);
       return null;
     }
-    await this.db.run(
-      'INSERT INTO device_topics (device, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
-      [device, topic],
-    );
-    await this.touch(device);
-    this.holdTopic(device, topic, true);
+    await this.holdOpen(link, topic, session !== null);
     return null;
   }
 
-  async unsubscribe(device: string, topic: string): Promise<void> {
-    this.grants.get(topic)?.delete(device);
-    await this.db.run('DELETE FROM device_topics WHERE device = ? AND topic = ?', [device, topic]);
-    this.holdTopic(device, topic, false);
+  /**
+   * Holds an open channel for a device: in the store when it has shown a sign-in, is stored
+   * already or its address may still add a device this hour; for its connections only otherwise.
+   */
+  private async holdOpen(link: Link, topic: string, signedIn: boolean): Promise<void> {
+    const { device } = link;
+    const stored =
+      signedIn || (await this.isStored(device)) || this.newDevices.take(link.address, this.now());
+    if (!stored) {
+      // A device whose last connection closed meanwhile is not held at all.
+      if (!this.connected.has(device)) return;
+      this.unstored.add(device);
+      this.holdTopic(device, topic, true);
+      return;
+    }
+    await this.db.run(
+      `INSERT INTO relay_devices (device, last_seen, kept) VALUES (?, ?, ?)
+       ON CONFLICT (device) DO UPDATE SET last_seen = excluded.last_seen,
+         kept = CASE WHEN excluded.kept = 1 THEN 1 ELSE relay_devices.kept END`,
+      [device, this.now(), signedIn ? 1 : 0],
+    );
+    // A device served unstored so far brings the channels it holds along.
+    const topics = new Set(this.unstored.has(device) ? this.deviceTopics.get(device) : []);
+    topics.add(topic);
+    for (const name of topics)
+      await this.db.run(
+        'INSERT INTO device_topics (device, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        [device, name],
+      );
+    this.unstored.delete(device);
+    this.holdTopic(device, topic, true);
   }
 
-  /** The devices granted a restricted `topic` whose token still reads it; the others' grants end here. */
+  private async isStored(device: string): Promise<boolean> {
+    if (this.unstored.has(device)) return false;
+    if (this.deviceTopics.has(device)) return true;
+    return (
+      (await this.db.get('SELECT device FROM relay_devices WHERE device = ?', [device])) !==
+      undefined
+    );
+  }
+
+  /** Leaves an open channel for the device, or ends this socket's hold of a restricted one. */
+  async unsubscribe(socket: WebSocket, topic: string): Promise<void> {
+    const link = this.links.get(socket);
+    if (!link) return;
+    if (isRestricted(topic)) {
+      this.grants.get(topic)?.delete(socket);
+      return;
+    }
+    if (!this.unstored.has(link.device))
+      await this.db.run('DELETE FROM device_topics WHERE device = ? AND topic = ?', [
+        link.device,
+        topic,
+      ]);
+    this.holdTopic(link.device, topic, false);
+  }
+
+  /** The sockets granted a restricted `topic` whose token still reads it; the others' grants end here. */
   private async grantedReaders(
     topic: string,
     checked: Map<string, Promise<boolean>>,
-  ): Promise<Set<string>> {
-    const readers = new Set<string>();
+  ): Promise<Set<WebSocket>> {
+    const readers = new Set<WebSocket>();
     const granted = this.grants.get(topic);
     if (!granted) return readers;
     const grants = [...granted];
@@ -151,18 +336,19 @@ export class RelayHub {
         return ok;
       }),
     );
-    grants.forEach(([device, token], index) => {
-      if (verdicts[index]) readers.add(device);
+    grants.forEach(([socket, token], index) => {
+      if (verdicts[index]) readers.add(socket);
       // A grant made again meanwhile, with another token, stays.
-      else if (granted.get(device) === token) granted.delete(device);
+      else if (granted.get(socket) === token) granted.delete(socket);
     });
     return readers;
   }
 
   /**
    * Sends the notification to every connected device subscribed to one of `topics`, once per
-   * device under the first of those topics it holds; the count of devices reached. Who is reached
-   * is settled now; the frames go out in slices.
+   * device under the first of those topics it holds (a restricted one counting only for the
+   * sockets granted it); the count of devices reached. Who is reached is settled now; the frames
+   * go out in slices.
    */
   async publish(notification: WireNotification, topics: string[]): Promise<number> {
     const checked = new Map<string, Promise<boolean>>();
@@ -170,6 +356,7 @@ export class RelayHub {
     const restricted = await Promise.all(
       topics.map((topic) => (isRestricted(topic) ? this.grantedReaders(topic, checked) : null)),
     );
+    const granted = restricted.some((readers) => readers !== null && readers.size > 0);
     const recipients: WebSocket[][] = topics.map(() => []);
     // Devices share their few sets of topics, so the first topic of the send in each set is
     // worked out once per set.
@@ -177,22 +364,26 @@ export class RelayHub {
     let reached = 0;
     for (const [device, sockets] of this.connected) {
       const held = this.deviceTopics.get(device);
-      let index = firstOpen.get(held);
-      if (index === undefined) {
-        index = held ? topics.findIndex((topic) => held.has(topic)) : -1;
-        firstOpen.set(held, index);
+      let open = firstOpen.get(held);
+      if (open === undefined) {
+        open = held ? topics.findIndex((topic) => held.has(topic)) : -1;
+        firstOpen.set(held, open);
       }
-      const end = index < 0 ? topics.length : index;
-      for (let i = 0; i < end; i++) {
-        if (restricted[i]?.has(device)) {
-          index = i;
-          break;
-        }
+      if (!granted) {
+        if (open < 0) continue;
+        reached++;
+        if (Array.isArray(sockets)) recipients[open].push(...sockets);
+        else recipients[open].push(sockets);
+        continue;
       }
-      if (index < 0) continue;
-      reached++;
-      if (Array.isArray(sockets)) recipients[index].push(...sockets);
-      else recipients[index].push(sockets);
+      let any = false;
+      for (const socket of Array.isArray(sockets) ? sockets : [sockets]) {
+        const index = firstFor(socket, open, restricted);
+        if (index < 0) continue;
+        recipients[index].push(socket);
+        any = true;
+      }
+      if (any) reached++;
     }
     topics.forEach((topic, i) => {
       if (recipients[i].length === 0) return;
@@ -226,21 +417,22 @@ export class RelayHub {
       return false;
     }
     this.perAddress.set(address, open + 1);
-    this.links.set(socket, { device, address, alive: true });
+    this.links.set(socket, { device, address, alive: true, second: -1, frames: 0, queue: null });
     const sockets = this.connected.get(device);
     if (sockets === undefined) this.connected.set(device, socket);
     else if (Array.isArray(sockets)) sockets.push(socket);
     else this.connected.set(device, [sockets, socket]);
-    void this.touch(device).catch((error) => console.error('relay device not saved', error));
+    // A device stored before this connection has come back.
+    const returning = this.deviceTopics.has(device) && !this.unstored.has(device);
+    void this.seen(device, returning).catch((error) =>
+      this.log.error({ err: error }, 'relay device not saved'),
+    );
+    socket.on('message', this.onMessage);
+    socket.on('ping', this.onPing);
     socket.on('pong', this.onPong);
     socket.on('close', this.onClose);
     this.startTimers();
     return true;
-  }
-
-  /** The device an attached socket belongs to. */
-  deviceOf(socket: WebSocket): string | undefined {
-    return this.links.get(socket)?.device;
   }
 
   private detach(socket: WebSocket): void {
@@ -257,8 +449,11 @@ export class RelayHub {
       const rest = sockets.filter((other) => other !== socket);
       this.connected.set(device, rest.length === 1 ? rest[0] : rest);
     }
+    for (const granted of this.grants.values()) granted.delete(socket);
+    if (!this.connected.has(device) && this.unstored.delete(device))
+      this.deviceTopics.delete(device);
     // Closing during shutdown, after the database has gone, leaves nothing to save.
-    if (this.db.open) void this.touch(device).catch(() => undefined);
+    if (this.db.open) void this.seen(device, false).catch(() => undefined);
   }
 
   /** Open connections of one client address. */
@@ -266,13 +461,17 @@ export class RelayHub {
     return this.perAddress.get(address) ?? 0;
   }
 
-  /** Forgets the topics of every device not connected since `deviceMaxAgeMs` before `now`; how many. */
+  /**
+   * Forgets the topics of every device not connected since `deviceMaxAgeMs` before `now`, or
+   * for a day when it never showed a sign-in nor came back; how many.
+   */
   async removeSilentDevices(now = this.now()): Promise<number> {
-    const cutoff = now - this.limits.deviceMaxAgeMs;
+    const { deviceMaxAgeMs } = this.limits;
+    this.newDevices.sweep(now);
     const silent = (
       await this.db.all<{ device: string }>(
-        'SELECT device FROM relay_devices WHERE last_seen < ?',
-        [cutoff],
+        'SELECT device FROM relay_devices WHERE last_seen < ? OR (kept = 0 AND last_seen < ?)',
+        [now - deviceMaxAgeMs, now - Math.min(deviceMaxAgeMs, PASSING_DEVICE_MAX_AGE_MS)],
       )
     )
       .map((row) => row.device)
@@ -283,10 +482,7 @@ export class RelayHub {
         await tx.run('DELETE FROM relay_devices WHERE device = ?', [device]);
       }
     });
-    for (const device of silent) {
-      this.deviceTopics.delete(device);
-      for (const granted of this.grants.values()) granted.delete(device);
-    }
+    for (const device of silent) this.deviceTopics.delete(device);
     return silent.length;
   }
 
@@ -307,7 +503,7 @@ export class RelayHub {
     this.sweeper = setInterval(
       () =>
         void this.removeSilentDevices().catch((error) =>
-          console.error('relay sweep failed', error),
+          this.log.error({ err: error }, 'relay sweep failed'),
         ),
       SWEEP_MS,
     );
@@ -333,4 +529,15 @@ export class RelayHub {
     // Each socket leaves through its close event, which keeps its device's last-seen time.
     for (const socket of [...this.links.keys()]) socket.terminate();
   }
+}
+
+/** The index of the first topic of a send that `socket` is to get it under, or -1. */
+function firstFor(
+  socket: WebSocket,
+  open: number,
+  restricted: readonly (Set<WebSocket> | null)[],
+): number {
+  const end = open < 0 ? restricted.length : open;
+  for (let i = 0; i < end; i++) if (restricted[i]?.has(socket)) return i;
+  return open;
 }

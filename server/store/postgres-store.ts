@@ -1,6 +1,7 @@
 // The shared engine for several server processes: PostgreSQL through a pool (`pg`). Statements
 // are the same text as on SQLite; their `?` become `$1, $2, …`, so every value travels as a
 // parameter. 64-bit integers (times, serials, counts) are read as numbers.
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { pendingSteps, VERSION_TABLE } from './migrations';
@@ -15,6 +16,8 @@ const types = {
       ? asNumber
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /** One key for every process of this app: the schema is set up by one of them at a time. */
 const SCHEMA_LOCK = 0x746f6c76;
@@ -45,20 +48,33 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
   };
 }
 
+/** Where the store reports a connection it lost. */
+export type StoreLog = Pick<FastifyBaseLogger, 'warn'>;
+
 export class PostgresStore implements Store {
   readonly engine = 'postgres' as const;
   private closed = false;
   private readonly sql: Sql;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    log?: StoreLog,
+  ) {
     this.sql = over(pool);
     // A dropped idle connection is replaced by the pool; it must not end the process.
-    pool.on('error', (error) => console.error('database connection lost', error.message));
+    pool.on('error', (error) => log?.warn({ err: error }, 'database connection lost'));
   }
 
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, types, max: 10 });
-    const store = new PostgresStore(pool);
+  static async open(url: string, log?: StoreLog): Promise<PostgresStore> {
+    // A request waits at most this long for a connection: with the database out of reach it is
+    // answered 503 then, rather than held until the network gives up.
+    const pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    const store = new PostgresStore(pool, log);
     try {
       await store.migrate();
     } catch (error) {

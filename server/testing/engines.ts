@@ -20,11 +20,16 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
-/** An instance that can also be stopped for a while and started again on its data and port. */
+/** An instance of a test's own, which it may also stop and start again on its data and port. */
 export interface Restartable extends Instance {
+  /** Stops the server, keeping its data; its address refuses connections until `resume`. */
   halt(): Promise<void>;
+  /** Starts it again on the same data and port, once it accepts connections. */
   resume(): Promise<void>;
 }
+
+/** A PostgreSQL cluster of a test's own. */
+export type PostgresInstance = Restartable;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -111,7 +116,7 @@ async function restartable(
 }
 
 /** A fresh PostgreSQL cluster; `url` names its `postgres` database as user `tolvane`. */
-export async function startPostgres(): Promise<Restartable> {
+export async function startPostgres(): Promise<PostgresInstance> {
   if (PG_BIN === '') throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-pg-'));
   const owner = postgresUser();

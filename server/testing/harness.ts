@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer } from '../app';
+import { buildServer, type BuildOptions } from '../app';
 import type { PublishOptions } from '../push/publish-plugin';
 import { SqliteStore } from '../store/sqlite-store';
 import { loadSettings, ServerSettings } from '../settings';
@@ -21,7 +21,9 @@ export const testEngine: 'sqlite' | 'postgres' =
  * On PostgreSQL, the database of a test data folder: made on its first start and kept with the
  * folder, so a restart on the same folder finds the same data.
  */
-async function databaseFor(dir: string): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function databaseFor(
+  dir: string,
+): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (testEngine !== 'postgres') return null;
   const cluster = process.env['TOLVANE_TEST_POSTGRES_URL'];
   if (!cluster) throw new Error('TOLVANE_TEST_POSTGRES_URL is not set (see vitest.config.ts)');
@@ -90,10 +92,15 @@ export interface Running {
   stop(keepData?: boolean): Promise<void>;
 }
 
+/**
+ * A server on a fresh data folder (or `dataDir`, as after a restart). Its log is silent unless
+ * `build.logStream` takes it, at level info.
+ */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
   dataDir?: string,
   publishOptions: PublishOptions = {},
+  build: BuildOptions = {},
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-server-'));
   const webDir = join(dir, 'www');
@@ -103,13 +110,14 @@ export async function startServer(
     {
       port: 0,
       demo: true,
+      logLevel: build.logStream ? 'info' : 'silent',
       dataDir: join(dir, 'data'),
       webDir,
       ...(database ? { databaseUrl: database.url } : {}),
       ...overrides,
     },
   );
-  const app = await buildServer(settings, publishOptions);
+  const app = await buildServer(settings, publishOptions, build);
   mkdirSync(webDir, { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -14,6 +14,7 @@ import { provideServiceWorker } from '../platform/service-worker.provider';
 import { provideSqlDatabase } from '../platform/sql-database.provider';
 import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
 import { provideStoreOpener } from '../platform/store-opener.provider';
+import { DEVICE_PROOF_SECRETS } from '../services/device-proofs';
 import { SESSION_SECRETS } from '../services/user.service';
 import { provideScreens } from './app.screens';
 
@@ -23,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }),
     // Each port with the implementation of the platform the app runs on.
-    provideKeyValueStore(undefined, SESSION_SECRETS),
+    provideKeyValueStore(undefined, { ...SESSION_SECRETS, ...DEVICE_PROOF_SECRETS }),
     provideSqlDatabase(),
     provideAppInfo(),
     provideStatusBarSplash(),

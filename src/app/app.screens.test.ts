@@ -1,3 +1,4 @@
+import { reflectComponentType } from '@angular/core';
 import { pageNow, pageOf } from '../navigation/screens';
 import { APP_SCREENS, PAGE_REGISTRY, pageByName } from './app.screens';
 
@@ -14,7 +15,7 @@ describe('screens', () => {
 
 // Runs after the lazy-loading test above: it loads every page.
 describe('page registry', () => {
-  it('lists every page in order, each with its segment and a loader of the same page', async () => {
+  it('lists every page in order, each with its segment, its element and a loader of the same page', async () => {
     expect(PAGE_REGISTRY.map((entry) => [entry.name, entry.segment])).toEqual([
       ['AboutPage', 'about'],
       ['CreateNotificationPreviewPage', 'create-notification-preview'],
@@ -33,6 +34,8 @@ describe('page registry', () => {
     ]);
     for (const entry of PAGE_REGISTRY) {
       expect(await entry.loadComponent()).toBe(await pageOf(entry.component));
+      // The segment read off the name is the one the page's element carries.
+      expect(reflectComponentType(await pageOf(entry.component))?.selector).toBe(`page-${entry.segment}`);
       expect([entry.priority, entry.defaultHistory]).toEqual(['low', []]);
     }
     expect(pageByName('SettingsPage')?.segment).toBe('settings');

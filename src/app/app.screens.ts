@@ -1,55 +1,83 @@
-import { Provider } from '@angular/core';
+import { Provider, reflectComponentType } from '@angular/core';
 import { LazyScreen, PageClass, Screen, Screens, pageOf } from '../navigation/screens';
 import { loadRichText } from '../services/rich-text-on-demand';
 // The first screen of a new device is part of the start; every other page loads when its area opens.
 import { ChooseUserTypePage } from '../pages/choose-user-type/choose-user-type.page';
 
-// A page without a registry name is only ever opened by the app itself.
-type Row = [name: string | null, segment: string, screen: Screen];
-
-/** A page that shows descriptions: its module and the sanitiser they go through, fetched together. */
-function withRichText(load: () => Promise<PageClass>): () => Promise<PageClass> {
-  return () => Promise.all([load(), loadRichText()]).then(([page]) => page);
+/** A page only ever opened by the app itself, left out of the registry. */
+interface Unlisted {
+  unlisted: Screen;
 }
-
-// The reader's shell opens on the inbox: it loads with the shell.
-const INBOX = new LazyScreen(
-  'NotificationsListPage',
-  withRichText(() => import('./screens.reader').then((m) => m.NotificationsListPage)),
-);
+type Row = Screen | Unlisted;
 
 /**
- * The app's screen map: each destination of the flow with its page, the page's registry name
- * (class names do not survive minification) and segment. Pages load by area when the first of
- * the area opens (sign-in, the reader's, the administrator's: screens.<area>.ts), so the start
- * carries only the chooser and a few requests fetch the rest.
- * Adding a page: its folder, its area's export, one row here, one member of `Screens`, and the
- * menu if it has one.
+ * The pages of one module, each a screen that loads the module (and what `withModule` names)
+ * the first time one of them opens; a page may name more that it loads with it.
  */
-// prettier-ignore
+function pagesOf<M>(load: () => Promise<M>, ...withModule: (() => Promise<unknown>)[]) {
+  return (name: keyof M & string, ...withPage: (() => Promise<unknown>)[]): LazyScreen =>
+    new LazyScreen(name, () =>
+      Promise.all([load(), ...[...withModule, ...withPage].map((also) => also())]).then(
+        ([module]) => (module as M)[name] as PageClass,
+      ),
+    );
+}
+
+// Pages load by area when the first of the area opens: the start carries only the chooser, and
+// a few requests fetch the rest. Pages that show descriptions come with their sanitiser.
+const reader = pagesOf(() => import('./screens.reader'));
+const signIn = pagesOf(() => import('./screens.sign-in'));
+const admin = pagesOf(() => import('./screens.admin'), loadRichText);
+const startFailure = pagesOf(() => import('../pages/start-failure/start-failure.page'));
+
+// The reader's shell opens on the inbox: it loads with the shell.
+const INBOX = reader('NotificationsListPage', loadRichText);
+
+/**
+ * The app's screen map: each destination of the flow with its page, named once. The page's
+ * registry name is its class name (class names do not survive minification), its segment that
+ * name in kebab case without "Page", as its element `page-<segment>` has it.
+ * Adding a page: its folder, its area's export (screens.<area>.ts), one row here, one member of
+ * `Screens`, and the menu if it has one.
+ */
 const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
-  about: ['AboutPage', 'about', new LazyScreen('AboutPage', () => import('./screens.reader').then((m) => m.AboutPage))],
-  preview: ['CreateNotificationPreviewPage', 'create-notification-preview', new LazyScreen('CreateNotificationPreviewPage', withRichText(() => import('./screens.admin').then((m) => m.CreateNotificationPreviewPage)))],
-  composer: ['CreateNotificationFormPage', 'create-notification-form', new LazyScreen('CreateNotificationFormPage', withRichText(() => import('./screens.admin').then((m) => m.CreateNotificationFormPage)))],
-  adminHome: ['AdminHomePage', 'admin-home', new LazyScreen('AdminHomePage', withRichText(() => import('./screens.admin').then((m) => m.AdminHomePage)))],
-  adminLogin: ['AdminLoginPage', 'admin-login', new LazyScreen('AdminLoginPage', () => import('./screens.sign-in').then((m) => m.AdminLoginPage))],
-  facultyLogin: ['FacultyLoginPage', 'faculty-login', new LazyScreen('FacultyLoginPage', () => import('./screens.sign-in').then((m) => m.FacultyLoginPage))],
-  chooser: ['ChooseUserTypePage', 'choose-user-type', ChooseUserTypePage],
-  verification: ['FacultyVerifySignupPage', 'faculty-verify-signup', new LazyScreen('FacultyVerifySignupPage', () => import('./screens.sign-in').then((m) => m.FacultyVerifySignupPage))],
-  signUp: ['FacultySignupPage', 'faculty-signup', new LazyScreen('FacultySignupPage', () => import('./screens.sign-in').then((m) => m.FacultySignupPage))],
-  feedback: ['FeedbackFormPage', 'feedback-form', new LazyScreen('FeedbackFormPage', () => import('./screens.reader').then((m) => m.FeedbackFormPage))],
-  inbox: ['NotificationsListPage', 'notifications-list', INBOX],
-  genericLogin: ['GenericUserLoginPage', 'generic-user-login', new LazyScreen('GenericUserLoginPage', () => import('./screens.sign-in').then((m) => m.GenericUserLoginPage))],
-  settings: ['SettingsPage', 'settings', new LazyScreen('SettingsPage', () => import('./screens.reader').then((m) => m.SettingsPage))],
-  startFailure: [null, 'start-failure', new LazyScreen('StartFailurePage', () => import('../pages/start-failure/start-failure.page').then((m) => m.StartFailurePage))],
-  readerHome: ['SideMenuControllerPage', 'side-menu-controller', new LazyScreen('SideMenuControllerPage', () => Promise.all([import('./screens.reader'), INBOX.load()]).then(([m]) => m.SideMenuControllerPage))],
+  about: reader('AboutPage'),
+  preview: admin('CreateNotificationPreviewPage'),
+  composer: admin('CreateNotificationFormPage'),
+  adminHome: admin('AdminHomePage'),
+  adminLogin: signIn('AdminLoginPage'),
+  facultyLogin: signIn('FacultyLoginPage'),
+  chooser: ChooseUserTypePage,
+  verification: signIn('FacultyVerifySignupPage'),
+  signUp: signIn('FacultySignupPage'),
+  feedback: reader('FeedbackFormPage'),
+  inbox: INBOX,
+  genericLogin: signIn('GenericUserLoginPage'),
+  settings: reader('SettingsPage'),
+  startFailure: { unlisted: startFailure('StartFailurePage') },
+  readerHome: reader('SideMenuControllerPage', () => INBOX.load()),
 };
 
+const screenOf = (row: Row): Screen => ('unlisted' in row ? row.unlisted : row);
 const ROWS = Object.entries(SCREEN_MAP) as [keyof Screens, Row][];
+
+/** The page's class name; a page in the start's own code reads it off its element. */
+function nameOf(screen: Screen): string {
+  if (screen instanceof LazyScreen) return screen.name;
+  const element = reflectComponentType(screen)?.selector ?? '';
+  return element.replace(/^page/, '').replace(/-(\w)/g, (_, letter: string) => letter.toUpperCase()) + 'Page';
+}
+/** "create-notification-form" for "CreateNotificationFormPage". */
+function segmentOf(name: string): string {
+  return name
+    .replace(/Page$/, '')
+    .replace(/(?<=.)([A-Z])/g, '-$1')
+    .toLowerCase();
+}
 
 /** Every destination's page, for the `Screens` seam. */
 export const APP_SCREENS: Screens = Object.fromEntries(
-  ROWS.map(([role, [, , screen]]) => [role, screen]),
+  ROWS.map(([role, row]) => [role, screenOf(row)]),
 ) as unknown as Screens;
 
 export function provideScreens(): Provider[] {
@@ -67,20 +95,20 @@ export interface PageEntry {
   defaultHistory: string[];
 }
 
-export const PAGE_REGISTRY: readonly PageEntry[] = ROWS.flatMap(([, [name, segment, component]]) =>
-  name === null
-    ? []
-    : [
-        {
-          name,
-          segment,
-          component,
-          loadComponent: () => pageOf(component),
-          priority: 'low',
-          defaultHistory: [],
-        },
-      ],
-);
+export const PAGE_REGISTRY: readonly PageEntry[] = ROWS.flatMap(([, component]) => {
+  if ('unlisted' in component) return [];
+  const name = nameOf(component);
+  return [
+    {
+      name,
+      segment: segmentOf(name),
+      component,
+      loadComponent: () => pageOf(component),
+      priority: 'low',
+      defaultHistory: [],
+    },
+  ];
+});
 
 export function pageByName(name: string): PageEntry | undefined {
   return PAGE_REGISTRY.find((entry) => entry.name === name);
@@ -88,5 +116,5 @@ export function pageByName(name: string): PageEntry | undefined {
 
 /** Fetches every page's module, as a test does before it opens screens without waiting. */
 export function loadEveryScreen(): Promise<PageClass[]> {
-  return Promise.all(ROWS.map(([, [, , screen]]) => pageOf(screen)));
+  return Promise.all(ROWS.map(([, row]) => pageOf(screenOf(row))));
 }

@@ -2,37 +2,29 @@ import { Provider, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { DocumentViewer } from './document-viewer';
 import { BrowserDocumentViewer } from './document-viewer.browser';
+import { lazyPort } from './lazy-port';
 import { isNativePlatform } from './native-platform';
-import { onFirstUse } from './on-first-use';
 import { PlatformSignals } from './platform-signals';
 
 /** The File Viewer plugin on a phone (closed when the app resumes); a frame in a browser. */
 export function provideDocumentViewer(native = isNativePlatform()): Provider {
   return {
     provide: DocumentViewer,
-    useFactory: () =>
-      native
-        ? new DeviceViewerOnFirstUse(inject(PlatformSignals).resume)
-        : new BrowserDocumentViewer(),
+    useFactory: () => {
+      if (!native) return new BrowserDocumentViewer();
+      const resume = inject(PlatformSignals).resume;
+      return new ViewerOnFirstUse(() => loadDeviceViewer(resume));
+    },
   };
 }
 
-/** The File Viewer plugin and its adapter, fetched by the first document opened. */
-class DeviceViewerOnFirstUse extends DocumentViewer {
-  private readonly viewer: () => Promise<DocumentViewer>;
+// Fetched by the first document opened.
+const ViewerOnFirstUse = lazyPort(DocumentViewer, { open: 'call' });
 
-  constructor(resume: Observable<void>) {
-    super();
-    this.viewer = onFirstUse(async () => {
-      const [{ FileViewer }, { DeviceDocumentViewer }] = await Promise.all([
-        import('@capacitor/file-viewer'),
-        import('./document-viewer.device'),
-      ]);
-      return new DeviceDocumentViewer(FileViewer, resume);
-    });
-  }
-
-  open(uri: string, mimeType: string): Promise<void> {
-    return this.viewer().then((viewer) => viewer.open(uri, mimeType));
-  }
+async function loadDeviceViewer(resume: Observable<void>): Promise<DocumentViewer> {
+  const [{ FileViewer }, { DeviceDocumentViewer }] = await Promise.all([
+    import('@capacitor/file-viewer'),
+    import('./document-viewer.device'),
+  ]);
+  return new DeviceDocumentViewer(FileViewer, resume);
 }

@@ -2,8 +2,8 @@ import { Provider } from '@angular/core';
 import { KeyValueStore } from './key-value-store';
 import { BrowserKeyValueStore } from './key-value-store.browser';
 import type { SecretMembers } from './key-value-store.secure';
+import { lazyPort } from './lazy-port';
 import { isNativePlatform } from './native-platform';
-import { onFirstUse } from './on-first-use';
 
 /**
  * Preferences on a phone, with the `secrets` members kept in the platform's secure store;
@@ -17,12 +17,19 @@ export function provideKeyValueStore(
     provide: KeyValueStore,
     useFactory: () =>
       native
-        ? new KeyValueStoreOnFirstUse(() => loadSecureKeyValueStore(secrets))
+        ? new StoreOnFirstUse(() => loadSecureKeyValueStore(secrets))
         : new BrowserKeyValueStore(),
   };
 }
 
-// Both plugins and the adapter come with the first operation.
+// Fetched by the first operation; operations keep the order issued.
+const StoreOnFirstUse = lazyPort(KeyValueStore, {
+  get: 'call',
+  set: 'call',
+  remove: 'call',
+  clear: 'call',
+});
+
 async function loadSecureKeyValueStore(secrets: SecretMembers): Promise<KeyValueStore> {
   const [{ Preferences }, { SecureStorage }, { SecureKeyValueStore }] = await Promise.all([
     import('@capacitor/preferences'),
@@ -30,27 +37,4 @@ async function loadSecureKeyValueStore(secrets: SecretMembers): Promise<KeyValue
     import('./key-value-store.secure'),
   ]);
   return new SecureKeyValueStore(Preferences, SecureStorage, secrets);
-}
-
-/** The port over a store fetched by its first operation; operations keep the order issued. */
-export class KeyValueStoreOnFirstUse extends KeyValueStore {
-  private readonly store: () => Promise<KeyValueStore>;
-
-  constructor(load: () => Promise<KeyValueStore>) {
-    super();
-    this.store = onFirstUse(load);
-  }
-
-  get<T = unknown>(key: string): Promise<T | null> {
-    return this.store().then((store) => store.get<T>(key));
-  }
-  set(key: string, value: unknown): Promise<void> {
-    return this.store().then((store) => store.set(key, value));
-  }
-  remove(key: string): Promise<void> {
-    return this.store().then((store) => store.remove(key));
-  }
-  clear(): Promise<void> {
-    return this.store().then((store) => store.clear());
-  }
 }

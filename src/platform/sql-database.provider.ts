@@ -1,8 +1,7 @@
 import { Provider } from '@angular/core';
-import { Observable, Subject } from 'rxjs';
+import { lazyPort } from './lazy-port';
 import { isNativePlatform } from './native-platform';
-import { onFirstUse } from './on-first-use';
-import { SqlConnection, SqlDatabase, SqlFileChange } from './sql-database';
+import { SqlDatabase } from './sql-database';
 
 /**
  * Native SQLite on a phone; the WASM build on OPFS in a browser. Either adapter is fetched when
@@ -16,6 +15,12 @@ export function provideSqlDatabase(native = isNativePlatform()): Provider {
   };
 }
 
+/**
+ * Fetched by the first open; opens keep the order asked. Listening to changes fetches nothing:
+ * a database changes beneath the app only once it is open.
+ */
+export const SqlDatabaseOnFirstUse = lazyPort(SqlDatabase, { open: 'call', fileChanges: 'relay' });
+
 async function loadBrowserSqlDatabase(): Promise<SqlDatabase> {
   return new (await import('./sql-database.browser')).BrowserSqlDatabase();
 }
@@ -27,28 +32,4 @@ async function loadDeviceSqlDatabase(): Promise<SqlDatabase> {
     import('./sql-database.device'),
   ]);
   return new adapter.CapacitorSqlDatabase(new plugin.SQLiteConnection(plugin.CapacitorSQLite));
-}
-
-/**
- * The port over an adapter fetched by the first open; opens keep the order in which they were
- * asked, and the adapter's changes are relayed from before its first open.
- */
-export class SqlDatabaseOnFirstUse extends SqlDatabase {
-  private readonly changes = new Subject<SqlFileChange>();
-  // Listening fetches nothing: a database changes beneath the app only once it is open.
-  readonly fileChanges: Observable<SqlFileChange> = this.changes.asObservable();
-  private readonly adapter: () => Promise<SqlDatabase>;
-
-  constructor(load: () => Promise<SqlDatabase>) {
-    super();
-    this.adapter = onFirstUse(async () => {
-      const database = await load();
-      database.fileChanges.subscribe(this.changes);
-      return database;
-    });
-  }
-
-  open(name: string, location: string): Promise<SqlConnection> {
-    return this.adapter().then((database) => database.open(name, location));
-  }
 }

@@ -1,54 +1,9 @@
 import { EngineDatabase, SLICE_BYTES, isDamage } from './sql-engine';
 import { cellsOf, rowsOf, transferablesOf, type SqlRowSet } from './sql-worker-protocol';
-import { MemorySqlDatabase, loadSqliteEngine } from './testing/memory-sql-database';
+import { loadSqliteEngine } from './testing/memory-sql-database';
 
+// What every SqlDatabase does with the engine is in sql-database.contract.test.ts.
 describe('SQLite engine under the SQL ports', () => {
-  let db: MemorySqlDatabase;
-  beforeEach(() => (db = new MemorySqlDatabase()));
-  afterEach(() => db.close());
-
-  it('binds positional parameters and reports changed rows', async () => {
-    const c = await db.open('t.db', 'default');
-    await c.executeSql('CREATE TABLE t(k PRIMARY KEY, v)');
-    expect((await c.executeSql('INSERT INTO t VALUES (?, ?)', ['a', undefined])).rowsAffected).toBe(
-      1,
-    );
-    expect((await c.executeSql('UPDATE t SET v = ? WHERE k = ?', [true, 'zz'])).rowsAffected).toBe(
-      0,
-    );
-    expect((await c.executeSql('UPDATE t SET v = ? WHERE k = ?', [true, 'a'])).rowsAffected).toBe(
-      1,
-    );
-    const read = await c.executeSql('SELECT * FROM t');
-    expect(read).toEqual({ rows: [{ k: 'a', v: 1 }], rowsAffected: 0 });
-  });
-
-  it('runs a batch all or nothing and reports the rows it changed', async () => {
-    const c = await db.open('t.db', 'default');
-    await c.executeSql('CREATE TABLE t(k PRIMARY KEY)');
-    const insert = (k: string) => ({ sql: 'INSERT INTO t VALUES (?)', params: [k] });
-    const unlessThere = (k: string) => ({ sql: 'INSERT OR IGNORE INTO t VALUES (?)', params: [k] });
-    expect(await c.sqlBatch([insert('a'), insert('b')])).toEqual({ rowsAffected: 2 });
-    await expect(c.sqlBatch([insert('c'), insert('a')])).rejects.toThrow(/UNIQUE/);
-    expect(await c.sqlBatch([])).toEqual({ rowsAffected: 0 });
-    expect(
-      await c.sqlBatch([unlessThere('b'), unlessThere('d'), unlessThere('d'), unlessThere('e')]),
-    ).toEqual({ rowsAffected: 2 });
-    expect((await c.executeSql('SELECT k FROM t ORDER BY k')).rows).toEqual([
-      { k: 'a' },
-      { k: 'b' },
-      { k: 'd' },
-      { k: 'e' },
-    ]);
-  });
-
-  it('gives the same database for the same name and a separate one for another', async () => {
-    await (await db.open('a.db', 'default')).executeSql('CREATE TABLE t(x)');
-    await (await db.open('a.db', 'default')).executeSql('INSERT INTO t VALUES (1)');
-    expect((await db.raw('a.db', 'SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
-    await expect(db.raw('b.db', 'SELECT * FROM t')).rejects.toThrow(/no such table/);
-  });
-
   it('gives a result cell by cell, for statements with and without result columns', async () => {
     const sqlite3 = await loadSqliteEngine();
     const raw = new EngineDatabase(sqlite3, new sqlite3.oo1.DB(':memory:'));

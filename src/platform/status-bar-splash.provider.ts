@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
+import { lazyPort } from './lazy-port';
 import { hasNativePlugin, isNativePlatform } from './native-platform';
-import { onFirstUse } from './on-first-use';
 import { StatusBarSplash } from './status-bar-splash';
 import { NoopStatusBarSplash } from './status-bar-splash.browser';
 
@@ -8,25 +8,18 @@ import { NoopStatusBarSplash } from './status-bar-splash.browser';
 export function provideStatusBarSplash(native = isNativePlatform()): Provider {
   return {
     provide: StatusBarSplash,
-    useFactory: () => (native ? new DeviceBarsOnFirstUse() : new NoopStatusBarSplash()),
+    useFactory: () => (native ? new BarsOnFirstUse(loadDeviceBars) : new NoopStatusBarSplash()),
   };
 }
 
-/** Both plugins and their adapter, fetched by the first call. */
-class DeviceBarsOnFirstUse extends StatusBarSplash {
-  private readonly bars = onFirstUse(async () => {
-    const [{ StatusBar }, { SplashScreen }, { CapacitorStatusBarSplash }] = await Promise.all([
-      import('@capacitor/status-bar'),
-      import('@capacitor/splash-screen'),
-      import('./status-bar-splash.device'),
-    ]);
-    return new CapacitorStatusBarSplash(StatusBar, SplashScreen, (name) => hasNativePlugin(name));
-  });
+// Fetched by the first call.
+const BarsOnFirstUse = lazyPort(StatusBarSplash, { styleDefault: 'call', hideSplash: 'call' });
 
-  styleDefault(): Promise<void> {
-    return this.bars().then((bars) => bars.styleDefault());
-  }
-  hideSplash(): Promise<void> {
-    return this.bars().then((bars) => bars.hideSplash());
-  }
+async function loadDeviceBars(): Promise<StatusBarSplash> {
+  const [{ StatusBar }, { SplashScreen }, { CapacitorStatusBarSplash }] = await Promise.all([
+    import('@capacitor/status-bar'),
+    import('@capacitor/splash-screen'),
+    import('./status-bar-splash.device'),
+  ]);
+  return new CapacitorStatusBarSplash(StatusBar, SplashScreen, (name) => hasNativePlugin(name));
 }

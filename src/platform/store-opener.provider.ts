@@ -1,6 +1,6 @@
 import { Provider, inject } from '@angular/core';
+import { lazyPort } from './lazy-port';
 import { isNativePlatform, platformName } from './native-platform';
-import { onFirstUse } from './on-first-use';
 import { PlatformSignals } from './platform-signals';
 import { StoreOpener } from './store-opener';
 import { BrowserStoreOpener } from './store-opener.browser';
@@ -13,29 +13,20 @@ export function provideStoreOpener(
   return {
     provide: StoreOpener,
     useFactory: () => {
-      if (native) return new DeviceOpenerOnFirstUse(platform);
+      if (native) return new OpenerOnFirstUse(() => loadDeviceOpener(platform));
       const signals = inject(PlatformSignals);
       return new BrowserStoreOpener(() => signals.isIOS());
     },
   };
 }
 
-/** The App Launcher plugin and its adapter, fetched when the store is first opened. */
-class DeviceOpenerOnFirstUse extends StoreOpener {
-  private readonly opener: () => Promise<StoreOpener>;
+// Fetched when the store is first opened.
+const OpenerOnFirstUse = lazyPort(StoreOpener, { open: 'call' });
 
-  constructor(platform: string) {
-    super();
-    this.opener = onFirstUse(async () => {
-      const [{ AppLauncher }, { DeviceStoreOpener }] = await Promise.all([
-        import('@capacitor/app-launcher'),
-        import('./store-opener.device'),
-      ]);
-      return new DeviceStoreOpener(AppLauncher, platform);
-    });
-  }
-
-  open(target: { iosAppId: string; androidLink: string }): Promise<void> {
-    return this.opener().then((opener) => opener.open(target));
-  }
+async function loadDeviceOpener(platform: string): Promise<StoreOpener> {
+  const [{ AppLauncher }, { DeviceStoreOpener }] = await Promise.all([
+    import('@capacitor/app-launcher'),
+    import('./store-opener.device'),
+  ]);
+  return new DeviceStoreOpener(AppLauncher, platform);
 }

@@ -1,3 +1,5 @@
+import type { WireNotification } from '../wire/notifications';
+
 // The account types and the channel catalogue are part of the wire contract shared with the
 // server; they are re-exported here so the app keeps one place for its domain names.
 export { UserType, USER_TYPES } from '../wire/account-types';
@@ -20,20 +22,26 @@ export interface Session {
 }
 
 /**
- * One notification. Every wire member is a text; `isRead` and `isOpen` exist only on the device,
- * and `attachments` becomes a list once a card has split it (or holds queued files in a preview).
+ * One notification as the app holds it: the wire record's members, each a text, and no others.
+ * Only `serialId`, the table's key, is sure to be there: a record may lack any other member (see
+ * notificationOf, which makes every one of them). `isRead` and `isOpen` exist only on the device:
+ * the store's read flag (absent on a record just pushed or fetched) and whether its card is open;
+ * `attachments` becomes the list of its addresses once a card has split it.
  */
-export interface Notification {
-  serialId?: string;
-  date?: string;
-  title?: string;
-  description?: string;
-  sender?: string;
-  attachments?: string | unknown[];
-  channel?: string;
+export interface Notification
+  extends Pick<WireNotification, 'serialId'>,
+    Partial<Omit<WireNotification, 'serialId' | 'attachments'>> {
+  attachments?: string | string[];
   isRead?: boolean;
   isOpen?: boolean;
-  [member: string]: unknown;
+}
+
+/**
+ * The composer's record for its preview, never stored: it has no serialId yet, and its
+ * attachments are the files queued for upload, which a card only counts.
+ */
+export interface DraftNotification extends Omit<Notification, 'serialId' | 'attachments'> {
+  attachments?: readonly unknown[];
 }
 
 export interface ChannelSubscription {

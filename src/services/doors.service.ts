@@ -2,10 +2,10 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SETTINGS } from '../config/settings';
 import type { NotificationService } from './notification.service';
 import { NotificationsOnDemand } from './notifications-on-demand';
+import { TapGesture } from './tap-gesture';
 import { ToastService } from './toast.service';
 
-/** Length of a gesture's window; it opens at the first tap and does not slide with later ones. */
-export const GESTURE_WINDOW_MS = 60_000;
+export { GESTURE_WINDOW_MS } from './tap-gesture';
 const TEST_CHANNEL = 'test';
 
 const messages = {
@@ -22,12 +22,24 @@ export class DoorsService {
   /** Taps that complete either gesture within its window. */
   unlockTapCount = SETTINGS.unlockTapCount;
 
-  titleCountForTestChannel = 0;
-  timeoutTestChannelSubscription: Timer | undefined;
-  chooseUserBramorLogoCount = 0;
-  timeoutAdminLogin: Timer | undefined;
+  // One run of taps per gesture; the settings and dashboard titles share the test channel's.
+  private readonly testChannel = new TapGesture(() => this.unlockTapCount);
+  private readonly adminUnlock = new TapGesture(() => this.unlockTapCount);
   notificationService?: NotificationService;
   toastService?: ToastService;
+
+  get titleCountForTestChannel(): number {
+    return this.testChannel.count;
+  }
+  get timeoutTestChannelSubscription(): Timer | undefined {
+    return this.testChannel.window;
+  }
+  get chooseUserBramorLogoCount(): number {
+    return this.adminUnlock.count;
+  }
+  get timeoutAdminLogin(): Timer | undefined {
+    return this.adminUnlock.window;
+  }
 
   injectNotificationService(service: NotificationService): void {
     this.notificationService = service;
@@ -37,10 +49,7 @@ export class DoorsService {
   }
 
   incrementSettingsCountForTestSubscription(): void {
-    this.attemptSubscriptionToTestChannel();
-    this.titleCountForTestChannel++;
-    if (!this.checkSubscriptionToTestChannel()) return;
-    this.resetCountersForTestSubscription();
+    if (!this.testChannel.tap()) return;
     // Fall back to the app's own instances when start-up has not handed them over (the
     // notification code then loads first).
     const handed = this.notificationService;
@@ -54,53 +63,25 @@ export class DoorsService {
 
   /** True when this tap completes the admin-unlock gesture. */
   incrementAdminUnlockCount(): boolean {
-    this.attemptShowAdminLogin();
-    this.chooseUserBramorLogoCount++;
-    if (!this.checkShowAdminLogin()) return false;
-    this.resetCountersForAdminLogin();
-    return true;
+    return this.adminUnlock.tap();
   }
 
   attemptSubscriptionToTestChannel(): void {
-    if (this.timeoutTestChannelSubscription === undefined) {
-      this.timeoutTestChannelSubscription = setTimeout(
-        () => this.resetCountersForTestSubscription(),
-        GESTURE_WINDOW_MS,
-      );
-    }
+    this.testChannel.open();
   }
-
   attemptShowAdminLogin(): void {
-    if (this.timeoutAdminLogin === undefined) {
-      this.timeoutAdminLogin = setTimeout(
-        () => this.resetCountersForAdminLogin(),
-        GESTURE_WINDOW_MS,
-      );
-    }
+    this.adminUnlock.open();
   }
-
   resetCountersForTestSubscription(): void {
-    this.titleCountForTestChannel = 0;
-    clearTimeout(this.timeoutTestChannelSubscription);
-    this.timeoutTestChannelSubscription = undefined;
+    this.testChannel.reset();
   }
-
   resetCountersForAdminLogin(): void {
-    this.chooseUserBramorLogoCount = 0;
-    clearTimeout(this.timeoutAdminLogin);
-    this.timeoutAdminLogin = undefined;
+    this.adminUnlock.reset();
   }
-
   checkSubscriptionToTestChannel(): boolean {
-    return (
-      this.timeoutTestChannelSubscription !== undefined &&
-      this.titleCountForTestChannel >= this.unlockTapCount
-    );
+    return this.testChannel.completed();
   }
-
   checkShowAdminLogin(): boolean {
-    return (
-      this.timeoutAdminLogin !== undefined && this.chooseUserBramorLogoCount >= this.unlockTapCount
-    );
+    return this.adminUnlock.completed();
   }
 }

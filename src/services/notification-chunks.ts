@@ -41,8 +41,7 @@ export class ChunkedRecords {
     private readonly charsOf = (record: Notification) => JSON.stringify(record).length,
   ) {
     for (const record of records)
-      if (hasKey(record) && !this.untaken.has(record.serialId))
-        this.untaken.set(record.serialId, record);
+      if (!this.untaken.has(record.serialId)) this.untaken.set(record.serialId, record);
   }
 
   /** Whether the serialId's row is still to be written by this sync. */
@@ -83,9 +82,7 @@ export class ChunkedRecords {
     const fill = (rowLimit: number, charLimit: number) => {
       while (this.next < this.records.length && !full(rowLimit, charLimit)) {
         const record = this.records[this.next++];
-        // The table takes every row without a key, as the one batch of old did.
-        if (!hasKey(record)) push(record);
-        else if (this.untaken.get(record.serialId) === record) add(record);
+        if (this.untaken.get(record.serialId) === record) add(record);
         // Else a repeat, which the store passes over, or a first already written ahead of its turn.
       }
     };
@@ -131,8 +128,4 @@ export class ChunkedRecords {
     this.waiting.delete(serialId);
     for (const run of list ?? []) run();
   }
-}
-
-function hasKey(record: Notification): boolean {
-  return record.serialId !== undefined && record.serialId !== null;
 }

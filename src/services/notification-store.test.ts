@@ -5,7 +5,8 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
-import { NotificationSql, NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
+import { NotificationSql } from './notification-schema';
+import { NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
   serialId,
@@ -398,6 +399,58 @@ describe('NotificationStore', () => {
     expect(store.unreadCount()).toBe(1);
   });
 
+  describe('its log', () => {
+    const failure = new Error('disk I/O error');
+    const mark = { topics: 'student', newest: '1' };
+    /** Every operation, and the lines it logs when the database cannot be opened and when its statements fail. */
+    const operations: [string, () => Promise<unknown>, string[][], string[][]][] = [
+      ['create', () => store.create(), [['db create', 'create']], []],
+      ['dropThenCreate', () => store.dropThenCreate(), [['db create', 'dropThenCreate']], [['notifications drop', 'dropThenCreate']]],
+      ['get', () => store.get(), [['db create', 'get']], [['notifications get', 'get']]],
+      ['newest', () => store.newest(5), [['db create', 'newest']], [['notifications get', 'newest']]],
+      ['page', () => store.page({ from: 'newest', limit: 5 }), [['db create', 'page']], [['notifications get', 'page']]],
+      ['count', () => store.count(), [['db create', 'count']], [['notifications get', 'count']]],
+      ['searchFilter', () => store.searchFilter('exam', false), [['db create', 'searchFilter']], [['notifications get', 'searchFilter']]],
+      ['storedIds', () => store.storedIds(['a']), [['db create', 'storedIds']], [['notifications get', 'storedIds']]],
+      ['syncMark', () => store.syncMark('student'), [['db create', 'syncMark']], [['sync mark', 'syncMark']]],
+      ['insertOne', () => store.insertOne(note('b', '2')), [['notifications create', 'insertOne']], [['db insert', 'insertOne']]],
+      ['insertManyOfType', () => store.insertManyOfType([note('c', '3')]), [['notifications create', 'insertManyOfType']], [['db insert', 'insertManyOfType']]],
+      // The rows stored, the mark alone fails.
+      ['insertManyOfType with a mark', () => store.insertManyOfType([], mark), [['notifications create', 'insertManyOfType']], [['sync mark', 'insertManyOfType']]],
+      ['markAsRead', () => store.markAsRead({ serialId: 'a' }), [['notifications create', 'markAsRead']], [['db insert', 'markAsRead']]],
+      // Its badge is counted again, which fails as well.
+      ['markAllAsRead', () => store.markAllAsRead(), [['notifications create', 'markAllAsRead'], ['db create', 'count']], [['db insert', 'markAllAsRead'], ['notifications get', 'count']]],
+    ];
+    const lines = () => errors.mock.calls.map((call: unknown[]) => [call[0], call[1]]);
+
+    it.each(operations)('%s: its label first, then its name, then the error', async (_, run, whenOpenFails, whenStatementsFail) => {
+      await store.insertOne(note('a', '1'));
+      sql.openFailure = failure;
+      errors.mockClear();
+      await run();
+      expect(lines()).toEqual(whenOpenFails);
+      expect(errors.mock.calls.every((call: unknown[]) => call.length === 3 && call[2] === failure)).toBe(true);
+
+      sql.openFailure = null;
+      const connection = await sql.open('tolvane.db', 'default');
+      vi.spyOn(connection, 'executeSql').mockRejectedValue(failure);
+      vi.spyOn(connection, 'sqlBatch').mockRejectedValue(failure);
+      errors.mockClear();
+      await run();
+      expect(lines()).toEqual(whenStatementsFail);
+      expect(errors.mock.calls.every((call: unknown[]) => call.length === 3 && call[2] === failure)).toBe(true);
+    });
+
+    it('reads a row back as exactly a notification, and leaves out, logged, one without a serialId', async () => {
+      const stored = { serialId: 'x', date: '5', title: 7, sender: null, attachments: 'https://h/a.pdf', isOpen: true, isRead: true, extra: { a: 1 } };
+      await sql.raw('tolvane.db', 'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)', ['x', '5', null, JSON.stringify(stored)]);
+      await sql.raw('tolvane.db', 'INSERT INTO notification(serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?)', [null, '4', null, '{"title":"No key"}']);
+      // Only the column says whether it was read; a card opened before is closed again.
+      expect(await store.get()).toEqual([{ serialId: 'x', date: '5', title: '7', attachments: 'https://h/a.pdf', isRead: false }]);
+      expect(errors.mock.calls).toEqual([['notifications get', 'get', new Error('Row null holds no notification')]]);
+    });
+  });
+
   describe('when the file changes beneath it', () => {
     it('a replaced file gets its table again, the badge starts over and the reader is told once', async () => {
       await store.insertManyOfType([note('a', '1'), note('b', '2')]);
@@ -415,14 +468,14 @@ describe('NotificationStore', () => {
       expect(store.unreadCount()).toBe(1);
     });
 
-    it.each([['replaced' as const], ['taken-over' as const]])(
+    it.each([['replaced' as const], ['changed-elsewhere' as const]])(
       'with no list to read it again (%s), the store recounts the badge itself',
       async (reason) => {
         await store.insertManyOfType([note('a', '1'), note('b', '2')]);
         await store.markAsRead({ serialId: 'a' });
         store.unreadCount.set(40);
         if (reason === 'replaced') await sql.replace('tolvane.db');
-        else sql.takeOver('tolvane.db');
+        else sql.changeElsewhere('tolvane.db');
         await settle();
         expect(store.unreadCount()).toBe(reason === 'replaced' ? 0 : 1);
       },

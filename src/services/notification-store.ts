@@ -4,33 +4,12 @@ import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/s
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
-import { NO_FILTER, PageFilter, PageKey, PageQuery, PageSql, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
-import { SearchSql, searchFilter } from './notification-search';
+import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
+import { notificationOf } from './notification-record';
+import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
+import { searchFilter } from './notification-search';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
-
-/** The only statements the store runs. */
-export const NotificationSql = {
-  create:
-    'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
-  drop: 'DROP TABLE IF EXISTS notification',
-  select: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC;',
-  /** The newest rows only: the inbox draws them before the whole table is read. */
-  selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
-  countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
-  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
-  /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
-  insertUnlessStored:
-    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
-  markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
-  /** Every unread row read at once. */
-  markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
-  /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
-  createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
-  dropMark: 'DROP TABLE IF EXISTS sync_mark',
-  selectMark: 'SELECT newest FROM sync_mark WHERE topics = ?',
-  setMark: 'INSERT OR REPLACE INTO sync_mark( topics, newest) VALUES (?, ?)',
-} as const;
 
 /** The newest serialId fetched for a set of channels (its `topics` query text). */
 export interface SyncMark {
@@ -59,6 +38,23 @@ function insertParams(record: Notification): unknown[] {
   return [record.serialId, record.date, record.channel, JSON.stringify(record)];
 }
 
+
+/** The log's labels of each kind of operation: when the database cannot be opened, and when its statements fail. */
+const LABELS = {
+  make: { open: 'db create', failed: 'notifications create' },
+  drop: { open: 'db create', failed: 'notifications drop' },
+  read: { open: 'db create', failed: 'notifications get' },
+  write: { open: 'notifications create', failed: 'db insert' },
+  mark: { open: 'db create', failed: 'sync mark' },
+} as const;
+type Labels = (typeof LABELS)[keyof typeof LABELS];
+type Operation = Extract<keyof NotificationStore, string>;
+
+/** One line of the log for a failure: the label first, then the operation's name, then the error. */
+function logFailure(label: string, operation: Operation, error: unknown): void {
+  console.error(label, operation, error);
+}
+
 /**
  * The local notification table and the unread count, which NotificationService uses.
  * Every operation opens the database by name (the port may cache the engine below), logs its
@@ -79,6 +75,8 @@ export class NotificationStore {
   private damageNotice = false;
   /** Long syncs under way. */
   private readonly syncs = new Set<ChunkedRecords>();
+  /** The connection whose file is being (or has been) brought to the schema's version. */
+  private migration?: { db: SqlConnection; done: Promise<void> };
 
   constructor() {
     this.sql.fileChanges
@@ -93,32 +91,20 @@ export class NotificationStore {
     return notice;
   }
 
+  /** Brings the file to the schema's version, making the tables where there are none. */
   async create(): Promise<void> {
-    const db = await this.openDb('db create');
-    if (!db) return;
-    try {
-      await db.executeSql(NotificationSql.create);
-      await db.executeSql(NotificationSql.createMark);
-      await db.executeSql(PageSql.index);
-      await db.executeSql(PageSql.unreadIndex);
-      console.log('Created table Notification');
-    } catch (error) {
-      console.error('notifications create', error);
-    }
+    if (await this.withDb('create', LABELS.make, async () => true)) console.log('Created table Notification');
   }
 
   async dropThenCreate(): Promise<void> {
     await this.platform.ready();
-    const db = await this.openDb('db create');
-    if (!db) return;
-    try {
-      await db.executeSql(NotificationSql.drop);
-      await db.executeSql(NotificationSql.dropMark);
-      await db.executeSql(SearchSql.drop);
-    } catch (error) {
-      console.error('notifications drop', error);
-      return;
-    }
+    const dropped = await this.withDb('dropThenCreate', LABELS.drop, async (db) => {
+      await db.sqlBatch(DROP_STORE.map((sql) => ({ sql })));
+      // The file is back at version 0: the next open runs every step again.
+      this.migration = undefined;
+      return true;
+    });
+    if (!dropped) return;
     console.log('drop success');
     void this.create();
   }
@@ -126,25 +112,19 @@ export class NotificationStore {
   /** Stored notifications newest first, or undefined when the store cannot be read. */
   async get(): Promise<Notification[] | undefined> {
     await this.platform.ready();
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    let rows: SqlRow[];
-    try {
-      rows = (await db.executeSql(NotificationSql.select)).rows;
-    } catch (error) {
-      console.error('notifications get', error);
-      return undefined;
-    }
-    const records: Notification[] = [];
-    let unread = 0;
-    for (const row of rows) {
-      const record = parseRow(row);
-      if (!record) continue;
-      if (!record.isRead) unread++;
-      records.push(record);
-    }
-    this.unreadCount.set(unread);
-    return records;
+    return this.withDb('get', LABELS.read, async (db) => {
+      const { rows } = await db.executeSql(NotificationSql.select);
+      const records: Notification[] = [];
+      let unread = 0;
+      for (const row of rows) {
+        const record = parseRow(row, 'get');
+        if (!record) continue;
+        if (!record.isRead) unread++;
+        records.push(record);
+      }
+      this.unreadCount.set(unread);
+      return records;
+    });
   }
 
   /**
@@ -153,69 +133,46 @@ export class NotificationStore {
    */
   async newest(limit: number): Promise<Notification[] | undefined> {
     await this.platform.ready();
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    try {
+    return this.withDb('newest', LABELS.read, async (db) => {
       const rows = (await db.executeSql(NotificationSql.selectNewest, [limit])).rows;
       const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
       this.unreadCount.set(Number(counted?.['unread'] ?? 0));
-      return rows.map(parseRow).filter((record) => record !== undefined);
-    } catch (error) {
-      console.error('notifications get', error);
-      return undefined;
-    }
+      return rows.map((row) => parseRow(row, 'newest')).filter((record) => record !== undefined);
+    });
   }
 
   /**
    * One page of stored notifications in the inbox's order (newest first), of those meeting the
    * filter, read by the index on the date; undefined when the store cannot be read.
    */
-  async page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    try {
-      const rows = await readPage(db, query, filter);
+  page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
+    return this.withDb('page', LABELS.read, async (db) => {
       const page: StoredNotification[] = [];
-      for (const row of rows) {
-        const record = parseRow(row);
+      for (const row of await readPage(db, query, filter)) {
+        const record = parseRow(row, 'page');
         if (record) page.push({ record, key: keyOf(row) });
       }
       return page;
-    } catch (error) {
-      console.error('notifications get', error);
-      return undefined;
-    }
+    });
   }
 
   /**
    * Stored rows in all (meeting the filter); without one, the unread count is recounted as `get`
    * would. Undefined when unreadable.
    */
-  async count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    try {
+  count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
+    return this.withDb('count', LABELS.read, async (db) => {
       const total = await countRows(db, filter);
       if (filter !== NO_FILTER) return total;
       const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
       this.unreadCount.set(unread);
       return total;
-    } catch (error) {
-      console.error('notifications get', error);
-      return undefined;
-    }
+    });
   }
 
   /** The filter of a search (its words, in title, description or sender) and of unread only. */
-  async searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    try {
-      return await searchFilter(db, text, unreadOnly);
-    } catch (error) {
-      console.error('notifications get', error);
-      return undefined;
-    }
+  searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
+    return this.withDb('searchFilter', LABELS.read, (db) => searchFilter(db, text, unreadOnly));
   }
 
   /**
@@ -224,41 +181,30 @@ export class NotificationStore {
    */
   async markAllAsRead(): Promise<boolean> {
     this.unreadCount.set(0);
-    const db = await this.openDb('notifications create');
-    if (db) {
-      try {
-        await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
-        return true;
-      } catch (error) {
-        console.error('db insert', error);
-      }
-    }
+    const marked = await this.withDb('markAllAsRead', LABELS.write, async (db) => {
+      await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
+      return true;
+    });
+    if (marked) return true;
     await this.count();
     return false;
   }
 
   /** Which of the serialIds are stored; undefined when the store cannot be read. */
-  async storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    try {
-      return await readStoredIds(db, ids);
-    } catch (error) {
-      console.error('notifications get', error);
-      return undefined;
-    }
+  storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
+    return this.withDb('storedIds', LABELS.read, (db) => readStoredIds(db, ids));
   }
 
   async insertOne(record: Notification): Promise<void> {
-    const db = await this.openDb('notifications create');
-    if (!db) return;
-    try {
-      await db.executeSql(NotificationSql.insert, insertParams(record));
-    } catch (error) {
-      console.error('db insert', error);
-      return;
-    }
-    if ((record.isRead as unknown) !== 'true') this.unreadCount.update((count) => count + 1);
+    // Its JSON as it is now: a card shown meanwhile splits its attachments.
+    const params = insertParams(record);
+    const stored = await this.withDb('insertOne', LABELS.write, async (db) => {
+      await db.executeSql(NotificationSql.insert, params);
+      return true;
+    });
+    // A record as the app holds it has a boolean read flag, never the text "true" of a read
+    // row: each one stored is counted.
+    if (stored) this.unreadCount.update((count) => count + 1);
   }
 
   /**
@@ -285,28 +231,19 @@ export class NotificationStore {
     );
     this.syncs.add(sync);
     try {
-      const db = await this.openDb('notifications create');
-      if (!db) return;
-      for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
-        let added: number;
-        const started = performance.now();
-        try {
-          const statements = chunk.map((record) => ({
-            sql: NotificationSql.insertUnlessStored,
-            params: paramsOf(record),
-          }));
+      await this.withDb('insertManyOfType', LABELS.write, async (db) => {
+        for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
+          const started = performance.now();
+          const statements = chunk.map((record) => ({ sql: NotificationSql.insertUnlessStored, params: paramsOf(record) }));
           const written = db.sqlBatch(statements);
           // While the engine writes: the JSON of what likely comes next.
           for (const record of sync.upcoming(chunk.length)) paramsOf(record);
-          added = (await written).rowsAffected;
-        } catch (error) {
-          console.error('db insert', error);
-          return;
+          const added = (await written).rowsAffected;
+          this.unreadCount.update((count) => count + added);
+          sync.written(chunk, performance.now() - started);
         }
-        this.unreadCount.update((count) => count + added);
-        sync.written(chunk, performance.now() - started);
-      }
-      if (mark) await this.writeMark(db, mark);
+        if (mark) await this.writeMark(db, mark);
+      });
     } finally {
       this.syncs.delete(sync);
       sync.end();
@@ -314,44 +251,32 @@ export class NotificationStore {
   }
 
   /** The newest serialId stored by a whole fetch of `topics`, or undefined: fetch everything. */
-  async syncMark(topics: string): Promise<string | undefined> {
-    const db = await this.openDb('db create');
-    if (!db) return undefined;
-    try {
-      // Only read: the app's start makes the table, and without it the fetch asks for everything.
+  syncMark(topics: string): Promise<string | undefined> {
+    return this.withDb('syncMark', LABELS.mark, async (db) => {
       const row = (await db.executeSql(NotificationSql.selectMark, [topics])).rows[0];
       return typeof row?.['newest'] === 'string' ? row['newest'] : undefined;
-    } catch (error) {
-      console.error('sync mark', error);
-      return undefined;
-    }
+    });
   }
 
+  /** Only `serialId` is used: the flag lives in its own column. */
+  async markAsRead(record: Pick<Notification, 'serialId'>): Promise<void> {
+    const changed = await this.withDb('markAsRead', LABELS.write, async (db) => {
+      const written = this.onceWritten(record.serialId, () =>
+        db.executeSql(NotificationSql.markAsRead, ['true', record.serialId]),
+      );
+      return (await written).rowsAffected;
+    });
+    // A record without a row (its insert failed) leaves the count as it is.
+    if ((changed ?? 0) > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
+  }
+
+  /** Written after the sync's last chunk, with a failure of its own: the rows are stored. */
   private async writeMark(db: SqlConnection, mark: SyncMark): Promise<void> {
     try {
-      await db.executeSql(NotificationSql.createMark);
       await db.executeSql(NotificationSql.setMark, [mark.topics, mark.newest]);
     } catch (error) {
-      console.error('sync mark', error);
+      logFailure(LABELS.mark.failed, 'insertManyOfType', error);
     }
-  }
-
-  async markAsRead(record: Notification): Promise<void> {
-    const db = await this.openDb('notifications create');
-    if (!db) return;
-    let changed: number;
-    try {
-      changed = (
-        await this.onceWritten(record.serialId, () =>
-          db.executeSql(NotificationSql.markAsRead, ['true', record.serialId]),
-        )
-      ).rowsAffected;
-    } catch (error) {
-      console.error('db insert', error);
-      return;
-    }
-    // A record without a row (its insert failed) leaves the count as it is.
-    if (changed > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
   }
 
   /**
@@ -370,40 +295,79 @@ export class NotificationStore {
     if (reason === 'replaced') {
       this.damageNotice = true;
       this.unreadCount.set(0);
+      // An empty file in its place, at version 0.
+      this.migration = undefined;
       await this.create();
     }
     if (this.changed.observed) this.changed.next(reason);
-    // Nobody shows the list: the badge is recounted all the same.
-    else await this.get();
+    // Nobody shows the list: the badge is recounted all the same, by SQL (another tab's every
+    // mark comes this way).
+    else await this.count();
   }
 
-  private async openDb(failureLabel: string): Promise<SqlConnection | undefined> {
+  /**
+   * Runs `work` on the database, opened and brought to the schema's version, and completes with
+   * what it gives, or with undefined after logging one line (see logFailure): under the
+   * operation's open label when the database cannot be opened, as "notifications create" (the
+   * create's own label) when the schema's steps fail, and under its statement label when the
+   * work fails.
+   */
+  private async withDb<T>(
+    operation: Operation,
+    labels: Labels,
+    work: (db: SqlConnection) => Promise<T>,
+  ): Promise<T | undefined> {
+    let db: SqlConnection;
     try {
-      return await this.sql.open(NOTIFICATION_DB.name, NOTIFICATION_DB.location);
+      db = await this.sql.open(NOTIFICATION_DB.name, NOTIFICATION_DB.location);
     } catch (error) {
-      console.error(failureLabel, error);
+      logFailure(labels.open, operation, error);
+      return undefined;
+    }
+    try {
+      await this.migrated(db);
+    } catch (error) {
+      logFailure(LABELS.make.failed, operation, error);
+      return undefined;
+    }
+    try {
+      return await work(db);
+    } catch (error) {
+      logFailure(labels.failed, operation, error);
       return undefined;
     }
   }
+
+  /**
+   * The schema's steps, run once per file: at the first open, and again once the file was
+   * replaced or emptied. Operations issued meanwhile wait for them; a failure is tried again by
+   * the next operation.
+   */
+  private migrated(db: SqlConnection): Promise<void> {
+    if (this.migration?.db === db) return this.migration.done;
+    const migration = { db, done: migrateStore(db) };
+    this.migration = migration;
+    migration.done.catch(() => {
+      if (this.migration === migration) this.migration = undefined;
+    });
+    return migration.done;
+  }
 }
 
-/** A row back to its record; a row whose JSON is spoilt is logged and left out. */
-function parseRow(row: SqlRow): Notification | undefined {
-  let record: unknown;
+/** A row back to its record; a row whose JSON is spoilt, or holds no notification, is logged and left out. */
+function parseRow(row: SqlRow, operation: Operation): Notification | undefined {
+  let json: unknown;
   try {
-    record = JSON.parse(String(row['data']));
+    json = JSON.parse(String(row['data']));
   } catch (error) {
-    console.error('notifications get', error);
+    logFailure(LABELS.read.failed, operation, error);
     return undefined;
   }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
-    console.error(
-      'notifications get',
-      new Error(`Row ${String(row['serialId'])} holds no notification`),
-    );
+  const record = notificationOf(json);
+  if (!record) {
+    logFailure(LABELS.read.failed, operation, new Error(`Row ${String(row['serialId'])} holds no notification`));
     return undefined;
   }
-  const notification = record as Notification;
-  notification.isRead = row['isRead'] === 'true';
-  return notification;
+  record.isRead = row['isRead'] === 'true';
+  return record;
 }

@@ -7,6 +7,7 @@ import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { ApiError, ChannelSubscription, Notification } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
+import { NotificationStore } from './notification-store';
 import { NotificationService } from './notification.service';
 import { FakeFetch, FakeRequest } from './testing/fake-fetch';
 
@@ -209,7 +210,7 @@ describe('NotificationService', () => {
       // Not stored yet: the next fetch asks for everything again.
       await fetchOnce([['student,test&limit=1000', { msg: 'ok', data: [] }]]);
 
-      await service.insertManyOfType([], first.mark);
+      await TestBed.inject(NotificationStore).insertManyOfType([], first.mark);
       const newer = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: page('13') }]]);
       expect(newer.mark).toEqual({ topics: 'student,test', newest: '13' });
       const none = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: [] }]]);
@@ -218,6 +219,34 @@ describe('NotificationService', () => {
       // Another set of channels has no mark of its own.
       await service.subscribeToTopic('faculty');
       await fetchOnce([['student,test,faculty&limit=1000', { msg: 'ok', data: [] }]]);
+    });
+
+    it('hands over each fetched record as a notification, its members texts and no others, leaving out, logged, those without a serialId', async () => {
+      setUp([on('student')]);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let reply: unknown;
+      service.fetchAllFromAPI().subscribe((r) => (reply = r));
+      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond({
+        msg: 'ok',
+        data: [
+          { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', priority: 'high' } },
+          { data: { title: 'No serialId' } },
+          { data: null },
+          'text',
+          null,
+          { data: { serialId: 9 } },
+        ],
+      });
+      await drain();
+      expect(reply).toEqual({
+        msg: 'ok',
+        data: [{ data: { serialId: '5', date: '1767225600000', title: 'Exam', attachments: '', channel: 'student' } }, { data: { serialId: '9' } }],
+        mark: { topics: 'student', newest: '9' },
+      });
+      // Stored, such a record would be a row with a NULL key, stored again by every fetch.
+      expect(errors.mock.calls).toEqual([['fetched notifications not stored: no serialId', 4]]);
+      vi.restoreAllMocks();
     });
 
     it('ends with the error value when the fetch fails', async () => {

@@ -9,14 +9,17 @@ import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { FormatTextPipe } from './format-text.pipe';
 import { controllerOnFirstUse } from './overlay-controller';
-import { NotificationStore, StoredNotification, SyncMark } from './notification-store';
-import { NO_FILTER, PageFilter, PageQuery } from './notification-pages';
+import { NotificationStore, SyncMark } from './notification-store';
+import { hasSerialId, isRecord, notificationOf, wireMembers } from './notification-record';
 import { PushIntake } from './push-intake';
 import { serialNumber } from '../wire/notifications';
 import { SessionToken } from './session-token';
 import { UtilityService } from './utility.service';
 
-/** The reply of the notification fetch: each element carries one notification under `data`. */
+/**
+ * The reply of the notification fetch: each element carries one notification under `data`, as
+ * the app holds it; elements that held none were left out.
+ */
 export interface FetchReply {
   data: { data: Notification }[];
   /** Where the fetch got to: stored with the fetched records, it lets the next fetch ask for newer ones only. */
@@ -29,10 +32,11 @@ export interface FetchReply {
 /** Notifications asked for in one page of the fetch. */
 export const FETCH_PAGE = 1000;
 
-/** The members a pushed payload contributes to a new notification; nothing else is taken. */
-const PUSHED_MEMBERS = ['serialId', 'date', 'description', 'sender', 'attachments', 'title', 'channel'] as const;
-
-/** Channel subscriptions, push intake and the server fetch, over the local store. */
+/**
+ * Channel subscriptions, push intake and the server fetch, over the local store. Of the store it
+ * offers the table's own operations; the inbox's paged reads, counts and searches are the
+ * store's (NotificationStore).
+ */
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   readonly channelsKey = StorageKey.channels;
@@ -79,45 +83,14 @@ export class NotificationService {
   get(): Promise<Notification[] | undefined> {
     return this.store.get();
   }
-  /** The newest stored notifications, read without the rest; undefined when unreadable. */
-  newest(limit: number): Promise<Notification[] | undefined> {
-    return this.store.newest(limit);
-  }
-  /** One page of stored notifications (meeting the filter), newest first; undefined when unreadable. */
-  page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
-    return this.store.page(query, filter);
-  }
-  /** Stored notifications in all (meeting the filter); without one, recounts the unread ones. */
-  count(filter: PageFilter = NO_FILTER): Promise<number | undefined> {
-    return this.store.count(filter);
-  }
-  /** The filter of a search text and of unread only; undefined when unreadable. */
-  searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
-    return this.store.searchFilter(text, unreadOnly);
-  }
-  /** Every stored notification read, in one statement; the badge goes to 0 at once. */
-  markAllAsRead(): Promise<boolean> {
-    return this.store.markAllAsRead();
-  }
-  /** Which of the serialIds are stored; undefined when unreadable. */
-  storedIds(ids: readonly unknown[]): Promise<Set<unknown> | undefined> {
-    return this.store.storedIds(ids);
-  }
   insertOne(record: Notification): Promise<void> {
     return this.store.insertOne(record);
   }
-  /** Stores the records; the mark, when given, once all of them are stored. */
-  insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
-    return this.store.insertManyOfType(records, mark);
+  insertManyOfType(records: Notification[]): Promise<void> {
+    return this.store.insertManyOfType(records);
   }
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
-  }
-  /** Emits when the stored notifications changed beneath the app; they are to be read again. */
-  readonly storeChanged = this.store.storeChanged;
-  /** True once after the store was found damaged and started afresh. */
-  takeDamageNotice(): boolean {
-    return this.store.takeDamageNotice();
   }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
@@ -194,7 +167,8 @@ export class NotificationService {
       data.push(...reply.data);
     }
     if (!data) return reply;
-    return { ...reply, data, mark: { topics, newest: newestSerial(data, since) } };
+    const records = fetchedNotifications(data);
+    return { ...reply, data: records.map((record) => ({ data: record })), mark: { topics, newest: newestSerial(records, since) } };
   }
 
   /** The signed-in account's token, if the session holds one; an unreadable session has none. */
@@ -225,18 +199,18 @@ export class NotificationService {
   }
 
   private take(payload: unknown): void {
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    if (!isRecord(payload)) {
       console.error('push payload ignored: not an object', payload);
       return;
     }
-    const record = fromPayload(payload as Record<string, unknown>);
+    const pushed = wireMembers(payload);
     // The table's key column would take a NULL key, and such rows could then pile up.
-    if (record.serialId === undefined) {
-      console.error('push payload not stored: no serialId', record.title);
-      if (record.title !== undefined) this.announce(record);
+    if (!hasSerialId(pushed)) {
+      console.error('push payload not stored: no serialId', pushed.title);
+      if (pushed.title !== undefined) this.announce(pushed);
       return;
     }
-    void this.intakeQueue.run(() => this.takeWhole(payload as Record<string, unknown>, record));
+    void this.intakeQueue.run(() => this.takeWhole(payload, pushed));
   }
 
   /**
@@ -246,15 +220,15 @@ export class NotificationService {
   private async takeWhole(payload: Record<string, unknown>, pushed: Notification): Promise<void> {
     const whole = await this.pushIntake.whole(payload);
     if (!whole) return;
-    const record = whole === payload ? pushed : fromPayload(whole);
-    if (record.serialId === undefined || (await this.pushIntake.isStored(record.serialId))) return;
+    const record = whole === payload ? pushed : notificationOf(whole);
+    if (!record || (await this.pushIntake.isStored(record.serialId))) return;
     void this.insertOne(record);
     this.received.next(record);
     this.announce(record);
   }
 
   // Alerts asked for while the alert's code loads wait for it, in the order asked.
-  private announce(record: Notification): void {
+  private announce(record: Pick<Notification, 'title' | 'sender' | 'description'>): void {
     this.alerts()
       .then((alerts) =>
         alerts.create({
@@ -271,23 +245,25 @@ export class NotificationService {
   }
 }
 
+/** The notifications of the fetched elements; an element that holds none is logged and left out. */
+function fetchedNotifications(elements: readonly unknown[]): Notification[] {
+  const records: Notification[] = [];
+  for (const element of elements) {
+    const record = isRecord(element) ? notificationOf(element['data']) : undefined;
+    if (record) records.push(record);
+  }
+  const left = elements.length - records.length;
+  // As a push without one: such a row could never be found again, and they would pile up.
+  if (left > 0) console.error('fetched notifications not stored: no serialId', left);
+  return records;
+}
+
 /** The greatest serialId among the fetched and the mark before; "0" when there is none. */
-function newestSerial(data: { data: Notification }[], since: string | undefined): string {
+function newestSerial(records: readonly Notification[], since: string | undefined): string {
   let newest = since === undefined ? 0 : (serialNumber(since) ?? 0);
-  for (const element of data) {
-    const serial = serialNumber(String((element as { data?: Notification } | null)?.data?.serialId ?? ''));
+  for (const record of records) {
+    const serial = serialNumber(record.serialId);
     if (serial !== null && serial > newest) newest = serial;
   }
   return String(newest);
-}
-
-/** A new notification of exactly the pushed members, each as a text; absent ones stay absent. */
-function fromPayload(payload: Record<string, unknown>): Notification {
-  const record: Notification = {};
-  for (const member of PUSHED_MEMBERS) {
-    const value = payload[member];
-    if (value === undefined || value === null) continue;
-    record[member] = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-  }
-  return record;
 }

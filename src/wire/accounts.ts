@@ -1,6 +1,6 @@
-// The four logins, faculty sign-up and verification: bodies with their schemas, and replies.
-import { BodyOf, BodySchema, text } from './json-schema';
-import type { MessageReply } from './replies';
+// The four logins, faculty sign-up and verification, and the sign-out: each route's shapes.
+import { BodyOf, BodySchema, RouteSchema, TEXT, text, WireOf } from './json-schema';
+import { type ErrorReply, type MessageReply, messageReplySchema, replies } from './replies';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254 } as const;
 const PASSWORD = text(1, 1024);
@@ -39,33 +39,85 @@ export type VerifyBody = BodyOf<typeof verifySchema>;
 /**
  * The account of a login reply. Faculty get no `username`; administrators get their PIN; both
  * get a token, sent back as "Authorization: Bearer <token>" until it expires or is signed out.
+ * The app keeps it whole as the session's data. Closed: a member the server adds must be listed
+ * here, so nothing of an account's row can reach a reply by mistake.
  */
-export type LoginData = {
-  visibleName: string;
-  email: string;
-  username?: string;
-  pin?: string;
-  token?: string;
-};
+const loginDataSchema = {
+  type: 'object',
+  required: ['visibleName', 'email'],
+  properties: { visibleName: TEXT, email: TEXT, username: TEXT, pin: TEXT, token: TEXT },
+} as const;
+export type LoginData = WireOf<typeof loginDataSchema>;
 
-export type LoginReply = { msg: string; data: LoginData };
+/**
+ * A login or verification reply also carries `deviceProof`: proof that this device has signed in
+ * to the account. The app keeps it per account (past a logout) and shows it at that account's
+ * next login in the DEVICE_PROOF_HEADER; logins with a live proof are limited on their own, so
+ * strangers' wrong passwords do not lock the owner out. A server without proofs sends none.
+ */
+const DEVICE_PROOF = TEXT;
 
-export type SignupReply = MessageReply;
+const loginReplySchema = {
+  type: 'object',
+  required: ['msg', 'data'],
+  properties: { msg: TEXT, data: loginDataSchema, deviceProof: DEVICE_PROOF },
+} as const;
+export type LoginReply = WireOf<typeof loginReplySchema>;
 
 /** A verification signs the member in, with a token like the faculty login's. */
-export type VerifyReply = {
-  msg: string;
-  data: { visibleName: string; email: string; token?: string };
-};
+const verifyReplySchema = {
+  type: 'object',
+  required: ['msg', 'data'],
+  properties: {
+    msg: TEXT,
+    data: {
+      type: 'object',
+      required: ['visibleName', 'email'],
+      properties: { visibleName: TEXT, email: TEXT, token: TEXT },
+    },
+    deviceProof: DEVICE_PROOF,
+  },
+} as const;
+export type VerifyReply = WireOf<typeof verifyReplySchema>;
+
+export const usernameLoginRoute = {
+  body: usernameLoginSchema,
+  response: replies(loginReplySchema),
+} as const satisfies RouteSchema;
+
+export const emailLoginRoute = {
+  body: emailLoginSchema,
+  response: replies(loginReplySchema),
+} as const satisfies RouteSchema;
+
+/** Sign-up and a new code answer with the text of the mail they sent. */
+export const signupRoute = {
+  body: signupSchema,
+  response: replies(messageReplySchema),
+} as const satisfies RouteSchema;
+export type SignupReply = MessageReply;
+
+export const verifyRoute = {
+  body: verifySchema,
+  response: replies(verifyReplySchema),
+} as const satisfies RouteSchema;
 
 /** The header that carries the PIN the administrator typed, with every send. */
 export const ADMIN_PIN_HEADER = 'X-Admin-PIN';
+
+/** The header of the logins, faculty sign-up and verification that shows a device proof. */
+export const DEVICE_PROOF_HEADER = 'X-Device-Proof';
+
+/** A device proof has this form (256 random bits, base64url); anything else is none. */
+export function isDeviceProof(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
+}
 
 /**
  * The refusal of a token the server no longer accepts (expired, signed out, or ended by wrong
  * PINs): the app shows `msg` and goes back to that account type's login.
  */
-export type SessionEndedReply = { msg: string; session: 'ended' };
+export type SessionEndedReply = Required<ErrorReply>;
 
 export function sessionEnded(msg: string): SessionEndedReply {
   return { msg, session: 'ended' };
@@ -81,4 +133,7 @@ export function isSessionEnded(value: unknown): value is SessionEndedReply {
 }
 
 /** Sign-out: the token goes in the Authorization header; the body is empty. */
+export const signOutRoute = {
+  response: replies(messageReplySchema),
+} as const satisfies RouteSchema;
 export type SignOutReply = MessageReply;

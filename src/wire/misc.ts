@@ -1,6 +1,16 @@
-// Feedback, the store versions and the media-upload stand-in.
-import { BodyOf, BodySchema, words } from './json-schema';
-import type { MessageReply } from './replies';
+// Feedback, the store versions, the credits page, the media-upload stand-in and the demo outbox.
+import {
+  BodyOf,
+  BodySchema,
+  NumberSchema,
+  record,
+  RouteSchema,
+  TEXT,
+  TEXT_OR_LIST,
+  WireOf,
+  words,
+} from './json-schema';
+import { type MessageReply, messageReplySchema, replies } from './replies';
 
 export const feedbackSchema = {
   type: 'object',
@@ -14,19 +24,56 @@ export const feedbackSchema = {
 } as const satisfies BodySchema;
 export type FeedbackBody = BodyOf<typeof feedbackSchema>;
 
+export const feedbackRoute = {
+  body: feedbackSchema,
+  response: replies(messageReplySchema),
+} as const satisfies RouteSchema;
 export type FeedbackReply = MessageReply;
 
-export type StoreVersionEntry = { version: string; updateMsg: string };
+const storeVersionEntrySchema = record({ version: TEXT, updateMsg: TEXT });
+export type StoreVersionEntry = WireOf<typeof storeVersionEntrySchema>;
 
 /** The newest version in each platform's store. */
-export type StoreVersions = { ios: StoreVersionEntry; android: StoreVersionEntry };
+export const storeVersionRoute = {
+  response: replies(
+    record({
+      msg: TEXT,
+      data: record({ ios: storeVersionEntrySchema, android: storeVersionEntrySchema }),
+    }),
+  ),
+} as const satisfies RouteSchema;
+export type StoreVersionReply = WireOf<(typeof storeVersionRoute)['response'][200]>;
+export type StoreVersions = StoreVersionReply['data'];
 
-export type StoreVersionReply = { msg: string; data: StoreVersions };
+/** The developer-credits page: HTML, written as it is. */
+export const creditsRoute = { response: replies(TEXT) } as const satisfies RouteSchema;
 
-/** The media host's upload reply; `secure_url` serves the file back. */
-export type MediaUploadReply = {
-  secure_url: string;
-  public_id: string;
-  original_filename: string;
-  bytes: number;
-};
+/** The media host's upload, to /v1_1/<cloud>/upload; `secure_url` serves the file back. */
+export const mediaUploadRoute = {
+  params: record({ cloud: TEXT }),
+  response: replies(
+    record({
+      secure_url: TEXT,
+      public_id: TEXT,
+      original_filename: TEXT,
+      bytes: { type: 'number' } satisfies NumberSchema,
+    }),
+  ),
+} as const satisfies RouteSchema;
+export type MediaUploadReply = WireOf<(typeof mediaUploadRoute)['response'][200]>;
+
+/** An uploaded file at /uploads/<name>/<label>: its bytes, written as they are. */
+export const uploadedFileRoute = {
+  params: { type: 'object', required: ['name'], properties: { name: TEXT, label: TEXT } },
+  response: replies(TEXT),
+} as const satisfies RouteSchema;
+
+/** A mail of the demo outbox: the code sent to an address, and when (milliseconds, as a text). */
+const codeMailSchema = record({ email: TEXT, code: TEXT, sentAt: TEXT });
+export type CodeMail = WireOf<typeof codeMailSchema>;
+
+/** The demo server's outbox: the mails to `email`, oldest first (none for any other query). */
+export const demoOutboxRoute = {
+  querystring: { type: 'object', required: [], properties: { email: TEXT_OR_LIST } },
+  response: replies(record({ data: { type: 'array', items: codeMailSchema } })),
+} as const satisfies RouteSchema;

@@ -1,16 +1,35 @@
 // Sending a notification and listing them by topic.
-import { BodyOf, BodySchema, text, words } from './json-schema';
+import {
+  BodyOf,
+  BodySchema,
+  record,
+  RouteSchema,
+  TEXT,
+  TEXT_OR_LIST,
+  text,
+  WireOf,
+  words,
+} from './json-schema';
+import { replies } from './replies';
 
-/** A notification as it travels: every member a text, the same in relay messages and list replies. */
-export type WireNotification = {
-  serialId: string;
-  date: string;
-  title: string;
-  description: string;
-  sender: string;
-  attachments: string;
-  channel: string;
-};
+/**
+ * A notification as it travels: every member a text, the same in relay messages and list replies.
+ * Open: a member the server adds to its records later passes through every reply as it does
+ * through the kept and streamed lists, which are written without this schema.
+ */
+export const wireNotificationSchema = {
+  ...record({
+    serialId: TEXT,
+    date: TEXT,
+    title: TEXT,
+    description: TEXT,
+    sender: TEXT,
+    attachments: TEXT,
+    channel: TEXT,
+  }),
+  additionalProperties: true,
+} as const;
+export type WireNotification = WireOf<typeof wireNotificationSchema>;
 
 /** `topic` names the channels (see joinTopics); `attachments` is a comma-separated list of addresses. */
 export const sendNotificationSchema = {
@@ -27,32 +46,52 @@ export const sendNotificationSchema = {
 export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;
 
 /** The stored notification and how many relay devices it reached, as a text. */
-export type SendReply = { msg: string; data: WireNotification; devices: string };
+export const sendNotificationRoute = {
+  body: sendNotificationSchema,
+  response: replies(record({ msg: TEXT, data: wireNotificationSchema, devices: TEXT })),
+} as const satisfies RouteSchema;
+export type SendReply = WireOf<(typeof sendNotificationRoute)['response'][200]>;
+
+/** Serial ids are texts of increasing whole numbers; newer means numerically greater. */
+const SERIAL_PATTERN = '^\\d{1,15}$';
+const SERIAL = new RegExp(SERIAL_PATTERN);
+
+/** A page member of the list call's query: a serialId (a decimal whole number) or a count. */
+const WHOLE_NUMBER = { type: 'string', pattern: SERIAL_PATTERN } as const;
 
 /**
  * The list by `?topics=a,b`: newest first (by serialId), each notification under its own `data`.
- * With none of the page members below it is every notification of the topics, as old clients
- * expect.
+ * With none of the page members it is every notification of the topics, as old clients expect.
+ * `topics` given twice counts as one list; without it the list is empty.
  */
-export type NotificationListReply = {
-  msg: string;
-  data: { data: WireNotification }[];
-  /** More of this page's range is older than its last item: ask again with `before=<next>`. */
-  next?: string;
-};
+export const notificationListRoute = {
+  querystring: {
+    type: 'object',
+    required: [],
+    properties: {
+      topics: TEXT_OR_LIST,
+      /** Only notifications newer than this serialId. */
+      since: WHOLE_NUMBER,
+      /** Only notifications older than this serialId: the `next` of the page before. */
+      before: WHOLE_NUMBER,
+      /** At most this many (the server lowers it to its page maximum). */
+      limit: WHOLE_NUMBER,
+    },
+  },
+  response: replies({
+    type: 'object',
+    required: ['msg', 'data'],
+    properties: {
+      msg: TEXT,
+      data: { type: 'array', items: record({ data: wireNotificationSchema }) },
+      /** More of this page's range is older than its last item: ask again with `before=<next>`. */
+      next: TEXT,
+    },
+  }),
+} as const satisfies RouteSchema;
+export type NotificationListQuery = WireOf<typeof notificationListRoute.querystring>;
+export type NotificationListReply = WireOf<(typeof notificationListRoute)['response'][200]>;
 
-/** Page members of the list call's query, each a serialId (a decimal whole number) or a count. */
-export type NotificationListQuery = {
-  topics: string;
-  /** Only notifications newer than this serialId. */
-  since?: string;
-  /** Only notifications older than this serialId: the `next` of the page before. */
-  before?: string;
-  /** At most this many (the server lowers it to its page maximum). */
-  limit?: string;
-};
-
-/** Serial ids are texts of increasing whole numbers; newer means numerically greater. */
 export function serialNumber(serialId: string): number | null {
-  return /^\d{1,15}$/.test(serialId) ? Number(serialId) : null;
+  return SERIAL.test(serialId) ? Number(serialId) : null;
 }

@@ -22,10 +22,10 @@ export function isRelayOp(op: unknown): op is RelayOp {
  */
 export type RelayRequest = { op: RelayOp; topic: string; ref: number; token?: string };
 
-/** Relay → client. `ref` is null when the request could not be read. */
+/** Relay → client. `ref` is null when the request could not be read or had no number as its ref. */
 export type RelayReply =
-  | { op: 'reply'; ref: number | string | null; ok: true }
-  | { op: 'reply'; ref: number | string | null; ok: false; msg: string };
+  | { op: 'reply'; ref: number | null; ok: true }
+  | { op: 'reply'; ref: number | null; ok: false; msg: string };
 
 /** Relay → client: a notification sent to one of the device's topics. */
 export type RelayMessage = { op: 'message'; topic: string; data: WireNotification };

@@ -59,7 +59,7 @@ describe('inbox-announcer', () => {
     const { fixture, region, spoken } = await render();
     expect(region('log').getAttribute('aria-live')).toBe('polite');
     expect(spoken('log')).toEqual([]);
-    for (const title of ['One', 'Two', 'Two', 'Three']) notifications.received.next({ title, sender: 'Exam Cell' });
+    for (const title of ['One', 'Two', 'Two', 'Three']) notifications.received.next({ serialId: title, title, sender: 'Exam Cell' });
     await fixture.whenStable();
     expect(spoken('log')).toEqual([
       'New notification from Exam Cell: Two',

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { PageFilter } from '../../services/notification-pages';
-import { NotificationService } from '../../services/notification.service';
+import { NotificationStore } from '../../services/notification-store';
 import { InboxPager } from './inbox-pager';
 import { LIST_TEXT } from './list-text';
 
@@ -13,7 +13,7 @@ export class InboxSearch {
   private searches = 0;
 
   constructor(
-    private readonly store: Pick<NotificationService, 'page' | 'count' | 'searchFilter'>,
+    private readonly store: Pick<NotificationStore, 'page' | 'count' | 'searchFilter'>,
     private readonly ended: () => boolean,
   ) {
     this.results = new InboxPager({ page: (query) => this.store.page(query, this.filter) });

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { NotificationService } from '../../services/notification.service';
+import { NotificationStore } from '../../services/notification-store';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
 import { InboxSearch } from './inbox-search';
 import { InboxSync } from './inbox-sync';
@@ -28,7 +28,7 @@ export interface Refresher {
 })
 export class NotificationListComponent {
   private readonly sync = inject(InboxSync);
-  private readonly store = inject(NotificationService);
+  private readonly store = inject(NotificationStore);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** True once the first fetch has ended, however it ended. */
   readonly isReady = this.sync.isReady;

@@ -26,19 +26,13 @@ export function sortNewestFirst(records: readonly Notification[]): Notification[
   return timed.map(({ record }) => record);
 }
 
-/** Whether two records are the same notification; one without a serialId matches nothing. */
+/** Whether two records are the same notification. */
 export function sameNotification(a: Notification, b: Notification): boolean {
-  return a.serialId !== undefined && a.serialId !== null && a.serialId === b.serialId;
+  return a.serialId === b.serialId;
 }
 
-/** The first record of each serialId, in list order; records without one are all kept. */
+/** The first record of each serialId, in list order. */
 export function onePerSerialId(records: readonly Notification[]): Notification[] {
-  const seen = new Set<unknown>();
-  return records.filter((record) => {
-    const id = record.serialId;
-    if (id === undefined || id === null) return true;
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return true;
-  });
+  const seen = new Set<string>();
+  return records.filter((record) => !seen.has(record.serialId) && Boolean(seen.add(record.serialId)));
 }

@@ -8,17 +8,16 @@ import { MemoryDocumentViewer } from '../../platform/testing/memory-document-vie
 import { MemoryFileTransfer } from '../../platform/testing/memory-file-transfer';
 import { MemoryInAppBrowser } from '../../platform/testing/memory-in-app-browser';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { Notification } from '../../services/domain';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
 import { NotificationPreviewComponent } from './notification-preview.component';
-import { CARD_TEXT, chooseDateTemplate, descriptionPreview, formatCardDate, isPdfAddress } from './notification-preview.helpers';
+import { CARD_TEXT, CardRecord, chooseDateTemplate, descriptionPreview, formatCardDate, isPdfAddress } from './notification-preview.helpers';
 
 @Component({
   imports: [NotificationPreviewComponent],
   template: `<notification-preview [notification]="record()" [isAdminPreview]="admin()"></notification-preview>`,
 })
 class Host {
-  readonly record = signal<Notification>({});
+  readonly record = signal<CardRecord>({});
   readonly admin = signal(false);
 }
 
@@ -40,7 +39,7 @@ describe('notification card', () => {
     browser = TestBed.inject(InAppBrowser) as MemoryInAppBrowser;
   });
 
-  async function render(record: Notification, admin = false) {
+  async function render(record: CardRecord, admin = false) {
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.record.set(record);
     fixture.componentInstance.admin.set(admin);
@@ -156,7 +155,7 @@ describe('notification card', () => {
 
   it('admin preview differs from a normal card exactly where it should', async () => {
     stubs.users.session = { type: 'admin', data: {} };
-    const record = (): Notification => ({ serialId: '1', description: 'd', channel: 'student', attachments: [{ file: 1 }, { file: 2 }] });
+    const record = (): CardRecord => ({ serialId: '1', description: 'd', channel: 'student', attachments: [{ file: 1 }, { file: 2 }] });
     const normal = await render(record());
     const preview = await render(record(), true);
     const look = async (view: typeof normal) => {

@@ -9,7 +9,6 @@ import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
 import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { webAddress } from '../../platform/in-app-browser.address';
-import { Notification } from '../../services/domain';
 import { FormatTextPipe } from '../../services/format-text.pipe';
 import { LoadingService } from '../../services/loading.service';
 import { NotificationService } from '../../services/notification.service';
@@ -27,7 +26,7 @@ import { PreviewMarkupPipe } from './preview-markup.pipe';
   styleUrl: './notification-preview.component.scss',
 })
 export class NotificationPreviewComponent implements OnInit {
-  readonly notification = input.required<Notification>();
+  readonly notification = input.required<card.CardRecord>();
   readonly isAdminPreview = input(false);
 
   readonly userType = signal<string | undefined>(undefined);
@@ -80,7 +79,8 @@ export class NotificationPreviewComponent implements OnInit {
   markAsRead(event?: Event): void {
     event?.stopPropagation();
     const record = this.notification();
-    if (record.isRead === true) return;
+    // A draft has no row to mark (and its card never marks one).
+    if (record.isRead === true || !('serialId' in record)) return;
     record.isRead = true;
     this.store.markAsRead(record).catch(() => undefined);
   }

@@ -1,4 +1,4 @@
-import { Notification } from '../../services/domain';
+import { DraftNotification, Notification } from '../../services/domain';
 import { formatText, linkEnds } from '../../services/format-text.pipe';
 import { formatLocalDate, readDate } from '../../services/local-date';
 
@@ -18,14 +18,17 @@ export const OTHER_YEAR_PATTERN = 'MMM d, yyyy - hh:mm aaa';
 export type CardDatePattern = typeof THIS_YEAR_PATTERN | typeof OTHER_YEAR_PATTERN;
 export const PREVIEW_LENGTH = 60;
 
+/** What a card shows: a notification, or in the composer's preview the draft of one. */
+export type CardRecord = Notification | DraftNotification;
+
 /** Splits a stored attachments text at ", " (empty pieces dropped); a list is kept as it is. */
-export function normaliseAttachments(record: Notification): void {
+export function normaliseAttachments(record: CardRecord): void {
   if (typeof record.attachments === 'string') {
     record.attachments = record.attachments.split(', ').filter((piece) => piece !== '');
   }
 }
 
-export function attachmentCount(record: Notification): number {
+export function attachmentCount(record: CardRecord): number {
   return Array.isArray(record.attachments) ? record.attachments.length : 0;
 }
 
@@ -35,7 +38,7 @@ export function descriptionPreview(description: string | undefined): string {
   return text.length > PREVIEW_LENGTH ? text.slice(0, PREVIEW_LENGTH) + '..' : text;
 }
 
-export function showsReadMore(record: Notification): boolean {
+export function showsReadMore(record: CardRecord): boolean {
   return (record.description?.length ?? 0) > PREVIEW_LENGTH || attachmentCount(record) !== 0;
 }
 

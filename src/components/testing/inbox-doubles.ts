@@ -5,7 +5,7 @@ export { loadEveryScreen } from '../../app/app.screens';
 import { Observable, Subject } from 'rxjs';
 import { Notification, Session } from '../../services/domain';
 import { LoadingHandle, LoadingService } from '../../services/loading.service';
-import { SyncMark } from '../../services/notification-store';
+import { NotificationStore, SyncMark } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { StoredNotificationsDouble } from '../../services/testing/notification-doubles';
 import { ToastOptions, ToastService } from '../../services/toast.service';
@@ -34,7 +34,7 @@ export class StubNotifications extends StoredNotificationsDouble {
   unsubscribed: { keep: string[]; removeEntry: boolean }[] = [];
   readonly missed = new Subject<void>();
   readonly mayHaveMissed = this.missed.asObservable();
-  readonly storeChanges = new Subject<'replaced' | 'taken-over'>();
+  readonly storeChanges = new Subject<'replaced' | 'changed-elsewhere'>();
   readonly storeChanged = this.storeChanges.asObservable();
   /** Set when the store was found damaged; the next `takeDamageNotice` takes it. */
   damageNotice = false;
@@ -81,6 +81,17 @@ export class StubToasts {
   showSuccessToast(): void {}
 }
 
+/**
+ * Records the sessions the server said had ended, by the message shown. Not among the inbox's
+ * providers: the pages under test sign out for real; a test of the list alone provides it.
+ */
+export class StubSignOut {
+  readonly ended: string[] = [];
+  async sessionEnded(msg: string): Promise<void> {
+    this.ended.push(msg);
+  }
+}
+
 export class StubLoading {
   readonly shown: { text: string; dismissed: boolean }[] = [];
   presentLoading(text: string): LoadingHandle {
@@ -95,6 +106,7 @@ export interface InboxStubs {
   notifications: StubNotifications;
   toasts: StubToasts;
   loading: StubLoading;
+  signOut: StubSignOut;
   providers: Provider[];
 }
 
@@ -104,12 +116,15 @@ export function inboxStubs(): InboxStubs {
     notifications: new StubNotifications(),
     toasts: new StubToasts(),
     loading: new StubLoading(),
+    signOut: new StubSignOut(),
   };
   return {
     ...stubs,
     providers: [
       { provide: UserService, useValue: stubs.users },
+      // One double for both: the service's table operations are the store's.
       { provide: NotificationService, useValue: stubs.notifications },
+      { provide: NotificationStore, useValue: stubs.notifications },
       { provide: ToastService, useValue: stubs.toasts },
       { provide: LoadingService, useValue: stubs.loading },
       ...provideScreens(),

@@ -20,7 +20,7 @@ import { failureText } from '../../../components/display-text';
 import { AttachmentUploadItemComponent } from '../../../components/attachment-upload-item/attachment-upload-item.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
-import { CHANNELS, Notification } from '../../../services/domain';
+import { CHANNELS, DraftNotification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UPLOAD_REQUEST, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
 import { SessionToken } from '../../../services/session-token';
@@ -135,7 +135,7 @@ export class CreateNotificationFormPage implements OnInit {
     if (this.title() === '' || this.description() === '' || this.sender() === '') {
       return this.dialogs.alert(COMPOSER_TEXT.missingField);
     }
-    const notification: Notification = {
+    const notification: DraftNotification = {
       date: String(Date.now()),
       description: this.description(),
       sender: this.sender(),

@@ -11,7 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { NotificationPreviewComponent } from '../../../components/notification-preview/notification-preview.component';
-import { Notification } from '../../../services/domain';
+import { DraftNotification } from '../../../services/domain';
 import { verifyPin } from '../../../services/pin-digest';
 import { UserService } from '../../../services/user.service';
 import { PreviewResult } from '../preview-result';
@@ -44,7 +44,7 @@ export class CreateNotificationPreviewPage {
   private readonly modals = inject(ModalController);
   private readonly users = inject(UserService);
 
-  readonly notification = input<Notification>({});
+  readonly notification = input<DraftNotification>({});
 
   constructor() {
     addIcons({ checkmark, close });

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { failureText } from '../../../components/display-text';
+import { SignInCredentialsComponent } from '../../../components/sign-in-layout/sign-in-credentials.component';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { AdminService } from '../../../services/admin.service';
 
@@ -12,7 +13,7 @@ const messages = {
 /** Administrators' sign-in, reached only by the hidden run of taps on the logo. */
 @Component({
   selector: 'page-admin-login',
-  imports: [SIGN_IN_SCREEN],
+  imports: [SIGN_IN_SCREEN, SignInCredentialsComponent],
   templateUrl: './admin-login.page.html',
 })
 export class AdminLoginPage extends SignInPage {

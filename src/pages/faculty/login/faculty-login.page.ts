@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { swapTopPage } from '../../../components/sign-in-layout/faculty-swap';
 import { failureText } from '../../../components/display-text';
+import { SignInCredentialsComponent } from '../../../components/sign-in-layout/sign-in-credentials.component';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { FacultyService } from '../../../services/faculty.service';
 import { UtilityService } from '../../../services/utility.service';
@@ -19,7 +20,7 @@ const messages = {
 /** Sign-in of a faculty member who already holds an account. */
 @Component({
   selector: 'page-faculty-login',
-  imports: [SIGN_IN_SCREEN, IonButtons, IonIcon],
+  imports: [SIGN_IN_SCREEN, SignInCredentialsComponent, IonButtons, IonIcon],
   templateUrl: './faculty-login.page.html',
 })
 export class FacultyLoginPage extends SignInPage {

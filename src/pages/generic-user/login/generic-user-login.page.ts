@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
 import { SETTINGS } from '../../../config/settings';
 import { failureText, titleCase } from '../../../components/display-text';
+import { SignInCredentialsComponent } from '../../../components/sign-in-layout/sign-in-credentials.component';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { UserType } from '../../../services/domain';
 import { GenericUserService } from '../../../services/generic-user.service';
@@ -22,7 +23,7 @@ const messages = {
 /** Sign-in of students and non-faculty employees; the heading names the type. */
 @Component({
   selector: 'page-generic-user-login',
-  imports: [SIGN_IN_SCREEN, IonIcon],
+  imports: [SIGN_IN_SCREEN, SignInCredentialsComponent, IonIcon],
   templateUrl: './generic-user-login.page.html',
 })
 export class GenericUserLoginPage extends SignInPage {

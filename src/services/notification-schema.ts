@@ -1,0 +1,91 @@
+import { SqlConnection } from '../platform/sql-database';
+import { PageSql } from './notification-pages';
+import { SearchSql } from './notification-search';
+
+/** The statements of the notification table and of the sync marks beside it. */
+export const NotificationSql = {
+  create:
+    'CREATE TABLE IF NOT EXISTS notification( serialId PRIMARY KEY, date INTEGER, channelsCSV STRING, data STRING, isRead BOOLEAN DEFAULT false )',
+  drop: 'DROP TABLE IF EXISTS notification',
+  select: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC;',
+  /** The newest rows only: the inbox draws them before the whole table is read. */
+  selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
+  countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
+  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
+  /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
+  insertUnlessStored:
+    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data) VALUES (?, ?, ?, ?);',
+  markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+  /** Every unread row read at once. */
+  markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
+  /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
+  createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
+  dropMark: 'DROP TABLE IF EXISTS sync_mark',
+  selectMark: 'SELECT newest FROM sync_mark WHERE topics = ?',
+  setMark: 'INSERT OR REPLACE INTO sync_mark( topics, newest) VALUES (?, ?)',
+} as const;
+
+/**
+ * One numbered step of the store's schema. Each runs once, in order, when the store is first
+ * opened, in one transaction with the version it reaches; the file keeps that version in its
+ * header (`PRAGMA user_version`), so a file carries its own schema wherever it goes.
+ */
+export interface StoreStep {
+  version: number;
+  statements: readonly string[];
+}
+
+/**
+ * The store's schema, step by step. A change of it is a new step at the end (a column added,
+ * an index made): never an edit of a step that has run on readers' devices, never a drop.
+ */
+export const STORE_STEPS: readonly StoreStep[] = [
+  // The tables as they stood before versions were kept: IF NOT EXISTS adopts a store made then
+  // as it is, rows and read marks included. The search table is not a step: it is made by the
+  // first search, and only where the engine has FTS5 (see ensureSearchTable).
+  {
+    version: 1,
+    statements: [NotificationSql.create, NotificationSql.createMark, PageSql.index, PageSql.unreadIndex],
+  },
+];
+
+export const STORE_VERSION = STORE_STEPS[STORE_STEPS.length - 1].version;
+
+export const VersionSql = {
+  read: 'PRAGMA user_version',
+  // A pragma takes no parameter; the number is always one of the steps' own.
+  set: (version: number) => `PRAGMA user_version = ${version}`,
+} as const;
+
+/** The steps a store at `current` still has to run, in order. */
+export function pendingSteps(current: number): StoreStep[] {
+  return STORE_STEPS.filter((step) => step.version > current);
+}
+
+/** The version the file is at: 0 for one made before versions were kept, or a new one. */
+export async function storeVersion(db: SqlConnection): Promise<number> {
+  const row = (await db.executeSql(VersionSql.read)).rows[0];
+  return Number(row?.['user_version'] ?? 0);
+}
+
+/**
+ * Brings the file to STORE_VERSION: every pending step and the new version in one transaction,
+ * so a step that fails leaves the file as it was. A file of a later version (written by a newer
+ * app) is left as it is: later steps only add to the tables, which this app does not miss.
+ */
+export async function migrateStore(db: SqlConnection): Promise<void> {
+  const steps = pendingSteps(await storeVersion(db));
+  if (steps.length === 0) return;
+  await db.sqlBatch([
+    ...steps.flatMap((step) => step.statements.map((sql) => ({ sql }))),
+    { sql: VersionSql.set(steps[steps.length - 1].version) },
+  ]);
+}
+
+/** What the first-run reset runs, in one transaction: the tables go, and the version with them. */
+export const DROP_STORE: readonly string[] = [
+  NotificationSql.drop,
+  NotificationSql.dropMark,
+  SearchSql.drop,
+  VersionSql.set(0),
+];
