@@ -13,7 +13,7 @@ import { lonelyBus, postgresBus, redisBus, type SendBus } from './send-bus';
 import { PostgresStore } from '../store/postgres-store';
 
 /** How often the store is read for sends whose announcement did not arrive. */
-export const SWEEP_MS = 2000;
+const SWEEP_MS = 2000;
 const READ_AT_ONCE = 1000;
 /** Serials read at the start: their gaps may still commit. */
 const STARTING_SERIALS = 200;
