@@ -1,6 +1,5 @@
 import { Browser, Page, expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { DATABASE_BUSY_MESSAGE } from '../src/platform/database-busy-notice';
 import { seedStorage, signedIn, waitForRelaySockets, watchRelay } from './fixtures';
 import { OwnServer } from './own-server';
 
@@ -97,7 +96,7 @@ for (const place of ['header', 'middle'] as const)
     await context.close();
   });
 
-test('a second tab that takes the store over when the first closes shows its list and badge', async ({
+test('a second tab works on the store the first one holds, and keeps it when the first closes', async ({
   browser,
 }) => {
   const context = await browser.newContext();
@@ -110,13 +109,16 @@ test('a second tab that takes the store over when the first closes shows its lis
 
   const second = await context.newPage();
   await openInbox(second);
-  await expect(second.getByText(DATABASE_BUSY_MESSAGE)).toBeVisible();
+  // The first tab's store, list and badge, from the start.
+  await expect.poll(() => badge(second), { timeout: 20_000 }).toBe(ROWS);
+  await expect(second.locator('page-notifications-list notification-preview').first()).toContainText(
+    `Timetable ${ROWS - 1}`,
+  );
   await waitForRelaySockets(second, 1, 1);
   await first.close();
 
   await server.send(CHANNEL, 'Exam rooms');
   await second.locator('ion-alert.notification-alert button', { hasText: 'Ok' }).click();
-  await expect(second.getByText(DATABASE_BUSY_MESSAGE)).toHaveCount(0);
   await expect.poll(() => badge(second), { timeout: 20_000 }).toBe(ROWS + 1);
   await expect(
     second.locator('page-notifications-list notification-preview').first(),

@@ -10,9 +10,11 @@ import { accountRoutes } from './accounts/account-routes';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
+import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
+import { logOptions, type LogStream } from './http/logging';
 import { originsPlugin } from './http/origins-plugin';
 import { Refusal } from './http/refusal';
 import { requireReplyShapes } from './http/route-shapes';
@@ -32,14 +34,31 @@ import { settingsPlugin } from './settings-plugin';
 import { databasePlugin } from './store/database-plugin';
 import type { ServerSettings } from './settings';
 
+export interface BuildOptions {
+  /** Where the log lines go instead of standard output. */
+  logStream?: LogStream;
+}
+
 export async function buildServer(
   settings: ServerSettings,
   publishOptions: PublishOptions = {},
+  { logStream }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    ...logOptions(settings, logStream),
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // A request's head must come in a few seconds and a kept-alive connection may wait as long
+    // between requests. A body or reply has no total time: the connection guard closes one that
+    // stops moving, so a large upload on a slow link still finishes.
+    keepAliveTimeout: settings.httpIdleSeconds * 1000,
+    requestTimeout: 0,
+    http: {
+      headersTimeout: settings.httpHeadersSeconds * 1000,
+      requestTimeout: 0,
+      // Node looks for late heads this often (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.httpHeadersSeconds * 500),
+    },
     // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Members must arrive as the texts they are; no silent number-to-text coercion.
@@ -64,6 +83,7 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(connectionsPlugin);
   await app.register(loadPlugin);
   await app.register(databasePlugin);
   await app.register(sharedPlugin);

@@ -16,19 +16,20 @@ try {
   process.exit(2);
 }
 
+// Until the server is built its log does not exist: what stops the start is told plainly.
 let app;
 try {
   app = await buildServer(settings);
-  await app.listen({ port: settings.port, host: settings.host });
+  const demo = settings.demo ? ' (demo accounts: student, staff, admin)' : '';
+  await app.listen({
+    port: settings.port,
+    host: settings.host,
+    listenTextResolver: (address) => `Tolvane companion server on ${address}/${demo}`,
+  });
 } catch (error) {
   console.error(`The server cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(
-  `Tolvane companion server on http://${settings.host}:${port}/${settings.demo ? ' (demo accounts: student, staff, admin)' : ''}`,
-);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

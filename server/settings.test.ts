@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSeedFile } from './accounts/accounts';
+import { readAccountsSeed } from './accounts/accounts';
 import { loadSettings, SettingsError } from './settings';
 
 describe('server settings', () => {
@@ -45,6 +45,10 @@ describe('server settings', () => {
   it('names the variable of a value it cannot use', () => {
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(SettingsError);
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(/TOLVANE_UPLOAD_LIMIT/);
+    // A time-out of 0 would mean none at all.
+    expect(() => loadSettings({ TOLVANE_HTTP_HEADERS_SECONDS: '0' })).toThrow(
+      /TOLVANE_HTTP_HEADERS_SECONDS must be at least 1/,
+    );
     expect(() => loadSettings({ TOLVANE_PUBLIC_URL: 'notify.bramor.edu' })).toThrow(
       /TOLVANE_PUBLIC_URL/,
     );
@@ -53,17 +57,61 @@ describe('server settings', () => {
     );
   });
 
-  it('refuses a seed file entry that lacks what an account needs, saying which', () => {
+  it('reads the faculty e-mail domains in any case, with or without "@", and refuses what is no domain', () => {
+    expect(
+      loadSettings({ TOLVANE_FACULTY_EMAIL_DOMAINS: ' @Bramor.EDU, faculty.bramor.edu ,' })
+        .facultyEmailDomains,
+    ).toEqual(['bramor.edu', 'faculty.bramor.edu']);
+    expect(loadSettings({}).facultyEmailDomains).toEqual([]);
+    for (const bad of ['bramor', 'ada@bramor.edu', 'bramor.edu/x', 'bra mor.edu'])
+      expect(() => loadSettings({ TOLVANE_FACULTY_EMAIL_DOMAINS: bad })).toThrow(
+        /TOLVANE_FACULTY_EMAIL_DOMAINS/,
+      );
+  });
+
+  const seedFile = (text: string) => {
     const file = join(mkdtempSync(join(tmpdir(), 'tolvane-seed-')), 'seed.json');
-    writeFileSync(
-      file,
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it('refuses a seed file entry that lacks what an account needs, saying which', () => {
+    const file = seedFile(
       JSON.stringify([
         { type: 'student', username: 'kim', password: 'pw', visibleName: 'Kim' },
         { type: 'admin', username: 'boss' },
       ]),
     );
-    expect(() => readSeedFile(file)).toThrow(/entry 2/);
+    expect(() => readAccountsSeed(file)).toThrow(/entry 2/);
     writeFileSync(file, '{ not json');
-    expect(() => readSeedFile(file)).toThrow(/cannot be read as JSON/);
+    expect(() => readAccountsSeed(file)).toThrow(/cannot be read as JSON/);
+  });
+
+  const seed = [
+    { type: 'student', username: 'kim', password: 'pw', visibleName: 'Kim' },
+    { type: 'admin', login: 'boss', password: 'pw2', visibleName: 'Boss', pin: '1357' },
+  ];
+  it.each([
+    { given: 'a JSON list in the variable', value: () => JSON.stringify(seed) },
+    { given: 'the list after blanks', value: () => `\n  ${JSON.stringify(seed)}` },
+    { given: 'the path of a file', value: () => seedFile(JSON.stringify(seed)) },
+  ])('takes the accounts seed as $given', ({ value }) => {
+    const settings = loadSettings({ TOLVANE_ACCOUNTS_SEED: value() });
+    expect(readAccountsSeed(settings.accountsSeed)).toEqual([
+      { ...seed[0], login: 'kim' },
+      seed[1],
+    ]);
+  });
+
+  it.each([
+    { value: '[{"type": "student"', error: /^TOLVANE_ACCOUNTS_SEED cannot be read as JSON/ },
+    { value: '[{"type": "student"}]', error: /^TOLVANE_ACCOUNTS_SEED, entry 1: needs/ },
+    {
+      value: '/no/such/seed.json',
+      error: /^accounts seed file \/no\/such\/seed.json cannot be read/,
+    },
+    { value: '{"type": "student"}', error: /^TOLVANE_ACCOUNTS_SEED must hold a JSON list$/ },
+  ])('says what is wrong with the seed $value', ({ value, error }) => {
+    expect(() => readAccountsSeed(value)).toThrow(error);
   });
 });

@@ -2,10 +2,12 @@
 // prints this table. Demo passwords live here as settings, never as literals in the code.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { proxyList } from './http/client-address';
 
 export interface ServerSettings {
   port: number;
   host: string;
+  logLevel: LogLevel;
   dataDir: string;
   databaseUrl: string;
   redisUrl: string;
@@ -13,7 +15,7 @@ export interface ServerSettings {
   webDir: string;
   demo: boolean;
   demoInbox: boolean;
-  accountsSeedFile: string;
+  accountsSeed: string;
   demoStudentPassword: string;
   demoStaffPassword: string;
   demoAdminPassword: string;
@@ -34,8 +36,11 @@ export interface ServerSettings {
   passwordChecks: number;
   trustedProxies: string[];
   codeMinutes: number;
+  facultyEmailDomains: string[];
+  facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
+  deviceProofDays: number;
   // Headers, relay and uploads
   apiOrigin: string;
   mediaOrigins: string[];
@@ -47,6 +52,13 @@ export interface ServerSettings {
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
   feedbackPerHour: number;
+  // Connections
+  httpMaxPerAddress: number;
+  httpMaxConnections: number;
+  httpHeadersSeconds: number;
+  httpIdleSeconds: number;
+  httpMinRateBytes: number;
+  httpMinRateSeconds: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -59,11 +71,28 @@ export interface ServerSettings {
   pushGiveUpHours: number;
 }
 
+/** The levels of the server's log, most severe first; `silent` logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database' | 'redis';
+  kind:
+    | 'text'
+    | 'int'
+    | 'flag'
+    | 'list'
+    | 'domains'
+    | 'proxies'
+    | 'path'
+    | 'url'
+    | 'database'
+    | 'redis'
+    | 'level';
   fallback: string;
+  /** The smallest whole number an 'int' may be. */
+  min?: number;
   about: string;
 }
 
@@ -93,6 +122,13 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'text',
     fallback: '127.0.0.1',
     about: 'address to listen on',
+  },
+  {
+    env: 'TOLVANE_LOG_LEVEL',
+    key: 'logLevel',
+    kind: 'level',
+    fallback: 'info',
+    about: `least severe log lines written, one JSON object a line: ${LOG_LEVELS.join(', ')} (info: a line per request)`,
   },
   {
     env: 'TOLVANE_DATA_DIR',
@@ -149,10 +185,11 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',
-    key: 'accountsSeedFile',
+    key: 'accountsSeed',
     kind: 'text',
     fallback: '',
-    about: 'JSON file of accounts created on start when missing',
+    about:
+      'accounts created on start when missing: a JSON list of { type, login (or username / email), password, visibleName, email?, pin? }, or the path of a file that holds one',
   },
   {
     env: 'TOLVANE_DEMO_STUDENT_PASSWORD',
@@ -288,10 +325,10 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     env: 'TOLVANE_TRUSTED_PROXIES',
     key: 'trustedProxies',
-    kind: 'list',
+    kind: 'proxies',
     fallback: '',
     about:
-      "addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed, comma-separated (none: the connection's own address counts)",
+      "addresses, CIDR ranges or the names loopback, linklocal, uniquelocal of reverse proxies whose X-Forwarded-For is believed and whose connections are not capped per address, comma-separated (none: the connection's own address counts)",
   },
   {
     env: 'TOLVANE_CODE_MINUTES',
@@ -299,6 +336,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '15',
     about: 'lifetime of a faculty verification code, in minutes',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_DOMAINS',
+    key: 'facultyEmailDomains',
+    kind: 'domains',
+    fallback: '',
+    about:
+      'e-mail domains of the faculty, comma-separated: their addresses may sign up as faculty (with neither this nor TOLVANE_FACULTY_EMAIL_FILE, faculty sign-up is closed outside demo mode)',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_FILE',
+    key: 'facultyEmailFile',
+    kind: 'text',
+    fallback: '',
+    about:
+      'file of further addresses that may sign up as faculty, one a line ("#" starts a comment line); read again when it changes',
   },
   {
     env: 'TOLVANE_ADMIN_TOKEN_HOURS',
@@ -313,6 +366,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '720',
     about: "lifetime of a faculty member's token, in hours",
+  },
+  {
+    env: 'TOLVANE_DEVICE_PROOF_DAYS',
+    key: 'deviceProofDays',
+    kind: 'int',
+    fallback: '365',
+    about:
+      "days a device proof stays good after its last login: a device that signed in to an account before is limited on its own, not by that account's lock-out",
   },
   // Headers, relay and uploads
   {
@@ -391,6 +452,56 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '20',
     about: 'feedback posts one client address may make per hour',
   },
+  // Connections
+  {
+    env: 'TOLVANE_HTTP_MAX_PER_ADDRESS',
+    key: 'httpMaxPerAddress',
+    kind: 'int',
+    min: 1,
+    fallback: '256',
+    about:
+      'HTTP connections one client address (an IPv6 /64) may hold open; one more is closed before anything is read. Upgraded relay sockets and the proxies of TOLVANE_TRUSTED_PROXIES are not counted',
+  },
+  {
+    env: 'TOLVANE_HTTP_MAX_CONNECTIONS',
+    key: 'httpMaxConnections',
+    kind: 'int',
+    fallback: '0',
+    about:
+      'connections of every address (relay sockets too) the process holds; past it a new one takes the place of a connection of the address holding most (0: the open-file limit less what the server uses and a reserve for its files; none where that limit cannot be read)',
+  },
+  {
+    env: 'TOLVANE_HTTP_HEADERS_SECONDS',
+    key: 'httpHeadersSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: "time a connection has to send a request's head, in seconds",
+  },
+  {
+    env: 'TOLVANE_HTTP_IDLE_SECONDS',
+    key: 'httpIdleSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: 'time a kept-alive connection may wait between requests, in seconds',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_BYTES',
+    key: 'httpMinRateBytes',
+    kind: 'int',
+    fallback: '4096',
+    about:
+      'bytes a connection must move in each TOLVANE_HTTP_MIN_RATE_SECONDS while its request body comes in or its reply waits to be read; a slower one is closed (no limit on the total time)',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_SECONDS',
+    key: 'httpMinRateSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
+  },
   {
     env: 'TOLVANE_LIST_PAGE_MAX',
     key: 'listPageMax',
@@ -431,7 +542,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     key: 'retryAfterSeconds',
     kind: 'int',
     fallback: '5',
-    about: 'Retry-After of a 503 sent under load',
+    about: 'Retry-After of a 503 sent under load, or with the database full or out of reach',
   },
   // Push service
   {
@@ -481,15 +592,36 @@ function parse(def: SettingDef, text: string): unknown {
     case 'int': {
       if (!/^\d+$/.test(text.trim()))
         throw new SettingsError(`${def.env} must be a whole number, not "${text}"`);
-      return Number(text.trim());
+      const value = Number(text.trim());
+      if (def.min !== undefined && value < def.min)
+        throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
+      return value;
     }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':
+      return listOf(text);
+    case 'proxies': {
+      const entries = listOf(text);
+      try {
+        proxyList(entries);
+      } catch (error) {
+        throw new SettingsError(`${def.env}: ${(error as Error).message}`);
+      }
+      return entries;
+    }
+    case 'domains':
       return text
         .split(',')
-        .map((item) => item.trim().replace(/\/+$/, ''))
-        .filter(Boolean);
+        .map((item) => item.trim().replace(/^@/, '').toLowerCase())
+        .filter(Boolean)
+        .map((domain) => {
+          if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain))
+            throw new SettingsError(
+              `${def.env} must list domains such as bramor.edu, not "${domain}"`,
+            );
+          return domain;
+        });
     case 'path':
       return resolve(text);
     case 'url':
@@ -504,9 +636,24 @@ function parse(def: SettingDef, text: string): unknown {
       if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
+    case 'level': {
+      const level = text.trim().toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        throw new SettingsError(
+          `${def.env} must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`,
+        );
+      return level;
+    }
     default:
       return text;
   }
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
 }
 
 export function helpText(): string {

@@ -4,6 +4,7 @@
 // anchor does what a plain caller of the engine does: it binds each value with the engine's own
 // `bind` and runs every row in one transaction, and it reads each value with the column calls,
 // decodes each text, and hands the columns to the page as they are (copied).
+import { runSqlWorker } from '../../src/platform/sql-tab-owner';
 import { SqlWorkerHost, WorkerScope } from '../../src/platform/sql-worker-host';
 import type { SqlRequest, SqlRowSet } from '../../src/platform/sql-worker-protocol';
 
@@ -14,6 +15,7 @@ type RawRequest =
 class BenchWorkerHost extends SqlWorkerHost {
   protected override async handle(
     request: SqlRequest | RawRequest,
+    slice: (rows: SqlRowSet) => void,
   ): Promise<SqlRowSet | undefined> {
     if (request.op === 'raw-batch') {
       const db = await this.database(request.name);
@@ -67,8 +69,9 @@ class BenchWorkerHost extends SqlWorkerHost {
         stmt.finalize();
       }
     }
-    return super.handle(request);
+    return super.handle(request, slice);
   }
 }
 
-new BenchWorkerHost(self as unknown as WorkerScope);
+const scope = self as unknown as WorkerScope;
+runSqlWorker(scope, new BenchWorkerHost(scope));

@@ -14,7 +14,6 @@ let worker!: Worker;
 const sql = new BrowserSqlDatabase(
   () => (worker = new Worker(new URL('./bench.worker.js', location.href), { type: 'module' })),
   new URL('sqlite/sqlite3.wasm', location.href).href,
-  () => undefined,
 );
 const platform: PlatformSignals = {
   ready: async () => undefined,

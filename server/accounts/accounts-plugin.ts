@@ -1,10 +1,12 @@
 // Accounts, the sign-in tokens of administrators and faculty, and the faculty verification codes;
-// the demo accounts and the seed file's are made at start. Routes name a session hook
+// the demo accounts and the seed's are made at start. Routes name a session hook
 // (`app.requireSession(type, ...)`, `app.requireAdmin`, `app.identifyCaller`) and read the
 // account from `request.caller`; other plugins ask `app.accounts.sessionFor(token)`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Account, Accounts, demoAccounts, readSeedFile } from './accounts';
+import { Account, Accounts, demoAccounts, readAccountsSeed } from './accounts';
+import { DeviceProofs } from './device-proofs';
+import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
 import { sessionHooks, type SessionHooks } from './session-hooks';
 import { VerificationCodes } from './verification-codes';
@@ -13,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance extends SessionHooks {
     accounts: Accounts;
     verificationCodes: VerificationCodes;
+    facultyAddresses: FacultyAddresses;
+    deviceProofs: DeviceProofs;
   }
   interface FastifyRequest {
     /** The signed-in account, once a session hook has found one; null otherwise. */
@@ -29,9 +33,23 @@ export const accountsPlugin = fp(
       faculty: settings.facultyTokenHours,
     });
     const seeds = [...(settings.demo ? demoAccounts(settings) : [])];
-    if (settings.accountsSeedFile) seeds.push(...readSeedFile(settings.accountsSeedFile));
+    if (settings.accountsSeed) seeds.push(...readAccountsSeed(settings.accountsSeed));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
+    app.decorate('deviceProofs', new DeviceProofs(app.db, settings.deviceProofDays));
+    const facultyAddresses = new FacultyAddresses(
+      {
+        domains: settings.facultyEmailDomains,
+        file: settings.facultyEmailFile,
+        demo: settings.demo,
+      },
+      app.log,
+    );
+    if (facultyAddresses.closed)
+      app.log.warn(
+        'Faculty sign-up is closed: set TOLVANE_FACULTY_EMAIL_DOMAINS or TOLVANE_FACULTY_EMAIL_FILE to open it.',
+      );
+    app.decorate('facultyAddresses', facultyAddresses);
     app.decorate('verificationCodes', new VerificationCodes(app.db));
     app.decorateRequest('caller', null);
     const hooks = sessionHooks(accounts);

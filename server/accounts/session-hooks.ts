@@ -17,13 +17,18 @@ export interface SessionRefusals {
 }
 
 // A refused token says so (`session: "ended"`), so the app goes back to the login screen.
+const ENDED = sessionEnded('Your session has ended. Please log in again.');
 const SENDER_REFUSALS: SessionRefusals = {
   missing: sessionEnded('Please log in as an administrator to send notifications.'),
   refused: sessionEnded('Your administrator session is not valid. Please log in again.'),
 };
 
 export interface SessionHooks {
-  /** Looks the caller up when there is a live token; refuses nobody. */
+  /**
+   * Looks the caller up when the request carries a token, and lets one without a token through
+   * as nobody; a token it no longer accepts is refused as an ended session, as every call that
+   * needs one refuses it, so an app that only reads learns that its session has ended.
+   */
   identifyCaller: SessionHook;
   /** A live token of an account of `type`, or the route's 401. */
   requireSession(type: UserType, refusals: SessionRefusals): SessionHook;
@@ -54,8 +59,9 @@ export function sessionHooks(accounts: Accounts): SessionHooks {
   }
 
   return {
-    identifyCaller: async (request) => {
-      await lookUp(request);
+    identifyCaller: async (request, reply) => {
+      const token = await lookUp(request);
+      if (token !== null && request.caller === null) return reply.code(401).send(ENDED);
     },
     requireSession: (type, refusals) => async (request, reply) => {
       const refusal = await admit(request, type, refusals);

@@ -25,7 +25,9 @@ export const sharedPlugin = fp(
     let counters: Counters = memoryCounters;
     if (settings.redisUrl !== '') {
       const client = new Redis(settings.redisUrl, { lazyConnect: true });
-      client.on('error', (error: Error) => console.error('redis:', error.message));
+      client.on('error', (error: Error) =>
+        app.log.error({ err: error }, 'redis connection failed'),
+      );
       await client.connect();
       redis = client;
       counters = (options) =>
@@ -48,7 +50,7 @@ export const sharedPlugin = fp(
       // Counts past their window are dead weight; one process sweeping them is enough, any may.
       const sweeper = setInterval(() => {
         db.run(`DELETE FROM ${COUNTS_TABLE} WHERE expire < ?`, [Date.now()]).catch((error: Error) =>
-          console.error('sign-in counts not swept', error.message),
+          app.log.error({ err: error }, 'sign-in counts not swept'),
         );
       }, SWEEP_MS);
       sweeper.unref();

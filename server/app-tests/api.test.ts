@@ -21,7 +21,7 @@ beforeAll(async () => {
       },
     ]),
   );
-  server = await startServer({ accountsSeedFile: seedFile });
+  server = await startServer({ accountsSeed: seedFile });
 });
 afterAll(async () => {
   await server.stop();

@@ -147,16 +147,19 @@ describe('restricted channels', () => {
     const token = await adminToken(server);
     for (const topic of ['student', 'admin', 'faculty'])
       await send(server, token, { topic, title: topic });
-    const titles = async (headers: Record<string, string>) => {
-      const reply = await server.app.inject({
+    const list = (headers: Record<string, string>) =>
+      server.app.inject({
         method: 'GET',
         url: '/api/v2/notifications/?topics=student,admin,faculty',
         headers,
       });
-      return (reply.json().data as { data: { title: string } }[]).map((item) => item.data.title);
-    };
+    const titles = async (headers: Record<string, string>) =>
+      ((await list(headers)).json().data as { data: { title: string } }[]).map(
+        (item) => item.data.title,
+      );
     expect(await titles({})).toEqual(['student']);
-    expect(await titles(bearer('forged'))).toEqual(['student']);
+    // A token the server does not know is refused as an ended session, not read as none.
+    expect((await list(bearer('forged'))).statusCode).toBe(401);
     expect(await titles(bearer(token))).toEqual(['admin', 'student']);
   });
 });

@@ -15,7 +15,7 @@ declare module 'fastify' {
 export const mailPlugin = fp(
   async (app: FastifyInstance) => {
     const { demo, dataDir } = app.settings;
-    const demoOutbox = demo ? new DemoOutbox() : null;
+    const demoOutbox = demo ? new DemoOutbox(app.log) : null;
     const outbox: Outbox = demoOutbox ?? new PickupOutbox(join(dataDir, 'outbox'));
     app.decorate('demoOutbox', demoOutbox);
     app.decorate('outbox', outbox);

@@ -1,6 +1,7 @@
 // Outgoing mail. The server holds no mail transport of its own: it drops each message as an .eml
 // file into a pickup folder for the institution's mail system. In demo mode messages are kept in
 // memory instead, logged, and readable at /api/demo/outbox (never in the database).
+import type { FastifyBaseLogger } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -15,10 +16,13 @@ const KEPT = 1000;
 export class DemoOutbox implements Outbox {
   private readonly mails: CodeMail[] = [];
 
+  constructor(private readonly log: FastifyBaseLogger) {}
+
   sendCode(email: string, code: string): void {
     this.mails.push({ email, code, sentAt: String(Date.now()) });
     if (this.mails.length > KEPT) this.mails.splice(0, this.mails.length - KEPT);
-    console.log(`[demo outbox] verification code for ${email}: ${code}`);
+    // The demo's way to a code without a mailbox: the one place a code is logged.
+    this.log.info(`[demo outbox] verification code for ${email}: ${code}`);
   }
 
   /** Mails to one address, oldest first. */

@@ -22,7 +22,9 @@ export const mediaPlugin = fp(
     app.decorate('media', media);
     const sweeper = setInterval(
       () =>
-        void media.removeOrphans().catch((error) => console.error('upload sweep failed', error)),
+        void media
+          .removeOrphans()
+          .catch((error) => app.log.error({ err: error }, 'upload sweep failed')),
       SWEEP_MS,
     );
     sweeper.unref();

@@ -35,9 +35,9 @@ export const demoInboxPlugin = fp(
           ? settings.publicUrl.replace(/\/?$/, '/')
           : listeningBase(app.server.address() as AddressInfo);
         const written = await seedDemoInbox(app.db, app.media, base);
-        if (written > 0) console.log(`Demo inbox: ${written} sample notifications written`);
+        if (written > 0) app.log.info(`Demo inbox: ${written} sample notifications written`);
       } catch (error) {
-        console.error(`The demo inbox could not be written: ${(error as Error).message}`);
+        app.log.error({ err: error }, 'The demo inbox could not be written');
       }
     };
   },

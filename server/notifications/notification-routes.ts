@@ -15,7 +15,7 @@ import {
 } from '../../src/wire/notifications';
 import { gzipSync } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { mayRead } from '../accounts/channel-access';
+import { isRestricted, mayRead } from '../accounts/channel-access';
 import type { ListReply } from './notifications';
 import { Refusal } from '../http/refusal';
 
@@ -50,7 +50,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
 
   // Answers as before when none of since/before/limit is given, so older clients keep working.
   // Restricted channels only for a token that may read them; an old client without one simply
-  // gets the readers' channels.
+  // gets the readers' channels, and a token no longer accepted is refused (see identifyCaller).
   const list = {
     schema: notificationListRoute,
     schemaErrorFormatter: notWholeNumber,
@@ -63,6 +63,8 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const { query } = request;
       const joined = Array.isArray(query.topics) ? query.topics.join(',') : (query.topics ?? '');
       const topics = splitTopics(joined).filter((topic) => mayRead(request.caller, topic));
+      // Rows only this account may read are kept by no cache on the way, shared or not.
+      if (topics.some(isRestricted)) reply.header('cache-control', 'private, no-store');
       const since = wholeNumber(query.since);
       const before = wholeNumber(query.before);
       const limit = wholeNumber(query.limit);

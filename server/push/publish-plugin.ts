@@ -23,7 +23,7 @@ declare module 'fastify' {
 export interface PublishOptions {
   /** Carries the push service's requests; tests lead it to a local stand-in. */
   pushAgent?: RetryAfterAgent;
-  /** Where the queue's drops are written; the server's error log when not given. */
+  /** Where the queue's drops are written; the server's log when not given. */
   log?: (line: string) => void;
   /** The queue's time and timers; tests run them by hand. */
   clock?: QueueClock;
@@ -31,11 +31,12 @@ export interface PublishOptions {
 
 export const publishPlugin = fp<PublishOptions>(
   async (app: FastifyInstance, options) => {
-    const { settings, hub, sendBus } = app;
+    const { settings, sendBus } = app;
     const file = settings.pushCredentials;
     const fcm: FcmConnection | null =
       file === '' ? null : connectFcm(resolve(file), options.pushAgent);
-    const queue = new PushQueue(app.db, fcm ? [fcm.publisher] : [], options.log, options.clock, {
+    const log = options.log ?? ((line: string) => app.log.error(line));
+    const queue = new PushQueue(app.db, fcm ? [fcm.publisher] : [], log, options.clock, {
       ...DEFAULT_RETRY,
       giveUpAfterMs: settings.pushGiveUpHours * 3_600_000,
     });
@@ -43,12 +44,8 @@ export const publishPlugin = fp<PublishOptions>(
     app.decorate('publishing', {
       async publish(notification, topics) {
         await queue.enqueue(notification.serialId);
-        const devices = await hub.publish(notification, topics);
-        // The other processes' readers: a lost message there costs a live alert, never the send.
-        await sendBus
-          .told(Number(notification.serialId))
-          .catch((error) => console.error('send not announced to the other processes', error));
-        return devices;
+        // This process's readers now; the other processes' through the send bus, unwaited.
+        return sendBus.handOut(notification, topics);
       },
     } satisfies Publishing);
     app.addHook('onReady', () => queue.start());

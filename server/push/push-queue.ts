@@ -65,7 +65,7 @@ export class PushQueue {
   constructor(
     private readonly db: Store,
     publishers: readonly QueuedPublisher[],
-    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly log: (line: string) => void,
     private readonly clock: QueueClock = systemClock,
     private readonly policy: RetryPolicy = DEFAULT_RETRY,
   ) {

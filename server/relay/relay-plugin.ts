@@ -31,13 +31,18 @@ export const relayPlugin = fp(
         },
       },
     });
-    const hub = await RelayHub.open(app.db, (token) => app.accounts.sessionFor(token), {
-      maxPerAddress: settings.relayMaxPerAddress,
-      maxBufferBytes: settings.relayMaxBufferBytes,
-      deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
-      maxFramesPerSecond: settings.relayMaxFramesPerSecond,
-      newDevicesPerHour: settings.relayNewDevicesPerHour,
-    });
+    const hub = await RelayHub.open(
+      app.db,
+      (token) => app.accounts.sessionFor(token),
+      {
+        maxPerAddress: settings.relayMaxPerAddress,
+        maxBufferBytes: settings.relayMaxBufferBytes,
+        deviceMaxAgeMs: settings.deviceMaxAgeDays * 86_400_000,
+        maxFramesPerSecond: settings.relayMaxFramesPerSecond,
+        newDevicesPerHour: settings.relayNewDevicesPerHour,
+      },
+      { log: app.log },
+    );
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.closeAll());
   },

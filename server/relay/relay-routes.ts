@@ -24,6 +24,8 @@ export async function relayRoutes(app: FastifyInstance): Promise<void> {
     const response = upgrades.get(request.raw);
     upgrades.delete(request.raw);
     forgetUpgrade(socket, request.raw, response, onError);
+    // An upgrade never completes as a reply does, so its line is written here.
+    request.log.info({ req: request, res: { statusCode: 101 } }, 'relay connection opened');
     const device = (request.query as Record<string, unknown>)[RELAY_DEVICE_PARAM];
     if (typeof device !== 'string' || !DEVICE_ID.test(device)) {
       socket.close(1008, 'A device id of 8 to 128 letters, digits, "-" or "_" is required.');

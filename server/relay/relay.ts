@@ -4,6 +4,7 @@
 // a sign-in and never came back is kept for a day only, and one address may add only so many of
 // those an hour. A restricted channel (admin, faculty) is held in memory for the one connection
 // that showed a live session token, and ends with that connection or that token.
+import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { WireNotification } from '../../src/wire/notifications';
 import type { RelayMessage } from '../../src/wire/relay';
@@ -43,6 +44,18 @@ export interface RelayLimits {
   maxFramesPerSecond: number;
   /** Devices without a sign-in one address may add to the store in an hour; later ones are served unstored. */
   newDevicesPerHour: number;
+}
+
+/** Where the hub reports what it could not save. */
+export type RelayLog = Pick<FastifyBaseLogger, 'error'>;
+
+const UNLOGGED: RelayLog = { error: () => undefined };
+
+/** What a hub runs on besides its store and limits; tests set the clock and the fan-out. */
+export interface HubOptions {
+  now?: () => number;
+  fanOut?: FanOutOptions;
+  log?: RelayLog;
 }
 
 /** What the hub keeps for one open socket; with many idle sockets every byte here counts. */
@@ -88,6 +101,7 @@ export class RelayHub {
     private readonly limits: RelayLimits,
     private readonly now: () => number,
     fanOut: FanOutOptions,
+    readonly log: RelayLog,
   ) {
     this.fanOut = new FanOut((socket, frame) => this.deliver(socket, frame), fanOut);
     this.newDevices = new NewDeviceBudget(limits.newDevicesPerHour);
@@ -119,10 +133,9 @@ export class RelayHub {
     db: Store,
     sessionFor: (token: string) => Promise<Session>,
     limits: RelayLimits,
-    now: () => number = Date.now,
-    fanOut: FanOutOptions = DEFAULT_FAN_OUT,
+    { now = Date.now, fanOut = DEFAULT_FAN_OUT, log = UNLOGGED }: HubOptions = {},
   ): Promise<RelayHub> {
-    const hub = new RelayHub(db, sessionFor, limits, now, fanOut);
+    const hub = new RelayHub(db, sessionFor, limits, now, fanOut, log);
     // Restricted rows were once stored without a token; none of them may keep delivering.
     await db.run(
       `DELETE FROM device_topics WHERE topic IN (${marks(RESTRICTED_CHANNELS)})`,
@@ -219,7 +232,7 @@ export class RelayHub {
           : await this.unsubscribe(socket, topic).then(() => null);
       return replyFrame(ref, refusal ?? undefined);
     } catch (error) {
-      console.error('relay subscription not saved', error);
+      this.log.error({ err: error }, 'relay subscription not saved');
       return replyFrame(ref, 'The subscription could not be saved.');
     }
   }
@@ -412,7 +425,7 @@ export class RelayHub {
     // A device stored before this connection has come back.
     const returning = this.deviceTopics.has(device) && !this.unstored.has(device);
     void this.seen(device, returning).catch((error) =>
-      console.error('relay device not saved', error),
+      this.log.error({ err: error }, 'relay device not saved'),
     );
     socket.on('message', this.onMessage);
     socket.on('ping', this.onPing);
@@ -490,7 +503,7 @@ export class RelayHub {
     this.sweeper = setInterval(
       () =>
         void this.removeSilentDevices().catch((error) =>
-          console.error('relay sweep failed', error),
+          this.log.error({ err: error }, 'relay sweep failed'),
         ),
       SWEEP_MS,
     );

@@ -11,7 +11,7 @@ declare module 'fastify' {
 
 export const databasePlugin = fp(
   async (app: FastifyInstance) => {
-    const db = await openStore(app.settings);
+    const db = await openStore(app.settings, app.log);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       await db.close();

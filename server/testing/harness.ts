@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildServer } from '../app';
+import { buildServer, type BuildOptions } from '../app';
 import type { PublishOptions } from '../push/publish-plugin';
 import { SqliteStore } from '../store/sqlite-store';
 import { loadSettings, ServerSettings } from '../settings';
@@ -92,10 +92,15 @@ export interface Running {
   stop(keepData?: boolean): Promise<void>;
 }
 
+/**
+ * A server on a fresh data folder (or `dataDir`, as after a restart). Its log is silent unless
+ * `build.logStream` takes it, at level info.
+ */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
   dataDir?: string,
   publishOptions: PublishOptions = {},
+  build: BuildOptions = {},
 ): Promise<Running> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tolvane-server-'));
   const webDir = join(dir, 'www');
@@ -105,13 +110,14 @@ export async function startServer(
     {
       port: 0,
       demo: true,
+      logLevel: build.logStream ? 'info' : 'silent',
       dataDir: join(dir, 'data'),
       webDir,
       ...(database ? { databaseUrl: database.url } : {}),
       ...overrides,
     },
   );
-  const app = await buildServer(settings, publishOptions);
+  const app = await buildServer(settings, publishOptions, build);
   mkdirSync(webDir, { recursive: true });
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tolvane</title>');
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -188,7 +194,7 @@ export class RelayClient {
   }
 
   static connect(
-    server: Running,
+    server: Pick<Running, 'url'>,
     device: string,
     headers: Record<string, string> = {},
   ): Promise<RelayClient> {

@@ -111,8 +111,7 @@ export async function hubFixture(
         newDevicesPerHour: 1000,
         ...limits,
       },
-      () => clock,
-      fanOut,
+      { now: () => clock, fanOut },
     );
     hubs.push(hub);
     return hub;

@@ -29,4 +29,14 @@ async function keptOrFetched(request) {
   return (await caches.match(request)) || fetch(request);
 }
 
+// A page that started without the worker is left to the network for the rest of its life.
+// Angular's worker would claim it on activation, and that page's next fetches (the code of the
+// screen a reader's first tap opens) would then wait until the worker has downloaded the whole
+// app. The worker still takes the app in at once, as Angular's activation asks it to, and serves
+// from the next start on.
+self.addEventListener('activate', (event) => {
+  event.stopImmediatePropagation();
+  self.registration.active?.postMessage({ action: 'INITIALIZE' });
+});
+
 importScripts('./ngsw-worker.js');

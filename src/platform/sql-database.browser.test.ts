@@ -1,6 +1,8 @@
-import { DATABASE_BUSY_MESSAGE } from './database-busy-notice';
-import { BrowserSqlDatabase, DatabaseBusyError } from './sql-database.browser';
+import { BrowserSqlDatabase } from './sql-database.browser';
 import { EngineDatabase } from './sql-engine';
+import type { SqlElect, SqlRole } from './sql-tab-protocol';
+import { FakeBroadcast } from './testing/fake-browser-tabs';
+import { memorySqlWorker } from './testing/memory-sql-worker';
 import { loadSqliteEngine } from './testing/memory-sql-database';
 import { noRows, type SqlReply, type SqlRequest, type SqlRowSet } from './sql-worker-protocol';
 
@@ -18,20 +20,30 @@ async function engineResult(sql: string): Promise<SqlRowSet> {
   }
 }
 
-/** A worker that answers through `answer`; `fail()` acts as if the worker script failed to load. */
+/**
+ * A worker that answers through `answer`, having told the page its `role` for the lock (none: it
+ * says nothing); `fail()` acts as if the worker script failed to load.
+ */
 class FakeWorker extends EventTarget {
   readonly requests: SqlRequest[] = [];
+  elect?: SqlElect;
+  role?: SqlRole['role'] = 'owner';
   answer: (request: SqlRequest) => Omit<SqlReply, 'id'> | null = (request) =>
     request.op === 'batch' ? batchReply(0) : { ok: true };
   /** Rows sent ahead of the next reply. */
   ahead: SqlRowSet[] = [];
   terminated = false;
 
-  postMessage(request: SqlRequest): void {
-    this.requests.push(request);
-    const reply = this.answer(request);
+  postMessage(request: SqlRequest | SqlElect): void {
     const send = (data: unknown) =>
       queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data })));
+    if (request.op === 'elect') {
+      this.elect = request;
+      if (this.role) send({ role: this.role });
+      return;
+    }
+    this.requests.push(request);
+    const reply = this.answer(request);
     for (const slice of this.ahead.splice(0)) send({ id: request.id, slice });
     if (reply) send({ ...reply, id: request.id });
   }
@@ -45,19 +57,20 @@ class FakeWorker extends EventTarget {
 
 describe('BrowserSqlDatabase', () => {
   let worker: FakeWorker;
-  let busy: boolean[];
+  let hub: FakeBroadcast;
   let sql: BrowserSqlDatabase;
   beforeEach(() => {
     worker = new FakeWorker();
-    busy = [];
+    hub = new FakeBroadcast();
     sql = new BrowserSqlDatabase(
       () => worker as unknown as Worker,
       '/sqlite/sqlite3.wasm',
-      (state) => busy.push(state),
+      () => hub.open(),
+      'this-tab',
     );
   });
 
-  it('opens once with the engine address, then sends statements and rebuilds rows', async () => {
+  it('runs for the lock with the engine address, opens once, then sends statements and rebuilds rows', async () => {
     const result = await engineResult("SELECT 1 AS a, 'x' AS b UNION ALL SELECT 2, NULL");
     worker.answer = (r) =>
       r.op === 'exec' ? { ok: true, result } : r.op === 'batch' ? batchReply(1) : { ok: true };
@@ -74,10 +87,8 @@ describe('BrowserSqlDatabase', () => {
       rowsAffected: 1,
     });
     expect(worker.requests.map((r) => r.op)).toEqual(['open', 'exec', 'batch']);
-    expect(worker.requests[0]).toMatchObject({
-      name: 'tolvane.db',
-      wasmUrl: '/sqlite/sqlite3.wasm',
-    });
+    expect(worker.requests[0]).toEqual({ op: 'open', name: 'tolvane.db', id: 1 });
+    expect(worker.elect).toEqual({ op: 'elect', tab: 'this-tab', wasmUrl: '/sqlite/sqlite3.wasm' });
   });
 
   it('sends a batch naming each text once; the worker runs the statements in order', async () => {
@@ -149,53 +160,78 @@ describe('BrowserSqlDatabase', () => {
     });
   });
 
-  it('says plainly when another tab holds the database, and tries again on the next open', async () => {
-    worker.answer = () => ({
-      ok: false,
-      error: { name: 'NoModificationAllowedError', message: 'handle taken', poolBusy: true },
+  it('while another tab owns the database, goes to it; once this tab’s worker owns it, to the worker, after what is still out', async () => {
+    const served: SqlRequest[] = [];
+    const other = memorySqlWorker({
+      channel: () => hub.open(),
+      served: (request) => served.push(request),
     });
-    const failure = await sql.open('tolvane.db', 'default').catch((error) => error);
-    expect(failure).toBeInstanceOf(DatabaseBusyError);
-    expect(failure.message).toContain(DATABASE_BUSY_MESSAGE);
-    expect(busy).toEqual([true]);
-    worker.answer = () => ({ ok: true });
-    await sql.open('tolvane.db', 'default');
-    expect(busy).toEqual([true, false]);
-    expect(worker.requests.filter((r) => r.op === 'open')).toHaveLength(2);
+    other.postMessage({ op: 'elect', tab: 'other-tab', wasmUrl: 'sqlite3.wasm' });
+    worker.role = 'waiting';
+    const db = await sql.open('tolvane.db', 'default');
+    await db.executeSql('CREATE TABLE t( v )');
+    const first = db.executeSql('INSERT INTO t VALUES (1)');
+    // The other tab has closed; this one's worker has the lock now.
+    worker.dispatchEvent(new MessageEvent('message', { data: { role: 'owner' } }));
+    const second = db.executeSql('INSERT INTO t VALUES (2)');
+    await Promise.all([first, second]);
+    worker.answer = () => batchReply(0);
+    await db.executeSql('SELECT v FROM t');
+    expect(served.map((r) => [r.op, r.key])).toEqual([
+      ['open', 'this-tab:1'],
+      ['exec', 'this-tab:2'],
+      ['exec', 'this-tab:3'],
+      ['exec', 'this-tab:4'],
+    ]);
+    expect(worker.requests).toEqual([
+      { op: 'exec', name: 'tolvane.db', sql: 'SELECT v FROM t', id: 1 },
+    ]);
+    other.terminate();
   });
 
-  it('tells of a database taken over from another tab, and of one found damaged and replaced', async () => {
+  it('tells of rows another tab changed, and of a database found damaged and replaced', async () => {
     const changes: unknown[] = [];
     sql.fileChanges.subscribe((change) => changes.push(change));
-    await sql.open('other.db', 'default');
-    expect(changes).toEqual([]);
-
-    worker.answer = () => ({
-      ok: false,
-      error: { name: 'NoModificationAllowedError', message: 'handle taken', poolBusy: true },
-    });
-    await sql.open('tolvane.db', 'default').catch(() => undefined);
+    const otherTab = hub.open();
     worker.answer = (r) =>
       r.op === 'exec'
         ? { ok: false, replaced: true, error: { name: 'SQLite3Error', message: 'SQLITE_CORRUPT' } }
         : { ok: true };
     const db = await sql.open('tolvane.db', 'default');
-    expect(changes).toEqual([{ name: 'tolvane.db', reason: 'taken-over' }]);
+    // This tab's own change is not told back to it.
+    otherTab.postMessage({ kind: 'changed', name: 'tolvane.db', by: 'this-tab' });
+    otherTab.postMessage({ kind: 'changed', name: 'tolvane.db', by: 'other-tab' });
+    otherTab.postMessage({ kind: 'changed', name: 'tolvane.db', by: 'other-tab' });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(changes).toEqual([{ name: 'tolvane.db', reason: 'changed-elsewhere' }]);
     // Told before the failed statement reaches its caller, who may then read afresh.
     const failed = db.executeSql('SELECT 1').catch(() => changes.length);
     expect(await failed).toBe(2);
     expect(changes[1]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
 
-    // Found by the worker's own check between requests.
+    // Found by the worker's own check between requests, or by another tab's request.
     worker.dispatchEvent(new MessageEvent('message', { data: { replaced: 'tolvane.db' } }));
-    expect(changes[2]).toEqual({ name: 'tolvane.db', reason: 'replaced' });
+    otherTab.postMessage({ kind: 'changed', name: 'tolvane.db', by: 'other-tab', replaced: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(changes.slice(2)).toEqual([
+      { name: 'tolvane.db', reason: 'replaced' },
+      { name: 'tolvane.db', reason: 'replaced' },
+    ]);
   });
 
-  it('fails waiting requests instead of hanging when the worker cannot start', async () => {
-    worker.answer = () => null;
-    const pending = sql.open('tolvane.db', 'default');
-    worker.fail();
-    await expect(pending).rejects.toThrow('The database worker failed: script not found');
-    expect(worker.terminated).toBe(true);
-  });
+  it.each([
+    ['before it could run for the lock', undefined],
+    ['with a request out', 'owner' as const],
+  ])(
+    'fails waiting requests instead of hanging when the worker cannot start (%s)',
+    async (_, role) => {
+      worker.role = role;
+      worker.answer = () => null;
+      const pending = sql.open('tolvane.db', 'default');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      worker.fail();
+      await expect(pending).rejects.toThrow('The database worker failed: script not found');
+      expect(worker.terminated).toBe(true);
+    },
+  );
 });

@@ -1,123 +1,68 @@
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, merge } from 'rxjs';
+import type { SqlFileChange } from './sql-database';
+import { RemoteSqlDatabase } from './sql-database.remote';
 import {
-  SqlBatchResult,
-  SqlConnection,
-  SqlDatabase,
-  SqlFileChange,
-  SqlResult,
-  SqlRow,
-  SqlStatement,
-} from './sql-database';
-import { batchTransferables, packBatch } from './sql-batch';
-import {
-  rowsOf,
-  type SqlReplacedNotice,
-  type SqlReply,
-  type SqlRequest,
-  type SqlRowSet,
-  type SqlSlice,
-} from './sql-worker-protocol';
-import { DATABASE_BUSY_MESSAGE, showBusyNotice } from './database-busy-notice';
+  RequestSqlDatabase,
+  replyError,
+  type SliceSink,
+  type SqlRequestBody,
+} from './sql-request-database';
+import { SQL_CHANNEL, type ChannelPort, type SqlElect, type SqlRole } from './sql-tab-protocol';
+import type { SqlReplacedNotice, SqlReply, SqlRowSet, SqlSlice } from './sql-worker-protocol';
 
 type Pending = {
   name: string;
-  /** Takes the rows a long result sends ahead of its reply. */
-  slice?: (rows: SqlRowSet) => void;
+  slice?: SliceSink;
   resolve: (result: SqlRowSet | undefined) => void;
   reject: (error: Error) => void;
 };
-type Request = SqlRequest extends infer R
-  ? R extends { id: number }
-    ? Omit<R, 'id'>
-    : never
-  : never;
-
-/** Thrown when another tab of the same origin holds the database. */
-export class DatabaseBusyError extends Error {
-  override readonly name = 'DatabaseBusyError';
-  constructor(cause: string) {
-    super(DATABASE_BUSY_MESSAGE + ` (${cause})`);
-  }
-}
 
 /**
- * SQLite in the browser: the official WASM build in a dedicated worker on the opfs-sahpool
- * VFS (see sql.worker.ts). The worker answers requests in the order they were posted, which
- * keeps the port's ordering promise.
+ * SQLite in the browser: the official WASM build on the opfs-sahpool VFS in a dedicated worker
+ * (see sql.worker.ts), one database for every tab of the app. This tab's worker runs for the
+ * lock that makes it the owner; until it has it, requests go to the owner's worker in another tab
+ * (RemoteSqlDatabase). Either way answers requests in the order they were issued: once this tab
+ * owns the database, requests still out with the other way are answered before any goes to its
+ * own worker.
  */
-export class BrowserSqlDatabase extends SqlDatabase {
+export class BrowserSqlDatabase extends RequestSqlDatabase {
   private worker?: Worker;
+  private role?: SqlRole['role'];
+  /** Requests issued before the worker said whose the database is. */
+  private held: { send: () => void; fail: (error: Error) => void }[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly opened = new Map<string, Promise<SqlConnection>>();
-  /** Databases another tab held when this one last tried them. */
-  private readonly heldElsewhere = new Set<string>();
+  private readonly remote: RemoteSqlDatabase;
   private readonly changes = new Subject<SqlFileChange>();
-  readonly fileChanges: Observable<SqlFileChange> = this.changes.asObservable();
+  readonly fileChanges: Observable<SqlFileChange>;
 
   constructor(
     private readonly createWorker: () => Worker = () =>
       new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' }),
     private readonly wasmUrl: string = new URL('sqlite/sqlite3.wasm', document.baseURI).href,
-    /** Tells the reader when the database is held elsewhere; no-op to stay silent. */
-    private readonly onBusy: (busy: boolean) => void = showBusyNotice,
+    openChannel: () => ChannelPort = () => new BroadcastChannel(SQL_CHANNEL),
+    readonly tab: string = newTabId(),
   ) {
     super();
+    this.remote = new RemoteSqlDatabase(openChannel(), tab);
+    this.fileChanges = merge(this.changes, this.remote.fileChanges);
   }
 
-  open(name: string, location: string): Promise<SqlConnection> {
-    void location;
-    let connection = this.opened.get(name);
-    if (!connection) {
-      connection = this.request({ op: 'open', name, wasmUrl: this.wasmUrl }).then(
-        () => {
-          this.onBusy(false);
-          // What this tab showed of it came from elsewhere, or from nowhere.
-          if (this.heldElsewhere.delete(name)) this.changes.next({ name, reason: 'taken-over' });
-          return this.connection(name);
-        },
-        (error: Error) => {
-          // Not remembered: the next operation tries again (the other tab may have closed).
-          this.opened.delete(name);
-          if (error instanceof DatabaseBusyError) {
-            this.heldElsewhere.add(name);
-            this.onBusy(true);
-          }
-          throw error;
-        },
-      );
-      this.opened.set(name, connection);
-    }
-    return connection;
-  }
-
-  private connection(name: string): SqlConnection {
-    return {
-      executeSql: async (sql: string, params?: unknown[]): Promise<SqlResult> => {
-        // Rows that come ahead are rebuilt while the worker reads on.
-        const rows: SqlRow[] = [];
-        const result = (await this.request({ op: 'exec', name, sql, params }, [], (slice) =>
-          rowsOf(slice, rows),
-        ))!;
-        return { rows: rowsOf(result, rows), rowsAffected: result.rowsAffected };
-      },
-      sqlBatch: async (statements: SqlStatement[]): Promise<SqlBatchResult> => {
-        const batch = packBatch(statements);
-        const result = (await this.request(
-          { op: 'batch', name, ...batch },
-          batchTransferables(batch),
-        ))!;
-        return { rowsAffected: result.rowsAffected };
-      },
-    };
-  }
-
-  private request(
-    request: Request,
+  request(
+    request: SqlRequestBody,
     transfer: Transferable[] = [],
-    slice?: Pending['slice'],
+    slice?: SliceSink,
   ): Promise<SqlRowSet | undefined> {
     const worker = this.startWorker();
+    if (this.role === undefined)
+      return new Promise((resolve, reject) =>
+        this.held.push({
+          send: () => void this.request(request, transfer, slice).then(resolve, reject),
+          fail: reject,
+        }),
+      );
+    if (this.role === 'waiting' || !this.remote.idle())
+      return this.remote.request(request, transfer, slice);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { name: request.name, slice, resolve, reject });
@@ -130,12 +75,14 @@ export class BrowserSqlDatabase extends SqlDatabase {
     const worker = this.createWorker();
     worker.addEventListener(
       'message',
-      (event: MessageEvent<SqlReply | SqlSlice | SqlReplacedNotice>) => {
-        if ('replaced' in event.data && typeof event.data.replaced === 'string') {
-          this.changes.next({ name: event.data.replaced, reason: 'replaced' });
+      (event: MessageEvent<SqlReply | SqlSlice | SqlReplacedNotice | SqlRole>) => {
+        const data = event.data;
+        if ('role' in data) return this.elected(data.role);
+        if ('replaced' in data && typeof data.replaced === 'string') {
+          this.changes.next({ name: data.replaced, reason: 'replaced' });
           return;
         }
-        const reply = event.data as SqlReply | SqlSlice;
+        const reply = data as SqlReply | SqlSlice;
         const pending = this.pending.get(reply.id);
         if (!pending) return;
         if ('slice' in reply) {
@@ -145,9 +92,7 @@ export class BrowserSqlDatabase extends SqlDatabase {
         this.pending.delete(reply.id);
         if (reply.replaced) this.changes.next({ name: pending.name, reason: 'replaced' });
         if (reply.ok) pending.resolve(reply.result);
-        else if (reply.error.poolBusy) pending.reject(new DatabaseBusyError(reply.error.message));
-        else
-          pending.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+        else pending.reject(replyError(reply));
       },
     );
     worker.addEventListener('error', (event) => {
@@ -156,11 +101,27 @@ export class BrowserSqlDatabase extends SqlDatabase {
         `The database worker failed: ${event.message || 'could not be loaded'}`,
       );
       for (const pending of this.pending.values()) pending.reject(error);
+      for (const held of this.held) held.fail(error);
       this.pending.clear();
-      this.worker = undefined;
+      this.held = [];
+      // The next request starts a new worker.
+      this.worker = this.role = undefined;
       worker.terminate();
     });
     this.worker = worker;
+    const elect: SqlElect = { op: 'elect', tab: this.tab, wasmUrl: this.wasmUrl };
+    worker.postMessage(elect);
     return worker;
   }
+
+  private elected(role: SqlRole['role']): void {
+    this.role = role;
+    for (const { send } of this.held.splice(0)) send();
+  }
+}
+
+/** A tab's name on the channel: random, and new at each load. */
+function newTabId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -1,8 +1,7 @@
 import { SqlDatabase } from './sql-database';
-import { BrowserSqlDatabase } from './sql-database.browser';
 import { CapacitorSqlDatabase } from './sql-database.device';
 import { MemorySqlDatabase } from './testing/memory-sql-database';
-import { memorySqlWorker } from './testing/memory-sql-worker';
+import { onlyTab, remoteSqlDatabase } from './testing/memory-sql-worker';
 import { memorySqlitePlugin } from './testing/memory-sqlite-plugin';
 
 /**
@@ -91,7 +90,8 @@ const CASES: { name: string; run: (db: SqlDatabase) => Promise<void> }[] = [
 const IMPLEMENTATIONS: [string, () => SqlDatabase][] = [
   ['in memory', () => new MemorySqlDatabase()],
   // The app's own worker code, run in this thread with its files in memory.
-  ['in the browser, the engine in a worker', () => new BrowserSqlDatabase(memorySqlWorker, 'sqlite3.wasm', () => undefined)],
+  ['in the browser, the engine in a worker', () => onlyTab()],
+  ['in the browser, the engine in another tab’s worker', () => remoteSqlDatabase().sql],
   ['on a device, over its plugin', () => new CapacitorSqlDatabase(memorySqlitePlugin())],
 ];
 

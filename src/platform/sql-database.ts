@@ -30,11 +30,12 @@ export interface SqlConnection {
 /**
  * What became of a database beneath its users, who must read it again:
  * - "replaced": the file was found damaged, put aside and replaced by an empty one;
- * - "taken-over": it was held by another tab of the browser, and this app now holds it.
+ * - "changed-elsewhere": another tab of the browser, which works on the same database, changed
+ *   rows of it (told once for a burst of changes).
  */
 export interface SqlFileChange {
   name: string;
-  reason: 'replaced' | 'taken-over';
+  reason: 'replaced' | 'changed-elsewhere';
 }
 
 /**

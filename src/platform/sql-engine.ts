@@ -138,15 +138,20 @@ export class EngineDatabase {
   /**
    * Runs a packed batch (see SqlBatch) in one transaction. Its text is copied into the engine's
    * memory once and each text parameter bound where it lies there, for as long as its statement
-   * runs: no string is made or encoded per value.
+   * runs: no string is made or encoded per value. `within` is given the rows the batch changed,
+   * before it commits, and what it runs commits (or fails) with the batch.
    */
-  runBatch({ texts, steps, counts, kinds, text, textEnds, others }: SqlBatch): SqlBatchResult {
+  runBatch(
+    { texts, steps, counts, kinds, text, textEnds, others }: SqlBatch,
+    within?: (rowsAffected: number) => void,
+  ): SqlBatchResult {
     if (steps.length === 0) return { rowsAffected: 0 };
     const { wasm } = this.sqlite3;
     // Never the NULL pointer, which would bind NULL instead of empty texts.
     const textAt = wasm.alloc(Math.max(1, text.length)) as number;
     wasm.heap8u().set(text, textAt);
     const before = this.changes();
+    let rowsAffected = 0;
     try {
       let param = 0;
       let texted = 0;
@@ -182,11 +187,28 @@ export class EngineDatabase {
             this.release(stmt);
           }
         }
+        rowsAffected = this.changes() - before;
+        within?.(rowsAffected);
       });
     } finally {
       wasm.dealloc(textAt);
     }
-    return { rowsAffected: this.changes() - before };
+    return { rowsAffected };
+  }
+
+  /** Runs `work` in one transaction: what it runs takes effect together or, if it throws, not at all. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work);
+  }
+
+  /** Whether the statement only reads (SQLite's own verdict): running it again changes nothing. */
+  readOnly(sql: string): boolean {
+    const stmt = this.statement(sql);
+    try {
+      return this.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
+    } finally {
+      this.release(stmt);
+    }
   }
 
   /**

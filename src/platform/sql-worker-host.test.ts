@@ -1,5 +1,6 @@
 import { SqlFileChange, isStorageFull } from './sql-database';
 import { BrowserSqlDatabase } from './sql-database.browser';
+import { FakeBroadcast } from './testing/fake-browser-tabs';
 import { memorySqlWorker } from './testing/memory-sql-worker';
 import { StandInDisk, filesOnDisk } from './testing/stand-in-disk';
 
@@ -8,7 +9,9 @@ describe('the SQLite worker on a disk that fills up', () => {
 
   it('fails the write that finds no room as such, keeps the file and its rows, and writes again once there is room', async () => {
     let disk: StandInDisk | undefined;
-    const sql = new BrowserSqlDatabase(() => memorySqlWorker(filesOnDisk((d) => (disk = d))), 'sqlite3.wasm', () => undefined);
+    const tabs = new FakeBroadcast();
+    const files = filesOnDisk((d) => (disk = d));
+    const sql = new BrowserSqlDatabase(() => memorySqlWorker({ files, channel: () => tabs.open() }), 'sqlite3.wasm', () => tabs.open());
     const changes: SqlFileChange[] = [];
     sql.fileChanges.subscribe((change) => changes.push(change));
     const db = await sql.open(`fills-${++made}.db`, 'default');

@@ -3,17 +3,18 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { runSqlWork } from './sql-answered';
 import { EngineDatabase, isDamage } from './sql-engine';
 import { rollBackLeftJournals } from './sql-pool-journal';
 import { installWithSpareRoom } from './sql-pool-room';
 import { holdBackWrites, takeLostWrites } from './sql-pool-writes';
 import {
-  noRows,
   transferablesOf,
   type SqlReplacedNotice,
   type SqlReply,
   type SqlRequest,
   type SqlRowSet,
+  type SqlSlice,
 } from './sql-worker-protocol';
 
 /**
@@ -22,6 +23,13 @@ import {
  * what it asked for.
  */
 export const CHECK_AFTER_IDLE_MS = 1000;
+
+/**
+ * How long the pool's files are waited for when they are held: the worker of a tab that has just
+ * closed may still be letting go of them.
+ */
+export const POOL_WAIT_MS = 3000;
+const POOL_RETRY_MS = 50;
 
 /** The largest page SQLite allows. */
 const PAGE_SIZE = 65536;
@@ -57,12 +65,16 @@ export interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/** Where a request's reply (and the rows sent ahead of it) go: the page, or another tab. */
+export type SqlSend = (message: SqlReply | SqlSlice, transfer: Transferable[]) => void;
+
 /**
  * Serves SQLite on the opfs-sahpool VFS inside a dedicated worker: durable across reloads,
- * no special headers. The pool can be held by one worker of the origin at a time; a second
- * tab gets a "pool busy" failure (and may try again later) instead of waiting forever.
+ * no special headers. The pool can be held by one worker of the origin at a time: this is the
+ * worker of the tab that owns the database (sql-tab-owner.ts), and it serves the other tabs too.
  */
 export class SqlWorkerHost {
+  private wasmUrl?: string;
   private engine?: Promise<Sqlite3Static>;
   /** The engine once loaded (the pool is installed only after it), for a subclass's requests. */
   protected sqlite3?: Sqlite3Static;
@@ -70,29 +82,34 @@ export class SqlWorkerHost {
   /** The pool once installed. */
   private poolNow?: SAHPoolUtil;
   private poolFailed = false;
-  private poolBusy = false;
   private readonly dbs = new Map<string, EngineDatabase>();
   /** Databases found damaged and started afresh, not yet told to the page. */
   private readonly replaced = new Set<string>();
   /** Opened databases whose full check waits for a quiet moment. */
   private readonly unchecked = new Set<string>();
   private checkTimer?: ReturnType<typeof setTimeout>;
+  /** Told after a request of tab `by` (the page's own: undefined) changed rows or replaced the file. */
+  changed?: (name: string, by: string | undefined, replaced: boolean) => void;
 
   constructor(
     private readonly scope: WorkerScope,
     private readonly checkAfterIdleMs = CHECK_AFTER_IDLE_MS,
     private readonly files: WorkerFiles = OPFS_FILES,
-  ) {
-    scope.addEventListener('message', (event) => void this.serve(event.data as SqlRequest));
+  ) {}
+
+  /** This worker owns the database now: the engine and the pool are set up at once. */
+  start(wasmUrl: string): void {
+    this.wasmUrl = wasmUrl;
+    this.openPool().catch(() => undefined);
   }
 
   /** The database of `name`, for requests that a subclass adds. */
-  protected async database(name: string, wasmUrl?: string): Promise<Database> {
-    return (await this.engineDatabase(name, wasmUrl)).db;
+  protected async database(name: string): Promise<Database> {
+    return (await this.engineDatabase(name)).db;
   }
 
-  private async engineDatabase(name: string, wasmUrl?: string): Promise<EngineDatabase> {
-    const pool = await this.openPool(wasmUrl);
+  private async engineDatabase(name: string): Promise<EngineDatabase> {
+    const pool = await this.openPool();
     let db = this.dbs.get(name);
     if (!db) {
       db = this.openFile(pool, name);
@@ -131,6 +148,7 @@ export class SqlWorkerHost {
         this.replaced.delete(name);
         const notice: SqlReplacedNotice = { replaced: name };
         this.scope.postMessage(notice);
+        this.changed?.(name, undefined, true);
       }
     }, this.checkAfterIdleMs);
   }
@@ -183,9 +201,11 @@ export class SqlWorkerHost {
    * whose writes found no room is sound, but its connection is opened afresh for the next
    * request (see takeLostWrites).
    */
-  private async answer(request: SqlRequest): Promise<SqlRowSet | undefined> {
+  private async answer(request: SqlRequest, send: SqlSend): Promise<SqlRowSet | undefined> {
     try {
-      return await this.handle(request);
+      return await this.handle(request, (slice) =>
+        send({ id: request.id, slice }, transferablesOf(slice)),
+      );
     } catch (error) {
       const db = this.dbs.get(request.name);
       if (db && isDamage(error)) this.replace((await this.pool)!, request.name, db);
@@ -206,71 +226,86 @@ export class SqlWorkerHost {
     }
   }
 
-  protected async handle(request: SqlRequest): Promise<SqlRowSet | undefined> {
-    switch (request.op) {
-      case 'open':
-        await this.engineDatabase(request.name, request.wasmUrl);
-        return undefined;
-      case 'exec':
-        return (await this.engineDatabase(request.name)).query(
-          request.sql,
-          request.params,
-          (slice) => this.scope.postMessage({ id: request.id, slice }, transferablesOf(slice)),
-        );
-      case 'batch': {
-        const { rowsAffected } = (await this.engineDatabase(request.name)).runBatch(request);
-        return noRows(rowsAffected);
-      }
-    }
+  protected async handle(
+    request: SqlRequest,
+    slice: (rows: SqlRowSet) => void,
+  ): Promise<SqlRowSet | undefined> {
+    const db = await this.engineDatabase(request.name);
+    return request.op === 'open' ? undefined : runSqlWork(db, request, slice);
   }
 
-  private async serve(request: SqlRequest): Promise<void> {
+  /**
+   * Runs one request, of this worker's page or (`send`, `by`) of another tab, and replies; those
+   * who show the database are told when it changed rows or was replaced.
+   */
+  async serve(
+    request: SqlRequest,
+    send: SqlSend = (message, transfer) => this.scope.postMessage(message, transfer),
+    by?: string,
+  ): Promise<void> {
     let reply: SqlReply;
     try {
-      reply = { id: request.id, ok: true, result: await this.answer(request) };
+      reply = { id: request.id, ok: true, result: await this.answer(request, send) };
     } catch (error) {
       const { name, message } =
         error instanceof Error ? error : { name: 'Error', message: String(error) };
-      reply = {
-        id: request.id,
-        ok: false,
-        error: { name, message, poolBusy: this.poolBusy || undefined },
-      };
+      reply = { id: request.id, ok: false, error: { name, message } };
     }
-    if (this.replaced.delete(request.name)) reply.replaced = true;
+    const replaced = this.replaced.delete(request.name);
+    if (replaced) reply.replaced = true;
     // The result's buffers move to the page instead of being copied.
-    this.scope.postMessage(reply, reply.ok ? transferablesOf(reply.result) : []);
+    send(reply, reply.ok ? transferablesOf(reply.result) : []);
+    if (replaced || (reply.ok && (reply.result?.rowsAffected ?? 0) > 0))
+      this.changed?.(request.name, by, replaced);
     this.checkWhenQuiet();
   }
 
-  private openPool(wasmUrl?: string): Promise<SAHPoolUtil> {
+  private openPool(): Promise<SAHPoolUtil> {
     if (!this.engine) {
-      if (!wasmUrl) throw new Error('The database was used before it was opened');
-      this.engine = this.files.engine(wasmUrl).then((sqlite3) => {
+      if (!this.wasmUrl)
+        return Promise.reject(new Error('The database was used before it was opened'));
+      this.engine = this.files.engine(this.wasmUrl).then((sqlite3) => {
         // Failed statements reach the caller as errors; the engine's own warning line is noise.
         sqlite3.config.warn = () => undefined;
         return (this.sqlite3 = sqlite3);
       });
     }
     if (!this.pool) {
-      const retry = this.poolFailed;
       this.pool = this.engine
-        .then((sqlite3) => this.files.pool(sqlite3, retry))
+        .then((sqlite3) => installPool(this.files, sqlite3, this.poolFailed))
         .then(
           (pool) => {
-            this.poolFailed = this.poolBusy = false;
+            this.poolFailed = false;
             return (this.poolNow = pool);
           },
           (error: unknown) => {
-            // Most often another tab holds the pool's files; a later request tries again.
+            // The files are still held (by a tab of an older version of the app, which shares
+            // nothing), or there is no such storage here: a later request tries again.
             this.poolFailed = true;
-            this.poolBusy = error instanceof Error && error.name === 'NoModificationAllowedError';
             this.pool = undefined;
             throw error;
           },
         );
     }
     return this.pool;
+  }
+}
+
+/** Installs the pool, waiting a while for files that another worker is letting go of. */
+async function installPool(
+  files: WorkerFiles,
+  sqlite3: Sqlite3Static,
+  failedBefore: boolean,
+): Promise<SAHPoolUtil> {
+  for (let waited = 0; ; waited += POOL_RETRY_MS) {
+    try {
+      return await files.pool(sqlite3, failedBefore);
+    } catch (error) {
+      const held = error instanceof Error && error.name === 'NoModificationAllowedError';
+      if (!held || waited >= POOL_WAIT_MS) throw error;
+      failedBefore = true;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
   }
 }
 

@@ -5,10 +5,14 @@ import type { SqlRow } from './sql-database';
 // object per row) across costs more than the read itself. A batch names each distinct text
 // once: the store's batches repeat one insert thousands of times.
 
+/**
+ * `key`: a request of another tab (see sql-tab-protocol.ts), which names it so that a write sent
+ * again to the next owner takes effect once.
+ */
 export type SqlRequest =
-  | { id: number; op: 'open'; name: string; wasmUrl: string }
-  | { id: number; op: 'exec'; name: string; sql: string; params?: unknown[] }
-  | ({ id: number; op: 'batch'; name: string } & SqlBatch);
+  | { id: number; op: 'open'; name: string; key?: string }
+  | { id: number; op: 'exec'; name: string; sql: string; params?: unknown[]; key?: string }
+  | ({ id: number; op: 'batch'; name: string; key?: string } & SqlBatch);
 
 /**
  * Statements in order: the text of the i-th is `texts[steps[i]]`, and it takes the next
@@ -74,7 +78,7 @@ export interface SqlReplacedNotice {
 /** `replaced`: the database was found damaged while serving this request and started afresh. */
 export type SqlReply = { id: number; replaced?: true } & (
   | { ok: true; result?: SqlRowSet }
-  | { ok: false; error: { name: string; message: string; poolBusy?: boolean } }
+  | { ok: false; error: { name: string; message: string } }
 );
 
 /** A result without rows: what a batch or a statement without result columns gives. */

@@ -1,4 +1,6 @@
-// The app's SQLite worker (see SqlWorkerHost).
+// The app's SQLite worker (see SqlWorkerHost and runSqlWorker).
+import { runSqlWorker } from './sql-tab-owner';
 import { SqlWorkerHost, WorkerScope } from './sql-worker-host';
 
-new SqlWorkerHost(self as unknown as WorkerScope);
+const scope = self as unknown as WorkerScope;
+runSqlWorker(scope, new SqlWorkerHost(scope));

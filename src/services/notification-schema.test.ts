@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { SqlConnection, SqlDatabase, SqlFileChange } from '../platform/sql-database';
-import { BrowserSqlDatabase } from '../platform/sql-database.browser';
 import { CapacitorSqlDatabase } from '../platform/sql-database.device';
 import { MemorySqlDatabase } from '../platform/testing/memory-sql-database';
-import { memorySqlWorker } from '../platform/testing/memory-sql-worker';
+import { onlyTab, remoteSqlDatabase } from '../platform/testing/memory-sql-worker';
 import { memorySqlitePlugin } from '../platform/testing/memory-sqlite-plugin';
 import { provideTestPlatform } from '../platform/testing/test-platform';
 import { STORE_STEPS, STORE_VERSION, storeVersion } from './notification-schema';
@@ -45,7 +44,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe.each([
   ['in memory', () => new MemorySqlDatabase()],
   // The app's own worker code, run in this thread with its files in memory.
-  ['in the browser, the engine in a worker', () => new BrowserSqlDatabase(memorySqlWorker, 'sqlite3.wasm', () => undefined)],
+  ['in the browser, the engine in a worker', () => onlyTab()],
+  ['in the browser, the engine in another tab’s worker', () => remoteSqlDatabase().sql],
   ['on a device, over its plugin', () => new CapacitorSqlDatabase(memorySqlitePlugin())],
 ] as const)('the store %s', (_name, make: () => SqlDatabase) => {
   let port: SqlDatabase;

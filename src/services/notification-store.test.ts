@@ -468,14 +468,14 @@ describe('NotificationStore', () => {
       expect(store.unreadCount()).toBe(1);
     });
 
-    it.each([['replaced' as const], ['taken-over' as const]])(
+    it.each([['replaced' as const], ['changed-elsewhere' as const]])(
       'with no list to read it again (%s), the store recounts the badge itself',
       async (reason) => {
         await store.insertManyOfType([note('a', '1'), note('b', '2')]);
         await store.markAsRead({ serialId: 'a' });
         store.unreadCount.set(40);
         if (reason === 'replaced') await sql.replace('tolvane.db');
-        else sql.takeOver('tolvane.db');
+        else sql.changeElsewhere('tolvane.db');
         await settle();
         expect(store.unreadCount()).toBe(reason === 'replaced' ? 0 : 1);
       },

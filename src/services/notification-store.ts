@@ -375,8 +375,9 @@ export class NotificationStore {
       await this.create();
     }
     if (this.changed.observed) this.changed.next(reason);
-    // Nobody shows the list: the badge is recounted all the same.
-    else await this.get();
+    // Nobody shows the list: the badge is recounted all the same, by SQL (another tab's every
+    // mark comes this way).
+    else await this.count();
   }
 
   /**

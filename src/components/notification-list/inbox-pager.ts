@@ -262,7 +262,10 @@ export class InboxPager {
       const own = Math.min(rank(row.record), prev);
       const items = content.extras.slice(this.firstBelow(prev, ranks), this.firstBelow(own, ranks));
       prev = own;
-      if (!hidden.has(row.record.serialId)) items.push(this.keep.get(row.record.serialId) ?? row.record);
+      const held = this.keep.get(row.record.serialId);
+      // Read since in another tab: the card it shows through says so.
+      if (held && row.record.isRead) held.isRead = true;
+      if (!hidden.has(row.record.serialId)) items.push(held ?? row.record);
       return { row, own, items };
     });
   }

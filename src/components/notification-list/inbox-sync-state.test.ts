@@ -7,6 +7,8 @@ const at = (phase: SyncPhase, reads = 0, fetches = 0, flags: Partial<SyncState> 
   fetches,
   storedShown: true,
   ready: true,
+  stale: false,
+  rereading: false,
   ...flags,
 });
 
@@ -35,7 +37,7 @@ describe('inbox sync: each event from each state', () => {
     { from: at('fetching', 0, 1, { ready: false }), event: 'fetchEnded', to: at('idle'), effects: ['redraw'] },
     { from: at('reading', 1, 0), event: 'platformReady', to: at('reading', 1, 0), effects: [] },
 
-    // Overlapping loads (a pull during a load, a store taken over during a fetch).
+    // Overlapping loads (a pull during a load, a store replaced during a fetch).
     { from: at('reading', 1, 0), event: 'loadAsked', to: at('reading', 2, 0), effects: ['read'] },
     { from: at('reading', 2, 0), event: 'readEnded', to: at('reading', 1, 1), effects: ['fetch'] },
     { from: at('fetching', 0, 1), event: 'loadAsked', to: at('reading', 1, 1), effects: ['read'] },
@@ -61,6 +63,22 @@ describe('inbox sync: each event from each state', () => {
     { from: at('idle'), event: 'arrived', to: at('idle'), effects: ['showArrival'] },
     { from: at('idle'), event: 'cardTapped', to: at('idle'), effects: ['redraw'] },
     { from: at('fetchingThenCatchUp', 0, 1), event: 'cardTapped', to: at('fetchingThenCatchUp', 0, 1), effects: ['redraw'] },
+
+    // Another tab changed the store: read again when nothing is under way, else after it; a load
+    // asked afterwards reads it anyway.
+    { from: SYNC_START, event: 'changedElsewhere', to: SYNC_START, effects: [] },
+    { from: at('idle'), event: 'changedElsewhere', to: at('idle', 0, 0, { rereading: true }), effects: ['reread'] },
+    { from: at('idle', 0, 0, { rereading: true }), event: 'rereadEnded', to: at('idle'), effects: ['redraw'] },
+    { from: at('idle', 0, 0, { rereading: true }), event: 'changedElsewhere', to: at('idle', 0, 0, { rereading: true, stale: true }), effects: [] },
+    { from: at('idle', 0, 0, { rereading: true, stale: true }), event: 'rereadEnded', to: at('idle', 0, 0, { rereading: true }), effects: ['redraw', 'reread'] },
+    { from: at('reading', 1, 0), event: 'changedElsewhere', to: at('reading', 1, 0, { stale: true }), effects: [] },
+    { from: at('fetching', 0, 1), event: 'changedElsewhere', to: at('fetching', 0, 1, { stale: true }), effects: [] },
+    { from: at('fetching', 0, 1, { stale: true }), event: 'fetchEnded', to: at('idle', 0, 0, { rereading: true }), effects: ['redraw', 'reread'] },
+    { from: at('fetching', 0, 2, { stale: true }), event: 'fetchEnded', to: at('fetching', 0, 1, { stale: true }), effects: ['redraw'] },
+    { from: at('fetchingThenCatchUp', 0, 1, { stale: true }), event: 'fetchEnded', to: at('fetching', 0, 1, { stale: true }), effects: ['redraw', 'catchUp'] },
+    { from: at('fetching', 0, 1, { stale: true }), event: 'loadAsked', to: at('reading', 1, 1), effects: ['read'] },
+    { from: at('fetching', 0, 1, { rereading: true }), event: 'rereadEnded', to: at('fetching', 0, 1), effects: [] },
+    { from: at('ended'), event: 'changedElsewhere', to: at('ended'), effects: [] },
 
     // The end: it stops listening once, and nothing after it draws or starts anything.
     { from: at('fetching', 0, 1), event: 'ended', to: at('ended', 0, 1), effects: ['unlisten'] },
@@ -97,7 +115,7 @@ describe('inbox sync: the races, as runs of events', () => {
     expect(state).toEqual(at('idle'));
   });
 
-  it('a store taken over during the first fetch reads again and draws at the end of its own fetch', () => {
+  it('a store replaced during the first fetch reads again and draws at the end of its own fetch', () => {
     const { state, effects } = run(['platformReady', 'storedPageRead', 'readEnded', 'loadAsked', 'storedPageRead', 'fetchEnded', 'readEnded', 'fetchEnded']);
     expect(effects).toEqual([['read', 'listen'], ['redraw'], ['fetch'], ['read'], [], ['redraw'], ['fetch'], ['redraw']]);
     expect(state).toEqual(at('idle'));

@@ -1,6 +1,6 @@
 /**
  * Where the inbox's sync stands. Loads (store read, then fetch) and fetches may overlap: a pull
- * during a load, a store taken over beneath a fetch. So beside its name the state counts them.
+ * during a load, a store replaced beneath a fetch. So beside its name the state counts them.
  *
  * - `starting`: waiting for the device; nothing read, nothing listened to.
  * - `reading`: a load is reading the store and has not started its fetch; missed pushes are left
@@ -8,7 +8,7 @@
  * - `fetching`: fetches under way, no load before its fetch.
  * - `fetchingThenCatchUp`: as `fetching`, and pushes may have been missed since the fetches were
  *   asked: one more fetch follows the last of them.
- * - `idle`: nothing under way.
+ * - `idle`: nothing under way but, it may be, a reread (`rereading`).
  * - `ended`: the list is gone; it draws and starts nothing more.
  */
 export type SyncPhase = 'starting' | 'reading' | 'fetching' | 'fetchingThenCatchUp' | 'idle' | 'ended';
@@ -23,12 +23,16 @@ export interface SyncState {
   readonly storedShown: boolean;
   /** A fetch has ended, however it ended. */
   readonly ready: boolean;
+  /** Another tab changed the store since the list last read it: read again once nothing is under way. */
+  readonly stale: boolean;
+  /** The store is read again after another tab changed it (no fetch follows). */
+  readonly rereading: boolean;
 }
 
 export type SyncEvent =
   /** The device is ready: the first load starts and the list listens. */
   | 'platformReady'
-  /** A pull to refresh, or the store replaced or taken over from another tab. */
+  /** A pull to refresh, or the store replaced beneath the list. */
   | 'loadAsked'
   /** A load took over the newest stored page. */
   | 'storedPageRead'
@@ -37,28 +41,36 @@ export type SyncEvent =
   /** The push link came back, the device came online or the app to the foreground. */
   | 'pushesMissed'
   | 'fetchEnded'
+  /** Another tab changed the store: a mark, a sync, a push it stored. */
+  | 'changedElsewhere'
+  | 'rereadEnded'
   | 'arrived'
   | 'cardTapped'
   | 'ended';
 
 /**
  * What a step asks of the sync: `read` a load's store read, `fetch` a load's fetch (a failure is
- * toasted), `catchUp` an unasked fetch (a failure is only logged), `listen` / `unlisten` to
- * arrivals and store changes; `redraw` and `showArrival` are the list's only redraws.
+ * toasted), `catchUp` an unasked fetch (a failure is only logged), `reread` the store with no
+ * fetch, `listen` / `unlisten` to arrivals and store changes; `redraw` and `showArrival` are the
+ * list's only redraws.
  */
-export type SyncEffect = 'listen' | 'unlisten' | 'read' | 'fetch' | 'catchUp' | 'redraw' | 'showArrival';
+export type SyncEffect = 'listen' | 'unlisten' | 'read' | 'fetch' | 'catchUp' | 'reread' | 'redraw' | 'showArrival';
 
 export interface SyncStep {
   readonly state: SyncState;
   readonly effects: readonly SyncEffect[];
 }
 
-export const SYNC_START: SyncState = { phase: 'starting', reads: 0, fetches: 0, storedShown: false, ready: false };
+export const SYNC_START: SyncState = { phase: 'starting', reads: 0, fetches: 0, storedShown: false, ready: false, stale: false, rereading: false };
 
 /** The name the counts give; a catch-up owed stays owed only while fetches alone are under way. */
 function named(state: SyncState, owed: boolean): SyncState {
   const phase = state.reads > 0 ? 'reading' : state.fetches > 0 ? (owed ? 'fetchingThenCatchUp' : 'fetching') : 'idle';
   return { ...state, phase };
+}
+
+function reread(state: SyncState, before: SyncEffect[]): SyncStep {
+  return { state: { ...state, stale: false, rereading: true }, effects: [...before, 'reread'] };
 }
 
 /** The state an event leads to, and what the sync does on the way. */
@@ -76,8 +88,9 @@ export function nextSyncState(state: SyncState, event: SyncEvent): SyncStep {
     case 'platformReady':
       return stay;
     case 'loadAsked':
-      // Its fetch asks the server later than anything missed before it: no catch-up is owed.
-      return { state: named({ ...state, reads: state.reads + 1 }, false), effects: ['read'] };
+      // Its fetch asks the server later than anything missed before it: no catch-up is owed;
+      // and it reads the store after any change told before it.
+      return { state: named({ ...state, reads: state.reads + 1, stale: false }, false), effects: ['read'] };
     case 'storedPageRead':
       // Only the first stored page is drawn at once; later loads show at the end of their fetch.
       if (state.storedShown) return stay;
@@ -92,7 +105,18 @@ export function nextSyncState(state: SyncState, event: SyncEvent): SyncStep {
       const after = named({ ...state, fetches: Math.max(0, state.fetches - 1), ready: true }, owed);
       // The fetches under way may have been answered before the pushes missed: one more.
       if (after.phase === 'idle' && owed) return { state: named({ ...after, fetches: 1 }, false), effects: ['redraw', 'catchUp'] };
+      if (after.phase === 'idle' && after.stale && !after.rereading) return reread(after, ['redraw']);
       return { state: after, effects: ['redraw'] };
+    }
+    case 'changedElsewhere':
+      // A load or fetch under way may have read the store before the change: it is read once more after them.
+      if (state.phase !== 'idle' || state.rereading) return { state: { ...state, stale: true }, effects: [] };
+      return reread(state, []);
+    case 'rereadEnded': {
+      const after = { ...state, rereading: false };
+      // Under way meanwhile, a load or fetch draws at its own end.
+      if (after.phase !== 'idle') return { state: after, effects: [] };
+      return after.stale ? reread(after, ['redraw']) : { state: after, effects: ['redraw'] };
     }
     case 'arrived':
       return { state, effects: ['showArrival'] };

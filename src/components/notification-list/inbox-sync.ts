@@ -1,12 +1,14 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Subscription } from 'rxjs';
 import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
 import { PageFilter } from '../../services/notification-pages';
 import { NotificationStore } from '../../services/notification-store';
 import { FetchReply, NotificationService } from '../../services/notification.service';
+import { SignOut } from '../../services/sign-out';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
+import { isSessionEnded } from '../../wire/accounts';
 import { EMPTY_CONTENT, InboxContent, InboxPager, PAGE_ROWS } from './inbox-pager';
 import { SYNC_START, SyncEvent, SyncState, nextSyncState } from './inbox-sync-state';
 import { LIST_TEXT } from './list-text';
@@ -32,6 +34,9 @@ export class InboxSync {
   private readonly notificationService = inject(NotificationService);
   private readonly toasts = inject(ToastService);
   private readonly platform = inject(PlatformSignals);
+  private readonly injector = inject(Injector);
+  /** Set once the server has said the session's token is no good: the way back to login is taken once. */
+  private sessionEnded = false;
   /** What is shown, a bounded part of it loaded from the table at a time. */
   readonly pager = new InboxPager(this.store);
   /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
@@ -85,6 +90,7 @@ export class InboxSync {
       else if (effect === 'unlisten') this.notifSubscription.unsubscribe();
       else if (effect === 'fetch') this.fetch(true, false);
       else if (effect === 'catchUp') this.fetch(false, true);
+      else if (effect === 'reread') void this.reread();
       else if (effect === 'redraw') this.redraw();
       else if (effect === 'showArrival' && record) this.showArrival(record);
     }
@@ -92,8 +98,11 @@ export class InboxSync {
   }
 
   private listen(): void {
-    // The store was replaced or taken over from another tab: what it holds now is what counts.
-    this.notifSubscription.add(this.store.storeChanged.subscribe(() => void this.populate()));
+    // The store was replaced: what it holds now is what counts, merged with the server's list.
+    // Another tab changed it: it is read again, with no fetch (which would write in turn).
+    this.notifSubscription.add(
+      this.store.storeChanged.subscribe((reason) => void (reason === 'changed-elsewhere' ? this.handle('changedElsewhere') : this.populate())),
+    );
     this.notifSubscription.add(this.store.noRoom.subscribe(() => this.tellStoreNotices()));
     this.notifSubscription.add(this.notificationService.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
     this.notifSubscription.add(this.notificationService.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
@@ -169,6 +178,13 @@ export class InboxSync {
       void this.handle('fetchEnded');
     };
     const fail = (error: unknown) => {
+      // A token the server no longer accepts: as on every other call, its message is shown and
+      // that account type's login opens. An older server never says so, and lists the open channels.
+      if (isSessionEnded(error)) {
+        if (!this.sessionEnded) void this.injector.get(SignOut).sessionEnded(error.msg);
+        this.sessionEnded = true;
+        return end();
+      }
       if (toastFailure) this.toasts.showErrorToast({ msg: LIST_TEXT.fetchFailed });
       console.error(LIST_TEXT.fetchFailed, error);
       end();
@@ -211,10 +227,24 @@ export class InboxSync {
     // and the stored JSON must be the record as fetched, however late the store writes it.
     // The mark goes with them: once they are all stored, the next fetch asks for newer ones only.
     this.store.insertManyOfType(kept.map((record) => ({ ...record })), reply.mark).catch(() => undefined);
-    const lacking = [...pinned, ...extras].filter((record) => !stored.has(record.serialId));
-    // Listed first, so a notification pushed during the load keeps its card.
-    const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]));
-    this.model = { pinned: [], extras: merged, stored: total ?? 0, ...(total === undefined ? { head: [] } : {}) };
+    this.model = placed([...pinned, ...extras], stored, kept, total);
+  }
+
+  /**
+   * Another tab changed the store (a mark, its sync, a push it stored): the list is the table as
+   * it is now, with what it lacks placed by date, as at the end of a fetch that brought nothing.
+   * The count recounts the badge.
+   */
+  private async reread(): Promise<void> {
+    const model = this.model;
+    const listed = [...model.pinned, ...model.extras];
+    const stored = listed.length > 0 ? await this.store.storedIds(listed.map((record) => record.serialId)) : new Set<unknown>();
+    const total = await this.store.count();
+    // An arrival or a load meanwhile holds the list now: the change is read after it.
+    const overtaken = this.model !== model;
+    if (!overtaken && stored && total !== undefined) this.model = placed(listed, stored, [], total);
+    void this.handle('rereadEnded');
+    if (overtaken) void this.handle('changedElsewhere');
   }
 
   /** What the reader is to hear of the store: it was found damaged and started afresh, or it has no room. */
@@ -237,4 +267,12 @@ export class InboxSync {
       this.redrawn();
     });
   }
+}
+
+/** The table with the records listed that it lacks and those fetched to keep, placed by date. */
+function placed(listed: readonly Notification[], stored: Set<unknown>, kept: readonly Notification[], total: number | undefined): InboxContent {
+  const lacking = listed.filter((record) => !stored.has(record.serialId));
+  // Listed first, so a notification pushed during the load keeps its card.
+  const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]));
+  return { pinned: [], extras: merged, stored: total ?? 0, ...(total === undefined ? { head: [] } : {}) };
 }

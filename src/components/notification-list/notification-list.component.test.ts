@@ -2,7 +2,8 @@ import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
-import { Notification } from '../../services/domain';
+import { ApiError, Notification } from '../../services/domain';
+import { SignOut } from '../../services/sign-out';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
 import { LIST_TEXT } from './list-text';
 import { NotificationListComponent } from './notification-list.component';
@@ -33,7 +34,7 @@ describe('notification list', () => {
     stubs = inboxStubs();
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers],
+      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true, useSetInputAPI: true }), ...provideTestPlatform(), ...stubs.providers, { provide: SignOut, useValue: stubs.signOut }],
     });
   });
   afterEach(() => vi.restoreAllMocks());
@@ -130,6 +131,22 @@ describe('notification list', () => {
     await view.flush();
     expect(stubs.toasts.errors).toEqual(['error at server / unable to reach']);
     expect(view.titles()).toEqual(['Title b', 'Title a']);
+    expect(view.spinner()).toBe(false);
+  });
+
+  it('a session the server has ended: its message and the way back to login, once, instead of the fetch toast', async () => {
+    const view = await open([note('a', '1000')]);
+    const msg = 'Your session has ended. Please log in again.';
+    stubs.notifications.failFetch(new ApiError(401, { msg, session: 'ended' }));
+    await view.flush();
+    // A catch-up that meets the same refusal does not take the way a second time.
+    stubs.notifications.missed.next();
+    await view.flush();
+    stubs.notifications.failFetch(new ApiError(401, { msg, session: 'ended' }));
+    await view.flush();
+    expect(stubs.signOut.ended).toEqual([msg]);
+    expect(stubs.toasts.errors).toEqual([]);
+    expect(view.titles()).toEqual(['Title a']);
     expect(view.spinner()).toBe(false);
   });
 
@@ -234,22 +251,35 @@ describe('notification list', () => {
     expect(stubs.notifications.batches).toEqual([[note('x', '1000')]]);
   });
 
-  it.each([['replaced' as const], ['taken-over' as const]])(
-    'a store %s beneath it is read again and merged with the server, the reader told of a damaged one once',
-    async (reason) => {
-      const view = await open([]);
-      await view.answer([note('x', '1000')]);
-      stubs.notifications.stored = [note('b', '2000')];
-      stubs.notifications.damageNotice = reason === 'replaced';
-      stubs.notifications.storeChanges.next(reason);
-      await view.flush();
-      expect(stubs.notifications.fetches).toHaveLength(2);
-      await view.answer([note('x', '1000'), note('b', '2000')]);
-      expect(view.titles()).toEqual(['Title b', 'Title x']);
-      expect(stubs.notifications.batches.at(-1)).toEqual([note('x', '1000')]);
-      expect(stubs.toasts.errors).toEqual(reason === 'replaced' ? [LIST_TEXT.storeReset] : []);
-    },
-  );
+  it('a store replaced beneath it is read again and merged with the server, the reader told of the damage once', async () => {
+    const view = await open([]);
+    await view.answer([note('x', '1000')]);
+    stubs.notifications.stored = [note('b', '2000')];
+    stubs.notifications.damageNotice = true;
+    stubs.notifications.storeChanges.next('replaced');
+    await view.flush();
+    expect(stubs.notifications.fetches).toHaveLength(2);
+    await view.answer([note('x', '1000'), note('b', '2000')]);
+    expect(view.titles()).toEqual(['Title b', 'Title x']);
+    expect(stubs.notifications.batches.at(-1)).toEqual([note('x', '1000')]);
+    expect(stubs.toasts.errors).toEqual([LIST_TEXT.storeReset]);
+  });
+
+  it('a store another tab changed is read again with no fetch: its marks and rows show, and what the table lacks stays', async () => {
+    const view = await open([note('b', '2000'), note('a', '1000')]);
+    // Fetched, and not (yet) stored.
+    await view.answer([note('x', '1500')]);
+    await view.push(note('p', '500'));
+    stubs.notifications.stored = [note('c', '3000'), { ...note('b', '2000'), isRead: true }, note('a', '1000')];
+    stubs.notifications.storeChanges.next('changed-elsewhere');
+    await view.flush();
+    await view.flush();
+    expect(stubs.notifications.fetches).toHaveLength(1);
+    expect(view.titles()).toEqual(['Title c', 'Title b', 'Title x', 'Title a', 'Title p']);
+    expect(view.unread()).toEqual([true, false, true, true, true]);
+    expect(stubs.notifications.unreadCount()).toBe(2);
+    expect(stubs.toasts.errors).toEqual([]);
+  });
 
   it('tells a store with no room left as such, once the store says so, and shows the fetched cards all the same', async () => {
     const view = await open([note('a', '1000')]);

@@ -34,7 +34,7 @@ export class StubNotifications extends StoredNotificationsDouble {
   unsubscribed: { keep: string[]; removeEntry: boolean }[] = [];
   readonly missed = new Subject<void>();
   readonly mayHaveMissed = this.missed.asObservable();
-  readonly storeChanges = new Subject<'replaced' | 'taken-over'>();
+  readonly storeChanges = new Subject<'replaced' | 'changed-elsewhere'>();
   readonly storeChanged = this.storeChanges.asObservable();
   /** Set when the store was found damaged; the next `takeDamageNotice` takes it. */
   damageNotice = false;
@@ -97,6 +97,17 @@ export class StubToasts {
   showSuccessToast(): void {}
 }
 
+/**
+ * Records the sessions the server said had ended, by the message shown. Not among the inbox's
+ * providers: the pages under test sign out for real; a test of the list alone provides it.
+ */
+export class StubSignOut {
+  readonly ended: string[] = [];
+  async sessionEnded(msg: string): Promise<void> {
+    this.ended.push(msg);
+  }
+}
+
 export class StubLoading {
   readonly shown: { text: string; dismissed: boolean }[] = [];
   presentLoading(text: string): LoadingHandle {
@@ -111,6 +122,7 @@ export interface InboxStubs {
   notifications: StubNotifications;
   toasts: StubToasts;
   loading: StubLoading;
+  signOut: StubSignOut;
   providers: Provider[];
 }
 
@@ -120,6 +132,7 @@ export function inboxStubs(): InboxStubs {
     notifications: new StubNotifications(),
     toasts: new StubToasts(),
     loading: new StubLoading(),
+    signOut: new StubSignOut(),
   };
   return {
     ...stubs,

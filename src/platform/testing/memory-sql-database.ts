@@ -37,7 +37,7 @@ class MemoryConnection implements SqlConnection {
 /**
  * Real SQLite (the WASM build) in memory. Opening a name again gives the same database, as a
  * file on a device would; a new instance starts empty. `openFailure` makes every open fail;
- * `replace` and `takeOver` act out what the browser's database does beneath the app.
+ * `replace` and `changeElsewhere` act out what the browser's database does beneath the app.
  */
 export class MemorySqlDatabase extends SqlDatabase {
   openFailure: unknown = null;
@@ -72,10 +72,9 @@ export class MemorySqlDatabase extends SqlDatabase {
     this.fileChanges.next({ name, reason: 'replaced' });
   }
 
-  /** As if another tab had let go of the database and this app now held it. */
-  takeOver(name: string): void {
-    this.openFailure = null;
-    this.fileChanges.next({ name, reason: 'taken-over' });
+  /** As if another tab of the browser had changed rows of the database. */
+  changeElsewhere(name: string): void {
+    this.fileChanges.next({ name, reason: 'changed-elsewhere' });
   }
 
   /** Closes every database; nothing stays behind between tests. */

@@ -1,7 +1,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { poolFileMethods } from '../sql-pool-journal';
-import type { WorkerFiles } from '../sql-worker-host';
 import { loadSqliteEngine } from './memory-sql-database';
+import type { MemoryFiles } from './memory-sql-worker';
 
 /**
  * The engine's own file system in Node, standing in for the browser's pool below whatever wraps
@@ -67,8 +67,9 @@ export function standInDisk(sqlite3: Sqlite3Static, db: Database): StandInDisk {
 }
 
 /** A worker's files on the stand-in disk, made with the worker's engine. */
-export function filesOnDisk(made: (disk: StandInDisk) => void): WorkerFiles {
+export function filesOnDisk(made: (disk: StandInDisk) => void): MemoryFiles {
   return {
+    letGo: () => undefined,
     engine: () => loadSqliteEngine(),
     pool: async (sqlite3) =>
       ({
