@@ -490,6 +490,51 @@ describe('NotificationStore', () => {
     });
   });
 
+  describe('for the next reader', () => {
+    const channels: [string, string][] = [
+      ['s', 'student'],
+      ['a', 'admin'],
+      ['f', 'faculty'],
+      ['sa', 'student, admin'],
+      ['af', 'admin, faculty'],
+      ['fa', 'faculty,admin'],
+      ['t', 'test'],
+      ['none', ''],
+      ['A', 'Admin'],
+    ];
+    const marks = ['admin,test', 'student', 'faculty', 'student,faculty'];
+    const ids = (records: Notification[] | undefined) => records?.map((record) => record.serialId).sort();
+
+    it.each([
+      { type: null, kept: ['A', 'none', 's', 'sa', 't'], marks: ['student'] },
+      { type: 'student', kept: ['A', 'none', 's', 'sa', 't'], marks: ['student'] },
+      { type: 'faculty', kept: ['A', 'af', 'f', 'fa', 'none', 's', 'sa', 't'], marks: ['student', 'faculty', 'student,faculty'] },
+      { type: 'admin', kept: ['A', 'a', 'af', 'fa', 'none', 's', 'sa', 't'], marks: ['admin,test', 'student'] },
+    ])('keeps for $type what it may read: a notification on an open channel too stays', async ({ type, kept, marks: markedAfter }) => {
+      await store.insertManyOfType(channels.map(([id, channel], i) => note(id, String(100 + i), { channel, description: `Body ${id} secret` })));
+      await store.markAsRead({ serialId: 's' });
+      // A row an older app stored with a number for its key.
+      await sql.raw('tolvane.db', NotificationSql.insert, [17, 99, 'admin', JSON.stringify(note('17', '99', { channel: 'admin', description: 'Body 17 secret' }))]);
+      for (const topics of marks) await sql.raw('tolvane.db', NotificationSql.setMark, [topics, '5']);
+      const search = async (text: string) => (await store.page({ from: 'newest', limit: 20 }, (await store.searchFilter(text, false))!))?.map((row) => row.record.serialId).sort();
+      await search('secret');
+
+      const forgetting = store.keepReadableBy(type);
+      // Asked before the removal ended, read after it: the next reader's inbox never lists them.
+      const read = store.get();
+      await forgetting;
+      const expected = type === 'admin' ? [...kept, '17'].sort() : kept;
+      expect(ids(await read)).toEqual(expected);
+      expect(store.unreadCount()).toBe(expected.length - 1);
+      expect(await search('secret')).toEqual(expected);
+      expect((await sql.raw('tolvane.db', 'SELECT topics FROM sync_mark')).rows.map((row) => row['topics']).sort()).toEqual([...markedAfter].sort());
+      // A row stored later is not found by the words of one removed.
+      await store.insertOne(note('new', '1', { description: 'Plain' }));
+      expect(await search('secret')).toEqual(expected);
+      expect(labels()).toEqual([]);
+    });
+  });
+
   describe('when the device has no room', () => {
     const FULL = 'SQLITE_FULL: sqlite3 result code 13: database or disk is full';
     /** From now on every write fails as the engine fails one that finds no room; reads still work. */

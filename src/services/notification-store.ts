@@ -6,6 +6,7 @@ import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
 import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
 import { notificationOf } from './notification-record';
+import { forgetUnreadable, unreadableBy } from './notification-readers';
 import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
 import { searchFilter } from './notification-search';
 
@@ -46,6 +47,7 @@ const LABELS = {
   read: { open: 'db create', failed: 'notifications get' },
   write: { open: 'notifications create', failed: 'db insert' },
   mark: { open: 'db create', failed: 'sync mark' },
+  forget: { open: 'db create', failed: 'db delete' },
 } as const;
 type Labels = (typeof LABELS)[keyof typeof LABELS];
 type Operation = Extract<keyof NotificationStore, string>;
@@ -84,6 +86,8 @@ export class NotificationStore {
    * same, so the badge counts them until they are read or stored.
    */
   private readonly unstored = new Map<string, Notification>();
+  /** The removal of what the next reader may not read: every operation asked meanwhile waits for it. */
+  private forgetting: Promise<void> = Promise.resolve();
   /** Long syncs under way. */
   private readonly syncs = new Set<ChunkedRecords>();
   /** The connection whose file is being (or has been) brought to the schema's version. */
@@ -300,6 +304,28 @@ export class NotificationStore {
     });
   }
 
+  /**
+   * Removes the notifications that an account of `type` (null: nobody signed in) may not read,
+   * those of restricted channels only (see unreadableBy), with the sync marks of those channels,
+   * and recounts the badge. Operations asked meanwhile run after it: a new reader's inbox never
+   * reads them.
+   */
+  keepReadableBy(type: string | null): Promise<void> {
+    const forget = async () => {
+      await this.platform.ready();
+      await this.onDb('keepReadableBy', LABELS.forget, async (db) => {
+        const { statements, gone } = await forgetUnreadable(db, type);
+        if (statements.length > 0) await db.sqlBatch(statements);
+        for (const [serialId, record] of this.unstored)
+          if (gone.has(serialId) || unreadableBy(type, String(record.channel ?? ''))) this.unstored.delete(serialId);
+        this.setUnread(Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0));
+      });
+    };
+    // Its failures are logged (onDb); what waits for it goes on all the same.
+    this.forgetting = this.forgetting.then(forget).catch(() => undefined);
+    return this.forgetting;
+  }
+
   /** Only `serialId` is used: the flag lives in its own column. */
   async markAsRead(record: Pick<Notification, 'serialId'>): Promise<void> {
     const changed = await this.withDb('markAsRead', LABELS.write, async (db) => {
@@ -388,6 +414,17 @@ export class NotificationStore {
    * work fails.
    */
   private async withDb<T>(
+    operation: Operation,
+    labels: Labels,
+    work: (db: SqlConnection) => Promise<T>,
+    noRoom?: () => Promise<void>,
+  ): Promise<T | undefined> {
+    await this.forgetting;
+    return this.onDb(operation, labels, work, noRoom);
+  }
+
+  /** As withDb, without waiting for a removal under way (the removal's own). */
+  private async onDb<T>(
     operation: Operation,
     labels: Labels,
     work: (db: SqlConnection) => Promise<T>,

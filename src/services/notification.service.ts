@@ -92,6 +92,14 @@ export class NotificationService {
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
   }
+  /**
+   * Forgets the stored notifications that an account of `type` (null: nobody) may not read, at a
+   * log-out and a sign-in: whoever signs in next on this device finds only what the server would
+   * list to them.
+   */
+  keepReadableBy(type: string | null): Promise<void> {
+    return this.store.keepReadableBy(type);
+  }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
     return this.readChannels();
