@@ -132,6 +132,10 @@ test('fifteen pushes in quick succession open one alert over one backdrop, namin
   page,
 }) => {
   await openStudentApp(page);
+  // The inbox's own fetches are over: none of the sends can come by them rather than by push.
+  await page.waitForLoadState('networkidle');
+  const badge = () => page.evaluate(() => Number(document.querySelector('ion-menu ion-badge')?.textContent ?? 0));
+  const before = await badge();
   const titles = Array.from({ length: 15 }, (_, i) => `Room change ${i + 1}`);
   // One after another, as fast as the server takes them.
   for (const title of titles)
@@ -148,10 +152,8 @@ test('fifteen pushes in quick succession open one alert over one backdrop, namin
   // the badge counts all fifteen.
   const drawn = page.locator('page-notifications-list notification-preview .notification-title');
   await expect(drawn.first()).toHaveText('Room change 15');
-  expect(await drawn.allTextContents()).toEqual([...titles].reverse().slice(0, await drawn.count()));
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector('ion-menu ion-badge')?.textContent))
-    .toBe('15');
+  expect((await drawn.allTextContents()).slice(0, titles.length)).toEqual([...titles].reverse().slice(0, await drawn.count()));
+  await expect.poll(badge).toBe(before + titles.length);
   await alert.locator('button', { hasText: 'Ok' }).click();
   await expect(alert).toHaveCount(0);
 });
