@@ -34,6 +34,11 @@ const MEMBERS = [
   'username',
   'password',
   'verificationCode',
+  'audiences',
+  'people',
+  'roster',
+  'account',
+  'groups',
   '__proto__',
   'constructor',
 ];
@@ -83,7 +88,7 @@ const jsonBody = fc
   .map((value) => Buffer.from(JSON.stringify(value)));
 
 /** A body that every JSON route would take, with a few members swapped for odd values. */
-const VALID: Record<string, string> = {
+const VALID: Record<string, unknown> = {
   topic: 'student',
   title: 'Title',
   description: 'Text',
@@ -95,10 +100,23 @@ const VALID: Record<string, string> = {
   userType: 'student',
   username: 'student',
   password: 'student-demo',
+  account: 'student',
+  groups: ['FZ-1'],
+};
+/** The same for the calls of groups and people: a send to them, a roster. */
+const VALID_AUDIENCE: Record<string, unknown> = {
+  ...VALID,
+  topic: '',
+  audiences: ['FZ-1'],
+  people: ['student'],
+  roster: 'FZ-1,Fuzz group,other,student\nFZ-2;"Fuzz, two";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
-  .dictionary(fc.constantFrom(...Object.keys(VALID)), oddValue, { maxKeys: 2 })
-  .map((odd) => Buffer.from(JSON.stringify({ ...VALID, ...odd })));
+  .tuple(
+    fc.constantFrom(VALID, VALID_AUDIENCE),
+    fc.dictionary(fc.constantFrom(...Object.keys(VALID_AUDIENCE)), oddValue, { maxKeys: 2 }),
+  )
+  .map(([valid, odd]) => Buffer.from(JSON.stringify({ ...valid, ...odd })));
 
 /** A nearly valid body with one byte that is not UTF-8 inside a text. */
 const notUtf8Body = fc
@@ -144,6 +162,12 @@ const queryText = fc.oneof(
     '?device=%00',
     '?email=%ff',
     '?topics=' + 'student,'.repeat(200),
+    '?q=%00',
+    '?q=%25_%5C',
+    '?kind=other&limit=1',
+    '?after=WyJhIiwiYiJd',
+    '?after=%ff',
+    '?limit=99999999999',
   ),
 );
 
@@ -164,6 +188,8 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
         arbitrary: fc.constantFrom(
           route(API_PATHS.admin.sendNotification),
           route(API_PATHS.misc.feedback),
+          route(API_PATHS.audiences.rosterImport),
+          route(API_PATHS.audiences.senders),
           '/v1_1/tolvane/upload',
         ),
         weight: 6,
@@ -180,6 +206,8 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
           fc.string({ unit: 'grapheme-ascii', maxLength: 30 }),
         ),
         authorization,
+        // The right PIN or none: wrong ones would end the token the rest of the run needs.
+        'x-admin-pin': fc.constantFrom('', '2468'),
         // Mostly none, as a refused origin never reaches a handler.
         origin: fc.oneof(
           { arbitrary: fc.constant(''), weight: 8 },
@@ -239,9 +267,14 @@ export async function storedFaults(server: Running): Promise<string[]> {
   const faults: string[] = [];
   const { db } = server.app;
   const texts: [string, string[]][] = [
-    ['notifications', ['title', 'description', 'sender', 'channel']],
+    ['notifications', ['title', 'description', 'sender']],
     ['feedback', ['name', 'email', 'message', 'user_type']],
+    ['audience_groups', ['id', 'name']],
   ];
+  // A send to groups or people alone has no channel.
+  for (const row of await db.all<{ channel: unknown }>('SELECT channel FROM notifications'))
+    if (typeof row.channel !== 'string' || row.channel.includes('\uFFFD'))
+      faults.push(`notifications.channel stored as ${JSON.stringify(row.channel)}`);
   for (const [table, columns] of texts) {
     for (const row of await db.all<Record<string, unknown>>(
       `SELECT ${columns.join(', ')} FROM ${table}`,
@@ -258,6 +291,9 @@ export async function storedFaults(server: Running): Promise<string[]> {
     if (name.endsWith('.part')) faults.push(`partial upload ${name} left`);
   return faults;
 }
+
+/** Limits high enough that the fuzz reaches the handlers rather than the counters. */
+export const FUZZ_LIMITS = { audienceCallsPerMinute: 1_000_000, rosterImportsPerHour: 1_000_000 };
 
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
 export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {
