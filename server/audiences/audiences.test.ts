@@ -1,5 +1,6 @@
 // Groups from rosters, sends to groups and people, senders and their scope, accounts that left:
 // over HTTP, on SQLite and on PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import {
@@ -222,6 +223,15 @@ describe('a roster import', () => {
     ]);
     // Put back for the tests that follow.
     await importRoster(ROSTER);
+  });
+
+  it('takes the sample roster of the README as it stands', async () => {
+    const sample = readFileSync(new URL('../../docs/sample-roster.csv', import.meta.url), 'utf8');
+    const reply = await importRoster(sample);
+    expect(reply.body['data']).toMatchObject({ rows: 5, groups: 4, members: 4, senders: 1 });
+    // Put back for the tests that follow.
+    await importRoster(ROSTER);
+    await postJson(server, SENDERS, { account: 'staff', groups: [] }, admin);
   });
 
   it('applies nothing when storing fails half way', async () => {

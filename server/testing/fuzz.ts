@@ -208,6 +208,12 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
         authorization,
         // The right PIN or none: wrong ones would end the token the rest of the run needs.
         'x-admin-pin': fc.constantFrom('', '2468'),
+        // Mostly none; else junk, or a value of a device proof's form that no login gave.
+        'x-device-proof': fc.oneof(
+          { arbitrary: fc.constant(''), weight: 6 },
+          fc.string({ unit: 'grapheme-ascii', maxLength: 60 }),
+          fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        ),
         // Mostly none, as a refused origin never reaches a handler.
         origin: fc.oneof(
           { arbitrary: fc.constant(''), weight: 8 },

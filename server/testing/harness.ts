@@ -194,7 +194,7 @@ export class RelayClient {
   }
 
   static connect(
-    server: Running,
+    server: Pick<Running, 'url'>,
     device: string,
     headers: Record<string, string> = {},
   ): Promise<RelayClient> {

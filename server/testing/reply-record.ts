@@ -36,7 +36,8 @@ interface Ask {
 /** Headers whose value changes with the clock, not with the code. */
 const CLOCK_HEADERS = new Set(['date', 'last-modified', 'x-ratelimit-reset', 'retry-after']);
 /** Members whose values are made afresh each run. */
-const VOLATILE = /"(token|serialId|next|date|sentAt|code|verificationCode|public_id)":"([^"\\]*)"/g;
+const VOLATILE =
+  /"(token|deviceProof|serialId|next|date|sentAt|code|verificationCode|public_id)":"([^"\\]*)"/g;
 const UPLOAD_NAME = /\b[0-9a-f]{32}\b/g;
 
 class Placeholders {
@@ -75,6 +76,8 @@ function kindOf(member: string, value: string): string | null {
   switch (member) {
     case 'token':
       return /^[\w-]{40,}$/.test(value) ? 'token' : null;
+    case 'deviceProof':
+      return /^[\w-]{43}$/.test(value) ? 'proof' : null;
     case 'serialId':
     case 'next':
       return /^\d+$/.test(value) ? 'serial' : null;
@@ -245,10 +248,11 @@ export async function recordReplies(): Promise<Exchange[]> {
     // The four logins.
     ip = '10.1.0.1';
     const adminToken = tokenOf(await ask('admin login', json(ADMIN, adminLogin)));
-    await steps([
-      ['student login', json(STUDENT, student)],
-      ['non-faculty login', json(STAFF, { username: 'staff', password: 'staff-demo' })],
-    ]);
+    await ask('student login', json(STUDENT, student));
+    const staffProof = String(
+      (await ask('non-faculty login', json(STAFF, { username: 'staff', password: 'staff-demo' })))
+        .body['deviceProof'],
+    );
     const facultyToken = tokenOf(
       await ask(
         'faculty login, the address in other case and blanks',
@@ -309,6 +313,14 @@ export async function recordReplies(): Promise<Exchange[]> {
     await ask(
       'non-faculty login, the right password while waiting',
       json(STAFF, { username: 'staff', password: 'staff-demo' }),
+    );
+    await ask(
+      'non-faculty login showing the device proof of its earlier login, while strangers wait',
+      json(
+        STAFF,
+        { username: 'staff', password: 'staff-demo' },
+        { headers: { 'x-device-proof': staffProof } },
+      ),
     );
 
     // Sign-up and verification.

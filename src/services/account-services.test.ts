@@ -97,6 +97,77 @@ describe('account services', () => {
     });
   });
 
+  describe('device proofs', () => {
+    const PROOF = 'p'.repeat(43);
+    const OTHER = 'q'.repeat(43);
+    const proofHeader = (index: number) => backend.requests[index].headers?.['X-Device-Proof'];
+    // The proof's write is issued, not awaited: a read issued after it comes after it.
+    const proofs = async () => {
+      await store.get('user');
+      return [...store.entries.keys()].filter((key) => key.startsWith('deviceProof:'));
+    };
+
+    describe.each(logins)('%s', (_name, operation) => {
+      it('keeps the reply\'s proof under its own key, shows it at the next login, and keeps it past a logout', async () => {
+        backend.reply = async () => ({ msg: 'ok', data: { visibleName: 'A' }, deviceProof: PROOF });
+        await operation()('pw');
+        expect(proofHeader(0)).toBeUndefined();
+        expect(await proofs()).toHaveLength(1);
+        users.remove();
+        // A server that sends no proof (an older one) leaves the one kept.
+        backend.reply = async () => ({ msg: 'ok', data: {} });
+        await operation()('pw');
+        await operation()('pw');
+        expect([proofHeader(1), proofHeader(2)]).toEqual([PROOF, PROOF]);
+        expect(await users.get()).not.toBeNull();
+        expect(JSON.stringify(await users.get())).not.toContain(PROOF);
+      });
+
+      it('shows the proof at a refused login too, and keeps no proof that is not one', async () => {
+        backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: PROOF });
+        await operation()('pw');
+        backend.reply = async () => Promise.reject({ msg: 'Too many failed attempts.' });
+        await expect(operation()('bad')).rejects.toEqual({ msg: 'Too many failed attempts.' });
+        expect(proofHeader(1)).toBe(PROOF);
+        for (const deviceProof of [42, 'short', `${OTHER} `, null]) {
+          backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof });
+          await operation()('pw');
+        }
+        expect(backend.requests.slice(2).map((_, i) => proofHeader(i + 2))).toEqual(Array(4).fill(PROOF));
+      });
+    });
+
+    it('keeps one proof per account, the faculty address as the server compares it', async () => {
+      backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: PROOF });
+      await TestBed.inject(FacultyService).login(' Ada@Bramor.EDU ', 'pw');
+      backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: OTHER });
+      await TestBed.inject(GenericUserService).studentLogin('ada@bramor.edu', 'pw');
+      await TestBed.inject(FacultyService).signup('ada@bramor.edu');
+      await TestBed.inject(FacultyService).verify('ADA@bramor.edu', 'new', '123456');
+      await TestBed.inject(FacultyService).login('grace@bramor.edu', 'pw');
+      await TestBed.inject(GenericUserService).studentLogin('ada@bramor.edu', 'pw');
+      await TestBed.inject(GenericUserService).nonFacultyLogin('ada@bramor.edu', 'pw');
+      expect(backend.requests.map((_, i) => proofHeader(i))).toEqual([
+        undefined,
+        undefined,
+        PROOF,
+        PROOF,
+        undefined,
+        OTHER,
+        undefined,
+      ]);
+      expect(await proofs()).toHaveLength(4);
+    });
+
+    it('logs in without a proof when the store cannot be read', async () => {
+      backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: PROOF });
+      await TestBed.inject(AdminService).login('root', 'pw');
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('unreadable'));
+      await expect(TestBed.inject(AdminService).login('root', 'pw')).resolves.toMatchObject({ msg: 'ok' });
+      expect(proofHeader(1)).toBeUndefined();
+    });
+  });
+
   it('sends the credentials as the login bodies, members in order', async () => {
     await TestBed.inject(FacultyService).login('ada@bramor.edu', 'pw');
     await TestBed.inject(FacultyService).signup('ada@bramor.edu');
