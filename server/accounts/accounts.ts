@@ -97,8 +97,8 @@ export class Accounts {
     const login = loginKey(seed.type, seed.login);
     if (await this.find(seed.type, login)) return false;
     const digest = await digestSecret(seed.password);
-    const pin =
-      seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
+    // A PIN of another type of account is the one she confirms sends with as a sender.
+    const pin = seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
     const changed = await this.db.run(
       'INSERT INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [
@@ -165,9 +165,21 @@ export class Accounts {
     return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
   }
 
-  /** A new token for the account; an administrator's PIN is sealed under it for the send check. */
-  async issueToken(account: Account, pin?: string): Promise<string> {
-    const hours = this.tokenHours[account.type];
+  /** Whether an account of this type and login exists. */
+  async exists(type: UserType, login: string): Promise<boolean> {
+    return (await this.find(type, loginKey(type, login))) !== undefined;
+  }
+
+  /**
+   * A new token for the account; a PIN is sealed under it for the send check. It lasts as the
+   * tokens of `lifeOf` do: a sender signed in at the admin door gets an administrator's.
+   */
+  async issueToken(
+    account: Account,
+    pin?: string,
+    lifeOf: UserType = account.type,
+  ): Promise<string> {
+    const hours = this.tokenHours[lifeOf];
     if (hours === undefined) throw new Error(`${account.type} logins get no token`);
     const { token, digest } = newToken();
     const sealed = pin === undefined ? null : sealUnderToken(pin, token);
