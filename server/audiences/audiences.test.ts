@@ -233,6 +233,15 @@ describe('a roster import', () => {
     await importRoster(ROSTER);
   });
 
+  it('reads a group name wrapped over lines in its cell as one line', async () => {
+    expect(
+      (await importRoster('WEST,"West\r\n  Labs",other,kim\nWEST,West Labs,other,lee')).status,
+    ).toBe(200);
+    expect((await groups('?q=west'))['data']).toEqual([
+      { id: 'WEST', name: 'West Labs', kind: 'other', members: 2 },
+    ]);
+  });
+
   it('takes the sample roster of the README as it stands', async () => {
     const sample = readFileSync(new URL('../../docs/sample-roster.csv', import.meta.url), 'utf8');
     const reply = await importRoster(sample);
