@@ -11,23 +11,14 @@ import {
   postJson,
   RelayClient,
   Running,
-  startServer,
+  ServerPool,
   until,
 } from '../testing/harness';
 import { clientFrame, RawRelaySocket, slowestAnswerWhile } from '../testing/raw-relay';
-import type { ServerSettings } from '../settings';
 
-let servers: Running[] = [];
-afterEach(async () => {
-  for (const server of servers) await server.stop();
-  servers = [];
-});
-
-async function start(settings: Partial<ServerSettings> = {}, dataDir?: string): Promise<Running> {
-  const server = await startServer(settings, dataDir);
-  servers.push(server);
-  return server;
-}
+const servers = new ServerPool();
+afterEach(() => servers.stopAll());
+const { start } = servers;
 
 async function send(server: Running, topic: string, title = 'Hello') {
   const headers = await adminHeaders(server);
@@ -106,7 +97,7 @@ describe('push relay', () => {
     await again.close();
 
     await first.stop(true);
-    servers = [];
+    servers.forget(first);
     const restarted = await start({}, first.dataDir);
     const later = await RelayClient.connect(restarted, 'device-keep');
     await send(restarted, 'undergraduate', 'After restart');
