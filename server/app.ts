@@ -7,6 +7,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { isUtf8 } from 'node:buffer';
 import { accountRoutes } from './accounts/account-routes';
+import { audienceRoutes } from './audiences/audience-routes';
+import { audiencesPlugin } from './audiences/audiences-plugin';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
@@ -97,6 +99,7 @@ export async function buildServer(
   await app.register(accountsPlugin);
   await app.register(loginLimiterPlugin);
   await app.register(notificationsPlugin);
+  await app.register(audiencesPlugin);
 
   await app.register(originsPlugin);
   app.setErrorHandler((error: FastifyError, request, reply) =>
@@ -111,6 +114,7 @@ export async function buildServer(
   await app.register(relayRoutes);
   await app.register(accountRoutes);
   await app.register(notificationRoutes);
+  await app.register(audienceRoutes);
   await app.register(miscRoutes);
   await app.register(mediaRoutes);
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { fuzzServer } from '../testing/fuzz';
+import { FUZZ_LIMITS, fuzzServer } from '../testing/fuzz';
 import { Running, startServer } from '../testing/harness';
 
 let server: Running;
 beforeAll(async () => {
-  server = await startServer({ feedbackPerHour: 100_000, uploadLimitBytes: 150 });
+  server = await startServer({ feedbackPerHour: 100_000, uploadLimitBytes: 150, ...FUZZ_LIMITS });
 });
 afterAll(() => server.stop());
 

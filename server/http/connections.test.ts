@@ -2,16 +2,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../settings';
-import { adminToken, pause, RelayClient, type Running, startServer } from '../testing/harness';
+import { adminToken, pause, RelayClient, type Running, ServerPool } from '../testing/harness';
 import { closeAll, getFrom, hold, type Held, HALF_REQUEST } from '../testing/raw-connections';
 
-let servers: Running[] = [];
+const servers = new ServerPool();
 let held: Held[] = [];
 afterEach(async () => {
   await closeAll(held);
   held = [];
-  for (const server of servers) await server.stop();
-  servers = [];
+  await servers.stopAll();
 });
 
 // Short windows, so a test sees each rule act within a few seconds.
@@ -22,11 +21,7 @@ const QUICK: Partial<ServerSettings> = {
   httpMinRateBytes: 1024,
 };
 
-async function start(overrides: Partial<ServerSettings> = {}): Promise<Running> {
-  const server = await startServer(overrides);
-  servers.push(server);
-  return server;
-}
+const { start } = servers;
 
 const portOf = (server: Running) => Number(new URL(server.url).port);
 
