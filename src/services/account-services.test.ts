@@ -332,7 +332,7 @@ describe('a login showing its proof, over HTTP', () => {
       providers: [
         ...provideTestPlatform(),
         { provide: SERVER_BASE_URL, useValue: 'https://api.example.edu/' },
-        { provide: NotificationService, useValue: { subscribeToTopics: () => undefined } },
+        { provide: NotificationService, useValue: { subscribeToTopics: () => undefined, keepReadableBy: async () => undefined } },
         {
           provide: FETCH,
           useValue: (_url: string, init: RequestInit) => {
