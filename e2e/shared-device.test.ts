@@ -1,33 +1,11 @@
 import { Page, expect, test } from '@playwright/test';
 import { readStorage, seedStorage } from './fixtures';
-import { sendNotification, signInAsDemoStudent } from './journey-helpers';
+import { closeAnnouncements, sendNotification, signInAsAdmin, signInAsDemoStudent } from './journey-helpers';
 
-const UNLOCK_TAPS = 7;
 // Other journeys publish on the same server: this one looks for its own titles.
 const RUN = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const ADMIN_ONLY = `Budget meeting ${RUN}`;
 const ALSO_OPEN = `Campus closed ${RUN}`;
-
-async function signInAsAdmin(page: Page): Promise<void> {
-  const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
-  for (let i = 0; i < UNLOCK_TAPS; i++) await logo.click();
-  const login = page.locator('page-admin-login');
-  await login.locator('ion-input[name="username"] input').fill('admin');
-  await login.locator('ion-input[name="password"] input').fill('admin-demo');
-  await login.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
-}
-
-/** Closes the announcements from the top down, so the screen under them can be tapped. */
-async function closeAnnouncements(page: Page): Promise<void> {
-  const open = page.locator('ion-alert.notification-alert');
-  while ((await open.count()) > 0) {
-    const top = await open.last().elementHandle();
-    if (!top) break;
-    await (await top.$('button.alert-button'))?.dispatchEvent('click');
-    await top.waitForElementState('hidden');
-  }
-}
 
 const titles = (page: Page, host: string) => page.locator(`${host} notification-preview .notification-title`);
 

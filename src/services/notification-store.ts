@@ -7,6 +7,7 @@ import { ChunkedRecords } from './notification-chunks';
 import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
 import { notificationOf } from './notification-record';
 import { forgetUnreadable, unreadableBy } from './notification-readers';
+import { StoreRoom } from './notification-room';
 import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
 import { searchFilter } from './notification-search';
 
@@ -75,17 +76,10 @@ export class NotificationStore {
    */
   readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
   private damageNotice = false;
-  /** Writes find no room on the device (told once until one finds room again). */
-  private outOfRoom = false;
-  private noRoomNotice = false;
-  private readonly roomRanOut = new Subject<void>();
+  /** Whether writes find room, and the unread notifications that found none (see StoreRoom). */
+  private readonly room = new StoreRoom();
   /** Emits when writes begin to find no room: the reader is to be told (see takeNoRoomNotice). */
-  readonly noRoom: Observable<void> = this.roomRanOut.asObservable();
-  /**
-   * Unread notifications the store had no room for, by serialId: shown from the server all the
-   * same, so the badge counts them until they are read or stored.
-   */
-  private readonly unstored = new Map<string, Notification>();
+  readonly noRoom: Observable<void> = this.room.noRoom;
   /** The removal of what the next reader may not read: every operation asked meanwhile waits for it. */
   private forgetting: Promise<void> = Promise.resolve();
   /** Long syncs under way. */
@@ -108,14 +102,12 @@ export class NotificationStore {
 
   /** True once after writes began to find no room on the device: the reader is to be told. */
   takeNoRoomNotice(): boolean {
-    const notice = this.noRoomNotice;
-    this.noRoomNotice = false;
-    return notice;
+    return this.room.takeNotice();
   }
 
   /** Whether the last writes found no room (and none has found room since). */
   hasNoRoom(): boolean {
-    return this.outOfRoom;
+    return this.room.isFull;
   }
 
   /** Brings the file to the schema's version, making the tables where there are none. */
@@ -129,7 +121,7 @@ export class NotificationStore {
       await db.sqlBatch(DROP_STORE.map((sql) => ({ sql })));
       // The file is back at version 0: the next open runs every step again.
       this.migration = undefined;
-      this.unstored.clear();
+      this.room.clear();
       return true;
     });
     if (!dropped) return;
@@ -209,7 +201,7 @@ export class NotificationStore {
    */
   async markAllAsRead(): Promise<boolean> {
     this.unreadCount.set(0);
-    this.unstored.clear();
+    this.room.clear();
     const marked = await this.withDb('markAllAsRead', LABELS.write, async (db) => {
       await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
       return true;
@@ -237,10 +229,10 @@ export class NotificationStore {
       () => this.keepUnstored([record]),
     );
     if (!stored) return;
-    this.roomFound();
+    this.room.roomFound();
     // A record as the app holds it has a boolean read flag, never the text "true" of a read
     // row: each one stored is counted, unless it was counted already while it had no room.
-    if (!this.unstored.delete(record.serialId)) this.unreadCount.update((count) => count + 1);
+    if (!this.room.forget(record.serialId)) this.unreadCount.update((count) => count + 1);
   }
 
   /**
@@ -279,9 +271,9 @@ export class NotificationStore {
             // While the engine writes: the JSON of what likely comes next.
             for (const record of sync.upcoming(chunk.length)) paramsOf(record);
             const added = (await writing).rowsAffected;
-            this.roomFound();
+            this.room.roomFound();
             // Those counted while they had no room are counted already.
-            const counted = chunk.filter((record) => this.unstored.delete(record.serialId)).length;
+            const counted = chunk.filter((record) => this.room.forget(record.serialId)).length;
             this.unreadCount.update((count) => count + added - counted);
             for (const record of chunk) written.add(record.serialId);
             sync.written(chunk, performance.now() - started);
@@ -316,8 +308,7 @@ export class NotificationStore {
       await this.onDb('keepReadableBy', LABELS.forget, async (db) => {
         const { statements, gone } = await forgetUnreadable(db, type);
         if (statements.length > 0) await db.sqlBatch(statements);
-        for (const [serialId, record] of this.unstored)
-          if (gone.has(serialId) || unreadableBy(type, String(record.channel ?? ''))) this.unstored.delete(serialId);
+        this.room.forgetWhere((record) => gone.has(record.serialId) || unreadableBy(type, String(record.channel ?? '')));
         this.setUnread(Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0));
       });
     };
@@ -336,7 +327,7 @@ export class NotificationStore {
     });
     // A record without a row (its insert failed) leaves the count as it is, unless it was
     // counted while it had no room.
-    if ((changed ?? 0) > 0 || this.unstored.delete(String(record.serialId)))
+    if ((changed ?? 0) > 0 || this.room.forget(String(record.serialId)))
       this.unreadCount.update((count) => Math.max(0, count - 1));
   }
 
@@ -363,7 +354,7 @@ export class NotificationStore {
 
   /** The unread count of the table's rows, with the unread ones that found no room in it. */
   private setUnread(rows: number): void {
-    this.unreadCount.set(rows + this.unstored.size);
+    this.unreadCount.set(rows + this.room.unstoredCount);
   }
 
   /**
@@ -372,24 +363,12 @@ export class NotificationStore {
    * table holds already are not.
    */
   private async keepUnstored(records: readonly Notification[]): Promise<void> {
-    if (!this.outOfRoom) {
-      this.outOfRoom = this.noRoomNotice = true;
-      this.roomRanOut.next();
-    }
-    const unread = records.filter((record) => record.isRead !== true && !this.unstored.has(record.serialId));
+    this.room.ranOutOfRoom();
+    const unread = this.room.uncounted(records);
     if (unread.length === 0) return;
     const stored = (await this.storedIds(unread.map((record) => record.serialId))) ?? new Set();
-    let added = 0;
-    for (const record of unread) {
-      if (stored.has(record.serialId) || this.unstored.has(record.serialId)) continue;
-      this.unstored.set(record.serialId, record);
-      added++;
-    }
+    const added = this.room.count(unread.filter((record) => !stored.has(record.serialId)));
     this.unreadCount.update((count) => count + added);
-  }
-
-  private roomFound(): void {
-    this.outOfRoom = false;
   }
 
   private async changedBeneath(reason: SqlFileChange['reason']): Promise<void> {
