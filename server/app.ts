@@ -8,6 +8,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { isUtf8 } from 'node:buffer';
 import { accountRoutes } from './accounts/account-routes';
 import { accountsPlugin } from './accounts/accounts-plugin';
+import { campusPlugin } from './accounts/campus-plugin';
+import { campusRoutes } from './accounts/campus-routes';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
 import { contentPolicy } from './http/content-policy';
@@ -21,6 +23,7 @@ import { webAppPlugin } from './http/web-app-plugin';
 import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
 import { mediaRoutes } from './media/media-routes';
+import { appLinkRoutes } from './misc/app-link-routes';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
 import { notificationRoutes } from './notifications/notification-routes';
@@ -83,6 +86,7 @@ export async function buildServer(
   await app.register(mailPlugin);
   await app.register(accountsPlugin);
   await app.register(loginLimiterPlugin);
+  await app.register(campusPlugin);
   await app.register(notificationsPlugin);
 
   await app.register(originsPlugin);
@@ -97,8 +101,10 @@ export async function buildServer(
 
   await app.register(relayRoutes);
   await app.register(accountRoutes);
+  await app.register(campusRoutes);
   await app.register(notificationRoutes);
   await app.register(miscRoutes);
+  await app.register(appLinkRoutes);
   await app.register(mediaRoutes);
 
   await app.register(webAppPlugin);

@@ -189,6 +189,29 @@ CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
 ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`;
 }
 
+/**
+ * Campus sign-in: which identity an account was linked to, the sign-ins under way at the identity
+ * provider (by the digest of their state) and the one-time codes that bring a sign-in back to
+ * the app (by their digest), each bound to the digest of a verifier the app made.
+ */
+function campusSignIn(integer: 'INTEGER' | 'BIGINT'): string {
+  return `ALTER TABLE accounts ADD COLUMN campus_subject TEXT;
+CREATE TABLE campus_sign_ins (
+  state_digest TEXT PRIMARY KEY,
+  verifier TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  challenge TEXT NOT NULL,
+  return_to TEXT NOT NULL,
+  expires ${integer} NOT NULL
+);
+CREATE TABLE campus_codes (
+  digest TEXT PRIMARY KEY,
+  account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  challenge TEXT NOT NULL,
+  expires ${integer} NOT NULL
+);`;
+}
+
 export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
@@ -216,6 +239,7 @@ export const STEPS: readonly Step[] = [
   // Proofs that a device has signed in to an account (only their digests), and which proof, if
   // any, asked for a verification code.
   { version: 5, sqlite: deviceProofs('INTEGER'), postgres: deviceProofs('BIGINT') },
+  { version: 6, sqlite: campusSignIn('INTEGER'), postgres: campusSignIn('BIGINT') },
 ];
 
 export const LATEST_VERSION = STEPS[STEPS.length - 1].version;
