@@ -178,6 +178,30 @@ export function isCampusFailure(value: unknown): value is CampusFailure {
   return typeof value === 'string' && Object.hasOwn(CAMPUS_FAILURES, value);
 }
 
+/** What an address brings back from a sign-in: its one-time code, or why it has none. */
+export type CampusReturn = { code: string } | { failure: CampusFailure };
+
+/**
+ * The return an address carries in its fragment (a browser's) or its query (an app link's); null
+ * when it carries none. A reason the app does not know reads as 'failed'.
+ */
+export function campusReturnOf(address: string): CampusReturn | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  for (const part of [url.hash, url.search]) {
+    const params = new URLSearchParams(part.slice(1));
+    const code = params.get(CAMPUS_RETURN.code);
+    if (code !== null) return isCampusValue(code) ? { code } : { failure: 'failed' };
+    const error = params.get(CAMPUS_RETURN.error);
+    if (error !== null) return { failure: isCampusFailure(error) ? error : 'failed' };
+  }
+  return null;
+}
+
 /** A verifier, its challenge and a one-time code: 256 random bits, base64url. */
 const PKCE_VALUE = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 

@@ -4,6 +4,8 @@ import {
   openScreen,
   settle,
 } from '../../components/testing/sign-in-doubles';
+import { Subject } from 'rxjs';
+import { CampusSignInService } from '../../services/campus-sign-in.service';
 import { DoorsService } from '../../services/doors.service';
 import { ChooseUserTypePage } from './choose-user-type.page';
 
@@ -73,5 +75,33 @@ describe('ChooseUserTypePage', () => {
     again.nativeElement.querySelector('.sign-in-logo').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.log).toEqual(['push AdminLoginPage']);
+  });
+});
+
+describe('ChooseUserTypePage with campus sign-in', () => {
+  it.each([
+    ['offers it', 'Sign in with Bramor University', ['Student', 'Faculty', 'Non-Faculty', 'Sign in with Bramor University']],
+    ['does not', null, ['Student', 'Faculty', 'Non-Faculty']],
+  ])('shows a fourth button once shown when the server %s', async (_case, label, shown) => {
+    const offer = vi.fn(async () => label);
+    const campus = { offer, returns: new Subject(), begin: vi.fn(), complete: vi.fn() };
+    const { fixture, host } = openScreen(ChooseUserTypePage, [], [
+      { provide: CampusSignInService, useValue: campus },
+    ]);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const texts = () => [...host.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+    // Nothing is asked of the server before the screen has been shown.
+    await settle();
+    expect(offer).not.toHaveBeenCalled();
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(offer).toHaveBeenCalledOnce());
+    await settle();
+    fixture.detectChanges();
+    expect(texts()).toEqual(shown);
+    // Shown again (back from a sign-in screen), it keeps the one it has.
+    fixture.componentInstance.ionViewDidEnter();
+    await settle();
+    expect(offer).toHaveBeenCalledOnce();
   });
 });

@@ -1,13 +1,17 @@
-import { Component, inject } from '@angular/core';
+import { Component, ViewContainerRef, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../navigation/root-nav';
 import { Screens } from '../../navigation/screens';
+import { whenIdle } from '../../platform/when-idle';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
 import { UserType } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 
 type ReaderType = Exclude<UserType, typeof UserType.Admin>;
+
+/** Campus sign-in is asked for this long after the screen is shown at the latest. */
+const CAMPUS_AFTER_MS = 1000;
 
 /** Where a reader without a session says which kind of account they hold. */
 @Component({
@@ -20,6 +24,7 @@ type ReaderType = Exclude<UserType, typeof UserType.Admin>;
           <ion-button expand="block" (click)="set(userTypeEnum.Student)">Student</ion-button>
           <ion-button expand="block" (click)="set(userTypeEnum.Faculty)">Faculty</ion-button>
           <ion-button expand="block" (click)="set(userTypeEnum.NonFaculty)">Non-Faculty</ion-button>
+          <ng-container #campus />
         </div>
       </sign-in-layout>
     </ion-content>
@@ -30,6 +35,23 @@ export class ChooseUserTypePage {
   private readonly screens = inject(Screens);
   private readonly doorsService = inject(DoorsService);
   readonly userTypeEnum = UserType;
+  private readonly campusSlot = viewChild.required('campus', { read: ViewContainerRef });
+
+  /**
+   * Campus sign-in, when the server offers it, comes as a fourth button: its code and its question
+   * to the server wait until this screen is drawn and the page is idle.
+   */
+  ionViewDidEnter(): void {
+    if (this.campusSlot().length > 0) return;
+    whenIdle(() => {
+      import('../../components/campus-sign-in/campus-sign-in.component').then(
+        ({ CampusSignInComponent }) => {
+          if (this.campusSlot().length === 0) this.campusSlot().createComponent(CampusSignInComponent);
+        },
+        (error: unknown) => console.error('campus sign-in', error),
+      );
+    }, CAMPUS_AFTER_MS);
+  }
 
   set(type: ReaderType): Promise<void> {
     if (type === UserType.Faculty) return this.nav.push(this.screens.signUp);
