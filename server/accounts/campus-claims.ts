@@ -2,7 +2,7 @@
 // type, under which name, in which groups. Claims are whatever the provider sends, so each is read
 // as a text or a list of texts and anything else counts as absent.
 import type { UserType } from '../../src/wire/account-types';
-import type { CampusFailure } from '../../src/wire/accounts';
+import type { CampusFailure } from '../../src/wire/campus';
 import { looksLikeEmail } from '../mail/email';
 import type { CampusTypes } from '../settings';
 import { normaliseEmail } from './accounts';

@@ -3,7 +3,7 @@
 // the code's redemption, with the ID token's checks, and the user info.
 import * as oidc from 'openid-client';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CampusFailure } from '../../src/wire/accounts';
+import type { CampusFailure } from '../../src/wire/campus';
 import type { ServerSettings } from '../settings';
 
 /** A sign-in the provider or its return refused, and why. */

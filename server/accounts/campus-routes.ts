@@ -14,7 +14,7 @@ import {
   campusStartRoute,
   isCampusFailure,
   isCampusValue,
-} from '../../src/wire/accounts';
+} from '../../src/wire/campus';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { RouteOf } from '../../src/wire/json-schema';
 import { allowedOrigins, listeningPort, ownBaseUrl } from '../http/origins';

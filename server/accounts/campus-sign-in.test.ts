@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CAMPUS_RETURN } from '../../src/wire/accounts';
+import { CAMPUS_RETURN } from '../../src/wire/campus';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
 import { getJson, Loose, pause, postJson, Running, startServer } from '../testing/harness';

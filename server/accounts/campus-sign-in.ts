@@ -7,7 +7,7 @@
 // any step.
 import { createHash } from 'node:crypto';
 import * as oidc from 'openid-client';
-import type { CampusFailure } from '../../src/wire/accounts';
+import type { CampusFailure } from '../../src/wire/campus';
 import type { Store } from '../store/database';
 import type { Account, Accounts } from './accounts';
 import { identityOf, type ClaimRules } from './campus-claims';

@@ -10,7 +10,7 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { CAMPUS_RETURN } from '../../src/wire/accounts';
+import { CAMPUS_RETURN } from '../../src/wire/campus';
 import { RELAY_DEVICE_PARAM } from '../../src/wire/relay';
 import type { ServerSettings } from '../settings';
 

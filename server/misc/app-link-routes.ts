@@ -3,7 +3,7 @@
 // once its settings name the app's signing certificates or team; otherwise 404, so no phone
 // trusts this server for an app it does not know.
 import type { FastifyInstance } from 'fastify';
-import { appLinksRoute } from '../../src/wire/accounts';
+import { appLinksRoute } from '../../src/wire/campus';
 import { API_PATHS } from '../../src/wire/api-paths';
 
 export const ASSET_LINKS = '/.well-known/assetlinks.json';

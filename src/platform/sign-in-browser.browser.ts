@@ -1,5 +1,5 @@
 import { EMPTY, Observable, defer, of } from 'rxjs';
-import { campusReturnOf } from '../wire/accounts';
+import { campusReturnOf } from '../wire/campus';
 import { SignInBrowser } from './sign-in-browser';
 
 type Page = Pick<Window, 'location' | 'history'>;

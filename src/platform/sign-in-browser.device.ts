@@ -1,7 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { Observable } from 'rxjs';
-import { CAMPUS_PHONE_RETURN, campusReturnOf } from '../wire/accounts';
+import { CAMPUS_PHONE_RETURN, campusReturnOf } from '../wire/campus';
 import { SignInBrowser } from './sign-in-browser';
 
 /**

@@ -17,15 +17,24 @@ describe('BrowserSignInBrowser', () => {
       search: url.search,
       assign: (to: string) => void assigned.push(to),
     };
-    const history = { state: null, replaceState: (_s: unknown, _t: string, to: string) => void replaced.push(to) };
-    return { browser: new BrowserSignInBrowser({ location, history } as never), replaced, assigned };
+    const history = {
+      state: null,
+      replaceState: (_s: unknown, _t: string, to: string) => void replaced.push(to),
+    };
+    return {
+      browser: new BrowserSignInBrowser({ location, history } as never),
+      replaced,
+      assigned,
+    };
   }
 
   it('goes to the sign-in in the page itself and comes back to this address', async () => {
     const { browser, assigned } = page('https://notify.bramor.edu/app/?x=1#top');
     expect(await browser.returnAddress()).toBe('https://notify.bramor.edu/app/');
     await browser.open('https://notify.bramor.edu/api/v2/accounts/campus/start?challenge=c');
-    expect(assigned).toEqual(['https://notify.bramor.edu/api/v2/accounts/campus/start?challenge=c']);
+    expect(assigned).toEqual([
+      'https://notify.bramor.edu/api/v2/accounts/campus/start?challenge=c',
+    ]);
   });
 
   it('hands on the return it was loaded with and takes it off the address', async () => {
@@ -59,7 +68,12 @@ describe('DeviceSignInBrowser', () => {
         throw new Error('No active window to close!');
       },
     };
-    return { device: new DeviceSignInBrowser(app, browser), open: (url: string) => listener({ url }), calls, removed };
+    return {
+      device: new DeviceSignInBrowser(app, browser),
+      open: (url: string) => listener({ url }),
+      calls,
+      removed,
+    };
   }
 
   it('opens the system browser, comes back by the app link, and closes it even when already closed', async () => {

@@ -4,7 +4,7 @@ import { SignInBrowser } from '../platform/sign-in-browser';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemorySignInBrowser } from '../platform/testing/memory-sign-in-browser';
 import { provideTestPlatform } from '../platform/testing/test-platform';
-import { CAMPUS_FAILURES } from '../wire/accounts';
+import { CAMPUS_FAILURES } from '../wire/campus';
 import { CAMPUS_VERIFIER_KEY, CampusSignInService } from './campus-sign-in.service';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { NotificationService } from './notification.service';
@@ -44,7 +44,12 @@ describe('CampusSignInService', () => {
   afterEach(() => http.verify());
 
   it.each([
-    ['a server that offers it', { label: 'Sign in with Bramor University' }, 200, 'Sign in with Bramor University'],
+    [
+      'a server that offers it',
+      { label: 'Sign in with Bramor University' },
+      200,
+      'Sign in with Bramor University',
+    ],
     ['an older server', { msg: 'Not found' }, 404, null],
     ['a reply without a label', { label: ' ' }, 200, null],
   ])('asks %s whether it offers campus sign-in', async (_case, body, status, label) => {
@@ -64,15 +69,22 @@ describe('CampusSignInService', () => {
     await campus.begin();
     const { verifier } = (await store.get<{ verifier: string }>(CAMPUS_VERIFIER_KEY))!;
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
-    const challenge = btoa(String.fromCharCode(...digest)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const digest = new Uint8Array(
+      await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)),
+    );
+    const challenge = btoa(String.fromCharCode(...digest))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
     const [opened] = browser.opened;
     const url = new URL(opened);
     expect(url.origin + url.pathname).toBe(`${BASE}api/v2/accounts/campus/start`);
     expect(Object.fromEntries(url.searchParams)).toEqual({ challenge, return: 'phone' });
     // A second start makes a verifier of its own.
     await campus.begin();
-    expect((await store.get<{ verifier: string }>(CAMPUS_VERIFIER_KEY))!.verifier).not.toBe(verifier);
+    expect((await store.get<{ verifier: string }>(CAMPUS_VERIFIER_KEY))!.verifier).not.toBe(
+      verifier,
+    );
   });
 
   it.each([
@@ -80,27 +92,39 @@ describe('CampusSignInService', () => {
     ['non-faculty', ['non-faculty']],
     ['faculty', ['faculty']],
     ['admin', ['admin']],
-  ])('exchanges the code and the kept verifier for a %s session, kept as a login keeps it', async (type, channels) => {
-    await store.set(CAMPUS_VERIFIER_KEY, { verifier: 'v'.repeat(43) });
-    const data = { visibleName: 'Kim', email: 'kim@bramor.edu', token: 't'.repeat(43), ...(type === 'admin' ? { pin: '2468' } : {}) };
-    const done = campus.complete({ code: CODE });
-    await vi.waitFor(() => http.expectOne(SESSION));
-    const request = http.expectOne(SESSION);
-    expect(JSON.parse(request.body!)).toEqual({ code: CODE, verifier: 'v'.repeat(43) });
-    request.respond({ msg: 'Welcome, Kim!', data, type });
-    expect(await done).toMatchObject({ type, reply: { msg: 'Welcome, Kim!' } });
-    const session = await TestBed.inject(UserService).get();
-    expect(session?.type).toBe(type);
-    expect(session?.data).toMatchObject({ visibleName: 'Kim', token: 't'.repeat(43) });
-    if (type === 'admin') expect(session?.data['pin']).toMatch(/^pbkdf2-sha256\$/);
-    expect(subscribed).toEqual([channels]);
-    // One try per verifier; the system browser is closed.
-    expect(await store.get(CAMPUS_VERIFIER_KEY)).toBeNull();
-    expect(browser.closed).toBe(1);
-  });
+  ])(
+    'exchanges the code and the kept verifier for a %s session, kept as a login keeps it',
+    async (type, channels) => {
+      await store.set(CAMPUS_VERIFIER_KEY, { verifier: 'v'.repeat(43) });
+      const data = {
+        visibleName: 'Kim',
+        email: 'kim@bramor.edu',
+        token: 't'.repeat(43),
+        ...(type === 'admin' ? { pin: '2468' } : {}),
+      };
+      const done = campus.complete({ code: CODE });
+      await vi.waitFor(() => http.expectOne(SESSION));
+      const request = http.expectOne(SESSION);
+      expect(JSON.parse(request.body!)).toEqual({ code: CODE, verifier: 'v'.repeat(43) });
+      request.respond({ msg: 'Welcome, Kim!', data, type });
+      expect(await done).toMatchObject({ type, reply: { msg: 'Welcome, Kim!' } });
+      const session = await TestBed.inject(UserService).get();
+      expect(session?.type).toBe(type);
+      expect(session?.data).toMatchObject({ visibleName: 'Kim', token: 't'.repeat(43) });
+      if (type === 'admin') expect(session?.data['pin']).toMatch(/^pbkdf2-sha256\$/);
+      expect(subscribed).toEqual([channels]);
+      // One try per verifier; the system browser is closed.
+      expect(await store.get(CAMPUS_VERIFIER_KEY)).toBeNull();
+      expect(browser.closed).toBe(1);
+    },
+  );
 
   it.each([
-    ['came back refused', async () => campus.complete({ failure: 'denied' }), CAMPUS_FAILURES.denied],
+    [
+      'came back refused',
+      async () => campus.complete({ failure: 'denied' }),
+      CAMPUS_FAILURES.denied,
+    ],
     [
       'was not started on this device',
       async () => (await store.remove(CAMPUS_VERIFIER_KEY), campus.complete({ code: CODE })),
@@ -115,8 +139,18 @@ describe('CampusSignInService', () => {
   });
 
   it.each([
-    ['the refusal of the server', { msg: 'This sign-in has expired or was already used.' }, 400, 'This sign-in has expired or was already used.'],
-    ['a reply of no account type', { msg: 'Welcome', data: {}, type: 'visitor' }, 200, CAMPUS_FAILURES.failed],
+    [
+      'the refusal of the server',
+      { msg: 'This sign-in has expired or was already used.' },
+      400,
+      'This sign-in has expired or was already used.',
+    ],
+    [
+      'a reply of no account type',
+      { msg: 'Welcome', data: {}, type: 'visitor' },
+      200,
+      CAMPUS_FAILURES.failed,
+    ],
   ])('stores no session on %s', async (_case, body, status, msg) => {
     await store.set(CAMPUS_VERIFIER_KEY, { verifier: 'v'.repeat(43) });
     const done = campus.complete({ code: CODE });
@@ -134,6 +168,11 @@ describe('CampusSignInService', () => {
     browser.returned.next('https://notify.bramor.edu/campus/return?campus-error=denied');
     browser.returned.next('edu.bramor.tolvane://campus/return?campus-error=new-reason');
     browser.returned.next('http://localhost/#campus-code=short');
-    expect(seen).toEqual([{ code: CODE }, { failure: 'denied' }, { failure: 'failed' }, { failure: 'failed' }]);
+    expect(seen).toEqual([
+      { code: CODE },
+      { failure: 'denied' },
+      { failure: 'failed' },
+      { failure: 'failed' },
+    ]);
   });
 });

@@ -10,7 +10,7 @@ import {
   type CampusSessionBody,
   type CampusSessionReply,
   campusReturnOf,
-} from '../wire/accounts';
+} from '../wire/campus';
 import { sessionNotKept } from './admin.service';
 import { ApiClient } from './api-client';
 import { Received, UserType } from './domain';
@@ -104,7 +104,9 @@ export class CampusSignInService {
    * refusal), or without one when the server could not be reached.
    */
   async complete(back: CampusReturn): Promise<CampusSignedIn> {
-    const kept = await this.store.get<{ verifier?: unknown }>(CAMPUS_VERIFIER_KEY).catch(() => null);
+    const kept = await this.store
+      .get<{ verifier?: unknown }>(CAMPUS_VERIFIER_KEY)
+      .catch(() => null);
     // One try per sign-in: the code is used up by it, whatever comes of it.
     this.store.remove(CAMPUS_VERIFIER_KEY).catch(() => undefined);
     void this.browser.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { openScreen, settle } from '../testing/sign-in-doubles';
-import { CampusReturn } from '../../wire/accounts';
+import { CampusReturn } from '../../wire/campus';
 import { CampusSignInService } from '../../services/campus-sign-in.service';
 import { CampusSignInComponent } from './campus-sign-in.component';
 
@@ -24,9 +24,11 @@ class CampusDouble {
 }
 
 function open(campus: CampusDouble) {
-  const opened = openScreen(CampusSignInComponent, [], [
-    { provide: CampusSignInService, useValue: campus },
-  ]);
+  const opened = openScreen(
+    CampusSignInComponent,
+    [],
+    [{ provide: CampusSignInService, useValue: campus }],
+  );
   opened.fixture.detectChanges();
   return opened;
 }
@@ -71,12 +73,16 @@ describe('campus sign-in on the first screen', () => {
   it('stays on the first screen with the reason, or the fallback when the server is out of reach', async () => {
     const campus = new CampusDouble();
     campus.complete = async (back) => {
-      throw 'failure' in back ? { msg: 'Campus sign-in was cancelled, so you are not signed in.' } : {};
+      throw 'failure' in back
+        ? { msg: 'Campus sign-in was cancelled, so you are not signed in.' }
+        : {};
     };
     const { screen } = open(campus);
     campus.returned.next({ failure: 'denied' });
     await settle();
-    expect(screen.log).toEqual(['error toast Campus sign-in was cancelled, so you are not signed in. @-160']);
+    expect(screen.log).toEqual([
+      'error toast Campus sign-in was cancelled, so you are not signed in. @-160',
+    ]);
     campus.returned.next({ code: 'C'.repeat(43) });
     await settle();
     expect(screen.log.slice(1)).toEqual([

@@ -1,7 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import type { Subscription } from 'rxjs';
-import type { CampusReturn } from '../../wire/accounts';
+import type { CampusReturn } from '../../wire/campus';
 import { CampusSignInService } from '../../services/campus-sign-in.service';
 import { UserType } from '../../services/domain';
 import { failureText } from '../display-text';
