@@ -4,7 +4,8 @@ import { CAMPUS_RETURN } from '../../src/wire/campus';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
 import { getJson, Loose, pause, postJson, Running, startServer } from '../testing/harness';
-import { IdentityProvider, startCampusServer, visitProvider } from '../testing/identity-provider';
+import { startCampusServer } from '../testing/campus-server';
+import { IdentityProvider, visitProvider } from '../testing/identity-provider';
 import { CODE_SECONDS } from './campus-sign-in';
 
 const CODE_LIFE_S = 1;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fuzzServer } from '../testing/fuzz';
 import type { Running } from '../testing/harness';
-import { startCampusServer } from '../testing/identity-provider';
+import { startCampusServer } from '../testing/campus-server';
 
 let server: Running;
 let stop: () => Promise<void>;

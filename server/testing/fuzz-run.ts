@@ -2,7 +2,7 @@
 // with a fixed seed). Not a benchmark: it prints the seed and the run count, and fails on a fault with the
 // shrunk request. FUZZ_RUNS (default 20000) and FUZZ_SEED (default: a new one) set the run.
 import { fuzzServer } from './fuzz';
-import { startCampusServer } from './identity-provider';
+import { startCampusServer } from './campus-server';
 
 async function main(): Promise<void> {
   const numRuns = Number(process.env['FUZZ_RUNS'] ?? 20_000);

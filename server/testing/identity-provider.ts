@@ -5,9 +5,6 @@
 import Provider from 'oidc-provider';
 import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { API_PATHS } from '../../src/wire/api-paths';
-import type { ServerSettings } from '../settings';
-import { type Running, startServer } from './harness';
 
 export interface CampusPerson {
   name: string;
@@ -149,23 +146,6 @@ export class IdentityProvider {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
-}
-
-/** A server (startServer's) with campus sign-in at a provider of its own; `stop` ends both. */
-export async function startCampusServer(
-  overrides: Partial<ServerSettings> = {},
-): Promise<{ server: Running; idp: IdentityProvider; stop(): Promise<void> }> {
-  const idp = await IdentityProvider.listen();
-  const server = await startServer({ ...idp.settings, ...overrides });
-  idp.serve(`${server.url}/${API_PATHS.campus.callback}`);
-  return {
-    server,
-    idp,
-    stop: async () => {
-      await server.stop();
-      await idp.stop();
-    },
-  };
 }
 
 /** A person's way through the provider's pages, as a browser without script would take it. */
