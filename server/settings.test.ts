@@ -45,6 +45,10 @@ describe('server settings', () => {
   it('names the variable of a value it cannot use', () => {
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(SettingsError);
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(/TOLVANE_UPLOAD_LIMIT/);
+    // A time-out of 0 would mean none at all.
+    expect(() => loadSettings({ TOLVANE_HTTP_HEADERS_SECONDS: '0' })).toThrow(
+      /TOLVANE_HTTP_HEADERS_SECONDS must be at least 1/,
+    );
     expect(() => loadSettings({ TOLVANE_PUBLIC_URL: 'notify.bramor.edu' })).toThrow(
       /TOLVANE_PUBLIC_URL/,
     );

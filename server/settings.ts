@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isUserType, type UserType } from '../src/wire/account-types';
+import { proxyList } from './http/client-address';
 
 export interface ServerSettings {
   port: number;
@@ -52,6 +53,13 @@ export interface ServerSettings {
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
   feedbackPerHour: number;
+  // Connections
+  httpMaxPerAddress: number;
+  httpMaxConnections: number;
+  httpHeadersSeconds: number;
+  httpIdleSeconds: number;
+  httpMinRateBytes: number;
+  httpMinRateSeconds: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -96,6 +104,7 @@ interface SettingDef {
     | 'flag'
     | 'list'
     | 'domains'
+    | 'proxies'
     | 'path'
     | 'url'
     | 'database'
@@ -104,6 +113,8 @@ interface SettingDef {
     | 'types'
     | 'fingerprints';
   fallback: string;
+  /** The smallest whole number an 'int' may be. */
+  min?: number;
   about: string;
 }
 
@@ -336,10 +347,10 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     env: 'TOLVANE_TRUSTED_PROXIES',
     key: 'trustedProxies',
-    kind: 'list',
+    kind: 'proxies',
     fallback: '',
     about:
-      "addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed, comma-separated (none: the connection's own address counts)",
+      "addresses, CIDR ranges or the names loopback, linklocal, uniquelocal of reverse proxies whose X-Forwarded-For is believed and whose connections are not capped per address, comma-separated (none: the connection's own address counts)",
   },
   {
     env: 'TOLVANE_CODE_MINUTES',
@@ -462,6 +473,56 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '20',
     about: 'feedback posts one client address may make per hour',
+  },
+  // Connections
+  {
+    env: 'TOLVANE_HTTP_MAX_PER_ADDRESS',
+    key: 'httpMaxPerAddress',
+    kind: 'int',
+    min: 1,
+    fallback: '256',
+    about:
+      'HTTP connections one client address (an IPv6 /64) may hold open; one more is closed before anything is read. Upgraded relay sockets and the proxies of TOLVANE_TRUSTED_PROXIES are not counted',
+  },
+  {
+    env: 'TOLVANE_HTTP_MAX_CONNECTIONS',
+    key: 'httpMaxConnections',
+    kind: 'int',
+    fallback: '0',
+    about:
+      'connections of every address (relay sockets too) the process holds; past it a new one takes the place of a connection of the address holding most (0: the open-file limit less what the server uses and a reserve for its files; none where that limit cannot be read)',
+  },
+  {
+    env: 'TOLVANE_HTTP_HEADERS_SECONDS',
+    key: 'httpHeadersSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: "time a connection has to send a request's head, in seconds",
+  },
+  {
+    env: 'TOLVANE_HTTP_IDLE_SECONDS',
+    key: 'httpIdleSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: 'time a kept-alive connection may wait between requests, in seconds',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_BYTES',
+    key: 'httpMinRateBytes',
+    kind: 'int',
+    fallback: '4096',
+    about:
+      'bytes a connection must move in each TOLVANE_HTTP_MIN_RATE_SECONDS while its request body comes in or its reply waits to be read; a slower one is closed (no limit on the total time)',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_SECONDS',
+    key: 'httpMinRateSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
   },
   {
     env: 'TOLVANE_LIST_PAGE_MAX',
@@ -685,15 +746,24 @@ function parse(def: SettingDef, text: string): unknown {
     case 'int': {
       if (!/^\d+$/.test(text.trim()))
         throw new SettingsError(`${def.env} must be a whole number, not "${text}"`);
-      return Number(text.trim());
+      const value = Number(text.trim());
+      if (def.min !== undefined && value < def.min)
+        throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
+      return value;
     }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':
-      return text
-        .split(',')
-        .map((item) => item.trim().replace(/\/+$/, ''))
-        .filter(Boolean);
+      return listOf(text);
+    case 'proxies': {
+      const entries = listOf(text);
+      try {
+        proxyList(entries);
+      } catch (error) {
+        throw new SettingsError(`${def.env}: ${(error as Error).message}`);
+      }
+      return entries;
+    }
     case 'domains':
       return text
         .split(',')
@@ -756,6 +826,13 @@ function parse(def: SettingDef, text: string): unknown {
     default:
       return text;
   }
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
 }
 
 export function helpText(): string {

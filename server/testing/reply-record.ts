@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
-import { Loose, Running, startServer } from './harness';
+import { Loose, Running, ServerPool } from './harness';
 import { IdentityProvider } from './identity-provider';
 
 export const REPLIES_FILE = fileURLToPath(new URL('./replies.json', import.meta.url));
@@ -110,7 +110,7 @@ function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
 export async function recordReplies(): Promise<Exchange[]> {
   const names = new Placeholders();
   const exchanges: Exchange[] = [];
-  const servers: Running[] = [];
+  const servers = new ServerPool();
   const seedDir = mkdtempSync(join(tmpdir(), 'tolvane-replies-'));
   const seedFile = join(seedDir, 'accounts.json');
   writeFileSync(
@@ -124,11 +124,7 @@ export async function recordReplies(): Promise<Exchange[]> {
     androidVersion: '9.8.6',
     androidUpdateMsg: 'Please update.',
   };
-  const serve = async (overrides: Partial<ServerSettings>) => {
-    const server = await startServer({ ...fixed, ...overrides });
-    servers.push(server);
-    return server;
-  };
+  const serve = (overrides: Partial<ServerSettings>) => servers.start({ ...fixed, ...overrides });
 
   const normalise = (text: string) =>
     names
@@ -673,7 +669,7 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['admin login with password logins of administrators turned off', json(ADMIN, adminLogin)],
     ]);
   } finally {
-    for (const running of servers) await running.stop();
+    await servers.stopAll();
     rmSync(seedDir, { recursive: true, force: true });
   }
   return exchanges;

@@ -2,7 +2,7 @@ import { Component, ViewContainerRef, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../navigation/root-nav';
-import { Screens } from '../../navigation/screens';
+import { Screens, preload } from '../../navigation/screens';
 import { whenIdle } from '../../platform/when-idle';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
 import { UserType } from '../../services/domain';
@@ -10,6 +10,8 @@ import { DoorsService } from '../../services/doors.service';
 
 type ReaderType = Exclude<UserType, typeof UserType.Admin>;
 
+/** The sign-in screens are fetched this long after the chooser is shown at the latest. */
+const SIGN_IN_PRELOAD_MS = 250;
 /** Campus sign-in is asked for this long after the screen is shown at the latest. */
 const CAMPUS_AFTER_MS = 1000;
 
@@ -38,10 +40,20 @@ export class ChooseUserTypePage {
   private readonly campusSlot = viewChild.required('campus', { read: ViewContainerRef });
 
   /**
+   * Once shown, the sign-in screens' code is fetched while the reader looks (queued ahead of the
+   * start's own idle work), so that a first tap does not wait for it.
+   */
+  ionViewDidEnter(): void {
+    const { genericLogin, signUp, adminLogin } = this.screens;
+    whenIdle(() => preload([genericLogin, signUp, adminLogin]), SIGN_IN_PRELOAD_MS);
+    this.offerCampusSignIn();
+  }
+
+  /**
    * Campus sign-in, when the server offers it, comes as a fourth button: its code and its question
    * to the server wait until this screen is drawn and the page is idle.
    */
-  ionViewDidEnter(): void {
+  private offerCampusSignIn(): void {
     if (this.campusSlot().length > 0) return;
     whenIdle(() => {
       import('../../components/campus-sign-in/campus-sign-in.component').then(
@@ -60,6 +72,8 @@ export class ChooseUserTypePage {
 
   /** A logo tap; the taps are counted by DoorsService, so a series outlives this page. */
   incrementAdminUnlockCount(): void {
-    if (this.doorsService.incrementAdminUnlockCount()) void this.nav.push(this.screens.adminLogin);
+    if (!this.doorsService.incrementAdminUnlockCount()) return;
+    // Taps made while the admin login is on its way (its push, its code) must not open it again.
+    this.doorsService.openingAdminLogin(this.nav.push(this.screens.adminLogin));
   }
 }
