@@ -7,6 +7,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { isUtf8 } from 'node:buffer';
 import { accountRoutes } from './accounts/account-routes';
+import { audienceRoutes } from './audiences/audience-routes';
+import { audiencesPlugin } from './audiences/audiences-plugin';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { campusPlugin } from './accounts/campus-plugin';
 import { campusRoutes } from './accounts/campus-routes';
@@ -101,6 +103,7 @@ export async function buildServer(
   await app.register(loginLimiterPlugin);
   await app.register(campusPlugin);
   await app.register(notificationsPlugin);
+  await app.register(audiencesPlugin);
 
   await app.register(originsPlugin);
   app.setErrorHandler((error: FastifyError, request, reply) =>
@@ -116,6 +119,7 @@ export async function buildServer(
   await app.register(accountRoutes);
   await app.register(campusRoutes);
   await app.register(notificationRoutes);
+  await app.register(audienceRoutes);
   await app.register(miscRoutes);
   await app.register(appLinkRoutes);
   await app.register(mediaRoutes);

@@ -60,6 +60,10 @@ export interface ServerSettings {
   httpIdleSeconds: number;
   httpMinRateBytes: number;
   httpMinRateSeconds: number;
+  // Audiences and senders
+  rosterLimitBytes: number;
+  audienceCallsPerMinute: number;
+  rosterImportsPerHour: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -523,6 +527,31 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     min: 1,
     fallback: '10',
     about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
+  },
+  {
+    env: 'TOLVANE_ROSTER_LIMIT',
+    key: 'rosterLimitBytes',
+    kind: 'int',
+    min: 1,
+    fallback: String(20 * 1024 * 1024),
+    about: 'largest roster import (its JSON body), in bytes',
+  },
+  {
+    env: 'TOLVANE_AUDIENCE_CALLS_PER_MINUTE',
+    key: 'audienceCallsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '300',
+    about:
+      'calls to the groups, senders, reach and sign-out-everywhere routes per minute, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
+    key: 'rosterImportsPerHour',
+    kind: 'int',
+    min: 1,
+    fallback: '60',
+    about: 'roster imports per hour, per client address and per token',
   },
   {
     env: 'TOLVANE_LIST_PAGE_MAX',

@@ -14,6 +14,7 @@ const HTTP_SUITES = [
   'server/app-tests/fuzz.test.ts',
   'server/push/fcm-publisher.test.ts',
   'server/http/web-app.test.ts',
+  'server/audiences/audiences.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

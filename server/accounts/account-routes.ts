@@ -77,20 +77,37 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         403,
         `Administrators of this server sign in through ${settings.institutionName}: please use "${campusLabel(settings.institutionName)}" on the first screen.`,
       );
-    const key = `${type}:${name}`;
+    // The admin door also lets in a sender, by her own login or address, password and PIN; she
+    // is then counted, and knows her devices, as at her own door.
+    const door = type === 'admin' ? await adminDoor(name) : { type, login: name };
+    const key = `${door.type}:${door.login}`;
     // A device the owner has signed in on before has its own count: strangers' wrong passwords
     // lock the account for strangers only.
-    const shown = await deviceProofs.shown(proofHeader(request), type, name);
+    const shown = await deviceProofs.shown(proofHeader(request), door.type, door.login);
     // Taken before the slow check, so guesses sent side by side cannot all pass one count.
     await limited(shown ? limiter.reserveProven(shown.digest) : limiter.reserve(request.ip, key));
-    const checked = await accounts.checkLogin(type, name, password);
+    const checked = await accounts.checkLogin(door.type, door.login, password);
     if (!checked) throw new Refusal(401, wrong);
+    if (checked === 'left')
+      throw new Refusal(403, 'This account has been closed. Please contact your institution.');
     await (shown ? limiter.provenSucceeded(shown.digest) : limiter.succeeded(request.ip, key));
     const { account, pin } = checked;
-    const data = await loginData(accounts, account, pin);
+    if (door.type !== type && pin === undefined)
+      throw new Refusal(
+        403,
+        'You have no PIN to confirm sends with yet. Please ask an administrator.',
+      );
+    const data = await loginData(accounts, account, pin, type);
     const deviceProof = await deviceProofs.renew(account, shown);
     noStore(reply);
     return { msg: welcome(account), data, deviceProof };
+  }
+
+  /** Whom the admin door signs in: the administrator of that login, else a sender it names. */
+  async function adminDoor(name: string): Promise<{ type: UserType; login: string }> {
+    if (await accounts.exists('admin', name)) return { type: 'admin', login: name };
+    const sender = await app.audiences.senderNamed(name);
+    return sender ? { type: sender.type, login: sender.login } : { type: 'admin', login: name };
   }
 
   type Named = RouteOf<typeof usernameLoginRoute>;

@@ -66,6 +66,7 @@ export const accountsPlugin = fp(
     app.decorate('identifyCaller', hooks.identifyCaller);
     app.decorate('requireSession', hooks.requireSession);
     app.decorate('requireAdmin', hooks.requireAdmin);
+    app.decorate('requireAccount', hooks.requireAccount);
   },
   { name: 'accounts', fastify: '5.x', dependencies: ['settings', 'db'] },
 );

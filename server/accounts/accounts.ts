@@ -43,6 +43,8 @@ interface AccountRow {
   email: string;
   password_digest: string;
   pin_sealed: string | null;
+  /** When a roster marked the account as left; null while it is active. */
+  left_at: number | null;
 }
 
 /** The password digest of an account made by campus sign-in: no password opens it. */
@@ -107,8 +109,8 @@ export class Accounts {
     const login = loginKey(seed.type, seed.login);
     if (await this.find(seed.type, login)) return false;
     const digest = await digestSecret(seed.password);
-    const pin =
-      seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
+    // A PIN of another type of account is the one she confirms sends with as a sender.
+    const pin = seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
     const changed = await this.db.run(
       'INSERT INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [
@@ -197,12 +199,15 @@ export class Accounts {
     ]);
   }
 
-  /** The account and, for an administrator, the unsealed PIN; null for a wrong name or password. */
+  /**
+   * The account and, for an administrator, the unsealed PIN; null for a wrong name or password,
+   * 'left' for the right password of an account marked as left.
+   */
   async checkLogin(
     type: UserType,
     login: string,
     password: string,
-  ): Promise<{ account: Account; pin?: string } | null> {
+  ): Promise<{ account: Account; pin?: string } | 'left' | null> {
     const row = await this.find(type, loginKey(type, login));
     // An account made by campus sign-in has no password: answered as slowly as an unknown name.
     if (!row || row.password_digest === NO_PASSWORD) {
@@ -210,13 +215,27 @@ export class Accounts {
       return null;
     }
     if (!(await verifySecret(password, row.password_digest))) return null;
+    // Said only to whoever knows the password.
+    if (row.left_at !== null) return 'left';
     const pin = row.pin_sealed ? await unseal(row.pin_sealed, password) : null;
     return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
   }
 
-  /** A new token for the account; an administrator's PIN is sealed under it for the send check. */
-  async issueToken(account: Account, pin?: string): Promise<string> {
-    const hours = this.tokenHours[account.type];
+  /** Whether an account of this type and login exists. */
+  async exists(type: UserType, login: string): Promise<boolean> {
+    return (await this.find(type, loginKey(type, login))) !== undefined;
+  }
+
+  /**
+   * A new token for the account; a PIN is sealed under it for the send check. It lasts as the
+   * tokens of `lifeOf` do: a sender signed in at the admin door gets an administrator's.
+   */
+  async issueToken(
+    account: Account,
+    pin?: string,
+    lifeOf: UserType = account.type,
+  ): Promise<string> {
+    const hours = this.tokenHours[lifeOf];
     if (hours === undefined) throw new Error(`${account.type} logins get no token`);
     const { token, digest } = newToken();
     const sealed = pin === undefined ? null : sealUnderToken(pin, token);
@@ -233,7 +252,7 @@ export class Accounts {
   async accountFor(token: string): Promise<Account | null> {
     const row = await this.db.get<AccountRow>(
       `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.digest = ? AND s.expires > ?`,
+       WHERE s.digest = ? AND s.expires > ? AND a.left_at IS NULL`,
       [tokenDigest(token), this.now()],
     );
     return row ? toAccount(row) : null;

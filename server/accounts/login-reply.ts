@@ -1,19 +1,24 @@
 // What a good sign-in answers, whichever way it came (a password, a verification code, campus
 // sign-in): the account's data as the app keeps it, with a token for the types that get one.
 import type { FastifyReply } from 'fastify';
+import type { UserType } from '../../src/wire/account-types';
 import type { LoginData } from '../../src/wire/accounts';
 import type { Account, Accounts } from './accounts';
 
-/** The `data` of a login reply; an administrator's PIN is handed back and sealed under the token. */
+/**
+ * The `data` of a login reply; an administrator's PIN is handed back and sealed under the token.
+ * `door` is the login it came through: a sender at the admin door gets what an administrator does.
+ */
 export async function loginData(
   accounts: Accounts,
   account: Account,
   pin?: string,
+  door: UserType = account.type,
 ): Promise<LoginData> {
   const data: LoginData = { visibleName: account.visibleName, email: account.email };
-  if (account.type !== 'faculty') data.username = account.login;
-  if (account.type === 'admin') data.pin = pin ?? '';
-  if (accounts.hasTokens(account.type)) data.token = await accounts.issueToken(account, pin);
+  if (door !== 'faculty') data.username = account.login;
+  if (door === 'admin') data.pin = pin ?? '';
+  if (accounts.hasTokens(door)) data.token = await accounts.issueToken(account, pin, door);
   return data;
 }
 

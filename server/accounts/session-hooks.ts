@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserType } from '../../src/wire/account-types';
 import { ADMIN_PIN_HEADER, sessionEnded } from '../../src/wire/accounts';
 import type { ErrorReply } from '../../src/wire/replies';
-import type { Accounts } from './accounts';
+import type { Account, Accounts } from './accounts';
 import { bearerToken } from './channel-access';
 
 export type SessionHook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -37,6 +37,14 @@ export interface SessionHooks {
    * whoever holds the token must also know the PIN, and guessing it ends the token.
    */
   requireAdmin: SessionHook;
+  /**
+   * A live token of an account that `admits` takes (an administrator, a sender), and with `pin`
+   * the PIN sealed under it, as requireAdmin asks; refused as a send is without `refusals`.
+   */
+  requireAccount(
+    admits: (account: Account) => boolean | Promise<boolean>,
+    options: { pin: boolean; refusals?: SessionRefusals },
+  ): SessionHook;
 }
 
 export function sessionHooks(accounts: Accounts): SessionHooks {
@@ -46,45 +54,53 @@ export function sessionHooks(accounts: Accounts): SessionHooks {
     return token;
   }
 
-  /** Null when the caller is an account of `type`, else the refusal to answer. */
+  /** Null when `admits` takes the caller, else the refusal to answer. */
   async function admit(
     request: FastifyRequest,
-    type: UserType,
+    admits: (account: Account) => boolean | Promise<boolean>,
     refusals: SessionRefusals,
   ): Promise<ErrorReply | null> {
     const token = await lookUp(request);
-    if (request.caller?.type === type) return null;
+    if (request.caller && (await admits(request.caller))) return null;
     request.caller = null;
     return token === null ? refusals.missing : refusals.refused;
   }
+
+  /** The PIN of the X-Admin-PIN header against the one sealed under the caller's token. */
+  async function pinCheck(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    const pin = request.headers[ADMIN_PIN_HEADER.toLowerCase()];
+    if (typeof pin !== 'string' || pin === '')
+      return reply.code(403).send({ msg: 'Please enter your PIN to send notifications.' });
+    switch (await accounts.checkPin(bearerToken(request.headers.authorization)!, pin)) {
+      case 'right':
+        return;
+      case 'wrong':
+        return reply.code(403).send({ msg: 'Incorrect PIN. Authentication failed!' });
+      case 'ended':
+        return reply
+          .code(401)
+          .send(
+            sessionEnded('Too many incorrect PINs. Please log in again to send notifications.'),
+          );
+    }
+  }
+
+  const requireAccount: SessionHooks['requireAccount'] =
+    (admits, { pin, refusals = SENDER_REFUSALS }) =>
+    async (request, reply) => {
+      const refusal = await admit(request, admits, refusals);
+      if (refusal) return reply.code(401).send(refusal);
+      if (pin) return pinCheck(request, reply);
+    };
 
   return {
     identifyCaller: async (request, reply) => {
       const token = await lookUp(request);
       if (token !== null && request.caller === null) return reply.code(401).send(ENDED);
     },
-    requireSession: (type, refusals) => async (request, reply) => {
-      const refusal = await admit(request, type, refusals);
-      if (refusal) return reply.code(401).send(refusal);
-    },
-    requireAdmin: async (request, reply) => {
-      const refusal = await admit(request, 'admin', SENDER_REFUSALS);
-      if (refusal) return reply.code(401).send(refusal);
-      const pin = request.headers[ADMIN_PIN_HEADER.toLowerCase()];
-      if (typeof pin !== 'string' || pin === '')
-        return reply.code(403).send({ msg: 'Please enter your PIN to send notifications.' });
-      switch (await accounts.checkPin(bearerToken(request.headers.authorization)!, pin)) {
-        case 'right':
-          return;
-        case 'wrong':
-          return reply.code(403).send({ msg: 'Incorrect PIN. Authentication failed!' });
-        case 'ended':
-          return reply
-            .code(401)
-            .send(
-              sessionEnded('Too many incorrect PINs. Please log in again to send notifications.'),
-            );
-      }
-    },
+    requireSession: (type, refusals) =>
+      requireAccount((account) => account.type === type, { pin: false, refusals }),
+    requireAdmin: requireAccount((account) => account.type === 'admin', { pin: true }),
+    requireAccount,
   };
 }

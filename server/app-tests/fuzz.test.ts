@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { fuzzServer } from '../testing/fuzz';
+import { FUZZ_LIMITS, fuzzServer } from '../testing/fuzz';
 import type { Running } from '../testing/harness';
 import { startCampusServer } from '../testing/campus-server';
 
@@ -7,7 +7,11 @@ let server: Running;
 let stop: () => Promise<void>;
 beforeAll(async () => {
   // With campus sign-in, at a provider of its own, so its routes do their real work.
-  ({ server, stop } = await startCampusServer({ feedbackPerHour: 100_000, uploadLimitBytes: 150 }));
+  ({ server, stop } = await startCampusServer({
+    feedbackPerHour: 100_000,
+    uploadLimitBytes: 150,
+    ...FUZZ_LIMITS,
+  }));
 });
 afterAll(() => stop());
 

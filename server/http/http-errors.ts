@@ -68,7 +68,8 @@ export function replyToError(error: FastifyError, reply: FastifyReply, settings:
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return answer(
         413,
-        `The request is too large (at most ${kilobytes(settings.bodyLimitBytes)}).`,
+        // A route may allow more than the rest (a roster import).
+        `The request is too large (at most ${kilobytes(reply.request.routeOptions.bodyLimit ?? settings.bodyLimitBytes)}).`,
       );
     case 'FST_REQ_FILE_TOO_LARGE':
       return answer(

@@ -9,6 +9,7 @@ import { API_PATHS, route } from '../../src/wire/api-paths';
 import { isChannel, splitTopics } from '../../src/wire/channels';
 import type { RouteOf } from '../../src/wire/json-schema';
 import {
+  channelSendSchema,
   notificationListRoute,
   sendNotificationRoute,
   serialNumber,
@@ -22,29 +23,60 @@ import { Refusal } from '../http/refusal';
 type List = RouteOf<typeof notificationListRoute>;
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { media, notifications, publishing, settings } = app;
+  const { audiences, media, notifications, publishing, settings } = app;
 
   // Who sends is settled before the body is looked at: a caller without a valid token and PIN
-  // learns nothing about what a valid notification looks like.
-  const send = { schema: sendNotificationRoute, preValidation: app.requireAdmin };
+  // learns nothing about what a valid notification looks like. A send without groups or people
+  // is then held to the shape sends always had, so it is answered exactly as before.
+  const send = {
+    schema: sendNotificationRoute,
+    preValidation: [app.requireSender, asChannelSend],
+  };
   app.post<RouteOf<typeof sendNotificationRoute>>(
     route(API_PATHS.admin.sendNotification),
     send,
     async (request) => {
-      const { topic, title, description, sender } = request.body;
+      const { topic, title, description, sender, audiences: groups, people } = request.body;
+      const caller = request.caller!;
+      const addressed = groups !== undefined || people !== undefined;
       const topics = splitTopics(topic);
-      if (topics.length === 0) throw new Refusal(400, 'Please choose at least one channel.');
+      if (topics.length === 0 && !addressed)
+        throw new Refusal(400, 'Please choose at least one channel.');
       const unknown = topics.find((name) => !isChannel(name));
       if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
-      const stored = await notifications.add(
-        { title, description, sender, attachments: request.body.attachments ?? '', channel: topic },
+      if (topics.length === 0 && !groups?.length && !people?.length)
+        throw new Refusal(400, 'Please choose at least one channel, group or person.');
+      // A sender's channels are refused here too; an administrator's plain send asks nothing.
+      const audience =
+        addressed || caller.type !== 'admin'
+          ? await audiences.resolve(caller, topics, groups ?? [], people ?? [])
+          : null;
+      const notification = {
+        title,
+        description,
+        sender,
+        attachments: request.body.attachments ?? '',
+        channel: topic,
+      };
+      const { notification: stored, also: reach } = await notifications.addWith(
+        notification,
         topics,
-        request.caller!.id,
+        caller.id,
+        async (tx, serial) => (audience ? audiences.record(tx, serial, audience) : 0),
       );
       await media.claim(stored.attachments);
       // Answered once stored: the push service is reached from the push queue, never waited on.
       const devices = await publishing.publish(stored, topics);
-      return { msg: 'Notification sent.', data: stored, devices: String(devices) };
+      const reply = { msg: 'Notification sent.', data: stored, devices: String(devices) };
+      if (!addressed || !audience) return reply;
+      return {
+        ...reply,
+        audience: {
+          groups: audience.groups.map(({ id, name }) => ({ id, name })),
+          people: audience.people.map((account) => account.login),
+          reach,
+        },
+      };
     },
   );
 
@@ -83,6 +115,28 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         : { msg: 'ok', data, next: String(page.next) };
     },
   );
+}
+
+/**
+ * A send that names no groups or people is checked against the shape every send had before
+ * they existed, and refused exactly as then.
+ */
+async function asChannelSend(request: FastifyRequest): Promise<void> {
+  const body = request.body;
+  if (typeof body === 'object' && body !== null && ('audiences' in body || 'people' in body))
+    return;
+  const validate = request.compileValidationSchema(channelSendSchema, 'body');
+  if (validate(body)) return;
+  const errors = validate.errors ?? [];
+  const message = errors
+    .map((error) => `body${error.instancePath || ''} ${error.message ?? ''}`)
+    .join(', ');
+  throw Object.assign(new Error(message), {
+    statusCode: 400,
+    code: 'FST_ERR_VALIDATION',
+    validation: errors,
+    validationContext: 'body',
+  });
 }
 
 /** A page member of the query, checked by its schema: absent, or a decimal whole number. */

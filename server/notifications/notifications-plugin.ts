@@ -11,10 +11,13 @@ declare module 'fastify' {
 
 export const notificationsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('notifications', new NotificationLog(app.db, {
+    app.decorate(
+      'notifications',
+      new NotificationLog(app.db, {
         maxRows: app.settings.listCacheMaxRows,
         entries: app.settings.listCacheEntries,
-      }),);
+      }),
+    );
   },
   { name: 'notifications', fastify: '5.x', dependencies: ['db', 'settings'] },
 );

@@ -224,11 +224,25 @@ export class NotificationLog {
     topics: string[],
     sentBy: number,
   ): Promise<WireNotification> {
-    const row = await this.db.transaction((tx) =>
-      writeNotification(tx, notification, topics, sentBy, Date.now()),
-    );
+    return (await this.addWith(notification, topics, sentBy, async () => undefined)).notification;
+  }
+
+  /**
+   * Stores the notification and its topics, and `also` what else goes with it (whom else it
+   * went to) in the same transaction: all of it is stored or none.
+   */
+  async addWith<T>(
+    notification: NewNotification,
+    topics: string[],
+    sentBy: number,
+    also: (tx: Sql, serial: number) => Promise<T>,
+  ): Promise<{ notification: WireNotification; also: T }> {
+    const stored = await this.db.transaction(async (tx) => {
+      const row = await writeNotification(tx, notification, topics, sentBy, Date.now());
+      return { row, more: await also(tx, row.serial) };
+    });
     this.forget(topics);
-    return toWire(row);
+    return { notification: toWire(stored.row), also: stored.more };
   }
 
   /**

@@ -1,7 +1,7 @@
 // `npm run fuzz`: the long run of the server fuzz (the server tests run the same property briefly
 // with a fixed seed). Not a benchmark: it prints the seed and the run count, and fails on a fault with the
 // shrunk request. FUZZ_RUNS (default 20000) and FUZZ_SEED (default: a new one) set the run.
-import { fuzzServer } from './fuzz';
+import { FUZZ_LIMITS, fuzzServer } from './fuzz';
 import { startCampusServer } from './campus-server';
 
 async function main(): Promise<void> {
@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const { server, stop } = await startCampusServer({
     feedbackPerHour: 1_000_000,
     uploadLimitBytes: 150,
+    ...FUZZ_LIMITS,
   });
   const started = Date.now();
   try {

@@ -614,6 +614,122 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['student login outside demo mode', json(STUDENT, student)],
     ]);
 
+    // Groups, rosters, senders and sends to them, on a server of their own.
+    server = await serve({
+      accountsSeed: JSON.stringify([
+        {
+          type: 'faculty',
+          email: 'ada@bramor.edu',
+          password: 'engine',
+          visibleName: 'Ada Lovelace',
+        },
+        {
+          type: 'student',
+          login: 'kim',
+          password: 'k',
+          visibleName: 'Kim Park',
+          email: 'kim@bramor.edu',
+        },
+      ]),
+      audienceCallsPerMinute: 40,
+      rosterImportsPerHour: 6,
+      rosterLimitBytes: 2048,
+    });
+    ip = '10.3.0.1';
+    const groupsAdmin = tokenOf(await ask('admin login for the groups', json(ADMIN, adminLogin)));
+    const pinned = { ...bearer(groupsAdmin), ...pin };
+    const IMPORT = route(API_PATHS.audiences.rosterImport);
+    const GROUPS = route(API_PATHS.audiences.groups);
+    const SENDERS = route(API_PATHS.audiences.senders);
+    const roster = [
+      '\ufeffgroup id;group name;kind;member;sender',
+      'CS101-2;"CS 101 · section 2";Course section;student;',
+      'CS101-2;"CS 101 · section 2";Course section;kim@bramor.edu;',
+      'CS101-2;"CS 101 · section 2";Course section;ada@bramor.edu;yes',
+      'HALL;"North Hall; east";residence;kim;',
+    ].join('\r\n');
+    await steps([
+      ['last roster, none yet', { url: IMPORT, headers: bearer(groupsAdmin) }],
+      ['roster import', json(IMPORT, { roster }, { headers: pinned })],
+      [
+        'roster import, bad rows',
+        json(
+          IMPORT,
+          { roster: 'A,A,lab,kim\nB,,other,nobody\n"C,C,other,kim' },
+          { headers: pinned },
+        ),
+      ],
+      ['roster import, no rows', json(IMPORT, { roster: ' \n' }, { headers: pinned })],
+      ['roster import without a PIN', json(IMPORT, { roster }, { headers: bearer(groupsAdmin) })],
+      ['roster import without a token', json(IMPORT, { roster })],
+      ['roster import, too large', json(IMPORT, { roster: 'x'.repeat(3000) }, { headers: pinned })],
+      ['last roster', { url: IMPORT, headers: bearer(groupsAdmin) }],
+      ['groups', { url: GROUPS, headers: bearer(groupsAdmin) }],
+      ['groups, searched', { url: `${GROUPS}?q=SECTION`, headers: bearer(groupsAdmin) }],
+      ['groups, of a kind', { url: `${GROUPS}?kind=residence`, headers: bearer(groupsAdmin) }],
+      ['groups, an unknown kind', { url: `${GROUPS}?kind=club`, headers: bearer(groupsAdmin) }],
+      ['groups, a bad page', { url: `${GROUPS}?after=x`, headers: bearer(groupsAdmin) }],
+      ['groups without a token', { url: GROUPS }],
+    ]);
+    const firstPage = await ask('groups, a first page', {
+      url: `${GROUPS}?limit=1`,
+      headers: bearer(groupsAdmin),
+    });
+    await steps([
+      [
+        'groups, the page after',
+        {
+          url: `${GROUPS}?limit=1&after=${String(firstPage.body['next'])}`,
+          headers: bearer(groupsAdmin),
+        },
+      ],
+      ['senders', { url: SENDERS, headers: bearer(groupsAdmin) }],
+      ['senders, set', json(SENDERS, { account: 'kim', groups: ['HALL'] }, { headers: pinned })],
+      [
+        'senders, an unknown group',
+        json(SENDERS, { account: 'kim', groups: ['NOPE'] }, { headers: pinned }),
+      ],
+      [
+        'senders, an unknown account',
+        json(SENDERS, { account: 'nobody', groups: [] }, { headers: pinned }),
+      ],
+      [
+        'reach',
+        json(
+          route(API_PATHS.audiences.reach),
+          { audiences: ['CS101-2', 'HALL'], people: ['ada@bramor.edu'] },
+          { headers: bearer(groupsAdmin) },
+        ),
+      ],
+      [
+        'send to a group and a person',
+        send(
+          {
+            ...notice('', 'Room change'),
+            audiences: ['CS101-2'],
+            people: ['ada@bramor.edu'],
+          },
+          pinned,
+        ),
+      ],
+      [
+        'send to a channel and a group',
+        send({ ...notice('test', 'Both'), audiences: ['HALL'] }, pinned),
+      ],
+      ['send to no one', send({ ...notice('', 'x'), audiences: [], people: [] }, pinned)],
+      ['send to an unknown group', send({ ...notice('', 'x'), audiences: ['NOPE'] }, pinned)],
+      ['send to an unknown person', send({ ...notice('', 'x'), people: ['nobody'] }, pinned)],
+      ['send, no channel in the old shape', send(notice('', 'x'), pinned)],
+      [
+        'sign out everywhere',
+        json(
+          route(API_PATHS.audiences.signOutEverywhere),
+          { account: 'ada@bramor.edu' },
+          { headers: pinned },
+        ),
+      ],
+    ]);
+
     // Campus sign-in, its provider out of reach (the journeys go through a real one).
     const gone = await IdentityProvider.listen();
     await gone.stop();

@@ -10,6 +10,15 @@ export const API_PATHS = {
   student: { login: 'api/v2/students/accounts/login' },
   nonFaculty: { login: 'api/v2/nonfaculty/accounts/login' },
   admin: { login: 'api/v2/admin/accounts/login', sendNotification: 'api/v2/admin/notify' },
+  // Groups, rosters and senders beside the admin calls (see audiences.ts); a group of its own, so
+  // the admin group stays the two calls the app has always made. An older server answers 404.
+  audiences: {
+    groups: 'api/v2/admin/groups',
+    rosterImport: 'api/v2/admin/groups/import',
+    senders: 'api/v2/admin/senders',
+    reach: 'api/v2/admin/reach',
+    signOutEverywhere: 'api/v2/admin/accounts/sign-out-everywhere',
+  },
   notification: { getByTopic: 'api/v2/notifications/' },
   // Ends the token of any account type that has one.
   session: { signOut: 'api/v2/accounts/logout' },

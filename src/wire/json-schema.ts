@@ -30,6 +30,13 @@ export interface ObjectSchema {
 export interface ListSchema {
   readonly type: 'array';
   readonly items: Schema;
+  readonly maxItems?: number;
+}
+
+/** A request member that lists texts (group ids, people), with a bound on how many. */
+export interface TextListSchema extends ListSchema {
+  readonly items: TextSchema;
+  readonly maxItems: number;
 }
 
 /** One of several shapes (a query member given once is a text, given twice a list of texts). */
@@ -39,9 +46,9 @@ export interface EitherSchema {
 
 export type Schema = TextSchema | NumberSchema | ObjectSchema | ListSchema | EitherSchema;
 
-/** The request bodies are flat objects of texts. */
+/** The request bodies are flat objects of texts, or of bounded lists of texts. */
 export interface BodySchema extends ObjectSchema {
-  readonly properties: Readonly<Record<string, TextSchema>>;
+  readonly properties: Readonly<Record<string, TextSchema | TextListSchema>>;
 }
 
 /**
@@ -61,6 +68,14 @@ export function text(minLength: number, maxLength: number) {
 
 /** A text of any length: for replies, whose texts the server writes itself. */
 export const TEXT = { type: 'string' } as const;
+
+/** A list of at most `maxItems` texts, each as `item` says. */
+export function textList<const T extends TextSchema>(item: T, maxItems: number) {
+  return { type: 'array', items: item, maxItems } as const;
+}
+
+/** A decimal whole number of up to 15 digits, as a query member (a serialId, a count). */
+export const WHOLE_NUMBER = { type: 'string', pattern: '^\\d{1,15}$' } as const;
 
 /** A member given once arrives as a text, given again as a list of texts. */
 export const TEXT_OR_LIST = { anyOf: [TEXT, { type: 'array', items: TEXT }] } as const;

@@ -7,9 +7,11 @@ import {
   TEXT,
   TEXT_OR_LIST,
   text,
+  WHOLE_NUMBER,
   WireOf,
   words,
 } from './json-schema';
+import { audienceMembers, sentAudienceSchema } from './audiences';
 import { replies } from './replies';
 
 /**
@@ -31,8 +33,12 @@ export const wireNotificationSchema = {
 } as const;
 export type WireNotification = WireOf<typeof wireNotificationSchema>;
 
-/** `topic` names the channels (see joinTopics); `attachments` is a comma-separated list of addresses. */
-export const sendNotificationSchema = {
+/**
+ * A send as the Parts' app makes it: `topic` names the channels (see joinTopics); `attachments`
+ * is a comma-separated list of addresses. A send without `audiences` and `people` is checked
+ * against this shape alone, so it is answered exactly as before they existed.
+ */
+export const channelSendSchema = {
   type: 'object',
   required: ['topic', 'title', 'description', 'sender'],
   properties: {
@@ -43,21 +49,43 @@ export const sendNotificationSchema = {
     attachments: text(0, 50_000),
   },
 } as const satisfies BodySchema;
+
+/**
+ * Every send: besides its channels it may go to groups (`audiences`, their ids) and named
+ * people (`people`, logins or e-mail addresses); with either given, `topic` may be empty.
+ */
+export const sendNotificationSchema = {
+  type: 'object',
+  required: ['topic', 'title', 'description', 'sender'],
+  properties: {
+    ...channelSendSchema.properties,
+    topic: text(0, 500),
+    ...audienceMembers,
+  },
+} as const satisfies BodySchema;
 export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;
 
-/** The stored notification and how many relay devices it reached, as a text. */
+/**
+ * The stored notification and how many relay devices it reached, as a text; a send with groups
+ * or people also gets `audience`.
+ */
 export const sendNotificationRoute = {
   body: sendNotificationSchema,
-  response: replies(record({ msg: TEXT, data: wireNotificationSchema, devices: TEXT })),
+  response: replies({
+    type: 'object',
+    required: ['msg', 'data', 'devices'],
+    properties: {
+      msg: TEXT,
+      data: wireNotificationSchema,
+      devices: TEXT,
+      audience: sentAudienceSchema,
+    },
+  }),
 } as const satisfies RouteSchema;
 export type SendReply = WireOf<(typeof sendNotificationRoute)['response'][200]>;
 
 /** Serial ids are texts of increasing whole numbers; newer means numerically greater. */
-const SERIAL_PATTERN = '^\\d{1,15}$';
-const SERIAL = new RegExp(SERIAL_PATTERN);
-
-/** A page member of the list call's query: a serialId (a decimal whole number) or a count. */
-const WHOLE_NUMBER = { type: 'string', pattern: SERIAL_PATTERN } as const;
+const SERIAL = new RegExp(WHOLE_NUMBER.pattern);
 
 /**
  * The list by `?topics=a,b`: newest first (by serialId), each notification under its own `data`.
