@@ -101,9 +101,9 @@ export async function buildServer(
   await app.register(mailPlugin);
   await app.register(accountsPlugin);
   await app.register(loginLimiterPlugin);
-  await app.register(campusPlugin);
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
+  await app.register(campusPlugin);
 
   await app.register(originsPlugin);
   app.setErrorHandler((error: FastifyError, request, reply) =>

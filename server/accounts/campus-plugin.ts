@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { API_PATHS } from '../../src/wire/api-paths';
 import { listeningPort, ownBaseUrl } from '../http/origins';
-import { applyGroupClaim } from './campus-groups';
+import { groupClaimOf } from './campus-groups';
 import { CampusProvider } from './campus-provider';
 import { CampusSignIn } from './campus-sign-in';
 
@@ -37,11 +37,11 @@ export const campusPlugin = fp(
           adminGroups: settings.oidcAdminGroups,
         },
         adminPins: app.adminPins,
-        applyGroupClaim,
+        applyGroupClaim: groupClaimOf(app.audiences),
       },
     );
     app.decorate('campus', campus);
     app.addHook('onReady', async () => campus.warmUp());
   },
-  { name: 'campus', fastify: '5.x', dependencies: ['settings', 'db', 'accounts'] },
+  { name: 'campus', fastify: '5.x', dependencies: ['settings', 'db', 'accounts', 'audiences'] },
 );

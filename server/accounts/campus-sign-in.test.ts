@@ -165,6 +165,50 @@ describe('campus sign-in', () => {
     expect(guessed).toEqual({ status: 401, body: { msg: 'Incorrect username or password.' } });
   });
 
+  it("sets the account's groups from its claim at every sign-in, leaving those a roster gave", async () => {
+    const { accounts, audiences, db } = server.app;
+    const admin = await db.get<Loose>("SELECT id FROM accounts WHERE type = 'admin'");
+    const byAdmin = (await accounts.byId(Number(admin!['id'])))!;
+    expect(
+      await audiences.importRoster('club-chess;Chess club;other;ana.lima\r\n', byAdmin),
+    ).toMatchObject({ applied: { members: 1 } });
+    const person = idp.people['ana.lima'];
+    const given = person.groups;
+    const tooLong = 'g'.repeat(101);
+    const groupsAfter = async (groups: string[]) => {
+      person.groups = groups;
+      expect((await signIn(server, 'ana.lima')).code).toBeDefined();
+      const row = await db.get<Loose>("SELECT id FROM accounts WHERE login = 'ana.lima'");
+      return audiences.groupsOf(Number(row!['id']));
+    };
+    try {
+      // Groups no roster named are made from the claim, of kind other, named by their id.
+      expect(await groupsAfter(['cs101-2', 'hall-north', 'club-chess', tooLong])).toEqual([
+        { id: 'club-chess', name: 'Chess club' },
+        { id: 'cs101-2', name: 'cs101-2' },
+        { id: 'hall-north', name: 'hall-north' },
+      ]);
+      expect(
+        await db.all<Loose>(
+          "SELECT id, kind FROM audience_groups WHERE id IN ('cs101-2', 'hall-north', ?) ORDER BY id",
+          [tooLong],
+        ),
+      ).toEqual([
+        { id: 'cs101-2', kind: 'other' },
+        { id: 'hall-north', kind: 'other' },
+      ]);
+      // A group the claim no longer lists is left; the roster's stays though the claim drops it.
+      expect(await groupsAfter(['cs101-2'])).toEqual([
+        { id: 'club-chess', name: 'Chess club' },
+        { id: 'cs101-2', name: 'cs101-2' },
+      ]);
+      expect(await audiences.membersOf('hall-north')).toEqual([]);
+      expect(await groupsAfter([])).toEqual([{ id: 'club-chess', name: 'Chess club' }]);
+    } finally {
+      person.groups = given;
+    }
+  });
+
   it.each([
     ['an affiliation the server does not take', 'old.grad', {}, 'affiliation'],
     ['refused consent', 'ana.lima', { consent: false }, 'denied'],

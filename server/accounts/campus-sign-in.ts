@@ -54,7 +54,7 @@ export function challengeOf(verifier: string): string {
 
 export class CampusSignIn {
   private readonly now: () => number;
-  /** Replaced by the groups of the server once it keeps them; tests watch it. */
+  /** Where the claimed groups go; tests watch it. */
   applyGroupClaim: GroupClaim;
 
   constructor(

@@ -11,6 +11,7 @@
 //   isRecipient(serial, id)    whether it reached that account
 //   mayAddress(account)        'everything' for an administrator, else the groups she may send to
 //   isSender(accountId), hasLeft(accountId)
+//   setClaimedGroups(id, ids)  the memberships a campus sign-in's group claim gives
 import {
   GROUP_PAGE_MAX,
   type GroupKind,
@@ -25,7 +26,7 @@ import type { Account } from '../accounts/accounts';
 import { Refusal } from '../http/refusal';
 import { marks, type Sql, type SqlValue, type Store } from '../store/database';
 import { lookUpNames, type NamedAccount, nameProblem } from './people';
-import { readRoster, type RosterPlan } from './roster';
+import { checkGroup, readRoster, type RosterGroup, type RosterPlan } from './roster';
 
 /** Rows per multi-row statement: well under both engines' bound on parameters. */
 const ROWS_PER_STATEMENT = 500;
@@ -432,6 +433,54 @@ export class Audiences {
     const found = (await lookUpNames(this.db, [name])).get(name.trim())!;
     if (!('found' in found) || found.found.left || found.found.type === 'admin') return null;
     return (await this.isSender(found.found.id)) ? found.found : null;
+  }
+
+  /**
+   * Makes the account a member of the groups its campus sign-in claimed, and takes back the
+   * memberships an earlier claim gave that this one no longer lists. Memberships a roster gave
+   * stay whatever the claim says (a roster that names a group still sets all of its members). A
+   * group no roster has named yet is made, of kind other and named by its id, so the groups of
+   * the identity provider can be addressed before any roster; an id no roster could hold is
+   * passed over.
+   */
+  async setClaimedGroups(accountId: number, groupIds: readonly string[]): Promise<void> {
+    const groups = [...new Set(groupIds)]
+      .map((id) => checkGroup(id, id, 'other'))
+      .filter((group): group is RosterGroup => !Array.isArray(group));
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      const keys: number[] = [];
+      await inParts(groups, async (part) => {
+        await tx.run(
+          `INSERT INTO audience_groups (id, name, search, kind, updated)
+           VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT (id) DO NOTHING`,
+          part.flatMap((group) => [
+            group.id,
+            group.name,
+            searchText(group.name, group.id),
+            group.kind,
+            now,
+          ]),
+        );
+        const rows = await tx.all<{ key: number }>(
+          `SELECT key FROM audience_groups WHERE id IN (${marks(part)})`,
+          part.map((group) => group.id),
+        );
+        keys.push(...rows.map((row) => row.key));
+      });
+      await tx.run(
+        `DELETE FROM group_members WHERE account_id = ? AND by_claim = 1${keys.length > 0 ? ` AND group_key NOT IN (${marks(keys)})` : ''}`,
+        [accountId, ...keys],
+      );
+      await inParts(keys, (part) =>
+        tx.run(
+          `INSERT INTO group_members (group_key, account_id, by_claim)
+           VALUES ${part.map(() => '(?, ?, 1)').join(', ')}
+           ON CONFLICT (group_key, account_id) DO NOTHING`,
+          part.flatMap((key) => [key, accountId]),
+        ),
+      );
+    });
   }
 
   /** Gives the account the sender role for exactly these groups (none: no role). */

@@ -192,7 +192,8 @@ ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`;
 /**
  * Campus sign-in: which identity an account was linked to, the sign-ins under way at the identity
  * provider (by the digest of their state) and the one-time codes that bring a sign-in back to
- * the app (by their digest), each bound to the digest of a verifier the app made.
+ * the app (by their digest), each bound to the digest of a verifier the app made; and which
+ * memberships of a group a sign-in's claim gave, which the next claim may take back.
  */
 function campusSignIn(integer: 'INTEGER' | 'BIGINT'): string {
   return `ALTER TABLE accounts ADD COLUMN campus_subject TEXT;
@@ -209,7 +210,8 @@ CREATE TABLE campus_codes (
   account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   challenge TEXT NOT NULL,
   expires ${integer} NOT NULL
-);`;
+);
+ALTER TABLE group_members ADD COLUMN by_claim INTEGER NOT NULL DEFAULT 0;`;
 }
 
 export const STEPS: readonly Step[] = [
@@ -244,7 +246,8 @@ export const STEPS: readonly Step[] = [
   // login or its address whatever its type.
   { version: 6, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
   // Campus sign-in: the subject an account was signed in with, the sign-ins under way at the
-  // identity provider and the one-time codes that bring them back to the app.
+  // identity provider, the one-time codes that bring them back to the app, the memberships its
+  // claims gave.
   { version: 7, sqlite: campusSignIn('INTEGER'), postgres: campusSignIn('BIGINT') },
 ];
 
