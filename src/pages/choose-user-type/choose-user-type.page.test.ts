@@ -142,4 +142,29 @@ describe('ChooseUserTypePage with campus sign-in', () => {
     await settle();
     expect(offer).toHaveBeenCalledOnce();
   });
+
+  it('adds no button when the reader left the screen before its code came', async () => {
+    const offer = vi.fn(async () => 'Sign in with Bramor University');
+    const campus = { offer, returns: new Subject(), begin: vi.fn(), complete: vi.fn() };
+    const { fixture } = openScreen(ChooseUserTypePage, [], [
+      { provide: CampusSignInService, useValue: campus },
+    ]);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const errors = vi.spyOn(console, 'error');
+    // The page is idle at once, so the code is on its way when the reader leaves.
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => (task(), 0));
+    try {
+      fixture.componentInstance.ionViewDidEnter();
+      fixture.destroy();
+      // A button made on the destroyed screen throws in the import's callback, which the run
+      // reports as an unhandled error of this file.
+      await import('../../components/campus-sign-in/campus-sign-in.component');
+      await settle();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(errors).not.toHaveBeenCalled();
+    expect(offer).not.toHaveBeenCalled();
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, ViewContainerRef, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, ViewContainerRef, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../navigation/root-nav';
@@ -36,6 +36,7 @@ export class ChooseUserTypePage {
   private readonly nav = inject(RootNav);
   private readonly screens = inject(Screens);
   private readonly doorsService = inject(DoorsService);
+  private readonly destroyRef = inject(DestroyRef);
   readonly userTypeEnum = UserType;
   private readonly campusSlot = viewChild.required('campus', { read: ViewContainerRef });
 
@@ -58,7 +59,9 @@ export class ChooseUserTypePage {
     whenIdle(() => {
       import('../../components/campus-sign-in/campus-sign-in.component').then(
         ({ CampusSignInComponent }) => {
-          if (this.campusSlot().length === 0) this.campusSlot().createComponent(CampusSignInComponent);
+          // The reader may have left the screen while the code came.
+          if (this.destroyRef.destroyed || this.campusSlot().length > 0) return;
+          this.campusSlot().createComponent(CampusSignInComponent);
         },
         (error: unknown) => console.error('campus sign-in', error),
       );
