@@ -54,6 +54,7 @@ export class AdminService {
     } catch (error) {
       throw sessionNotKept(error);
     }
+    this.notificationService.keepReadableBy(UserType.Admin).catch(() => undefined);
     this.notificationService.subscribeToTopics([UserType.Admin]);
     return reply;
   }

@@ -21,10 +21,12 @@ describe('CampusSignInService', () => {
   let store: MemoryKeyValueStore;
   let campus: CampusSignInService;
   let subscribed: string[][];
+  let events: string[];
 
   beforeEach(() => {
     http = new FakeFetch();
     subscribed = [];
+    events = [];
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
@@ -32,7 +34,13 @@ describe('CampusSignInService', () => {
         { provide: SERVER_BASE_URL, useValue: BASE },
         {
           provide: NotificationService,
-          useValue: { subscribeToTopics: (names: string[]) => void subscribed.push(names) },
+          useValue: {
+            subscribeToTopics: (names: string[]) => {
+              subscribed.push(names);
+              events.push('subscribe');
+            },
+            keepReadableBy: async (type: string | null) => void events.push(`keep ${type}`),
+          },
         },
       ],
     });
@@ -113,6 +121,8 @@ describe('CampusSignInService', () => {
       expect(session?.data).toMatchObject({ visibleName: 'Kim', token: 't'.repeat(43) });
       if (type === 'admin') expect(session?.data['pin']).toMatch(/^pbkdf2-sha256\$/);
       expect(subscribed).toEqual([channels]);
+      // What the account may not read is forgotten before its channels are read.
+      expect(events).toEqual([`keep ${type}`, 'subscribe']);
       // One try per verifier; the system browser is closed.
       expect(await store.get(CAMPUS_VERIFIER_KEY)).toBeNull();
       expect(browser.closed).toBe(1);
@@ -159,6 +169,7 @@ describe('CampusSignInService', () => {
     await expect(done).rejects.toMatchObject({ msg });
     expect(await TestBed.inject(UserService).get()).toBeNull();
     expect(subscribed).toEqual([]);
+    expect(events).toEqual([]);
   });
 
   it('reads the returns as they come, a reason it does not know as a failure', async () => {

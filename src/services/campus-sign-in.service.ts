@@ -99,7 +99,8 @@ export class CampusSignInService {
 
   /**
    * Completes a sign-in that came back: exchanges its code and the kept verifier for the session,
-   * which is kept as a password login's is, and subscribes the account type's channels. Rejects
+   * which is kept as a password login's is, forgets what the account may not read and subscribes
+   * the account type's channels. Rejects
    * with an error value whose `msg` says why (the reason the sign-in came back with, the server's
    * refusal), or without one when the server could not be reached.
    */
@@ -125,6 +126,7 @@ export class CampusSignInService {
     } catch (error) {
       throw sessionNotKept(error);
     }
+    this.notificationService.keepReadableBy(type).catch(() => undefined);
     this.notificationService.subscribeToTopics([...CHANNELS[type]]);
     return { reply, type };
   }
