@@ -451,22 +451,13 @@ export class Audiences {
     await this.db.transaction(async (tx) => {
       const keys: number[] = [];
       await inParts(groups, async (part) => {
-        await tx.run(
-          `INSERT INTO audience_groups (id, name, search, kind, updated)
-           VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT (id) DO NOTHING`,
-          part.flatMap((group) => [
-            group.id,
-            group.name,
-            searchText(group.name, group.id),
-            group.kind,
-            now,
-          ]),
-        );
-        const rows = await tx.all<{ key: number }>(
+        const rows = groupRows(part, now);
+        await tx.run(`${rows.text} ON CONFLICT (id) DO NOTHING`, rows.params);
+        const known = await tx.all<{ key: number }>(
           `SELECT key FROM audience_groups WHERE id IN (${marks(part)})`,
           part.map((group) => group.id),
         );
-        keys.push(...rows.map((row) => row.key));
+        keys.push(...known.map((row) => row.key));
       });
       await tx.run(
         `DELETE FROM group_members WHERE account_id = ? AND by_claim = 1${keys.length > 0 ? ` AND group_key NOT IN (${marks(keys)})` : ''}`,
@@ -610,24 +601,36 @@ function reachedAccounts(audience: ResolvedAudience): { text: string; params: Sq
   return { text: parts.join(' UNION '), params };
 }
 
+/** The INSERT of groups into audience_groups, for the caller to end with its ON CONFLICT. */
+function groupRows(
+  groups: readonly RosterGroup[],
+  now: number,
+): { text: string; params: SqlValue[] } {
+  return {
+    text: `INSERT INTO audience_groups (id, name, search, kind, updated)
+       VALUES ${groups.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+    params: groups.flatMap((group) => [
+      group.id,
+      group.name,
+      searchText(group.name, group.id),
+      group.kind,
+      now,
+    ]),
+  };
+}
+
 /** Applies a checked roster inside the caller's transaction. */
 export async function applyRoster(tx: Sql, plan: RosterPlan, now: number): Promise<RosterApplied> {
   const groups = [...plan.groups.values()];
   const keys = new Map<string, number>();
   await inParts(groups, async (part) => {
+    const insert = groupRows(part, now);
     const rows = await tx.all<{ key: number; id: string }>(
-      `INSERT INTO audience_groups (id, name, search, kind, updated)
-       VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+      `${insert.text}
        ON CONFLICT (id) DO UPDATE SET name = excluded.name, search = excluded.search,
          kind = excluded.kind, updated = excluded.updated
        RETURNING key, id`,
-      part.flatMap((group) => [
-        group.id,
-        group.name,
-        searchText(group.name, group.id),
-        group.kind,
-        now,
-      ]),
+      insert.params,
     );
     for (const row of rows) keys.set(row.id, row.key);
   });
