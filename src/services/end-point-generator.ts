@@ -10,6 +10,8 @@ export enum NotificationEndpoint { getByTopic = 'getByTopic' }
 export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 'pellam' }
 /** Calls about the token of any account type that has one. */
 export enum SessionEndpoint { signOut = 'signOut' }
+/** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
+export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
 /** The server base URL, ending with "/"; a build setting, replaceable in tests. */
 export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
@@ -34,6 +36,7 @@ export class EndPointGenerator {
   getNotificationURL(member: NotificationEndpoint): string | undefined { return this.url(API_PATHS.notification, member); }
   getMiscURL(member: MiscEndpoint): string | undefined { return this.url(API_PATHS.misc, member); }
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
+  getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {
     // Own members only, so "constructor" or "__proto__" never turn into a path.
