@@ -255,6 +255,58 @@ test.describe('sign-in', () => {
     await expect.poll(() => channelsOf(page)).toEqual(['admin']);
   });
 
+  test('a burst of logo taps that runs on past the count opens the admin login once', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // All in one go: fast taps land while the admin login is still on its way.
+    await page
+      .locator('page-choose-user-type img.sign-in-logo')
+      .evaluate((logo: HTMLElement, taps) => {
+        for (let i = 0; i < taps; i++) logo.click();
+      }, 2 * SETTINGS.unlockTapCount);
+    await expect(page.locator('page-admin-login .sign-in-heading')).toHaveText('Admin');
+    // A second one would be pushed as soon as the first stands.
+    await page.waitForTimeout(1000);
+    await expect(page.locator('page-admin-login')).toHaveCount(1);
+    expect(
+      await page
+        .locator('ion-nav')
+        .first()
+        .evaluate((nav: HTMLIonNavElement) => nav.getLength()),
+    ).toBe(2);
+  });
+
+  test.describe('on a first start without the service worker', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('the choice fetches its sign-in screens once drawn: with the network gone, each still opens', async ({
+      page,
+      context,
+    }) => {
+      await openApp(page);
+      await page.waitForLoadState('networkidle');
+      await context.setOffline(true);
+      try {
+        const switchUser = (screen: string) =>
+          page.locator(`${screen} ion-footer ion-button`, { hasText: 'Switch User' }).click();
+        await choose(page, 'Student');
+        await expect(page.locator('page-generic-user-login .sign-in-heading')).toHaveText(
+          'Student',
+        );
+        await switchUser('page-generic-user-login');
+        await choose(page, 'Faculty');
+        await expect(page.locator('page-faculty-signup')).toBeVisible();
+        await switchUser('page-faculty-signup');
+        const logo = page.locator('page-choose-user-type img.sign-in-logo');
+        for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
+        await expect(page.locator('page-admin-login .sign-in-heading')).toHaveText('Admin');
+      } finally {
+        await context.setOffline(false);
+      }
+    });
+  });
+
   test('switching between faculty sign-up and login never grows the stack; back lands on the choice', async ({
     page,
   }) => {

@@ -12,8 +12,11 @@ import { audiencesPlugin } from './audiences/audiences-plugin';
 import { readersPlugin } from './audiences/readers-plugin';
 import { readersRoutes } from './audiences/readers-routes';
 import { accountsPlugin } from './accounts/accounts-plugin';
+import { campusPlugin } from './accounts/campus-plugin';
+import { campusRoutes } from './accounts/campus-routes';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
+import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
@@ -25,6 +28,7 @@ import { webAppPlugin } from './http/web-app-plugin';
 import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
 import { mediaRoutes } from './media/media-routes';
+import { appLinkRoutes } from './misc/app-link-routes';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
 import { notificationRoutes } from './notifications/notification-routes';
@@ -51,6 +55,17 @@ export async function buildServer(
     ...logOptions(settings, logStream),
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // A request's head must come in a few seconds and a kept-alive connection may wait as long
+    // between requests. A body or reply has no total time: the connection guard closes one that
+    // stops moving, so a large upload on a slow link still finishes.
+    keepAliveTimeout: settings.httpIdleSeconds * 1000,
+    requestTimeout: 0,
+    http: {
+      headersTimeout: settings.httpHeadersSeconds * 1000,
+      requestTimeout: 0,
+      // Node looks for late heads this often (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.httpHeadersSeconds * 500),
+    },
     // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Members must arrive as the texts they are; no silent number-to-text coercion.
@@ -75,6 +90,7 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(connectionsPlugin);
   await app.register(loadPlugin);
   await app.register(databasePlugin);
   await app.register(sharedPlugin);
@@ -90,6 +106,7 @@ export async function buildServer(
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
   await app.register(readersPlugin);
+  await app.register(campusPlugin);
 
   await app.register(originsPlugin);
   app.setErrorHandler((error: FastifyError, request, reply) =>
@@ -103,10 +120,12 @@ export async function buildServer(
 
   await app.register(relayRoutes);
   await app.register(accountRoutes);
+  await app.register(campusRoutes);
   await app.register(notificationRoutes);
   await app.register(audienceRoutes);
   await app.register(readersRoutes);
   await app.register(miscRoutes);
+  await app.register(appLinkRoutes);
   await app.register(mediaRoutes);
 
   await app.register(webAppPlugin);

@@ -2,6 +2,8 @@
 // prints this table. Demo passwords live here as settings, never as literals in the code.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isUserType, type UserType } from '../src/wire/account-types';
+import { proxyList } from './http/client-address';
 
 export interface ServerSettings {
   port: number;
@@ -52,6 +54,13 @@ export interface ServerSettings {
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
   feedbackPerHour: number;
+  // Connections
+  httpMaxPerAddress: number;
+  httpMaxConnections: number;
+  httpHeadersSeconds: number;
+  httpIdleSeconds: number;
+  httpMinRateBytes: number;
+  httpMinRateSeconds: number;
   // Audiences and senders
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
@@ -67,7 +76,26 @@ export interface ServerSettings {
   // Push service
   pushCredentials: string;
   pushGiveUpHours: number;
+  // Campus sign-in
+  institutionName: string;
+  oidcIssuer: string;
+  oidcClientId: string;
+  oidcClientSecret: string;
+  oidcScopes: string;
+  oidcLoginClaim: string;
+  oidcTypeClaim: string;
+  oidcTypes: CampusTypes;
+  oidcGroupsClaim: string;
+  oidcAdminGroups: string[];
+  adminPasswordLogin: boolean;
+  androidPackageId: string;
+  androidCertFingerprints: string[];
+  iosTeamId: string;
+  iosBundleId: string;
 }
+
+/** Values of the identity provider's type claim and the account type each gives, first match first. */
+export type CampusTypes = readonly (readonly [claimValue: string, type: UserType])[];
 
 /** The levels of the server's log, most severe first; `silent` logs nothing. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -77,8 +105,22 @@ interface SettingDef {
   env: string;
   key: keyof ServerSettings;
   kind:
-    'text' | 'int' | 'flag' | 'list' | 'domains' | 'path' | 'url' | 'database' | 'redis' | 'level';
+    | 'text'
+    | 'int'
+    | 'flag'
+    | 'list'
+    | 'domains'
+    | 'proxies'
+    | 'path'
+    | 'url'
+    | 'database'
+    | 'redis'
+    | 'level'
+    | 'types'
+    | 'fingerprints';
   fallback: string;
+  /** The smallest whole number an 'int' may be. */
+  min?: number;
   about: string;
 }
 
@@ -311,10 +353,10 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     env: 'TOLVANE_TRUSTED_PROXIES',
     key: 'trustedProxies',
-    kind: 'list',
+    kind: 'proxies',
     fallback: '',
     about:
-      "addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed, comma-separated (none: the connection's own address counts)",
+      "addresses, CIDR ranges or the names loopback, linklocal, uniquelocal of reverse proxies whose X-Forwarded-For is believed and whose connections are not capped per address, comma-separated (none: the connection's own address counts)",
   },
   {
     env: 'TOLVANE_CODE_MINUTES',
@@ -445,10 +487,61 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '20',
     about: 'feedback posts one client address may make per hour',
   },
+  // Connections
+  {
+    env: 'TOLVANE_HTTP_MAX_PER_ADDRESS',
+    key: 'httpMaxPerAddress',
+    kind: 'int',
+    min: 1,
+    fallback: '256',
+    about:
+      'HTTP connections one client address (an IPv6 /64) may hold open; one more is closed before anything is read. Upgraded relay sockets and the proxies of TOLVANE_TRUSTED_PROXIES are not counted',
+  },
+  {
+    env: 'TOLVANE_HTTP_MAX_CONNECTIONS',
+    key: 'httpMaxConnections',
+    kind: 'int',
+    fallback: '0',
+    about:
+      'connections of every address (relay sockets too) the process holds; past it a new one takes the place of a connection of the address holding most (0: the open-file limit less what the server uses and a reserve for its files; none where that limit cannot be read)',
+  },
+  {
+    env: 'TOLVANE_HTTP_HEADERS_SECONDS',
+    key: 'httpHeadersSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: "time a connection has to send a request's head, in seconds",
+  },
+  {
+    env: 'TOLVANE_HTTP_IDLE_SECONDS',
+    key: 'httpIdleSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: 'time a kept-alive connection may wait between requests, in seconds',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_BYTES',
+    key: 'httpMinRateBytes',
+    kind: 'int',
+    fallback: '4096',
+    about:
+      'bytes a connection must move in each TOLVANE_HTTP_MIN_RATE_SECONDS while its request body comes in or its reply waits to be read; a slower one is closed (no limit on the total time)',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_SECONDS',
+    key: 'httpMinRateSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
+  },
   {
     env: 'TOLVANE_ROSTER_LIMIT',
     key: 'rosterLimitBytes',
     kind: 'int',
+    min: 1,
     fallback: String(20 * 1024 * 1024),
     about: 'largest roster import (its JSON body), in bytes',
   },
@@ -456,6 +549,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     env: 'TOLVANE_AUDIENCE_CALLS_PER_MINUTE',
     key: 'audienceCallsPerMinute',
     kind: 'int',
+    min: 1,
     fallback: '300',
     about:
       'calls to the groups, senders, reach and sign-out-everywhere routes per minute, per client address and per token',
@@ -464,6 +558,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
     key: 'rosterImportsPerHour',
     kind: 'int',
+    min: 1,
     fallback: '60',
     about: 'roster imports per hour, per client address and per token',
   },
@@ -534,6 +629,120 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about:
       'hours a send is retried with the push service before it is dropped (readers still fetch it)',
   },
+  // Campus sign-in
+  {
+    env: 'TOLVANE_INSTITUTION_NAME',
+    key: 'institutionName',
+    kind: 'text',
+    fallback: 'Bramor University',
+    about: "the institution's name, shown on the first screen as 'Sign in with <name>'",
+  },
+  {
+    env: 'TOLVANE_OIDC_ISSUER',
+    key: 'oidcIssuer',
+    kind: 'url',
+    fallback: '',
+    about:
+      "the identity provider's issuer URL (OpenID Connect; https, http only on loopback): the first screen then offers campus sign-in",
+  },
+  {
+    env: 'TOLVANE_OIDC_CLIENT_ID',
+    key: 'oidcClientId',
+    kind: 'text',
+    fallback: '',
+    about:
+      'client id registered at the identity provider, with the redirect URI <TOLVANE_PUBLIC_URL>api/v2/accounts/campus/callback',
+  },
+  {
+    env: 'TOLVANE_OIDC_CLIENT_SECRET',
+    key: 'oidcClientSecret',
+    kind: 'text',
+    fallback: '',
+    about: "that client's secret (sent with HTTP Basic authentication)",
+  },
+  {
+    env: 'TOLVANE_OIDC_SCOPES',
+    key: 'oidcScopes',
+    kind: 'text',
+    fallback: 'openid profile email',
+    about: 'scopes asked for, blank-separated: those that release the claims below',
+  },
+  {
+    env: 'TOLVANE_OIDC_LOGIN_CLAIM',
+    key: 'oidcLoginClaim',
+    kind: 'text',
+    fallback: 'preferred_username',
+    about:
+      "claim holding the user name of a student, non-faculty or admin account (faculty accounts are their e-mail address, claim 'email')",
+  },
+  {
+    env: 'TOLVANE_OIDC_TYPE_CLAIM',
+    key: 'oidcTypeClaim',
+    kind: 'text',
+    fallback: 'eduPersonAffiliation',
+    about: 'claim whose value (or list of values) gives the account type',
+  },
+  {
+    env: 'TOLVANE_OIDC_TYPES',
+    key: 'oidcTypes',
+    kind: 'types',
+    fallback: 'faculty=faculty,student=student,staff=non-faculty,employee=non-faculty',
+    about:
+      'claim value=account type (student, faculty, non-faculty, admin), comma-separated; the first that the claim holds wins, and a claim with none of them is refused',
+  },
+  {
+    env: 'TOLVANE_OIDC_GROUPS_CLAIM',
+    key: 'oidcGroupsClaim',
+    kind: 'text',
+    fallback: 'groups',
+    about: "claim listing the member's group ids, taken at every campus sign-in",
+  },
+  {
+    env: 'TOLVANE_OIDC_ADMIN_GROUPS',
+    key: 'oidcAdminGroups',
+    kind: 'list',
+    fallback: '',
+    about:
+      'group ids, comma-separated, whose members sign in as administrators, into the seeded administrator account of the same user name',
+  },
+  {
+    env: 'TOLVANE_ADMIN_PASSWORD_LOGIN',
+    key: 'adminPasswordLogin',
+    kind: 'flag',
+    fallback: '1',
+    about:
+      'whether administrators may sign in with a password (0: only through the identity provider, which then needs TOLVANE_OIDC_ISSUER)',
+  },
+  {
+    env: 'TOLVANE_ANDROID_PACKAGE_ID',
+    key: 'androidPackageId',
+    kind: 'text',
+    fallback: 'edu.bramor.tolvane',
+    about: "the Android app's package id, in /.well-known/assetlinks.json",
+  },
+  {
+    env: 'TOLVANE_ANDROID_CERT_FINGERPRINTS',
+    key: 'androidCertFingerprints',
+    kind: 'fingerprints',
+    fallback: '',
+    about:
+      "SHA-256 fingerprints (AB:CD:...) of the app's signing certificates, comma-separated: with them the server answers /.well-known/assetlinks.json, so campus sign-in returns to the app by an App Link",
+  },
+  {
+    env: 'TOLVANE_IOS_TEAM_ID',
+    key: 'iosTeamId',
+    kind: 'text',
+    fallback: '',
+    about:
+      'the Apple team id of the iOS app: with it the server answers /.well-known/apple-app-site-association (Universal Links)',
+  },
+  {
+    env: 'TOLVANE_IOS_BUNDLE_ID',
+    key: 'iosBundleId',
+    kind: 'text',
+    fallback: 'edu.bramor.tolvane',
+    about: "the iOS app's bundle id, in /.well-known/apple-app-site-association",
+  },
 ];
 
 /** Origins the Capacitor shells load the app from. */
@@ -557,7 +766,25 @@ export function loadSettings(
   const settings = { ...(values as unknown as ServerSettings), ...overrides };
   if (settings.uploadsDir === '') settings.uploadsDir = join(settings.dataDir, 'uploads');
   else settings.uploadsDir = resolve(settings.uploadsDir);
+  checkCampusSettings(settings);
   return settings;
+}
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The campus settings that only make sense together. */
+function checkCampusSettings(settings: ServerSettings): void {
+  if (settings.oidcIssuer) {
+    if (!settings.oidcClientId)
+      throw new SettingsError('TOLVANE_OIDC_ISSUER needs TOLVANE_OIDC_CLIENT_ID as well');
+    const issuer = new URL(settings.oidcIssuer);
+    if (issuer.protocol !== 'https:' && !LOOPBACK_HOSTS.includes(issuer.hostname))
+      throw new SettingsError('TOLVANE_OIDC_ISSUER must be an https URL (http only on loopback)');
+  }
+  if (!settings.adminPasswordLogin && !settings.oidcIssuer)
+    throw new SettingsError(
+      'TOLVANE_ADMIN_PASSWORD_LOGIN=0 needs TOLVANE_OIDC_ISSUER: administrators would have no way to sign in',
+    );
 }
 
 function parse(def: SettingDef, text: string): unknown {
@@ -565,15 +792,24 @@ function parse(def: SettingDef, text: string): unknown {
     case 'int': {
       if (!/^\d+$/.test(text.trim()))
         throw new SettingsError(`${def.env} must be a whole number, not "${text}"`);
-      return Number(text.trim());
+      const value = Number(text.trim());
+      if (def.min !== undefined && value < def.min)
+        throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
+      return value;
     }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':
-      return text
-        .split(',')
-        .map((item) => item.trim().replace(/\/+$/, ''))
-        .filter(Boolean);
+      return listOf(text);
+    case 'proxies': {
+      const entries = listOf(text);
+      try {
+        proxyList(entries);
+      } catch (error) {
+        throw new SettingsError(`${def.env}: ${(error as Error).message}`);
+      }
+      return entries;
+    }
     case 'domains':
       return text
         .split(',')
@@ -600,6 +836,31 @@ function parse(def: SettingDef, text: string): unknown {
       if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
+    case 'types':
+      return text
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .map((item) => {
+          const [value, type] = item.split('=').map((part) => part.trim());
+          if (!value || !isUserType(type))
+            throw new SettingsError(
+              `${def.env} must list claim value=account type (student, faculty, non-faculty or admin), not "${item}"`,
+            );
+          return [value.toLowerCase(), type] as const;
+        });
+    case 'fingerprints':
+      return text
+        .split(',')
+        .map((item) => item.trim().toUpperCase())
+        .filter(Boolean)
+        .map((print) => {
+          if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print))
+            throw new SettingsError(
+              `${def.env} must list SHA-256 fingerprints written AB:CD:... (32 pairs), not "${print}"`,
+            );
+          return print;
+        });
     case 'level': {
       const level = text.trim().toLowerCase();
       if (!(LOG_LEVELS as readonly string[]).includes(level))
@@ -611,6 +872,13 @@ function parse(def: SettingDef, text: string): unknown {
     default:
       return text;
   }
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
 }
 
 export function helpText(): string {

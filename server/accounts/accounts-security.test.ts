@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretWork } from './secrets';
-import { loadSettings, ServerSettings } from '../settings';
-import { getJson, Loose, Running, startServer } from '../testing/harness';
+import { loadSettings } from '../settings';
+import { getJson, Loose, Running, ServerPool } from '../testing/harness';
 
 const MINUTE = 60_000;
 const STUDENT = '/api/v2/students/accounts/login';
@@ -32,12 +32,8 @@ interface Reply {
   headers: Record<string, unknown>;
 }
 
-let servers: Running[] = [];
-async function serve(overrides: Partial<ServerSettings> = {}, dataDir?: string) {
-  const server = await startServer(overrides, dataDir);
-  servers.push(server);
-  return server;
-}
+const servers = new ServerPool();
+const { start: serve } = servers;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -45,8 +41,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(servers.map((server) => server.stop()));
-  servers = [];
+  await servers.stopAll();
 });
 
 async function post(
@@ -297,7 +292,7 @@ describe('who may sign up as faculty', () => {
 
   it('is closed outside demo mode until the faculty addresses are named, and says so once at start', async () => {
     const lines: string[] = [];
-    const server = await startServer(
+    const server = await serve(
       { demo: false },
       undefined,
       {},
@@ -305,7 +300,6 @@ describe('who may sign up as faculty', () => {
         logStream: { write: (line) => void lines.push(line) },
       },
     );
-    servers.push(server);
     for (const [path, body] of [
       [SIGNUP, { email: 'ada@bramor.edu' }],
       ['/api/v2/faculty/accounts/resend_verification_code', { email: 'ada@bramor.edu' }],
@@ -619,7 +613,7 @@ describe('tokens and sessions', () => {
     expect((await send(first, staying, '2468')).status).toBe(200);
 
     await first.stop(true);
-    servers = servers.filter((server) => server !== first);
+    servers.forget(first);
     const again = await serve({}, first.dataDir);
     expect(await again.app.accounts.sessionFor(leaving)).toBeNull();
     expect((await send(again, leaving, '2468')).status).toBe(401);

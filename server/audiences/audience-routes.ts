@@ -43,7 +43,9 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
     windowMs: 3_600_000,
     message: 'Too many roster imports.',
   });
-  const adminRead = app.requireSession('admin', ADMIN_ONLY);
+  const isAdmin = (account: { type: string }) => account.type === 'admin';
+  const adminRead = app.requireAccount(isAdmin, { pin: false, refusals: ADMIN_ONLY });
+  const adminWrite = app.requireAccount(isAdmin, { pin: true, refusals: ADMIN_ONLY });
   /** The address counted first, then who calls, then her token. */
   const guarded = (who: typeof adminRead, limits = calls) => ({
     onRequest: limits.byAddress,
@@ -57,7 +59,7 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
       schema: rosterImportRoute,
       bodyLimit: settings.rosterLimitBytes,
       // Settled on the headers alone, before a body of many megabytes is read.
-      onRequest: [imports.byAddress, app.requireAdmin, imports.byToken],
+      onRequest: [imports.byAddress, adminWrite, imports.byToken],
     },
     async (request, reply) => {
       const outcome = await audiences.importRoster(request.body.roster, request.caller!);
@@ -109,7 +111,7 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<RouteOf<typeof setSenderRoute>>(
     route(API_PATHS.audiences.senders),
-    { schema: setSenderRoute, ...guarded(app.requireAdmin) },
+    { schema: setSenderRoute, ...guarded(adminWrite) },
     async (request) => {
       const sender = await audiences.setSender(request.body.account, request.body.groups);
       const msg =
@@ -150,7 +152,7 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<RouteOf<typeof signOutEverywhereRoute>>(
     route(API_PATHS.audiences.signOutEverywhere),
-    { schema: signOutEverywhereRoute, ...guarded(app.requireAdmin) },
+    { schema: signOutEverywhereRoute, ...guarded(adminWrite) },
     async (request) => {
       const { account, sessions } = await audiences.signOutEverywhere(request.body.account);
       return {

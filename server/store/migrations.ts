@@ -189,6 +189,31 @@ CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
 ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`;
 }
 
+/**
+ * Campus sign-in: which identity an account was linked to, the sign-ins under way at the identity
+ * provider (by the digest of their state) and the one-time codes that bring a sign-in back to
+ * the app (by their digest), each bound to the digest of a verifier the app made; and which
+ * memberships of a group a sign-in's claim gave, which the next claim may take back.
+ */
+function campusSignIn(integer: 'INTEGER' | 'BIGINT'): string {
+  return `ALTER TABLE accounts ADD COLUMN campus_subject TEXT;
+CREATE TABLE campus_sign_ins (
+  state_digest TEXT PRIMARY KEY,
+  verifier TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  challenge TEXT NOT NULL,
+  return_to TEXT NOT NULL,
+  expires ${integer} NOT NULL
+);
+CREATE TABLE campus_codes (
+  digest TEXT PRIMARY KEY,
+  account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  challenge TEXT NOT NULL,
+  expires ${integer} NOT NULL
+);
+ALTER TABLE group_members ADD COLUMN by_claim INTEGER NOT NULL DEFAULT 0;`;
+}
+
 export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
@@ -217,11 +242,16 @@ export const STEPS: readonly Step[] = [
   // any, asked for a verification code.
   { version: 5, sqlite: deviceProofs('INTEGER'), postgres: deviceProofs('BIGINT') },
   // Audiences: groups of accounts from rosters, their senders, the groups and people each send
-  // went to and who it reached then; an account may be marked as left.
+  // went to and who it reached then; an account may be marked as left, and is found by its
+  // login or its address whatever its type.
   { version: 6, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
+  // Campus sign-in: the subject an account was signed in with, the sign-ins under way at the
+  // identity provider, the one-time codes that bring them back to the app, the memberships its
+  // claims gave.
+  { version: 7, sqlite: campusSignIn('INTEGER'), postgres: campusSignIn('BIGINT') },
   // Where each signed-in device of an account is reached, for as long as its token lives; what
   // each recipient of a send was reached through (her card's label).
-  { version: 7, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
+  { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
 ];
 
 /**
@@ -278,6 +308,8 @@ function audiencesStep(int: 'INTEGER' | 'BIGINT'): string {
   const keyOnly = int === 'INTEGER' ? ' WITHOUT ROWID' : '';
   return `
 ALTER TABLE accounts ADD COLUMN left_at ${int};
+CREATE INDEX accounts_by_login ON accounts (login);
+CREATE INDEX accounts_by_email ON accounts (lower(email));
 CREATE TABLE audience_groups (
   key ${key},
   id TEXT NOT NULL UNIQUE,

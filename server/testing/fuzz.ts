@@ -19,6 +19,8 @@ const PATHS = [
   '/push',
   '/',
   '/api/demo/outbox',
+  '/.well-known/assetlinks.json',
+  '/.well-known/apple-app-site-association',
 ];
 
 const MEMBERS = [
@@ -37,6 +39,13 @@ const MEMBERS = [
   'device',
   'pushToken',
   'webPushEndpoint',
+  'code',
+  'verifier',
+  'audiences',
+  'people',
+  'roster',
+  'account',
+  'groups',
   '__proto__',
   'constructor',
 ];
@@ -86,7 +95,7 @@ const jsonBody = fc
   .map((value) => Buffer.from(JSON.stringify(value)));
 
 /** A body that every JSON route would take, with a few members swapped for odd values. */
-const VALID: Record<string, string> = {
+const VALID: Record<string, unknown> = {
   topic: 'student',
   title: 'Title',
   description: 'Text',
@@ -98,10 +107,25 @@ const VALID: Record<string, string> = {
   userType: 'student',
   username: 'student',
   password: 'student-demo',
+  code: 'A'.repeat(43),
+  verifier: 'b'.repeat(43),
+  account: 'student',
+  groups: ['FZ-1'],
+};
+/** The same for the calls of groups and people: a send to them, a roster. */
+const VALID_AUDIENCE: Record<string, unknown> = {
+  ...VALID,
+  topic: '',
+  audiences: ['FZ-1'],
+  people: ['student'],
+  roster: '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
-  .dictionary(fc.constantFrom(...Object.keys(VALID)), oddValue, { maxKeys: 2 })
-  .map((odd) => Buffer.from(JSON.stringify({ ...VALID, ...odd })));
+  .tuple(
+    fc.constantFrom(VALID, VALID_AUDIENCE),
+    fc.dictionary(fc.constantFrom(...Object.keys(VALID_AUDIENCE)), oddValue, { maxKeys: 2 }),
+  )
+  .map(([valid, odd]) => Buffer.from(JSON.stringify({ ...valid, ...odd })));
 
 /** A nearly valid body with one byte that is not UTF-8 inside a text. */
 const notUtf8Body = fc
@@ -147,6 +171,22 @@ const queryText = fc.oneof(
     '?device=%00',
     '?email=%ff',
     '?topics=' + 'student,'.repeat(200),
+    // Campus sign-in's start, the provider's return and a phone's return page.
+    `?challenge=${'c'.repeat(43)}&return=phone`,
+    `?challenge=${'c'.repeat(43)}&return=${encodeURIComponent('http://localhost/')}`,
+    `?challenge=${'c'.repeat(43)}&return=${encodeURIComponent('https://evil.example/')}`,
+    '?challenge=x&return=phone&return=phone',
+    '?state=x&code=y',
+    '?error=access_denied&state=x',
+    '?code=%00&state=',
+    `?campus-code=${'d'.repeat(43)}`,
+    '?campus-error=denied&campus-code=%22%3E',
+    '?q=%00',
+    '?q=%25_%5C',
+    '?kind=other&limit=1',
+    '?after=WyJhIiwiYiJd',
+    '?after=%ff',
+    '?limit=99999999999',
   ),
 );
 
@@ -167,7 +207,10 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
         arbitrary: fc.constantFrom(
           route(API_PATHS.admin.sendNotification),
           route(API_PATHS.misc.feedback),
+          route(API_PATHS.audiences.rosterImport),
+          route(API_PATHS.audiences.senders),
           '/v1_1/tolvane/upload',
+          route(API_PATHS.campus.start),
         ),
         weight: 6,
       },
@@ -183,6 +226,8 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
           fc.string({ unit: 'grapheme-ascii', maxLength: 30 }),
         ),
         authorization,
+        // The right PIN or none: wrong ones would end the token the rest of the run needs.
+        'x-admin-pin': fc.constantFrom('', '2468'),
         // Mostly none; else junk, or a value of a device proof's form that no login gave.
         'x-device-proof': fc.oneof(
           { arbitrary: fc.constant(''), weight: 6 },
@@ -248,10 +293,15 @@ export async function storedFaults(server: Running): Promise<string[]> {
   const faults: string[] = [];
   const { db } = server.app;
   const texts: [string, string[]][] = [
-    ['notifications', ['title', 'description', 'sender', 'channel']],
+    ['notifications', ['title', 'description', 'sender']],
     ['feedback', ['name', 'email', 'message', 'user_type']],
     ['account_devices', ['device']],
+    ['audience_groups', ['id', 'name']],
   ];
+  // A send to groups or people alone has no channel.
+  for (const row of await db.all<{ channel: unknown }>('SELECT channel FROM notifications'))
+    if (typeof row.channel !== 'string' || row.channel.includes('\uFFFD'))
+      faults.push(`notifications.channel stored as ${JSON.stringify(row.channel)}`);
   for (const [table, columns] of texts) {
     for (const row of await db.all<Record<string, unknown>>(
       `SELECT ${columns.join(', ')} FROM ${table}`,
@@ -263,18 +313,42 @@ export async function storedFaults(server: Running): Promise<string[]> {
       }
     }
   }
+  // A campus sign-in comes back only to the app, and is bound to a challenge of its form.
+  for (const row of await db.all<Record<string, string>>(
+    'SELECT challenge, return_to FROM campus_sign_ins',
+  )) {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(row['challenge']))
+      faults.push(`campus sign-in kept with challenge ${JSON.stringify(row['challenge'])}`);
+    if (
+      row['return_to'] !== 'phone' &&
+      !/^http:\/\/(localhost|127\.0\.0\.1)[:/]/.test(row['return_to'])
+    )
+      faults.push(`campus sign-in kept to return to ${JSON.stringify(row['return_to'])}`);
+  }
   const uploads = readdirSync(join(server.app.media.dir));
   for (const name of uploads)
     if (name.endsWith('.part')) faults.push(`partial upload ${name} left`);
   return faults;
 }
 
+/** Limits high enough that the fuzz reaches the handlers rather than the counters. */
+export const FUZZ_LIMITS = { audienceCallsPerMinute: 1_000_000, rosterImportsPerHour: 1_000_000 };
+
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
 export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {
-  const token = await adminToken(server);
+  // Requests carry a stand-in for the token, replaced by a live one as each is sent: a request
+  // may end the token (a sign-out), and the rest of the run would reach no handler behind it.
+  const STAND_IN = 'fuzz-live-token';
+  let token = await adminToken(server);
   await fc.assert(
-    fc.asyncProperty(fuzzRequests(token), async (req) => {
-      const answer = await sendRaw(server, req);
+    fc.asyncProperty(fuzzRequests(STAND_IN), async (req) => {
+      const { authorization } = req.headers;
+      const headers =
+        authorization === undefined
+          ? req.headers
+          : { ...req.headers, authorization: authorization.replace(STAND_IN, token) };
+      const answer = await sendRaw(server, { ...req, headers });
+      if ((await server.app.accounts.accountFor(token)) === null) token = await adminToken(server);
       if (answer && answer.status >= 500) throw new Error(`${answer.status}: ${answer.text}`);
       const faults = await storedFaults(server);
       if (faults.length) throw new Error(faults.join('; '));

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
-import { Loose, Running, startServer } from './harness';
+import { Loose, Running, ServerPool } from './harness';
+import { IdentityProvider } from './identity-provider';
 
 export const REPLIES_FILE = fileURLToPath(new URL('./replies.json', import.meta.url));
 
@@ -109,7 +110,7 @@ function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
 export async function recordReplies(): Promise<Exchange[]> {
   const names = new Placeholders();
   const exchanges: Exchange[] = [];
-  const servers: Running[] = [];
+  const servers = new ServerPool();
   const seedDir = mkdtempSync(join(tmpdir(), 'tolvane-replies-'));
   const seedFile = join(seedDir, 'accounts.json');
   writeFileSync(
@@ -123,11 +124,7 @@ export async function recordReplies(): Promise<Exchange[]> {
     androidVersion: '9.8.6',
     androidUpdateMsg: 'Please update.',
   };
-  const serve = async (overrides: Partial<ServerSettings>) => {
-    const server = await startServer({ ...fixed, ...overrides });
-    servers.push(server);
-    return server;
-  };
+  const serve = (overrides: Partial<ServerSettings>) => servers.start({ ...fixed, ...overrides });
 
   const normalise = (text: string) =>
     names
@@ -632,6 +629,16 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['an address of the app', { url: '/settings/deep/link' }],
     ]);
 
+    await steps([
+      ['campus sign-in on a server without it', { url: route(API_PATHS.campus.offer) }],
+      ['campus session on a server without it', json(route(API_PATHS.campus.session), {})],
+      ['assetlinks.json without fingerprints', { url: '/.well-known/assetlinks.json' }],
+      [
+        'apple-app-site-association without a team',
+        { url: '/.well-known/apple-app-site-association' },
+      ],
+    ]);
+
     // Outside demo mode.
     server = await serve({ demo: false });
     ip = '10.2.0.1';
@@ -639,8 +646,179 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['outbox outside demo mode', { url: '/api/demo/outbox?email=a@b.c' }],
       ['student login outside demo mode', json(STUDENT, student)],
     ]);
+
+    // Groups, rosters, senders and sends to them, on a server of their own.
+    server = await serve({
+      accountsSeed: JSON.stringify([
+        {
+          type: 'faculty',
+          email: 'ada@bramor.edu',
+          password: 'engine',
+          visibleName: 'Ada Lovelace',
+        },
+        {
+          type: 'student',
+          login: 'kim',
+          password: 'k',
+          visibleName: 'Kim Park',
+          email: 'kim@bramor.edu',
+        },
+      ]),
+      audienceCallsPerMinute: 40,
+      rosterImportsPerHour: 6,
+      rosterLimitBytes: 2048,
+    });
+    ip = '10.3.0.1';
+    const groupsAdmin = tokenOf(await ask('admin login for the groups', json(ADMIN, adminLogin)));
+    const pinned = { ...bearer(groupsAdmin), ...pin };
+    const IMPORT = route(API_PATHS.audiences.rosterImport);
+    const GROUPS = route(API_PATHS.audiences.groups);
+    const SENDERS = route(API_PATHS.audiences.senders);
+    const roster = [
+      '\ufeffgroup id;group name;kind;member;sender',
+      'CS101-2;"CS 101 · section 2";Course section;student;',
+      'CS101-2;"CS 101 · section 2";Course section;kim@bramor.edu;',
+      'CS101-2;"CS 101 · section 2";Course section;ada@bramor.edu;yes',
+      'HALL;"North Hall; east";residence;kim;',
+    ].join('\r\n');
+    await steps([
+      ['last roster, none yet', { url: IMPORT, headers: bearer(groupsAdmin) }],
+      ['roster import', json(IMPORT, { roster }, { headers: pinned })],
+      [
+        'roster import, bad rows',
+        json(
+          IMPORT,
+          { roster: 'A,A,lab,kim\nB,,other,nobody\n"C,C,other,kim' },
+          { headers: pinned },
+        ),
+      ],
+      ['roster import, no rows', json(IMPORT, { roster: ' \n' }, { headers: pinned })],
+      ['roster import without a PIN', json(IMPORT, { roster }, { headers: bearer(groupsAdmin) })],
+      ['roster import without a token', json(IMPORT, { roster })],
+      ['roster import, too large', json(IMPORT, { roster: 'x'.repeat(3000) }, { headers: pinned })],
+      ['last roster', { url: IMPORT, headers: bearer(groupsAdmin) }],
+      ['groups', { url: GROUPS, headers: bearer(groupsAdmin) }],
+      ['groups, searched', { url: `${GROUPS}?q=SECTION`, headers: bearer(groupsAdmin) }],
+      ['groups, of a kind', { url: `${GROUPS}?kind=residence`, headers: bearer(groupsAdmin) }],
+      ['groups, an unknown kind', { url: `${GROUPS}?kind=club`, headers: bearer(groupsAdmin) }],
+      ['groups, a bad page', { url: `${GROUPS}?after=x`, headers: bearer(groupsAdmin) }],
+      ['groups without a token', { url: GROUPS }],
+    ]);
+    const firstPage = await ask('groups, a first page', {
+      url: `${GROUPS}?limit=1`,
+      headers: bearer(groupsAdmin),
+    });
+    await steps([
+      [
+        'groups, the page after',
+        {
+          url: `${GROUPS}?limit=1&after=${String(firstPage.body['next'])}`,
+          headers: bearer(groupsAdmin),
+        },
+      ],
+      ['senders', { url: SENDERS, headers: bearer(groupsAdmin) }],
+      ['senders, set', json(SENDERS, { account: 'kim', groups: ['HALL'] }, { headers: pinned })],
+      [
+        'senders, an unknown group',
+        json(SENDERS, { account: 'kim', groups: ['NOPE'] }, { headers: pinned }),
+      ],
+      [
+        'senders, an unknown account',
+        json(SENDERS, { account: 'nobody', groups: [] }, { headers: pinned }),
+      ],
+      [
+        'reach',
+        json(
+          route(API_PATHS.audiences.reach),
+          { audiences: ['CS101-2', 'HALL'], people: ['ada@bramor.edu'] },
+          { headers: bearer(groupsAdmin) },
+        ),
+      ],
+      [
+        'send to a group and a person',
+        send(
+          {
+            ...notice('', 'Room change'),
+            audiences: ['CS101-2'],
+            people: ['ada@bramor.edu'],
+          },
+          pinned,
+        ),
+      ],
+      [
+        'send to a channel and a group',
+        send({ ...notice('test', 'Both'), audiences: ['HALL'] }, pinned),
+      ],
+      ['send to no one', send({ ...notice('', 'x'), audiences: [], people: [] }, pinned)],
+      ['send to an unknown group', send({ ...notice('', 'x'), audiences: ['NOPE'] }, pinned)],
+      ['send to an unknown person', send({ ...notice('', 'x'), people: ['nobody'] }, pinned)],
+      ['send, no channel in the old shape', send(notice('', 'x'), pinned)],
+      [
+        'sign out everywhere',
+        json(
+          route(API_PATHS.audiences.signOutEverywhere),
+          { account: 'ada@bramor.edu' },
+          { headers: pinned },
+        ),
+      ],
+    ]);
+
+    // Campus sign-in, its provider out of reach (the journeys go through a real one).
+    const gone = await IdentityProvider.listen();
+    await gone.stop();
+    server = await serve({
+      ...gone.settings,
+      publicUrl: 'https://notify.bramor.edu/',
+      adminPasswordLogin: false,
+      androidCertFingerprints: [Array(32).fill('5E').join(':')],
+      iosTeamId: 'ABCDE12345',
+    });
+    ip = '10.3.0.1';
+    const START = route(API_PATHS.campus.start);
+    const challenge = 'Q'.repeat(43);
+    const started = (query: Record<string, string>) =>
+      `${START}?${new URLSearchParams(query).toString()}`;
+    await steps([
+      ['campus sign-in offered', { url: route(API_PATHS.campus.offer) }],
+      [
+        'campus start, the provider out of reach',
+        { url: started({ challenge, return: 'http://localhost/' }) },
+      ],
+      [
+        'campus start on a phone, the provider out of reach',
+        { url: started({ challenge, return: 'phone' }) },
+      ],
+      [
+        'campus start, back to another site',
+        { url: started({ challenge, return: 'https://evil.example/' }) },
+      ],
+      [
+        'campus start, a challenge of another form',
+        { url: started({ challenge: 'short', return: 'phone' }) },
+      ],
+      ['campus start without a return', { url: `${START}?challenge=${challenge}` }],
+      [
+        'campus return of no sign-in',
+        { url: `${route(API_PATHS.campus.callback)}?code=c&state=s` },
+      ],
+      ['campus return without a state', { url: route(API_PATHS.campus.callback) }],
+      [
+        'campus session, an unknown code',
+        json(route(API_PATHS.campus.session), { code: 'C'.repeat(43), verifier: 'V'.repeat(43) }),
+      ],
+      [
+        'campus session, a code of another form',
+        json(route(API_PATHS.campus.session), { code: 'x', verifier: 'V'.repeat(43) }),
+      ],
+      ['campus return page with a code', { url: `/campus/return?campus-code=${'K'.repeat(43)}` }],
+      ['campus return page with a reason', { url: '/campus/return?campus-error=denied' }],
+      ['campus return page with junk', { url: '/campus/return?campus-code=%22%3E%3Cb%3E' }],
+      ['assetlinks.json', { url: '/.well-known/assetlinks.json' }],
+      ['apple-app-site-association', { url: '/.well-known/apple-app-site-association' }],
+      ['admin login with password logins of administrators turned off', json(ADMIN, adminLogin)],
+    ]);
   } finally {
-    for (const running of servers) await running.stop();
+    await servers.stopAll();
     rmSync(seedDir, { recursive: true, force: true });
   }
   return exchanges;

@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { TOKEN_CHANNELS, isChannel } from '../wire/channels';
+import { isChannel, isRestricted } from '../wire/channels';
 import { ADDRESSED_TOPIC, DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
 import type { RelayOp, RelayRequest, RelayServerFrame } from '../wire/relay';
 import { PushMessaging, PushPayload, PushRegistration } from './push-messaging';
@@ -95,7 +95,7 @@ export class RelayPushMessaging extends PushMessaging {
     // Asked again with the token while it is known; an open channel is kept besides, so that
     // a later page asks for it again, without one.
     if (token !== undefined) this.granted.set(topic, token);
-    if (token === undefined || (isChannel(topic) && !TOKEN_CHANNELS.includes(topic))) this.keep(topic, true);
+    if (token === undefined || (isChannel(topic) && !isRestricted(topic))) this.keep(topic, true);
   }
 
   /** The topic is forgotten here at once, answered or not: it is not asked for again. */

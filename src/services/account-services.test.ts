@@ -3,9 +3,13 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
+import { provideTestPlatform } from '../platform/testing/test-platform';
 import { AccountBackend } from './testing/account-doubles';
 import { AdminService } from './admin.service';
-import { ApiError } from './domain';
+import { FETCH } from './api-client';
+import { deviceProofKey } from './device-proofs';
+import { ApiError, UserType } from './domain';
+import { SERVER_BASE_URL } from './end-point-generator';
 import { FacultyService, LoginReply } from './faculty.service';
 import { FeedbackService } from './feedback.service';
 import { GenericUserService } from './generic-user.service';
@@ -83,7 +87,8 @@ describe('account services', () => {
       });
       expect(heard.value).toBe(reply);
       expect(heard.session).toEqual({ type, data: reply.data });
-      expect(backend.log).toEqual([`post ${url}`, `session ${type}`, ...subscriptions, 'caller']);
+      // What the account may not read is forgotten before anything of its inbox is read.
+      expect(backend.log).toEqual([`post ${url}`, `session ${type}`, `keep readable by ${type}`, ...subscriptions, 'caller']);
       // What is addressed to the account is asked for once the session holds its token.
       await vi.waitFor(() => expect(backend.addressedSessions).toEqual([{ type, data: reply.data }]));
     });
@@ -316,5 +321,69 @@ describe('account services with the real channel list', () => {
     );
     expect(push.calls).not.toContain('subscribe undergraduate');
     expect((await TestBed.inject(UserService).get())?.type).toBe('student');
+  });
+});
+
+describe('a login showing its proof, over HTTP', () => {
+  const PROOF = 'p'.repeat(43);
+  let sent: (string | null)[];
+  let answer: (proof: string | null) => Promise<Response>;
+
+  beforeEach(async () => {
+    sent = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestPlatform(),
+        { provide: SERVER_BASE_URL, useValue: 'https://api.example.edu/' },
+        { provide: NotificationService, useValue: { subscribeToTopics: () => undefined, keepReadableBy: async () => undefined } },
+        {
+          provide: FETCH,
+          useValue: (_url: string, init: RequestInit) => {
+            const proof = new Headers(init.headers).get('X-Device-Proof');
+            sent.push(proof);
+            return answer(proof);
+          },
+        },
+      ],
+    });
+    const store = TestBed.inject(KeyValueStore);
+    await store.set(deviceProofKey(UserType.Admin, 'root'), { proof: PROOF });
+    await store.set(deviceProofKey(UserType.Faculty, 'ada@bramor.edu'), { proof: PROOF });
+  });
+
+  const login = () => TestBed.inject(AdminService).login('root', 'pw');
+  const signup = () => TestBed.inject(FacultyService).signup('ada@bramor.edu');
+  const welcome = async () => new Response('{"msg":"Welcome","data":{}}');
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('goes once more without the proof when the call found no server (a cross-origin preflight an older server refuses)', async () => {
+    answer = (proof) => (proof ? unreachable() : welcome());
+    await expect(login()).resolves.toMatchObject({ msg: 'Welcome' });
+    expect(sent).toEqual([PROOF, null]);
+    expect((await TestBed.inject(UserService).get())?.type).toBe('admin');
+    // A sign-up shows the proof too, and goes the same way.
+    await expect(signup()).resolves.toMatchObject({ msg: 'Welcome' });
+    expect(sent).toEqual([PROOF, null, PROOF, null]);
+  });
+
+  it.each([
+    ['a real outage fails both times, and the caller hears of it once', unreachable, 'offline', [PROOF, null]],
+    ['a refusal is the answer, not tried again', async () => new Response('{"msg":"Wrong password"}', { status: 401 }), 'refused', [PROOF]],
+  ])('%s', async (_case, arrange, kind, calls) => {
+    answer = arrange;
+    const failed = await login().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(ApiError);
+    expect((failed as ApiError).kind).toBe(kind);
+    expect(sent).toEqual(calls);
+  });
+
+  it('a login without a proof that finds no server is not tried again', async () => {
+    await TestBed.inject(KeyValueStore).remove(deviceProofKey(UserType.Admin, 'root'));
+    answer = unreachable;
+    await expect(login()).rejects.toMatchObject({ kind: 'offline' });
+    expect(sent).toEqual([null]);
   });
 });

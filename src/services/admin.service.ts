@@ -22,7 +22,7 @@ const messages = {
 };
 
 /** The failure a screen shows when the session of a good sign-in could not be kept (no server's). */
-function sessionNotKept(error: unknown): { msg: string } {
+export function sessionNotKept(error: unknown): { msg: string } {
   return { msg: error instanceof PinDigestUnavailable ? messages.noDigest : messages.notKept };
 }
 
@@ -56,6 +56,7 @@ export class AdminService {
     } catch (error) {
       throw sessionNotKept(error);
     }
+    this.notificationService.keepReadableBy(UserType.Admin).catch(() => undefined);
     this.notificationService.subscribeToTopics([UserType.Admin]);
     void this.audiences.signedIn();
     return reply;

@@ -3,7 +3,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import type { SecretMembers } from '../platform/key-value-store.secure';
 import { DEVICE_PROOF_HEADER, isDeviceProof } from '../wire/accounts';
 import { ApiClient } from './api-client';
-import { UserType } from './domain';
+import { ApiError, UserType } from './domain';
 
 const PREFIX = 'deviceProof:';
 
@@ -25,18 +25,31 @@ export class DeviceProofs {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(ApiClient);
 
-  /**
-   * A login call (a faculty verification is one too): posts `body` showing the account's proof,
-   * and keeps the proof its reply brings.
-   */
+  /** A login call (a faculty verification is one too): `show`, keeping the proof its reply brings. */
   async post<T>(type: UserType, login: string, url: string | undefined, body: object): Promise<T> {
-    const reply = await this.api.post<T>(url, body, { headers: await this.header(type, login) });
+    const reply = await this.show<T>(type, login, url, body);
     this.keep(type, login, reply);
     return reply;
   }
 
+  /**
+   * Posts `body` showing the account's proof, when the device holds one. A call with a proof
+   * that reaches no server goes once more without it: in a browser on another origin the header
+   * makes the call ask first, and a server that does not allow the header (an older one) says no,
+   * which looks like no server at all.
+   */
+  async show<T>(type: UserType, login: string, url: string | undefined, body: object): Promise<T> {
+    const headers = await this.header(type, login);
+    try {
+      return await this.api.post<T>(url, body, { headers });
+    } catch (error) {
+      if (!headers || !(error instanceof ApiError) || error.kind !== 'offline') throw error;
+      return this.api.post<T>(url, body);
+    }
+  }
+
   /** The header showing the account's proof; none when the device holds none or cannot read it. */
-  async header(type: UserType, login: string): Promise<Record<string, string> | undefined> {
+  private async header(type: UserType, login: string): Promise<Record<string, string> | undefined> {
     const kept = await this.store
       .get<{ proof?: unknown }>(deviceProofKey(type, login))
       .catch(() => null);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import {
   AdminEndpoint,
+  CampusEndpoint,
   EndPointGenerator,
   FacultyEndpoint,
   MiscEndpoint,
@@ -36,6 +37,9 @@ describe('EndPointGenerator', () => {
       [urls.getMiscURL(MiscEndpoint.version), 'api/v2/client/version'],
       [urls.getMiscURL(MiscEndpoint.pellam), 'pellam'],
       [urls.getSessionURL(SessionEndpoint.signOut), 'api/v2/accounts/logout'],
+      [urls.getCampusURL(CampusEndpoint.offer), 'api/v2/accounts/campus'],
+      [urls.getCampusURL(CampusEndpoint.start), 'api/v2/accounts/campus/start'],
+      [urls.getCampusURL(CampusEndpoint.session), 'api/v2/accounts/campus/session'],
     ];
     for (const [url, path] of table) expect(url).toBe(BASE + path);
   });
@@ -48,6 +52,7 @@ describe('EndPointGenerator', () => {
     expect(urls.getNotificationURL(unknown('constructor'))).toBeUndefined();
     expect(urls.getMiscURL(unknown('__proto__'))).toBeUndefined();
     expect(urls.getSessionURL(AdminEndpoint.login as never)).toBeUndefined();
+    expect(urls.getCampusURL(SessionEndpoint.signOut as never)).toBeUndefined();
     expect(urls.getFacultyURL(undefined as never)).toBeUndefined();
   });
 

@@ -12,6 +12,8 @@ export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 
 export enum SessionEndpoint { signOut = 'signOut' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
 export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
+/** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
+export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
 /** The server base URL, ending with "/"; a build setting, replaceable in tests. */
 export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
@@ -37,6 +39,7 @@ export class EndPointGenerator {
   getMiscURL(member: MiscEndpoint): string | undefined { return this.url(API_PATHS.misc, member); }
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {
     // Own members only, so "constructor" or "__proto__" never turn into a path.

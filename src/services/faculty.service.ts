@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { EmailLoginBody, LoginData, SignupBody, VerifyBody } from '../wire/accounts';
-import { ApiClient } from './api-client';
 import { DeviceProofs } from './device-proofs';
 import { Received, UserType } from './domain';
 import { EndPointGenerator, FacultyEndpoint } from './end-point-generator';
@@ -18,7 +17,6 @@ export interface LoginReply {
 /** Faculty sign-in, sign-up and account verification. */
 @Injectable({ providedIn: 'root' })
 export class FacultyService {
-  private readonly api = inject(ApiClient);
   private readonly endpoints = inject(EndPointGenerator);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
@@ -31,10 +29,9 @@ export class FacultyService {
   }
 
   /** Asks for a code; a device signed in on before shows its proof, as the code is also a password reset. */
-  async signup(email: string): Promise<LoginReply> {
+  signup(email: string): Promise<LoginReply> {
     const url = this.endpoints.getFacultyURL(FacultyEndpoint.signup);
-    const headers = await this.proofs.header(UserType.Faculty, email);
-    return this.api.post<LoginReply>(url, { email } satisfies SignupBody, { headers });
+    return this.proofs.show<LoginReply>(UserType.Faculty, email, url, { email } satisfies SignupBody);
   }
 
   /** Completes a sign-up with the code that was mailed; signs the member in as well. */
@@ -58,6 +55,7 @@ export class FacultyService {
   // Runs before the caller's own success handler, so the screen may rely on the session write.
   private signedIn(reply: LoginReply): LoginReply {
     this.userService.set(reply?.data ?? {}, UserType.Faculty);
+    this.notificationService.keepReadableBy(UserType.Faculty).catch(() => undefined);
     this.subscribeOnLogin();
     void this.audiences.signedIn();
     return reply;

@@ -119,7 +119,7 @@ describe.each([
       { serialId: 'b', audience: 'CS 101 · section 2' },
     ]);
     expect((await store.get())?.[0]).toMatchObject({ serialId: 'b', audience: 'CS 101 · section 2' });
-    await store.removeAddressed();
+    await store.keepReadableBy(null);
     expect((await store.get())?.map((record) => record.serialId)).toEqual(['a']);
     expect(errors).not.toHaveBeenCalled();
   });

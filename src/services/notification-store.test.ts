@@ -5,7 +5,7 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
-import { NotificationSql } from './notification-schema';
+import { DROP_STORE, NotificationSql } from './notification-schema';
 import { NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
@@ -168,7 +168,7 @@ describe('NotificationStore', () => {
       // The search table exists before the removal, as on a device that has searched.
       expect((await store.page({ from: 'newest', limit: 10 }, await store.searchFilter('exam', false)))?.length).toBe(2 + hers.length);
 
-      await store.removeAddressed();
+      await store.keepReadableBy(null);
       expect((await store.get())?.map((record) => [record.serialId, record.isRead])).toEqual([
         ['b', false],
         ['a', true],
@@ -189,7 +189,7 @@ describe('NotificationStore', () => {
     it('waits for a sync under way, so none of hers is written after', async () => {
       const many = Array.from({ length: STORE_CHUNK_ROWS + 10 }, (_, i) => mine(`m${i}`, String(i + 1), 'To you'));
       const syncing = store.insertManyOfType(many);
-      await store.removeAddressed();
+      await store.keepReadableBy(null);
       await syncing;
       expect(await store.get()).toEqual([]);
     });
@@ -529,12 +529,142 @@ describe('NotificationStore', () => {
       },
     );
 
+    it("another tab's reset, caught between its drop and its create, costs this tab none of its writes", async () => {
+      // This tab's steps ran (beforeEach); the other tab's first-run reset drops the tables.
+      const connection = await sql.open('tolvane.db', 'default');
+      await connection.sqlBatch(DROP_STORE.map((statement) => ({ sql: statement })));
+
+      await store.insertOne(note('a', '1'));
+      await store.insertManyOfType([note('b', '2'), note('c', '3')], { topics: 'student', newest: 'c' });
+      await store.markAsRead({ serialId: 'b' });
+      expect((await store.get())?.map((record) => [record.serialId, record.isRead])).toEqual([
+        ['c', false],
+        ['b', true],
+        ['a', false],
+      ]);
+      expect(await store.syncMark('student')).toBe('c');
+      expect(store.unreadCount()).toBe(2);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('a statement whose table the steps do not make fails once, logged, and is not tried on and on', async () => {
+      const connection = await sql.open('tolvane.db', 'default');
+      const run = vi.spyOn(connection, 'executeSql');
+      const gone = { where: 'serialId IN (SELECT serialId FROM gone)', params: [] };
+
+      expect(await store.count(gone)).toBeUndefined();
+      expect(labels()).toEqual(['notifications get']);
+      expect(run.mock.calls.filter(([statement]) => statement.includes('gone'))).toHaveLength(2);
+    });
+
     it('a database of another name is none of its business', async () => {
       const changes: string[] = [];
       store.storeChanged.subscribe((reason) => changes.push(reason));
       sql.fileChanges.next({ name: 'other.db', reason: 'replaced' });
       await settle();
       expect([changes, store.takeDamageNotice()]).toEqual([[], false]);
+    });
+  });
+
+  describe('for the next reader', () => {
+    const channels: [string, string][] = [
+      ['s', 'student'],
+      ['a', 'admin'],
+      ['f', 'faculty'],
+      ['sa', 'student, admin'],
+      ['af', 'admin, faculty'],
+      ['fa', 'faculty,admin'],
+      ['t', 'test'],
+      ['none', ''],
+      ['A', 'Admin'],
+    ];
+    const marks = ['admin,test', 'student', 'faculty', 'student,faculty'];
+    const ids = (records: Notification[] | undefined) => records?.map((record) => record.serialId).sort();
+
+    it.each([
+      { type: null, kept: ['A', 'none', 's', 'sa', 't'], marks: ['student'] },
+      { type: 'student', kept: ['A', 'none', 's', 'sa', 't'], marks: ['student'] },
+      { type: 'faculty', kept: ['A', 'af', 'f', 'fa', 'none', 's', 'sa', 't'], marks: ['student', 'faculty', 'student,faculty'] },
+      { type: 'admin', kept: ['A', 'a', 'af', 'fa', 'none', 's', 'sa', 't'], marks: ['admin,test', 'student'] },
+    ])('keeps for $type what it may read: a notification on an open channel too stays', async ({ type, kept, marks: markedAfter }) => {
+      await store.insertManyOfType(channels.map(([id, channel], i) => note(id, String(100 + i), { channel, description: `Body ${id} secret` })));
+      await store.markAsRead({ serialId: 's' });
+      // A row an older app stored with a number for its key.
+      await sql.raw('tolvane.db', NotificationSql.insert, [17, 99, 'admin', JSON.stringify(note('17', '99', { channel: 'admin', description: 'Body 17 secret' }))]);
+      for (const topics of marks) await sql.raw('tolvane.db', NotificationSql.setMark, [topics, '5']);
+      const search = async (text: string) => (await store.page({ from: 'newest', limit: 20 }, (await store.searchFilter(text, false))!))?.map((row) => row.record.serialId).sort();
+      await search('secret');
+
+      const forgetting = store.keepReadableBy(type);
+      // Asked before the removal ended, read after it: the next reader's inbox never lists them.
+      const read = store.get();
+      await forgetting;
+      const expected = type === 'admin' ? [...kept, '17'].sort() : kept;
+      expect(ids(await read)).toEqual(expected);
+      expect(store.unreadCount()).toBe(expected.length - 1);
+      expect(await search('secret')).toEqual(expected);
+      expect((await sql.raw('tolvane.db', 'SELECT topics FROM sync_mark')).rows.map((row) => row['topics']).sort()).toEqual([...markedAfter].sort());
+      // A row stored later is not found by the words of one removed.
+      await store.insertOne(note('new', '1', { description: 'Plain' }));
+      expect(await search('secret')).toEqual(expected);
+      expect(labels()).toEqual([]);
+    });
+  });
+
+  describe('when the device has no room', () => {
+    const FULL = 'SQLITE_FULL: sqlite3 result code 13: database or disk is full';
+    /** From now on every write fails as the engine fails one that finds no room; reads still work. */
+    async function fillUp(): Promise<{ room: (made: boolean) => void }> {
+      const connection = await sql.open('tolvane.db', 'default');
+      const run = connection.executeSql.bind(connection);
+      const batch = connection.sqlBatch.bind(connection);
+      let full = true;
+      const failure = () => Object.assign(new Error(FULL), { name: 'SQLite3Error' });
+      vi.spyOn(connection, 'executeSql').mockImplementation(async (statement, params) => {
+        if (full && /^\s*(INSERT|UPDATE)/i.test(statement)) throw failure();
+        return run(statement, params);
+      });
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        if (full) throw failure();
+        return batch(statements);
+      });
+      return { room: (made) => (full = !made) };
+    }
+
+    it('keeps what is stored, counts the unread ones it could not store, and tells the reader once per spell', async () => {
+      await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+      await store.markAsRead({ serialId: 'a' });
+      const told: unknown[] = [];
+      store.noRoom.subscribe(() => told.push('no room'));
+      const changes: string[] = [];
+      store.storeChanged.subscribe((reason) => changes.push(reason));
+      const disk = await fillUp();
+
+      // The sync's records, one of them stored already; then a push.
+      await store.insertManyOfType([note('c', '3'), note('d', '4'), note('a', '1')]);
+      await store.insertOne(note('e', '5'));
+      expect(store.unreadCount()).toBe(4);
+      expect(told).toEqual(['no room']);
+      expect([store.takeNoRoomNotice(), store.takeNoRoomNotice(), store.takeDamageNotice()]).toEqual([true, false, false]);
+      // Recounted, the table's rows are as they were, read mark included, and the rest still count.
+      expect((await store.get())?.map((record) => [record.serialId, record.isRead])).toEqual([['b', false], ['a', true]]);
+      expect(await store.count()).toBe(2);
+      expect(store.unreadCount()).toBe(4);
+      // Read on its card, a record with no row is no longer counted.
+      await store.markAsRead({ serialId: 'c' });
+      expect(store.unreadCount()).toBe(3);
+      expect(changes).toEqual([]);
+      expect(labels()).toEqual(['db insert', 'db insert', 'db insert']);
+
+      // Room again: stored, they are counted once; the next spell is told again.
+      disk.room(true);
+      await store.insertManyOfType([note('d', '4'), note('e', '5')]);
+      expect(store.unreadCount()).toBe(3);
+      expect((await store.get())?.map((record) => record.serialId)).toEqual(['e', 'd', 'b', 'a']);
+      expect(store.unreadCount()).toBe(3);
+      disk.room(false);
+      await store.insertOne(note('f', '6'));
+      expect([told, store.takeNoRoomNotice(), store.unreadCount()]).toEqual([['no room', 'no room'], true, 4]);
     });
   });
 

@@ -5,10 +5,10 @@ import { PlatformSignals } from '../platform/platform-signals';
 import { PushMessaging } from '../platform/push-messaging';
 import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
+import { Announced, ArrivalAlerts } from './arrival-alerts';
 import { AudienceService } from './audience.service';
 import { ChannelSubscription, Notification, Session, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
-import { FormatTextPipe } from './format-text.pipe';
 import { controllerOnFirstUse } from './overlay-controller';
 import { NotificationStore, SyncMark } from './notification-store';
 import { hasSerialId, isRecord, notificationOf, wireMembers } from './notification-record';
@@ -54,6 +54,8 @@ export class NotificationService {
   private readonly alerts = controllerOnFirstUse(this.injector, () =>
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
+  /** One alert at a time, however many notifications arrive together. */
+  private readonly arrivalAlerts = new ArrivalAlerts(this.alerts);
   private readonly tokens = inject(SessionToken);
   private readonly users = inject(UserService);
   private readonly platform = inject(PlatformSignals);
@@ -96,9 +98,13 @@ export class NotificationService {
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
   }
-  /** Removes what only the signed-in account could read beyond its channels (at a logout). */
-  removeAddressed(): Promise<void> {
-    return this.store.removeAddressed();
+  /**
+   * Forgets the stored notifications that an account of `type` (null: nobody) may not read, at a
+   * log-out and a sign-in: whoever signs in next on this device finds only what the server would
+   * list to them. What was addressed to one account (her groups', her own) goes every time.
+   */
+  keepReadableBy(type: string | null): Promise<void> {
+    return this.store.keepReadableBy(type);
   }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
@@ -239,21 +245,8 @@ export class NotificationService {
     this.announce(record);
   }
 
-  // Alerts asked for while the alert's code loads wait for it, in the order asked.
-  private announce(record: Pick<Notification, 'title' | 'sender' | 'description'>): void {
-    this.alerts()
-      .then((alerts) =>
-        alerts.create({
-          header: record.title,
-          subHeader: record.sender,
-          // Shown through the framework's HTML message, which runs its sanitiser over it.
-          message: new FormatTextPipe().transform(record.description),
-          cssClass: 'notification-alert',
-          buttons: ['Ok'],
-        }),
-      )
-      .then((alert) => alert.present())
-      .catch((error: unknown) => console.error('notification alert', error));
+  private announce(record: Announced): void {
+    this.arrivalAlerts.announce(record);
   }
 }
 

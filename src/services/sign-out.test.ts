@@ -39,7 +39,7 @@ describe('SignOut', () => {
           provide: NotificationService,
           useValue: {
             unsubscribeFromAllTopicsExcept: async (keep: string[]) => void log.push(`unsubscribe except ${keep}`),
-            removeAddressed: async () => void log.push('remove addressed rows'),
+            keepReadableBy: async (type: string | null) => void log.push(`keep readable by ${type}`),
           },
         },
         { provide: AudienceService, useValue: { signedOut: () => log.push('addressed delivery stopped') } },
@@ -82,7 +82,7 @@ describe('SignOut', () => {
     expect(log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(log).toEqual(
-      expect.arrayContaining(['remove session', 'unsubscribe except test', 'remove addressed rows', 'addressed delivery stopped', 'overlay closed', 'root: chooser', ...calls]),
+      expect.arrayContaining(['remove session', 'unsubscribe except test', 'keep readable by null', 'addressed delivery stopped', 'overlay closed', 'root: chooser', ...calls]),
     );
     expect(log.filter((line) => line.startsWith('post'))).toEqual(calls);
   });
@@ -99,7 +99,7 @@ describe('SignOut', () => {
       'error toast: Your administrator session is not valid. Please log in again.',
       'remove session',
       'unsubscribe except test',
-      'remove addressed rows',
+      'keep readable by null',
       'addressed delivery stopped',
       ...navigation,
     ]);

@@ -60,8 +60,9 @@ export class SignOut {
     // Started, not awaited: whatever becomes of them, the root changes.
     attempt(() => this.users.remove());
     attempt(() => this.notifications.unsubscribeFromAllTopicsExcept(['test'], true));
-    // What only this account could read beyond its channels does not stay for the next reader.
-    attempt(() => this.notifications.removeAddressed());
+    // The admin and faculty channels' notifications, and what was addressed to this account,
+    // are not left for the next reader; nor does the push service bring more of the latter.
+    attempt(() => this.notifications.keepReadableBy(null));
     attempt(() => this.injector.get(AudienceService).signedOut());
   }
 
