@@ -108,7 +108,8 @@ test.describe('campus sign-in', () => {
       const session = await readStorage<Stored>(page, 'user');
       expect(session?.type).toBe(type);
       expect(session?.data['visibleName']).toBe(name);
-      expect(typeof session?.data['token']).toBe(type === 'faculty' ? 'string' : 'undefined');
+      // Every account type gets a token, as at a password login.
+      expect(typeof session?.data['token']).toBe('string');
       expect(new URL(page.url()).hash).toBe('');
       expect(await readStorage(page, 'campusSignIn')).toBeNull();
       await expect.poll(() => subscribed(page)).toEqual(channels);
