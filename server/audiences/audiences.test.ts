@@ -12,6 +12,7 @@ import {
   Running,
   startServer,
 } from '../testing/harness';
+import { CLASSMATES } from '../testing/classmates';
 
 const IMPORT = route(API_PATHS.audiences.rosterImport);
 const GROUPS = route(API_PATHS.audiences.groups);
@@ -23,27 +24,7 @@ const LIST = route(API_PATHS.notification.getByTopic);
 const FACULTY_LOGIN = route(API_PATHS.faculty.login);
 
 const SEED = [
-  {
-    type: 'student',
-    login: 'kim',
-    password: 'k',
-    visibleName: 'Kim Park',
-    email: 'kim@bramor.edu',
-  },
-  {
-    type: 'student',
-    login: 'lee',
-    password: 'l',
-    visibleName: 'Lee Chen',
-    email: 'lee@bramor.edu',
-  },
-  {
-    type: 'student',
-    login: 'ana',
-    password: 'a',
-    visibleName: 'Ana Ruiz',
-    email: 'ana@bramor.edu',
-  },
+  ...CLASSMATES,
   // Another account type with the same login: "sam" alone names two accounts.
   {
     type: 'student',

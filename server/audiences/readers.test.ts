@@ -20,6 +20,7 @@ import {
   startServer,
   until,
 } from '../testing/harness';
+import { CLASSMATES } from '../testing/classmates';
 
 const IMPORT = route(API_PATHS.audiences.rosterImport);
 const NOTIFY = route(API_PATHS.admin.sendNotification);
@@ -29,27 +30,7 @@ const DEVICES = route(API_PATHS.audiences.devices);
 const LOGOUT = route(API_PATHS.session.signOut);
 
 const SEED = [
-  {
-    type: 'student',
-    login: 'kim',
-    password: 'k',
-    visibleName: 'Kim Park',
-    email: 'kim@bramor.edu',
-  },
-  {
-    type: 'student',
-    login: 'lee',
-    password: 'l',
-    visibleName: 'Lee Chen',
-    email: 'lee@bramor.edu',
-  },
-  {
-    type: 'student',
-    login: 'ana',
-    password: 'a',
-    visibleName: 'Ana Ruiz',
-    email: 'ana@bramor.edu',
-  },
+  ...CLASSMATES,
   {
     type: 'non-faculty',
     login: 'bo',
