@@ -30,6 +30,10 @@ export interface OutgoingNotification {
   sender: string;
   channels: string[];
   attachments: string[];
+  /** Ids of the groups it goes to, besides its channels. */
+  audiences?: string[];
+  /** Logins or e-mail addresses of the people it goes to. */
+  people?: string[];
 }
 
 /** Administrator sign-in and the sending of notifications. */
@@ -71,6 +75,9 @@ export class AdminService {
       description: notification.description,
       sender: notification.sender,
       attachments: notification.attachments.join(', '),
+      // Only when chosen: a send without them is the one every server has always taken.
+      ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
+      ...(notification.people?.length ? { people: [...notification.people] } : {}),
     };
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
       headers: { [ADMIN_PIN_HEADER]: pin },

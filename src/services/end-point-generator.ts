@@ -10,6 +10,14 @@ export enum NotificationEndpoint { getByTopic = 'getByTopic' }
 export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 'pellam' }
 /** Calls about the token of any account type that has one. */
 export enum SessionEndpoint { signOut = 'signOut' }
+/** Groups, rosters and senders; an older server answers them 404. */
+export enum AudienceEndpoint {
+  groups = 'groups',
+  rosterImport = 'rosterImport',
+  senders = 'senders',
+  reach = 'reach',
+  signOutEverywhere = 'signOutEverywhere',
+}
 
 /** The server base URL, ending with "/"; a build setting, replaceable in tests. */
 export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
@@ -34,6 +42,7 @@ export class EndPointGenerator {
   getNotificationURL(member: NotificationEndpoint): string | undefined { return this.url(API_PATHS.notification, member); }
   getMiscURL(member: MiscEndpoint): string | undefined { return this.url(API_PATHS.misc, member); }
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
+  getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {
     // Own members only, so "constructor" or "__proto__" never turn into a path.

@@ -1,0 +1,230 @@
+import { Injectable, inject } from '@angular/core';
+import { ADMIN_PIN_HEADER } from '../wire/accounts';
+import {
+  GROUP_KINDS,
+  type GroupRef,
+  type LastRosterReply,
+  type ReachBody,
+  type ReachReply,
+  type RosterImportBody,
+  type RosterImportReply,
+  type RosterProblem,
+  type RosterReport,
+  type SenderListReply,
+  type SetSenderBody,
+  type SetSenderReply,
+  type SignOutEverywhereBody,
+  type SignOutEverywhereReply,
+  type WireGroup,
+  type WireSender,
+} from '../wire/audiences';
+import { ApiClient } from './api-client';
+import { ApiError, Received, Session } from './domain';
+import { AudienceEndpoint, EndPointGenerator } from './end-point-generator';
+
+/** One page of a paged list: its rows, and the `after` of the next page when there is one. */
+export interface Paged<T> {
+  items: T[];
+  next?: string;
+  /** How many match over all pages, when the server says. */
+  total?: number;
+}
+
+export interface PageQuery {
+  q?: string;
+  after?: string;
+  limit?: number;
+}
+
+/** What became of a roster import: applied, or refused with every bad row. */
+export type RosterOutcome =
+  | { applied: true; msg: string }
+  | { applied: false; msg: string; problems: RosterProblem[] };
+
+/** Whether the server has groups at all: an older one answers their calls 404. */
+export type AudienceSupport = 'available' | 'absent' | 'unknown';
+
+/**
+ * Whether the session is a sender's rather than an administrator's: a sender addresses her own
+ * groups only, so her composer offers no channels and her dashboard no groups or senders screens.
+ */
+export function isSender(session: Session | null): boolean {
+  return session?.data?.['role'] === 'sender';
+}
+
+/**
+ * The calls of groups, rosters and senders. Replies are read member by member: a row the app
+ * cannot read is left out rather than shown half. Calls that change something carry the PIN.
+ */
+@Injectable({ providedIn: 'root' })
+export class AudienceService {
+  private readonly api = inject(ApiClient);
+  private readonly endpoints = inject(EndPointGenerator);
+  private support?: Promise<AudienceSupport>;
+
+  /**
+   * Asks once whether the server knows groups (for this account: a reader's token is refused).
+   * Only a definite answer is kept; after a failure of any other kind the next caller asks again.
+   */
+  supported(): Promise<AudienceSupport> {
+    this.support ??= this.groups({ limit: 1 }).then(
+      () => 'available' as const,
+      (error: unknown) => {
+        if ((error as ApiError | undefined)?.status === 404) return 'absent' as const;
+        this.support = undefined;
+        return 'unknown' as const;
+      },
+    );
+    return this.support;
+  }
+
+  async groups(query: PageQuery): Promise<Paged<WireGroup>> {
+    const reply = await this.api.get<Received<{ data: unknown; total: unknown; next: unknown }>>(
+      this.url(AudienceEndpoint.groups, query),
+      { withSession: true },
+    );
+    return {
+      items: listOf(reply.data, groupOf),
+      total: typeof reply.total === 'number' ? reply.total : undefined,
+      ...nextOf(reply.next),
+    };
+  }
+
+  /** The report of the last roster import; null when none was imported yet. */
+  async lastRoster(): Promise<RosterReport | null> {
+    const reply = await this.api.get<Received<LastRosterReply>>(this.url(AudienceEndpoint.rosterImport), {
+      withSession: true,
+    });
+    return reportOf(reply.data);
+  }
+
+  /**
+   * Posts the roster's text. A refusal for bad rows (422) is an outcome, not a failure: its rows
+   * come back to be shown; any other refusal rejects as every call does.
+   */
+  async importRoster(roster: string, pin: string): Promise<RosterOutcome> {
+    try {
+      const reply = await this.api.post<Received<RosterImportReply>>(
+        this.url(AudienceEndpoint.rosterImport),
+        { roster } satisfies RosterImportBody,
+        { headers: { [ADMIN_PIN_HEADER]: pin }, withSession: true },
+      );
+      return { applied: true, msg: textOf(reply.msg) };
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 422 && Array.isArray(error['problems']))
+        return { applied: false, msg: textOf(error.msg), problems: listOf(error['problems'], problemOf) };
+      throw error;
+    }
+  }
+
+  async senders(query: PageQuery): Promise<Paged<WireSender>> {
+    const reply = await this.api.get<Received<SenderListReply>>(this.url(AudienceEndpoint.senders, query), {
+      withSession: true,
+    });
+    return { items: listOf(reply.data, senderOf), ...nextOf(reply.next) };
+  }
+
+  /** Gives the account the sender role for exactly these groups; none takes it away. */
+  async setSender(account: string, groups: readonly string[], pin: string): Promise<{ msg: string; sender?: WireSender }> {
+    const reply = await this.api.post<Received<SetSenderReply>>(
+      this.url(AudienceEndpoint.senders),
+      { account, groups: [...groups] } satisfies SetSenderBody,
+      { headers: { [ADMIN_PIN_HEADER]: pin }, withSession: true },
+    );
+    return { msg: textOf(reply.msg), sender: senderOf(reply.data) ?? undefined };
+  }
+
+  /** How many people the groups and people reach; null for a reply without the count. */
+  async reach(audiences: readonly string[], people: readonly string[]): Promise<number | null> {
+    const reply = await this.api.post<Received<ReachReply>>(
+      this.url(AudienceEndpoint.reach),
+      { audiences: [...audiences], people: [...people] } satisfies ReachBody,
+      { withSession: true },
+    );
+    const count = (reply.data as { people?: unknown } | undefined)?.people;
+    return typeof count === 'number' ? count : null;
+  }
+
+  async signOutEverywhere(account: string, pin: string): Promise<string> {
+    const reply = await this.api.post<Received<SignOutEverywhereReply>>(
+      this.url(AudienceEndpoint.signOutEverywhere),
+      { account } satisfies SignOutEverywhereBody,
+      { headers: { [ADMIN_PIN_HEADER]: pin }, withSession: true },
+    );
+    return textOf(reply.msg);
+  }
+
+  private url(member: AudienceEndpoint, query: PageQuery = {}): string | undefined {
+    const url = this.endpoints.getAudienceURL(member);
+    const params = new URLSearchParams();
+    if (query.q) params.set('q', query.q);
+    if (query.limit !== undefined) params.set('limit', String(query.limit));
+    if (query.after) params.set('after', query.after);
+    const search = params.toString();
+    return url === undefined || search === '' ? url : `${url}?${search}`;
+  }
+}
+
+type Loose = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
+const isText = (value: unknown): value is string => typeof value === 'string';
+const textOf = (value: unknown): string => (isText(value) ? value : '');
+
+function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
+  return Array.isArray(value) ? value.map(read).filter((item): item is T => item !== null) : [];
+}
+
+function nextOf(next: unknown): { next?: string } {
+  return isText(next) && next !== '' ? { next } : {};
+}
+
+function groupOf(value: unknown): WireGroup | null {
+  if (!isObject(value) || !isText(value['id']) || !isText(value['name'])) return null;
+  const kind = (GROUP_KINDS as readonly unknown[]).includes(value['kind']) ? (value['kind'] as WireGroup['kind']) : 'other';
+  const members = typeof value['members'] === 'number' ? value['members'] : 0;
+  return { id: value['id'], name: value['name'], kind, members };
+}
+
+function groupRefOf(value: unknown): GroupRef | null {
+  return isObject(value) && isText(value['id']) && isText(value['name']) ? { id: value['id'], name: value['name'] } : null;
+}
+
+function senderOf(value: unknown): WireSender | null {
+  if (!isObject(value) || !isText(value['login'])) return null;
+  return {
+    login: value['login'],
+    email: textOf(value['email']),
+    visibleName: textOf(value['visibleName']) || value['login'],
+    type: textOf(value['type']),
+    groups: listOf(value['groups'], groupRefOf),
+  };
+}
+
+function problemOf(value: unknown): RosterProblem | null {
+  return isObject(value) && typeof value['line'] === 'number' && isText(value['reason'])
+    ? { line: value['line'], reason: value['reason'] }
+    : null;
+}
+
+function reportOf(value: unknown): RosterReport | null {
+  if (!isObject(value)) return null;
+  const applied = isObject(value['applied']) ? value['applied'] : {};
+  const count = (name: string) => (typeof applied[name] === 'number' ? (applied[name] as number) : 0);
+  const problems = listOf(value['problems'], problemOf);
+  return {
+    date: textOf(value['date']),
+    by: textOf(value['by']),
+    outcome: value['outcome'] === 'refused' ? 'refused' : 'applied',
+    applied: {
+      rows: count('rows'),
+      groups: count('groups'),
+      members: count('members'),
+      senders: count('senders'),
+      left: count('left'),
+      returned: count('returned'),
+    },
+    problems,
+    problemCount: typeof value['problemCount'] === 'number' ? value['problemCount'] : problems.length,
+  };
+}
