@@ -58,12 +58,12 @@ export function reachText(count: number): string {
       @if (audience(); as to) {
         <ion-list class="audience-summary" lines="none" aria-label="Audience">
           @if (to.groups.length) {
-            <ion-item><ion-label class="audience-groups"><b>{{ text.groups }}</b>{{ groupNames(to) }}</ion-label></ion-item>
+            <ion-item class="audience-groups"><ion-label><b>{{ text.groups }}</b>{{ groupNames(to) }}</ion-label></ion-item>
           }
           @if (to.people.length) {
-            <ion-item><ion-label class="audience-people"><b>{{ text.people }}</b>{{ to.people.join(', ') }}</ion-label></ion-item>
+            <ion-item class="audience-people"><ion-label><b>{{ text.people }}</b>{{ to.people.join(', ') }}</ion-label></ion-item>
           }
-          <ion-item><ion-label class="audience-reach" role="status">{{ reached() }}</ion-label></ion-item>
+          <ion-item class="audience-reach"><ion-label role="status">{{ reached() }}</ion-label></ion-item>
         </ion-list>
       }
       <notification-preview [notification]="notification()" [isAdminPreview]="true"></notification-preview>

@@ -37,20 +37,28 @@ describe('AdminHomePage', () => {
   let calls: string[];
   let removeSession: () => void;
   let unsubscribe: (keep: string[], removeEntry: boolean) => Promise<void>;
+  let session: { type: string; data: Record<string, unknown> } | null;
 
   beforeEach(() => {
     screen = new AdminScreen();
     calls = [];
+    session = null;
     removeSession = () => calls.push('remove session');
     unsubscribe = async (keep, removeEntry) => void calls.push(`unsubscribe except ${keep} ${removeEntry}`);
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
         ...screen.providers(),
-        { provide: UserService, useValue: { get: async () => null, remove: () => removeSession() } },
+        { provide: UserService, useValue: { get: async () => session, remove: () => removeSession() } },
         { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: (k: string[], r: boolean) => unsubscribe(k, r) } },
         { provide: DoorsService, useValue: { incrementSettingsCountForTestSubscription: () => calls.push('title tap') } },
-        { provide: RootNav, useValue: { setRoot: async (page: unknown) => void calls.push(page === ChooseUserTypePage ? 'root: choose user type' : 'root: other') } },
+        {
+          provide: RootNav,
+          useValue: {
+            setRoot: async (page: unknown) => void calls.push(page === ChooseUserTypePage ? 'root: choose user type' : 'root: other'),
+            push: async (screen: unknown) => void calls.push(`push ${(screen as { name?: string }).name}`),
+          },
+        },
       ],
     });
     TestBed.overrideComponent(AdminHomePage, { remove: { imports: [NotificationListComponent] }, add: { imports: [StubList] } });
@@ -85,6 +93,23 @@ describe('AdminHomePage', () => {
       { component: CreateNotificationFormPage, htmlAttributes: { 'aria-label': 'New Notification' } },
     ]);
     expect(screen.modals[0].watched).toBe(false);
+  });
+
+  it.each([
+    ['an administrator on a server with groups', 'available', 'admin', ['Groups', 'Senders']],
+    ['an administrator on an older server', 'absent', 'admin', []],
+    ['a sender', 'available', 'sender', []],
+  ] as const)('offers the groups and senders screens to %s', async (_case, support, role, buttons) => {
+    screen.support = support;
+    session = { type: 'admin', data: role === 'sender' ? { role } : {} };
+    fixture = TestBed.createComponent(AdminHomePage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('ion-header ion-button').length).toBe(buttons.length + 1);
+    for (const name of buttons) (fixture.nativeElement.querySelector(`ion-button.to-${name.toLowerCase()}`) as HTMLElement).click();
+    await settle();
+    expect(calls).toEqual(buttons.map((name) => `push ${name}Page`));
   });
 
   it('leaves everything as it was when the log-out is cancelled', async () => {

@@ -40,10 +40,10 @@ Admin Dashboard
         </ion-title>
         <ion-buttons slot="end">
           @if (consoleShown()) {
-            <ion-button aria-label="Groups" (click)="open(screens.groups)">
+            <ion-button class="to-groups" aria-label="Groups" (click)="open(screens.groups)">
               <ion-icon aria-hidden="true" slot="icon-only" name="people-outline"></ion-icon>
             </ion-button>
-            <ion-button aria-label="Senders" (click)="open(screens.senders)">
+            <ion-button class="to-senders" aria-label="Senders" (click)="open(screens.senders)">
               <ion-icon aria-hidden="true" slot="icon-only" name="key-outline"></ion-icon>
             </ion-button>
           }
