@@ -100,18 +100,26 @@ async function inParts<T>(
     await each(rows.slice(start, start + size));
 }
 
-/** Stores the pairs in `table`'s two columns, many rows per statement. */
+const pairRows = (count: number) => Array<string>(count).fill('(?, ?)').join(', ');
+const FULL_PAIRS = pairRows(ROWS_PER_STATEMENT);
+
+/**
+ * Stores pairs of group key and account id in `table`, given as one flat list (key, id, key,
+ * id, ...), many rows per statement.
+ */
 export async function insertPairs(
   tx: Sql,
   table: 'group_members' | 'group_senders',
-  pairs: readonly (readonly [number, number])[],
+  flat: readonly number[],
 ): Promise<void> {
-  await inParts(pairs, (part) =>
-    tx.run(
-      `INSERT INTO ${table} (group_key, account_id) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
-      part.flat(),
-    ),
-  );
+  for (let start = 0; start < flat.length; start += 2 * ROWS_PER_STATEMENT) {
+    const part = flat.slice(start, start + 2 * ROWS_PER_STATEMENT);
+    const rows = part.length / 2;
+    await tx.run(
+      `INSERT INTO ${table} (group_key, account_id) VALUES ${rows === ROWS_PER_STATEMENT ? FULL_PAIRS : pairRows(rows)}`,
+      part,
+    );
+  }
 }
 
 const MEMBER_COUNT = `(SELECT COUNT(*) FROM group_members m JOIN accounts a ON a.id = m.account_id
@@ -431,7 +439,7 @@ export class Audiences {
       await insertPairs(
         tx,
         'group_senders',
-        groups.map((group) => [group.key, account.id] as const),
+        groups.flatMap((group) => [group.key, account.id]),
       );
     });
     return (await this.senders([account.id]))[0] ?? senderOf(account, []);
@@ -568,10 +576,14 @@ export async function applyRoster(tx: Sql, plan: RosterPlan, now: number): Promi
     for (const row of rows) keys.set(row.id, row.key);
   });
   const groupKeys = [...keys.values()];
-  const pairs = (of: Map<string, Set<number>>) =>
-    [...of].flatMap(([id, accounts]) =>
-      [...accounts].map((account) => [keys.get(id)!, account] as const),
-    );
+  const pairs = (of: Map<string, Set<number>>) => {
+    const flat: number[] = [];
+    for (const [id, accounts] of of) {
+      const key = keys.get(id)!;
+      for (const account of accounts) flat.push(key, account);
+    }
+    return flat;
+  };
   await inParts(groupKeys, (part) =>
     tx.run(`DELETE FROM group_members WHERE group_key IN (${marks(part)})`, part),
   );
@@ -584,7 +596,7 @@ export async function applyRoster(tx: Sql, plan: RosterPlan, now: number): Promi
     );
     const granted = pairs(plan.senders);
     await insertPairs(tx, 'group_senders', granted);
-    senders = granted.length;
+    senders = granted.length / 2;
   }
   let left = 0;
   await inParts([...plan.left], async (part) => {
@@ -606,7 +618,7 @@ export async function applyRoster(tx: Sql, plan: RosterPlan, now: number): Promi
   return {
     rows: plan.rows,
     groups: groups.length,
-    members: members.length,
+    members: members.length / 2,
     senders,
     left,
     returned,

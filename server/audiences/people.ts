@@ -42,33 +42,61 @@ function toNamed(row: Row): NamedAccount {
   };
 }
 
-/** The keys under which a name finds an account: its login as given, and the address lowered. */
-function keysOf(name: string): string[] {
-  const keys = [`login:${name}`];
-  if (name.includes('@'))
-    keys.push(`login:${normaliseEmail(name)}`, `email:${normaliseEmail(name)}`);
-  return keys;
-}
+/** Accounts by login and by lowered address; a key of several accounts holds them all. */
+class Index {
+  readonly byLogin = new Map<string, NamedAccount | NamedAccount[]>();
+  readonly byEmail = new Map<string, NamedAccount | NamedAccount[]>();
 
-/** What each name (trimmed) stands for; every name given is a key of the result. */
-export async function lookUpNames(db: Sql, names: readonly string[]): Promise<Map<string, Named>> {
-  const unique = [...new Set(names.map((name) => name.trim()))];
-  const byKey = new Map<string, NamedAccount[]>();
-  const add = (key: string, account: NamedAccount) => {
-    const list = byKey.get(key);
-    if (!list) byKey.set(key, [account]);
-    else if (!list.some((known) => known.id === account.id)) list.push(account);
-  };
-  const take = (rows: Row[]) => {
+  take(rows: readonly Row[]): void {
     for (const row of rows) {
       const account = toNamed(row);
-      add(`login:${row.login}`, account);
-      if (row.email !== '') add(`email:${normaliseEmail(row.email)}`, account);
+      put(this.byLogin, row.login, account);
+      if (row.email !== '') put(this.byEmail, normaliseEmail(row.email), account);
     }
-  };
-  if (unique.length >= READ_ALL_FROM) {
-    take(await db.all<Row>(`SELECT ${COLUMNS} FROM accounts`));
+  }
+
+  /** The accounts a name fits: its login as given, or as an address its login or e-mail. */
+  find(name: string): Named {
+    const found: NamedAccount[] = [];
+    gather(found, this.byLogin.get(name));
+    if (name.includes('@')) {
+      const address = normaliseEmail(name);
+      if (address !== name) gather(found, this.byLogin.get(address));
+      gather(found, this.byEmail.get(address));
+    }
+    if (found.length === 1) return { found: found[0] };
+    return found.length === 0 ? { missing: true } : { several: found };
+  }
+}
+
+function put(map: Map<string, NamedAccount | NamedAccount[]>, key: string, account: NamedAccount) {
+  const known = map.get(key);
+  if (known === undefined) map.set(key, account);
+  else if (Array.isArray(known)) known.push(account);
+  else map.set(key, [known, account]);
+}
+
+function gather(found: NamedAccount[], entry: NamedAccount | NamedAccount[] | undefined): void {
+  if (entry === undefined) return;
+  for (const account of Array.isArray(entry) ? entry : [entry])
+    if (!found.some((known) => known.id === account.id)) found.push(account);
+}
+
+/**
+ * What a name (trimmed) stands for, for every name `names` lists (about `count` of them): their
+ * accounts are read once, in batches of names or, for many names, all of them at once (the
+ * names are then never listed); each name is worked out once.
+ */
+export async function accountFinder(
+  db: Sql,
+  count: number,
+  names: () => readonly string[],
+): Promise<(name: string) => Named> {
+  const index = new Index();
+  if (count >= READ_ALL_FROM) {
+    index.take(await db.all<Row>(`SELECT ${COLUMNS} FROM accounts`));
   } else {
+    const unique = [...new Set(names().map((name) => name.trim()))];
     for (let start = 0; start < unique.length; start += BATCH) {
       const part = unique.slice(start, start + BATCH);
       const logins = [
@@ -77,7 +105,7 @@ export async function lookUpNames(db: Sql, names: readonly string[]): Promise<Ma
         ),
       ];
       const emails = [...new Set(part.filter((name) => name.includes('@')).map(normaliseEmail))];
-      take(
+      index.take(
         await db.all<Row>(
           `SELECT ${COLUMNS} FROM accounts WHERE login IN (${marks(logins)})` +
             (emails.length > 0 ? ` OR lower(email) IN (${marks(emails)})` : ''),
@@ -86,22 +114,18 @@ export async function lookUpNames(db: Sql, names: readonly string[]): Promise<Ma
       );
     }
   }
-  const result = new Map<string, Named>();
-  for (const name of unique) {
-    const found: NamedAccount[] = [];
-    for (const key of keysOf(name))
-      for (const account of byKey.get(key) ?? [])
-        if (!found.some((known) => known.id === account.id)) found.push(account);
-    result.set(
-      name,
-      found.length === 1
-        ? { found: found[0] }
-        : found.length === 0
-          ? { missing: true }
-          : { several: found },
-    );
-  }
-  return result;
+  const known = new Map<string, Named>();
+  return (name) => {
+    let named = known.get(name);
+    if (named === undefined) known.set(name, (named = index.find(name.trim())));
+    return named;
+  };
+}
+
+/** What each name (trimmed) stands for; every name given is a key of the result. */
+export async function lookUpNames(db: Sql, names: readonly string[]): Promise<Map<string, Named>> {
+  const find = await accountFinder(db, names.length, () => names);
+  return new Map(names.map((name) => [name.trim(), find(name)]));
 }
 
 /** Why a name cannot stand for one account, in the words a refusal or a roster report uses. */

@@ -15,8 +15,8 @@
 import { GROUP_KINDS, type GroupKind, isGroupKind } from '../../src/wire/audiences';
 import type { RosterProblem } from '../../src/wire/audiences';
 import type { Sql } from '../store/database';
-import { readCsv } from './csv';
-import { lookUpNames, nameProblem } from './people';
+import { eachRecord } from './csv';
+import { accountFinder, nameProblem } from './people';
 
 export interface RosterGroup {
   id: string;
@@ -44,8 +44,9 @@ const MAX_COLUMNS = 6;
 const CONTROL = /[\p{Cc}\p{Cf}]/u;
 
 /** yes / no / empty, in the words spreadsheets and people write them. */
-function flag(cell: string | undefined): boolean | undefined | 'bad' {
-  const value = (cell ?? '').trim().toLowerCase();
+function flag(cell: string): boolean | undefined | 'bad' {
+  if (cell === '') return undefined;
+  const value = cell.trim().toLowerCase();
   if (value === '') return undefined;
   if (['yes', 'y', 'true', '1', 'x'].includes(value)) return true;
   if (['no', 'n', 'false', '0'].includes(value)) return false;
@@ -60,123 +61,142 @@ function kindOf(cell: string): GroupKind | null {
   return isGroupKind(value) ? value : null;
 }
 
-interface Row {
-  line: number;
-  group: RosterGroup | null;
-  member: string;
-  sender: boolean;
-  left: boolean | undefined;
+/** The checks of a row's group cells: the group, or why they are wrong. */
+function checkGroup(id: string, name: string, kindCell: string): RosterGroup | string[] {
+  const reasons: string[] = [];
+  const kind = kindOf(kindCell);
+  if (id === '') reasons.push('the group id is missing');
+  else if (id.length > MAX_ID) reasons.push(`the group id is longer than ${MAX_ID} characters`);
+  else if (CONTROL.test(id)) reasons.push('the group id holds control characters');
+  if (name === '') reasons.push('the group name is missing');
+  else if (name.length > MAX_NAME)
+    reasons.push(`the group name is longer than ${MAX_NAME} characters`);
+  else if (CONTROL.test(name)) reasons.push('the group name holds control characters');
+  if (kindCell === '') reasons.push('the kind is missing');
+  else if (kind === null)
+    reasons.push(`unknown kind "${kindCell}" (it is one of ${GROUP_KINDS.join(', ')})`);
+  return reasons.length > 0 || kind === null ? reasons : { id, name, kind };
 }
 
-/** Checks every row and names every account; the plan to apply, or every problem. */
+/** Past this length a roster is read once, with every account read before it. */
+const ONE_PASS_FROM = 256 * 1024;
+
+const isBlank = (cells: readonly string[]) => cells.every((cell) => cell.trim() === '');
+const isHeader = (cells: readonly string[]) => cells[2]?.trim().toLowerCase() === 'kind';
+
+/**
+ * Checks every row and names every account; the plan to apply, or every problem. The rows are
+ * checked as they are read, so a long roster is never held as rows.
+ */
 export async function readRoster(db: Sql, text: string): Promise<RosterReading> {
-  const records = readCsv(text).filter((record) => record.cells.some((cell) => cell.trim() !== ''));
-  const first = records[0];
-  const header = first !== undefined && first.cells[2]?.trim().toLowerCase() === 'kind';
-  const data = header ? records.slice(1) : records;
-  const hasSenders = header
-    ? first.cells.length >= 5
-    : data.some((record) => record.cells.length >= 5);
+  // The accounts are read first, so that each row is checked whole in one pass: every one for a
+  // long roster, those its members name for a short one (read over once more for them).
+  const find = await accountFinder(db, text.length >= ONE_PASS_FROM ? Infinity : 0, () => {
+    const members: string[] = [];
+    eachRecord(text, ({ cells }) => {
+      const member = (cells[3] ?? '').trim();
+      if (member !== '') members.push(member);
+    });
+    return members;
+  });
 
-  const problems: RosterProblem[] = [];
-  const groups = new Map<string, RosterGroup & { line: number }>();
-  const rows: Row[] = [];
-  for (const record of data) {
-    // A row misread by its quotes would only add noise to the report: its fault is enough.
-    if (record.fault) {
-      problems.push({ line: record.line, reason: record.fault });
-      continue;
-    }
-    const reasons: string[] = [];
-    const cells = record.cells.map((cell) => cell.trim());
-    const extra = cells.slice(MAX_COLUMNS).filter((cell) => cell !== '').length;
-    if (extra > 0)
-      reasons.push(`the row has ${cells.length} columns; a roster has at most ${MAX_COLUMNS}`);
-    const [id = '', name = '', kindCell = '', member = ''] = cells;
-    const sender = flag(cells[4]);
-    const left = flag(cells[5]);
-    if (sender === 'bad') reasons.push(`"sender" must be yes, no or empty, not "${cells[4]}"`);
-    if (left === 'bad') reasons.push(`"left" must be yes, no or empty, not "${cells[5]}"`);
-    if (member === '') reasons.push('the member (login or e-mail address) is missing');
-    else if (CONTROL.test(member)) reasons.push('the member holds control characters');
-    if (sender === true && left === true) reasons.push('an account that left cannot be a sender');
-    let group: RosterGroup | null = null;
-    const groupless = left === true && id === '' && name === '' && kindCell === '';
-    if (!groupless) {
-      const kind = kindOf(kindCell);
-      if (id === '') reasons.push('the group id is missing');
-      else if (id.length > MAX_ID) reasons.push(`the group id is longer than ${MAX_ID} characters`);
-      else if (CONTROL.test(id)) reasons.push('the group id holds control characters');
-      if (name === '') reasons.push('the group name is missing');
-      else if (name.length > MAX_NAME)
-        reasons.push(`the group name is longer than ${MAX_NAME} characters`);
-      else if (CONTROL.test(name)) reasons.push('the group name holds control characters');
-      if (kindCell === '') reasons.push('the kind is missing');
-      else if (kind === null)
-        reasons.push(`unknown kind "${kindCell}" (it is one of ${GROUP_KINDS.join(', ')})`);
-      if (reasons.length === 0 && kind !== null) {
-        const known = groups.get(id);
-        if (known && (known.name !== name || known.kind !== kind))
-          reasons.push(
-            `group "${id}" is named "${known.name}" (${known.kind}) on line ${known.line}`,
-          );
-        else if (!known) groups.set(id, { id, name, kind, line: record.line });
-        group = { id, name, kind };
-      }
-    }
-    if (reasons.length > 0) problems.push({ line: record.line, reason: reasons.join('; ') });
-    else
-      rows.push({
-        line: record.line,
-        group,
-        member,
-        sender: sender === true,
-        left: left === 'bad' ? undefined : left,
-      });
-  }
-
-  const named = await lookUpNames(
-    db,
-    rows.map((row) => row.member),
-  );
   const plan: RosterPlan = {
-    rows: data.length,
+    rows: 0,
     groups: new Map(),
     members: new Map(),
-    senders: hasSenders ? new Map() : null,
+    senders: new Map(),
     left: new Set(),
     returned: new Set(),
   };
-  for (const { id, name, kind } of groups.values()) {
-    plan.groups.set(id, { id, name, kind });
-    plan.members.set(id, new Set());
-    plan.senders?.set(id, new Set());
-  }
+  /** Whether the roster has the sender column: its header names it, or a row has a fifth cell. */
+  let hasSenders = false;
+  let started = false;
+  const problems: RosterProblem[] = [];
+  // Each group as first given, and where; later rows of the same cells are not checked again.
+  const groups = new Map<string, { group: RosterGroup; kindCell: string; line: number }>();
   const leftOn = new Map<number, { left: boolean; line: number }>();
-  for (const row of rows) {
-    const found = named.get(row.member)!;
-    const problem = nameProblem(row.member, found);
-    if (problem !== null || !('found' in found)) {
-      problems.push({ line: row.line, reason: problem ?? 'unknown member' });
-      continue;
-    }
-    const account = found.found;
-    if (row.left !== undefined) {
-      const earlier = leftOn.get(account.id);
-      if (earlier && earlier.left !== row.left) {
-        problems.push({
-          line: row.line,
-          reason: `"${row.member}" is marked ${earlier.left ? 'as left' : 'as not left'} on line ${earlier.line}`,
-        });
-        continue;
+  const reasons: string[] = [];
+  eachRecord(text, (record) => {
+    const { cells, line } = record;
+    if (!started) {
+      if (!record.fault && isBlank(cells)) return;
+      started = true;
+      // A first row whose third cell reads "kind" is a header.
+      if (!record.fault && isHeader(cells)) {
+        hasSenders = cells.length >= 5;
+        return;
       }
-      leftOn.set(account.id, { left: row.left, line: row.line });
-      (row.left ? plan.left : plan.returned).add(account.id);
     }
-    if (row.left === true || row.group === null) continue;
-    const into = row.sender ? plan.senders : plan.members;
-    into?.get(row.group.id)?.add(account.id);
-  }
-  if (problems.length > 0) return { problems: problems.sort((a, b) => a.line - b.line) };
-  return { plan };
+    // A row misread by its quotes would only add noise to the report: its fault is enough.
+    if (record.fault) {
+      plan.rows++;
+      problems.push({ line, reason: record.fault });
+      return;
+    }
+    const id = (cells[0] ?? '').trim();
+    const name = (cells[1] ?? '').trim();
+    const kindCell = (cells[2] ?? '').trim();
+    const member = (cells[3] ?? '').trim();
+    if (cells.length >= 5) hasSenders = true;
+    let filledTo = 0;
+    for (let i = 4; i < cells.length; i++) if (cells[i].trim() !== '') filledTo = i + 1;
+    if (filledTo === 0 && id === '' && name === '' && kindCell === '' && member === '') return;
+    plan.rows++;
+    reasons.length = 0;
+    if (filledTo > MAX_COLUMNS)
+      reasons.push(`the row has ${cells.length} columns; a roster has at most ${MAX_COLUMNS}`);
+    const sender = cells.length > 4 ? flag(cells[4]) : undefined;
+    const left = cells.length > 5 ? flag(cells[5]) : undefined;
+    if (sender === 'bad')
+      reasons.push(`"sender" must be yes, no or empty, not "${cells[4].trim()}"`);
+    if (left === 'bad') reasons.push(`"left" must be yes, no or empty, not "${cells[5].trim()}"`);
+    // A member of control characters names no account, and is reported so.
+    if (member === '') reasons.push('the member (login or e-mail address) is missing');
+    if (sender === true && left === true) reasons.push('an account that left cannot be a sender');
+    let group: RosterGroup | null = null;
+    if (!(left === true && id === '' && name === '' && kindCell === '')) {
+      const known = groups.get(id);
+      if (known && known.group.name === name && known.kindCell === kindCell) group = known.group;
+      else {
+        const checked = checkGroup(id, name, kindCell);
+        if (Array.isArray(checked)) reasons.push(...checked);
+        else if (known && (known.group.name !== name || known.group.kind !== checked.kind))
+          reasons.push(
+            `group "${id}" is named "${known.group.name}" (${known.group.kind}) on line ${known.line}`,
+          );
+        else {
+          group = known?.group ?? checked;
+          if (!known) {
+            groups.set(id, { group, kindCell, line });
+            plan.groups.set(id, group);
+            plan.members.set(id, new Set());
+            plan.senders!.set(id, new Set());
+          }
+        }
+      }
+    }
+    if (member !== '' && reasons.length === 0) {
+      const found = find(member);
+      if (!('found' in found)) reasons.push(nameProblem(member, found) ?? 'unknown member');
+      else {
+        const account = found.found;
+        const earlier = left === undefined || left === 'bad' ? undefined : leftOn.get(account.id);
+        if (earlier && earlier.left !== left)
+          reasons.push(
+            `"${member}" is marked ${earlier.left ? 'as left' : 'as not left'} on line ${earlier.line}`,
+          );
+        else {
+          if (left === true || left === false) {
+            leftOn.set(account.id, { left, line });
+            (left ? plan.left : plan.returned).add(account.id);
+          }
+          if (left !== true && group !== null)
+            (sender === true ? plan.senders : plan.members)!.get(group.id)!.add(account.id);
+        }
+      }
+    }
+    if (reasons.length > 0) problems.push({ line, reason: reasons.join('; ') });
+  });
+  if (!hasSenders) plan.senders = null;
+  return problems.length > 0 ? { problems } : { plan };
 }

@@ -30,6 +30,7 @@ import {
   TEXT,
   text,
   textList,
+  VISIBLE_TEXT,
   WHOLE_NUMBER,
   WireOf,
   words,
@@ -78,11 +79,15 @@ export type GroupRef = WireOf<typeof groupRefSchema>;
 
 // Roster import ------------------------------------------------------------------------------
 
-/** The roster as CSV text (UTF-8; a byte-order mark, "," or ";", quoted fields all read). */
+/**
+ * The roster as CSV text (UTF-8; a byte-order mark, "," or ";", quoted fields all read). Its
+ * length is bounded by the route's body limit: a maximum here would count every character of
+ * many megabytes once more.
+ */
 export const rosterImportSchema = {
   type: 'object',
   required: ['roster'],
-  properties: { roster: text(1, 20_000_000) },
+  properties: { roster: { type: 'string', pattern: VISIBLE_TEXT } },
 } as const satisfies BodySchema;
 export type RosterImportBody = BodyOf<typeof rosterImportSchema>;
 
