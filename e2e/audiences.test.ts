@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { Browser, Page, expect, test } from '@playwright/test';
+import { SETTINGS } from '../src/config/settings';
+import { seedStorage } from './fixtures';
+import { DEMO_ADMIN_PIN, adminToken } from './journey-helpers';
+
+// Groups from a roster, and notices addressed to them: an administrator's journey through the
+// Groups screen and the composer.
+
+// Other journeys share the server: this one's groups carry their own stamp.
+const STAMP = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const SECTION = `CS 201 · section ${STAMP}`;
+
+async function openApp(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  await seedStorage(page, { appVersion: SETTINGS.appVersion });
+  await page.goto('/');
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  return page;
+}
+
+async function signInAsAdmin(page: Page): Promise<void> {
+  const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
+  for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
+  const login = page.locator('page-admin-login');
+  await login.locator('ion-input[name="username"] input').fill('admin');
+  await login.locator('ion-input[name="password"] input').fill('admin-demo');
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
+}
+
+/** Picks the roster on the Groups screen and confirms with the PIN. */
+async function importRoster(page: Page, roster: string): Promise<void> {
+  await page.locator('page-groups #rosterfile').setInputFiles({ name: 'roster.csv', mimeType: 'text/csv', buffer: Buffer.from(roster) });
+  const pin = page.locator('ion-alert', { hasText: 'Please enter your PIN code to import the roster' });
+  await pin.locator('input').fill(DEMO_ADMIN_PIN);
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  await expect(pin).toHaveCount(0);
+}
+
+test('the sample roster of the README imports as it stands', async ({ request }) => {
+  const reply = await request.post('api/v2/admin/groups/import', {
+    headers: { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
+    data: { roster: readFileSync('docs/roster-sample.csv', 'utf8') },
+  });
+  expect(await reply.json()).toMatchObject({ data: { rows: 5, groups: 4, members: 4, senders: 1 } });
+});
+
+test('an administrator imports a roster, reads the report of its bad rows, and sends to a group that reaches its members', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+  await admin.getByRole('button', { name: 'Groups' }).click();
+  const groups = admin.locator('page-groups');
+  await expect(groups.locator('ion-title')).toHaveText('Groups');
+
+  // A spreadsheet's export with two bad rows: nothing of it is applied, and both are reported.
+  const header = 'group id;group name;kind;member';
+  await importRoster(admin, [`\ufeff${header}`, `S-${STAMP};${SECTION};course section;student`, `S-${STAMP};${SECTION};;staff`, `S-${STAMP};${SECTION};course section;nobody-${STAMP}`].join('\r\n'));
+  await expect(admin.locator('ion-toast', { hasText: 'The roster was not imported: 2 rows have problems. Nothing was changed.' })).toBeVisible();
+  const report = groups.locator('.roster-report');
+  await expect(report.locator('.report-outcome')).toContainText(/^Refused on .* by admin$/);
+  await expect(report.locator('.report-problems li')).toHaveText([
+    'Line 3: the kind is missing',
+    `Line 4: no account has the login or e-mail address "nobody-${STAMP}"`,
+  ]);
+
+  await importRoster(admin, [header, `S-${STAMP};${SECTION};course section;student`, `S-${STAMP};${SECTION};course section;staff`].join('\n'));
+  await expect(admin.locator('ion-toast', { hasText: 'Roster imported: 1 group, 2 members.' })).toBeVisible();
+  await expect(report.locator('.report-outcome')).toContainText(/^Applied on .* by admin$/);
+  await expect(report.locator('.report-problems li')).toHaveCount(0);
+  await groups.locator('group-search-bar input').fill(STAMP);
+  await expect(groups.locator('.group-row')).toHaveText([new RegExp(`${SECTION}.*2 members`)]);
+
+  await groups.locator('ion-back-button').click();
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await composer.locator('audience-picker group-search-bar input').fill(STAMP);
+  await composer.locator('group-picker ion-item', { hasText: SECTION }).click();
+  await expect(composer.locator('.removable-chip')).toHaveText([SECTION]);
+  await composer.locator('ion-input[name="title"] input').fill(`Lab moved ${STAMP}`);
+  await composer.locator('ion-textarea[name="description"] textarea').fill('The lab is in room 4 this week.');
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+
+  const preview = admin.locator('page-create-notification-preview');
+  await expect(preview.locator('.audience-groups')).toHaveText(`Groups: ${SECTION}`);
+  await expect(preview.locator('.audience-reach')).toHaveText('reaches 2 people');
+  await preview.getByRole('button', { name: 'Send notification' }).click();
+  const pin = admin.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await pin.locator('input').fill(DEMO_ADMIN_PIN);
+  const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  const sent = (await sending).postDataJSON() as Record<string, unknown>;
+  expect([sent['topic'], sent['audiences'], sent['people']]).toEqual(['', [`S-${STAMP}`], undefined]);
+  await expect(admin.getByText('Notification Sent!')).toBeVisible();
+  await expect(composer).toHaveCount(0);
+  await admin.context().close();
+});
+
+test('a person the server does not know is named by the refused send, and the composer keeps everything', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await composer.locator('ion-input[name="person"] input').fill(`nobody-${STAMP}`);
+  await composer.getByRole('button', { name: 'Add person' }).click();
+  await expect(composer.locator('.removable-chip')).toHaveText([`nobody-${STAMP}`]);
+  await composer.locator('ion-input[name="title"] input').fill('Visa appointment');
+  await composer.locator('ion-textarea[name="description"] textarea').fill('Your appointment moved to Friday.');
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  const preview = admin.locator('page-create-notification-preview');
+  const unknown = `No account has the login or e-mail address "nobody-${STAMP}".`;
+  await expect(preview.locator('.audience-reach')).toHaveText(unknown);
+  await preview.getByRole('button', { name: 'Send notification' }).click();
+  const pin = admin.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await pin.locator('input').fill(DEMO_ADMIN_PIN);
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  await expect(admin.locator('ion-toast', { hasText: unknown })).toBeVisible();
+  await expect(composer.locator('.removable-chip')).toHaveText([`nobody-${STAMP}`]);
+  await admin.context().close();
+});
