@@ -10,11 +10,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { createOutline, logOutOutline, removeCircleOutline } from 'ionicons/icons';
+import { createOutline, logOutOutline, people, removeCircleOutline } from 'ionicons/icons';
 import { GroupPickerComponent } from '../../../components/group-picker/group-picker.component';
 import { Chip, RemovableChipsComponent } from '../../../components/removable-chips/removable-chips.component';
 import { AudienceService } from '../../../services/audience.service';
@@ -31,7 +30,7 @@ const SENDERS_PER_PAGE = 50;
 @Component({
   selector: 'page-senders',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
     IonLabel, IonInput, IonButton, IonIcon, GroupPickerComponent, RemovableChipsComponent,
   ],
   templateUrl: './senders.page.html',
@@ -58,7 +57,7 @@ export class SendersPage implements OnInit {
   readonly signOutAccount = signal('');
 
   constructor() {
-    addIcons({ createOutline, logOutOutline, removeCircleOutline });
+    addIcons({ createOutline, logOutOutline, people, removeCircleOutline });
   }
 
   ngOnInit(): void {
