@@ -114,6 +114,8 @@ async function startRelay(dataDir, memoryFile) {
     {
       BENCH_MEMORY_FILE: memoryFile,
       TOLVANE_RELAY_MAX_PER_ADDRESS: String(PER_ADDRESS + 100),
+      // Every handshake of an address may be under way at once.
+      TOLVANE_HTTP_MAX_PER_ADDRESS: String(PER_ADDRESS + 100),
       TOLVANE_RELAY_NEW_DEVICES_PER_HOUR: String(PER_ADDRESS + 100),
       // A storm of upgrades is what is measured here, not load shedding.
       TOLVANE_MAX_EVENT_LOOP_DELAY_MS: '0',

@@ -1,5 +1,6 @@
 // Shared by the start-up benchmarks: the app's and the blank anchor's production builds, and what
 // of each the browser loads before the first screen.
+import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -32,14 +33,19 @@ export function freshBuild(cwd, name, stats = false) {
   rmSync(out, { recursive: true, force: true });
   process.on('exit', () => rmSync(out, { recursive: true, force: true }));
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  const result = spawnSync(ng, ['build', '--output-path', out, ...(stats ? ['--stats-json'] : [])], {
-    cwd,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // The merged chunks' metafile no longer tells which source each output byte came from: a
-    // build with stats keeps esbuild's own chunks, which hold the same sources.
-    env: stats ? process.env : { ...process.env, ...BUILD_ENV },
-  });
-  if (result.status !== 0 || !existsSync(join(out, 'browser', 'index.html'))) throw new Error(`The ${name} did not build`);
+  const result = spawnSync(
+    ng,
+    ['build', '--output-path', out, ...(stats ? ['--stats-json'] : [])],
+    {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // The merged chunks' metafile no longer tells which source each output byte came from: a
+      // build with stats keeps esbuild's own chunks, which hold the same sources.
+      env: stats ? process.env : { ...process.env, ...BUILD_ENV },
+    },
+  );
+  if (result.status !== 0 || !existsSync(join(out, 'browser', 'index.html')))
+    throw new Error(`The ${name} did not build`);
   return join(out, 'browser');
 }
 
@@ -70,7 +76,9 @@ const STATIC_IMPORT = /import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([\w.-]+\.js)["'
  */
 export function initialScripts(webDir) {
   const html = readFileSync(join(webDir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([\w./-]+\.js)"/g)].map((m) => m[1]);
+  const queue = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([\w./-]+\.js)"/g)].map(
+    (m) => m[1],
+  );
   const seen = new Set();
   while (queue.length) {
     const name = queue.shift();
@@ -83,14 +91,27 @@ export function initialScripts(webDir) {
 }
 
 export function gzipSize(webDir, names) {
-  return names.reduce((sum, name) => sum + gzipSync(readFileSync(join(webDir, name)), { level: 9 }).length, 0);
+  return names.reduce(
+    (sum, name) => sum + gzipSync(readFileSync(join(webDir, name)), { level: 9 }).length,
+    0,
+  );
 }
 
 export function rawSize(webDir, names) {
   return names.reduce((sum, name) => sum + readFileSync(join(webDir, name)).length, 0);
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
 
 /** Serves a built web folder; the app's calls get 404, as from a server that is not there. */
 export async function serveStatic(webDir) {
@@ -98,9 +119,54 @@ export async function serveStatic(webDir) {
     const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
     const file = normalize(join(webDir, path === '/' ? 'index.html' : path));
     const known = file.startsWith(webDir) && !path.startsWith('/api/') && existsSync(file);
-    response.writeHead(known ? 200 : 404, { 'content-type': known ? (TYPES[extname(file)] ?? 'application/octet-stream') : 'application/json', 'cache-control': 'no-store' });
+    response.writeHead(known ? 200 : 404, {
+      'content-type': known
+        ? (TYPES[extname(file)] ?? 'application/octet-stream')
+        : 'application/json',
+      'cache-control': 'no-store',
+    });
     response.end(known ? await readFile(file) : '{}');
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${server.address().port}/` };
 }
+
+/** Debian's Chromium (or CHROME_PATH), headless, without its own background traffic. */
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+/** A page in a fresh profile (a new device) with the CPU slowed `rate` times. */
+export async function slowedPage(browser, rate = 4) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page };
+}
+
+/**
+ * Each measure once a round, in turn, so that a slower stretch of the machine weighs on all
+ * alike; the times by measure. The browser is closed and the `servers` too at the end.
+ */
+export async function alternating(rounds, browser, servers, measures) {
+  const times = Object.fromEntries(Object.keys(measures).map((name) => [name, []]));
+  try {
+    for (let round = 0; round < rounds; round++)
+      for (const [name, measure] of Object.entries(measures)) times[name].push(await measure());
+  } finally {
+    await browser.close();
+    for (const server of servers) server.close();
+  }
+  return times;
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -2,8 +2,15 @@
 // fresh profile (so a new device: the app's first screen is the account chooser). The app counts
 // until the chooser's buttons are drawn and answer (hydrated, then a frame and a task later); the
 // blank app of bench/blank-app until its first contentful paint. Medians of the rounds compared.
-import { chromium } from '@playwright/test';
-import { appBuild, blankBuild, serveStatic } from './_start-builds.mjs';
+import {
+  alternating,
+  appBuild,
+  blankBuild,
+  launchChromium,
+  median,
+  serveStatic,
+  slowedPage,
+} from './_start-builds.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const GOAL = 1.25;
@@ -41,10 +48,7 @@ function watchStart([mark, selector]) {
 }
 
 async function firstStart(browser, url, measure) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { context, page } = await slowedPage(browser);
   await page.addInitScript(watchStart, [MARK, measure === 'buttons' ? CHOOSER_BUTTONS : null]);
   const told = page.waitForEvent('console', {
     predicate: (message) => message.text().startsWith(MARK),
@@ -56,31 +60,13 @@ async function firstStart(browser, url, measure) {
   return time;
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const app = await serveStatic(appBuild());
 const blank = await serveStatic(blankBuild());
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ],
+const browser = await launchChromium();
+const times = await alternating(ROUNDS, browser, [app.server, blank.server], {
+  app: () => firstStart(browser, app.url, 'buttons'),
+  blank: () => firstStart(browser, blank.url, 'paint'),
 });
-const times = { app: [], blank: [] };
-try {
-  // Alternating, so a slower stretch of the machine weighs on both alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    times.app.push(await firstStart(browser, app.url, 'buttons'));
-    times.blank.push(await firstStart(browser, blank.url, 'paint'));
-  }
-} finally {
-  await browser.close();
-  app.server.close();
-  blank.server.close();
-}
 const [appMs, blankMs] = [median(times.app), median(times.blank)];
 console.log(
   `app chooser usable: ${times.app.map((t) => t.toFixed(0)).join(', ')} ms (median ${appMs.toFixed(0)})`,

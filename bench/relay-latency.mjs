@@ -30,6 +30,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-relay-'));
 // keeps against a real crowd behind one address.
 const { origin, stop } = await startCompanion(dataDir, {
   TOLVANE_RELAY_MAX_PER_ADDRESS: String(DEVICES + 100),
+  TOLVANE_HTTP_MAX_PER_ADDRESS: String(DEVICES + 100),
   TOLVANE_RELAY_NEW_DEVICES_PER_HOUR: String(DEVICES + 100),
   TOLVANE_FEEDBACK_PER_HOUR: String(SECONDS * BASELINE_PER_SECOND * 2),
 });

@@ -1,5 +1,6 @@
 import { Browser, Page, Request, expect, test } from '@playwright/test';
 import { readStorage, seedStorage, signedIn } from './fixtures';
+import { signInAsDemoStudent } from './journey-helpers';
 
 // A tiny but well-formed PDF and a text file, as an administrator would attach them.
 const PDF = Buffer.from(
@@ -21,12 +22,7 @@ async function openApp(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 async function signInAsStudent(page: Page): Promise<void> {
-  await page.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
-  const login = page.locator('page-generic-user-login');
-  await login.locator('ion-input[name="username"] input').fill('student');
-  await login.locator('ion-input[name="password"] input').fill('student-demo');
-  await login.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  await signInAsDemoStudent(page);
   // The relay must hold the subscription before anything is sent to the channel.
   await expect
     .poll(async () => (await readStorage<{ name: string; isSubscribed: boolean }[]>(page, 'channels')) ?? [])

@@ -1,5 +1,6 @@
 import { Browser, Page, expect, test } from '@playwright/test';
 import { readStorage, seedStorage } from './fixtures';
+import { signInAsDemoStudent } from './journey-helpers';
 
 // The production build under the server's content policy: a reader's and an administrator's
 // journey, an upload and a PDF opened in the viewer, without one refusal by the policy.
@@ -53,12 +54,7 @@ test('the app runs under its content policy with no violation, uploading a file 
 
   const reader = await openWatched(browser, baseURL!);
   const student = reader.page;
-  await student.locator('page-choose-user-type ion-button', { hasText: 'Student' }).click();
-  const login = student.locator('page-generic-user-login');
-  await login.locator('ion-input[name="username"] input').fill('student');
-  await login.locator('ion-input[name="password"] input').fill('student-demo');
-  await login.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(student.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  await signInAsDemoStudent(student);
   await expect
     .poll(
       async () =>

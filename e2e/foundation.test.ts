@@ -47,13 +47,14 @@ test.describe('start-up', () => {
   }
 });
 
-test('a second tab is told the database is in use instead of waiting', async ({ context }) => {
+test('a second tab opens on the store the first one holds, with no notice', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
   await expect(first.locator('page-choose-user-type')).toBeVisible();
   const second = await context.newPage();
   await second.goto('/');
-  await expect(second.getByRole('alert').filter({ hasText: 'open in another tab' })).toBeVisible();
+  await expect(second.locator('page-choose-user-type')).toBeVisible();
+  await expect(second.getByRole('alert')).toHaveCount(0);
   await first.close();
 });
 

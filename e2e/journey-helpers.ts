@@ -1,4 +1,4 @@
-import { APIRequestContext, BrowserContext, expect } from '@playwright/test';
+import { APIRequestContext, BrowserContext, Page, expect } from '@playwright/test';
 
 export interface Sent {
   topic: string;
@@ -42,4 +42,14 @@ export async function standInForOutsidePages(context: BrowserContext): Promise<v
   await context.route(/^https:\/\/(?!127\.0\.0\.1)[^/]+\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>outside page</title>' }),
   );
+}
+
+/** From the choose-user-type screen, signs in as the demo student through the screens, up to the inbox. */
+export async function signInAsDemoStudent(page: Page): Promise<void> {
+  await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
+  const login = page.locator('page-generic-user-login');
+  await login.locator('ion-input[name="username"] input').fill('student');
+  await login.locator('ion-input[name="password"] input').fill('student-demo');
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
 }

@@ -118,6 +118,10 @@ test("the server's own addresses stay the server's where the installed app's wor
   context,
 }) => {
   await firstVisit(page);
+  // The page that installed the worker stays with the network (taken over, its fetches would
+  // have waited for the whole app to be cached); the worker answers from the next start.
+  expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  await page.reload();
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);

@@ -119,6 +119,30 @@ export class OwnServer {
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status}`);
   }
 
+  /** Removes a device and its topics from the relay's store, as its sweep does; the server is stopped. */
+  forgetDevice(device: string): void {
+    if (this.process) throw new Error('stop the server first: the running relay holds its devices in memory too');
+    const db = new Database(join(this.dataDir, 'tolvane.sqlite'));
+    try {
+      db.prepare('DELETE FROM device_topics WHERE device = ?').run(device);
+      db.prepare('DELETE FROM relay_devices WHERE device = ?').run(device);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The topics the relay has stored for a device, by name. */
+  storedTopics(device: string): string[] {
+    const db = new Database(join(this.dataDir, 'tolvane.sqlite'), { readonly: true });
+    db.pragma('busy_timeout = 5000');
+    try {
+      const rows = db.prepare('SELECT topic FROM device_topics WHERE device = ? ORDER BY topic').all(device);
+      return (rows as { topic: string }[]).map((row) => row.topic);
+    } finally {
+      db.close();
+    }
+  }
+
   /** Subscribes a device to a topic at the relay, as the browser adapter would. */
   subscribeDevice(device: string, topic: string): Promise<void> {
     const socket = new WebSocket(`${this.origin.replace('http', 'ws')}/push?device=${device}`);

@@ -1,87 +1,27 @@
 import { Page, expect, test } from '@playwright/test';
-import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { RELAY_DEVICE_KEY } from '../src/platform/push-messaging.browser';
-import { seedStorage, signedIn } from './fixtures';
-import { freePort } from './own-server';
+import { RELAY_TOPICS_KEY } from '../src/platform/push-messaging.browser';
+import { seedStorage, signedIn, waitForRelaySockets, watchRelay } from './fixtures';
+import { signInAsDemoStudent } from './journey-helpers';
+import { OwnServer } from './own-server';
 
-// These journeys send to "student", which every other journey's student would see as well, so
-// they run against a companion server of their own.
-let server: ChildProcess;
+// These journeys send to "student", which every other journey's student would see as well, and
+// stop and start the server, so they run against a companion server of their own.
+let server: OwnServer;
 let origin: string;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  dataDir = mkdtempSync(join(tmpdir(), 'tolvane-relay-e2e-'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      TOLVANE_DEMO: '1',
-      TOLVANE_DATA_DIR: dataDir,
-      TOLVANE_WEB_DIR: process.env['TOLVANE_WEB_DIR'] || 'www',
-    },
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/api/v2/client/version`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(200);
+  server = await OwnServer.start();
+  origin = server.origin;
 });
 
-test.afterAll(() => {
-  server?.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** Subscribes a device to a topic the way the browser adapter does, over the relay protocol. */
-function subscribeThroughRelay(device: string, topic: string): Promise<void> {
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/push?device=${device}`);
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => socket.send(JSON.stringify({ op: 'subscribe', topic, ref: 1 })));
-    socket.on('message', (raw) => {
-      const reply = JSON.parse(raw.toString());
-      socket.close();
-      if (reply.ok === true) resolve();
-      else reject(new Error(reply.msg));
-    });
-  });
-}
+test.afterAll(() => server?.dispose());
 
 /** A student's app, open on the inbox, whose device holds a "student" subscription at the relay. */
 async function openStudentApp(page: Page): Promise<void> {
   const device = 'e2e' + randomBytes(12).toString('hex');
-  await subscribeThroughRelay(device, 'student');
-  await page.addInitScript(
-    ({ key, id }) => {
-      localStorage.setItem(key, id);
-      // Lets the test wait until the app's relay connection is up before anything is sent.
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          this.addEventListener(
-            'open',
-            () => ((window as unknown as { relayOpen: boolean }).relayOpen = true),
-          );
-        }
-      };
-    },
-    { key: RELAY_DEVICE_KEY, id: device },
-  );
+  await server.subscribeDevice(device, 'student');
+  await watchRelay(page, device);
   await seedStorage(
     page,
     signedIn('student', { visibleName: 'Demo Student' }, [
@@ -92,9 +32,8 @@ async function openStudentApp(page: Page): Promise<void> {
   );
   await page.goto(`${origin}/`);
   await expect(page.locator('page-notifications-list')).toBeVisible();
-  await page.waitForFunction(
-    () => (window as unknown as { relayOpen?: boolean }).relayOpen === true,
-  );
+  // The app's relay link is up before anything is sent.
+  await waitForRelaySockets(page, 1, 1);
 }
 
 async function sendAsDemoAdmin(notification: {
@@ -150,4 +89,41 @@ test('markup in a pushed description runs nothing', async ({ page }) => {
   expect(
     await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
   ).toBeUndefined();
+});
+
+test('a reader the relay forgot while she was away gets pushes again when she comes back, without signing in', async ({
+  page,
+}) => {
+  const device = 'e2e' + randomBytes(12).toString('hex');
+  await watchRelay(page, device);
+  await seedStorage(page, { appVersion: '2.0.1' });
+  await page.goto(`${origin}/`);
+  await signInAsDemoStudent(page);
+  const channels = ['post-graduate', 'student', 'undergraduate'];
+  await expect.poll(() => server.storedTopics(device)).toEqual(channels);
+  const kept = () => page.evaluate((key) => localStorage.getItem(key), RELAY_TOPICS_KEY);
+  await expect.poll(kept).toBe(JSON.stringify(['student', 'post-graduate', 'undergraduate']));
+
+  // The tab is closed; meanwhile the relay forgets the device and the server restarts.
+  await page.goto('about:blank');
+  await server.stop();
+  server.forgetDevice(device);
+  await server.resume();
+  expect(server.storedTopics(device)).toEqual([]);
+
+  await page.goto(`${origin}/`);
+  await expect(page.locator('page-notifications-list')).toBeVisible();
+  await expect.poll(() => server.storedTopics(device)).toEqual(channels);
+  await sendAsDemoAdmin({ title: 'Room change', description: 'Lab 3 moves upstairs.', sender: 'Registrar' });
+  const alert = page.locator('ion-alert.notification-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Room change');
+  await alert.locator('button', { hasText: 'Ok' }).click();
+
+  // A logout leaves every channel: none is asked for again, here or at the relay.
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  await expect.poll(kept).toBe('[]');
+  await expect.poll(() => server.storedTopics(device)).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { sendNotification, standInForOutsidePages } from './journey-helpers';
+import { sendNotification, signInAsDemoStudent, standInForOutsidePages } from './journey-helpers';
 import { readStorage } from './fixtures';
 
 // Each vector would set window.__xss, fetch a remote pixel, or put a control in the card.
@@ -55,12 +55,7 @@ test('author markup runs nothing, fetches nothing remote and keeps its text, in 
   });
   // Signed in through the screens, so the relay holds this device's student channels.
   await page.goto('/');
-  await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
-  const login = page.locator('page-generic-user-login');
-  await login.locator('ion-input[name="username"] input').fill('student');
-  await login.locator('ion-input[name="password"] input').fill('student-demo');
-  await login.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-notifications-list')).toBeVisible();
+  await signInAsDemoStudent(page);
   await expect
     .poll(async () =>
       ((await readStorage<{ name: string }[]>(page, 'channels')) ?? []).map((c) => c.name),

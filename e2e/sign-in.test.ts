@@ -140,6 +140,46 @@ test.describe('sign-in', () => {
     await expect.poll(async () => (await session(other))?.type).toBe('faculty');
   });
 
+  test('a member who signed in on this device before still gets in after logging out, while strangers have locked the account', async ({
+    page,
+  }) => {
+    const email = `grace.${Date.now()}@bramor.edu`;
+    const password = 'Lovelace-1843';
+    const loginPath = '/api/v2/faculty/accounts/login';
+    await page.request.post('/api/v2/faculty/accounts/signup', { data: { email } });
+    const made = await page.request.post('/api/v2/faculty/accounts/verify', {
+      data: { email, password, verificationCode: await mailedCode(page, email) },
+    });
+    expect(made.status()).toBe(200);
+
+    const signIn = async () => {
+      await choose(page, 'Faculty');
+      await page.locator('page-faculty-signup ion-button', { hasText: 'Log In' }).click();
+      const login = page.locator('page-faculty-login');
+      await input(login, 'email').fill(email);
+      await input(login, 'password').fill(password);
+      const sent = page.waitForRequest(`**${loginPath}`);
+      await login.locator('ion-button', { hasText: 'Log In' }).click();
+      await expect(page.locator('page-notifications-list')).toBeVisible();
+      return (await sent).headers()['x-device-proof'];
+    };
+    await openApp(page);
+    expect(await signIn()).toBeUndefined();
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await expect(page.locator('page-choose-user-type')).toBeVisible();
+    await expect.poll(() => session(page)).toBeNull();
+
+    // Strangers' ten wrong passwords: now the account waits for them, the right password too.
+    for (let i = 0; i < 10; i++)
+      await page.request.post(loginPath, { data: { email, password: `guess-${i}` } });
+    expect((await page.request.post(loginPath, { data: { email, password } })).status()).toBe(429);
+
+    expect(await signIn()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await expect.poll(async () => (await session(page))?.type).toBe('faculty');
+  });
+
   test('a faculty member whose token was ended elsewhere is told so by the inbox and lands on the faculty login', async ({
     page,
   }) => {
@@ -213,6 +253,58 @@ test.describe('sign-in', () => {
     await expect.poll(async () => (await session(page))?.type).toBe('admin');
     expect(JSON.stringify(await session(page))).not.toContain('2468');
     await expect.poll(() => channelsOf(page)).toEqual(['admin']);
+  });
+
+  test('a burst of logo taps that runs on past the count opens the admin login once', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // All in one go: fast taps land while the admin login is still on its way.
+    await page
+      .locator('page-choose-user-type img.sign-in-logo')
+      .evaluate((logo: HTMLElement, taps) => {
+        for (let i = 0; i < taps; i++) logo.click();
+      }, 2 * SETTINGS.unlockTapCount);
+    await expect(page.locator('page-admin-login .sign-in-heading')).toHaveText('Admin');
+    // A second one would be pushed as soon as the first stands.
+    await page.waitForTimeout(1000);
+    await expect(page.locator('page-admin-login')).toHaveCount(1);
+    expect(
+      await page
+        .locator('ion-nav')
+        .first()
+        .evaluate((nav: HTMLIonNavElement) => nav.getLength()),
+    ).toBe(2);
+  });
+
+  test.describe('on a first start without the service worker', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('the choice fetches its sign-in screens once drawn: with the network gone, each still opens', async ({
+      page,
+      context,
+    }) => {
+      await openApp(page);
+      await page.waitForLoadState('networkidle');
+      await context.setOffline(true);
+      try {
+        const switchUser = (screen: string) =>
+          page.locator(`${screen} ion-footer ion-button`, { hasText: 'Switch User' }).click();
+        await choose(page, 'Student');
+        await expect(page.locator('page-generic-user-login .sign-in-heading')).toHaveText(
+          'Student',
+        );
+        await switchUser('page-generic-user-login');
+        await choose(page, 'Faculty');
+        await expect(page.locator('page-faculty-signup')).toBeVisible();
+        await switchUser('page-faculty-signup');
+        const logo = page.locator('page-choose-user-type img.sign-in-logo');
+        for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
+        await expect(page.locator('page-admin-login .sign-in-heading')).toHaveText('Admin');
+      } finally {
+        await context.setOffline(false);
+      }
+    });
   });
 
   test('switching between faculty sign-up and login never grows the stack; back lands on the choice', async ({

@@ -12,6 +12,7 @@ import { audiencesPlugin } from './audiences/audiences-plugin';
 import { accountsPlugin } from './accounts/accounts-plugin';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
+import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
@@ -49,6 +50,17 @@ export async function buildServer(
     ...logOptions(settings, logStream),
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // A request's head must come in a few seconds and a kept-alive connection may wait as long
+    // between requests. A body or reply has no total time: the connection guard closes one that
+    // stops moving, so a large upload on a slow link still finishes.
+    keepAliveTimeout: settings.httpIdleSeconds * 1000,
+    requestTimeout: 0,
+    http: {
+      headersTimeout: settings.httpHeadersSeconds * 1000,
+      requestTimeout: 0,
+      // Node looks for late heads this often (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, settings.httpHeadersSeconds * 500),
+    },
     // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Members must arrive as the texts they are; no silent number-to-text coercion.
@@ -73,6 +85,7 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(connectionsPlugin);
   await app.register(loadPlugin);
   await app.register(databasePlugin);
   await app.register(sharedPlugin);

@@ -45,12 +45,28 @@ describe('server settings', () => {
   it('names the variable of a value it cannot use', () => {
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(SettingsError);
     expect(() => loadSettings({ TOLVANE_UPLOAD_LIMIT: '20MB' })).toThrow(/TOLVANE_UPLOAD_LIMIT/);
+    // A time-out of 0 would mean none at all.
+    expect(() => loadSettings({ TOLVANE_HTTP_HEADERS_SECONDS: '0' })).toThrow(
+      /TOLVANE_HTTP_HEADERS_SECONDS must be at least 1/,
+    );
     expect(() => loadSettings({ TOLVANE_PUBLIC_URL: 'notify.bramor.edu' })).toThrow(
       /TOLVANE_PUBLIC_URL/,
     );
     expect(loadSettings({ TOLVANE_PUBLIC_URL: 'https://notify.bramor.edu/' }).publicUrl).toBe(
       'https://notify.bramor.edu/',
     );
+  });
+
+  it('reads the faculty e-mail domains in any case, with or without "@", and refuses what is no domain', () => {
+    expect(
+      loadSettings({ TOLVANE_FACULTY_EMAIL_DOMAINS: ' @Bramor.EDU, faculty.bramor.edu ,' })
+        .facultyEmailDomains,
+    ).toEqual(['bramor.edu', 'faculty.bramor.edu']);
+    expect(loadSettings({}).facultyEmailDomains).toEqual([]);
+    for (const bad of ['bramor', 'ada@bramor.edu', 'bramor.edu/x', 'bra mor.edu'])
+      expect(() => loadSettings({ TOLVANE_FACULTY_EMAIL_DOMAINS: bad })).toThrow(
+        /TOLVANE_FACULTY_EMAIL_DOMAINS/,
+      );
   });
 
   const seedFile = (text: string) => {

@@ -2,6 +2,7 @@
 // prints this table. Demo passwords live here as settings, never as literals in the code.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { proxyList } from './http/client-address';
 
 export interface ServerSettings {
   port: number;
@@ -35,8 +36,11 @@ export interface ServerSettings {
   passwordChecks: number;
   trustedProxies: string[];
   codeMinutes: number;
+  facultyEmailDomains: string[];
+  facultyEmailFile: string;
   adminTokenHours: number;
   facultyTokenHours: number;
+  deviceProofDays: number;
   // Headers, relay and uploads
   apiOrigin: string;
   mediaOrigins: string[];
@@ -48,6 +52,13 @@ export interface ServerSettings {
   uploadTotalLimitBytes: number;
   uploadOrphanHours: number;
   feedbackPerHour: number;
+  // Connections
+  httpMaxPerAddress: number;
+  httpMaxConnections: number;
+  httpHeadersSeconds: number;
+  httpIdleSeconds: number;
+  httpMinRateBytes: number;
+  httpMinRateSeconds: number;
   // Audiences and senders
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
@@ -71,8 +82,21 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 interface SettingDef {
   env: string;
   key: keyof ServerSettings;
-  kind: 'text' | 'int' | 'flag' | 'list' | 'path' | 'url' | 'database' | 'redis' | 'level';
+  kind:
+    | 'text'
+    | 'int'
+    | 'flag'
+    | 'list'
+    | 'domains'
+    | 'proxies'
+    | 'path'
+    | 'url'
+    | 'database'
+    | 'redis'
+    | 'level';
   fallback: string;
+  /** The smallest whole number an 'int' may be. */
+  min?: number;
   about: string;
 }
 
@@ -305,10 +329,10 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   {
     env: 'TOLVANE_TRUSTED_PROXIES',
     key: 'trustedProxies',
-    kind: 'list',
+    kind: 'proxies',
     fallback: '',
     about:
-      "addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed, comma-separated (none: the connection's own address counts)",
+      "addresses, CIDR ranges or the names loopback, linklocal, uniquelocal of reverse proxies whose X-Forwarded-For is believed and whose connections are not capped per address, comma-separated (none: the connection's own address counts)",
   },
   {
     env: 'TOLVANE_CODE_MINUTES',
@@ -316,6 +340,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '15',
     about: 'lifetime of a faculty verification code, in minutes',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_DOMAINS',
+    key: 'facultyEmailDomains',
+    kind: 'domains',
+    fallback: '',
+    about:
+      'e-mail domains of the faculty, comma-separated: their addresses may sign up as faculty (with neither this nor TOLVANE_FACULTY_EMAIL_FILE, faculty sign-up is closed outside demo mode)',
+  },
+  {
+    env: 'TOLVANE_FACULTY_EMAIL_FILE',
+    key: 'facultyEmailFile',
+    kind: 'text',
+    fallback: '',
+    about:
+      'file of further addresses that may sign up as faculty, one a line ("#" starts a comment line); read again when it changes',
   },
   {
     env: 'TOLVANE_ADMIN_TOKEN_HOURS',
@@ -330,6 +370,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     fallback: '720',
     about: "lifetime of a faculty member's token, in hours",
+  },
+  {
+    env: 'TOLVANE_DEVICE_PROOF_DAYS',
+    key: 'deviceProofDays',
+    kind: 'int',
+    fallback: '365',
+    about:
+      "days a device proof stays good after its last login: a device that signed in to an account before is limited on its own, not by that account's lock-out",
   },
   // Headers, relay and uploads
   {
@@ -408,10 +456,61 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '20',
     about: 'feedback posts one client address may make per hour',
   },
+  // Connections
+  {
+    env: 'TOLVANE_HTTP_MAX_PER_ADDRESS',
+    key: 'httpMaxPerAddress',
+    kind: 'int',
+    min: 1,
+    fallback: '256',
+    about:
+      'HTTP connections one client address (an IPv6 /64) may hold open; one more is closed before anything is read. Upgraded relay sockets and the proxies of TOLVANE_TRUSTED_PROXIES are not counted',
+  },
+  {
+    env: 'TOLVANE_HTTP_MAX_CONNECTIONS',
+    key: 'httpMaxConnections',
+    kind: 'int',
+    fallback: '0',
+    about:
+      'connections of every address (relay sockets too) the process holds; past it a new one takes the place of a connection of the address holding most (0: the open-file limit less what the server uses and a reserve for its files; none where that limit cannot be read)',
+  },
+  {
+    env: 'TOLVANE_HTTP_HEADERS_SECONDS',
+    key: 'httpHeadersSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: "time a connection has to send a request's head, in seconds",
+  },
+  {
+    env: 'TOLVANE_HTTP_IDLE_SECONDS',
+    key: 'httpIdleSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '5',
+    about: 'time a kept-alive connection may wait between requests, in seconds',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_BYTES',
+    key: 'httpMinRateBytes',
+    kind: 'int',
+    fallback: '4096',
+    about:
+      'bytes a connection must move in each TOLVANE_HTTP_MIN_RATE_SECONDS while its request body comes in or its reply waits to be read; a slower one is closed (no limit on the total time)',
+  },
+  {
+    env: 'TOLVANE_HTTP_MIN_RATE_SECONDS',
+    key: 'httpMinRateSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
+  },
   {
     env: 'TOLVANE_ROSTER_LIMIT',
     key: 'rosterLimitBytes',
     kind: 'int',
+    min: 1,
     fallback: String(20 * 1024 * 1024),
     about: 'largest roster import (its JSON body), in bytes',
   },
@@ -419,6 +518,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     env: 'TOLVANE_AUDIENCE_CALLS_PER_MINUTE',
     key: 'audienceCallsPerMinute',
     kind: 'int',
+    min: 1,
     fallback: '300',
     about:
       'calls to the groups, senders, reach and sign-out-everywhere routes per minute, per client address and per token',
@@ -427,6 +527,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
     key: 'rosterImportsPerHour',
     kind: 'int',
+    min: 1,
     fallback: '60',
     about: 'roster imports per hour, per client address and per token',
   },
@@ -520,15 +621,36 @@ function parse(def: SettingDef, text: string): unknown {
     case 'int': {
       if (!/^\d+$/.test(text.trim()))
         throw new SettingsError(`${def.env} must be a whole number, not "${text}"`);
-      return Number(text.trim());
+      const value = Number(text.trim());
+      if (def.min !== undefined && value < def.min)
+        throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
+      return value;
     }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':
+      return listOf(text);
+    case 'proxies': {
+      const entries = listOf(text);
+      try {
+        proxyList(entries);
+      } catch (error) {
+        throw new SettingsError(`${def.env}: ${(error as Error).message}`);
+      }
+      return entries;
+    }
+    case 'domains':
       return text
         .split(',')
-        .map((item) => item.trim().replace(/\/+$/, ''))
-        .filter(Boolean);
+        .map((item) => item.trim().replace(/^@/, '').toLowerCase())
+        .filter(Boolean)
+        .map((domain) => {
+          if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain))
+            throw new SettingsError(
+              `${def.env} must list domains such as bramor.edu, not "${domain}"`,
+            );
+          return domain;
+        });
     case 'path':
       return resolve(text);
     case 'url':
@@ -554,6 +676,13 @@ function parse(def: SettingDef, text: string): unknown {
     default:
       return text;
   }
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
 }
 
 export function helpText(): string {

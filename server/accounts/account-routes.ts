@@ -1,6 +1,7 @@
 // The four logins, faculty sign-up and faculty verification, and the sign-out of a token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  DEVICE_PROOF_HEADER,
   emailLoginRoute,
   sessionEnded,
   signOutRoute,
@@ -26,6 +27,12 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'right'>, string> = {
   'used-up': 'Incorrect verification code. Please sign up again to get a new code.',
 };
 const WRONG_LOGIN = 'Incorrect username or password.';
+const SIGNUP_CLOSED =
+  'Faculty sign-up is not open on this server. Please contact the administrator.';
+const CODE_PENDING =
+  'A verification code was sent to this address a short while ago. Please use that one, or try again in';
+const NOT_FACULTY =
+  "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
 
 /** Runs a limiter step, turning its refusal into a 429 that says how long to wait. */
 async function limited(step: Promise<void>): Promise<void> {
@@ -40,13 +47,24 @@ async function limited(step: Promise<void>): Promise<void> {
   }
 }
 
+/** The device proof a request shows, as sent; DeviceProofs decides whether it is one. */
+function proofHeader(request: FastifyRequest): unknown {
+  return request.headers[DEVICE_PROOF_HEADER.toLowerCase()];
+}
+
 // A reply that carries a token or a PIN must not be kept by any cache on the way.
 function noStore(reply: FastifyReply): void {
   reply.header('cache-control', 'no-store');
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, limiter, settings, verificationCodes } = app;
+  const { accounts, deviceProofs, facultyAddresses, limiter, settings, verificationCodes } = app;
+
+  // Checked at sign-up and again at verification, which makes the account or sets its password.
+  function mustBeFaculty(email: string): void {
+    if (facultyAddresses.closed) throw new Refusal(403, SIGNUP_CLOSED);
+    if (!facultyAddresses.allows(email)) throw new Refusal(403, NOT_FACULTY);
+  }
 
   async function login(
     request: FastifyRequest,
@@ -56,21 +74,40 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     password: string,
     wrong: string,
   ): Promise<LoginReply> {
-    const key = `${type}:${name}`;
+    // The admin door also lets in a sender, by her own login or address, password and PIN; she
+    // is then counted, and knows her devices, as at her own door.
+    const door = type === 'admin' ? await adminDoor(name) : { type, login: name };
+    const key = `${door.type}:${door.login}`;
+    // A device the owner has signed in on before has its own count: strangers' wrong passwords
+    // lock the account for strangers only.
+    const shown = await deviceProofs.shown(proofHeader(request), door.type, door.login);
     // Taken before the slow check, so guesses sent side by side cannot all pass one count.
-    await limited(limiter.reserve(request.ip, key));
-    const checked = await accounts.checkLogin(type, name, password);
+    await limited(shown ? limiter.reserveProven(shown.digest) : limiter.reserve(request.ip, key));
+    const checked = await accounts.checkLogin(door.type, door.login, password);
     if (!checked) throw new Refusal(401, wrong);
     if (checked === 'left')
       throw new Refusal(403, 'This account has been closed. Please contact your institution.');
-    await limiter.succeeded(request.ip, key);
+    await (shown ? limiter.provenSucceeded(shown.digest) : limiter.succeeded(request.ip, key));
     const { account, pin } = checked;
+    if (door.type !== type && pin === undefined)
+      throw new Refusal(
+        403,
+        'You have no PIN to confirm sends with yet. Please ask an administrator.',
+      );
     const data: LoginData = { visibleName: account.visibleName, email: account.email };
     if (type !== 'faculty') data.username = account.login;
     if (type === 'admin') data.pin = pin ?? '';
-    if (accounts.hasTokens(type)) data.token = await accounts.issueToken(account, pin);
+    if (accounts.hasTokens(type)) data.token = await accounts.issueToken(account, pin, type);
+    const deviceProof = await deviceProofs.renew(account, shown);
     noStore(reply);
-    return { msg: `Welcome, ${account.visibleName}!`, data };
+    return { msg: `Welcome, ${account.visibleName}!`, data, deviceProof };
+  }
+
+  /** Whom the admin door signs in: the administrator of that login, else a sender it names. */
+  async function adminDoor(name: string): Promise<{ type: UserType; login: string }> {
+    if (await accounts.exists('admin', name)) return { type: 'admin', login: name };
+    const sender = await app.audiences.senderNamed(name);
+    return sender ? { type: sender.type, login: sender.login } : { type: 'admin', login: name };
   }
 
   type Named = RouteOf<typeof usernameLoginRoute>;
@@ -101,8 +138,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (!looksLikeEmail(request.body.email))
       throw new Refusal(400, 'Please enter a valid e-mail address.');
     const email = normaliseEmail(request.body.email);
-    await limited(limiter.reserveMail(request.ip, email));
-    const code = await verificationCodes.issue(email, settings.codeMinutes);
+    mustBeFaculty(email);
+    // A member resetting the password from a device signed in on before has mails of its own.
+    const shown = await deviceProofs.shown(proofHeader(request), 'faculty', email);
+    await limited(
+      shown ? limiter.reserveProvenMail(shown.digest) : limiter.reserveMail(request.ip, email),
+    );
+    const issued = await verificationCodes.issue(email, settings.codeMinutes, shown?.digest);
+    if (!('code' in issued)) {
+      const minutes = Math.max(1, Math.ceil((issued.heldUntil - Date.now()) / 60_000));
+      throw new Refusal(429, `${CODE_PENDING} ${minutes} minute(s).`);
+    }
+    const { code } = issued;
     app.outbox.sendCode(email, code, settings.codeMinutes);
     return {
       msg: `A verification code has been sent to ${email}. It is valid for ${settings.codeMinutes} minutes.`,
@@ -117,12 +164,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: verifyRoute },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
-      // Counted per address across every code mailed to it, so signing up again gives no new tries.
-      await limited(limiter.reserveCode(request.ip, email));
-      const found = await verificationCodes.check(email, request.body.verificationCode.trim());
+      mustBeFaculty(email);
+      // Counted per address across every code mailed to it, so signing up again gives no new
+      // tries; a device signed in on before has tries of its own.
+      const shown = await deviceProofs.shown(proofHeader(request), 'faculty', email);
+      await limited(
+        shown ? limiter.reserveProvenCode(shown.digest) : limiter.reserveCode(request.ip, email),
+      );
+      const found = await verificationCodes.check(
+        email,
+        request.body.verificationCode.trim(),
+        shown !== null,
+      );
       if (found !== 'right') throw new Refusal(400, CODE_REFUSALS[found]);
-      await limiter.codeSucceeded(request.ip, email);
-      // A new password ends every token the account had, then signs this member in afresh.
+      await (shown
+        ? limiter.provenCodeSucceeded(shown.digest)
+        : limiter.codeSucceeded(request.ip, email));
+      // A new password ends every token and device proof the account had, then signs this
+      // member in afresh, with a new proof for this device.
       const account = await accounts.setFacultyPassword(email, request.body.password);
       noStore(reply);
       return {
@@ -132,6 +191,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           email: account.email,
           token: await accounts.issueToken(account),
         },
+        deviceProof: await deviceProofs.renew(account, null),
       };
     },
   );

@@ -5,6 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Account, Accounts, demoAccounts, readAccountsSeed } from './accounts';
+import { DeviceProofs } from './device-proofs';
+import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
 import { sessionHooks, type SessionHooks } from './session-hooks';
 import { VerificationCodes } from './verification-codes';
@@ -13,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance extends SessionHooks {
     accounts: Accounts;
     verificationCodes: VerificationCodes;
+    facultyAddresses: FacultyAddresses;
+    deviceProofs: DeviceProofs;
   }
   interface FastifyRequest {
     /** The signed-in account, once a session hook has found one; null otherwise. */
@@ -32,6 +36,20 @@ export const accountsPlugin = fp(
     if (settings.accountsSeed) seeds.push(...readAccountsSeed(settings.accountsSeed));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
+    app.decorate('deviceProofs', new DeviceProofs(app.db, settings.deviceProofDays));
+    const facultyAddresses = new FacultyAddresses(
+      {
+        domains: settings.facultyEmailDomains,
+        file: settings.facultyEmailFile,
+        demo: settings.demo,
+      },
+      app.log,
+    );
+    if (facultyAddresses.closed)
+      app.log.warn(
+        'Faculty sign-up is closed: set TOLVANE_FACULTY_EMAIL_DOMAINS or TOLVANE_FACULTY_EMAIL_FILE to open it.',
+      );
+    app.decorate('facultyAddresses', facultyAddresses);
     app.decorate('verificationCodes', new VerificationCodes(app.db));
     app.decorateRequest('caller', null);
     const hooks = sessionHooks(accounts);

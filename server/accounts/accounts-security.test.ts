@@ -1,9 +1,19 @@
 // Attacks on sign-in, codes, the administrator's PIN and token, sessions and origins. Time is a
 // fake clock (Date only, which the counters and token lifetimes read); nothing waits on real time.
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secretWork } from './secrets';
-import { loadSettings, ServerSettings } from '../settings';
-import { getJson, Loose, Running, startServer } from '../testing/harness';
+import { loadSettings } from '../settings';
+import { getJson, Loose, Running, ServerPool } from '../testing/harness';
 
 const MINUTE = 60_000;
 const STUDENT = '/api/v2/students/accounts/login';
@@ -22,12 +32,8 @@ interface Reply {
   headers: Record<string, unknown>;
 }
 
-let servers: Running[] = [];
-async function serve(overrides: Partial<ServerSettings> = {}, dataDir?: string) {
-  const server = await startServer(overrides, dataDir);
-  servers.push(server);
-  return server;
-}
+const servers = new ServerPool();
+const { start: serve } = servers;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -35,8 +41,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(servers.map((server) => server.stop()));
-  servers = [];
+  await servers.stopAll();
 });
 
 async function post(
@@ -71,6 +76,21 @@ const send = (server: Running, token: string, pin?: string) =>
       ...(pin === undefined ? {} : { 'x-admin-pin': pin }),
     },
   });
+
+const codeFor = async (server: Running, email: string): Promise<string> => {
+  const mails = (await getJson(server, `/api/demo/outbox?email=${encodeURIComponent(email)}`)).body[
+    'data'
+  ];
+  return mails[mails.length - 1].code;
+};
+const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+const verify = (
+  server: Running,
+  email: string,
+  verificationCode: string,
+  password = 'chosen',
+  headers: Record<string, string> = {},
+) => post(server, VERIFY, { email, password, verificationCode }, { headers });
 
 describe('sign-in limits', () => {
   it('counts failures per account across addresses, with a growing wait that a right password clears', async () => {
@@ -174,15 +194,6 @@ describe('sign-in limits', () => {
 });
 
 describe('faculty sign-up and codes', () => {
-  const codeFor = async (server: Running, email: string): Promise<string> => {
-    const mails = (await getJson(server, `/api/demo/outbox?email=${encodeURIComponent(email)}`))
-      .body['data'];
-    return mails[mails.length - 1].code;
-  };
-  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-  const verify = (server: Running, email: string, verificationCode: string, password = 'chosen') =>
-    post(server, VERIFY, { email, password, verificationCode });
-
   it.each([
     {
       what: 'one address book entry, from many addresses',
@@ -260,6 +271,283 @@ describe('faculty sign-up and codes', () => {
   });
 });
 
+describe('who may sign up as faculty', () => {
+  const CLOSED = 'Faculty sign-up is not open on this server. Please contact the administrator.';
+  const NOT_FACULTY =
+    "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
+  const verifyBody = (email: string) => ({ email, password: 'chosen', verificationCode: '123456' });
+  // Outside demo mode codes go to the pickup folder, one .eml file a mail.
+  const mailedCode = (server: Running): string => {
+    const folder = join(server.dataDir, 'data', 'outbox');
+    const text = readdirSync(folder)
+      .map((name) => readFileSync(join(folder, name), 'utf8'))
+      .join('');
+    return /verification code is (\d{6})/.exec(text)![1];
+  };
+  const listFile = (lines: string[]) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tolvane-faculty-')), 'faculty.txt');
+    writeFileSync(file, lines.join('\n'));
+    return file;
+  };
+
+  it('is closed outside demo mode until the faculty addresses are named, and says so once at start', async () => {
+    const lines: string[] = [];
+    const server = await serve(
+      { demo: false },
+      undefined,
+      {},
+      {
+        logStream: { write: (line) => void lines.push(line) },
+      },
+    );
+    for (const [path, body] of [
+      [SIGNUP, { email: 'ada@bramor.edu' }],
+      ['/api/v2/faculty/accounts/resend_verification_code', { email: 'ada@bramor.edu' }],
+      [VERIFY, verifyBody('ada@bramor.edu')],
+    ] as const)
+      expect(await post(server, path, body)).toMatchObject({ status: 403, body: { msg: CLOSED } });
+    expect(existsSync(join(server.dataDir, 'data', 'outbox'))).toBe(false);
+    const closed = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => /faculty sign-up is closed/i.test(line.msg));
+    expect(closed).toHaveLength(1);
+    expect(closed[0].level).toBe(40);
+  });
+
+  it.each([
+    { email: 'ada@bramor.edu', status: 200 },
+    { email: ' Ada@BRAMOR.EDU ', status: 200 },
+    { email: 'ada@faculty.bramor.edu', status: 200 },
+    { email: 'ada@cs.bramor.edu', status: 403 },
+    { email: 'ada@evilbramor.edu', status: 403 },
+    { email: 'ada@bramor.edu.evil.example', status: 403 },
+    { email: 'ada@mailbox.example', status: 403 },
+    { email: 'listed@mailbox.example', status: 200 },
+    { email: 'LISTED@mailbox.example', status: 200 },
+    { email: 'other@mailbox.example', status: 403 },
+  ])('outside demo mode takes $email: $status', async ({ email, status }) => {
+    const server = await serve({
+      demo: false,
+      facultyEmailDomains: ['bramor.edu', 'faculty.bramor.edu'],
+      facultyEmailFile: listFile(['# visiting staff', '', '  listed@mailbox.example  ']),
+    });
+    const reply = await post(server, SIGNUP, { email });
+    expect(reply.status).toBe(status);
+    if (status === 403) {
+      expect(reply.body['msg']).toBe(NOT_FACULTY);
+      expect(await post(server, VERIFY, verifyBody(email))).toMatchObject({ status: 403 });
+    }
+  });
+
+  it('signs up an address from the list file, read again when it changes, with the code of the mail', async () => {
+    const file = listFile(['grace@mailbox.example']);
+    const server = await serve({ demo: false, facultyEmailFile: file });
+    const email = 'new@mailbox.example';
+    expect((await post(server, SIGNUP, { email })).status).toBe(403);
+    appendFileSync(file, `\n${email}\n`);
+    expect((await post(server, SIGNUP, { email })).status).toBe(200);
+    const verified = await post(server, VERIFY, {
+      email,
+      password: 'chosen',
+      verificationCode: mailedCode(server),
+    });
+    expect(verified.status).toBe(200);
+    expect(await server.app.accounts.sessionFor(verified.body['data']['token'])).toEqual({
+      type: 'faculty',
+      login: email,
+    });
+  });
+
+  it('stays open to any address in demo mode', async () => {
+    const server = await serve();
+    expect((await post(server, SIGNUP, { email: 'anyone@mailbox.example' })).status).toBe(200);
+  });
+
+  it('does not start with a list file it cannot read, and names it', async () => {
+    await expect(
+      serve({ demo: false, facultyEmailFile: '/nonexistent/faculty.txt' }),
+    ).rejects.toThrow(/faculty address file \/nonexistent\/faculty\.txt cannot be read/);
+  });
+});
+
+describe('device proofs', () => {
+  const DAY = 24 * 60 * MINUTE;
+  const proofOf = (reply: Reply): string => reply.body['deviceProof'];
+  const withProof = (proof: string) => ({ 'x-device-proof': proof });
+  const ADA = 'ada@bramor.edu';
+  const addAda = (server: Running, password = 'engine') =>
+    server.app.accounts.createIfMissing({
+      type: 'faculty',
+      login: ADA,
+      password,
+      visibleName: 'Ada',
+    });
+  const accounts = [
+    {
+      who: 'a student',
+      path: STUDENT,
+      body: (password: string) => ({ username: 'student', password }),
+      right: 'student-demo',
+    },
+    {
+      who: 'a non-faculty employee',
+      path: STAFF,
+      body: (password: string) => ({ username: 'staff', password }),
+      right: 'staff-demo',
+    },
+    {
+      who: 'the administrator',
+      path: ADMIN,
+      body: (password: string) => ({ username: 'admin', password }),
+      right: 'admin-demo',
+    },
+    {
+      who: 'a faculty member',
+      path: FACULTY,
+      body: (password: string) => ({ email: ADA, password }),
+      right: 'engine',
+    },
+  ];
+  // Ten wrong passwords from each of several addresses: the account is locked for strangers.
+  const lockOut = async (server: Running, path: string, body: (password: string) => unknown) => {
+    for (let address = 1; address <= 3; address++)
+      for (let i = 0; i < 10; i++)
+        await post(server, path, body(`guess${i}`), { ip: `10.7.${address}.1` });
+  };
+
+  it.each(accounts)(
+    'lets $who who signed in on this device before sign in while strangers have locked the account',
+    async ({ path, body, right }) => {
+      const server = await serve();
+      await addAda(server);
+      const first = await post(server, path, body(right), { ip: '10.8.0.1' });
+      expect(first.status).toBe(200);
+      const proof = proofOf(first);
+      expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      await lockOut(server, path, body);
+      expect((await post(server, path, body(right), { ip: '10.8.0.1' })).status).toBe(429);
+      const again = await post(server, path, body(right), {
+        ip: '10.8.0.1',
+        headers: withProof(proof),
+      });
+      expect(again.status).toBe(200);
+      // The same proof, kept for another while; the strangers' lock stays for strangers.
+      expect(proofOf(again)).toBe(proof);
+      expect((await post(server, path, body(right), { ip: '10.8.0.2' })).status).toBe(429);
+    },
+  );
+
+  it('limits the logins of one proof on their own: its own waits, apart from the account and the address', async () => {
+    const server = await serve({ loginAddressMaxFailures: 5 });
+    const staffAt = (password: string, ip: string, headers: Record<string, string> = {}) =>
+      post(server, STAFF, { username: 'staff', password }, { ip, headers });
+    const proof = proofOf(await staffAt('staff-demo', '10.8.1.1'));
+    const own = [];
+    for (let i = 0; i < 11; i++) own.push(await staffAt(`typo${i}`, '10.8.1.1', withProof(proof)));
+    expect(statuses(own)).toEqual([...Array(10).fill(401), 429]);
+    expect(own[10].body['msg']).toBe('Too many failed attempts. Please try again in 1 minute(s).');
+    // Those failures were the proof's: the account and the address still take a right password.
+    expect((await staffAt('staff-demo', '10.8.1.1')).status).toBe(200);
+    vi.advanceTimersByTime(MINUTE);
+    expect((await staffAt('staff-demo', '10.8.1.1', withProof(proof))).status).toBe(200);
+    // A sweep from the campus address caps that address for strangers, not for the proof.
+    for (let i = 0; i < 5; i++)
+      await post(server, STUDENT, { username: `reader${i}`, password: 'x' }, { ip: '10.8.1.1' });
+    expect((await staffAt('staff-demo', '10.8.1.1')).status).toBe(429);
+    expect((await staffAt('staff-demo', '10.8.1.1', withProof(proof))).status).toBe(200);
+  });
+
+  it('takes anything that is no live proof of that account as a stranger', async () => {
+    const server = await serve({ deviceProofDays: 30 });
+    const admin = (password: string, headers: Record<string, string> = {}) =>
+      post(server, ADMIN, { username: 'admin', password }, { headers });
+    const staffProof = proofOf(await staff(server, 'staff-demo'));
+    const oldProof = proofOf(await admin('admin-demo'));
+    vi.advanceTimersByTime(30 * DAY);
+    const kept = proofOf(await admin('admin-demo'));
+    await lockOut(server, ADMIN, (password) => ({ username: 'admin', password }));
+    for (const shown of [
+      staffProof,
+      oldProof,
+      'A'.repeat(43),
+      'not a proof',
+      `${kept} `,
+      kept.slice(1),
+    ])
+      expect((await admin('admin-demo', withProof(shown))).status).toBe(429);
+    expect((await admin('admin-demo', withProof(kept))).status).toBe(200);
+  });
+
+  it('keeps a bounded number of proofs per account, the newest', async () => {
+    const server = await serve();
+    const proofs = [];
+    for (let i = 0; i < 25; i++) {
+      proofs.push(proofOf(await staff(server, 'staff-demo')));
+      vi.advanceTimersByTime(1000);
+    }
+    expect(new Set(proofs).size).toBe(25);
+    const rows = await server.app.db.all('SELECT digest FROM device_proofs');
+    expect(rows).toHaveLength(20);
+    await lockOut(server, STAFF, (password) => ({ username: 'staff', password }));
+    const shown = async (proof: string) =>
+      (
+        await post(
+          server,
+          STAFF,
+          { username: 'staff', password: 'staff-demo' },
+          { headers: withProof(proof) },
+        )
+      ).status;
+    expect(await shown(proofs[4])).toBe(429);
+    expect(await shown(proofs[5])).toBe(200);
+  });
+
+  it("lets a member who signed in before reset the password while strangers have used up the address's mails and codes", async () => {
+    const server = await serve();
+    await post(server, SIGNUP, { email: ADA });
+    const joined = await verify(server, ADA, await codeFor(server, ADA), 'first');
+    const proof = proofOf(joined);
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Strangers take the address's mails for the hour and its wrong codes for the day.
+    for (let i = 0; i < 5; i++) await post(server, SIGNUP, { email: ADA }, { ip: `10.9.1.${i}` });
+    for (let i = 0; i < 10; i++) await verify(server, ADA, '000000', 'stolen');
+    expect((await post(server, SIGNUP, { email: ADA })).status).toBe(429);
+    expect((await verify(server, ADA, await codeFor(server, ADA), 'stolen')).status).toBe(429);
+
+    expect((await post(server, SIGNUP, { email: ADA }, { headers: withProof(proof) })).status).toBe(
+      200,
+    );
+    const reset = await verify(server, ADA, await codeFor(server, ADA), 'second', withProof(proof));
+    expect(reset.status).toBe(200);
+    expect((await post(server, FACULTY, { email: ADA, password: 'second' })).status).toBe(200);
+    // A new password ends the proofs of the account's other devices; this one gets a new proof.
+    expect(proofOf(reset)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(proofOf(reset)).not.toBe(proof);
+  });
+
+  it('keeps the code a member with a proof asked for from strangers: they can neither replace it nor use it up', async () => {
+    const server = await serve();
+    await addAda(server, 'first');
+    const proof = proofOf(await post(server, FACULTY, { email: ADA, password: 'first' }));
+    expect((await post(server, SIGNUP, { email: ADA }, { headers: withProof(proof) })).status).toBe(
+      200,
+    );
+    const code = await codeFor(server, ADA);
+    const replaced = await post(server, SIGNUP, { email: ADA }, { ip: '10.9.2.1' });
+    expect(replaced.status).toBe(429);
+    expect(replaced.body['msg']).toBe(
+      'A verification code was sent to this address a short while ago. Please use that one, or try again in 15 minute(s).',
+    );
+    expect(await codeFor(server, ADA)).toBe(code);
+    const guesses = [];
+    for (let i = 0; i < 6; i++)
+      guesses.push((await verify(server, ADA, wrongFor(code), 'stolen')).status);
+    expect(guesses).toEqual(Array(6).fill(400));
+    expect((await verify(server, ADA, code, 'second', withProof(proof))).status).toBe(200);
+    expect((await post(server, FACULTY, { email: ADA, password: 'second' })).status).toBe(200);
+  });
+});
+
 describe('tokens and sessions', () => {
   it.each([
     {
@@ -325,7 +613,7 @@ describe('tokens and sessions', () => {
     expect((await send(first, staying, '2468')).status).toBe(200);
 
     await first.stop(true);
-    servers = servers.filter((server) => server !== first);
+    servers.forget(first);
     const again = await serve({}, first.dataDir);
     expect(await again.app.accounts.sessionFor(leaving)).toBeNull();
     expect((await send(again, leaving, '2468')).status).toBe(401);
@@ -367,6 +655,30 @@ describe("the administrator's PIN on every send", () => {
     const burst = await Promise.all(Array.from({ length: 20 }, () => send(server, token, '0000')));
     expect(statuses(burst).filter((status) => status === 403)).toHaveLength(4);
     expect((await send(server, token, '2468')).status).toBe(401);
+  });
+
+  it('ends the token at its fifth wrong PIN, whatever right ones came between', async () => {
+    const server = await serve();
+    const token = await adminLogin(server);
+    const sent = [];
+    for (const pin of ['1357', '2468', '1357', '1357', '2468', '1357', '2468', '1357'])
+      sent.push(await send(server, token, pin));
+    expect(statuses(sent)).toEqual([403, 200, 403, 403, 200, 403, 200, 401]);
+    expect((await send(server, token, '2468')).status).toBe(401);
+  });
+
+  it('lets 64 sends with the right PIN in flight on one token all through, and counts only the wrong ones among them', async () => {
+    const server = await serve();
+    const token = await adminLogin(server);
+    const right = await Promise.all(Array.from({ length: 64 }, () => send(server, token, '2468')));
+    expect(statuses(right)).toEqual(Array(64).fill(200));
+    // Four wrong PINs mixed into another 64 right ones: four refusals, and the token lives on.
+    const mixed = await Promise.all(
+      Array.from({ length: 68 }, (_, i) => send(server, token, i % 17 === 0 ? '1357' : '2468')),
+    );
+    expect(statuses(mixed).filter((status) => status === 403)).toHaveLength(4);
+    expect(statuses(mixed).filter((status) => status === 200)).toHaveLength(64);
+    expect(await server.app.accounts.sessionFor(token)).not.toBeNull();
   });
 });
 

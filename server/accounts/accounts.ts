@@ -97,8 +97,8 @@ export class Accounts {
     const login = loginKey(seed.type, seed.login);
     if (await this.find(seed.type, login)) return false;
     const digest = await digestSecret(seed.password);
-    const pin =
-      seed.type === 'admin' && seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
+    // A PIN of another type of account is the one she confirms sends with as a sender.
+    const pin = seed.pin !== undefined ? await seal(seed.pin, seed.password) : null;
     const changed = await this.db.run(
       'INSERT INTO accounts (type, login, visible_name, email, password_digest, pin_sealed, created) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       [
@@ -114,7 +114,10 @@ export class Accounts {
     return changed === 1;
   }
 
-  /** Creates a faculty account, or gives an existing one the new password and ends its tokens. */
+  /**
+   * Creates a faculty account, or gives an existing one the new password and ends its tokens and
+   * device proofs.
+   */
   async setFacultyPassword(email: string, password: string): Promise<Account> {
     const login = normaliseEmail(email);
     const digest = await digestSecret(password);
@@ -125,10 +128,11 @@ export class Accounts {
          ON CONFLICT (type, login) DO UPDATE SET password_digest = excluded.password_digest`,
         ['faculty', login, nameFromEmail(login), login, digest, Date.now()],
       );
-      await tx.run(
-        "DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE type = 'faculty' AND login = ?)",
-        [login],
-      );
+      for (const table of ['sessions', 'device_proofs'])
+        await tx.run(
+          `DELETE FROM ${table} WHERE account_id = (SELECT id FROM accounts WHERE type = 'faculty' AND login = ?)`,
+          [login],
+        );
     });
     return toAccount((await this.find('faculty', login))!);
   }
@@ -161,9 +165,21 @@ export class Accounts {
     return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
   }
 
-  /** A new token for the account; an administrator's PIN is sealed under it for the send check. */
-  async issueToken(account: Account, pin?: string): Promise<string> {
-    const hours = this.tokenHours[account.type];
+  /** Whether an account of this type and login exists. */
+  async exists(type: UserType, login: string): Promise<boolean> {
+    return (await this.find(type, loginKey(type, login))) !== undefined;
+  }
+
+  /**
+   * A new token for the account; a PIN is sealed under it for the send check. It lasts as the
+   * tokens of `lifeOf` do: a sender signed in at the admin door gets an administrator's.
+   */
+  async issueToken(
+    account: Account,
+    pin?: string,
+    lifeOf: UserType = account.type,
+  ): Promise<string> {
+    const hours = this.tokenHours[lifeOf];
     if (hours === undefined) throw new Error(`${account.type} logins get no token`);
     const { token, digest } = newToken();
     const sealed = pin === undefined ? null : sealUnderToken(pin, token);
@@ -197,31 +213,35 @@ export class Accounts {
   }
 
   /**
-   * Checks the PIN sent with an administrator's token against the one sealed under it. Each check
-   * is counted before it runs, so a burst of guesses cannot share one count; the last allowed
-   * wrong PIN ends the token.
+   * Checks the PIN sent with an administrator's token against the one sealed under it. Only a
+   * wrong PIN is counted, in the one statement that raises the count, and nothing lowers it: the
+   * fifth wrong PIN of a token ends it, whatever right ones came between. A right PIN is let
+   * through only if the count is still below the limit when it has been checked, so guesses sent
+   * side by side get no more checks than guesses sent one by one.
    */
   async checkPin(token: string, pin: string): Promise<PinCheck> {
     const digest = tokenDigest(token);
-    const row = await this.db.get<{ pin_sealed: string | null; pin_failures: number }>(
-      'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE digest = ? AND expires > ? RETURNING pin_sealed, pin_failures',
-      [digest, this.now()],
+    const live = 'WHERE digest = ? AND expires > ?';
+    const row = await this.db.get<{ pin_sealed: string | null }>(
+      `SELECT pin_sealed FROM sessions ${live} AND pin_failures < ?`,
+      [digest, this.now(), MAX_PIN_FAILURES],
     );
     if (!row) return 'ended';
-    if (row.pin_failures > MAX_PIN_FAILURES) {
-      await this.revoke(token);
-      return 'ended';
-    }
     const sealed = row.pin_sealed ? await unsealUnderToken(row.pin_sealed, token) : null;
     if (sealed !== null && sameText(sealed, pin)) {
-      await this.db.run('UPDATE sessions SET pin_failures = 0 WHERE digest = ?', [digest]);
-      return 'right';
+      const still = await this.db.get(
+        `SELECT 1 AS live FROM sessions ${live} AND pin_failures < ?`,
+        [digest, this.now(), MAX_PIN_FAILURES],
+      );
+      return still ? 'right' : 'ended';
     }
-    if (row.pin_failures >= MAX_PIN_FAILURES) {
-      await this.revoke(token);
-      return 'ended';
-    }
-    return 'wrong';
+    const counted = await this.db.get<{ pin_failures: number }>(
+      `UPDATE sessions SET pin_failures = pin_failures + 1 ${live} RETURNING pin_failures`,
+      [digest, this.now()],
+    );
+    if (counted && counted.pin_failures < MAX_PIN_FAILURES) return 'wrong';
+    await this.revoke(token);
+    return 'ended';
   }
 }
 

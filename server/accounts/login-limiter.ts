@@ -1,6 +1,7 @@
 // The counters that bound guessing: failed logins per account (from any address) with a growing
 // wait, failures per address across accounts, code tries per address, and sign-up mails per
-// address and address book entry. The counts live in a rate-limiter-flexible store: this
+// address and address book entry; and, for a client that shows a device proof of the account,
+// those of the proof instead. The counts live in a rate-limiter-flexible store: this
 // process's memory, or Redis or PostgreSQL when several server processes share the limits.
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 
@@ -42,6 +43,13 @@ export const CODE_TRIES_PER_EMAIL = 10;
 /** Sign-up and code mails per hour: to one address book entry, and from one network address. */
 export const MAILS_PER_EMAIL = 5;
 export const MAILS_PER_ADDRESS = 30;
+
+const MAIL_REFUSAL = 'Too many verification e-mails were asked for.';
+
+/** A proof's counts live beside the accounts' and addresses', under keys no account can have. */
+function provenKey(proofDigest: string): string {
+  return `proof:${proofDigest}`;
+}
 
 function waitOf(refusal: unknown): number {
   if (refusal instanceof RateLimiterRes) return Math.max(refusal.msBeforeNext, 1000);
@@ -101,37 +109,60 @@ export class SignInLimiter {
    */
   async reserve(address: string, account: string): Promise<void> {
     await this.takeAddress(address);
-    const { consumedPoints: tries } = await this.accountCounts.penalty(account);
-    const past = tries - this.limits.accountFailures + 1;
-    if (past < 1) return;
-    const waitS = Math.min(60 * 2 ** (past - 1), this.limits.longestWaitMinutes * 60);
     try {
-      await this.accountTurns.consume(account, 1, { customDuration: waitS });
+      await this.takeTurn(account);
     } catch (refusal) {
-      // A refused try checks nothing, so it neither grows the wait nor counts against the address.
-      await this.accountCounts.reward(account);
       await this.addressCounts.reward(address);
-      throw new TooManyAttempts(waitOf(refusal));
+      throw refusal;
     }
   }
 
   /** The right password: the account starts afresh, and the try is not held against the address. */
   async succeeded(address: string, account: string): Promise<void> {
-    await Promise.all([
-      this.accountCounts.delete(account),
-      this.accountTurns.delete(account),
-      this.addressCounts.reward(address),
-    ]);
+    await Promise.all([this.forget(account), this.addressCounts.reward(address)]);
+  }
+
+  /**
+   * A login try that shows a live device proof: counted for that proof alone, with the same free
+   * failures and waits as an account, and not against the account or the address, which strangers
+   * can fill. Proofs come only from good logins, so they open no way to other accounts.
+   */
+  async reserveProven(proof: string): Promise<void> {
+    await this.takeTurn(provenKey(proof));
+  }
+
+  /** The right password with a proof: the proof starts afresh; strangers' count stays theirs. */
+  async provenSucceeded(proof: string): Promise<void> {
+    await this.forget(provenKey(proof));
+  }
+
+  /** Counts one try of `key`; past its free failures, one try per growing wait. */
+  private async takeTurn(key: string): Promise<void> {
+    const { consumedPoints: tries } = await this.accountCounts.penalty(key);
+    const past = tries - this.limits.accountFailures + 1;
+    if (past < 1) return;
+    const waitS = Math.min(60 * 2 ** (past - 1), this.limits.longestWaitMinutes * 60);
+    try {
+      await this.accountTurns.consume(key, 1, { customDuration: waitS });
+    } catch (refusal) {
+      // A refused try checks nothing, so it does not grow the wait.
+      await this.accountCounts.reward(key);
+      throw new TooManyAttempts(waitOf(refusal));
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    await Promise.all([this.accountCounts.delete(key), this.accountTurns.delete(key)]);
   }
 
   /** Takes one verification-code try for `email`, counted across every code mailed to it. */
   async reserveCode(address: string, email: string): Promise<void> {
     await this.takeAddress(address);
     try {
-      await this.codeTries.consume(email);
+      await this.takeCode(email);
     } catch (refusal) {
       await this.addressCounts.reward(address);
-      throw new TooManyAttempts(waitOf(refusal), 'Too many incorrect verification codes.');
+      throw refusal;
     }
   }
 
@@ -139,19 +170,44 @@ export class SignInLimiter {
     await Promise.all([this.codeTries.delete(email), this.addressCounts.reward(address)]);
   }
 
+  /** A code try with a live proof of the member's account: counted for that proof alone. */
+  async reserveProvenCode(proof: string): Promise<void> {
+    await this.takeCode(provenKey(proof));
+  }
+
+  async provenCodeSucceeded(proof: string): Promise<void> {
+    await this.codeTries.delete(provenKey(proof));
+  }
+
   /** Takes one sign-up or code mail to `email` asked for from `address`. */
   async reserveMail(address: string, email: string): Promise<void> {
-    const message = 'Too many verification e-mails were asked for.';
-    try {
-      await this.mailsPerEmail.consume(email);
-    } catch (refusal) {
-      throw new TooManyAttempts(waitOf(refusal), message);
-    }
+    await this.takeMail(email);
     try {
       await this.mailsPerAddress.consume(address);
     } catch (refusal) {
       await this.mailsPerEmail.reward(email);
-      throw new TooManyAttempts(waitOf(refusal), message);
+      throw new TooManyAttempts(waitOf(refusal), MAIL_REFUSAL);
+    }
+  }
+
+  /** A mail asked for with a live proof of the member's account: counted for that proof alone. */
+  async reserveProvenMail(proof: string): Promise<void> {
+    await this.takeMail(provenKey(proof));
+  }
+
+  private async takeCode(key: string): Promise<void> {
+    try {
+      await this.codeTries.consume(key);
+    } catch (refusal) {
+      throw new TooManyAttempts(waitOf(refusal), 'Too many incorrect verification codes.');
+    }
+  }
+
+  private async takeMail(key: string): Promise<void> {
+    try {
+      await this.mailsPerEmail.consume(key);
+    } catch (refusal) {
+      throw new TooManyAttempts(waitOf(refusal), MAIL_REFUSAL);
     }
   }
 

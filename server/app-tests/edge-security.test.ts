@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings, type ServerSettings } from '../settings';
+import { loadSettings } from '../settings';
 import {
   adminToken,
   getJson,
@@ -11,22 +11,14 @@ import {
   RelayClient,
   testEngine,
   Running,
-  startServer,
+  ServerPool,
   until,
 } from '../testing/harness';
 import { hubFixture } from '../testing/relay-hub-fixture';
 
-let servers: Running[] = [];
-afterEach(async () => {
-  for (const server of servers) await server.stop();
-  servers = [];
-});
-
-async function start(overrides: Partial<ServerSettings> = {}): Promise<Running> {
-  const server = await startServer(overrides);
-  servers.push(server);
-  return server;
-}
+const servers = new ServerPool();
+afterEach(() => servers.stopAll());
+const { start } = servers;
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 // A send carries the demo administrator's PIN beside the token.

@@ -137,6 +137,17 @@ describe('origins', () => {
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
       // The shells are cross-origin, so the send's PIN header must pass the preflight.
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/x-admin-pin/i);
+      // So must the device proof of a login.
+      const login = await fetch(url('/api/v2/admin/accounts/login'), {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-device-proof',
+        },
+      });
+      expect(login.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(login.headers.get('access-control-allow-headers')).toMatch(/x-device-proof/i);
     }
     const foreign = await fetch(url('/api/v2/feedback'), {
       method: 'POST',

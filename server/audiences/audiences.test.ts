@@ -1,5 +1,6 @@
 // Groups from rosters, sends to groups and people, senders and their scope, accounts that left:
 // over HTTP, on SQLite and on PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import {
@@ -58,7 +59,13 @@ const SEED = [
     visibleName: 'Sam Two',
     email: 'sam2@bramor.edu',
   },
-  { type: 'faculty', email: 'ada@bramor.edu', password: 'engine', visibleName: 'Ada Lovelace' },
+  {
+    type: 'faculty',
+    email: 'ada@bramor.edu',
+    password: 'engine',
+    visibleName: 'Ada Lovelace',
+    pin: '1357',
+  },
   { type: 'faculty', email: 'max@bramor.edu', password: 'planck', visibleName: 'Max Planck' },
 ];
 
@@ -91,11 +98,13 @@ async function membersOf(id: string): Promise<number> {
 const send = (body: Loose, headers = admin) =>
   postJson(server, NOTIFY, { title: 'T', description: 'D', sender: 'Office', ...body }, headers);
 
-/** A faculty account's token as a sender's session will be: with a PIN sealed under it. */
-async function senderHeaders(email: string, password: string, pin: string) {
-  const checked = await server.app.accounts.checkLogin('faculty', email, password);
-  if (!checked || checked === 'left') throw new Error(`no account ${email}`);
-  const token = await server.app.accounts.issueToken(checked.account, pin);
+const ADMIN_LOGIN = route(API_PATHS.admin.login);
+
+/** A sender signed in at the admin door, with the headers of her sends. */
+async function senderHeaders(username: string, password: string) {
+  const reply = await postJson(server, ADMIN_LOGIN, { username, password });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  const { token, pin } = reply.body['data'];
   return { authorization: `Bearer ${token}`, 'x-admin-pin': pin };
 }
 
@@ -222,6 +231,24 @@ describe('a roster import', () => {
     ]);
     // Put back for the tests that follow.
     await importRoster(ROSTER);
+  });
+
+  it('reads a group name wrapped over lines in its cell as one line', async () => {
+    expect(
+      (await importRoster('WEST,"West\r\n  Labs",other,kim\nWEST,West Labs,other,lee')).status,
+    ).toBe(200);
+    expect((await groups('?q=west'))['data']).toEqual([
+      { id: 'WEST', name: 'West Labs', kind: 'other', members: 2 },
+    ]);
+  });
+
+  it('takes the sample roster of the README as it stands', async () => {
+    const sample = readFileSync(new URL('../../docs/sample-roster.csv', import.meta.url), 'utf8');
+    const reply = await importRoster(sample);
+    expect(reply.body['data']).toMatchObject({ rows: 5, groups: 4, members: 4, senders: 1 });
+    // Put back for the tests that follow.
+    await importRoster(ROSTER);
+    await postJson(server, SENDERS, { account: 'staff', groups: [] }, admin);
   });
 
   it('applies nothing when storing fails half way', async () => {
@@ -366,6 +393,12 @@ describe('a send to groups and people', () => {
 
 describe('senders', () => {
   it('may address only their own groups and the people in them', async () => {
+    // Not a sender yet: the admin door does not know her.
+    const early = await postJson(server, ADMIN_LOGIN, {
+      username: 'ada@bramor.edu',
+      password: 'engine',
+    });
+    expect(early.body).toEqual({ msg: 'Incorrect username or password.' });
     const set = await postJson(
       server,
       SENDERS,
@@ -382,7 +415,17 @@ describe('senders', () => {
         groups: [{ id: 'CS101-2', name: 'CS 101 · section 2' }],
       },
     });
-    const ada = await senderHeaders('ada@bramor.edu', 'engine', '1357');
+    // At the admin door with her own password and PIN, by her address in any case.
+    const door = await postJson(server, ADMIN_LOGIN, {
+      username: 'ADA@bramor.edu',
+      password: 'engine',
+    });
+    expect(door.body['data']).toMatchObject({
+      visibleName: 'Ada Lovelace',
+      username: 'ada@bramor.edu',
+      pin: '1357',
+    });
+    const ada = await senderHeaders('ada@bramor.edu', 'engine');
     const own = await send({ topic: '', audiences: ['CS101-2'], people: ['ana'] }, ada);
     expect(own.status).toBe(200);
     expect(own.body['audience']['reach']).toBe(1);
@@ -442,6 +485,11 @@ describe('senders', () => {
       'PHYS,Physics,department,lee,',
     ].join('\n');
     expect((await importRoster(roster)).body['data']).toMatchObject({ members: 1, senders: 1 });
+    // A sender without a PIN of her own cannot confirm sends, so the admin door says so.
+    expect(
+      (await postJson(server, ADMIN_LOGIN, { username: 'max@bramor.edu', password: 'planck' }))
+        .body,
+    ).toEqual({ msg: 'You have no PIN to confirm sends with yet. Please ask an administrator.' });
     expect(await membersOf('PHYS')).toBe(1);
     const list = (await getJson(server, `${SENDERS}?q=planck`, admin)).body;
     expect(list['data']).toEqual([

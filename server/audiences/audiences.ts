@@ -427,6 +427,13 @@ export class Audiences {
     return found.found;
   }
 
+  /** The one active account with the sender role that a login or address names, if any. */
+  async senderNamed(name: string): Promise<NamedAccount | null> {
+    const found = (await lookUpNames(this.db, [name])).get(name.trim())!;
+    if (!('found' in found) || found.found.left || found.found.type === 'admin') return null;
+    return (await this.isSender(found.found.id)) ? found.found : null;
+  }
+
   /** Gives the account the sender role for exactly these groups (none: no role). */
   async setSender(name: string, groupIds: readonly string[]): Promise<WireSender> {
     const account = await this.account(name);

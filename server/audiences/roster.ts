@@ -9,6 +9,7 @@
 // - "left" = yes marks the account as left (it can no longer sign in, its tokens end, it no
 //   longer counts in any group); such a row may leave the group cells empty. "left" = no makes
 //   a left account active again; empty leaves the account as it is.
+// - A group name wrapped over lines in its cell is read as one line.
 // - A group the roster names gets exactly the roster's members; groups it does not name keep
 //   theirs. Kinds are read without regard to case, blanks or "_": "Course section" is
 //   course-section.
@@ -81,6 +82,9 @@ function checkGroup(id: string, name: string, kindCell: string): RosterGroup | s
 /** Past this length a roster is read once, with every account read before it. */
 const ONE_PASS_FROM = 256 * 1024;
 
+/** Runs of blanks and line breaks as one space. */
+const oneLine = (text: string) => (/\s\s|[^\S ]/.test(text) ? text.replace(/\s+/g, ' ') : text);
+
 const isBlank = (cells: readonly string[]) => cells.every((cell) => cell.trim() === '');
 const isHeader = (cells: readonly string[]) => cells[2]?.trim().toLowerCase() === 'kind';
 
@@ -134,7 +138,8 @@ export async function readRoster(db: Sql, text: string): Promise<RosterReading> 
       return;
     }
     const id = (cells[0] ?? '').trim();
-    const name = (cells[1] ?? '').trim();
+    // A name wrapped in its cell (a line break inside the quotes) reads as one line.
+    const name = oneLine((cells[1] ?? '').trim());
     const kindCell = (cells[2] ?? '').trim();
     const member = (cells[3] ?? '').trim();
     if (cells.length >= 5) hasSenders = true;

@@ -9,11 +9,11 @@ import pg from 'pg';
 import { buildServer } from '../app';
 import { loadSettings } from '../settings';
 import { createDatabase, startPostgres } from '../testing/engines';
+import { noticesSql } from './_notices';
 
 const STORED = 100_000;
 const PAGE = 1000;
 const ROUNDS = 30;
-const BODY = 'The timetable of the coming term is out; see the attached file for your group. ';
 
 const SERIALS = `SELECT DISTINCT serial FROM notification_topics
        WHERE topic IN (?) AND serial > ? AND serial < ?
@@ -72,8 +72,6 @@ async function measure(engine: string, databaseUrl: string, raw: Raw, dir: strin
   return ratio;
 }
 
-const SEED = `INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by)`;
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-api-'));
   const cluster = await startPostgres();
@@ -94,9 +92,7 @@ async function main(): Promise<void> {
     );
     await made.close();
     const file = new Database(join(sqliteDir, 'data', 'tolvane.sqlite'));
-    file.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STORED})
-      ${SEED} SELECT i, 'Notice ' || i, '${BODY.repeat(3)}', 'Exam Cell', '', 'student', 1 FROM n;
-      INSERT INTO notification_topics (serial, topic) SELECT serial, 'student' FROM notifications;`);
+    for (const statement of noticesSql(STORED)) file.exec(statement);
     const serials = file.prepare(SERIALS).pluck();
     const sqliteRaw: Raw = async (before) => {
       const found = serials.all('student', 0, before, PAGE + 1) as number[];
@@ -122,11 +118,7 @@ async function main(): Promise<void> {
     await made2.close();
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query(`${SEED} SELECT i, 'Notice ' || i, '${BODY.repeat(3)}', 'Exam Cell', '', 'student', 1
-      FROM generate_series(1, ${STORED}) AS i`);
-    await client.query(
-      `INSERT INTO notification_topics (serial, topic) SELECT serial, 'student' FROM notifications`,
-    );
+    for (const statement of noticesSql(STORED)) await client.query(statement);
     await client.query('ANALYZE');
     const pgRaw: Raw = async (before) => {
       const found = await client.query(dollar(SERIALS), ['student', 0, before, PAGE + 1]);

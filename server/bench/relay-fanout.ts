@@ -89,6 +89,7 @@ async function main(): Promise<void> {
       TOLVANE_DATABASE_URL: databaseUrl,
       TOLVANE_REDIS_URL: redis.url,
       TOLVANE_RELAY_MAX_PER_ADDRESS: String(READERS + 100),
+      TOLVANE_HTTP_MAX_PER_ADDRESS: String(READERS + 100),
       TOLVANE_RELAY_NEW_DEVICES_PER_HOUR: String(READERS + 100),
       TOLVANE_MAX_EVENT_LOOP_DELAY_MS: '0',
     };

@@ -1,6 +1,7 @@
 // Every failure is answered as `{ msg }` with a plain 4xx/5xx status, never a crash.
 import type { FastifyError, FastifyReply } from 'fastify';
 import type { ErrorReply } from '../../src/wire/replies';
+import { BUSY_MSG } from './load-plugin';
 import { Refusal } from './refusal';
 import type { ServerSettings } from '../settings';
 
@@ -9,6 +10,8 @@ import type { ServerSettings } from '../settings';
  * codes are its class 53, insufficient resources: disk_full, out_of_memory, too_many_connections.
  */
 const STORAGE_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100', '53200', '53300']);
+/** The process or the system is out of file descriptors: load, which passes as connections close. */
+const OUT_OF_FILES = new Set(['EMFILE', 'ENFILE']);
 
 /**
  * The database cannot be reached now, and will be again: no connection (refused, reset, timed
@@ -85,6 +88,11 @@ export function replyToError(error: FastifyError, reply: FastifyReply, settings:
     return unavailable(
       'The server cannot store this now: its storage is full. Please try again later.',
     );
+  if (OUT_OF_FILES.has(String(error.code))) {
+    reply.log.warn({ err: error }, 'request refused: out of file descriptors');
+    reply.header('retry-after', String(settings.retryAfterSeconds));
+    return answer(503, BUSY_MSG);
+  }
   if (databaseUnreachable(error)) return unavailable(UNREACHABLE_MSG);
   const status = error.statusCode ?? 500;
   if (status >= 500) {

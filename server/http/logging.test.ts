@@ -85,7 +85,11 @@ const requestLines = (lines: Record<string, unknown>[]) =>
 
 describe('the server log', () => {
   it('holds none of the passwords, PINs, codes, tokens and cookies that its requests carried', async () => {
-    const { server, lines, text } = await capture({ demo: false, accountsSeed: SEED });
+    const { server, lines, text } = await capture({
+      demo: false,
+      accountsSeed: SEED,
+      facultyEmailDomains: ['bramor.edu'],
+    });
     const cookie = { cookie: SECRETS.cookie };
     const student = await postJson(
       server,
@@ -102,6 +106,15 @@ describe('the server log', () => {
       password: SECRETS.adminPassword,
     });
     expect([student.status, faculty.status, admin.status]).toEqual([200, 200, 200]);
+    // The device proof of that login, shown at the next one.
+    const proof: string = student.body['deviceProof'];
+    const proven = await postJson(
+      server,
+      '/api/v2/students/accounts/login',
+      { username: 'kim', password: SECRETS.studentPassword },
+      { 'x-device-proof': proof },
+    );
+    expect(proven.status).toBe(200);
     const adminToken: string = admin.body['data']['token'];
     const facultyToken: string = faculty.body['data']['token'];
     const send = { topic: 'student', title: 'Exams', description: 'd', sender: 'Registrar' };
@@ -137,19 +150,27 @@ describe('the server log', () => {
     );
     // A line that would carry them by name is censored as well.
     server.app.log.info(
-      { headers: pinned, password: SECRETS.adminPassword, body: { token: adminToken } },
+      {
+        headers: { ...pinned, 'x-device-proof': proof },
+        password: SECRETS.adminPassword,
+        body: { token: adminToken },
+      },
       'probe',
     );
 
     const log = text();
-    const secrets = [...Object.values(SECRETS), adminToken, facultyToken, newToken, code];
+    const secrets = [...Object.values(SECRETS), adminToken, facultyToken, newToken, code, proof];
     for (const secret of secrets) expect(log, `the log holds ${secret}`).not.toContain(secret);
     expect(lines().find((line) => line['msg'] === 'request failed')).toMatchObject({
       level: 50,
       err: { message: expect.stringContaining('refused') },
     });
     expect(lines().find((line) => line['msg'] === 'probe')).toMatchObject({
-      headers: { authorization: '[redacted]', 'x-admin-pin': '[redacted]' },
+      headers: {
+        authorization: '[redacted]',
+        'x-admin-pin': '[redacted]',
+        'x-device-proof': '[redacted]',
+      },
       password: '[redacted]',
       body: '[redacted]',
     });

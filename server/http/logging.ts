@@ -19,7 +19,13 @@ export interface LogStream {
 }
 
 /** Headers that carry a credential: the token, the PIN, a cookie. New ones belong here. */
-export const SECRET_HEADERS = ['authorization', 'x-admin-pin', 'cookie', 'set-cookie'] as const;
+export const SECRET_HEADERS = [
+  'authorization',
+  'x-admin-pin',
+  'x-device-proof',
+  'cookie',
+  'set-cookie',
+] as const;
 /** Members of a logged object that hold a secret, at its top or one level down. */
 export const SECRET_MEMBERS = ['password', 'pin', 'token', 'verificationCode', 'body'] as const;
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fp from 'fastify-plugin';
+import { ADMIN_PIN_HEADER, DEVICE_PROOF_HEADER } from '../../src/wire/accounts';
 import { listeningPort, originAllowed } from './origins';
 
 export const originsPlugin = fp(
@@ -22,7 +23,13 @@ export const originsPlugin = fp(
     await app.register(fastifyCors, {
       origin: true,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-Requested-With', 'X-Admin-PIN'],
+      allowedHeaders: [
+        'Content-Type',
+        'Authorization',
+        'X-Requested-With',
+        ADMIN_PIN_HEADER,
+        DEVICE_PROOF_HEADER,
+      ],
       maxAge: 600,
     });
   },

@@ -1,7 +1,18 @@
+import { get, type IncomingMessage } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BUSY_MSG } from '../http/load-plugin';
-import { adminToken, getJson, Loose, postJson, Running, startServer } from '../testing/harness';
+import type { PostgresStore } from '../store/postgres-store';
+import {
+  adminToken,
+  getJson,
+  Loose,
+  postJson,
+  Running,
+  startServer,
+  testEngine,
+  until,
+} from '../testing/harness';
 
 const LIST = '/api/v2/notifications/';
 
@@ -120,6 +131,83 @@ describe('the unpaged list call', () => {
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
   });
+});
+
+describe('a long unpaged list being read', () => {
+  const STORED = 3000;
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer({ listCacheMaxRows: 5 });
+    // Straight into the tables, in SQL both engines read.
+    await server.app.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STORED})
+       INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by)
+       SELECT i, 'N' || i, 'd', 's', '', 'student', 1 FROM n`,
+    );
+    await server.app.db.run(
+      "INSERT INTO notification_topics (serial, topic) SELECT serial, 'student' FROM notifications",
+    );
+  });
+  afterAll(() => server.stop());
+
+  it('is read once for the calls that ask for it meanwhile, and each gets all of it', async () => {
+    const statements = vi.spyOn(server.app.db, 'get');
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => getJson(server, `${LIST}?topics=student`)),
+    );
+    const counts = statements.mock.calls.filter(([text]) => text.includes('COUNT(DISTINCT'));
+    statements.mockRestore();
+    for (const reply of replies) {
+      const serials = serialsOf(reply.body).map(Number);
+      expect(serials).toHaveLength(STORED);
+      expect(serials).toEqual([...serials].sort((a, b) => b - a));
+    }
+    expect(counts).toHaveLength(1);
+  });
+
+  it.runIf(testEngine === 'postgres')(
+    "gives the cursor's connection back when its only caller leaves mid-list",
+    async () => {
+      const db = server.app.db as PostgresStore;
+      const cursor = db.batches.bind(db);
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      let read = 0;
+      let ended = false;
+      // The store is held after its first batch until the caller has gone.
+      const held = vi.spyOn(db, 'batches').mockImplementation(async function* (text, params, size) {
+        try {
+          for await (const rows of cursor(text, params, size)) {
+            read += rows.length;
+            yield rows as never;
+            await gate;
+          }
+        } finally {
+          ended = true;
+        }
+      });
+      try {
+        const request = get(`${server.url}${LIST}?topics=student`);
+        const response = await new Promise<IncomingMessage>((resolve) =>
+          request.once('response', resolve),
+        );
+        await new Promise((resolve) => response.once('data', resolve));
+        const gone = new Promise((resolve) => request.once('close', resolve));
+        request.destroy();
+        await gone;
+        // The server sees the close on its next turn.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        open();
+        await until(() => ended);
+        expect(read).toBeLessThan(STORED);
+        await until(() => db.pool.totalCount === db.pool.idleCount);
+      } finally {
+        held.mockRestore();
+      }
+      const again = await getJson(server, `${LIST}?topics=student`);
+      expect(serialsOf(again.body)).toHaveLength(STORED);
+    },
+  );
 });
 
 describe('the list call with a token', () => {

@@ -28,20 +28,27 @@ export interface ReplyCacheLimits {
 export type ListReply =
   { kind: 'kept'; json: Buffer; gzip?: Buffer } | { kind: 'stream'; body: Readable };
 
-// Rows read per statement while streaming; the connection is free between two reads.
+// Rows read at a time while streaming.
 const STREAM_CHUNK = 500;
 
 /**
  * A long reply being read from SQL, shared by every call that asks for it meanwhile: the text is
- * held once however many calls read it, and each call reads it at its own pace.
+ * held once however many calls read it, and each call reads it at its own pace. The read goes
+ * on at the store's pace, not the slowest reader's, so what it holds in the store (a cursor's
+ * connection) is given back soon; when every reader has left before the end, it stops.
  */
 class SharedRead {
   private readonly parts: Buffer[] = [];
   private done = false;
+  private stopped = false;
   private failure: Error | null = null;
+  private readers = 0;
   private readonly waiting = new Set<() => void>();
 
-  constructor(pieces: AsyncIterable<string>, onEnd: () => void) {
+  constructor(
+    pieces: AsyncIterable<string>,
+    private readonly onEnd: () => void,
+  ) {
     void (async () => {
       try {
         for await (const piece of pieces) {
@@ -49,6 +56,7 @@ class SharedRead {
           this.wake();
           // Other requests get their turn between two chunks.
           await turn();
+          if (this.stopped) break;
         }
       } catch (error) {
         this.failure = error as Error;
@@ -59,28 +67,54 @@ class SharedRead {
     })();
   }
 
+  /** False once it stopped for want of readers: a call then starts a read of its own. */
+  get live(): boolean {
+    return !this.stopped;
+  }
+
   private wake(): void {
     for (const wake of [...this.waiting]) wake();
   }
 
   reader(): Readable {
+    this.readers++;
     let index = 0;
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      if (--this.readers === 0 && !this.done) {
+        this.stopped = true;
+        this.onEnd();
+      }
+    };
     const push = () => {
       this.waiting.delete(push);
       if (index < this.parts.length) readable.push(this.parts[index++]);
       else if (this.failure) readable.destroy(this.failure);
-      else if (this.done) readable.push(null);
-      else this.waiting.add(push);
+      else if (this.done) {
+        leave();
+        readable.push(null);
+      } else this.waiting.add(push);
     };
     const readable = new Readable({
       read: push,
       destroy: (error, callback) => {
         this.waiting.delete(push);
+        leave();
         callback(error);
       },
     });
     return readable;
   }
+}
+
+type KeptReply = ListReply & { kind: 'kept' };
+
+interface ReadingEntry {
+  id: symbol;
+  topics: string[];
+  read: Promise<KeptReply | SharedRead>;
 }
 
 export interface NewNotification {
@@ -154,21 +188,29 @@ export async function readSend(db: Sql, serial: number): Promise<StoredSend | un
   return row ? { notification: toWire(row), topics: splitTopics(row.channel) } : undefined;
 }
 
-/** Stored sends after `serial`, oldest first: what a process missed while cut off from the others. */
-export async function sendsAfter(db: Sql, serial: number): Promise<StoredSend[]> {
+/** Stored serials above `serial`, lowest first, at most `limit`. */
+export async function serialsAfter(db: Sql, serial: number, limit: number): Promise<number[]> {
+  const rows = await db.all<{ serial: number }>(
+    'SELECT serial FROM notifications WHERE serial > ? ORDER BY serial LIMIT ?',
+    [serial, limit],
+  );
+  return rows.map((row) => row.serial);
+}
+
+/** The stored sends of `serials`, lowest first. */
+export async function readSends(db: Sql, serials: readonly number[]): Promise<StoredSend[]> {
+  if (serials.length === 0) return [];
   const rows = await db.all<Row>(
-    'SELECT * FROM notifications WHERE serial > ? ORDER BY serial LIMIT 1000',
-    [serial],
+    `SELECT * FROM notifications WHERE serial IN (${marks(serials)}) ORDER BY serial`,
+    serials,
   );
   return rows.map((row) => ({ notification: toWire(row), topics: splitTopics(row.channel) }));
 }
 
 export class NotificationLog {
-  private readonly kept = new Map<
-    string,
-    { topics: string[]; reply: ListReply & { kind: 'kept' } }
-  >();
-  private readonly reading = new Map<string, { topics: string[]; read: SharedRead }>();
+  private readonly kept = new Map<string, { topics: string[]; reply: KeptReply }>();
+  /** Replies being read, so that calls asking for one meanwhile share its read. */
+  private readonly reading = new Map<string, ReadingEntry>();
   /** Counts sends, so that a reply read while one went through is not kept. */
   private sends = 0;
 
@@ -251,22 +293,46 @@ export class NotificationLog {
   async unpagedReply(topics: string[]): Promise<ListReply> {
     const unique = [...new Set(topics)].sort();
     const key = unique.join(',');
-    const hit = this.kept.get(key);
-    if (hit) return hit.reply;
-    const current = this.reading.get(key);
-    if (current) return { kind: 'stream', body: current.read.reader() };
-    const sendsBefore = this.sends;
-    const count = unique.length === 0 ? 0 : await this.countOf(unique);
-    if (count > this.limits.maxRows) return { kind: 'stream', body: this.shared(key, unique) };
-    const parts: string[] = [];
-    for await (const part of this.chunks(unique)) parts.push(part);
-    const reply = { kind: 'kept' as const, json: Buffer.from(parts.join('')) };
-    // A reply read while a send went through may lack it: answered, but not kept.
-    if (this.limits.entries > 0 && this.sends === sendsBefore) {
-      if (this.kept.size >= this.limits.entries) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(key, { topics: unique, reply });
+    for (;;) {
+      const hit = this.kept.get(key);
+      if (hit) return hit.reply;
+      const read = await (this.reading.get(key) ?? this.startRead(key, unique)).read;
+      if (!(read instanceof SharedRead)) return read;
+      if (read.live) return { kind: 'stream', body: read.reader() };
     }
-    return reply;
+  }
+
+  /** Reads the reply of `topics`, registered at once so that calls meanwhile join it. */
+  private startRead(key: string, topics: string[]): ReadingEntry {
+    const sendsBefore = this.sends;
+    const id = Symbol(key);
+    // A send may have replaced the entry meanwhile; that one stays.
+    const end = () => {
+      if (this.reading.get(key)?.id === id) this.reading.delete(key);
+    };
+    const read = (async () => {
+      try {
+        const count = topics.length === 0 ? 0 : await this.countOf(topics);
+        if (count > this.limits.maxRows) return new SharedRead(this.chunks(topics), end);
+        const parts: string[] = [];
+        for await (const part of this.chunks(topics)) parts.push(part);
+        const reply: KeptReply = { kind: 'kept', json: Buffer.from(parts.join('')) };
+        // A reply read while a send went through may lack it: answered, but not kept.
+        if (this.limits.entries > 0 && this.sends === sendsBefore) {
+          if (this.kept.size >= this.limits.entries)
+            this.kept.delete(this.kept.keys().next().value!);
+          this.kept.set(key, { topics, reply });
+        }
+        end();
+        return reply;
+      } catch (error) {
+        end();
+        throw error;
+      }
+    })();
+    const entry = { id, topics, read };
+    this.reading.set(key, entry);
+    return entry;
   }
 
   private async countOf(topics: string[]): Promise<number> {
@@ -277,31 +343,42 @@ export class NotificationLog {
     return row?.n ?? 0;
   }
 
-  /** The reply's text in pieces, each piece a chunk of rows read by its own statement. */
+  /** The reply's text in pieces, each piece a batch of rows. */
   private async *chunks(topics: string[]): AsyncGenerator<string> {
     yield '{"msg":"ok","data":[';
-    let before: number | undefined;
     let first = true;
-    while (topics.length > 0) {
-      const serials = await this.serials(topics, { before, limit: STREAM_CHUNK });
-      if (serials.length === 0) break;
-      const items = (await this.rows(serials)).map((row) => JSON.stringify({ data: toWire(row) }));
+    for await (const rows of this.newestFirst(topics)) {
+      const items = rows.map((row) => JSON.stringify({ data: toWire(row) }));
       yield (first ? '' : ',') + items.join(',');
       first = false;
-      before = serials[serials.length - 1];
-      if (serials.length < STREAM_CHUNK) break;
     }
     yield ']}';
   }
 
-  private shared(key: string, topics: string[]): Readable {
-    const entry = {
-      topics,
-      read: new SharedRead(this.chunks(topics), () => {
-        if (this.reading.get(key) === entry) this.reading.delete(key);
-      }),
-    };
-    this.reading.set(key, entry);
-    return entry.read.reader();
+  /**
+   * Every row of `topics`, newest first, in batches. PostgreSQL reads them through one cursor;
+   * SQLite, which runs one statement at a time, by a statement per batch, so the connection is
+   * free between two.
+   */
+  private async *newestFirst(topics: string[]): AsyncGenerator<Row[]> {
+    if (topics.length === 0) return;
+    if (this.db.batches) {
+      yield* this.db.batches<Row>(
+        `SELECT * FROM notifications n WHERE EXISTS (SELECT 1 FROM notification_topics t
+           WHERE t.serial = n.serial AND t.topic IN (${marks(topics)}))
+         ORDER BY n.serial DESC`,
+        topics,
+        STREAM_CHUNK,
+      );
+      return;
+    }
+    let before: number | undefined;
+    for (;;) {
+      const serials = await this.serials(topics, { before, limit: STREAM_CHUNK });
+      if (serials.length === 0) return;
+      yield await this.rows(serials);
+      if (serials.length < STREAM_CHUNK) return;
+      before = serials[serials.length - 1];
+    }
   }
 }

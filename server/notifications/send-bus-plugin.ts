@@ -1,59 +1,111 @@
-// Sends made through the other server processes: each is read from the store, its kept list
-// replies are dropped, and it goes to this process's relay readers. The sends a process missed
-// while cut off from the others are read again once it is back.
-import type { FastifyInstance } from 'fastify';
+// Sends reach the relay readers of every server process. A send made here goes to this
+// process's readers and is announced to the others, without the reply waiting on the bus; a send
+// announced by another process is read from the store, its kept list replies are dropped, and it
+// goes to this process's readers. An announcement can be lost (the bus down, a process killed
+// between its reply and its announcement), so the store is also read from the mark of what was
+// handed out (handed-sends.ts): at once when the bus is back, and every few seconds.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { readSend, sendsAfter, type StoredSend } from './notifications';
+import type { WireNotification } from '../../src/wire/notifications';
+import { HandedSends } from './handed-sends';
+import { readSends, serialsAfter, type StoredSend } from './notifications';
 import { lonelyBus, postgresBus, redisBus, type SendBus } from './send-bus';
 import { PostgresStore } from '../store/postgres-store';
 
-const HANDED_KEPT = 10_000;
+/** How often the store is read for sends whose announcement did not arrive. */
+const SWEEP_MS = 2000;
+const READ_AT_ONCE = 1000;
+/** Serials read at the start: their gaps may still commit. */
+const STARTING_SERIALS = 200;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    sendBus: SendBus & {
-      /** Tells the other processes of a send stored and published here. */
-      told(serial: number): Promise<void>;
+    sendBus: {
+      /**
+       * Hands a send stored here to this process's relay readers, once however else it is heard
+       * of, and announces it to the other processes without waiting; the devices reached here.
+       */
+      handOut(notification: WireNotification, topics: string[]): Promise<number>;
     };
   }
+}
+
+/** Tells the first failure of a streak, not each one, while the bus or the store is away. */
+function oncePerStreak(log: FastifyBaseLogger) {
+  let failing = false;
+  return {
+    failed(what: string, error: Error) {
+      if (!failing) log.error({ err: error }, what);
+      failing = true;
+    },
+    worked: () => void (failing = false),
+  };
 }
 
 export const sendBusPlugin = fp(
   async (app: FastifyInstance) => {
     const { db, hub, notifications, settings } = app;
-    // The newest send this process has handed to its readers.
-    let newest =
-      (await db.get<{ serial: number | null }>('SELECT MAX(serial) AS serial FROM notifications'))
-        ?.serial ?? 0;
-    // Sends handed out lately: one heard both live and in the catch-up after a loss goes once.
-    const handed = new Set<number>();
-    const hand = (serial: number): boolean => {
-      if (handed.has(serial)) return false;
-      handed.add(serial);
-      if (handed.size > HANDED_KEPT) handed.delete(handed.values().next().value!);
-      if (serial > newest) newest = serial;
-      return true;
+    const starting = await db.all<{ serial: number }>(
+      'SELECT serial FROM notifications ORDER BY serial DESC LIMIT ?',
+      [STARTING_SERIALS],
+    );
+    const handed = new HandedSends(starting.map((row) => row.serial));
+    const deliver = (send: StoredSend) =>
+      handed.handOut(Number(send.notification.serialId), async () => {
+        notifications.forget(send.topics);
+        return hub.publish(send.notification, send.topics);
+      });
+
+    const reading = oncePerStreak(app.log);
+    const announcing = oncePerStreak(app.log);
+
+    /** Hands out every stored send above the mark that is not handed out yet. */
+    const readStore = async () => {
+      const began = Date.now();
+      let after = handed.mark;
+      for (;;) {
+        const serials = await serialsAfter(db, after, READ_AT_ONCE);
+        const missing = serials.filter((serial) => !handed.has(serial));
+        for (const send of await readSends(db, missing)) await deliver(send);
+        if (serials.length < READ_AT_ONCE) break;
+        after = serials[serials.length - 1];
+      }
+      handed.readAll(began);
     };
-    const deliver = async (send: StoredSend) => {
-      if (!hand(Number(send.notification.serialId))) return;
-      notifications.forget(send.topics);
-      await hub.publish(send.notification, send.topics);
+    // One read at a time; a read asked for while one runs follows it.
+    let running: Promise<void> | null = null;
+    let asked = false;
+    let closing = false;
+    const sweep = (): void => {
+      if (closing) return;
+      if (running) {
+        asked = true;
+        return;
+      }
+      running = readStore()
+        .then(reading.worked, (error: Error) =>
+          reading.failed('sends of other processes not read from the store', error),
+        )
+        .finally(() => {
+          running = null;
+          if (asked) {
+            asked = false;
+            sweep();
+          }
+        });
     };
-    const fail = (error: Error) =>
-      app.log.error({ err: error }, 'a send of another process not delivered');
+
     const events = {
       sent(serial: number) {
-        readSend(db, serial)
-          .then((send) => send && deliver(send))
-          .catch(fail);
+        if (handed.has(serial)) return;
+        readSends(db, [serial])
+          .then(([send]) => send && deliver(send))
+          // The next read of the store brings it.
+          .catch((error: Error) =>
+            app.log.error({ err: error }, 'a send of another process not delivered'),
+          );
       },
-      reconnected() {
-        sendsAfter(db, newest)
-          .then(async (sends) => {
-            for (const send of sends) await deliver(send);
-          })
-          .catch(fail);
-      },
+      reconnected: sweep,
       failed(error: Error) {
         app.log.warn({ err: error }, 'send bus connection failed');
       },
@@ -64,14 +116,27 @@ export const sendBusPlugin = fp(
         : db instanceof PostgresStore
           ? await postgresBus(settings.databaseUrl, db.pool, events)
           : lonelyBus;
+    const timer = bus === lonelyBus ? null : setInterval(sweep, SWEEP_MS);
+    timer?.unref();
+
     app.decorate('sendBus', {
-      ...bus,
-      async told(serial: number) {
-        hand(serial);
-        await bus.announce(serial);
+      handOut(notification: WireNotification, topics: string[]) {
+        const serial = Number(notification.serialId);
+        // Readers of the others find it in the store if the bus is down.
+        bus
+          .announce(serial)
+          .then(announcing.worked, (error: Error) =>
+            announcing.failed('send not announced to the other processes', error),
+          );
+        return handed.handOut(serial, () => hub.publish(notification, topics));
       },
     });
-    app.addHook('onClose', async () => bus.close());
+    app.addHook('onClose', async () => {
+      closing = true;
+      if (timer) clearInterval(timer);
+      await running;
+      await bus.close();
+    });
   },
   { name: 'send-bus', fastify: '5.x', dependencies: ['db', 'relay', 'notifications', 'settings'] },
 );

@@ -2,8 +2,9 @@
 // announced by its id, and every other process reads the row and hands it to its own relay
 // readers (the announcing process has done so already, so each reader gets it once). Redis
 // pub/sub when TOLVANE_REDIS_URL is set, else PostgreSQL's LISTEN/NOTIFY; a lone SQLite server
-// has no one to tell. A lost connection is made again; the sends stored meanwhile are then read
-// from the store, so readers of a process that was cut off miss none of them.
+// has no one to tell. An announcement is sent once, never queued while the bus is down: a lost
+// connection is made again and the sends stored meanwhile are read from the store
+// (send-bus-plugin.ts), so readers of a process that was cut off miss none of them.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import pg from 'pg';
@@ -38,8 +39,9 @@ export const lonelyBus: SendBus = { announce: async () => {}, close: async () =>
 
 export async function redisBus(url: string, events: SendBusEvents): Promise<SendBus> {
   const mark = newMark();
-  const publisher = new Redis(url, { lazyConnect: true });
-  const listener = publisher.duplicate();
+  // While Redis is down an announcement fails at once rather than waiting in a queue.
+  const publisher = new Redis(url, { lazyConnect: true, enableOfflineQueue: false });
+  const listener = publisher.duplicate({ enableOfflineQueue: true });
   let lost = false;
   for (const client of [publisher, listener])
     client.on('error', (error: Error) => events.failed(error));
@@ -72,33 +74,52 @@ export async function postgresBus(
 ): Promise<SendBus> {
   const mark = newMark();
   let closed = false;
-  let client: pg.Client | null = null;
+  let current: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
+  /** A listening connection; each one's loss is handled once, and only that of the current one is told. */
   const listen = async (): Promise<void> => {
     const next = new pg.Client({ connectionString: url });
-    next.on('notification', (note) => parse(note.payload ?? '', mark, events));
-    next.on('error', (error) => {
-      events.failed(error);
+    let gone = false;
+    const lose = (error?: Error) => {
+      if (gone) return;
+      gone = true;
+      if (current === next) {
+        current = null;
+        events.failed(error ?? new Error('the listening connection ended'));
+      }
+      next.end().catch(() => undefined);
       again();
-    });
-    next.on('end', again);
-    await next.connect();
-    await next.query(`LISTEN ${CHANNEL}`);
-    client = next;
+    };
+    next.on('notification', (note) => parse(note.payload ?? '', mark, events));
+    next.on('error', lose);
+    next.on('end', () => lose());
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      lose(error as Error);
+      throw error;
+    }
+    if (closed) await next.end().catch(() => undefined);
+    else current = next;
   };
   function again(): void {
-    if (closed || retry) return;
-    client = null;
+    if (closed || retry || current) return;
     retry = setTimeout(() => {
       retry = null;
-      listen().then(
-        () => events.reconnected(),
-        () => again(),
-      );
+      // A failure has asked for the next try already.
+      listen().then(events.reconnected, () => undefined);
     }, RECONNECT_MS);
     retry.unref();
   }
-  await listen();
+  try {
+    await listen();
+  } catch (error) {
+    // The server does not start; nothing is to be tried again.
+    closed = true;
+    if (retry) clearTimeout(retry);
+    throw error;
+  }
   return {
     async announce(serial) {
       await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${mark} ${serial}`]);
@@ -106,8 +127,8 @@ export async function postgresBus(
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
-      const last = client;
-      client = null;
+      const last = current;
+      current = null;
       await last?.end().catch(() => undefined);
     },
   };

@@ -31,7 +31,7 @@ export interface PublishOptions {
 
 export const publishPlugin = fp<PublishOptions>(
   async (app: FastifyInstance, options) => {
-    const { settings, hub, sendBus } = app;
+    const { settings, sendBus } = app;
     const file = settings.pushCredentials;
     const fcm: FcmConnection | null =
       file === '' ? null : connectFcm(resolve(file), options.pushAgent);
@@ -44,14 +44,8 @@ export const publishPlugin = fp<PublishOptions>(
     app.decorate('publishing', {
       async publish(notification, topics) {
         await queue.enqueue(notification.serialId);
-        const devices = await hub.publish(notification, topics);
-        // The other processes' readers: a lost message there costs a live alert, never the send.
-        await sendBus
-          .told(Number(notification.serialId))
-          .catch((error) =>
-            app.log.error({ err: error }, 'send not announced to the other processes'),
-          );
-        return devices;
+        // This process's readers now; the other processes' through the send bus, unwaited.
+        return sendBus.handOut(notification, topics);
       },
     } satisfies Publishing);
     app.addHook('onReady', () => queue.start());

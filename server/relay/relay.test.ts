@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_FAN_OUT } from './relay-fan-out';
 import {
   adminHeaders,
@@ -11,23 +11,14 @@ import {
   postJson,
   RelayClient,
   Running,
-  startServer,
+  ServerPool,
   until,
 } from '../testing/harness';
 import { clientFrame, RawRelaySocket, slowestAnswerWhile } from '../testing/raw-relay';
-import type { ServerSettings } from '../settings';
 
-let servers: Running[] = [];
-afterEach(async () => {
-  for (const server of servers) await server.stop();
-  servers = [];
-});
-
-async function start(settings: Partial<ServerSettings> = {}, dataDir?: string): Promise<Running> {
-  const server = await startServer(settings, dataDir);
-  servers.push(server);
-  return server;
-}
+const servers = new ServerPool();
+afterEach(() => servers.stopAll());
+const { start } = servers;
 
 async function send(server: Running, topic: string, title = 'Hello') {
   const headers = await adminHeaders(server);
@@ -106,7 +97,7 @@ describe('push relay', () => {
     await again.close();
 
     await first.stop(true);
-    servers = [];
+    servers.forget(first);
     const restarted = await start({}, first.dataDir);
     const later = await RelayClient.connect(restarted, 'device-keep');
     await send(restarted, 'undergraduate', 'After restart');
@@ -305,6 +296,44 @@ describe('push relay under attack', () => {
     expect(most).toBeLessThanOrEqual(cap);
     reader.end();
   });
+
+  it('ends a socket that never reads once the replies to its well-formed requests pass the cap', async () => {
+    // Replies are a few dozen bytes, so it takes many before the loopback buffers are full and
+    // the server starts to hold them; the frame bound is lifted so that only the cap can act.
+    const cap = 4 * 1024;
+    const server = await start({ relayMaxBufferBytes: cap, relayMaxFramesPerSecond: 1e9 });
+    const reader = await RawRelaySocket.open(server.url, 'device-deaf-replies');
+    reader.socket.pause();
+    const [serverSocket] = [...server.app.websocketServer.clients];
+    const terminate = vi.spyOn(serverSocket, 'terminate');
+    const close = vi.spyOn(serverSocket, 'close');
+    let closed = false;
+    serverSocket.once('close', () => (closed = true));
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, serverSocket.bufferedAmount)), 1);
+    let ref = 0;
+    const end = Date.now() + 12_000;
+    try {
+      while (!closed && ref < 2_000_000 && Date.now() < end) {
+        const batch = Array.from({ length: 100 }, () =>
+          clientFrame(JSON.stringify({ op: 'subscribe', topic: 'student', ref: ++ref })),
+        );
+        await Promise.race([reader.write(Buffer.concat(batch)), pause(200)]);
+        await pause(0);
+      }
+      await until(() => closed, 1000).catch(() => undefined);
+    } finally {
+      clearInterval(watch);
+      reader.end();
+    }
+    expect(closed, `open after ${ref} requests, ${serverSocket.bufferedAmount} bytes held`).toBe(
+      true,
+    );
+    expect(most).toBeLessThanOrEqual(cap);
+    // Dropped for its buffer, not closed for a flood.
+    expect(terminate).toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+  }, 30_000);
 
   it('stores at most the bound of new devices without a sign-in per address and hour, counting the address behind a trusted proxy, and still serves the rest', async () => {
     const server = await start({ trustedProxies: ['127.0.0.1'], relayNewDevicesPerHour: 2 });

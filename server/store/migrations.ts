@@ -178,6 +178,17 @@ CREATE TABLE push_queue (
 CREATE INDEX push_queue_due ON push_queue (next_attempt);
 `;
 
+/** The device proofs' table, with the engine's type of keys and times. */
+function deviceProofs(integer: 'INTEGER' | 'BIGINT'): string {
+  return `CREATE TABLE device_proofs (
+  digest TEXT PRIMARY KEY,
+  account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires ${integer} NOT NULL
+);
+CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
+ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`;
+}
+
 export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
@@ -202,9 +213,13 @@ export const STEPS: readonly Step[] = [
     postgres:
       'ALTER TABLE relay_devices ADD COLUMN kept INTEGER NOT NULL DEFAULT 0; UPDATE relay_devices SET kept = 1;',
   },
+  // Proofs that a device has signed in to an account (only their digests), and which proof, if
+  // any, asked for a verification code.
+  { version: 5, sqlite: deviceProofs('INTEGER'), postgres: deviceProofs('BIGINT') },
   // Audiences: groups of accounts from rosters, their senders, the groups and people each send
-  // went to and who it reached then; an account may be marked as left.
-  { version: 5, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
+  // went to and who it reached then; an account may be marked as left, and is found by its
+  // login or its address whatever its type.
+  { version: 6, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
 ];
 
 /** The same tables on both engines but for the integer type of keys and times. */
@@ -217,6 +232,8 @@ function audiencesStep(int: 'INTEGER' | 'BIGINT'): string {
   const keyOnly = int === 'INTEGER' ? ' WITHOUT ROWID' : '';
   return `
 ALTER TABLE accounts ADD COLUMN left_at ${int};
+CREATE INDEX accounts_by_login ON accounts (login);
+CREATE INDEX accounts_by_email ON accounts (lower(email));
 CREATE TABLE audience_groups (
   key ${key},
   id TEXT NOT NULL UNIQUE,

@@ -3,6 +3,7 @@
 // parameter. 64-bit integers (times, serials, counts) are read as numbers.
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { pendingSteps, VERSION_TABLE } from './migrations';
 import type { Sql, SqlValue, Store } from './store';
 
@@ -99,24 +100,69 @@ export class PostgresStore implements Store {
     return this.sql.run(text, params);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  /**
+   * A connection of the pool held for several statements. The pool watches only its idle ones,
+   * so one lost while held (the database restarting) is watched here, lest it end the process;
+   * it goes back to the pool as broken, and the pool drops it.
+   */
+  private async hold(): Promise<{ client: pg.PoolClient; release(broken?: Error): void }> {
     const client = await this.pool.connect();
+    let lost: Error | undefined;
+    const onError = (error: Error) => (lost = error);
+    client.on('error', onError);
+    return {
+      client,
+      release(broken) {
+        client.removeListener('error', onError);
+        client.release(broken ?? lost);
+      },
+    };
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const { client, release } = await this.hold();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(over(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
       throw error;
     } finally {
-      client.release();
+      release(broken);
+    }
+  }
+
+  /**
+   * The rows of one statement `size` at a time, through a cursor on a connection of its own,
+   * which goes back to the pool after the last row, a failure, or when the caller stops.
+   */
+  async *batches<T>(text: string, params: readonly SqlValue[], size: number): AsyncGenerator<T[]> {
+    const { client, release } = await this.hold();
+    const cursor = client.query(new Cursor<T>(numberMarks(text), [...params], { types }));
+    let broken: Error | undefined;
+    try {
+      for (;;) {
+        const rows = await cursor.read(size);
+        if (rows.length === 0) return;
+        yield rows;
+        if (rows.length < size) return;
+      }
+    } catch (error) {
+      broken = error as Error;
+      throw error;
+    } finally {
+      // After a failure the connection may be gone, and a close would wait for it forever.
+      if (!broken) await cursor.close().catch((error: Error) => (broken = error));
+      release(broken);
     }
   }
 
   /** Runs the steps not yet run; processes starting together take turns on the lock. */
   private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
+    const { client, release } = await this.hold();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await client.query('BEGIN');
@@ -138,7 +184,7 @@ export class PostgresStore implements Store {
       throw error;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-      client.release();
+      release();
     }
   }
 

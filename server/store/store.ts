@@ -18,6 +18,12 @@ export interface Store extends Sql {
   readonly engine: Engine;
   /** False once closed: late timers and sockets then leave it alone. */
   readonly open: boolean;
+  /**
+   * Where the engine can hold one statement open while others run (PostgreSQL: a cursor on a
+   * connection of its own), that statement's rows `size` at a time, as the caller asks for them;
+   * stopping early frees what it holds. SQLite runs one statement at a time, so it has none.
+   */
+  batches?<T>(text: string, params: readonly SqlValue[], size: number): AsyncGenerator<T[]>;
   /** Runs `work` in one transaction: all of its statements or none. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;

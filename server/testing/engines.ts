@@ -20,6 +20,17 @@ export interface Instance {
   stop(): Promise<void>;
 }
 
+/** An instance of a test's own, which it may also stop and start again on its data and port. */
+export interface Restartable extends Instance {
+  /** Stops the server, keeping its data; its address refuses connections until `resume`. */
+  halt(): Promise<void>;
+  /** Starts it again on the same data and port, once it accepts connections. */
+  resume(): Promise<void>;
+}
+
+/** A PostgreSQL cluster of a test's own. */
+export type PostgresInstance = Restartable;
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -68,26 +79,40 @@ async function waitFor(check: () => Promise<boolean>, what: string, child: Child
   throw new Error(`${what} did not start in time`);
 }
 
-/** Ends the child by its pid and waits for it; its folder goes with it unless `keep`. */
-function stopChild(child: ChildProcess, dir: string, keep = false): Promise<void> {
+/** Ends the child; SIGINT is PostgreSQL's fast shutdown, and Redis ends on it as well. */
+function endChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    const done = () => {
-      if (!keep) rmSync(dir, { recursive: true, force: true });
-      resolve();
-    };
-    if (child.exitCode !== null || child.pid === undefined) return done();
-    child.once('exit', done);
-    // SIGINT is PostgreSQL's fast shutdown; Redis ends on it as well.
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+      return resolve();
+    child.once('exit', () => resolve());
     process.kill(child.pid, 'SIGINT');
   });
 }
 
-/** A PostgreSQL cluster of a test's own, which it may also stop and start again on its data. */
-export interface PostgresInstance extends Instance {
-  /** Stops the server, keeping its data; its address refuses connections until `resume`. */
-  halt(): Promise<void>;
-  /** Starts it again on the same data and port, once it accepts connections. */
-  resume(): Promise<void>;
+/**
+ * A server child that `launch` starts and that can be halted and resumed; `stop` ends it for
+ * good and removes its folder.
+ */
+async function restartable(
+  url: string,
+  dir: string,
+  launch: () => Promise<ChildProcess>,
+): Promise<Restartable> {
+  let child = await launch().catch((error) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    url,
+    halt: () => endChild(child),
+    async resume() {
+      child = await launch();
+    },
+    async stop() {
+      await endChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A fresh PostgreSQL cluster; `url` names its `postgres` database as user `tolvane`. */
@@ -132,9 +157,9 @@ export async function startPostgres(): Promise<PostgresInstance> {
     'max_connections=300',
   ]);
   const url = `postgres://tolvane@127.0.0.1:${port}/postgres`;
-  let log = '';
-  const launch = async (): Promise<ChildProcess> => {
+  return restartable(url, dir, async () => {
     const child = spawn(run.command, run.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
     child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
     try {
       await waitFor(
@@ -152,53 +177,43 @@ export async function startPostgres(): Promise<PostgresInstance> {
         child,
       );
     } catch (error) {
-      await stopChild(child, dir);
+      await endChild(child);
       throw new Error(`${(error as Error).message}\n${log}`);
     }
     return child;
-  };
-  let child = await launch();
-  return {
-    url,
-    stop: () => stopChild(child, dir),
-    halt: () => stopChild(child, dir, true),
-    async resume() {
-      child = await launch();
-    },
-  };
+  });
 }
 
 /** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<Instance & { pid: number }> {
+export async function startRedis(): Promise<Restartable> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-redis-'));
   const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ],
-    { stdio: 'ignore' },
-  );
-  await waitFor(
-    () =>
-      new Promise((resolve) => {
-        const probe = createServer();
-        probe.once('error', () => resolve(true));
-        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
-      }),
-    'Redis',
-    child,
-  );
-  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child, dir) };
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
+  ];
+  return restartable(`redis://127.0.0.1:${port}`, dir, async () => {
+    const child = spawn('redis-server', args, { stdio: 'ignore' });
+    await waitFor(
+      () =>
+        new Promise((resolve) => {
+          const probe = createServer();
+          probe.once('error', () => resolve(true));
+          probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+        }),
+      'Redis',
+      child,
+    );
+    return child;
+  });
 }
 
 /** A database of its own in the cluster at `url`, for one test server. */

@@ -109,7 +109,7 @@ const VALID_AUDIENCE: Record<string, unknown> = {
   topic: '',
   audiences: ['FZ-1'],
   people: ['student'],
-  roster: 'FZ-1,Fuzz group,other,student\nFZ-2;"Fuzz, two";department;staff@bramor.edu',
+  roster: '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
   .tuple(
@@ -208,6 +208,12 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
         authorization,
         // The right PIN or none: wrong ones would end the token the rest of the run needs.
         'x-admin-pin': fc.constantFrom('', '2468'),
+        // Mostly none; else junk, or a value of a device proof's form that no login gave.
+        'x-device-proof': fc.oneof(
+          { arbitrary: fc.constant(''), weight: 6 },
+          fc.string({ unit: 'grapheme-ascii', maxLength: 60 }),
+          fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        ),
         // Mostly none, as a refused origin never reaches a handler.
         origin: fc.oneof(
           { arbitrary: fc.constant(''), weight: 8 },
@@ -297,10 +303,19 @@ export const FUZZ_LIMITS = { audienceCallsPerMinute: 1_000_000, rosterImportsPer
 
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
 export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {
-  const token = await adminToken(server);
+  // Requests carry a stand-in for the token, replaced by a live one as each is sent: a request
+  // may end the token (a sign-out), and the rest of the run would reach no handler behind it.
+  const STAND_IN = 'fuzz-live-token';
+  let token = await adminToken(server);
   await fc.assert(
-    fc.asyncProperty(fuzzRequests(token), async (req) => {
-      const answer = await sendRaw(server, req);
+    fc.asyncProperty(fuzzRequests(STAND_IN), async (req) => {
+      const { authorization } = req.headers;
+      const headers =
+        authorization === undefined
+          ? req.headers
+          : { ...req.headers, authorization: authorization.replace(STAND_IN, token) };
+      const answer = await sendRaw(server, { ...req, headers });
+      if ((await server.app.accounts.accountFor(token)) === null) token = await adminToken(server);
       if (answer && answer.status >= 500) throw new Error(`${answer.status}: ${answer.text}`);
       const faults = await storedFaults(server);
       if (faults.length) throw new Error(faults.join('; '));

@@ -136,6 +136,30 @@ export async function startServer(
   };
 }
 
+/**
+ * The servers a test (or a walk) starts, stopped together at its end: `start` takes the
+ * arguments of `startServer`; `forget` lets go of one the test has stopped itself.
+ */
+export class ServerPool {
+  private running: Running[] = [];
+
+  readonly start = async (...args: Parameters<typeof startServer>): Promise<Running> => {
+    const server = await startServer(...args);
+    this.running.push(server);
+    return server;
+  };
+
+  forget(server: Running): void {
+    this.running = this.running.filter((held) => held !== server);
+  }
+
+  async stopAll(): Promise<void> {
+    const running = this.running;
+    this.running = [];
+    for (const server of running) await server.stop();
+  }
+}
+
 export interface JsonReply {
   status: number;
   body: Loose;
@@ -194,7 +218,7 @@ export class RelayClient {
   }
 
   static connect(
-    server: Running,
+    server: Pick<Running, 'url'>,
     device: string,
     headers: Record<string, string> = {},
   ): Promise<RelayClient> {

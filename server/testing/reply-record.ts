@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
-import { Loose, Running, startServer } from './harness';
+import { Loose, Running, ServerPool } from './harness';
 
 export const REPLIES_FILE = fileURLToPath(new URL('./replies.json', import.meta.url));
 
@@ -36,7 +36,8 @@ interface Ask {
 /** Headers whose value changes with the clock, not with the code. */
 const CLOCK_HEADERS = new Set(['date', 'last-modified', 'x-ratelimit-reset', 'retry-after']);
 /** Members whose values are made afresh each run. */
-const VOLATILE = /"(token|serialId|next|date|sentAt|code|verificationCode|public_id)":"([^"\\]*)"/g;
+const VOLATILE =
+  /"(token|deviceProof|serialId|next|date|sentAt|code|verificationCode|public_id)":"([^"\\]*)"/g;
 const UPLOAD_NAME = /\b[0-9a-f]{32}\b/g;
 
 class Placeholders {
@@ -75,6 +76,8 @@ function kindOf(member: string, value: string): string | null {
   switch (member) {
     case 'token':
       return /^[\w-]{40,}$/.test(value) ? 'token' : null;
+    case 'deviceProof':
+      return /^[\w-]{43}$/.test(value) ? 'proof' : null;
     case 'serialId':
     case 'next':
       return /^\d+$/.test(value) ? 'serial' : null;
@@ -106,7 +109,7 @@ function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
 export async function recordReplies(): Promise<Exchange[]> {
   const names = new Placeholders();
   const exchanges: Exchange[] = [];
-  const servers: Running[] = [];
+  const servers = new ServerPool();
   const seedDir = mkdtempSync(join(tmpdir(), 'tolvane-replies-'));
   const seedFile = join(seedDir, 'accounts.json');
   writeFileSync(
@@ -120,11 +123,7 @@ export async function recordReplies(): Promise<Exchange[]> {
     androidVersion: '9.8.6',
     androidUpdateMsg: 'Please update.',
   };
-  const serve = async (overrides: Partial<ServerSettings>) => {
-    const server = await startServer({ ...fixed, ...overrides });
-    servers.push(server);
-    return server;
-  };
+  const serve = (overrides: Partial<ServerSettings>) => servers.start({ ...fixed, ...overrides });
 
   const normalise = (text: string) =>
     names
@@ -245,10 +244,11 @@ export async function recordReplies(): Promise<Exchange[]> {
     // The four logins.
     ip = '10.1.0.1';
     const adminToken = tokenOf(await ask('admin login', json(ADMIN, adminLogin)));
-    await steps([
-      ['student login', json(STUDENT, student)],
-      ['non-faculty login', json(STAFF, { username: 'staff', password: 'staff-demo' })],
-    ]);
+    await ask('student login', json(STUDENT, student));
+    const staffProof = String(
+      (await ask('non-faculty login', json(STAFF, { username: 'staff', password: 'staff-demo' })))
+        .body['deviceProof'],
+    );
     const facultyToken = tokenOf(
       await ask(
         'faculty login, the address in other case and blanks',
@@ -309,6 +309,14 @@ export async function recordReplies(): Promise<Exchange[]> {
     await ask(
       'non-faculty login, the right password while waiting',
       json(STAFF, { username: 'staff', password: 'staff-demo' }),
+    );
+    await ask(
+      'non-faculty login showing the device proof of its earlier login, while strangers wait',
+      json(
+        STAFF,
+        { username: 'staff', password: 'staff-demo' },
+        { headers: { 'x-device-proof': staffProof } },
+      ),
     );
 
     // Sign-up and verification.
@@ -711,7 +719,7 @@ export async function recordReplies(): Promise<Exchange[]> {
       ],
     ]);
   } finally {
-    for (const running of servers) await running.stop();
+    await servers.stopAll();
     rmSync(seedDir, { recursive: true, force: true });
   }
   return exchanges;

@@ -38,6 +38,14 @@ export function pageOf(screen: Screen): Promise<PageClass> {
   return screen instanceof LazyScreen ? screen.load() : Promise.resolve(screen);
 }
 
+/**
+ * Fetches the modules of the screens that a screen on show leads to, so that a tap there does
+ * not wait for them. A failed fetch (offline) is left for the tap to try again.
+ */
+export function preload(screens: readonly Screen[]): void {
+  for (const screen of screens) pageOf(screen).catch(() => undefined);
+}
+
 /** The class of a destination if it can be had without waiting. */
 export function pageNow(screen: Screen): PageClass | undefined {
   return screen instanceof LazyScreen ? screen.page : screen;

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { SecretMembers, SecureKeyValueStore, SecureTexts } from './key-value-store.secure';
 
-const SECRETS: SecretMembers = { user: [['data', 'token'], ['data', 'pin']] };
+const SECRETS: SecretMembers = { user: [['data', 'token'], ['data', 'pin']], 'proof:*': [['proof']] };
 const ADMIN = { data: { login: 'admin', token: 't-1', pin: 'pbkdf2$x' }, type: 'Admin' };
 
 function plugins() {
@@ -37,6 +37,19 @@ describe('SecureKeyValueStore', () => {
     expect([...secure.keys()]).toEqual(['user']);
     expect(await store.get('user')).toEqual(ADMIN);
     expect(await store.get('appVersion')).toBe('2.0.1');
+  });
+
+  it('keeps the secrets of every key a name ending in "*" stands for', async () => {
+    const { plain, secure, store } = plugins();
+    await store.set('proof:admin:root', { proof: 'p-1' });
+    await store.set('proof:student:sam', { proof: 'p-2' });
+    await store.set('proofs', { proof: 'not secret' });
+    expect(JSON.parse(plain.get('proof:admin:root')!)).toEqual({});
+    expect(JSON.parse(secure.get('proof:student:sam')!)).toEqual({ proof: 'p-2' });
+    expect(secure.has('proofs')).toBe(false);
+    expect(await store.get('proof:admin:root')).toEqual({ proof: 'p-1' });
+    await store.remove('proof:admin:root');
+    expect([...secure.keys()]).toEqual(['proof:student:sam']);
   });
 
   it('moves the secrets of a session stored the old way on its first read', async () => {

@@ -4,7 +4,8 @@ import { PreferencesKeyValueStore } from './key-value-store.device';
 
 /**
  * Members of stored values that are secrets, by key: each a path of member names, such as
- * `{ user: [['data', 'token']] }`.
+ * `{ user: [['data', 'token']] }`. A name that ends with "*" stands for every key that starts
+ * with the rest (`{ 'proof:*': [['proof']] }`): for keys made per account.
  */
 export type SecretMembers = Readonly<Record<string, readonly (readonly string[])[]>>;
 
@@ -70,7 +71,11 @@ export class SecureKeyValueStore extends PreferencesKeyValueStore {
   }
 
   private pathsOf(key: string): readonly (readonly string[])[] {
-    return Object.hasOwn(this.secrets, key) ? this.secrets[key] : [];
+    if (Object.hasOwn(this.secrets, key)) return this.secrets[key];
+    const family = Object.keys(this.secrets).find(
+      (name) => name.endsWith('*') && key.startsWith(name.slice(0, -1)),
+    );
+    return family === undefined ? [] : this.secrets[family];
   }
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RELAY_DEVICE_KEY,
+  RELAY_TOPICS_KEY,
+  RECONNECT_CAP_MS,
   REQUEST_TIMEOUT_MS,
   RelayPushMessaging,
 } from './push-messaging.browser';
@@ -50,6 +52,31 @@ function relay(storage = memoryStorage(), random = () => 1) {
 }
 
 const last = () => FakeSocket.made[FakeSocket.made.length - 1];
+
+/** A relay adapter listening for pushes, its first connection open. */
+function listening(storage = memoryStorage()) {
+  const made = relay(storage);
+  made.push.messages.subscribe();
+  last().accept();
+  return made;
+}
+
+/** Runs a request and answers it as the relay would, with `ok`. */
+async function answered(socket: FakeSocket, request: Promise<void>, ok = true): Promise<void> {
+  const { ref } = socket.sent[socket.sent.length - 1] as { ref: number };
+  socket.answer(ok ? { op: 'reply', ref, ok } : { op: 'reply', ref, ok, msg: 'refused' });
+  await request.catch(() => undefined);
+}
+
+/** The connection after a drop, once it has opened. */
+function reconnected(): FakeSocket {
+  last().drop();
+  vi.advanceTimersByTime(RECONNECT_CAP_MS);
+  last().accept();
+  return last();
+}
+
+const topicsOf = (socket: FakeSocket) => socket.sent.map(({ op, topic }) => `${op} ${topic}`);
 
 describe('RelayPushMessaging', () => {
   beforeEach(() => {
@@ -108,15 +135,18 @@ describe('RelayPushMessaging', () => {
     last().drop();
     vi.advanceTimersByTime(1000);
     last().accept();
-    expect(last().sent).toEqual([{ op: 'subscribe', topic: 'faculty', ref: 3, token: 'tok' }]);
+    expect(last().sent).toEqual([
+      { op: 'subscribe', topic: 'faculty', ref: 3, token: 'tok' },
+      { op: 'subscribe', topic: 'student', ref: 4 },
+    ]);
 
     const leaving = push.unsubscribe('faculty');
-    last().answer({ op: 'reply', ref: 4, ok: true });
+    last().answer({ op: 'reply', ref: 5, ok: true });
     await leaving;
     last().drop();
     vi.advanceTimersByTime(1000);
     last().accept();
-    expect(last().sent).toEqual([]);
+    expect(last().sent).toEqual([{ op: 'subscribe', topic: 'student', ref: 6 }]);
   });
 
   it('fails a request the relay does not answer in time', async () => {
@@ -204,5 +234,114 @@ describe('RelayPushMessaging', () => {
     last().onmessage?.({ data: 'not json' });
     last().answer({ op: 'reply', ref: 99, ok: true });
     expect(received).toEqual([data]);
+  });
+
+  describe('the open topics kept in the browser', () => {
+    it('asks again for every topic this browser subscribed, after a drop and after a reload, tokens held in memory only', async () => {
+      const storage = memoryStorage();
+      const { push } = listening(storage);
+      await answered(last(), push.subscribe('student'));
+      await answered(last(), push.subscribe('test'));
+      await answered(last(), push.subscribe('faculty', 'secret-token'));
+      await answered(last(), push.subscribe('admin'), false);
+      expect(JSON.parse(storage.items.get(RELAY_TOPICS_KEY)!)).toEqual(['student', 'test']);
+      expect([...storage.items.values()].join()).not.toContain('secret-token');
+
+      expect(reconnected().sent).toEqual([
+        { op: 'subscribe', topic: 'faculty', ref: 5, token: 'secret-token' },
+        { op: 'subscribe', topic: 'student', ref: 6 },
+        { op: 'subscribe', topic: 'test', ref: 7 },
+      ]);
+
+      // A new page over the same storage: the open topics, not the one shown a token.
+      listening(storage);
+      expect(topicsOf(last())).toEqual(['subscribe student', 'subscribe test']);
+    });
+
+    it('sends a topic that waits for its reply once on a new connection', async () => {
+      const storage = memoryStorage({ [RELAY_TOPICS_KEY]: '["student","test"]' });
+      const { push } = relay(storage);
+      push.messages.subscribe();
+      const again = push.subscribe('student');
+      const leaving = push.unsubscribe('test');
+      last().accept();
+      expect(last().sent).toEqual([
+        { op: 'subscribe', topic: 'student', ref: 1 },
+        { op: 'unsubscribe', topic: 'test', ref: 2 },
+      ]);
+      last().answer({ op: 'reply', ref: 1, ok: true });
+      last().answer({ op: 'reply', ref: 2, ok: true });
+      await Promise.all([again, leaving]);
+      expect(topicsOf(reconnected())).toEqual(['subscribe student']);
+    });
+
+    it('forgets a topic left while offline, before the relay has answered or when it never does', async () => {
+      const storage = memoryStorage();
+      const { push } = listening(storage);
+      await answered(last(), push.subscribe('student'));
+      await answered(last(), push.subscribe('test'));
+      last().drop();
+      const leaving = push.unsubscribe('student');
+      const outcome = expect(leaving).rejects.toThrow(/did not answer/);
+      expect(JSON.parse(storage.items.get(RELAY_TOPICS_KEY)!)).toEqual(['test']);
+
+      listening(storage);
+      expect(topicsOf(last())).toEqual(['subscribe test']);
+
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      await outcome;
+      expect(topicsOf(reconnected())).toEqual(['subscribe test']);
+    });
+
+    it('does not keep a topic left while its subscription was still on its way', async () => {
+      const storage = memoryStorage();
+      const { push } = listening(storage);
+      const joining = push.subscribe('student');
+      const leaving = push.unsubscribe('student');
+      last().answer({ op: 'reply', ref: 1, ok: true });
+      await joining;
+      last().answer({ op: 'reply', ref: 2, ok: true });
+      await leaving;
+      expect(JSON.parse(storage.items.get(RELAY_TOPICS_KEY)!)).toEqual([]);
+      expect(reconnected().sent).toEqual([]);
+    });
+
+    it('keeps what another tab of the browser subscribed meanwhile', async () => {
+      const storage = memoryStorage();
+      const one = listening(storage).push;
+      const other = listening(storage).push;
+      await answered(FakeSocket.made[0], one.subscribe('student'));
+      await answered(FakeSocket.made[1], other.subscribe('test'));
+      expect(JSON.parse(storage.items.get(RELAY_TOPICS_KEY)!)).toEqual(['student', 'test']);
+    });
+
+    it.each([
+      { stored: '["student",', why: 'not JSON' },
+      { stored: '{"student":true}', why: 'not a list' },
+      { stored: '["student",7]', why: 'not a list of names' },
+    ])('ignores a kept set that is $why, says so, and starts a new one', async ({ stored }) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const storage = memoryStorage({ [RELAY_TOPICS_KEY]: stored });
+        const { push } = listening(storage);
+        expect(last().sent).toEqual([]);
+        expect(error).toHaveBeenCalledWith(
+          expect.stringContaining('push relay: the kept topics are unreadable and were ignored'),
+          stored,
+        );
+        await answered(last(), push.subscribe('test'));
+        expect(JSON.parse(storage.items.get(RELAY_TOPICS_KEY)!)).toEqual(['test']);
+      } finally {
+        error.mockRestore();
+      }
+    });
+
+    it('asks again only for the channels there are, each once, whatever the storage holds', () => {
+      const storage = memoryStorage({
+        [RELAY_TOPICS_KEY]: JSON.stringify(['student', 'student', ...Array.from({ length: 500 }, (_, i) => `x${i}`)]),
+      });
+      listening(storage);
+      expect(topicsOf(last())).toEqual(['subscribe student']);
+    });
   });
 });

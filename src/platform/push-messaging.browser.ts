@@ -1,10 +1,13 @@
 import { Observable, Subject } from 'rxjs';
+import { isChannel } from '../wire/channels';
 import { DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
 import type { RelayOp, RelayRequest, RelayServerFrame } from '../wire/relay';
 import { PushMessaging, PushPayload } from './push-messaging';
 
 /** Where the device id lives; outside the "CapacitorStorage." keys that the first-run reset clears. */
 export const RELAY_DEVICE_KEY = 'tolvane.relayDevice';
+/** Beside it, the topics this browser subscribed without a token: a list of names, as JSON. */
+export const RELAY_TOPICS_KEY = 'tolvane.relayTopics';
 /** The first wait before reconnecting; each further attempt waits twice as long, up to the cap. */
 export const RECONNECT_FIRST_MS = 500;
 export const RECONNECT_CAP_MS = 10_000;
@@ -33,8 +36,11 @@ interface Pending {
 
 /**
  * Browser push through the companion server's relay (WebSocket /push?device=<id>). The relay keeps
- * the device's topics, so a reconnect needs no re-subscription; requests not yet answered when a
- * connection drops are sent again on the next one (both operations are idempotent).
+ * the device's topics, but it may have forgotten a device that stayed away, and another server
+ * process may not have heard of them: so every new connection asks again for each topic this
+ * browser holds, the open ones from the browser's storage (they outlive the page), the ones shown
+ * a token from memory (a token is never stored). Requests not yet answered when a connection drops
+ * are sent again on the next one (both operations are idempotent).
  */
 export class RelayPushMessaging extends PushMessaging {
   private readonly incoming = new Subject<PushPayload>();
@@ -54,6 +60,11 @@ export class RelayPushMessaging extends PushMessaging {
    * (after a drop or a server restart) asks for them again.
    */
   private readonly granted = new Map<string, string>();
+  /**
+   * How many times each topic was left: a subscription answered after its topic was left again
+   * is not recorded as held.
+   */
+  private readonly left = new Map<string, number>();
   private socket: WebSocket | null = null;
   private open = false;
   private attempts = 0;
@@ -77,12 +88,18 @@ export class RelayPushMessaging extends PushMessaging {
   }
 
   async subscribe(topic: string, token?: string): Promise<void> {
+    const left = this.left.get(topic);
     await this.request('subscribe', topic, token);
+    if (this.left.get(topic) !== left) return;
     if (token !== undefined) this.granted.set(topic, token);
+    else this.keep(topic, true);
   }
 
+  /** The topic is forgotten here at once, answered or not: it is not asked for again. */
   unsubscribe(topic: string): Promise<void> {
+    this.left.set(topic, (this.left.get(topic) ?? 0) + 1);
     this.granted.delete(topic);
+    this.keep(topic, false);
     return this.request('unsubscribe', topic);
   }
 
@@ -95,6 +112,44 @@ export class RelayPushMessaging extends PushMessaging {
       this.storage?.setItem(RELAY_DEVICE_KEY, id);
     }
     return (this.device = id);
+  }
+
+  /**
+   * The open topics this browser holds, read afresh each time, since the other tabs of the
+   * browser change them too. Only the catalogue's channels, each once: whatever the storage holds,
+   * a connection asks for a handful of topics at most.
+   */
+  private keptTopics(): string[] {
+    let text: string | null;
+    try {
+      text = this.storage?.getItem(RELAY_TOPICS_KEY) ?? null;
+    } catch (error) {
+      console.error('push relay: the kept topics could not be read', error);
+      return [];
+    }
+    if (text === null) return [];
+    let names: unknown;
+    try {
+      names = JSON.parse(text);
+    } catch {
+      names = undefined;
+    }
+    if (!Array.isArray(names) || !names.every((name) => typeof name === 'string')) {
+      console.error('push relay: the kept topics are unreadable and were ignored', text);
+      return [];
+    }
+    return [...new Set(names.filter(isChannel))];
+  }
+
+  private keep(topic: string, held: boolean): void {
+    const topics = this.keptTopics().filter((name) => name !== topic);
+    if (held) topics.push(topic);
+    try {
+      this.storage?.setItem(RELAY_TOPICS_KEY, JSON.stringify(topics));
+    } catch (error) {
+      // The relay holds the topic all the same; only a later connection may not ask for it again.
+      console.error('push relay: the kept topics could not be written', error);
+    }
   }
 
   private request(op: RelayOp, topic: string, token?: string): Promise<void> {
@@ -136,9 +191,16 @@ export class RelayPushMessaging extends PushMessaging {
     socket.onopen = () => {
       this.open = true;
       this.attempts = 0;
+      // A topic with a request on its way is settled by that request, sent below.
       const waiting = new Set([...this.pending.values()].map((entry) => entry.topic));
-      for (const [topic, token] of this.granted)
-        if (!waiting.has(topic)) socket.send(JSON.stringify({ op: 'subscribe', topic, ref: this.nextRef++, token } satisfies RelayRequest));
+      const again = (topic: string, token?: string) => {
+        if (waiting.has(topic)) return;
+        waiting.add(topic);
+        const body: RelayRequest = { op: 'subscribe', topic, ref: this.nextRef++ };
+        socket.send(JSON.stringify(token === undefined ? body : { ...body, token }));
+      };
+      for (const [topic, token] of this.granted) again(topic, token);
+      for (const topic of this.keptTopics()) again(topic);
       for (const entry of this.pending.values()) socket.send(entry.frame);
       this.opened.next();
     };

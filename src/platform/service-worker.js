@@ -15,4 +15,14 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== scope.origin || NETWORK_ONLY.test(path)) event.stopImmediatePropagation();
 });
 
+// A page that started without the worker is left to the network for the rest of its life.
+// Angular's worker would claim it on activation, and that page's next fetches (the code of the
+// screen a reader's first tap opens) would then wait until the worker has downloaded the whole
+// app. The worker still takes the app in at once, as Angular's activation asks it to, and serves
+// from the next start on.
+self.addEventListener('activate', (event) => {
+  event.stopImmediatePropagation();
+  self.registration.active?.postMessage({ action: 'INITIALIZE' });
+});
+
 importScripts('./ngsw-worker.js');

@@ -3,9 +3,13 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
+import { provideTestPlatform } from '../platform/testing/test-platform';
 import { AccountBackend } from './testing/account-doubles';
 import { AdminService } from './admin.service';
-import { ApiError } from './domain';
+import { FETCH } from './api-client';
+import { deviceProofKey } from './device-proofs';
+import { ApiError, UserType } from './domain';
+import { SERVER_BASE_URL } from './end-point-generator';
 import { FacultyService, LoginReply } from './faculty.service';
 import { FeedbackService } from './feedback.service';
 import { GenericUserService } from './generic-user.service';
@@ -94,6 +98,77 @@ describe('account services', () => {
       await expect(operation()('bad')).rejects.toBe(refusal);
       expect(backend.log).toEqual([`post ${url}`]);
       expect(await users.get()).toEqual({ data: { visibleName: 'Before' }, type: 'student' });
+    });
+  });
+
+  describe('device proofs', () => {
+    const PROOF = 'p'.repeat(43);
+    const OTHER = 'q'.repeat(43);
+    const proofHeader = (index: number) => backend.requests[index].headers?.['X-Device-Proof'];
+    // The proof's write is issued, not awaited: a read issued after it comes after it.
+    const proofs = async () => {
+      await store.get('user');
+      return [...store.entries.keys()].filter((key) => key.startsWith('deviceProof:'));
+    };
+
+    describe.each(logins)('%s', (_name, operation) => {
+      it('keeps the reply\'s proof under its own key, shows it at the next login, and keeps it past a logout', async () => {
+        backend.reply = async () => ({ msg: 'ok', data: { visibleName: 'A' }, deviceProof: PROOF });
+        await operation()('pw');
+        expect(proofHeader(0)).toBeUndefined();
+        expect(await proofs()).toHaveLength(1);
+        users.remove();
+        // A server that sends no proof (an older one) leaves the one kept.
+        backend.reply = async () => ({ msg: 'ok', data: {} });
+        await operation()('pw');
+        await operation()('pw');
+        expect([proofHeader(1), proofHeader(2)]).toEqual([PROOF, PROOF]);
+        expect(await users.get()).not.toBeNull();
+        expect(JSON.stringify(await users.get())).not.toContain(PROOF);
+      });
+
+      it('shows the proof at a refused login too, and keeps no proof that is not one', async () => {
+        backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: PROOF });
+        await operation()('pw');
+        backend.reply = async () => Promise.reject({ msg: 'Too many failed attempts.' });
+        await expect(operation()('bad')).rejects.toEqual({ msg: 'Too many failed attempts.' });
+        expect(proofHeader(1)).toBe(PROOF);
+        for (const deviceProof of [42, 'short', `${OTHER} `, null]) {
+          backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof });
+          await operation()('pw');
+        }
+        expect(backend.requests.slice(2).map((_, i) => proofHeader(i + 2))).toEqual(Array(4).fill(PROOF));
+      });
+    });
+
+    it('keeps one proof per account, the faculty address as the server compares it', async () => {
+      backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: PROOF });
+      await TestBed.inject(FacultyService).login(' Ada@Bramor.EDU ', 'pw');
+      backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: OTHER });
+      await TestBed.inject(GenericUserService).studentLogin('ada@bramor.edu', 'pw');
+      await TestBed.inject(FacultyService).signup('ada@bramor.edu');
+      await TestBed.inject(FacultyService).verify('ADA@bramor.edu', 'new', '123456');
+      await TestBed.inject(FacultyService).login('grace@bramor.edu', 'pw');
+      await TestBed.inject(GenericUserService).studentLogin('ada@bramor.edu', 'pw');
+      await TestBed.inject(GenericUserService).nonFacultyLogin('ada@bramor.edu', 'pw');
+      expect(backend.requests.map((_, i) => proofHeader(i))).toEqual([
+        undefined,
+        undefined,
+        PROOF,
+        PROOF,
+        undefined,
+        OTHER,
+        undefined,
+      ]);
+      expect(await proofs()).toHaveLength(4);
+    });
+
+    it('logs in without a proof when the store cannot be read', async () => {
+      backend.reply = async () => ({ msg: 'ok', data: {}, deviceProof: PROOF });
+      await TestBed.inject(AdminService).login('root', 'pw');
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('unreadable'));
+      await expect(TestBed.inject(AdminService).login('root', 'pw')).resolves.toMatchObject({ msg: 'ok' });
+      expect(proofHeader(1)).toBeUndefined();
     });
   });
 
@@ -252,5 +327,69 @@ describe('account services with the real channel list', () => {
     );
     expect(push.calls).not.toContain('subscribe undergraduate');
     expect((await TestBed.inject(UserService).get())?.type).toBe('student');
+  });
+});
+
+describe('a login showing its proof, over HTTP', () => {
+  const PROOF = 'p'.repeat(43);
+  let sent: (string | null)[];
+  let answer: (proof: string | null) => Promise<Response>;
+
+  beforeEach(async () => {
+    sent = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestPlatform(),
+        { provide: SERVER_BASE_URL, useValue: 'https://api.example.edu/' },
+        { provide: NotificationService, useValue: { subscribeToTopics: () => undefined } },
+        {
+          provide: FETCH,
+          useValue: (_url: string, init: RequestInit) => {
+            const proof = new Headers(init.headers).get('X-Device-Proof');
+            sent.push(proof);
+            return answer(proof);
+          },
+        },
+      ],
+    });
+    const store = TestBed.inject(KeyValueStore);
+    await store.set(deviceProofKey(UserType.Admin, 'root'), { proof: PROOF });
+    await store.set(deviceProofKey(UserType.Faculty, 'ada@bramor.edu'), { proof: PROOF });
+  });
+
+  const login = () => TestBed.inject(AdminService).login('root', 'pw');
+  const signup = () => TestBed.inject(FacultyService).signup('ada@bramor.edu');
+  const welcome = async () => new Response('{"msg":"Welcome","data":{}}');
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('goes once more without the proof when the call found no server (a cross-origin preflight an older server refuses)', async () => {
+    answer = (proof) => (proof ? unreachable() : welcome());
+    await expect(login()).resolves.toMatchObject({ msg: 'Welcome' });
+    expect(sent).toEqual([PROOF, null]);
+    expect((await TestBed.inject(UserService).get())?.type).toBe('admin');
+    // A sign-up shows the proof too, and goes the same way.
+    await expect(signup()).resolves.toMatchObject({ msg: 'Welcome' });
+    expect(sent).toEqual([PROOF, null, PROOF, null]);
+  });
+
+  it.each([
+    ['a real outage fails both times, and the caller hears of it once', unreachable, 'offline', [PROOF, null]],
+    ['a refusal is the answer, not tried again', async () => new Response('{"msg":"Wrong password"}', { status: 401 }), 'refused', [PROOF]],
+  ])('%s', async (_case, arrange, kind, calls) => {
+    answer = arrange;
+    const failed = await login().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(ApiError);
+    expect((failed as ApiError).kind).toBe(kind);
+    expect(sent).toEqual(calls);
+  });
+
+  it('a login without a proof that finds no server is not tried again', async () => {
+    await TestBed.inject(KeyValueStore).remove(deviceProofKey(UserType.Admin, 'root'));
+    answer = unreachable;
+    await expect(login()).rejects.toMatchObject({ kind: 'offline' });
+    expect(sent).toEqual([null]);
   });
 });

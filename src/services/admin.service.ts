@@ -4,6 +4,7 @@ import type { UsernameLoginBody } from '../wire/accounts';
 import { joinTopics } from '../wire/channels';
 import type { SendNotificationBody, SendReply } from '../wire/notifications';
 import { ApiClient } from './api-client';
+import { DeviceProofs } from './device-proofs';
 import { Received, UserType } from './domain';
 import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
@@ -43,24 +44,22 @@ export class AdminService {
   private readonly endpoints = inject(EndPointGenerator);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
+  private readonly proofs = inject(DeviceProofs);
 
-  login(username: string, password: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getAdminURL(AdminEndpoint.login), {
-        username,
-        password,
-      } satisfies UsernameLoginBody)
-      .then(async (reply) => {
-        // The dashboard relies on the session, PIN digest included: without it the sign-in
-        // has not happened, so nothing further is done and the screen hears of a failure.
-        try {
-          await this.userService.set(reply?.data ?? {}, UserType.Admin);
-        } catch (error) {
-          return Promise.reject(sessionNotKept(error));
-        }
-        this.notificationService.subscribeToTopics([UserType.Admin]);
-        return reply;
-      });
+  async login(username: string, password: string): Promise<LoginReply> {
+    const url = this.endpoints.getAdminURL(AdminEndpoint.login);
+    const body: UsernameLoginBody = { username, password };
+    // The proof is kept whatever becomes of the session: the server took the password.
+    const reply = await this.proofs.post<LoginReply>(UserType.Admin, username, url, body);
+    // The dashboard relies on the session, PIN digest included: without it the sign-in
+    // has not happened, so nothing further is done and the screen hears of a failure.
+    try {
+      await this.userService.set(reply?.data ?? {}, UserType.Admin);
+    } catch (error) {
+      throw sessionNotKept(error);
+    }
+    this.notificationService.subscribeToTopics([UserType.Admin]);
+    return reply;
   }
 
   /**

@@ -86,4 +86,25 @@ describe('DoorsService', () => {
     await vi.waitFor(() => expect(log).toContain('subscribe test'));
     expect(logoTaps(1)).toEqual([false]);
   });
+
+  type Opening = { resolve: () => void; reject: (error: Error) => void };
+  it.each([
+    ['stands', (opening: Opening) => opening.resolve()],
+    ['could not be opened', (opening: Opening) => opening.reject(new Error('offline'))],
+  ])('counts no logo taps while the admin login opens, until it %s', async (_, settle) => {
+    expect(logoTaps(count).at(-1)).toBe(true);
+    let opening!: Opening;
+    doors.openingAdminLogin(
+      new Promise<void>((resolve, reject) => (opening = { resolve, reject })),
+    );
+    expect(logoTaps(2 * count).some(Boolean)).toBe(false);
+    expect(doors.chooseUserBramorLogoCount).toBe(0);
+    expect(doors.timeoutAdminLogin).toBeUndefined();
+    // The title taps are a gesture of their own and count on.
+    titleTaps(1);
+    expect(doors.titleCountForTestChannel).toBe(1);
+    settle(opening);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logoTaps(count)).toEqual([...Array(count - 1).fill(false), true]);
+  });
 });

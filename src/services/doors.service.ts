@@ -66,6 +66,11 @@ export class DoorsService {
     return this.adminUnlock.tap();
   }
 
+  /** The admin login is on its way: logo taps count nothing until it is shown. */
+  openingAdminLogin(shown: Promise<unknown>): void {
+    this.adminUnlock.holdUntil(shown);
+  }
+
   attemptSubscriptionToTestChannel(): void {
     this.testChannel.open();
   }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { EmailLoginBody, LoginData, SignupBody, VerifyBody } from '../wire/accounts';
-import { ApiClient } from './api-client';
+import { DeviceProofs } from './device-proofs';
 import { Received, UserType } from './domain';
 import { EndPointGenerator, FacultyEndpoint } from './end-point-generator';
 import { NotificationService } from './notification.service';
@@ -16,35 +16,33 @@ export interface LoginReply {
 /** Faculty sign-in, sign-up and account verification. */
 @Injectable({ providedIn: 'root' })
 export class FacultyService {
-  private readonly api = inject(ApiClient);
   private readonly endpoints = inject(EndPointGenerator);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
+  private readonly proofs = inject(DeviceProofs);
 
   login(email: string, password: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.login), {
-        email,
-        password,
-      } satisfies EmailLoginBody)
-      .then((reply) => this.signedIn(reply));
+    const body: EmailLoginBody = { email, password };
+    return this.call(FacultyEndpoint.login, email, body).then((reply) => this.signedIn(reply));
   }
 
+  /** Asks for a code; a device signed in on before shows its proof, as the code is also a password reset. */
   signup(email: string): Promise<LoginReply> {
-    return this.api.post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.signup), {
-      email,
-    } satisfies SignupBody);
+    const url = this.endpoints.getFacultyURL(FacultyEndpoint.signup);
+    return this.proofs.show<LoginReply>(UserType.Faculty, email, url, { email } satisfies SignupBody);
   }
 
   /** Completes a sign-up with the code that was mailed; signs the member in as well. */
   verify(email: string, password: string, verificationCode: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getFacultyURL(FacultyEndpoint.verifyAccount), {
-        email,
-        password,
-        verificationCode,
-      } satisfies VerifyBody)
-      .then((reply) => this.signedIn(reply));
+    const body: VerifyBody = { email, password, verificationCode };
+    return this.call(FacultyEndpoint.verifyAccount, email, body).then((reply) =>
+      this.signedIn(reply),
+    );
+  }
+
+  // A login, or a verification, which signs the member in as well.
+  private call(endpoint: FacultyEndpoint, email: string, body: object): Promise<LoginReply> {
+    return this.proofs.post(UserType.Faculty, email, this.endpoints.getFacultyURL(endpoint), body);
   }
 
   /** Subscribes the faculty channel; a refusal is not reported, the reader can retry in settings. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { UsernameLoginBody } from '../wire/accounts';
 import type { ChannelName } from '../wire/channels';
-import { ApiClient } from './api-client';
+import { DeviceProofs } from './device-proofs';
 import { UserType } from './domain';
 import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
@@ -14,10 +14,10 @@ const NON_FACULTY_CHANNELS: ChannelName[] = ['non-faculty'];
 /** Sign-in of students and non-faculty employees, who share one screen. */
 @Injectable({ providedIn: 'root' })
 export class GenericUserService {
-  private readonly api = inject(ApiClient);
   private readonly endpoints = inject(EndPointGenerator);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
+  private readonly proofs = inject(DeviceProofs);
 
   /** Non-faculty when the type says so in any letter case; a student login otherwise. */
   login(username: string, password: string, userType: string): Promise<LoginReply> {
@@ -27,21 +27,24 @@ export class GenericUserService {
   }
 
   studentLogin(username: string, password: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getStudentURL(StudentEndpoint.login), {
-        username,
-        password,
-      } satisfies UsernameLoginBody)
-      .then((reply) => this.signedIn(reply, UserType.Student, STUDENT_CHANNELS));
+    const url = this.endpoints.getStudentURL(StudentEndpoint.login);
+    return this.signIn(url, UserType.Student, STUDENT_CHANNELS, { username, password });
   }
 
   nonFacultyLogin(username: string, password: string): Promise<LoginReply> {
-    return this.api
-      .post<LoginReply>(this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login), {
-        username,
-        password,
-      } satisfies UsernameLoginBody)
-      .then((reply) => this.signedIn(reply, UserType.NonFaculty, NON_FACULTY_CHANNELS));
+    const url = this.endpoints.getNonFacultyURL(NonFacultyEndpoint.login);
+    return this.signIn(url, UserType.NonFaculty, NON_FACULTY_CHANNELS, { username, password });
+  }
+
+  private signIn(
+    url: string | undefined,
+    type: UserType,
+    channels: string[],
+    body: UsernameLoginBody,
+  ): Promise<LoginReply> {
+    return this.proofs
+      .post<LoginReply>(type, body.username, url, body)
+      .then((reply) => this.signedIn(reply, type, channels));
   }
 
   // The type comes from the call made, never from the reply. Subscriptions run on afterwards.

@@ -5,7 +5,7 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { Notification } from './domain';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
-import { NotificationSql } from './notification-schema';
+import { DROP_STORE, NotificationSql } from './notification-schema';
 import { NotificationStore, STORE_CHUNK_CHARS, STORE_CHUNK_MS, STORE_CHUNK_ROWS } from './notification-store';
 
 const note = (serialId: string, date: string, extra: Partial<Notification> = {}): Notification => ({
@@ -480,6 +480,34 @@ describe('NotificationStore', () => {
         expect(store.unreadCount()).toBe(reason === 'replaced' ? 0 : 1);
       },
     );
+
+    it("another tab's reset, caught between its drop and its create, costs this tab none of its writes", async () => {
+      // This tab's steps ran (beforeEach); the other tab's first-run reset drops the tables.
+      const connection = await sql.open('tolvane.db', 'default');
+      await connection.sqlBatch(DROP_STORE.map((statement) => ({ sql: statement })));
+
+      await store.insertOne(note('a', '1'));
+      await store.insertManyOfType([note('b', '2'), note('c', '3')], { topics: 'student', newest: 'c' });
+      await store.markAsRead({ serialId: 'b' });
+      expect((await store.get())?.map((record) => [record.serialId, record.isRead])).toEqual([
+        ['c', false],
+        ['b', true],
+        ['a', false],
+      ]);
+      expect(await store.syncMark('student')).toBe('c');
+      expect(store.unreadCount()).toBe(2);
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('a statement whose table the steps do not make fails once, logged, and is not tried on and on', async () => {
+      const connection = await sql.open('tolvane.db', 'default');
+      const run = vi.spyOn(connection, 'executeSql');
+      const gone = { where: 'serialId IN (SELECT serialId FROM gone)', params: [] };
+
+      expect(await store.count(gone)).toBeUndefined();
+      expect(labels()).toEqual(['notifications get']);
+      expect(run.mock.calls.filter(([statement]) => statement.includes('gone'))).toHaveLength(2);
+    });
 
     it('a database of another name is none of its business', async () => {
       const changes: string[] = [];

@@ -331,11 +331,36 @@ export class NotificationStore {
       return undefined;
     }
     try {
-      return await work(db);
+      return await work(this.remade(db));
     } catch (error) {
       logFailure(labels.failed, operation, error);
       return undefined;
     }
+  }
+
+  /**
+   * The connection, but a statement that finds a table missing runs the steps again and is issued
+   * once more: another tab's first-run reset may have dropped the tables after this tab's steps
+   * ran, and no change is told for a drop. A failed statement changed nothing, so issuing it again
+   * is safe.
+   */
+  private remade(db: SqlConnection): SqlConnection {
+    const again = async <T>(issue: () => Promise<T>): Promise<T> => {
+      const ranUnder = this.migration;
+      try {
+        return await issue();
+      } catch (error) {
+        if (!/no such table/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+        // Statements that failed together run the steps once between them.
+        if (this.migration === ranUnder) this.migration = undefined;
+        await this.migrated(db);
+        return issue();
+      }
+    };
+    return {
+      executeSql: (sql, params) => again(() => db.executeSql(sql, params)),
+      sqlBatch: (statements) => again(() => db.sqlBatch(statements)),
+    };
   }
 
   /**

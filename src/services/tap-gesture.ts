@@ -12,11 +12,14 @@ export class TapGesture {
   count = 0;
   /** The running window's timer, or none. */
   window: Timer | undefined;
+  /** While the screen a completed run opens is on its way: taps then count nothing. */
+  private opening?: Promise<void>;
 
   constructor(private readonly taps: () => number) {}
 
   /** One tap: true when it completes the run. */
   tap(): boolean {
+    if (this.opening) return false;
     this.open();
     this.count++;
     if (!this.completed()) return false;
@@ -34,6 +37,19 @@ export class TapGesture {
     this.count = 0;
     clearTimeout(this.window);
     this.window = undefined;
+  }
+
+  /**
+   * The run's screen is opening: taps count nothing until `shown` settles (the screen stands, or
+   * could not be opened), so a burst that runs past the count opens it once.
+   */
+  holdUntil(shown: Promise<unknown>): void {
+    const held: Promise<void> = shown
+      .catch(() => undefined)
+      .then(() => {
+        if (this.opening === held) this.opening = undefined;
+      });
+    this.opening = held;
   }
 
   completed(): boolean {

@@ -49,10 +49,18 @@ const loginDataSchema = {
 } as const;
 export type LoginData = WireOf<typeof loginDataSchema>;
 
+/**
+ * A login or verification reply also carries `deviceProof`: proof that this device has signed in
+ * to the account. The app keeps it per account (past a logout) and shows it at that account's
+ * next login in the DEVICE_PROOF_HEADER; logins with a live proof are limited on their own, so
+ * strangers' wrong passwords do not lock the owner out. A server without proofs sends none.
+ */
+const DEVICE_PROOF = TEXT;
+
 const loginReplySchema = {
   type: 'object',
   required: ['msg', 'data'],
-  properties: { msg: TEXT, data: loginDataSchema },
+  properties: { msg: TEXT, data: loginDataSchema, deviceProof: DEVICE_PROOF },
 } as const;
 export type LoginReply = WireOf<typeof loginReplySchema>;
 
@@ -67,6 +75,7 @@ const verifyReplySchema = {
       required: ['visibleName', 'email'],
       properties: { visibleName: TEXT, email: TEXT, token: TEXT },
     },
+    deviceProof: DEVICE_PROOF,
   },
 } as const;
 export type VerifyReply = WireOf<typeof verifyReplySchema>;
@@ -95,6 +104,14 @@ export const verifyRoute = {
 
 /** The header that carries the PIN the administrator typed, with every send. */
 export const ADMIN_PIN_HEADER = 'X-Admin-PIN';
+
+/** The header of the logins, faculty sign-up and verification that shows a device proof. */
+export const DEVICE_PROOF_HEADER = 'X-Device-Proof';
+
+/** A device proof has this form (256 random bits, base64url); anything else is none. */
+export function isDeviceProof(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
+}
 
 /**
  * The refusal of a token the server no longer accepts (expired, signed out, or ended by wrong

@@ -4,6 +4,8 @@ import {
   openScreen,
   settle,
 } from '../../components/testing/sign-in-doubles';
+import { RootNav } from '../../navigation/root-nav';
+import { LazyScreen, Screens } from '../../navigation/screens';
 import { DoorsService } from '../../services/doors.service';
 import { ChooseUserTypePage } from './choose-user-type.page';
 
@@ -18,7 +20,10 @@ describe('ChooseUserTypePage', () => {
     await fixture.whenStable();
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   const button = (text: string) =>
     [...host.querySelectorAll<HTMLElement>('ion-button')].find(
@@ -73,5 +78,38 @@ describe('ChooseUserTypePage', () => {
     again.nativeElement.querySelector('.sign-in-logo').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.log).toEqual(['push AdminLoginPage']);
+  });
+
+  it('opens the admin login once for a burst of taps that runs on while it opens', async () => {
+    vi.useFakeTimers();
+    const count = TestBed.inject(DoorsService).unlockTapCount;
+    // The pushed screen stands only when the test says so, as when its code is still coming.
+    let show = () => {};
+    vi.spyOn(TestBed.inject(RootNav), 'push').mockImplementation(async (page) => {
+      screen.log.push(`push ${(page as LazyScreen).name}`);
+      await new Promise<void>((resolve) => (show = resolve));
+    });
+    tapLogo(2 * count);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.log).toEqual(['push AdminLoginPage']);
+    show();
+    await vi.advanceTimersByTimeAsync(0);
+    // Once it stands, a new series counts from zero.
+    tapLogo(count - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.log).toEqual(['push AdminLoginPage']);
+    tapLogo(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.log).toEqual(['push AdminLoginPage', 'push AdminLoginPage']);
+  });
+
+  it('fetches the screens it leads to once it is shown, before any tap', async () => {
+    const screens = TestBed.inject(Screens);
+    const loads = [screens.genericLogin, screens.signUp, screens.adminLogin].map((lazy) =>
+      vi.spyOn(lazy as LazyScreen, 'load'),
+    );
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => loads.forEach((load) => expect(load).toHaveBeenCalled()));
+    expect(screen.log).toEqual([]);
   });
 });

@@ -2,12 +2,16 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../navigation/root-nav';
-import { Screens } from '../../navigation/screens';
+import { Screens, preload } from '../../navigation/screens';
+import { whenIdle } from '../../platform/when-idle';
 import { SignInLayoutComponent } from '../../components/sign-in-layout/sign-in-layout.component';
 import { UserType } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 
 type ReaderType = Exclude<UserType, typeof UserType.Admin>;
+
+/** The sign-in screens are fetched this long after the chooser is shown at the latest. */
+const SIGN_IN_PRELOAD_MS = 250;
 
 /** Where a reader without a session says which kind of account they hold. */
 @Component({
@@ -31,6 +35,15 @@ export class ChooseUserTypePage {
   private readonly doorsService = inject(DoorsService);
   readonly userTypeEnum = UserType;
 
+  /**
+   * Once shown, the sign-in screens' code is fetched while the reader looks (queued ahead of the
+   * start's own idle work), so that a first tap does not wait for it.
+   */
+  ionViewDidEnter(): void {
+    const { genericLogin, signUp, adminLogin } = this.screens;
+    whenIdle(() => preload([genericLogin, signUp, adminLogin]), SIGN_IN_PRELOAD_MS);
+  }
+
   set(type: ReaderType): Promise<void> {
     if (type === UserType.Faculty) return this.nav.push(this.screens.signUp);
     return this.nav.push(this.screens.genericLogin, { userType: type });
@@ -38,6 +51,8 @@ export class ChooseUserTypePage {
 
   /** A logo tap; the taps are counted by DoorsService, so a series outlives this page. */
   incrementAdminUnlockCount(): void {
-    if (this.doorsService.incrementAdminUnlockCount()) void this.nav.push(this.screens.adminLogin);
+    if (!this.doorsService.incrementAdminUnlockCount()) return;
+    // Taps made while the admin login is on its way (its push, its code) must not open it again.
+    this.doorsService.openingAdminLogin(this.nav.push(this.screens.adminLogin));
   }
 }
