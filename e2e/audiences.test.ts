@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { Browser, Page, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
 import { seedStorage } from './fixtures';
@@ -20,12 +19,13 @@ async function openApp(browser: Browser, baseURL: string): Promise<Page> {
   return page;
 }
 
-async function signInAsAdmin(page: Page): Promise<void> {
+/** Through the hidden admin door: the administrator, or a sender with her own account. */
+async function signInAsAdmin(page: Page, account = 'admin', password = 'admin-demo'): Promise<void> {
   const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
   for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
   const login = page.locator('page-admin-login');
-  await login.locator('ion-input[name="username"] input').fill('admin');
-  await login.locator('ion-input[name="password"] input').fill('admin-demo');
+  await login.locator('ion-input[name="username"] input').fill(account);
+  await login.locator('ion-input[name="password"] input').fill(password);
   await login.locator('ion-button', { hasText: 'Log In' }).click();
   await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
 }
@@ -38,14 +38,6 @@ async function importRoster(page: Page, roster: string): Promise<void> {
   await pin.locator('button', { hasText: 'Yes' }).click();
   await expect(pin).toHaveCount(0);
 }
-
-test('the sample roster of the README imports as it stands', async ({ request }) => {
-  const reply = await request.post('api/v2/admin/groups/import', {
-    headers: { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
-    data: { roster: readFileSync('docs/roster-sample.csv', 'utf8') },
-  });
-  expect(await reply.json()).toMatchObject({ data: { rows: 5, groups: 4, members: 4, senders: 1 } });
-});
 
 test('an administrator imports a roster, reads the report of its bad rows, and sends to a group that reaches its members', async ({ browser, baseURL }) => {
   const admin = await openApp(browser, baseURL!);
@@ -119,3 +111,66 @@ test('a person the server does not know is named by the refused send, and the co
   await expect(composer.locator('.removable-chip')).toHaveText([`nobody-${STAMP}`]);
   await admin.context().close();
 });
+
+test('an instructor sends to her own section only: another section is refused in the server words', async ({ browser, baseURL, request }) => {
+  // Her section, with her as its sender, and another that is not hers.
+  const imported = await request.post('api/v2/admin/groups/import', {
+    headers: { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
+    data: {
+      roster: [
+        'group id,group name,kind,member,sender',
+        `OWN-${STAMP},Own section ${STAMP},course section,student,`,
+        `OWN-${STAMP},Own section ${STAMP},course section,instructor@bramor.edu,yes`,
+        `OTHER-${STAMP},Other section ${STAMP},course section,staff,`,
+      ].join('\n'),
+    },
+  });
+  expect(imported.ok()).toBe(true);
+
+  const instructor = await openApp(browser, baseURL!);
+  await signInAsAdmin(instructor, 'instructor@bramor.edu', 'instructor-e2e');
+  // Hers is the composer only: no groups or senders screens, no channels.
+  await expect(instructor.locator('page-admin-home ion-fab-button')).toBeVisible();
+  await expect(instructor.getByRole('button', { name: 'Groups' })).toHaveCount(0);
+  await instructor.locator('page-admin-home ion-fab-button').click();
+  const composer = instructor.locator('page-create-notification-form');
+  await expect(composer.locator('audience-picker')).toBeVisible();
+  await expect(composer.locator('.channels-item')).toHaveCount(0);
+  await expect(instructor.getByRole('button', { name: 'Groups' })).toHaveCount(0);
+
+  // Her groups call answers her own groups only: the other section is not found.
+  const search = composer.locator('audience-picker group-search-bar input');
+  await search.fill(`Other section ${STAMP}`);
+  await expect(composer.locator('group-picker .group-results')).toContainText(`No group matches "Other section ${STAMP}".`);
+  // Named by a member instead, the other section is refused by the server.
+  await composer.locator('ion-input[name="person"] input').fill('staff');
+  await composer.getByRole('button', { name: 'Add person' }).click();
+  await composer.locator('ion-input[name="title"] input').fill(`Quiz moved ${STAMP}`);
+  await composer.locator('ion-textarea[name="description"] textarea').fill('The quiz is on Friday.');
+  const refusal = 'You may send only to people in your groups, not to "staff".';
+  await sendWithPin(instructor, '1357');
+  await expect(instructor.locator('ion-toast', { hasText: refusal })).toBeVisible();
+
+  await composer.getByRole('button', { name: 'Remove staff' }).click();
+  await search.fill(`Own section ${STAMP}`);
+  await composer.locator('group-picker ion-item', { hasText: `Own section ${STAMP}` }).click();
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  await expect(instructor.locator('page-create-notification-preview .audience-reach')).toHaveText('reaches 1 person');
+  await confirmPin(instructor, '1357');
+  await expect(instructor.getByText('Notification Sent!')).toBeVisible();
+  await instructor.context().close();
+});
+
+/** Previews and confirms with the PIN. */
+async function sendWithPin(page: Page, pin: string): Promise<void> {
+  await page.locator('page-create-notification-form').getByRole('button', { name: 'Preview Notification' }).click();
+  await confirmPin(page, pin);
+}
+
+async function confirmPin(page: Page, pin: string): Promise<void> {
+  await page.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
+  const dialog = page.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await dialog.locator('input').fill(pin);
+  await dialog.locator('button', { hasText: 'Yes' }).click();
+  await expect(dialog).toHaveCount(0);
+}

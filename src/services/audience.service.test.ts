@@ -54,6 +54,23 @@ describe('AudienceService', () => {
     }
   });
 
+  it.each([
+    ['the administrator, whom the senders list answers', 200, false],
+    ['a sender, whom it refuses', 401, true],
+  ])('tells %s apart once per token', async (_case, status, sender) => {
+    const access = audiences.access();
+    (await next((url) => url.startsWith(GROUPS))).respond({ msg: 'ok', data: [], total: 0 });
+    const list = await next(`${BASE}api/v2/admin/senders?limit=1`);
+    list.respond(status === 200 ? { msg: 'ok', data: [] } : { msg: 'Your administrator session is not valid. Please log in again.', session: 'ended' }, status);
+    expect(await access).toEqual({ support: 'available', sender });
+    expect(await audiences.access()).toEqual({ support: 'available', sender });
+    // Another sign-in on the same device is asked again.
+    (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).entries.set('user', JSON.stringify({ type: 'admin', data: { token: 'other' } }));
+    const again = audiences.access();
+    (await next(`${BASE}api/v2/admin/senders?limit=1`)).respond({ msg: 'ok', data: [] });
+    expect(await again).toEqual({ support: 'available', sender: false });
+  });
+
   it('asks for a page by text and cursor, and keeps only the rows it can read', async () => {
     const page = audiences.groups({ q: 'cs 1&2', limit: 20, after: 'abc=' });
     (await next((url) => url.startsWith(GROUPS))).respond({

@@ -19,8 +19,9 @@ import {
   type WireSender,
 } from '../wire/audiences';
 import { ApiClient } from './api-client';
-import { ApiError, Received, Session } from './domain';
+import { ApiError, Received } from './domain';
 import { AudienceEndpoint, EndPointGenerator } from './end-point-generator';
+import { SessionToken } from './session-token';
 
 /** One page of a paged list: its rows, and the `after` of the next page when there is one. */
 export interface Paged<T> {
@@ -45,11 +46,13 @@ export type RosterOutcome =
 export type AudienceSupport = 'available' | 'absent' | 'unknown';
 
 /**
- * Whether the session is a sender's rather than an administrator's: a sender addresses her own
- * groups only, so her composer offers no channels and her dashboard no groups or senders screens.
+ * What the signed-in account finds here: whether the server has groups, and whether she is a
+ * sender rather than an administrator. A sender addresses her own groups only, so her composer
+ * offers no channels and her dashboard no groups or senders screens.
  */
-export function isSender(session: Session | null): boolean {
-  return session?.data?.['role'] === 'sender';
+export interface AudienceAccess {
+  support: AudienceSupport;
+  sender: boolean;
 }
 
 /**
@@ -60,7 +63,10 @@ export function isSender(session: Session | null): boolean {
 export class AudienceService {
   private readonly api = inject(ApiClient);
   private readonly endpoints = inject(EndPointGenerator);
+  private readonly tokens = inject(SessionToken);
   private support?: Promise<AudienceSupport>;
+  /** Whether the account of a token is a sender, by token: another sign-in is asked again. */
+  private readonly senderOf = new Map<string, Promise<boolean>>();
 
   /**
    * Asks once whether the server knows groups (for this account: a reader's token is refused).
@@ -76,6 +82,30 @@ export class AudienceService {
       },
     );
     return this.support;
+  }
+
+  /**
+   * Whether the server has groups and, when it does, whether the account is a sender. The login
+   * reply of a sender at the admin door is an administrator's; the server tells them apart by the
+   * senders list, which it shows an administrator only and refuses anyone else with a 401.
+   */
+  async access(): Promise<AudienceAccess> {
+    const support = await this.supported();
+    if (support !== 'available') return { support, sender: false };
+    const token = (await this.tokens.read()) ?? '';
+    let known = this.senderOf.get(token);
+    if (!known) {
+      known = this.senders({ limit: 1 }).then(
+        () => false,
+        (error: unknown) => {
+          if ((error as ApiError | undefined)?.status === 401) return true;
+          this.senderOf.delete(token);
+          return false;
+        },
+      );
+      this.senderOf.set(token, known);
+    }
+    return { support, sender: await known };
   }
 
   async groups(query: PageQuery): Promise<Paged<WireGroup>> {

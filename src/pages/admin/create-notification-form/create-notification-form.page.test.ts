@@ -140,12 +140,8 @@ describe('CreateNotificationFormPage', () => {
 
   it('offers a sender no channels: she sends to her groups', async () => {
     screen.support = 'available';
-    screen.session = { type: 'admin', data: { visibleName: 'Ada', pin: 'digest', role: 'sender' } };
-    fixture = TestBed.createComponent(CreateNotificationFormPage);
-    page = fixture.componentInstance;
-    fixture.detectChanges();
-    await settle();
-    fixture.detectChanges();
+    screen.sender = true;
+    await open('Ada Lovelace');
     expect(fixture.nativeElement.querySelector('.channels-item')).toBeNull();
     expect(fixture.nativeElement.querySelector('audience-picker')).not.toBeNull();
   });

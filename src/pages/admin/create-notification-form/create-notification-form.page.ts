@@ -20,7 +20,7 @@ import { AttachmentUploadItemComponent } from '../../../components/attachment-up
 import { AudiencePickerComponent } from '../../../components/audience-picker/audience-picker.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
-import { AudienceService, isSender } from '../../../services/audience.service';
+import { AudienceService } from '../../../services/audience.service';
 import { CHANNELS, DraftNotification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UPLOAD_REQUEST, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
@@ -100,11 +100,13 @@ export class CreateNotificationFormPage implements OnInit {
       .then((session) => {
         const name = session?.data?.visibleName;
         if (typeof name === 'string') this.sender.set(titleCase(name));
-        this.channelsShown.set(!isSender(session));
       })
       .catch(() => undefined);
     // Until the server has said it knows groups, the composer is the one it has always been.
-    void this.audiences.supported().then((support) => this.audienceShown.set(support === 'available'));
+    void this.audiences.access().then(({ support, sender }) => {
+      this.audienceShown.set(support === 'available');
+      this.channelsShown.set(!sender);
+    });
   }
 
   async presentPrompt(): Promise<void> {

@@ -82,7 +82,10 @@ describe('GroupsPage', () => {
       'North HallHALL-N · Residence1 member',
     ]);
     expect(text('group-search-status .group-results-foot')).toEqual(['2 of 57 groups']);
-    expect(text('.roster-report ion-item')[0]).toMatch(/^Applied on 4 Jan 2027, \d\d:\d\d by admin ?3 rows, 2 groups, 2 memberships, 1 sender roles$/);
+    expect(text('.roster-report p')).toEqual([
+      expect.stringMatching(/^Applied on 4 Jan 2027, \d\d:\d\d by admin$/),
+      '3 rows, 2 groups, 2 memberships, 1 sender roles',
+    ]);
   });
 
   it.each<[string, RosterReport | null, string[], string[]]>([
@@ -92,8 +95,7 @@ describe('GroupsPage', () => {
   ])('shows the last report %s', async (_case, last, lines, problems) => {
     reports = [last];
     await open();
-    const shown = text('.roster-report ion-item');
-    for (const line of lines) expect(shown.join(' ')).toContain(line);
+    expect(text('.roster-report p').slice(last ? 1 : 0)).toEqual(lines);
     expect(text('.report-problems li')).toEqual(problems);
   });
 

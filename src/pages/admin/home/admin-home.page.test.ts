@@ -37,19 +37,17 @@ describe('AdminHomePage', () => {
   let calls: string[];
   let removeSession: () => void;
   let unsubscribe: (keep: string[], removeEntry: boolean) => Promise<void>;
-  let session: { type: string; data: Record<string, unknown> } | null;
 
   beforeEach(() => {
     screen = new AdminScreen();
     calls = [];
-    session = null;
     removeSession = () => calls.push('remove session');
     unsubscribe = async (keep, removeEntry) => void calls.push(`unsubscribe except ${keep} ${removeEntry}`);
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
         ...screen.providers(),
-        { provide: UserService, useValue: { get: async () => session, remove: () => removeSession() } },
+        { provide: UserService, useValue: { get: async () => null, remove: () => removeSession() } },
         { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: (k: string[], r: boolean) => unsubscribe(k, r) } },
         { provide: DoorsService, useValue: { incrementSettingsCountForTestSubscription: () => calls.push('title tap') } },
         {
@@ -96,12 +94,12 @@ describe('AdminHomePage', () => {
   });
 
   it.each([
-    ['an administrator on a server with groups', 'available', 'admin', ['Groups', 'Senders']],
-    ['an administrator on an older server', 'absent', 'admin', []],
-    ['a sender', 'available', 'sender', []],
-  ] as const)('offers the groups and senders screens to %s', async (_case, support, role, buttons) => {
+    ['an administrator on a server with groups', 'available', false, ['Groups', 'Senders']],
+    ['an administrator on an older server', 'absent', false, []],
+    ['a sender', 'available', true, []],
+  ] as const)('offers the groups and senders screens to %s', async (_case, support, sender, buttons) => {
     screen.support = support;
-    session = { type: 'admin', data: role === 'sender' ? { role } : {} };
+    screen.sender = sender;
     fixture = TestBed.createComponent(AdminHomePage);
     fixture.detectChanges();
     await settle();

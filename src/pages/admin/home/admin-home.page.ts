@@ -20,8 +20,7 @@ import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';
 import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
-import { AudienceService, isSender } from '../../../services/audience.service';
-import { UserService } from '../../../services/user.service';
+import { AudienceService } from '../../../services/audience.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -72,7 +71,6 @@ export class AdminHomePage implements OnInit {
   private readonly dialogs = inject(NativeDialogs);
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(RootNav);
-  private readonly users = inject(UserService);
   private readonly audiences = inject(AudienceService);
   readonly screens = inject(Screens);
 
@@ -85,9 +83,7 @@ export class AdminHomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void Promise.all([this.users.get().catch(() => null), this.audiences.supported()]).then(([session, support]) =>
-      this.consoleShown.set(support === 'available' && !isSender(session)),
-    );
+    void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
   }
 
   open(screen: Screen): Promise<void> {

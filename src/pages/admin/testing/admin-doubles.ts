@@ -32,6 +32,8 @@ export class AdminScreen {
   readonly pins: unknown[] = [];
   /** Whether the server has groups; absent by default, so a screen is the one it always was. */
   support: AudienceSupport = 'absent';
+  /** Whether the signed-in account is a sender rather than an administrator. */
+  sender = false;
   /** The calls of groups, rosters and senders, each with its arguments (a PIN among them). */
   readonly audienceCalls: [string, ...unknown[]][] = [];
   /** Scripted answers, by AudienceService method; an unscripted call never answers. */
@@ -109,6 +111,7 @@ export class AdminScreen {
       };
     return {
       supported: async () => this.support,
+      access: async () => ({ support: this.support, sender: this.sender }),
       groups: call('groups'),
       lastRoster: call('lastRoster'),
       importRoster: call('importRoster'),
