@@ -112,6 +112,33 @@ test('a person the server does not know is named by the refused send, and the co
   await admin.context().close();
 });
 
+test('against a server without groups the dashboard and the composer are the ones they always were', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await admin.route(/\/api\/v2\/admin\/(groups|senders|reach)/, (route) => route.fulfill({ status: 404, json: { msg: 'Not Found' } }));
+  await signInAsAdmin(admin);
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await expect(composer.locator('.channels-item')).toBeVisible();
+  await expect(composer.locator('audience-picker')).toHaveCount(0);
+  await expect(admin.getByRole('button', { name: 'Groups' })).toHaveCount(0);
+  await composer.locator('ion-input[name="title"] input').fill('Library hours');
+  await composer.locator('ion-textarea[name="description"] textarea').fill('Open until midnight.');
+  // With no channel, group or person the old check stands, word for word.
+  const asked = new Promise<string>((resolve) => admin.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  expect(await asked).toBe('Please add at least one channel');
+  await composer.getByRole('button', { name: 'Choose channels' }).click();
+  await admin.locator('ion-alert button', { hasText: 'Admin' }).click();
+  await admin.locator('ion-alert button', { hasText: 'Add' }).click();
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  await expect(admin.locator('page-create-notification-preview .audience-summary')).toHaveCount(0);
+  const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
+  await confirmPin(admin, DEMO_ADMIN_PIN);
+  expect(Object.keys((await sending).postDataJSON() as object)).toEqual(['topic', 'title', 'description', 'sender', 'attachments']);
+  await expect(admin.getByText('Notification Sent!')).toBeVisible();
+  await admin.context().close();
+});
+
 test('an instructor sends to her own section only: another section is refused in the server words', async ({ browser, baseURL, request }) => {
   // Her section, with her as its sender, and another that is not hers.
   const imported = await request.post('api/v2/admin/groups/import', {
