@@ -317,7 +317,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectFocus(pin, 'the PIN dialog of an import');
       await expectAccessible(page, 'the PIN dialog of an import');
       await closeDialog(pin, 'No');
-      await groups.locator('ion-back-button').click();
+      await groups.getByRole('button', { name: 'Back' }).click();
 
       await page.getByRole('button', { name: 'Senders' }).click();
       const senders = page.locator('page-senders');
@@ -331,7 +331,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await input(senders, 'signOutAccount').fill('student');
       const signOut = senders.locator('ion-button', { hasText: 'Sign out everywhere' });
       await closeDialog(await openDialog(page, signOut, 'the question before signing out everywhere', 'Every session of this account ends'), 'No', signOut);
-      await senders.locator('ion-back-button').click();
+      await senders.getByRole('button', { name: 'Back' }).click();
 
       const add = page.getByRole('button', { name: 'New notification' });
       const composer = page.locator('page-create-notification-form');

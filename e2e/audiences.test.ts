@@ -64,7 +64,7 @@ test('an administrator imports a roster, reads the report of its bad rows, and s
   await groups.locator('group-search-bar input').fill(STAMP);
   await expect(groups.locator('.group-row')).toHaveText([new RegExp(`${SECTION}.*2 members`)]);
 
-  await groups.locator('ion-back-button').click();
+  await groups.getByRole('button', { name: 'Back' }).click();
   await admin.locator('page-admin-home ion-fab-button').click();
   const composer = admin.locator('page-create-notification-form');
   await composer.locator('audience-picker group-search-bar input').fill(STAMP);

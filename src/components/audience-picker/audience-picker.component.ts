@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, model, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -50,8 +50,11 @@ export const AUDIENCE_TEXT = {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AudiencePickerComponent {
-  readonly groups = model<GroupRef[]>([]);
-  readonly people = model<string[]>([]);
+  // An input and its change rather than a model: the composer holds the lists.
+  readonly groups = input<GroupRef[]>([]);
+  readonly groupsChange = output<GroupRef[]>();
+  readonly people = input<string[]>([]);
+  readonly peopleChange = output<string[]>();
   readonly failed = output<unknown>();
 
   readonly text = AUDIENCE_TEXT;
@@ -72,14 +75,14 @@ export class AudiencePickerComponent {
     this.problem.set('');
     if (this.groupIds().includes(group.id)) return;
     if (this.groups().length >= MAX_SEND_GROUPS) return this.problem.set(AUDIENCE_TEXT.tooManyGroups);
-    this.groups.update((chosen) => [...chosen, { id: group.id, name: group.name }]);
+    this.groupsChange.emit([...this.groups(), { id: group.id, name: group.name }]);
   }
 
   remove(key: string): void {
     const [kind, ...rest] = key.split(':');
     const value = rest.join(':');
-    if (kind === 'group') this.groups.update((chosen) => chosen.filter((group) => group.id !== value));
-    else this.people.update((chosen) => chosen.filter((name) => name !== value));
+    if (kind === 'group') this.groupsChange.emit(this.groups().filter((group) => group.id !== value));
+    else this.peopleChange.emit(this.people().filter((name) => name !== value));
   }
 
   /** Adds the typed login or address once; the same one again changes nothing. */
@@ -89,7 +92,7 @@ export class AudiencePickerComponent {
     if (name === '') return this.problem.set(AUDIENCE_TEXT.noPerson);
     const known = this.people().some((chosen) => samePerson(chosen, name));
     if (!known && this.people().length >= MAX_SEND_PEOPLE) return this.problem.set(AUDIENCE_TEXT.tooManyPeople);
-    if (!known) this.people.update((chosen) => [...chosen, name]);
+    if (!known) this.peopleChange.emit([...this.people(), name]);
     this.draft.set('');
   }
 

@@ -9,7 +9,7 @@ import type { WireGroup } from '../../wire/audiences';
 import { AudienceService } from '../../services/audience.service';
 import { GroupSearch } from '../../services/group-search';
 import { GroupSearchBarComponent, GroupSearchStatusComponent } from './group-search-parts.component';
-import { GROUP_TEXT, membersText, noMatchText } from './group-text';
+import { GROUP_TEXT, groupLine, noMatchText } from './group-text';
 
 /**
  * Finds groups by name as the text is typed and offers each match to be picked; a group already
@@ -23,18 +23,16 @@ import { GROUP_TEXT, membersText, noMatchText } from './group-text';
     @if (search.query().trim() !== '') {
       <ion-list class="group-results" lines="inset" [attr.aria-label]="text.results">
         @for (group of search.items(); track group.id) {
-          @let taken = chosen().includes(group.id);
-          <ion-item button [detail]="false" [disabled]="taken" (click)="picked.emit(group)">
+          <ion-item button [detail]="false" [disabled]="taken(group)" (click)="picked.emit(group)">
             <ion-label>
               <h3>{{ group.name }}</h3>
-              <p>{{ text.kinds[group.kind] }} · {{ members(group.members) }}</p>
+              <p>{{ line(group) }}</p>
             </ion-label>
-            <ion-icon slot="end" aria-hidden="true" [name]="taken ? 'checkmark-circle' : 'add-circle-outline'"></ion-icon>
+            <ion-icon slot="end" aria-hidden="true" [name]="taken(group) ? 'checkmark-circle' : 'add-circle-outline'"></ion-icon>
           </ion-item>
-        } @empty {
-          @if (search.answered()) {
-            <ion-item><ion-label class="group-none">{{ none(search.query()) }}</ion-label></ion-item>
-          }
+        }
+        @if (search.answered() && search.items().length === 0) {
+          <ion-item><ion-label class="group-none">{{ none(search.query()) }}</ion-label></ion-item>
         }
       </ion-list>
       <group-search-status [search]="search"></group-search-status>
@@ -50,12 +48,16 @@ export class GroupPickerComponent implements OnDestroy {
   readonly failed = output<unknown>();
 
   readonly text = GROUP_TEXT;
-  readonly members = membersText;
+  readonly line = groupLine;
   readonly none = noMatchText;
   readonly search = new GroupSearch(inject(AudienceService), (error) => this.failed.emit(error));
 
   constructor() {
     addIcons({ addCircleOutline, checkmarkCircle });
+  }
+
+  taken(group: WireGroup): boolean {
+    return this.chosen().includes(group.id);
   }
 
   ngOnDestroy(): void {

@@ -15,6 +15,11 @@ export const GROUP_TEXT = {
   unreachable: 'Unable to reach the server at this time',
 } as const;
 
+/** "Course section · 243 members": a found group's line under its name. */
+export function groupLine(group: { kind: GroupKind; members: number }): string {
+  return `${GROUP_TEXT.kinds[group.kind]} · ${membersText(group.members)}`;
+}
+
 /** "1 member", "243 members". */
 export function membersText(count: number): string {
   return `${count} ${count === 1 ? 'member' : 'members'}`;

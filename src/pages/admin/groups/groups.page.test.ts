@@ -83,7 +83,7 @@ describe('GroupsPage', () => {
     ]);
     expect(text('group-search-status .group-results-foot')).toEqual(['2 of 57 groups']);
     expect(text('.roster-report p')).toEqual([
-      expect.stringMatching(/^Applied on 4 Jan 2027, \d\d:\d\d by admin$/),
+      expect.stringMatching(/^Applied on Jan 4, 2027, \d\d:\d\d [AP]M by admin$/),
       '3 rows, 2 groups, 2 memberships, 1 sender roles',
     ]);
   });

@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { formatDate } from '@angular/common';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../../components/back-button/back-button.component';
 import {
   GroupSearchBarComponent,
   GroupSearchStatusComponent,
@@ -21,9 +20,10 @@ import {
 import { GROUP_TEXT, membersText, noMatchText } from '../../../components/group-picker/group-text';
 import { AudienceService } from '../../../services/audience.service';
 import { GroupSearch } from '../../../services/group-search';
+import { formatLocalDate } from '../../../services/local-date';
 import { LoadingService } from '../../../services/loading.service';
 import { ToastService } from '../../../services/toast.service';
-import type { RosterReport } from '../../../wire/audiences';
+import type { RosterReport, WireGroup } from '../../../wire/audiences';
 import { AdminFailure } from '../admin-failure';
 import { PinPrompt } from '../pin-prompt';
 import { GROUPS_TEXT, appliedLine, problemsLine, reportLine } from './groups-text';
@@ -32,7 +32,7 @@ import { GROUPS_TEXT, appliedLine, problemsLine, reportLine } from './groups-tex
 @Component({
   selector: 'page-groups',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
+    IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, IonItem,
     IonLabel, IonNote, IonButton, IonIcon, GroupSearchBarComponent, GroupSearchStatusComponent,
   ],
   templateUrl: './groups.page.html',
@@ -76,10 +76,15 @@ export class GroupsPage implements OnInit, OnDestroy {
 
   reportLine(report: RosterReport): string {
     const when = Number(report.date);
-    return reportLine(report, Number.isFinite(when) && when > 0 ? formatDate(when, 'd MMM y, HH:mm', 'en-US') : '');
+    return reportLine(report, Number.isFinite(when) && when > 0 ? formatLocalDate(new Date(when), 'MMM d, yyyy, hh:mm aaa') : '');
   }
 
   readonly appliedLine = appliedLine;
+
+  /** "CS101-2 · Course section". */
+  idLine(group: WireGroup): string {
+    return `${group.id} · ${GROUP_TEXT.kinds[group.kind]}`;
+  }
   readonly problemsLine = problemsLine;
 
   /** Reads the picked file, clears the input (the same file may be picked again), asks the PIN. */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { createOutline, logOutOutline, people, removeCircleOutline } from 'ionicons/icons';
+import { BackButtonComponent } from '../../../components/back-button/back-button.component';
 import { GroupPickerComponent } from '../../../components/group-picker/group-picker.component';
 import { Chip, RemovableChipsComponent } from '../../../components/removable-chips/removable-chips.component';
 import { AudienceService } from '../../../services/audience.service';
@@ -30,7 +30,7 @@ const SENDERS_PER_PAGE = 50;
 @Component({
   selector: 'page-senders',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
+    IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, IonItem,
     IonLabel, IonInput, IonButton, IonIcon, GroupPickerComponent, RemovableChipsComponent,
   ],
   templateUrl: './senders.page.html',
@@ -74,6 +74,11 @@ export class SendersPage implements OnInit {
     } catch (error) {
       await this.failure.report(error);
     }
+  }
+
+  /** Her login, and her address when it is not the login. */
+  accountLine(sender: WireSender): string {
+    return sender.email && sender.email !== sender.login ? `${sender.login} · ${sender.email}` : sender.login;
   }
 
   groupNames(sender: WireSender): string {
