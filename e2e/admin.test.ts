@@ -1,6 +1,6 @@
 import { Browser, Page, Request, expect, test } from '@playwright/test';
 import { readStorage, seedStorage, signedIn } from './fixtures';
-import { signInAsDemoStudent } from './journey-helpers';
+import { closeAnnouncements, signInAsAdmin, signInAsDemoStudent } from './journey-helpers';
 
 // A tiny but well-formed PDF and a text file, as an administrator would attach them.
 const PDF = Buffer.from(
@@ -8,7 +8,6 @@ const PDF = Buffer.from(
     'trailer<</Root 1 0 R>>\n%%EOF\n',
 );
 const TEXT = Buffer.from('Rooms are listed by building.\n');
-const UNLOCK_TAPS = 7;
 // Other journeys may publish to the same channel on the same server: this one looks for its own title.
 const TITLE = `Exam timetable ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
@@ -29,16 +28,6 @@ async function signInAsStudent(page: Page): Promise<void> {
     .toContainEqual(expect.objectContaining({ name: 'student', isSubscribed: true }));
 }
 
-async function signInAsAdmin(page: Page): Promise<void> {
-  const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
-  for (let i = 0; i < UNLOCK_TAPS; i++) await logo.click();
-  const login = page.locator('page-admin-login');
-  await login.locator('ion-input[name="username"] input').fill('admin');
-  await login.locator('ion-input[name="password"] input').fill('admin-demo');
-  await login.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
-}
-
 /** Opens the composer from the dashboard with one channel chosen. */
 async function openComposer(admin: Page, channel: string) {
   await admin.locator('page-admin-home ion-fab-button').click();
@@ -57,18 +46,6 @@ async function storedToken(page: Page): Promise<string> {
     .poll(async () => (token = (await readStorage<{ data: { token?: string } }>(page, 'user'))?.data.token ?? ''))
     .not.toBe('');
   return token;
-}
-
-/** Closes the announcements from the top down, so the inbox under them can be tapped. */
-async function closeAnnouncements(page: Page): Promise<void> {
-  const open = page.locator('ion-alert.notification-alert');
-  while ((await open.count()) > 0) {
-    const top = await open.last().elementHandle();
-    if (!top) break;
-    // Straight to the button: one that is already closing may not take pointer events.
-    await (await top.$('button.alert-button'))?.dispatchEvent('click');
-    await top.waitForElementState('hidden');
-  }
 }
 
 test('an administrator sends a notification with two files; the student sees it at once and opens the PDF', async ({ browser, baseURL }) => {

@@ -53,3 +53,29 @@ export async function signInAsDemoStudent(page: Page): Promise<void> {
   await login.locator('ion-button', { hasText: 'Log In' }).click();
   await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
 }
+
+/** Logo taps on the choose-user-type screen that open the admin login. */
+const UNLOCK_TAPS = 7;
+
+/** From the choose-user-type screen, signs in as the demo administrator, up to the dashboard. */
+export async function signInAsAdmin(page: Page): Promise<void> {
+  const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
+  for (let i = 0; i < UNLOCK_TAPS; i++) await logo.click();
+  const login = page.locator('page-admin-login');
+  await login.locator('ion-input[name="username"] input').fill('admin');
+  await login.locator('ion-input[name="password"] input').fill('admin-demo');
+  await login.locator('ion-button', { hasText: 'Log In' }).click();
+  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
+}
+
+/** Closes the announcements from the top down, so the screen under them can be tapped. */
+export async function closeAnnouncements(page: Page): Promise<void> {
+  const open = page.locator('ion-alert.notification-alert');
+  while ((await open.count()) > 0) {
+    const top = await open.last().elementHandle();
+    if (!top) break;
+    // Straight to the button: one that is already closing may not take pointer events.
+    await (await top.$('button.alert-button'))?.dispatchEvent('click');
+    await top.waitForElementState('hidden');
+  }
+}

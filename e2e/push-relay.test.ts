@@ -127,3 +127,33 @@ test('a reader the relay forgot while she was away gets pushes again when she co
   await expect.poll(kept).toBe('[]');
   await expect.poll(() => server.storedTopics(device)).toEqual([]);
 });
+
+test('fifteen pushes in quick succession open one alert over one backdrop, naming them all and the newest; every card is drawn', async ({
+  page,
+}) => {
+  await openStudentApp(page);
+  // The inbox's own fetches are over: none of the sends can come by them rather than by push.
+  await page.waitForLoadState('networkidle');
+  const badge = () => page.evaluate(() => Number(document.querySelector('ion-menu ion-badge')?.textContent ?? 0));
+  const before = await badge();
+  const titles = Array.from({ length: 15 }, (_, i) => `Room change ${i + 1}`);
+  // One after another, as fast as the server takes them.
+  for (const title of titles)
+    await sendAsDemoAdmin({ title, description: 'See the *notice board*.', sender: 'Exam Cell' });
+
+  const alert = page.locator('ion-alert.notification-alert');
+  await expect(alert.locator('.alert-sub-title')).toHaveText('15 new notifications; the newest from Exam Cell:');
+  await expect(alert.locator('.alert-title')).toHaveText('Room change 15');
+  await expect(alert.locator('.alert-message')).toContainText('notice board');
+  await expect(alert).toHaveCount(1);
+  // The side menu keeps a backdrop of its own, hidden while it is closed.
+  await expect(page.locator('ion-backdrop:visible')).toHaveCount(1);
+  // Each on top as it came: the cards drawn (those the screen holds) are the newest first, and
+  // the badge counts all fifteen.
+  const drawn = page.locator('page-notifications-list notification-preview .notification-title');
+  await expect(drawn.first()).toHaveText('Room change 15');
+  expect((await drawn.allTextContents()).slice(0, titles.length)).toEqual([...titles].reverse().slice(0, await drawn.count()));
+  await expect.poll(badge).toBe(before + titles.length);
+  await alert.locator('button', { hasText: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+});

@@ -2,23 +2,14 @@
 // admin and faculty channels only to a signed-in account of that type, as each is subscribed
 // at that type's login.
 import type { UserType } from '../../src/wire/account-types';
+import { RESTRICTED_CHANNELS, isRestricted, mayReadChannel } from '../../src/wire/channels';
 
 export type Session = { type: UserType; login: string } | null;
 
-const READERS: Readonly<Record<string, readonly UserType[]>> = {
-  admin: ['admin'],
-  faculty: ['faculty'],
-};
-
-export const RESTRICTED_CHANNELS: readonly string[] = Object.keys(READERS);
-
-export function isRestricted(topic: string): boolean {
-  return Object.hasOwn(READERS, topic);
-}
+export { RESTRICTED_CHANNELS, isRestricted };
 
 export function mayRead(session: Session, topic: string): boolean {
-  if (!isRestricted(topic)) return true;
-  return session !== null && READERS[topic].includes(session.type);
+  return mayReadChannel(session?.type ?? null, topic);
 }
 
 /** The token of an `Authorization: Bearer <token>` header, if there is one. */

@@ -12,8 +12,22 @@ self.addEventListener('fetch', (event) => {
     ? url.pathname.slice(scope.pathname.length)
     : url.pathname.replace(/^\//, '');
   // Registered before Angular's listener, so stopping here keeps the request from it.
-  if (url.origin !== scope.origin || NETWORK_ONLY.test(path)) event.stopImmediatePropagation();
+  if (url.origin !== scope.origin || NETWORK_ONLY.test(path)) {
+    event.stopImmediatePropagation();
+    return;
+  }
+  // Angular's worker writes down which version a new client (a dedicated worker, the store's)
+  // runs before it answers; with the origin's storage full that write fails, and so would the
+  // request: the store's worker could then never start. Such a request is answered from what
+  // the worker keeps, or else from the network.
+  const respondWith = event.respondWith.bind(event);
+  event.respondWith = (answer) =>
+    respondWith(Promise.resolve(answer).catch(() => keptOrFetched(event.request)));
 });
+
+async function keptOrFetched(request) {
+  return (await caches.match(request)) || fetch(request);
+}
 
 // A page that started without the worker is left to the network for the rest of its life.
 // Angular's worker would claim it on activation, and that page's next fetches (the code of the

@@ -39,6 +39,19 @@ export interface SqlFileChange {
 }
 
 /**
+ * Whether a statement failed for want of room (a full disk, or the browser's quota for the
+ * origin used up) rather than for a fault of the database or the statement. Whatever was stored
+ * before is still there; the write may succeed once room is made. Told by SQLite's own code and
+ * text for it, which every platform's engine passes on, or by the browser's quota error.
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error === 'string') return FULL_TEXT.test(error);
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'QuotaExceededError' || (typeof message === 'string' && FULL_TEXT.test(message));
+}
+const FULL_TEXT = /SQLITE_FULL\b|database or disk is full/i;
+
+/**
  * Real SQLite on every platform. `open` may hand back a cached engine handle; statements issued
  * on one database run in the order in which they were issued.
  */

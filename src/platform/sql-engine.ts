@@ -157,7 +157,7 @@ export class EngineDatabase {
       let texted = 0;
       let other = 0;
       let start = 0;
-      this.db.transaction(() => {
+      this.inTransaction(() => {
         for (let i = 0; i < steps.length; i++) {
           const stmt = this.statement(texts[steps[i]]);
           const pointer = stmt.pointer!;
@@ -208,6 +208,22 @@ export class EngineDatabase {
       return this.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!) !== 0;
     } finally {
       this.release(stmt);
+    }
+  }
+
+  /**
+   * Runs `work` in one transaction. A write that finds no room (or an I/O error) makes SQLite
+   * roll the transaction back itself; it is then not rolled back a second time, whose "no
+   * transaction is active" would hide why it failed.
+   */
+  private inTransaction(work: () => void): void {
+    this.db.exec('BEGIN');
+    try {
+      work();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (!this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!)) this.db.exec('ROLLBACK');
+      throw error;
     }
   }
 

@@ -1,35 +1,19 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { poolFileMethods } from './sql-pool-journal';
-import { holdBackWrites } from './sql-pool-writes';
+import { holdBackWrites, takeLostWrites } from './sql-pool-writes';
 import { loadSqliteEngine } from './testing/memory-sql-database';
+import { openOnDisk, standInDisk } from './testing/stand-in-disk';
 
-// The engine's own file system in Node stands in for the browser's pool: the same file calls,
-// a real rollback journal.
-const open = (sqlite3: Sqlite3Static, name: string) =>
-  new sqlite3.oo1.DB(`file:/${name}?vfs=unix`, 'c');
+const open = openOnDisk;
 
-/**
- * Counts the writes that reach the file methods below whatever wraps them later. Those of the
- * pool take a write of any size; those of Node's file system, a page at most: the stand-in
- * passes a larger one on in pages.
- */
-function countWrites(sqlite3: Sqlite3Static, db: Database): { count: number } {
-  const table = new sqlite3.capi.sqlite3_io_methods(poolFileMethods(sqlite3, db) as never);
-  const write = sqlite3.wasm.functionEntry(
-    (table as unknown as Record<string, number>)['$xWrite'],
-  ) as (...args: unknown[]) => number;
-  const counted = { count: 0 };
-  table.installMethod('xWrite', (file: number, from: number, size: number, at: bigint) => {
-    counted.count++;
-    for (let done = 0; done < size; done += PAGE) {
-      const rc = write(file, from + done, Math.min(PAGE, size - done), at + BigInt(done));
-      if (rc) return rc;
-    }
-    return 0;
-  });
-  return counted;
-}
-const PAGE = 65536;
+/** Counts the writes that reach the file methods below whatever wraps them later. */
+const countWrites = (sqlite3: Sqlite3Static, db: Database) => {
+  const disk = standInDisk(sqlite3, db);
+  return {
+    get count() {
+      return disk.writes;
+    },
+  };
+};
 
 /**
  * Transactions large and small, one rolled back; the writes that reached the file in the first,
@@ -84,6 +68,46 @@ describe('writes held back in the pool', () => {
     const again = open(sqlite3, 'held.db');
     try {
       expect(read(again)).toEqual(expected.state);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('fail a write that finds no room as SQLITE_FULL, and the file keeps what was committed before', async () => {
+    const sqlite3 = await loadSqliteEngine();
+    const db = open(sqlite3, 'full.db');
+    const disk = standInDisk(sqlite3, db);
+    holdBackWrites(sqlite3, db);
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec('CREATE TABLE t(k INTEGER PRIMARY KEY, v)');
+    const insert = (from: number, count: number) => () => {
+      db.exec('BEGIN');
+      for (let k = from; k < from + count; k++) db.exec({ sql: 'INSERT INTO t VALUES (?, ?)', bind: [k, 'x'.repeat(3000)] });
+      db.exec('COMMIT');
+    };
+    insert(0, 200)();
+    const before = read(db);
+    expect(takeLostWrites()).toBe(false);
+
+    disk.room = 200_000;
+    let failure: unknown;
+    try {
+      insert(200, 300)();
+    } catch (error) {
+      failure = error;
+    }
+    expect((failure as { resultCode?: number }).resultCode).toBe(sqlite3.capi.SQLITE_FULL);
+    // Writes it had been told were done are gone: this connection is done with.
+    expect(takeLostWrites()).toBe(true);
+    db.close();
+
+    const again = open(sqlite3, 'full.db');
+    try {
+      expect(read(again)).toEqual(before);
+      disk.room = Infinity;
+      again.exec("INSERT INTO t VALUES (1000, 'room again')");
+      expect(again.selectValue('SELECT count(*) FROM t')).toBe(201);
     } finally {
       again.close();
     }

@@ -9,6 +9,20 @@ const wrapped = new Set<number>();
 
 type Method = (...args: unknown[]) => number;
 
+let writesLost = false;
+
+/**
+ * Whether writes that SQLite was told were done have been lost since the last call (their file
+ * had no room for them). The database's own files are sound (SQLite has rolled back from what
+ * reached them), but the connection must be closed and opened again before it is used: what it
+ * read back from the lost bytes may linger in its cache.
+ */
+export function takeLostWrites(): boolean {
+  const lost = writesLost;
+  writesLost = false;
+  return lost;
+}
+
 /** Writes of one open file held back: `length` bytes at `pointer` of the engine's memory. */
 interface Held {
   pointer: number;
@@ -42,12 +56,33 @@ export function holdBackWrites(sqlite3: Sqlite3Static, db: Database): void {
   let bigPositions = false;
   const position = (at: number) => (bigPositions ? BigInt(at) : at);
 
+  const fileSize = original('xFileSize');
+  const sizeOf = (file: number): number => {
+    const out = wasm.pstack.pointer;
+    try {
+      const slot = wasm.pstack.alloc(8) as number;
+      return fileSize(file, slot) ? Infinity : Number(wasm.peek64(slot as never));
+    } finally {
+      wasm.pstack.restore(out);
+    }
+  };
+  // A write that could not make its file long enough found no room (the pool says only that it
+  // failed): SQLITE_FULL, as SQLite's own files say of a disk that is full.
+  const writeOut = (file: number, from: number, size: number, at: number): number => {
+    const rc = write(file, from, size, position(at));
+    return rc && sizeOf(file) < at + size ? capi.SQLITE_FULL : rc;
+  };
+
   const flush = (file: number): number => {
     const pending = held.get(file);
     if (!pending || pending.length === 0) return 0;
     const { pointer, start, length } = pending;
     pending.length = 0;
-    return write(file, pointer, length, position(start));
+    const rc = writeOut(file, pointer, length, start);
+    // SQLite was told these bytes were written and may read them back within the transaction
+    // it is rolling back: what it holds in memory of this file can no longer be trusted.
+    if (rc) writesLost = true;
+    return rc;
   };
 
   const hold = (file: number, source: number, size: number, at: number): boolean => {
@@ -78,10 +113,10 @@ export function holdBackWrites(sqlite3: Sqlite3Static, db: Database): void {
       const rc = flush(file);
       if (rc) return rc;
       if (size <= HELD_BYTES && hold(file, source, size, offset)) return 0;
-      return write(file, source, size, at);
+      return writeOut(file, source, size, offset);
     } catch {
       // No memory to hold it in: the write goes out at once, after what was held.
-      return flush(file) || write(file, source, size, at);
+      return flush(file) || writeOut(file, source, size, Number(at));
     }
   });
   const flushFirst = (name: string) => {

@@ -6,7 +6,8 @@ import sqlite3InitModule, {
 import { runSqlWork } from './sql-answered';
 import { EngineDatabase, isDamage } from './sql-engine';
 import { rollBackLeftJournals } from './sql-pool-journal';
-import { holdBackWrites } from './sql-pool-writes';
+import { installWithSpareRoom } from './sql-pool-room';
+import { holdBackWrites, takeLostWrites } from './sql-pool-writes';
 import {
   transferablesOf,
   type SqlReplacedNotice,
@@ -50,10 +51,12 @@ export const OPFS_FILES: WorkerFiles = {
       locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
     }),
   pool: (sqlite3, retry) =>
-    sqlite3.installOpfsSAHPoolVfs({
-      initialCapacity: 6,
-      forceReinitIfPreviouslyFailed: retry,
-    } as never),
+    installWithSpareRoom((again) =>
+      sqlite3.installOpfsSAHPoolVfs({
+        initialCapacity: 6,
+        forceReinitIfPreviouslyFailed: retry || again,
+      } as never),
+    ),
 };
 
 /** What the worker's global scope offers; typed here so the app's DOM typings need no change. */
@@ -193,7 +196,11 @@ export class SqlWorkerHost {
     if (bytes) void keepAside(name + '.damaged', bytes).catch(() => undefined);
   }
 
-  /** Runs one request; a file found damaged on the way is started afresh before it fails. */
+  /**
+   * Runs one request; a file found damaged on the way is started afresh before it fails. One
+   * whose writes found no room is sound, but its connection is opened afresh for the next
+   * request (see takeLostWrites).
+   */
   private async answer(request: SqlRequest, send: SqlSend): Promise<SqlRowSet | undefined> {
     try {
       return await this.handle(request, (slice) =>
@@ -203,6 +210,19 @@ export class SqlWorkerHost {
       const db = this.dbs.get(request.name);
       if (db && isDamage(error)) this.replace((await this.pool)!, request.name, db);
       throw error;
+    } finally {
+      if (takeLostWrites()) this.reopenLater(request.name);
+    }
+  }
+
+  private reopenLater(name: string): void {
+    const db = this.dbs.get(name);
+    if (!db) return;
+    this.dbs.delete(name);
+    try {
+      db.close();
+    } catch {
+      // Closed all the same; the next request opens the file again.
     }
   }
 

@@ -87,7 +87,8 @@ describe('account services', () => {
       });
       expect(heard.value).toBe(reply);
       expect(heard.session).toEqual({ type, data: reply.data });
-      expect(backend.log).toEqual([`post ${url}`, `session ${type}`, ...subscriptions, 'caller']);
+      // What the account may not read is forgotten before anything of its inbox is read.
+      expect(backend.log).toEqual([`post ${url}`, `session ${type}`, `keep readable by ${type}`, ...subscriptions, 'caller']);
     });
 
     it('writes nothing and subscribes nothing when refused, and keeps the earlier session', async () => {
@@ -341,7 +342,7 @@ describe('a login showing its proof, over HTTP', () => {
       providers: [
         ...provideTestPlatform(),
         { provide: SERVER_BASE_URL, useValue: 'https://api.example.edu/' },
-        { provide: NotificationService, useValue: { subscribeToTopics: () => undefined } },
+        { provide: NotificationService, useValue: { subscribeToTopics: () => undefined, keepReadableBy: async () => undefined } },
         {
           provide: FETCH,
           useValue: (_url: string, init: RequestInit) => {

@@ -58,6 +58,7 @@ export class AdminService {
     } catch (error) {
       throw sessionNotKept(error);
     }
+    this.notificationService.keepReadableBy(UserType.Admin).catch(() => undefined);
     this.notificationService.subscribeToTopics([UserType.Admin]);
     return reply;
   }

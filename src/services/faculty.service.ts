@@ -53,6 +53,7 @@ export class FacultyService {
   // Runs before the caller's own success handler, so the screen may rely on the session write.
   private signedIn(reply: LoginReply): LoginReply {
     this.userService.set(reply?.data ?? {}, UserType.Faculty);
+    this.notificationService.keepReadableBy(UserType.Faculty).catch(() => undefined);
     this.subscribeOnLogin();
     return reply;
   }

@@ -50,6 +50,7 @@ export class GenericUserService {
   // The type comes from the call made, never from the reply. Subscriptions run on afterwards.
   private signedIn(reply: LoginReply, type: UserType, channels: string[]): LoginReply {
     this.userService.set(reply?.data ?? {}, type);
+    this.notificationService.keepReadableBy(type).catch(() => undefined);
     this.notificationService.subscribeToTopics([...channels]);
     return reply;
   }

@@ -518,6 +518,108 @@ describe('NotificationStore', () => {
     });
   });
 
+  describe('for the next reader', () => {
+    const channels: [string, string][] = [
+      ['s', 'student'],
+      ['a', 'admin'],
+      ['f', 'faculty'],
+      ['sa', 'student, admin'],
+      ['af', 'admin, faculty'],
+      ['fa', 'faculty,admin'],
+      ['t', 'test'],
+      ['none', ''],
+      ['A', 'Admin'],
+    ];
+    const marks = ['admin,test', 'student', 'faculty', 'student,faculty'];
+    const ids = (records: Notification[] | undefined) => records?.map((record) => record.serialId).sort();
+
+    it.each([
+      { type: null, kept: ['A', 'none', 's', 'sa', 't'], marks: ['student'] },
+      { type: 'student', kept: ['A', 'none', 's', 'sa', 't'], marks: ['student'] },
+      { type: 'faculty', kept: ['A', 'af', 'f', 'fa', 'none', 's', 'sa', 't'], marks: ['student', 'faculty', 'student,faculty'] },
+      { type: 'admin', kept: ['A', 'a', 'af', 'fa', 'none', 's', 'sa', 't'], marks: ['admin,test', 'student'] },
+    ])('keeps for $type what it may read: a notification on an open channel too stays', async ({ type, kept, marks: markedAfter }) => {
+      await store.insertManyOfType(channels.map(([id, channel], i) => note(id, String(100 + i), { channel, description: `Body ${id} secret` })));
+      await store.markAsRead({ serialId: 's' });
+      // A row an older app stored with a number for its key.
+      await sql.raw('tolvane.db', NotificationSql.insert, [17, 99, 'admin', JSON.stringify(note('17', '99', { channel: 'admin', description: 'Body 17 secret' }))]);
+      for (const topics of marks) await sql.raw('tolvane.db', NotificationSql.setMark, [topics, '5']);
+      const search = async (text: string) => (await store.page({ from: 'newest', limit: 20 }, (await store.searchFilter(text, false))!))?.map((row) => row.record.serialId).sort();
+      await search('secret');
+
+      const forgetting = store.keepReadableBy(type);
+      // Asked before the removal ended, read after it: the next reader's inbox never lists them.
+      const read = store.get();
+      await forgetting;
+      const expected = type === 'admin' ? [...kept, '17'].sort() : kept;
+      expect(ids(await read)).toEqual(expected);
+      expect(store.unreadCount()).toBe(expected.length - 1);
+      expect(await search('secret')).toEqual(expected);
+      expect((await sql.raw('tolvane.db', 'SELECT topics FROM sync_mark')).rows.map((row) => row['topics']).sort()).toEqual([...markedAfter].sort());
+      // A row stored later is not found by the words of one removed.
+      await store.insertOne(note('new', '1', { description: 'Plain' }));
+      expect(await search('secret')).toEqual(expected);
+      expect(labels()).toEqual([]);
+    });
+  });
+
+  describe('when the device has no room', () => {
+    const FULL = 'SQLITE_FULL: sqlite3 result code 13: database or disk is full';
+    /** From now on every write fails as the engine fails one that finds no room; reads still work. */
+    async function fillUp(): Promise<{ room: (made: boolean) => void }> {
+      const connection = await sql.open('tolvane.db', 'default');
+      const run = connection.executeSql.bind(connection);
+      const batch = connection.sqlBatch.bind(connection);
+      let full = true;
+      const failure = () => Object.assign(new Error(FULL), { name: 'SQLite3Error' });
+      vi.spyOn(connection, 'executeSql').mockImplementation(async (statement, params) => {
+        if (full && /^\s*(INSERT|UPDATE)/i.test(statement)) throw failure();
+        return run(statement, params);
+      });
+      vi.spyOn(connection, 'sqlBatch').mockImplementation(async (statements) => {
+        if (full) throw failure();
+        return batch(statements);
+      });
+      return { room: (made) => (full = !made) };
+    }
+
+    it('keeps what is stored, counts the unread ones it could not store, and tells the reader once per spell', async () => {
+      await store.insertManyOfType([note('a', '1'), note('b', '2')]);
+      await store.markAsRead({ serialId: 'a' });
+      const told: unknown[] = [];
+      store.noRoom.subscribe(() => told.push('no room'));
+      const changes: string[] = [];
+      store.storeChanged.subscribe((reason) => changes.push(reason));
+      const disk = await fillUp();
+
+      // The sync's records, one of them stored already; then a push.
+      await store.insertManyOfType([note('c', '3'), note('d', '4'), note('a', '1')]);
+      await store.insertOne(note('e', '5'));
+      expect(store.unreadCount()).toBe(4);
+      expect(told).toEqual(['no room']);
+      expect([store.takeNoRoomNotice(), store.takeNoRoomNotice(), store.takeDamageNotice()]).toEqual([true, false, false]);
+      // Recounted, the table's rows are as they were, read mark included, and the rest still count.
+      expect((await store.get())?.map((record) => [record.serialId, record.isRead])).toEqual([['b', false], ['a', true]]);
+      expect(await store.count()).toBe(2);
+      expect(store.unreadCount()).toBe(4);
+      // Read on its card, a record with no row is no longer counted.
+      await store.markAsRead({ serialId: 'c' });
+      expect(store.unreadCount()).toBe(3);
+      expect(changes).toEqual([]);
+      expect(labels()).toEqual(['db insert', 'db insert', 'db insert']);
+
+      // Room again: stored, they are counted once; the next spell is told again.
+      disk.room(true);
+      await store.insertManyOfType([note('d', '4'), note('e', '5')]);
+      expect(store.unreadCount()).toBe(3);
+      expect((await store.get())?.map((record) => record.serialId)).toEqual(['e', 'd', 'b', 'a']);
+      expect(store.unreadCount()).toBe(3);
+      disk.room(false);
+      await store.insertOne(note('f', '6'));
+      expect([told, store.takeNoRoomNotice(), store.unreadCount()]).toEqual([['no room', 'no room'], true, 4]);
+    });
+  });
+
   describe('a long sync', () => {
     // Of one length each, so that chunks sized by characters hold as many records as before.
     const id = (i: number) => `s${String(i).padStart(5, '0')}`;

@@ -1,11 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject, filter } from 'rxjs';
-import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow } from '../platform/sql-database';
+import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow, isStorageFull } from '../platform/sql-database';
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
 import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
 import { notificationOf } from './notification-record';
+import { forgetUnreadable, unreadableBy } from './notification-readers';
+import { StoreRoom } from './notification-room';
 import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
 import { searchFilter } from './notification-search';
 
@@ -46,6 +48,7 @@ const LABELS = {
   read: { open: 'db create', failed: 'notifications get' },
   write: { open: 'notifications create', failed: 'db insert' },
   mark: { open: 'db create', failed: 'sync mark' },
+  forget: { open: 'db create', failed: 'db delete' },
 } as const;
 type Labels = (typeof LABELS)[keyof typeof LABELS];
 type Operation = Extract<keyof NotificationStore, string>;
@@ -73,6 +76,12 @@ export class NotificationStore {
    */
   readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
   private damageNotice = false;
+  /** Whether writes find room, and the unread notifications that found none (see StoreRoom). */
+  private readonly room = new StoreRoom();
+  /** Emits when writes begin to find no room: the reader is to be told (see takeNoRoomNotice). */
+  readonly noRoom: Observable<void> = this.room.noRoom;
+  /** The removal of what the next reader may not read: every operation asked meanwhile waits for it. */
+  private forgetting: Promise<void> = Promise.resolve();
   /** Long syncs under way. */
   private readonly syncs = new Set<ChunkedRecords>();
   /** The connection whose file is being (or has been) brought to the schema's version. */
@@ -91,6 +100,16 @@ export class NotificationStore {
     return notice;
   }
 
+  /** True once after writes began to find no room on the device: the reader is to be told. */
+  takeNoRoomNotice(): boolean {
+    return this.room.takeNotice();
+  }
+
+  /** Whether the last writes found no room (and none has found room since). */
+  hasNoRoom(): boolean {
+    return this.room.isFull;
+  }
+
   /** Brings the file to the schema's version, making the tables where there are none. */
   async create(): Promise<void> {
     if (await this.withDb('create', LABELS.make, async () => true)) console.log('Created table Notification');
@@ -102,6 +121,7 @@ export class NotificationStore {
       await db.sqlBatch(DROP_STORE.map((sql) => ({ sql })));
       // The file is back at version 0: the next open runs every step again.
       this.migration = undefined;
+      this.room.clear();
       return true;
     });
     if (!dropped) return;
@@ -122,7 +142,7 @@ export class NotificationStore {
         if (!record.isRead) unread++;
         records.push(record);
       }
-      this.unreadCount.set(unread);
+      this.setUnread(unread);
       return records;
     });
   }
@@ -136,7 +156,7 @@ export class NotificationStore {
     return this.withDb('newest', LABELS.read, async (db) => {
       const rows = (await db.executeSql(NotificationSql.selectNewest, [limit])).rows;
       const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
-      this.unreadCount.set(Number(counted?.['unread'] ?? 0));
+      this.setUnread(Number(counted?.['unread'] ?? 0));
       return rows.map((row) => parseRow(row, 'newest')).filter((record) => record !== undefined);
     });
   }
@@ -165,7 +185,7 @@ export class NotificationStore {
       const total = await countRows(db, filter);
       if (filter !== NO_FILTER) return total;
       const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
-      this.unreadCount.set(unread);
+      this.setUnread(unread);
       return total;
     });
   }
@@ -181,6 +201,7 @@ export class NotificationStore {
    */
   async markAllAsRead(): Promise<boolean> {
     this.unreadCount.set(0);
+    this.room.clear();
     const marked = await this.withDb('markAllAsRead', LABELS.write, async (db) => {
       await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
       return true;
@@ -198,13 +219,20 @@ export class NotificationStore {
   async insertOne(record: Notification): Promise<void> {
     // Its JSON as it is now: a card shown meanwhile splits its attachments.
     const params = insertParams(record);
-    const stored = await this.withDb('insertOne', LABELS.write, async (db) => {
-      await db.executeSql(NotificationSql.insert, params);
-      return true;
-    });
+    const stored = await this.withDb(
+      'insertOne',
+      LABELS.write,
+      async (db) => {
+        await db.executeSql(NotificationSql.insert, params);
+        return true;
+      },
+      () => this.keepUnstored([record]),
+    );
+    if (!stored) return;
+    this.room.roomFound();
     // A record as the app holds it has a boolean read flag, never the text "true" of a read
-    // row: each one stored is counted.
-    if (stored) this.unreadCount.update((count) => count + 1);
+    // row: each one stored is counted, unless it was counted already while it had no room.
+    if (!this.room.forget(record.serialId)) this.unreadCount.update((count) => count + 1);
   }
 
   /**
@@ -230,20 +258,30 @@ export class NotificationStore {
       (record) => String(paramsOf(record)[3]).length,
     );
     this.syncs.add(sync);
+    const written = new Set<string>();
     try {
-      await this.withDb('insertManyOfType', LABELS.write, async (db) => {
-        for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
-          const started = performance.now();
-          const statements = chunk.map((record) => ({ sql: NotificationSql.insertUnlessStored, params: paramsOf(record) }));
-          const written = db.sqlBatch(statements);
-          // While the engine writes: the JSON of what likely comes next.
-          for (const record of sync.upcoming(chunk.length)) paramsOf(record);
-          const added = (await written).rowsAffected;
-          this.unreadCount.update((count) => count + added);
-          sync.written(chunk, performance.now() - started);
-        }
-        if (mark) await this.writeMark(db, mark);
-      });
+      await this.withDb(
+        'insertManyOfType',
+        LABELS.write,
+        async (db) => {
+          for (let chunk = sync.take(); chunk.length > 0; chunk = sync.take()) {
+            const started = performance.now();
+            const statements = chunk.map((record) => ({ sql: NotificationSql.insertUnlessStored, params: paramsOf(record) }));
+            const writing = db.sqlBatch(statements);
+            // While the engine writes: the JSON of what likely comes next.
+            for (const record of sync.upcoming(chunk.length)) paramsOf(record);
+            const added = (await writing).rowsAffected;
+            this.room.roomFound();
+            // Those counted while they had no room are counted already.
+            const counted = chunk.filter((record) => this.room.forget(record.serialId)).length;
+            this.unreadCount.update((count) => count + added - counted);
+            for (const record of chunk) written.add(record.serialId);
+            sync.written(chunk, performance.now() - started);
+          }
+          if (mark) await this.writeMark(db, mark);
+        },
+        () => this.keepUnstored(records.filter((record) => !written.has(record.serialId))),
+      );
     } finally {
       this.syncs.delete(sync);
       sync.end();
@@ -258,6 +296,27 @@ export class NotificationStore {
     });
   }
 
+  /**
+   * Removes the notifications that an account of `type` (null: nobody signed in) may not read,
+   * those of restricted channels only (see unreadableBy), with the sync marks of those channels,
+   * and recounts the badge. Operations asked meanwhile run after it: a new reader's inbox never
+   * reads them.
+   */
+  keepReadableBy(type: string | null): Promise<void> {
+    const forget = async () => {
+      await this.platform.ready();
+      await this.onDb('keepReadableBy', LABELS.forget, async (db) => {
+        const { statements, gone } = await forgetUnreadable(db, type);
+        if (statements.length > 0) await db.sqlBatch(statements);
+        this.room.forgetWhere((record) => gone.has(record.serialId) || unreadableBy(type, String(record.channel ?? '')));
+        this.setUnread(Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0));
+      });
+    };
+    // Its failures are logged (onDb); what waits for it goes on all the same.
+    this.forgetting = this.forgetting.then(forget).catch(() => undefined);
+    return this.forgetting;
+  }
+
   /** Only `serialId` is used: the flag lives in its own column. */
   async markAsRead(record: Pick<Notification, 'serialId'>): Promise<void> {
     const changed = await this.withDb('markAsRead', LABELS.write, async (db) => {
@@ -266,8 +325,10 @@ export class NotificationStore {
       );
       return (await written).rowsAffected;
     });
-    // A record without a row (its insert failed) leaves the count as it is.
-    if ((changed ?? 0) > 0) this.unreadCount.update((count) => Math.max(0, count - 1));
+    // A record without a row (its insert failed) leaves the count as it is, unless it was
+    // counted while it had no room.
+    if ((changed ?? 0) > 0 || this.room.forget(String(record.serialId)))
+      this.unreadCount.update((count) => Math.max(0, count - 1));
   }
 
   /** Written after the sync's last chunk, with a failure of its own: the rows are stored. */
@@ -289,6 +350,25 @@ export class NotificationStore {
     return new Promise<T>((resolve, reject) =>
       sync.whenWritten(serialId, () => void issue().then(resolve, reject)),
     );
+  }
+
+  /** The unread count of the table's rows, with the unread ones that found no room in it. */
+  private setUnread(rows: number): void {
+    this.unreadCount.set(rows + this.room.unstoredCount);
+  }
+
+  /**
+   * Writes found no room: the reader is told (once, until one finds room again), and the unread
+   * records that were to be stored, shown from the server all the same, are counted. Those the
+   * table holds already are not.
+   */
+  private async keepUnstored(records: readonly Notification[]): Promise<void> {
+    this.room.ranOutOfRoom();
+    const unread = this.room.uncounted(records);
+    if (unread.length === 0) return;
+    const stored = (await this.storedIds(unread.map((record) => record.serialId))) ?? new Set();
+    const added = this.room.count(unread.filter((record) => !stored.has(record.serialId)));
+    this.unreadCount.update((count) => count + added);
   }
 
   private async changedBeneath(reason: SqlFileChange['reason']): Promise<void> {
@@ -316,25 +396,40 @@ export class NotificationStore {
     operation: Operation,
     labels: Labels,
     work: (db: SqlConnection) => Promise<T>,
+    noRoom?: () => Promise<void>,
   ): Promise<T | undefined> {
+    await this.forgetting;
+    return this.onDb(operation, labels, work, noRoom);
+  }
+
+  /** As withDb, without waiting for a removal under way (the removal's own). */
+  private async onDb<T>(
+    operation: Operation,
+    labels: Labels,
+    work: (db: SqlConnection) => Promise<T>,
+    noRoom: () => Promise<void> = () => this.keepUnstored([]),
+  ): Promise<T | undefined> {
+    const failed = async (label: string, error: unknown) => {
+      logFailure(label, operation, error);
+      // Not taken for damage: whatever is stored stays, and the write may find room later.
+      if (isStorageFull(error)) await noRoom();
+      return undefined;
+    };
     let db: SqlConnection;
     try {
       db = await this.sql.open(NOTIFICATION_DB.name, NOTIFICATION_DB.location);
     } catch (error) {
-      logFailure(labels.open, operation, error);
-      return undefined;
+      return failed(labels.open, error);
     }
     try {
       await this.migrated(db);
     } catch (error) {
-      logFailure(LABELS.make.failed, operation, error);
-      return undefined;
+      return failed(LABELS.make.failed, error);
     }
     try {
       return await work(this.remade(db));
     } catch (error) {
-      logFailure(labels.failed, operation, error);
-      return undefined;
+      return failed(labels.failed, error);
     }
   }
 

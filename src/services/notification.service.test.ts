@@ -22,6 +22,8 @@ describe('NotificationService', () => {
   let push: MemoryPushMessaging;
   let alerts: Record<string, unknown>[];
   let presented: unknown[];
+  /** The alerts made, as they stand now. */
+  let shown: Record<string, unknown>[];
   let service: NotificationService;
   let http: FakeFetch;
   /** The one request to `url`, once the service has sent it (it reads its store first). */
@@ -42,8 +44,15 @@ describe('NotificationService', () => {
     http = new FakeFetch();
     alerts = [];
     presented = [];
+    shown = [];
     const alertController = {
-      create: async (options: Record<string, unknown>) => (alerts.push(options), { present: async () => void presented.push(options['header']) }),
+      create: async (options: Record<string, unknown>) => {
+        alerts.push(options);
+        // The element as the framework makes it: its texts may change while it is open.
+        const element: Record<string, unknown> = { ...options, present: async () => void presented.push(element['header']) };
+        shown.push(element);
+        return element;
+      },
     };
     TestBed.configureTestingModule({
       providers: [
@@ -343,7 +352,8 @@ describe('NotificationService', () => {
         request.respond({ msg: 'ok', data: [{ data: whole }] });
         await vi.waitFor(() => expect(emitted).toEqual([whole, record]));
         expect((await service.get())?.map((n) => n.description?.length)).toEqual([record.description?.length, 6000]);
-        expect(alerts.map((a) => a['header'])).toEqual(['Exam moved', 'Exam moved']);
+        // Both came within moments of each other: one alert names them.
+        expect(shown.map((a) => [a['subHeader'], a['header']])).toEqual([['2 new notifications; the newest from Registrar:', 'Exam moved']]);
       });
 
       it.each([
@@ -367,7 +377,7 @@ describe('NotificationService', () => {
       });
     });
 
-    it('shows the alerts asked for before the alert code is in, in the order pushed', async () => {
+    it('announces what was pushed before the alert code is in once it is, with one alert naming how many and the newest', async () => {
       setUp();
       await service.create();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -376,8 +386,8 @@ describe('NotificationService', () => {
       push.deliver({ title: 'First' });
       push.deliver({ title: 'Second' });
       push.deliver({ ...payload, title: 'Third' });
-      await vi.waitFor(() => expect(presented).toEqual(['First', 'Second', 'Third']));
-      expect(alerts.map((a) => a['header'])).toEqual(['First', 'Second', 'Third']);
+      await vi.waitFor(() => expect(presented).toEqual(['Third']));
+      expect(alerts.map((a) => [a['subHeader'], a['header']])).toEqual([['3 new notifications; the newest from Registrar:', 'Third']]);
       vi.restoreAllMocks();
     });
 

@@ -5,9 +5,9 @@ import { PlatformSignals } from '../platform/platform-signals';
 import { PushMessaging } from '../platform/push-messaging';
 import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
+import { Announced, ArrivalAlerts } from './arrival-alerts';
 import { ChannelSubscription, Notification, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
-import { FormatTextPipe } from './format-text.pipe';
 import { controllerOnFirstUse } from './overlay-controller';
 import { NotificationStore, SyncMark } from './notification-store';
 import { hasSerialId, isRecord, notificationOf, wireMembers } from './notification-record';
@@ -51,6 +51,8 @@ export class NotificationService {
   private readonly alerts = controllerOnFirstUse(inject(Injector), () =>
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
+  /** One alert at a time, however many notifications arrive together. */
+  private readonly arrivalAlerts = new ArrivalAlerts(this.alerts);
   private readonly tokens = inject(SessionToken);
   private readonly platform = inject(PlatformSignals);
   private readonly received = new Subject<Notification>();
@@ -91,6 +93,14 @@ export class NotificationService {
   }
   markAsRead(record: Notification): Promise<void> {
     return this.store.markAsRead(record);
+  }
+  /**
+   * Forgets the stored notifications that an account of `type` (null: nobody) may not read, at a
+   * log-out and a sign-in: whoever signs in next on this device finds only what the server would
+   * list to them.
+   */
+  keepReadableBy(type: string | null): Promise<void> {
+    return this.store.keepReadableBy(type);
   }
 
   getTopics(): Promise<ChannelSubscription[] | null> {
@@ -227,21 +237,8 @@ export class NotificationService {
     this.announce(record);
   }
 
-  // Alerts asked for while the alert's code loads wait for it, in the order asked.
-  private announce(record: Pick<Notification, 'title' | 'sender' | 'description'>): void {
-    this.alerts()
-      .then((alerts) =>
-        alerts.create({
-          header: record.title,
-          subHeader: record.sender,
-          // Shown through the framework's HTML message, which runs its sanitiser over it.
-          message: new FormatTextPipe().transform(record.description),
-          cssClass: 'notification-alert',
-          buttons: ['Ok'],
-        }),
-      )
-      .then((alert) => alert.present())
-      .catch((error: unknown) => console.error('notification alert', error));
+  private announce(record: Announced): void {
+    this.arrivalAlerts.announce(record);
   }
 }
 

@@ -34,7 +34,13 @@ describe('SignOut', () => {
             },
           },
         },
-        { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: async (keep: string[]) => void log.push(`unsubscribe except ${keep}`) } },
+        {
+          provide: NotificationService,
+          useValue: {
+            unsubscribeFromAllTopicsExcept: async (keep: string[]) => void log.push(`unsubscribe except ${keep}`),
+            keepReadableBy: async (type: string | null) => void log.push(`keep readable by ${type}`),
+          },
+        },
         { provide: LoadingService, useValue: { presentLoading: () => ({ shown: Promise.resolve(), dismiss: async () => log.push('overlay closed') }) } },
         { provide: ToastService, useValue: { showErrorToast: ({ msg }: { msg: string }) => log.push(`error toast: ${msg}`) } },
         {
@@ -73,7 +79,7 @@ describe('SignOut', () => {
     await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS - 1);
     expect(log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log).toEqual(expect.arrayContaining(['remove session', 'unsubscribe except test', 'overlay closed', 'root: chooser', ...calls]));
+    expect(log).toEqual(expect.arrayContaining(['remove session', 'unsubscribe except test', 'keep readable by null', 'overlay closed', 'root: chooser', ...calls]));
     expect(log.filter((line) => line.startsWith('post'))).toEqual(calls);
   });
 
@@ -89,6 +95,7 @@ describe('SignOut', () => {
       'error toast: Your administrator session is not valid. Please log in again.',
       'remove session',
       'unsubscribe except test',
+      'keep readable by null',
       ...navigation,
     ]);
   });

@@ -59,6 +59,8 @@ export class SignOut {
     // Started, not awaited: whatever becomes of them, the root changes.
     attempt(() => this.users.remove());
     attempt(() => this.notifications.unsubscribeFromAllTopicsExcept(['test'], true));
+    // The admin and faculty channels' notifications are not left for the next reader.
+    attempt(() => this.notifications.keepReadableBy(null));
   }
 
   private loginOf(type: string | undefined): { screen: Screen; params?: Record<string, unknown> } | null {

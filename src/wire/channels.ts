@@ -1,3 +1,5 @@
+import type { UserType } from './account-types';
+
 /** One push topic: its name on the wire and the label the composer shows. */
 export interface Channel {
   name: string;
@@ -40,4 +42,26 @@ export function splitTopics(text: string): string[] {
         .filter(Boolean),
     ),
   ];
+}
+
+/**
+ * The restricted channels and the account types that read them: the server lists and pushes
+ * them only to a signed-in account of one of these types. Every other channel is open to any
+ * device.
+ */
+export const CHANNEL_READERS: Readonly<Partial<Record<ChannelName, readonly UserType[]>>> = {
+  admin: ['admin'],
+  faculty: ['faculty'],
+};
+
+export const RESTRICTED_CHANNELS = Object.keys(CHANNEL_READERS) as ChannelName[];
+
+export function isRestricted(name: string): boolean {
+  return Object.hasOwn(CHANNEL_READERS, name);
+}
+
+/** Whether an account of `type` (null: nobody signed in) may read the channel. */
+export function mayReadChannel(type: string | null, name: string): boolean {
+  const readers = CHANNEL_READERS[name as ChannelName];
+  return !readers || (type !== null && (readers as readonly string[]).includes(type));
 }

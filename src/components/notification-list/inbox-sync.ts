@@ -103,6 +103,7 @@ export class InboxSync {
     this.notifSubscription.add(
       this.store.storeChanged.subscribe((reason) => void (reason === 'changed-elsewhere' ? this.handle('changedElsewhere') : this.populate())),
     );
+    this.notifSubscription.add(this.store.noRoom.subscribe(() => this.tellStoreNotices()));
     this.notifSubscription.add(this.notificationService.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
     this.notifSubscription.add(this.notificationService.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
   }
@@ -134,7 +135,7 @@ export class InboxSync {
       const reading = this.store.page({ from: 'newest', limit: PAGE_ROWS });
       const counting = this.store.count(EVERY_ROW).catch(() => undefined);
       const head = await reading;
-      if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
+      this.tellStoreNotices();
       if (!Array.isArray(head)) throw new Error('the notification store gave no list');
       const inHead = new Set(head.map((row) => row.record.serialId));
       const pinned = onePerSerialId(arrivals.filter((record) => !inHead.has(record.serialId)));
@@ -153,7 +154,9 @@ export class InboxSync {
       // Rather than wait for ever on the store, show what the server has; the store skips
       // whatever of it turns out to be stored already.
       console.error(LIST_TEXT.readFailed, error);
-      this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
+      // A store with no room to be made in is told as such.
+      if (!this.store.hasNoRoom()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeUnreadable });
+      this.tellStoreNotices();
     } finally {
       this.arrivalsDuringLoads.delete(arrivals);
     }
@@ -242,6 +245,12 @@ export class InboxSync {
     if (!overtaken && stored && total !== undefined) this.model = placed(listed, stored, [], total);
     void this.handle('rereadEnded');
     if (overtaken) void this.handle('changedElsewhere');
+  }
+
+  /** What the reader is to hear of the store: it was found damaged and started afresh, or it has no room. */
+  private tellStoreNotices(): void {
+    if (this.store.takeDamageNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeReset });
+    if (this.store.takeNoRoomNotice()) this.toasts.showErrorToast({ msg: LIST_TEXT.storeFull });
   }
 
   /** Shows the model: at once when it is what is shown, else once its part is read. */

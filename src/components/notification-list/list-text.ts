@@ -7,4 +7,6 @@ export const LIST_TEXT = {
   noResults: 'No notifications found',
   storeReset:
     'Your saved notifications were damaged and have been loaded again from the server. Read marks on this device were reset.',
+  storeFull:
+    'This device has no room left to save notifications. Free some space; your notifications are still shown from the server.',
 } as const;

@@ -281,6 +281,19 @@ describe('notification list', () => {
     expect(stubs.toasts.errors).toEqual([]);
   });
 
+  it('tells a store with no room left as such, once the store says so, and shows the fetched cards all the same', async () => {
+    const view = await open([note('a', '1000')]);
+    vi.spyOn(stubs.notifications, 'insertManyOfType').mockImplementation(async () => stubs.notifications.roomRunsOut());
+    await view.answer([note('x', '3000')]);
+    expect(view.titles()).toEqual(['Title x', 'Title a']);
+    expect(stubs.toasts.errors).toEqual([LIST_TEXT.storeFull]);
+    // Found while no inbox was shown: the next one tells it.
+    view.fixture.destroy();
+    stubs.notifications.roomRunsOut();
+    await open([note('a', '1000')]);
+    expect(stubs.toasts.errors).toEqual([LIST_TEXT.storeFull, LIST_TEXT.storeFull]);
+  });
+
   describe('search and mark all read', () => {
     const many = (count: number) => Array.from({ length: count }, (_, i) => note(`n${i}`, String(100_000 - i)));
 

@@ -46,6 +46,22 @@ export class StubNotifications extends StoredNotificationsDouble {
     this.damageNotice = false;
     return notice;
   }
+  /** Set while writes find no room; `roomRunsOut` tells it as the store does. */
+  noRoomNotice = false;
+  private readonly roomRanOut = new Subject<void>();
+  readonly noRoom = this.roomRanOut.asObservable();
+  roomRunsOut(): void {
+    this.noRoomNotice = true;
+    this.roomRanOut.next();
+  }
+  takeNoRoomNotice(): boolean {
+    const notice = this.noRoomNotice;
+    this.noRoomNotice = false;
+    return notice;
+  }
+  hasNoRoom(): boolean {
+    return false;
+  }
 
   async insertManyOfType(records: Notification[], mark?: SyncMark): Promise<void> {
     if (this.batchFails) return;

@@ -75,6 +75,7 @@ export class AccountBackend {
         },
         subscribeToTopics: (names: string[]) =>
           void this.log.push(`subscribe all ${names.join(',')}`),
+        keepReadableBy: async (type: string | null) => void this.log.push(`keep readable by ${type}`),
       },
     };
   }
