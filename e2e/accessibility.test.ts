@@ -2,7 +2,7 @@ import { Browser, Locator, Page, Route, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
 import { expectAccessible, expectFocus } from './axe';
 import { mailedCode, readStorage, seedStorage, signedIn, uploadAttachment } from './fixtures';
-import { DEMO_ADMIN_PIN, adminToken, sendNotification, standInForOutsidePages } from './journey-helpers';
+import { DEMO_ADMIN_PIN, adminToken, sendNotification, signInAsAdmin, standInForOutsidePages } from './journey-helpers';
 
 // Every screen and dialog a reader or an administrator meets, checked by axe in light and in
 // dark mode, with the focus followed into each dialog and back out of it.
@@ -294,12 +294,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const page = await openApp(browser, baseURL!, colorScheme);
       await seedStorage(page, { appVersion: SETTINGS.appVersion });
       await page.goto('/');
-      const logo = page.locator('page-choose-user-type img.sign-in-logo');
-      for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
-      const login = page.locator('page-admin-login');
-      await input(login, 'username').fill('admin');
-      await input(login, 'password').fill('admin-demo');
-      await login.locator('ion-button', { hasText: 'Log In' }).click();
+      await signInAsAdmin(page);
       await checkToast(page, 'the greeting toast');
       const toGroups = page.getByRole('button', { name: 'Groups' });
       await expect(toGroups).toBeVisible();

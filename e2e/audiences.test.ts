@@ -1,7 +1,7 @@
 import { Browser, Page, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
 import { seedStorage } from './fixtures';
-import { DEMO_ADMIN_PIN, adminToken } from './journey-helpers';
+import { DEMO_ADMIN_PIN, adminToken, signInAsAdmin } from './journey-helpers';
 
 // Groups from a roster, and notices addressed to them: an administrator's journey through the
 // Groups screen and the composer.
@@ -17,17 +17,6 @@ async function openApp(browser: Browser, baseURL: string): Promise<Page> {
   await page.goto('/');
   await expect(page.locator('page-choose-user-type')).toBeVisible();
   return page;
-}
-
-/** Through the hidden admin door: the administrator, or a sender with her own account. */
-async function signInAsAdmin(page: Page, account = 'admin', password = 'admin-demo'): Promise<void> {
-  const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
-  for (let i = 0; i < SETTINGS.unlockTapCount; i++) await logo.click();
-  const login = page.locator('page-admin-login');
-  await login.locator('ion-input[name="username"] input').fill(account);
-  await login.locator('ion-input[name="password"] input').fill(password);
-  await login.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
 }
 
 /** Picks the roster on the Groups screen and confirms with the PIN. */
