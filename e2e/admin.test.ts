@@ -160,6 +160,9 @@ test('the dashboard asks with the browser box before logging out, and keeps only
 
 test('a send with a token the server has ended shows its message and returns to the admin login', async ({ browser, baseURL }) => {
   const admin = await openApp(browser, baseURL!);
+  // The dashboard's list would learn of the ended token too, and whichever call comes first
+  // returns to the login; this journey is about the send, so the list is answered empty.
+  await admin.route(/\/api\/v2\/notifications\//, (route) => route.fulfill({ json: { msg: 'ok', data: [] } }));
   await signInAsAdmin(admin);
   // Signed out elsewhere: the token this device holds is ended on the server.
   const token = await storedToken(admin);

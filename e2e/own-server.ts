@@ -21,9 +21,9 @@ export class OwnServer {
     private readonly settings: Record<string, string>,
   ) {}
 
-  /** `settings`: more of the server's environment settings. */
-  static async start(settings: Record<string, string> = {}): Promise<OwnServer> {
-    const server = new OwnServer(await freePort(), settings);
+  /** `settings`: more of the server's environment settings; `port`, one taken beforehand. */
+  static async start(settings: Record<string, string> = {}, port?: number): Promise<OwnServer> {
+    const server = new OwnServer(port ?? (await freePort()), settings);
     await server.resume();
     return server;
   }

@@ -10,6 +10,8 @@ import { accountRoutes } from './accounts/account-routes';
 import { audienceRoutes } from './audiences/audience-routes';
 import { audiencesPlugin } from './audiences/audiences-plugin';
 import { accountsPlugin } from './accounts/accounts-plugin';
+import { campusPlugin } from './accounts/campus-plugin';
+import { campusRoutes } from './accounts/campus-routes';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
 import { connectionsPlugin } from './http/connections-plugin';
@@ -24,6 +26,7 @@ import { webAppPlugin } from './http/web-app-plugin';
 import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
 import { mediaRoutes } from './media/media-routes';
+import { appLinkRoutes } from './misc/app-link-routes';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
 import { notificationRoutes } from './notifications/notification-routes';
@@ -100,6 +103,7 @@ export async function buildServer(
   await app.register(loginLimiterPlugin);
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
+  await app.register(campusPlugin);
 
   await app.register(originsPlugin);
   app.setErrorHandler((error: FastifyError, request, reply) =>
@@ -113,9 +117,11 @@ export async function buildServer(
 
   await app.register(relayRoutes);
   await app.register(accountRoutes);
+  await app.register(campusRoutes);
   await app.register(notificationRoutes);
   await app.register(audienceRoutes);
   await app.register(miscRoutes);
+  await app.register(appLinkRoutes);
   await app.register(mediaRoutes);
 
   await app.register(webAppPlugin);

@@ -114,4 +114,48 @@ describe('server settings', () => {
   ])('says what is wrong with the seed $value', ({ value, error }) => {
     expect(() => readAccountsSeed(value)).toThrow(error);
   });
+
+  it('reads the campus settings: the type map in its order, the fingerprints in capitals', () => {
+    const print = Array(32).fill('ab').join(':');
+    const settings = loadSettings({
+      TOLVANE_OIDC_ISSUER: 'https://login.bramor.edu/realms/campus',
+      TOLVANE_OIDC_CLIENT_ID: 'tolvane',
+      TOLVANE_OIDC_TYPES: ' Student=student, faculty = faculty ,tutor=non-faculty,',
+      TOLVANE_OIDC_ADMIN_GROUPS: 'tolvane-admins, it-office',
+      TOLVANE_ADMIN_PASSWORD_LOGIN: '0',
+      TOLVANE_ANDROID_CERT_FINGERPRINTS: print,
+    });
+    expect(settings).toMatchObject({
+      oidcTypes: [
+        ['student', 'student'],
+        ['faculty', 'faculty'],
+        ['tutor', 'non-faculty'],
+      ],
+      oidcAdminGroups: ['tolvane-admins', 'it-office'],
+      adminPasswordLogin: false,
+      androidCertFingerprints: [print.toUpperCase()],
+      oidcTypeClaim: 'eduPersonAffiliation',
+    });
+    // On loopback a provider may answer on http (one run for tests).
+    expect(
+      loadSettings({ TOLVANE_OIDC_ISSUER: 'http://127.0.0.1:9000', TOLVANE_OIDC_CLIENT_ID: 'x' })
+        .oidcIssuer,
+    ).toBe('http://127.0.0.1:9000');
+  });
+
+  const issuer = { TOLVANE_OIDC_ISSUER: 'https://login.bramor.edu', TOLVANE_OIDC_CLIENT_ID: 'x' };
+  it.each([
+    [{ TOLVANE_OIDC_ISSUER: 'https://login.bramor.edu' }, /needs TOLVANE_OIDC_CLIENT_ID/],
+    [{ ...issuer, TOLVANE_OIDC_ISSUER: 'http://login.bramor.edu' }, /must be an https URL/],
+    [
+      { TOLVANE_ADMIN_PASSWORD_LOGIN: '0' },
+      /TOLVANE_ADMIN_PASSWORD_LOGIN=0 needs TOLVANE_OIDC_ISSUER/,
+    ],
+    [{ ...issuer, TOLVANE_OIDC_TYPES: 'student=pupil' }, /TOLVANE_OIDC_TYPES must list/],
+    [{ ...issuer, TOLVANE_OIDC_TYPES: 'student' }, /TOLVANE_OIDC_TYPES must list/],
+    [{ TOLVANE_ANDROID_CERT_FINGERPRINTS: 'AB:CD' }, /TOLVANE_ANDROID_CERT_FINGERPRINTS must list/],
+  ])('refuses campus settings that cannot work: %j', (env, error) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(error);
+  });
 });

@@ -2,6 +2,7 @@
 // prints this table. Demo passwords live here as settings, never as literals in the code.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isUserType, type UserType } from '../src/wire/account-types';
 import { proxyList } from './http/client-address';
 
 export interface ServerSettings {
@@ -73,7 +74,26 @@ export interface ServerSettings {
   // Push service
   pushCredentials: string;
   pushGiveUpHours: number;
+  // Campus sign-in
+  institutionName: string;
+  oidcIssuer: string;
+  oidcClientId: string;
+  oidcClientSecret: string;
+  oidcScopes: string;
+  oidcLoginClaim: string;
+  oidcTypeClaim: string;
+  oidcTypes: CampusTypes;
+  oidcGroupsClaim: string;
+  oidcAdminGroups: string[];
+  adminPasswordLogin: boolean;
+  androidPackageId: string;
+  androidCertFingerprints: string[];
+  iosTeamId: string;
+  iosBundleId: string;
 }
+
+/** Values of the identity provider's type claim and the account type each gives, first match first. */
+export type CampusTypes = readonly (readonly [claimValue: string, type: UserType])[];
 
 /** The levels of the server's log, most severe first; `silent` logs nothing. */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -93,7 +113,9 @@ interface SettingDef {
     | 'url'
     | 'database'
     | 'redis'
-    | 'level';
+    | 'level'
+    | 'types'
+    | 'fingerprints';
   fallback: string;
   /** The smallest whole number an 'int' may be. */
   min?: number;
@@ -590,6 +612,120 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about:
       'hours a send is retried with the push service before it is dropped (readers still fetch it)',
   },
+  // Campus sign-in
+  {
+    env: 'TOLVANE_INSTITUTION_NAME',
+    key: 'institutionName',
+    kind: 'text',
+    fallback: 'Bramor University',
+    about: "the institution's name, shown on the first screen as 'Sign in with <name>'",
+  },
+  {
+    env: 'TOLVANE_OIDC_ISSUER',
+    key: 'oidcIssuer',
+    kind: 'url',
+    fallback: '',
+    about:
+      "the identity provider's issuer URL (OpenID Connect; https, http only on loopback): the first screen then offers campus sign-in",
+  },
+  {
+    env: 'TOLVANE_OIDC_CLIENT_ID',
+    key: 'oidcClientId',
+    kind: 'text',
+    fallback: '',
+    about:
+      'client id registered at the identity provider, with the redirect URI <TOLVANE_PUBLIC_URL>api/v2/accounts/campus/callback',
+  },
+  {
+    env: 'TOLVANE_OIDC_CLIENT_SECRET',
+    key: 'oidcClientSecret',
+    kind: 'text',
+    fallback: '',
+    about: "that client's secret (sent with HTTP Basic authentication)",
+  },
+  {
+    env: 'TOLVANE_OIDC_SCOPES',
+    key: 'oidcScopes',
+    kind: 'text',
+    fallback: 'openid profile email',
+    about: 'scopes asked for, blank-separated: those that release the claims below',
+  },
+  {
+    env: 'TOLVANE_OIDC_LOGIN_CLAIM',
+    key: 'oidcLoginClaim',
+    kind: 'text',
+    fallback: 'preferred_username',
+    about:
+      "claim holding the user name of a student, non-faculty or admin account (faculty accounts are their e-mail address, claim 'email')",
+  },
+  {
+    env: 'TOLVANE_OIDC_TYPE_CLAIM',
+    key: 'oidcTypeClaim',
+    kind: 'text',
+    fallback: 'eduPersonAffiliation',
+    about: 'claim whose value (or list of values) gives the account type',
+  },
+  {
+    env: 'TOLVANE_OIDC_TYPES',
+    key: 'oidcTypes',
+    kind: 'types',
+    fallback: 'faculty=faculty,student=student,staff=non-faculty,employee=non-faculty',
+    about:
+      'claim value=account type (student, faculty, non-faculty, admin), comma-separated; the first that the claim holds wins, and a claim with none of them is refused',
+  },
+  {
+    env: 'TOLVANE_OIDC_GROUPS_CLAIM',
+    key: 'oidcGroupsClaim',
+    kind: 'text',
+    fallback: 'groups',
+    about: "claim listing the member's group ids, taken at every campus sign-in",
+  },
+  {
+    env: 'TOLVANE_OIDC_ADMIN_GROUPS',
+    key: 'oidcAdminGroups',
+    kind: 'list',
+    fallback: '',
+    about:
+      'group ids, comma-separated, whose members sign in as administrators, into the seeded administrator account of the same user name',
+  },
+  {
+    env: 'TOLVANE_ADMIN_PASSWORD_LOGIN',
+    key: 'adminPasswordLogin',
+    kind: 'flag',
+    fallback: '1',
+    about:
+      'whether administrators may sign in with a password (0: only through the identity provider, which then needs TOLVANE_OIDC_ISSUER)',
+  },
+  {
+    env: 'TOLVANE_ANDROID_PACKAGE_ID',
+    key: 'androidPackageId',
+    kind: 'text',
+    fallback: 'edu.bramor.tolvane',
+    about: "the Android app's package id, in /.well-known/assetlinks.json",
+  },
+  {
+    env: 'TOLVANE_ANDROID_CERT_FINGERPRINTS',
+    key: 'androidCertFingerprints',
+    kind: 'fingerprints',
+    fallback: '',
+    about:
+      "SHA-256 fingerprints (AB:CD:...) of the app's signing certificates, comma-separated: with them the server answers /.well-known/assetlinks.json, so campus sign-in returns to the app by an App Link",
+  },
+  {
+    env: 'TOLVANE_IOS_TEAM_ID',
+    key: 'iosTeamId',
+    kind: 'text',
+    fallback: '',
+    about:
+      'the Apple team id of the iOS app: with it the server answers /.well-known/apple-app-site-association (Universal Links)',
+  },
+  {
+    env: 'TOLVANE_IOS_BUNDLE_ID',
+    key: 'iosBundleId',
+    kind: 'text',
+    fallback: 'edu.bramor.tolvane',
+    about: "the iOS app's bundle id, in /.well-known/apple-app-site-association",
+  },
 ];
 
 /** Origins the Capacitor shells load the app from. */
@@ -613,7 +749,25 @@ export function loadSettings(
   const settings = { ...(values as unknown as ServerSettings), ...overrides };
   if (settings.uploadsDir === '') settings.uploadsDir = join(settings.dataDir, 'uploads');
   else settings.uploadsDir = resolve(settings.uploadsDir);
+  checkCampusSettings(settings);
   return settings;
+}
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The campus settings that only make sense together. */
+function checkCampusSettings(settings: ServerSettings): void {
+  if (settings.oidcIssuer) {
+    if (!settings.oidcClientId)
+      throw new SettingsError('TOLVANE_OIDC_ISSUER needs TOLVANE_OIDC_CLIENT_ID as well');
+    const issuer = new URL(settings.oidcIssuer);
+    if (issuer.protocol !== 'https:' && !LOOPBACK_HOSTS.includes(issuer.hostname))
+      throw new SettingsError('TOLVANE_OIDC_ISSUER must be an https URL (http only on loopback)');
+  }
+  if (!settings.adminPasswordLogin && !settings.oidcIssuer)
+    throw new SettingsError(
+      'TOLVANE_ADMIN_PASSWORD_LOGIN=0 needs TOLVANE_OIDC_ISSUER: administrators would have no way to sign in',
+    );
 }
 
 function parse(def: SettingDef, text: string): unknown {
@@ -665,6 +819,31 @@ function parse(def: SettingDef, text: string): unknown {
       if (text !== '' && !/^postgres(ql)?:$/.test(URL.parse(text)?.protocol ?? ''))
         throw new SettingsError(`${def.env} must be a postgres:// or postgresql:// URL`);
       return text;
+    case 'types':
+      return text
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .map((item) => {
+          const [value, type] = item.split('=').map((part) => part.trim());
+          if (!value || !isUserType(type))
+            throw new SettingsError(
+              `${def.env} must list claim value=account type (student, faculty, non-faculty or admin), not "${item}"`,
+            );
+          return [value.toLowerCase(), type] as const;
+        });
+    case 'fingerprints':
+      return text
+        .split(',')
+        .map((item) => item.trim().toUpperCase())
+        .filter(Boolean)
+        .map((print) => {
+          if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print))
+            throw new SettingsError(
+              `${def.env} must list SHA-256 fingerprints written AB:CD:... (32 pairs), not "${print}"`,
+            );
+          return print;
+        });
     case 'level': {
       const level = text.trim().toLowerCase();
       if (!(LOG_LEVELS as readonly string[]).includes(level))

@@ -6,6 +6,7 @@ const HTTP_SUITES = [
   'server/app-tests/api.test.ts',
   'server/app-tests/replies.test.ts',
   'server/accounts/accounts-security.test.ts',
+  'server/accounts/campus-sign-in.test.ts',
   'server/app-tests/security.test.ts',
   'server/app-tests/edge-security.test.ts',
   'server/notifications/list-call.test.ts',

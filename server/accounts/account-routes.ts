@@ -9,14 +9,16 @@ import {
   usernameLoginRoute,
   verifyRoute,
 } from '../../src/wire/accounts';
-import type { LoginData, LoginReply, SignupReply } from '../../src/wire/accounts';
+import type { LoginReply, SignupReply } from '../../src/wire/accounts';
 import type { UserType } from '../../src/wire/account-types';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { RouteOf } from '../../src/wire/json-schema';
 import { Refusal } from '../http/refusal';
 import { looksLikeEmail } from '../mail/email';
 import { normaliseEmail } from './accounts';
+import { campusLabel } from './campus-sign-in';
 import { bearerToken } from './channel-access';
+import { loginData, noStore, welcome } from './login-reply';
 import { TooManyAttempts } from './login-limiter';
 import type { CodeCheck } from './verification-codes';
 
@@ -35,7 +37,7 @@ const NOT_FACULTY =
   "Only the institution's faculty e-mail addresses can sign up. Please use yours, or contact the administrator.";
 
 /** Runs a limiter step, turning its refusal into a 429 that says how long to wait. */
-async function limited(step: Promise<void>): Promise<void> {
+export async function limited(step: Promise<void>): Promise<void> {
   try {
     await step;
   } catch (error) {
@@ -50,11 +52,6 @@ async function limited(step: Promise<void>): Promise<void> {
 /** The device proof a request shows, as sent; DeviceProofs decides whether it is one. */
 function proofHeader(request: FastifyRequest): unknown {
   return request.headers[DEVICE_PROOF_HEADER.toLowerCase()];
-}
-
-// A reply that carries a token or a PIN must not be kept by any cache on the way.
-function noStore(reply: FastifyReply): void {
-  reply.header('cache-control', 'no-store');
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -74,6 +71,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     password: string,
     wrong: string,
   ): Promise<LoginReply> {
+    // Refused before anything is counted or checked: the password is not the way in at all.
+    if (type === 'admin' && !settings.adminPasswordLogin)
+      throw new Refusal(
+        403,
+        `Administrators of this server sign in through ${settings.institutionName}: please use "${campusLabel(settings.institutionName)}" on the first screen.`,
+      );
     // The admin door also lets in a sender, by her own login or address, password and PIN; she
     // is then counted, and knows her devices, as at her own door.
     const door = type === 'admin' ? await adminDoor(name) : { type, login: name };
@@ -94,13 +97,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         403,
         'You have no PIN to confirm sends with yet. Please ask an administrator.',
       );
-    const data: LoginData = { visibleName: account.visibleName, email: account.email };
-    if (type !== 'faculty') data.username = account.login;
-    if (type === 'admin') data.pin = pin ?? '';
-    if (accounts.hasTokens(type)) data.token = await accounts.issueToken(account, pin, type);
+    const data = await loginData(accounts, account, pin, type);
     const deviceProof = await deviceProofs.renew(account, shown);
     noStore(reply);
-    return { msg: `Welcome, ${account.visibleName}!`, data, deviceProof };
+    return { msg: welcome(account), data, deviceProof };
   }
 
   /** Whom the admin door signs in: the administrator of that login, else a sender it names. */

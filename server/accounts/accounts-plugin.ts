@@ -17,6 +17,8 @@ declare module 'fastify' {
     verificationCodes: VerificationCodes;
     facultyAddresses: FacultyAddresses;
     deviceProofs: DeviceProofs;
+    /** The seeded administrators' PINs by login, which a campus sign-in hands back as a login does. */
+    adminPins: ReadonlyMap<string, string>;
   }
   interface FastifyRequest {
     /** The signed-in account, once a session hook has found one; null otherwise. */
@@ -36,6 +38,14 @@ export const accountsPlugin = fp(
     if (settings.accountsSeed) seeds.push(...readAccountsSeed(settings.accountsSeed));
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
+    app.decorate(
+      'adminPins',
+      new Map(
+        seeds.flatMap((seed) =>
+          seed.type === 'admin' && seed.pin !== undefined ? [[seed.login, seed.pin] as const] : [],
+        ),
+      ),
+    );
     app.decorate('deviceProofs', new DeviceProofs(app.db, settings.deviceProofDays));
     const facultyAddresses = new FacultyAddresses(
       {

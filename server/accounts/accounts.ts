@@ -47,6 +47,18 @@ interface AccountRow {
   left_at: number | null;
 }
 
+/** The password digest of an account made by campus sign-in: no password opens it. */
+const NO_PASSWORD = '';
+
+/** Who the identity provider says signed in, as the accounts keep it. */
+export interface CampusMember {
+  subject: string;
+  type: UserType;
+  login: string;
+  visibleName: string;
+  email: string;
+}
+
 /** Faculty log in with their address; it is compared without regard to case or blanks around it. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -137,6 +149,49 @@ export class Accounts {
     return toAccount((await this.find('faculty', login))!);
   }
 
+  /**
+   * The account of a campus sign-in, made or brought up to date: the provider's name and address
+   * replace the stored ones, and the account is linked to the provider's subject. An account
+   * linked to another subject is 'taken' (its user name was given to someone else). Administrator
+   * accounts are never made here, only linked ('missing' when there is none); they keep the name
+   * they were given, which the composer proposes as the sender.
+   */
+  async campusAccount(member: CampusMember): Promise<Account | 'taken' | 'missing'> {
+    const login = loginKey(member.type, member.login);
+    const linkable = '(accounts.campus_subject IS NULL OR accounts.campus_subject = ?)';
+    const row =
+      member.type === 'admin'
+        ? await this.db.get<AccountRow>(
+            `UPDATE accounts SET campus_subject = ? WHERE type = 'admin' AND login = ? AND ${linkable} RETURNING *`,
+            [member.subject, login, member.subject],
+          )
+        : await this.db.get<AccountRow>(
+            `INSERT INTO accounts (type, login, visible_name, email, password_digest, created, campus_subject)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (type, login) DO UPDATE SET visible_name = excluded.visible_name,
+               email = excluded.email, campus_subject = excluded.campus_subject
+             WHERE ${linkable} RETURNING *`,
+            [
+              member.type,
+              login,
+              member.visibleName,
+              member.type === 'faculty' ? login : member.email,
+              NO_PASSWORD,
+              this.now(),
+              member.subject,
+              member.subject,
+            ],
+          );
+    if (row) return toAccount(row);
+    return (await this.find(member.type, login)) ? 'taken' : 'missing';
+  }
+
+  /** The account with this id, if it still exists. */
+  async byId(id: number): Promise<Account | null> {
+    const row = await this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+    return row ? toAccount(row) : null;
+  }
+
   private find(type: UserType, login: string): Promise<AccountRow | undefined> {
     return this.db.get<AccountRow>('SELECT * FROM accounts WHERE type = ? AND login = ?', [
       type,
@@ -154,7 +209,8 @@ export class Accounts {
     password: string,
   ): Promise<{ account: Account; pin?: string } | 'left' | null> {
     const row = await this.find(type, loginKey(type, login));
-    if (!row) {
+    // An account made by campus sign-in has no password: answered as slowly as an unknown name.
+    if (!row || row.password_digest === NO_PASSWORD) {
       await spendVerifyTime(password);
       return null;
     }

@@ -155,6 +155,18 @@ export class SignInLimiter {
     await Promise.all([this.accountCounts.delete(key), this.accountTurns.delete(key)]);
   }
 
+  /**
+   * Takes one try from `address` that names no account (a campus sign-in's one-time code),
+   * counted with its failed logins and codes until `addressSucceeded`.
+   */
+  async reserveAddress(address: string): Promise<void> {
+    await this.takeAddress(address);
+  }
+
+  async addressSucceeded(address: string): Promise<void> {
+    await this.addressCounts.reward(address);
+  }
+
   /** Takes one verification-code try for `email`, counted across every code mailed to it. */
   async reserveCode(address: string, email: string): Promise<void> {
     await this.takeAddress(address);

@@ -118,18 +118,25 @@ describe.each([
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
+  // Each lane keeps its token from round to round: a login counts failures in Redis and so waits
+  // while Redis is away, a send does not, and a round must not begin by waiting on the last one's
+  // Redis reconnecting.
+  const tokens = new Map<string, string | null>();
+
   /** One round: sends through both processes while `fault` happens; what each reader missed. */
   async function round(fault: Fault, number: number) {
     const acked: Acked[] = [];
     let sending = true;
     const lanes = [0, 1].flatMap((through) =>
       Array.from({ length: LANES }, async (_, lane) => {
-        let token: string | null = null;
+        const key = `${through}-${lane}`;
         for (let i = 0; sending; i++) {
           const began = Date.now();
           try {
+            let token = tokens.get(key) ?? null;
             token ??= await adminToken(servers[through].origin);
             if (token === null) throw new Error('no token yet');
+            tokens.set(key, token);
             const reply = await post(
               servers[through].origin,
               '/api/v2/admin/notify',
@@ -142,7 +149,7 @@ describe.each([
               { authorization: `Bearer ${token}`, 'x-admin-pin': '2468' },
             );
             const body = (await reply.json()) as { data: { serialId: string } };
-            if (reply.status === 401) token = null;
+            if (reply.status === 401) tokens.delete(key);
             if (reply.status !== 200) throw new Error(`answered ${reply.status}`);
             acked.push({ serial: body.data.serialId, began, answered: Date.now(), through });
           } catch {

@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { FUZZ_LIMITS, fuzzServer } from '../testing/fuzz';
-import { Running, startServer } from '../testing/harness';
+import type { Running } from '../testing/harness';
+import { startCampusServer } from '../testing/campus-server';
 
 let server: Running;
+let stop: () => Promise<void>;
 beforeAll(async () => {
-  server = await startServer({ feedbackPerHour: 100_000, uploadLimitBytes: 150, ...FUZZ_LIMITS });
+  // With campus sign-in, at a provider of its own, so its routes do their real work.
+  ({ server, stop } = await startCampusServer({
+    feedbackPerHour: 100_000,
+    uploadLimitBytes: 150,
+    ...FUZZ_LIMITS,
+  }));
 });
-afterAll(() => server.stop());
+afterAll(() => stop());
 
 describe('every route under malformed requests', () => {
   it('never answers 5xx and stores nothing bad', async () => {

@@ -11,6 +11,7 @@
 //   isRecipient(serial, id)    whether it reached that account
 //   mayAddress(account)        'everything' for an administrator, else the groups she may send to
 //   isSender(accountId), hasLeft(accountId)
+//   setClaimedGroups(id, ids)  the memberships a campus sign-in's group claim gives
 import {
   GROUP_PAGE_MAX,
   type GroupKind,
@@ -25,7 +26,7 @@ import type { Account } from '../accounts/accounts';
 import { Refusal } from '../http/refusal';
 import { marks, type Sql, type SqlValue, type Store } from '../store/database';
 import { lookUpNames, type NamedAccount, nameProblem } from './people';
-import { readRoster, type RosterPlan } from './roster';
+import { checkGroup, readRoster, type RosterGroup, type RosterPlan } from './roster';
 
 /** Rows per multi-row statement: well under both engines' bound on parameters. */
 const ROWS_PER_STATEMENT = 500;
@@ -434,6 +435,45 @@ export class Audiences {
     return (await this.isSender(found.found.id)) ? found.found : null;
   }
 
+  /**
+   * Makes the account a member of the groups its campus sign-in claimed, and takes back the
+   * memberships an earlier claim gave that this one no longer lists. Memberships a roster gave
+   * stay whatever the claim says (a roster that names a group still sets all of its members). A
+   * group no roster has named yet is made, of kind other and named by its id, so the groups of
+   * the identity provider can be addressed before any roster; an id no roster could hold is
+   * passed over.
+   */
+  async setClaimedGroups(accountId: number, groupIds: readonly string[]): Promise<void> {
+    const groups = [...new Set(groupIds)]
+      .map((id) => checkGroup(id, id, 'other'))
+      .filter((group): group is RosterGroup => !Array.isArray(group));
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      const keys: number[] = [];
+      await inParts(groups, async (part) => {
+        const rows = groupRows(part, now);
+        await tx.run(`${rows.text} ON CONFLICT (id) DO NOTHING`, rows.params);
+        const known = await tx.all<{ key: number }>(
+          `SELECT key FROM audience_groups WHERE id IN (${marks(part)})`,
+          part.map((group) => group.id),
+        );
+        keys.push(...known.map((row) => row.key));
+      });
+      await tx.run(
+        `DELETE FROM group_members WHERE account_id = ? AND by_claim = 1${keys.length > 0 ? ` AND group_key NOT IN (${marks(keys)})` : ''}`,
+        [accountId, ...keys],
+      );
+      await inParts(keys, (part) =>
+        tx.run(
+          `INSERT INTO group_members (group_key, account_id, by_claim)
+           VALUES ${part.map(() => '(?, ?, 1)').join(', ')}
+           ON CONFLICT (group_key, account_id) DO NOTHING`,
+          part.flatMap((key) => [key, accountId]),
+        ),
+      );
+    });
+  }
+
   /** Gives the account the sender role for exactly these groups (none: no role). */
   async setSender(name: string, groupIds: readonly string[]): Promise<WireSender> {
     const account = await this.account(name);
@@ -561,24 +601,36 @@ function reachedAccounts(audience: ResolvedAudience): { text: string; params: Sq
   return { text: parts.join(' UNION '), params };
 }
 
+/** The INSERT of groups into audience_groups, for the caller to end with its ON CONFLICT. */
+function groupRows(
+  groups: readonly RosterGroup[],
+  now: number,
+): { text: string; params: SqlValue[] } {
+  return {
+    text: `INSERT INTO audience_groups (id, name, search, kind, updated)
+       VALUES ${groups.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+    params: groups.flatMap((group) => [
+      group.id,
+      group.name,
+      searchText(group.name, group.id),
+      group.kind,
+      now,
+    ]),
+  };
+}
+
 /** Applies a checked roster inside the caller's transaction. */
 export async function applyRoster(tx: Sql, plan: RosterPlan, now: number): Promise<RosterApplied> {
   const groups = [...plan.groups.values()];
   const keys = new Map<string, number>();
   await inParts(groups, async (part) => {
+    const insert = groupRows(part, now);
     const rows = await tx.all<{ key: number; id: string }>(
-      `INSERT INTO audience_groups (id, name, search, kind, updated)
-       VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+      `${insert.text}
        ON CONFLICT (id) DO UPDATE SET name = excluded.name, search = excluded.search,
          kind = excluded.kind, updated = excluded.updated
        RETURNING key, id`,
-      part.flatMap((group) => [
-        group.id,
-        group.name,
-        searchText(group.name, group.id),
-        group.kind,
-        now,
-      ]),
+      insert.params,
     );
     for (const row of rows) keys.set(row.id, row.key);
   });

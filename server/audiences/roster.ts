@@ -63,7 +63,7 @@ function kindOf(cell: string): GroupKind | null {
 }
 
 /** The checks of a row's group cells: the group, or why they are wrong. */
-function checkGroup(id: string, name: string, kindCell: string): RosterGroup | string[] {
+export function checkGroup(id: string, name: string, kindCell: string): RosterGroup | string[] {
   const reasons: string[] = [];
   const kind = kindOf(kindCell);
   if (id === '') reasons.push('the group id is missing');

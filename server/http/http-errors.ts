@@ -1,5 +1,6 @@
 // Every failure is answered as `{ msg }` with a plain 4xx/5xx status, never a crash.
 import type { FastifyError, FastifyReply } from 'fastify';
+import { VISIBLE_TEXT } from '../../src/wire/json-schema';
 import type { ErrorReply } from '../../src/wire/replies';
 import { BUSY_MSG } from './load-plugin';
 import { Refusal } from './refusal';
@@ -56,7 +57,10 @@ export function replyToError(error: FastifyError, reply: FastifyReply, settings:
     const [first] = error.validation;
     if (first?.keyword === 'pattern') {
       const field = first.instancePath.replace(/^\//, '');
-      return answer(400, `Invalid request: "${field}" holds no visible text.`);
+      // The other patterns are of values the app makes itself (a sign-in's codes).
+      return first.params['pattern'] === VISIBLE_TEXT
+        ? answer(400, `Invalid request: "${field}" holds no visible text.`)
+        : answer(400, `Invalid request: "${field}" is not in the form the app sends.`);
     }
     return answer(400, `Invalid request: ${error.message}.`);
   }

@@ -201,6 +201,18 @@ describe('the server log', () => {
     expect(lines().filter((line) => line['reqId'] !== undefined)).toHaveLength(4);
   });
 
+  it('leaves the codes and state of a campus sign-in out of the request lines', async () => {
+    const { server, lines } = await capture({});
+    await server.app.inject({
+      url: '/api/v2/accounts/campus/callback?code=idp-code-4K&state=st-9&iss=x',
+    });
+    await server.app.inject({ url: '/campus/return?campus-code=one-time-2J' });
+    expect(requestLines(lines()).map((line) => (line['req'] as { url: string }).url)).toEqual([
+      '/api/v2/accounts/campus/callback?code=[redacted]&state=[redacted]&iss=x',
+      '/campus/return?campus-code=[redacted]',
+    ]);
+  });
+
   it('shows the verification code in demo mode only, in the demo outbox line', async () => {
     const { server, lines } = await capture({ demo: true });
     await postJson(server, '/api/v2/faculty/accounts/signup', { email: 'eve@bramor.edu' });

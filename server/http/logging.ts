@@ -10,6 +10,7 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { CAMPUS_RETURN } from '../../src/wire/campus';
 import { RELAY_DEVICE_PARAM } from '../../src/wire/relay';
 import type { ServerSettings } from '../settings';
 
@@ -40,14 +41,16 @@ const REDACTED_PATHS = [
   ...SECRET_MEMBERS.flatMap((name) => [name, `*.${name}`]),
 ];
 
-// The relay's device id travels in its URL; it is the device's own and stays out of the log.
-const DEVICE_IN_QUERY = new RegExp(`([?&]${RELAY_DEVICE_PARAM}=)[^&]*`, 'g');
+// Secrets that travel in URLs stay out of the log: the relay's device id (the device's own), and
+// the codes and state of a campus sign-in (the identity provider's return, a phone's return page).
+const SECRET_PARAMS = [RELAY_DEVICE_PARAM, 'code', 'state', CAMPUS_RETURN.code];
+const SECRET_IN_QUERY = new RegExp(`([?&](?:${SECRET_PARAMS.join('|')})=)[^&]*`, 'g');
 
-/** A request as its line shows it: Fastify's fields, the query without a device id. */
+/** A request as its line shows it: Fastify's fields, the query without its secrets. */
 function requestFields(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(DEVICE_IN_QUERY, `$1${CENSORED}`),
+    url: request.url.replace(SECRET_IN_QUERY, `$1${CENSORED}`),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,

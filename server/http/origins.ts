@@ -36,3 +36,19 @@ export function listeningPort(server: { address(): unknown }, fallback: number):
     ? Number(address.port)
     : fallback;
 }
+
+/**
+ * The server's own base address, ending with "/": TOLVANE_PUBLIC_URL, else the address it listens
+ * on (loopback, or every address, as 127.0.0.1).
+ */
+export function ownBaseUrl(settings: ServerSettings, port: number): string {
+  if (settings.publicUrl)
+    return settings.publicUrl.endsWith('/') ? settings.publicUrl : `${settings.publicUrl}/`;
+  const host =
+    LOOPBACK.includes(settings.host) || WILDCARD.includes(settings.host)
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
+  return `http://${host}:${port}/`;
+}

@@ -189,6 +189,31 @@ CREATE INDEX device_proofs_by_account ON device_proofs (account_id);
 ALTER TABLE verification_codes ADD COLUMN proof_digest TEXT;`;
 }
 
+/**
+ * Campus sign-in: which identity an account was linked to, the sign-ins under way at the identity
+ * provider (by the digest of their state) and the one-time codes that bring a sign-in back to
+ * the app (by their digest), each bound to the digest of a verifier the app made; and which
+ * memberships of a group a sign-in's claim gave, which the next claim may take back.
+ */
+function campusSignIn(integer: 'INTEGER' | 'BIGINT'): string {
+  return `ALTER TABLE accounts ADD COLUMN campus_subject TEXT;
+CREATE TABLE campus_sign_ins (
+  state_digest TEXT PRIMARY KEY,
+  verifier TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  challenge TEXT NOT NULL,
+  return_to TEXT NOT NULL,
+  expires ${integer} NOT NULL
+);
+CREATE TABLE campus_codes (
+  digest TEXT PRIMARY KEY,
+  account_id ${integer} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  challenge TEXT NOT NULL,
+  expires ${integer} NOT NULL
+);
+ALTER TABLE group_members ADD COLUMN by_claim INTEGER NOT NULL DEFAULT 0;`;
+}
+
 export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
@@ -220,6 +245,10 @@ export const STEPS: readonly Step[] = [
   // went to and who it reached then; an account may be marked as left, and is found by its
   // login or its address whatever its type.
   { version: 6, sqlite: audiencesStep('INTEGER'), postgres: audiencesStep('BIGINT') },
+  // Campus sign-in: the subject an account was signed in with, the sign-ins under way at the
+  // identity provider, the one-time codes that bring them back to the app, the memberships its
+  // claims gave.
+  { version: 7, sqlite: campusSignIn('INTEGER'), postgres: campusSignIn('BIGINT') },
 ];
 
 /** The same tables on both engines but for the integer type of keys and times. */

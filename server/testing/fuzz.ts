@@ -19,6 +19,8 @@ const PATHS = [
   '/push',
   '/',
   '/api/demo/outbox',
+  '/.well-known/assetlinks.json',
+  '/.well-known/apple-app-site-association',
 ];
 
 const MEMBERS = [
@@ -34,6 +36,8 @@ const MEMBERS = [
   'username',
   'password',
   'verificationCode',
+  'code',
+  'verifier',
   'audiences',
   'people',
   'roster',
@@ -100,6 +104,8 @@ const VALID: Record<string, unknown> = {
   userType: 'student',
   username: 'student',
   password: 'student-demo',
+  code: 'A'.repeat(43),
+  verifier: 'b'.repeat(43),
   account: 'student',
   groups: ['FZ-1'],
 };
@@ -162,6 +168,16 @@ const queryText = fc.oneof(
     '?device=%00',
     '?email=%ff',
     '?topics=' + 'student,'.repeat(200),
+    // Campus sign-in's start, the provider's return and a phone's return page.
+    `?challenge=${'c'.repeat(43)}&return=phone`,
+    `?challenge=${'c'.repeat(43)}&return=${encodeURIComponent('http://localhost/')}`,
+    `?challenge=${'c'.repeat(43)}&return=${encodeURIComponent('https://evil.example/')}`,
+    '?challenge=x&return=phone&return=phone',
+    '?state=x&code=y',
+    '?error=access_denied&state=x',
+    '?code=%00&state=',
+    `?campus-code=${'d'.repeat(43)}`,
+    '?campus-error=denied&campus-code=%22%3E',
     '?q=%00',
     '?q=%25_%5C',
     '?kind=other&limit=1',
@@ -191,6 +207,7 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
           route(API_PATHS.audiences.rosterImport),
           route(API_PATHS.audiences.senders),
           '/v1_1/tolvane/upload',
+          route(API_PATHS.campus.start),
         ),
         weight: 6,
       },
@@ -291,6 +308,18 @@ export async function storedFaults(server: Running): Promise<string[]> {
           faults.push(`${table}.${column} stored as ${JSON.stringify(value)}`);
       }
     }
+  }
+  // A campus sign-in comes back only to the app, and is bound to a challenge of its form.
+  for (const row of await db.all<Record<string, string>>(
+    'SELECT challenge, return_to FROM campus_sign_ins',
+  )) {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(row['challenge']))
+      faults.push(`campus sign-in kept with challenge ${JSON.stringify(row['challenge'])}`);
+    if (
+      row['return_to'] !== 'phone' &&
+      !/^http:\/\/(localhost|127\.0\.0\.1)[:/]/.test(row['return_to'])
+    )
+      faults.push(`campus sign-in kept to return to ${JSON.stringify(row['return_to'])}`);
   }
   const uploads = readdirSync(join(server.app.media.dir));
   for (const name of uploads)

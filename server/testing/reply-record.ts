@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
 import { Loose, Running, ServerPool } from './harness';
+import { IdentityProvider } from './identity-provider';
 
 export const REPLIES_FILE = fileURLToPath(new URL('./replies.json', import.meta.url));
 
@@ -595,6 +596,16 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['an address of the app', { url: '/settings/deep/link' }],
     ]);
 
+    await steps([
+      ['campus sign-in on a server without it', { url: route(API_PATHS.campus.offer) }],
+      ['campus session on a server without it', json(route(API_PATHS.campus.session), {})],
+      ['assetlinks.json without fingerprints', { url: '/.well-known/assetlinks.json' }],
+      [
+        'apple-app-site-association without a team',
+        { url: '/.well-known/apple-app-site-association' },
+      ],
+    ]);
+
     // Outside demo mode.
     server = await serve({ demo: false });
     ip = '10.2.0.1';
@@ -717,6 +728,61 @@ export async function recordReplies(): Promise<Exchange[]> {
           { headers: pinned },
         ),
       ],
+    ]);
+
+    // Campus sign-in, its provider out of reach (the journeys go through a real one).
+    const gone = await IdentityProvider.listen();
+    await gone.stop();
+    server = await serve({
+      ...gone.settings,
+      publicUrl: 'https://notify.bramor.edu/',
+      adminPasswordLogin: false,
+      androidCertFingerprints: [Array(32).fill('5E').join(':')],
+      iosTeamId: 'ABCDE12345',
+    });
+    ip = '10.3.0.1';
+    const START = route(API_PATHS.campus.start);
+    const challenge = 'Q'.repeat(43);
+    const started = (query: Record<string, string>) =>
+      `${START}?${new URLSearchParams(query).toString()}`;
+    await steps([
+      ['campus sign-in offered', { url: route(API_PATHS.campus.offer) }],
+      [
+        'campus start, the provider out of reach',
+        { url: started({ challenge, return: 'http://localhost/' }) },
+      ],
+      [
+        'campus start on a phone, the provider out of reach',
+        { url: started({ challenge, return: 'phone' }) },
+      ],
+      [
+        'campus start, back to another site',
+        { url: started({ challenge, return: 'https://evil.example/' }) },
+      ],
+      [
+        'campus start, a challenge of another form',
+        { url: started({ challenge: 'short', return: 'phone' }) },
+      ],
+      ['campus start without a return', { url: `${START}?challenge=${challenge}` }],
+      [
+        'campus return of no sign-in',
+        { url: `${route(API_PATHS.campus.callback)}?code=c&state=s` },
+      ],
+      ['campus return without a state', { url: route(API_PATHS.campus.callback) }],
+      [
+        'campus session, an unknown code',
+        json(route(API_PATHS.campus.session), { code: 'C'.repeat(43), verifier: 'V'.repeat(43) }),
+      ],
+      [
+        'campus session, a code of another form',
+        json(route(API_PATHS.campus.session), { code: 'x', verifier: 'V'.repeat(43) }),
+      ],
+      ['campus return page with a code', { url: `/campus/return?campus-code=${'K'.repeat(43)}` }],
+      ['campus return page with a reason', { url: '/campus/return?campus-error=denied' }],
+      ['campus return page with junk', { url: '/campus/return?campus-code=%22%3E%3Cb%3E' }],
+      ['assetlinks.json', { url: '/.well-known/assetlinks.json' }],
+      ['apple-app-site-association', { url: '/.well-known/apple-app-site-association' }],
+      ['admin login with password logins of administrators turned off', json(ADMIN, adminLogin)],
     ]);
   } finally {
     await servers.stopAll();

@@ -12,6 +12,7 @@ import { provideNativeDialogs } from '../platform/native-dialogs.provider';
 import { providePlatformSignals } from '../platform/platform-signals.provider';
 import { providePushMessaging } from '../platform/push-messaging.provider';
 import { provideServiceWorker } from '../platform/service-worker.provider';
+import { provideSignInBrowser } from '../platform/sign-in-browser.provider';
 import { provideSqlDatabase } from '../platform/sql-database.provider';
 import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
 import { provideStoreOpener } from '../platform/store-opener.provider';
@@ -50,6 +51,7 @@ export const appConfig: ApplicationConfig = {
     provideKeyboardEvents(),
     provideNativeDialogs(),
     provideStoreOpener(),
+    provideSignInBrowser(),
     provideServiceWorker(),
     ...provideScreens(),
   ],

@@ -43,6 +43,10 @@ import { StatusBarSplash } from './status-bar-splash';
 import { NoopStatusBarSplash } from './status-bar-splash.browser';
 import { CapacitorStatusBarSplash } from './status-bar-splash.device';
 import { provideStatusBarSplash } from './status-bar-splash.provider';
+import { SignInBrowser } from './sign-in-browser';
+import { BrowserSignInBrowser } from './sign-in-browser.browser';
+import { DeviceSignInBrowser } from './sign-in-browser.device';
+import { provideSignInBrowser } from './sign-in-browser.provider';
 import { StoreOpener } from './store-opener';
 import { BrowserStoreOpener } from './store-opener.browser';
 import { DeviceStoreOpener } from './store-opener.device';
@@ -82,6 +86,10 @@ const onPhones: [string, string, unknown[], Provider, Port, Adapter][] = [
   ['DocumentViewer', 'open', [file.uri, 'application/pdf'], provideDocumentViewer(true), DocumentViewer, DeviceDocumentViewer],
   ['InAppBrowser', 'open', ['https://example.org/'], provideInAppBrowser(true), InAppBrowser, DeviceInAppBrowser],
   ['StoreOpener', 'open', [{ iosAppId: '1', androidLink: 'market://x' }], provideStoreOpener(true, 'ios'), StoreOpener, DeviceStoreOpener],
+  ['SignInBrowser', 'open', ['https://example.org/start'], provideSignInBrowser(true), SignInBrowser, DeviceSignInBrowser],
+  ['SignInBrowser', 'close', [], provideSignInBrowser(true), SignInBrowser, DeviceSignInBrowser],
+  // In a browser too its adapter comes with campus sign-in, after the first screen.
+  ['SignInBrowser in a browser', 'open', ['https://example.org/start'], provideSignInBrowser(false), SignInBrowser, BrowserSignInBrowser],
 ];
 
 describe('port providers', () => {

@@ -21,7 +21,7 @@ const messages = {
 };
 
 /** The failure a screen shows when the session of a good sign-in could not be kept (no server's). */
-function sessionNotKept(error: unknown): { msg: string } {
+export function sessionNotKept(error: unknown): { msg: string } {
   return { msg: error instanceof PinDigestUnavailable ? messages.noDigest : messages.notKept };
 }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import {
   AdminEndpoint,
   AudienceEndpoint,
+  CampusEndpoint,
   EndPointGenerator,
   FacultyEndpoint,
   MiscEndpoint,
@@ -42,6 +43,9 @@ describe('EndPointGenerator', () => {
       [urls.getAudienceURL(AudienceEndpoint.senders), 'api/v2/admin/senders'],
       [urls.getAudienceURL(AudienceEndpoint.reach), 'api/v2/admin/reach'],
       [urls.getAudienceURL(AudienceEndpoint.signOutEverywhere), 'api/v2/admin/accounts/sign-out-everywhere'],
+      [urls.getCampusURL(CampusEndpoint.offer), 'api/v2/accounts/campus'],
+      [urls.getCampusURL(CampusEndpoint.start), 'api/v2/accounts/campus/start'],
+      [urls.getCampusURL(CampusEndpoint.session), 'api/v2/accounts/campus/session'],
     ];
     for (const [url, path] of table) expect(url).toBe(BASE + path);
   });
@@ -55,6 +59,7 @@ describe('EndPointGenerator', () => {
     expect(urls.getMiscURL(unknown('__proto__'))).toBeUndefined();
     expect(urls.getSessionURL(AdminEndpoint.login as never)).toBeUndefined();
     expect(urls.getAudienceURL(AdminEndpoint.sendNotification as never)).toBeUndefined();
+    expect(urls.getCampusURL(SessionEndpoint.signOut as never)).toBeUndefined();
     expect(urls.getFacultyURL(undefined as never)).toBeUndefined();
   });
 

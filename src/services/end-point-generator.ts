@@ -18,6 +18,8 @@ export enum AudienceEndpoint {
   reach = 'reach',
   signOutEverywhere = 'signOutEverywhere',
 }
+/** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
+export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
 /** The server base URL, ending with "/"; a build setting, replaceable in tests. */
 export const SERVER_BASE_URL = new InjectionToken<string>('SERVER_BASE_URL', {
@@ -43,6 +45,7 @@ export class EndPointGenerator {
   getMiscURL(member: MiscEndpoint): string | undefined { return this.url(API_PATHS.misc, member); }
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {
     // Own members only, so "constructor" or "__proto__" never turn into a path.

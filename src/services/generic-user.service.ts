@@ -8,8 +8,8 @@ import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
 import { UserService } from './user.service';
 
-const STUDENT_CHANNELS: ChannelName[] = ['student', 'post-graduate', 'undergraduate'];
-const NON_FACULTY_CHANNELS: ChannelName[] = ['non-faculty'];
+export const STUDENT_CHANNELS: readonly ChannelName[] = ['student', 'post-graduate', 'undergraduate'];
+export const NON_FACULTY_CHANNELS: readonly ChannelName[] = ['non-faculty'];
 
 /** Sign-in of students and non-faculty employees, who share one screen. */
 @Injectable({ providedIn: 'root' })
@@ -39,7 +39,7 @@ export class GenericUserService {
   private signIn(
     url: string | undefined,
     type: UserType,
-    channels: string[],
+    channels: readonly string[],
     body: UsernameLoginBody,
   ): Promise<LoginReply> {
     return this.proofs
@@ -48,7 +48,7 @@ export class GenericUserService {
   }
 
   // The type comes from the call made, never from the reply. Subscriptions run on afterwards.
-  private signedIn(reply: LoginReply, type: UserType, channels: string[]): LoginReply {
+  private signedIn(reply: LoginReply, type: UserType, channels: readonly string[]): LoginReply {
     this.userService.set(reply?.data ?? {}, type);
     this.notificationService.keepReadableBy(type).catch(() => undefined);
     this.notificationService.subscribeToTopics([...channels]);

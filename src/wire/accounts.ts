@@ -42,7 +42,7 @@ export type VerifyBody = BodyOf<typeof verifySchema>;
  * The app keeps it whole as the session's data. Closed: a member the server adds must be listed
  * here, so nothing of an account's row can reach a reply by mistake.
  */
-const loginDataSchema = {
+export const loginDataSchema = {
   type: 'object',
   required: ['visibleName', 'email'],
   properties: { visibleName: TEXT, email: TEXT, username: TEXT, pin: TEXT, token: TEXT },

@@ -22,6 +22,16 @@ export const API_PATHS = {
   notification: { getByTopic: 'api/v2/notifications/' },
   // Ends the token of any account type that has one.
   session: { signOut: 'api/v2/accounts/logout' },
+  // Sign-in through the institution's identity provider: whether the server offers it (404: it
+  // does not), the start and the provider's return (browser navigations, not calls), the app's
+  // exchange of its one-time code for the session, and the page a phone's browser falls back on.
+  campus: {
+    offer: 'api/v2/accounts/campus',
+    start: 'api/v2/accounts/campus/start',
+    callback: 'api/v2/accounts/campus/callback',
+    session: 'api/v2/accounts/campus/session',
+    returnPage: 'campus/return',
+  },
   // The credits page is a web page directly under the base URL, not an API path.
   misc: { feedback: 'api/v2/feedback', version: 'api/v2/client/version', pellam: 'pellam' },
 } as const;

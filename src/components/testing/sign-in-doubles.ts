@@ -116,13 +116,14 @@ export class SignInScreen {
 
 /**
  * Sets up the test module with the test platform and fresh doubles, and makes the page on it;
- * `above` names the pages the stack holds above the choose-user-type screen.
+ * `above` names the pages the stack holds above the choose-user-type screen, `more` adds
+ * providers of the test's own.
  */
-export function openScreen<T>(component: Type<T>, above: string[] = []) {
+export function openScreen<T>(component: Type<T>, above: string[] = [], more: Provider[] = []) {
   const screen = new SignInScreen();
   screen.stack.push(...above);
   TestBed.configureTestingModule({
-    providers: [...provideTestPlatform(), ...screen.providers()],
+    providers: [...provideTestPlatform(), ...screen.providers(), ...more],
   });
   const fixture = TestBed.createComponent(component);
   const host: HTMLElement = fixture.nativeElement;

@@ -4,8 +4,10 @@ import {
   openScreen,
   settle,
 } from '../../components/testing/sign-in-doubles';
+import { Subject } from 'rxjs';
 import { RootNav } from '../../navigation/root-nav';
 import { LazyScreen, Screens } from '../../navigation/screens';
+import { CampusSignInService } from '../../services/campus-sign-in.service';
 import { DoorsService } from '../../services/doors.service';
 import { ChooseUserTypePage } from './choose-user-type.page';
 
@@ -111,5 +113,58 @@ describe('ChooseUserTypePage', () => {
     fixture.componentInstance.ionViewDidEnter();
     await vi.waitFor(() => loads.forEach((load) => expect(load).toHaveBeenCalled()));
     expect(screen.log).toEqual([]);
+  });
+});
+
+describe('ChooseUserTypePage with campus sign-in', () => {
+  it.each([
+    ['offers it', 'Sign in with Bramor University', ['Student', 'Faculty', 'Non-Faculty', 'Sign in with Bramor University']],
+    ['does not', null, ['Student', 'Faculty', 'Non-Faculty']],
+  ])('shows a fourth button once shown when the server %s', async (_case, label, shown) => {
+    const offer = vi.fn(async () => label);
+    const campus = { offer, returns: new Subject(), begin: vi.fn(), complete: vi.fn() };
+    const { fixture, host } = openScreen(ChooseUserTypePage, [], [
+      { provide: CampusSignInService, useValue: campus },
+    ]);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const texts = () => [...host.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+    // Nothing is asked of the server before the screen has been shown.
+    await settle();
+    expect(offer).not.toHaveBeenCalled();
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(offer).toHaveBeenCalledOnce());
+    await settle();
+    fixture.detectChanges();
+    expect(texts()).toEqual(shown);
+    // Shown again (back from a sign-in screen), it keeps the one it has.
+    fixture.componentInstance.ionViewDidEnter();
+    await settle();
+    expect(offer).toHaveBeenCalledOnce();
+  });
+
+  it('adds no button when the reader left the screen before its code came', async () => {
+    const offer = vi.fn(async () => 'Sign in with Bramor University');
+    const campus = { offer, returns: new Subject(), begin: vi.fn(), complete: vi.fn() };
+    const { fixture } = openScreen(ChooseUserTypePage, [], [
+      { provide: CampusSignInService, useValue: campus },
+    ]);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const errors = vi.spyOn(console, 'error');
+    // The page is idle at once, so the code is on its way when the reader leaves.
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => (task(), 0));
+    try {
+      fixture.componentInstance.ionViewDidEnter();
+      fixture.destroy();
+      // A button made on the destroyed screen throws in the import's callback, which the run
+      // reports as an unhandled error of this file.
+      await import('../../components/campus-sign-in/campus-sign-in.component');
+      await settle();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(errors).not.toHaveBeenCalled();
+    expect(offer).not.toHaveBeenCalled();
   });
 });

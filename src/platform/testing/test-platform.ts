@@ -25,6 +25,8 @@ import { KeyboardEvents } from '../keyboard-events';
 import { MemoryKeyboardEvents } from './memory-keyboard-events';
 import { PushMessaging } from '../push-messaging';
 import { MemoryPushMessaging } from './memory-push-messaging';
+import { SignInBrowser } from '../sign-in-browser';
+import { MemorySignInBrowser } from './memory-sign-in-browser';
 
 /**
  * In-memory implementations of every port, for unit tests. Tests that need to script a port
@@ -45,5 +47,6 @@ export function provideTestPlatform(): Provider[] {
     { provide: InAppBrowser, useFactory: () => new MemoryInAppBrowser() },
     { provide: KeyboardEvents, useFactory: () => new MemoryKeyboardEvents() },
     { provide: PushMessaging, useFactory: () => new MemoryPushMessaging() },
+    { provide: SignInBrowser, useFactory: () => new MemorySignInBrowser() },
   ];
 }

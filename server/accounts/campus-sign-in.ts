@@ -1,0 +1,166 @@
+// Campus sign-in: the authorization code flow with PKCE at the institution's identity provider,
+// brought back to the app as a one-time code. The app starts a sign-in with the digest of a
+// verifier it made; the server keeps the sign-in (by the digest of its state) while the person is
+// at the provider; at the return it redeems the provider's code, makes or updates the account from
+// the claims and hands the app a one-time code bound to that digest; the app exchanges the code
+// and its verifier for the session. Both tables are in the store, so any server process may take
+// any step.
+import { createHash } from 'node:crypto';
+import * as oidc from 'openid-client';
+import type { CampusFailure } from '../../src/wire/campus';
+import type { Store } from '../store/database';
+import type { Account, Accounts } from './accounts';
+import { identityOf, type ClaimRules } from './campus-claims';
+import type { GroupClaim } from './campus-groups';
+import { CampusRefusal, type CampusProvider } from './campus-provider';
+import { newToken, sameText, tokenDigest } from './secrets';
+
+/** How long a person may spend at the provider. */
+export const SIGN_IN_MINUTES = 10;
+/** How long the app has to exchange its one-time code. */
+export const CODE_SECONDS = 120;
+
+export interface CampusOptions {
+  rules: ClaimRules;
+  /** The administrators' PINs by login (from the accounts seed), handed back as a login does. */
+  adminPins: ReadonlyMap<string, string>;
+  applyGroupClaim: GroupClaim;
+  now?: () => number;
+}
+
+/** Where the person goes back to with what: a one-time code, or why there is none. */
+export interface CampusReturn {
+  /** The `return` the sign-in was started with; null when no sign-in of ours came back. */
+  returnTo: string | null;
+  outcome: { code: string } | { failure: CampusFailure };
+}
+
+interface PendingRow {
+  verifier: string;
+  nonce: string;
+  challenge: string;
+  return_to: string;
+}
+
+/** The first screen's fourth button. */
+export function campusLabel(institutionName: string): string {
+  return `Sign in with ${institutionName}`;
+}
+
+/** The challenge of a verifier: base64url of its SHA-256, as the app computes it. */
+export function challengeOf(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
+export class CampusSignIn {
+  private readonly now: () => number;
+  /** Where the claimed groups go; tests watch it. */
+  applyGroupClaim: GroupClaim;
+
+  constructor(
+    private readonly db: Store,
+    private readonly provider: CampusProvider,
+    private readonly accounts: Accounts,
+    private readonly options: CampusOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.applyGroupClaim = options.applyGroupClaim;
+  }
+
+  warmUp(): void {
+    this.provider.warmUp();
+  }
+
+  /** Keeps a new sign-in and answers the provider's address to send the person to. */
+  async start(challenge: string, returnTo: string): Promise<URL> {
+    const secrets = {
+      state: oidc.randomState(),
+      nonce: oidc.randomNonce(),
+      verifier: oidc.randomPKCECodeVerifier(),
+    };
+    const url = await this.provider.authorizationUrl(secrets);
+    const now = this.now();
+    await this.db.run('DELETE FROM campus_sign_ins WHERE expires <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO campus_sign_ins (state_digest, verifier, nonce, challenge, return_to, expires) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        tokenDigest(secrets.state),
+        secrets.verifier,
+        secrets.nonce,
+        challenge,
+        returnTo,
+        now + SIGN_IN_MINUTES * 60_000,
+      ],
+    );
+    return url;
+  }
+
+  /**
+   * The provider's return to `callback` (the callback's address with its parameters). The sign-in
+   * is taken out first, so a return given twice (or a state of no sign-in) finds none.
+   */
+  async finish(callback: URL): Promise<CampusReturn> {
+    const state = callback.searchParams.get('state');
+    const pending =
+      state === null
+        ? undefined
+        : await this.db.get<PendingRow>(
+            'DELETE FROM campus_sign_ins WHERE state_digest = ? AND expires > ? RETURNING verifier, nonce, challenge, return_to',
+            [tokenDigest(state), this.now()],
+          );
+    if (!pending || state === null) return { returnTo: null, outcome: { failure: 'state' } };
+    const back = (outcome: CampusReturn['outcome']): CampusReturn => ({
+      returnTo: pending.return_to,
+      outcome,
+    });
+    let claims: Record<string, unknown>;
+    try {
+      claims = await this.provider.claims(callback, { state, ...pending });
+    } catch (error) {
+      if (error instanceof CampusRefusal) return back({ failure: error.reason });
+      throw error;
+    }
+    const identity = identityOf(claims, this.options.rules);
+    if ('failure' in identity) return back(identity);
+    const account = await this.accounts.campusAccount(identity);
+    if (account === 'taken') return back({ failure: 'taken' });
+    // An administrator signs in to a seeded account, whose PIN the seed gives.
+    if (account === 'missing' || (account.type === 'admin' && !this.pinOf(account)))
+      return back({ failure: 'admin' });
+    await this.applyGroupClaim(account.id, identity.groups);
+    const { token: code, digest } = newToken();
+    const now = this.now();
+    await this.db.run('DELETE FROM campus_codes WHERE expires <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO campus_codes (digest, account_id, challenge, expires) VALUES (?, ?, ?, ?)',
+      [digest, account.id, pending.challenge, now + CODE_SECONDS * 1000],
+    );
+    return back({ code });
+  }
+
+  /**
+   * The account of a one-time code shown with the verifier whose digest started its sign-in, and
+   * an administrator's PIN; null for anything else. A code is used up by its first try, right or
+   * wrong, so it cannot be guessed at.
+   */
+  async exchange(
+    code: string,
+    verifier: string,
+  ): Promise<{ account: Account; pin?: string } | null> {
+    const row = await this.db.get<{ account_id: number; challenge: string; expires: number }>(
+      'DELETE FROM campus_codes WHERE digest = ? RETURNING account_id, challenge, expires',
+      [tokenDigest(code)],
+    );
+    if (!row || Number(row.expires) <= this.now()) return null;
+    if (!sameText(challengeOf(verifier), row.challenge)) return null;
+    const account = await this.accounts.byId(Number(row.account_id));
+    if (!account) return null;
+    const pin = account.type === 'admin' ? this.pinOf(account) : undefined;
+    if (account.type === 'admin' && pin === undefined) return null;
+    return { account, ...(pin === undefined ? {} : { pin }) };
+  }
+
+  private pinOf(account: Account): string | undefined {
+    return this.options.adminPins.get(account.login);
+  }
+}
