@@ -52,6 +52,10 @@ export default defineConfig({
       PORT: port,
       TOLVANE_DATA_DIR: dataDir,
       TOLVANE_DEMO: '1',
+      // Beside the demo accounts: an instructor who will send to her own section with her own PIN.
+      TOLVANE_ACCOUNTS_SEED: JSON.stringify([
+        { type: 'faculty', email: 'instructor@bramor.edu', password: 'instructor-e2e', visibleName: 'Ada Instructor', pin: '1357' },
+      ]),
       TOLVANE_WEB_DIR: process.env['TOLVANE_WEB_DIR'] || 'www',
     },
   },

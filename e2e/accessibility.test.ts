@@ -2,7 +2,7 @@ import { Browser, Locator, Page, Route, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
 import { expectAccessible, expectFocus } from './axe';
 import { mailedCode, readStorage, seedStorage, signedIn, uploadAttachment } from './fixtures';
-import { sendNotification, standInForOutsidePages } from './journey-helpers';
+import { DEMO_ADMIN_PIN, adminToken, sendNotification, signInAsAdmin, standInForOutsidePages } from './journey-helpers';
 
 // Every screen and dialog a reader or an administrator meets, checked by axe in light and in
 // dark mode, with the focus followed into each dialog and back out of it.
@@ -273,6 +273,80 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // Closed together with its confirmation, the composer leaves the dashboard readable and focused.
       await expectAccessible(page, 'the dashboard after the composer');
       await expectFocus(add, 'the opener of the composer');
+      await page.context().close();
+    });
+
+    test("the administrator's groups and senders screens, and the composer's audience, pass the accessibility checks", async ({ browser, baseURL, request }) => {
+      const group = `Seminar ${stamp()}`;
+      // A group to find, and a last import with bad rows for the report to list.
+      const headers = { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN };
+      const imported = await request.post('api/v2/admin/groups/import', {
+        headers,
+        data: { roster: `group id,group name,kind,member\nAXE-${stamp()},${group},course section,student\n` },
+      });
+      expect(imported.ok()).toBe(true);
+      const refused = await request.post('api/v2/admin/groups/import', {
+        headers,
+        data: { roster: `group id,group name,kind,member\nAXE-BAD,${group},,student\nAXE-BAD,${group},course section,nobody-${stamp()}\n` },
+      });
+      expect(refused.status()).toBe(422);
+
+      const page = await openApp(browser, baseURL!, colorScheme);
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      await signInAsAdmin(page);
+      await checkToast(page, 'the greeting toast');
+      const toGroups = page.getByRole('button', { name: 'Groups' });
+      await expect(toGroups).toBeVisible();
+      await expectAccessible(page, 'the admin dashboard with its groups and senders');
+
+      await toGroups.click();
+      const groups = page.locator('page-groups');
+      await expect(groups.locator('.report-problems li')).toHaveCount(2);
+      await expect(groups.locator('.group-row').first()).toBeVisible();
+      await expectScheme(page, 'page-groups', colorScheme);
+      await expectAccessible(page, 'the groups screen with the report of a refused import');
+      await groups.locator('#rosterfile').setInputFiles({ name: 'roster.csv', mimeType: 'text/csv', buffer: Buffer.from('group id,group name,kind,member\n') });
+      const pin = page.locator('ion-alert', { hasText: 'Please enter your PIN code to import the roster' });
+      await expect(pin).toBeVisible();
+      await expectFocus(pin, 'the PIN dialog of an import');
+      await expectAccessible(page, 'the PIN dialog of an import');
+      await closeDialog(pin, 'No');
+      await groups.getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('button', { name: 'Senders' }).click();
+      const senders = page.locator('page-senders');
+      await expect(senders.locator('ion-title')).toHaveText('Senders');
+      await expectScheme(page, 'page-senders', colorScheme);
+      await senders.locator('group-search-bar input').fill(group);
+      await expect(senders.locator('group-picker ion-item', { hasText: group }).first()).toBeVisible();
+      await senders.locator('group-picker ion-item', { hasText: group }).first().click();
+      await expect(senders.locator('.removable-chip')).toHaveCount(1);
+      await expectAccessible(page, 'the senders screen with a group chosen');
+      await input(senders, 'signOutAccount').fill('student');
+      const signOut = senders.locator('ion-button', { hasText: 'Sign out everywhere' });
+      await closeDialog(await openDialog(page, signOut, 'the question before signing out everywhere', 'Every session of this account ends'), 'No', signOut);
+      await senders.getByRole('button', { name: 'Back' }).click();
+
+      const add = page.getByRole('button', { name: 'New notification' });
+      const composer = page.locator('page-create-notification-form');
+      await openDialog(page, add, 'the composer', 'New Notification', page.locator('ion-modal', { has: composer }));
+      await composer.locator('audience-picker group-search-bar input').fill(group);
+      const found = composer.locator('group-picker ion-item', { hasText: group }).first();
+      await expect(found).toBeVisible();
+      await expectAccessible(page, 'the composer with groups found');
+      await found.click();
+      await input(composer, 'person').fill('staff');
+      await composer.getByRole('button', { name: 'Add person' }).click();
+      await expect(composer.locator('.removable-chip')).toHaveCount(2);
+      await input(composer, 'title').fill('Seminar moved');
+      await composer.locator('ion-textarea[name="description"] textarea').fill('It is in room 4 this week.');
+      await expectAccessible(page, 'the composer with its audience');
+      const previewButton = composer.locator('ion-button', { hasText: 'Preview Notification' });
+      const preview = page.locator('page-create-notification-preview');
+      await openDialog(page, previewButton, 'the preview', 'Seminar moved', page.locator('ion-modal', { has: preview }));
+      await expect(preview.locator('.audience-reach')).toHaveText('reaches 2 people');
+      await expectAccessible(page, 'the preview with its audience and reach');
       await page.context().close();
     });
 

@@ -1,175 +1,192 @@
 import { Browser, Page, expect, test } from '@playwright/test';
-import { seedStorage, signedIn } from './fixtures';
-import { DEMO_ADMIN_PIN } from './journey-helpers';
-import { OwnServer } from './own-server';
+import { SETTINGS } from '../src/config/settings';
+import { seedStorage } from './fixtures';
+import { DEMO_ADMIN_PIN, adminToken, signInAsAdmin } from './journey-helpers';
 
-// Readers receive what is sent to their groups and to them in person, and nobody else does. The
-// rosters and sends of these journeys are their own, so they run on a server of their own.
-const STUDENTS = [
-  { type: 'student', login: 'kim', password: 'kim-pass', visibleName: 'Kim Park', email: 'kim@bramor.edu' },
-  { type: 'student', login: 'ana', password: 'ana-pass', visibleName: 'Ana Ruiz', email: 'ana@bramor.edu' },
-];
-const ROSTER = [
-  'group id,group name,kind,member',
-  'CS101-1,CS 101 · section 1,course-section,kim',
-  'CS101-2,CS 101 · section 2,course-section,ana',
-].join('\n');
-const STUDENT_CHANNELS = ['student', 'post-graduate', 'undergraduate'];
+// Groups from a roster, and notices addressed to them: an administrator's journey through the
+// Groups screen and the composer.
 
-let server: OwnServer;
-let admin: Record<string, string>;
+// Other journeys share the server: this one's groups carry their own stamp.
+const STAMP = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const SECTION = `CS 201 · section ${STAMP}`;
 
-test.beforeAll(async () => {
-  server = await OwnServer.start({ TOLVANE_ACCOUNTS_SEED: JSON.stringify(STUDENTS) });
-  const login = await fetch(`${server.origin}/api/v2/admin/accounts/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: 'admin-demo' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  admin = { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'X-Admin-PIN': DEMO_ADMIN_PIN };
-  const imported = await fetch(`${server.origin}/api/v2/admin/groups/import`, {
-    method: 'POST',
-    headers: admin,
-    body: JSON.stringify({ roster: ROSTER }),
-  });
-  expect(imported.status).toBe(200);
-});
-
-test.afterAll(() => server?.dispose());
-
-async function send(body: Record<string, unknown>): Promise<void> {
-  const sent = await fetch(`${server.origin}/api/v2/admin/notify`, {
-    method: 'POST',
-    headers: admin,
-    body: JSON.stringify({ topic: '', description: 'See the board.', sender: 'Registrar', attachments: '', ...body }),
-  });
-  expect(sent.status).toBe(200);
-}
-
-/**
- * Before the app's first script: notes the relay's answer to the app's request for what is
- * addressed to its account, so a journey sends only once the relay holds it.
- */
-async function watchAddressed(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    const state = { asked: new Set<number>(), held: false };
-    (window as unknown as { addressed: typeof state }).addressed = state;
-    window.WebSocket = class extends Native {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        this.addEventListener('message', (event) => {
-          const frame = JSON.parse(String(event.data));
-          if (frame.op === 'reply' && state.asked.has(frame.ref) && frame.ok) state.held = true;
-        });
-      }
-      send(data: string) {
-        const frame = JSON.parse(String(data));
-        if (frame.topic === '@me' && frame.op === 'subscribe') state.asked.add(frame.ref);
-        super.send(data);
-      }
-    };
-  });
-}
-
-/** A fresh browser of `login`, signed in through the screens, its relay holding what is hers. */
-async function signInAs(browser: Browser, login: string, password: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await seedStorage(page, { appVersion: '2.0.1' });
-  await watchAddressed(page);
-  await page.goto(`${server.origin}/`);
-  await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
-  const form = page.locator('page-generic-user-login');
-  await form.locator('ion-input[name="username"] input').fill(login);
-  await form.locator('ion-input[name="password"] input').fill(password);
-  await form.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
-  await page.waitForFunction(() => (window as unknown as { addressed: { held: boolean } }).addressed.held, undefined, {
-    timeout: 15_000,
-  });
+async function openApp(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  await seedStorage(page, { appVersion: SETTINGS.appVersion });
+  await page.goto('/');
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
   return page;
 }
 
-const card = (page: Page, title: string) => page.locator('page-notifications-list notification-preview', { hasText: title });
-
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert.notification-alert', { hasText: title });
-  await expect(alert).toBeVisible();
-  await alert.locator('button', { hasText: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
+/** Picks the roster on the Groups screen and confirms with the PIN. */
+async function importRoster(page: Page, roster: string): Promise<void> {
+  await page.locator('page-groups #rosterfile').setInputFiles({ name: 'roster.csv', mimeType: 'text/csv', buffer: Buffer.from(roster) });
+  const pin = page.locator('ion-alert', { hasText: 'Please enter your PIN code to import the roster' });
+  await pin.locator('input').fill(DEMO_ADMIN_PIN);
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  await expect(pin).toHaveCount(0);
 }
 
-test('a section gets its notice and a named person hers, by the relay and by the list call, and nobody else does', async ({ browser }) => {
-  const ana = await signInAs(browser, 'ana', 'ana-pass');
-  const kim = await signInAs(browser, 'kim', 'kim-pass');
+test('an administrator imports a roster, reads the report of its bad rows, and sends to a group that reaches its members', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+  await admin.getByRole('button', { name: 'Groups' }).click();
+  const groups = admin.locator('page-groups');
+  await expect(groups.locator('ion-title')).toHaveText('Groups');
 
-  await send({ audiences: ['CS101-2'], title: 'Lab moved to room 4' });
-  await closeAlert(ana, 'Lab moved to room 4');
-  await expect(card(ana, 'Lab moved to room 4').locator('.audience-line')).toHaveText('CS 101 · section 2');
+  // A spreadsheet's export with two bad rows: nothing of it is applied, and both are reported.
+  const header = 'group id;group name;kind;member';
+  await importRoster(admin, [`\ufeff${header}`, `S-${STAMP};${SECTION};course section;student`, `S-${STAMP};${SECTION};;staff`, `S-${STAMP};${SECTION};course section;nobody-${STAMP}`].join('\r\n'));
+  await expect(admin.locator('ion-toast', { hasText: 'The roster was not imported: 2 rows have problems. Nothing was changed.' })).toBeVisible();
+  const report = groups.locator('.roster-report');
+  await expect(report.locator('.report-outcome')).toContainText(/^Refused on .* by admin$/);
+  await expect(report.locator('.report-problems li')).toHaveText([
+    'Line 3: the kind is missing',
+    `Line 4: no account has the login or e-mail address "nobody-${STAMP}"`,
+  ]);
 
-  await send({ people: ['kim@bramor.edu'], title: 'Your visa appointment moved' });
-  await closeAlert(kim, 'Your visa appointment moved');
-  await expect(card(kim, 'Your visa appointment moved').locator('.audience-line')).toHaveText('To you');
+  await importRoster(admin, [header, `S-${STAMP};${SECTION};course section;student`, `S-${STAMP};${SECTION};course section;staff`].join('\n'));
+  await expect(admin.locator('ion-toast', { hasText: 'Roster imported: 1 group, 2 members.' })).toBeVisible();
+  await expect(report.locator('.report-outcome')).toContainText(/^Applied on .* by admin$/);
+  await expect(report.locator('.report-problems li')).toHaveCount(0);
+  await groups.locator('group-search-bar input').fill(STAMP);
+  await expect(groups.locator('.group-row')).toHaveText([new RegExp(`${SECTION}.*2 members`)]);
 
-  // Neither came to the other, live or in her list.
-  for (const [page, other] of [
-    [kim, 'Lab moved to room 4'],
-    [ana, 'Your visa appointment moved'],
-  ] as const) {
-    await expect(page.locator('ion-alert', { hasText: other })).toHaveCount(0);
-    await page.reload();
-    await expect(page.locator('page-notifications-list')).toBeVisible();
-    await expect(page.locator('page-notifications-list notification-preview').first()).toBeVisible();
-    await expect(card(page, other)).toHaveCount(0);
-  }
+  await groups.getByRole('button', { name: 'Back' }).click();
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await composer.locator('audience-picker group-search-bar input').fill(STAMP);
+  await composer.locator('group-picker ion-item', { hasText: SECTION }).click();
+  await expect(composer.locator('.removable-chip')).toHaveText([SECTION]);
+  await composer.locator('ion-input[name="title"] input').fill(`Lab moved ${STAMP}`);
+  await composer.locator('ion-textarea[name="description"] textarea').fill('The lab is in room 4 this week.');
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
 
-  // On a new device, the list call alone brings each her own, labelled.
-  const again = await signInAs(browser, 'ana', 'ana-pass');
-  await expect(card(again, 'Lab moved to room 4').locator('.audience-line')).toHaveText('CS 101 · section 2');
-  await expect(card(again, 'Your visa appointment moved')).toHaveCount(0);
-  // Her app learnt her groups: settings lists them.
-  await again.locator('ion-menu-button:visible').first().click();
-  await again.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
-  await expect(again.locator('page-settings .groups ion-item')).toHaveText(['CS 101 · section 2']);
-  for (const page of [ana, kim, again]) await page.context().close();
+  const preview = admin.locator('page-create-notification-preview');
+  await expect(preview.locator('.audience-groups')).toHaveText(`Groups: ${SECTION}`);
+  await expect(preview.locator('.audience-reach')).toHaveText('reaches 2 people');
+  await preview.getByRole('button', { name: 'Send notification' }).click();
+  const pin = admin.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await pin.locator('input').fill(DEMO_ADMIN_PIN);
+  const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  const sent = (await sending).postDataJSON() as Record<string, unknown>;
+  expect([sent['topic'], sent['audiences'], sent['people']]).toEqual(['', [`S-${STAMP}`], undefined]);
+  await expect(admin.getByText('Notification Sent!')).toBeVisible();
+  await expect(composer).toHaveCount(0);
+  await admin.context().close();
 });
 
-test("a logout takes the reader's own notices off the device; the channels' stay for the next reader", async ({ browser }) => {
-  await send({ topic: 'student', title: 'Library hours' });
-  const page = await signInAs(browser, 'ana', 'ana-pass');
-  await send({ audiences: ['CS101-2'], title: 'Quiz on Friday' });
-  await closeAlert(page, 'Quiz on Friday');
-  await expect(card(page, 'Library hours')).toBeVisible();
-
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-  await page.locator('ion-alert button', { hasText: 'Yes' }).click();
-  await expect(page.locator('page-choose-user-type')).toBeVisible();
-
-  // The next reader on this device, offline: only what the store kept is shown.
-  await page.route('**/api/v2/notifications/**', (route) => route.fulfill({ status: 503, body: '{}' }));
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.user', JSON.stringify({ type: 'student', data: {} })));
-  await page.reload();
-  await expect(page.getByText('error at server / unable to reach')).toBeVisible();
-  await expect(card(page, 'Library hours')).toBeVisible();
-  await expect(card(page, 'Quiz on Friday')).toHaveCount(0);
-  await page.context().close();
+test('a person the server does not know is named by the refused send, and the composer keeps everything', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await signInAsAdmin(admin);
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await composer.locator('ion-input[name="person"] input').fill(`nobody-${STAMP}`);
+  await composer.getByRole('button', { name: 'Add person' }).click();
+  await expect(composer.locator('.removable-chip')).toHaveText([`nobody-${STAMP}`]);
+  await composer.locator('ion-input[name="title"] input').fill('Visa appointment');
+  await composer.locator('ion-textarea[name="description"] textarea').fill('Your appointment moved to Friday.');
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  const preview = admin.locator('page-create-notification-preview');
+  const unknown = `No account has the login or e-mail address "nobody-${STAMP}".`;
+  await expect(preview.locator('.audience-reach')).toHaveText(unknown);
+  await preview.getByRole('button', { name: 'Send notification' }).click();
+  const pin = admin.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await pin.locator('input').fill(DEMO_ADMIN_PIN);
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  await expect(admin.locator('ion-toast', { hasText: unknown })).toBeVisible();
+  await expect(composer.locator('.removable-chip')).toHaveText([`nobody-${STAMP}`]);
+  await admin.context().close();
 });
 
-test('an app whose session has no token keeps its channels, and is asked once to sign in again', async ({ page }) => {
-  await send({ topic: 'student', title: 'Sports day' });
-  await send({ audiences: ['CS101-2'], title: 'Lab report due' });
-  await seedStorage(page, signedIn('student', { username: 'ana', visibleName: 'Ana Ruiz' }, STUDENT_CHANNELS));
-  await page.goto(`${server.origin}/`);
-  await expect(card(page, 'Sports day')).toBeVisible();
-  const toast = page.locator('ion-toast', { hasText: 'please log out (in the menu) and sign in again' });
-  await expect(toast).toBeVisible({ timeout: 15_000 });
-  await expect(card(page, 'Lab report due')).toHaveCount(0);
-
-  await page.reload();
-  await expect(card(page, 'Sports day')).toBeVisible();
-  await page.waitForTimeout(2000);
-  await expect(toast).toHaveCount(0);
-  await expect(card(page, 'Lab report due')).toHaveCount(0);
+test('against a server without groups the dashboard and the composer are the ones they always were', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await admin.route(/\/api\/v2\/admin\/(groups|senders|reach)/, (route) => route.fulfill({ status: 404, json: { msg: 'Not Found' } }));
+  await signInAsAdmin(admin);
+  await admin.locator('page-admin-home ion-fab-button').click();
+  const composer = admin.locator('page-create-notification-form');
+  await expect(composer.locator('.channels-item')).toBeVisible();
+  await expect(composer.locator('audience-picker')).toHaveCount(0);
+  await expect(admin.getByRole('button', { name: 'Groups' })).toHaveCount(0);
+  await composer.locator('ion-input[name="title"] input').fill('Library hours');
+  await composer.locator('ion-textarea[name="description"] textarea').fill('Open until midnight.');
+  // With no channel, group or person the old check stands, word for word.
+  const asked = new Promise<string>((resolve) => admin.once('dialog', (dialog) => void dialog.accept().then(() => resolve(dialog.message()))));
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  expect(await asked).toBe('Please add at least one channel');
+  await composer.getByRole('button', { name: 'Choose channels' }).click();
+  await admin.locator('ion-alert button', { hasText: 'Admin' }).click();
+  await admin.locator('ion-alert button', { hasText: 'Add' }).click();
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  await expect(admin.locator('page-create-notification-preview .audience-summary')).toHaveCount(0);
+  const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
+  await confirmPin(admin, DEMO_ADMIN_PIN);
+  expect(Object.keys((await sending).postDataJSON() as object)).toEqual(['topic', 'title', 'description', 'sender', 'attachments']);
+  await expect(admin.getByText('Notification Sent!')).toBeVisible();
+  await admin.context().close();
 });
+
+test('an instructor sends to her own section only: another section is refused in the server words', async ({ browser, baseURL, request }) => {
+  // Her section, with her as its sender, and another that is not hers.
+  const imported = await request.post('api/v2/admin/groups/import', {
+    headers: { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
+    data: {
+      roster: [
+        'group id,group name,kind,member,sender',
+        `OWN-${STAMP},Own section ${STAMP},course section,student,`,
+        `OWN-${STAMP},Own section ${STAMP},course section,instructor@bramor.edu,yes`,
+        `OTHER-${STAMP},Other section ${STAMP},course section,staff,`,
+      ].join('\n'),
+    },
+  });
+  expect(imported.ok()).toBe(true);
+
+  const instructor = await openApp(browser, baseURL!);
+  await signInAsAdmin(instructor, 'instructor@bramor.edu', 'instructor-e2e');
+  // Hers is the composer only: no groups or senders screens, no channels.
+  await expect(instructor.locator('page-admin-home ion-fab-button')).toBeVisible();
+  await expect(instructor.getByRole('button', { name: 'Groups' })).toHaveCount(0);
+  await instructor.locator('page-admin-home ion-fab-button').click();
+  const composer = instructor.locator('page-create-notification-form');
+  await expect(composer.locator('audience-picker')).toBeVisible();
+  await expect(composer.locator('.channels-item')).toHaveCount(0);
+  await expect(instructor.getByRole('button', { name: 'Groups' })).toHaveCount(0);
+
+  // Her groups call answers her own groups only: the other section is not found.
+  const search = composer.locator('audience-picker group-search-bar input');
+  await search.fill(`Other section ${STAMP}`);
+  await expect(composer.locator('group-picker .group-results')).toContainText(`No group matches "Other section ${STAMP}".`);
+  // Named by a member instead, the other section is refused by the server.
+  await composer.locator('ion-input[name="person"] input').fill('staff');
+  await composer.getByRole('button', { name: 'Add person' }).click();
+  await composer.locator('ion-input[name="title"] input').fill(`Quiz moved ${STAMP}`);
+  await composer.locator('ion-textarea[name="description"] textarea').fill('The quiz is on Friday.');
+  const refusal = 'You may send only to people in your groups, not to "staff".';
+  await sendWithPin(instructor, '1357');
+  await expect(instructor.locator('ion-toast', { hasText: refusal })).toBeVisible();
+
+  await composer.getByRole('button', { name: 'Remove staff' }).click();
+  await search.fill(`Own section ${STAMP}`);
+  await composer.locator('group-picker ion-item', { hasText: `Own section ${STAMP}` }).click();
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  await expect(instructor.locator('page-create-notification-preview .audience-reach')).toHaveText('reaches 1 person');
+  await confirmPin(instructor, '1357');
+  await expect(instructor.getByText('Notification Sent!')).toBeVisible();
+  await instructor.context().close();
+});
+
+/** Previews and confirms with the PIN. */
+async function sendWithPin(page: Page, pin: string): Promise<void> {
+  await page.locator('page-create-notification-form').getByRole('button', { name: 'Preview Notification' }).click();
+  await confirmPin(page, pin);
+}
+
+async function confirmPin(page: Page, pin: string): Promise<void> {
+  await page.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
+  const dialog = page.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await dialog.locator('input').fill(pin);
+  await dialog.locator('button', { hasText: 'Yes' }).click();
+  await expect(dialog).toHaveCount(0);
+}

@@ -29,6 +29,9 @@ async function openWatched(browser: Browser, baseURL: string): Promise<Watched> 
     });
   });
   page.on('console', (message) => {
+    // A server without campus sign-in answers its offer 404, as an older server does: the browser
+    // logs that refusal, which is no fault of the app's.
+    if (/\/api\/v2\/accounts\/campus$/.test(message.location().url)) return;
     if (message.type() === 'error' || /Content.Security.Policy|Refused to/i.test(message.text()))
       problems.push(`console ${message.type()}: ${message.text()}`);
   });

@@ -57,13 +57,16 @@ export async function signInAsDemoStudent(page: Page): Promise<void> {
 /** Logo taps on the choose-user-type screen that open the admin login. */
 const UNLOCK_TAPS = 7;
 
-/** From the choose-user-type screen, signs in as the demo administrator, up to the dashboard. */
-export async function signInAsAdmin(page: Page): Promise<void> {
+/**
+ * From the choose-user-type screen, signs in at the hidden admin door, up to the dashboard: the
+ * demo administrator, or a sender with her own account.
+ */
+export async function signInAsAdmin(page: Page, account = 'admin', password = 'admin-demo'): Promise<void> {
   const logo = page.locator('page-choose-user-type img.sign-in-logo').first();
   for (let i = 0; i < UNLOCK_TAPS; i++) await logo.click();
   const login = page.locator('page-admin-login');
-  await login.locator('ion-input[name="username"] input').fill('admin');
-  await login.locator('ion-input[name="password"] input').fill('admin-demo');
+  await login.locator('ion-input[name="username"] input').fill(account);
+  await login.locator('ion-input[name="password"] input').fill(password);
   await login.locator('ion-button', { hasText: 'Log In' }).click();
   await expect(page.locator('page-admin-home ion-title')).toHaveText(/Admin Dashboard/);
 }

@@ -21,6 +21,8 @@ describe('page registry', () => {
       ['CreateNotificationPreviewPage', 'create-notification-preview'],
       ['CreateNotificationFormPage', 'create-notification-form'],
       ['AdminHomePage', 'admin-home'],
+      ['GroupsPage', 'groups'],
+      ['SendersPage', 'senders'],
       ['AdminLoginPage', 'admin-login'],
       ['FacultyLoginPage', 'faculty-login'],
       ['ChooseUserTypePage', 'choose-user-type'],

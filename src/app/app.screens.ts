@@ -45,6 +45,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   preview: admin('CreateNotificationPreviewPage'),
   composer: admin('CreateNotificationFormPage'),
   adminHome: admin('AdminHomePage'),
+  groups: admin('GroupsPage'),
+  senders: admin('SendersPage'),
   adminLogin: signIn('AdminLoginPage'),
   facultyLogin: signIn('FacultyLoginPage'),
   chooser: ChooseUserTypePage,

@@ -1,4 +1,6 @@
-// The administrator's screens: the dashboard, the composer and its preview.
+// The administrator's screens: the dashboard, the composer and its preview, the groups and the senders.
 export { CreateNotificationFormPage } from '../pages/admin/create-notification-form/create-notification-form.page';
 export { CreateNotificationPreviewPage } from '../pages/admin/create-notification-preview/create-notification-preview.page';
 export { AdminHomePage } from '../pages/admin/home/admin-home.page';
+export { GroupsPage } from '../pages/admin/groups/groups.page';
+export { SendersPage } from '../pages/admin/senders/senders.page';

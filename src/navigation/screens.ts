@@ -78,6 +78,9 @@ export abstract class Screens {
   /** The administrator's modals: the composer, then its preview. */
   abstract readonly composer: Screen;
   abstract readonly preview: Screen;
+  /** The administrator's groups with the roster import, and who may send to which of them. */
+  abstract readonly groups: Screen;
+  abstract readonly senders: Screen;
   /** Stands at the root when start-up cannot read what is stored. */
   abstract readonly startFailure: Screen;
 }

@@ -261,6 +261,16 @@ describe('account services', () => {
       ]);
     });
 
+    it.each([
+      ['groups only', { channels: [], audiences: ['CS101-2'], people: [] }, '{"topic":"","title":"T","description":"D","sender":"S","attachments":"","audiences":["CS101-2"]}'],
+      ['people only', { channels: [], people: ['kim', 'lee@bramor.edu'] }, '{"topic":"","title":"T","description":"D","sender":"S","attachments":"","people":["kim","lee@bramor.edu"]}'],
+      ['both with a channel', { channels: ['admin'], audiences: ['PHYS'], people: ['kim'] }, '{"topic":"admin","title":"T","description":"D","sender":"S","attachments":"","audiences":["PHYS"],"people":["kim"]}'],
+      ['none chosen: the plain send', { audiences: [], people: [] }, '{"topic":"student, admin","title":"T","description":"D","sender":"S","attachments":""}'],
+    ])('adds groups and people only when chosen: %s', async (_case, audience, body) => {
+      await TestBed.inject(AdminService).sendNotification({ ...notification, ...audience }, '2468');
+      expect(backend.requests.map((r) => JSON.stringify(r.body))).toEqual([body]);
+    });
+
     // The PIN typed in the preview goes along as it was typed, leading zeros and all.
     it.each([
       [

@@ -10,7 +10,7 @@ import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
 import { PinDigestUnavailable } from './pin-digest';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { UserService } from './user.service';
 
 const messages = {
@@ -32,6 +32,10 @@ export interface OutgoingNotification {
   sender: string;
   channels: string[];
   attachments: string[];
+  /** Ids of the groups it goes to, besides its channels. */
+  audiences?: string[];
+  /** Logins or e-mail addresses of the people it goes to. */
+  people?: string[];
 }
 
 /** Administrator sign-in and the sending of notifications. */
@@ -42,7 +46,7 @@ export class AdminService {
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
-  private readonly audiences = inject(AudienceService);
+  private readonly audiences = inject(ReaderAudiences);
 
   async login(username: string, password: string): Promise<LoginReply> {
     const url = this.endpoints.getAdminURL(AdminEndpoint.login);
@@ -74,6 +78,9 @@ export class AdminService {
       description: notification.description,
       sender: notification.sender,
       attachments: notification.attachments.join(', '),
+      // Only when chosen: a send without them is the one every server has always taken.
+      ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
+      ...(notification.people?.length ? { people: [...notification.people] } : {}),
     };
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
       headers: { [ADMIN_PIN_HEADER]: pin },

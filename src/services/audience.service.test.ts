@@ -1,136 +1,206 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../platform/key-value-store';
-import { PushMessaging } from '../platform/push-messaging';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
-import { MemoryPushMessaging } from '../platform/testing/memory-push-messaging';
 import { provideTestPlatform } from '../platform/testing/test-platform';
-import { FETCH } from './api-client';
-import { AUDIENCE_TEXT, AudienceService, SIGN_IN_AGAIN_KEY } from './audience.service';
+import { AudienceService } from './audience.service';
 import { SERVER_BASE_URL } from './end-point-generator';
-import { ToastService } from './toast.service';
+import { GroupSearch, SEARCH_PAUSE_MS } from './group-search';
+import { FakeFetch } from './testing/fake-fetch';
 
 const BASE = 'https://api.example.edu/';
-const MINE = `${BASE}api/v2/accounts/groups`;
-const DEVICES = `${BASE}api/v2/accounts/devices`;
-const SECTION_2 = { id: 'CS101-2', name: 'CS 101 · section 2', kind: 'course-section' };
+const GROUPS = `${BASE}api/v2/admin/groups`;
+const IMPORT = `${BASE}api/v2/admin/groups/import`;
 
-type Answer = { status: number; body?: object } | 'offline';
+const group = (id: string, members = 3) => ({ id, name: `Group ${id}`, kind: 'course-section', members });
 
 describe('AudienceService', () => {
-  let calls: string[];
-  let answers: Record<string, Answer>;
-  let toasts: string[];
-  let push: MemoryPushMessaging;
-  let store: MemoryKeyValueStore;
-  let errors: ReturnType<typeof vi.spyOn>;
+  let http: FakeFetch;
+  let audiences: AudienceService;
 
   beforeEach(() => {
-    calls = [];
-    toasts = [];
-    // A server with audiences: every reader's call needs her token.
-    answers = {
-      [`GET ${MINE}`]: { status: 200, body: { msg: 'ok', data: [SECTION_2] } },
-      [`POST ${DEVICES}`]: { status: 200, body: { msg: 'ok' } },
-    };
+    http = new FakeFetch();
     TestBed.configureTestingModule({
-      providers: [
-        ...provideTestPlatform(),
-        { provide: SERVER_BASE_URL, useValue: BASE },
-        { provide: ToastService, useValue: { showSuccessToast: ({ msg }: { msg: string }) => toasts.push(msg) } },
-        {
-          provide: FETCH,
-          useValue: async (url: string, init: RequestInit) => {
-            const method = init.method ?? 'GET';
-            const auth = new Headers(init.headers).get('Authorization');
-            calls.push(`${method} ${url}${init.body ? ' ' + init.body : ''}${auth ? ' ' + auth : ''}`);
-            const answer = answers[`${method} ${url}`] ?? { status: 404, body: { msg: 'Not Found' } };
-            if (answer === 'offline') throw new TypeError('Failed to fetch');
-            if (answer.status === 200 && !auth) return new Response(JSON.stringify({ msg: 'Please log in first.', session: 'ended' }), { status: 401 });
-            return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status });
-          },
-        },
-      ],
+      providers: [provideTestPlatform(), http.provider(), { provide: SERVER_BASE_URL, useValue: BASE }],
     });
-    push = TestBed.inject(PushMessaging) as MemoryPushMessaging;
-    store = TestBed.inject(KeyValueStore) as MemoryKeyValueStore;
-    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).entries.set('user', JSON.stringify({ type: 'admin', data: { token: 'tok' } }));
+    audiences = TestBed.inject(AudienceService);
   });
-  afterEach(() => vi.restoreAllMocks());
 
-  const signIn = (session: object) => store.set('user', session);
-  const audiences = () => TestBed.inject(AudienceService);
+  afterEach(() => http.verify());
+
+  const next = (match: string | ((url: string) => boolean)) =>
+    vi.waitFor(() => http.expectOne((request) => (typeof match === 'string' ? request.url === match : match(request.url))));
 
   it.each([
-    ['a browser, by its relay id', { device: 'relay-device-1' }, '{"device":"relay-device-1"}'],
-    ['a phone, by its id and push token', { device: 'phone-1', pushToken: 'fcm:abc' }, '{"device":"phone-1","pushToken":"fcm:abc"}'],
-  ])('after a sign-in with a token, asks for what is addressed to her, registers %s and learns her groups', async (_case, device, body) => {
-    push.device = device;
-    await signIn({ type: 'student', data: { username: 'ana', token: 'tok-ana' } });
-    await audiences().signedIn();
-    expect(push.addressed).toEqual(['tok-ana']);
-    expect(calls.sort()).toEqual([`GET ${MINE} Bearer tok-ana`, `POST ${DEVICES} ${body} Bearer tok-ana`]);
-    expect(audiences().groups()).toEqual([SECTION_2]);
-
-    audiences().signedOut();
-    expect(push.addressed).toEqual(['tok-ana', undefined]);
-    expect(audiences().groups()).toBeNull();
-    expect(errors).not.toHaveBeenCalled();
+    ['a server without groups (404)', 404, 'absent', false],
+    ['a server with them', 200, 'available', false],
+    ['no answer at all', 0, 'unknown', true],
+    ['a failing server', 503, 'unknown', true],
+  ])('tells from one small call whether %s has groups, and asks again only after no definite answer', async (_case, status, support, again) => {
+    const first = audiences.supported();
+    const probe = await next((url) => url.startsWith(GROUPS));
+    expect(probe.url).toBe(`${GROUPS}?limit=1`);
+    expect(probe.headers.get('Authorization')).toBe('Bearer tok');
+    if (status === 0) probe.fail();
+    else probe.respond(status === 200 ? { msg: 'ok', data: [], total: 0 } : { msg: 'no' }, status);
+    expect(await first).toBe(support);
+    const second = audiences.supported();
+    if (again) {
+      (await next((url) => url.startsWith(GROUPS))).respond({ msg: 'ok', data: [], total: 0 });
+      expect(await second).toBe('available');
+    } else {
+      expect(await second).toBe(support);
+      http.expectNone((request) => request.url.startsWith(GROUPS));
+    }
   });
 
-  it('goes on quietly against an older server, which has none of it, and its relay refuses', async () => {
-    answers = {};
-    push.refuseAddressed = true;
-    await signIn({ type: 'faculty', data: { email: 'ada@bramor.edu', token: 'tok-ada' } });
-    await expect(audiences().signedIn()).resolves.toBeUndefined();
-    expect(audiences().groups()).toBeNull();
-    expect(errors).not.toHaveBeenCalled();
+  it.each([
+    ['the administrator, whom the senders list answers', 200, false],
+    ['a sender, whom it refuses', 401, true],
+  ])('tells %s apart once per token', async (_case, status, sender) => {
+    const access = audiences.access();
+    (await next((url) => url.startsWith(GROUPS))).respond({ msg: 'ok', data: [], total: 0 });
+    const list = await next(`${BASE}api/v2/admin/senders?limit=1`);
+    list.respond(status === 200 ? { msg: 'ok', data: [] } : { msg: 'Your administrator session is not valid. Please log in again.', session: 'ended' }, status);
+    expect(await access).toEqual({ support: 'available', sender });
+    expect(await audiences.access()).toEqual({ support: 'available', sender });
+    // Another sign-in on the same device is asked again.
+    (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).entries.set('user', JSON.stringify({ type: 'admin', data: { token: 'other' } }));
+    const again = audiences.access();
+    (await next(`${BASE}api/v2/admin/senders?limit=1`)).respond({ msg: 'ok', data: [] });
+    expect(await again).toEqual({ support: 'available', sender: false });
   });
 
-  it('at the start, does for a session with a token what a sign-in does', async () => {
-    await signIn({ type: 'admin', data: { username: 'root', token: 'tok-root' } });
-    await audiences().resume();
-    expect(push.addressed).toEqual(['tok-root']);
-    expect(audiences().groups()).toEqual([SECTION_2]);
-    expect(toasts).toEqual([]);
+  it('asks for a page by text and cursor, and keeps only the rows it can read', async () => {
+    const page = audiences.groups({ q: 'cs 1&2', limit: 20, after: 'abc=' });
+    (await next((url) => url.startsWith(GROUPS))).respond({
+      msg: 'ok',
+      data: [group('A'), { id: 'B' }, 'junk', { ...group('C'), kind: 'planet', members: 'many' }],
+      total: 40,
+      next: 'def',
+    });
+    expect(http.match(() => true)).toEqual([]);
+    expect(await page).toEqual({
+      items: [group('A'), { id: 'C', name: 'Group C', kind: 'other', members: 0 }],
+      total: 40,
+      next: 'def',
+    });
   });
 
-  describe('a reader whose session was stored before readers had tokens', () => {
-    it.each(['student', 'non-faculty'])('as %s is asked once to sign in again, when the server has audiences', async (type) => {
-      await signIn({ type, data: { username: 'sam' } });
-      await audiences().resume();
-      await audiences().resume();
-      expect(toasts).toEqual([AUDIENCE_TEXT.signInAgain]);
-      expect(calls).toEqual([`GET ${MINE}`]);
-      expect(push.addressed).toEqual([]);
-      expect(await store.get(SIGN_IN_AGAIN_KEY)).toBe(true);
+  it('puts the query in the address', async () => {
+    void audiences.groups({ q: 'cs 1&2', limit: 20, after: 'abc=' });
+    const request = await next((url) => url.startsWith(GROUPS));
+    expect(request.url).toBe(`${GROUPS}?q=cs+1%262&limit=20&after=abc%3D`);
+    request.respond({ msg: 'ok', data: [], total: 0 });
+  });
+
+  it('returns a roster refused for its rows as an outcome with every row, and passes other refusals on', async () => {
+    const refused = audiences.importRoster('group id,group name,kind,member\nX,,,kim', '2468');
+    const post = await next(IMPORT);
+    expect([post.method, post.body, post.headers.get('X-Admin-PIN')]).toEqual([
+      'POST',
+      '{"roster":"group id,group name,kind,member\\nX,,,kim"}',
+      '2468',
+    ]);
+    post.respond({ msg: 'The roster was not imported: 1 row has a problem.', problems: [{ line: 2, reason: 'the group name is missing' }] }, 422);
+    expect(await refused).toEqual({
+      applied: false,
+      msg: 'The roster was not imported: 1 row has a problem.',
+      problems: [{ line: 2, reason: 'the group name is missing' }],
     });
 
-    it.each([
-      ['an older server', { status: 404, body: { msg: 'Not Found' } }],
-      ['no server in reach', 'offline'],
-    ] as const)('is not asked with %s, and is asked at a later start once it can be', async (_case, answer) => {
-      answers = { [`GET ${MINE}`]: answer };
-      await signIn({ type: 'student', data: { username: 'sam' } });
-      await audiences().resume();
-      expect(toasts).toEqual([]);
-      expect(await store.get(SIGN_IN_AGAIN_KEY)).toBeNull();
-      answers = { [`GET ${MINE}`]: { status: 200, body: { msg: 'ok', data: [] } } };
-      await audiences().resume();
-      expect(toasts).toEqual([AUDIENCE_TEXT.signInAgain]);
-    });
+    const empty = audiences.importRoster('\n', '2468');
+    (await next(IMPORT)).respond({ msg: 'The roster holds no rows.' }, 400);
+    await expect(empty).rejects.toMatchObject({ status: 400, msg: 'The roster holds no rows.' });
+  });
 
-    it('is not asked when she has signed in again since, nor is a session without one of another type', async () => {
-      await signIn({ type: 'student', data: { username: 'sam', token: 'tok' } });
-      await audiences().resume();
-      await signIn({ type: 'faculty', data: { email: 'ada@bramor.edu' } });
-      await audiences().resume();
-      const asked = calls.length;
-      // Without a token there are no groups to ask for.
-      await audiences().refreshGroups();
-      expect(calls).toHaveLength(asked);
-      await store.remove('user');
-      await audiences().resume();
-      expect(toasts).toEqual([]);
+  it('reads the last report whole, and none before the first import', async () => {
+    const none = audiences.lastRoster();
+    (await next(IMPORT)).respond({ msg: 'No roster has been imported yet.' });
+    expect(await none).toBeNull();
+    const last = audiences.lastRoster();
+    (await next(IMPORT)).respond({
+      msg: 'ok',
+      data: { date: '1800000000000', by: 'admin', outcome: 'refused', applied: {}, problems: [{ line: 4, reason: 'r' }, { line: 'x' }], problemCount: 1200 },
     });
+    expect(await last).toEqual({
+      date: '1800000000000',
+      by: 'admin',
+      outcome: 'refused',
+      applied: { rows: 0, groups: 0, members: 0, senders: 0, left: 0, returned: 0 },
+      problems: [{ line: 4, reason: 'r' }],
+      problemCount: 1200,
+    });
+  });
+
+  it('counts the reach of groups and people, without a PIN', async () => {
+    const reach = audiences.reach(['CS101-2'], ['kim']);
+    const post = await next(`${BASE}api/v2/admin/reach`);
+    expect([post.body, post.headers.has('X-Admin-PIN')]).toEqual(['{"audiences":["CS101-2"],"people":["kim"]}', false]);
+    post.respond({ msg: 'ok', data: { people: 243 } });
+    expect(await reach).toBe(243);
+  });
+});
+
+describe('GroupSearch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A groups call whose answers the test gives, one per call, in any order. */
+  function server() {
+    const asked: { q?: string; after?: string; answer: (items: string[], next?: string) => void }[] = [];
+    const audiences = {
+      groups: (query: { q?: string; after?: string }) =>
+        new Promise((resolve) =>
+          asked.push({ ...query, answer: (ids, next) => resolve({ items: ids.map((id) => group(id)), total: 50, next }) }),
+        ),
+    } as unknown as AudienceService;
+    return { audiences, asked };
+  }
+
+  it('asks once typing pauses, for the last text only, and drops the answer to an earlier one', async () => {
+    vi.useFakeTimers();
+    const { audiences, asked } = server();
+    const search = new GroupSearch(audiences, () => undefined);
+    search.type('c');
+    search.type('cs');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS - 1);
+    expect(asked).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(asked.map((call) => call.q)).toEqual(['cs']);
+    search.type('cs 1');
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    // The answer to "cs" comes last: it is not shown.
+    asked[1].answer(['CS1']);
+    asked[0].answer(['CS']);
+    await vi.waitFor(() => expect(search.items().map((item) => item.id)).toEqual(['CS1']));
+    await Promise.resolve();
+    expect(search.items().map((item) => item.id)).toEqual(['CS1']);
+    expect([search.loading(), search.answered()]).toEqual([false, true]);
+  });
+
+  it('appends the next page from the cursor, and asks for no page beyond the last', async () => {
+    const { audiences, asked } = server();
+    const search = new GroupSearch(audiences, () => undefined);
+    const first = search.load();
+    asked[0].answer(['A', 'B'], 'after-B');
+    await first;
+    const more = search.more();
+    expect(asked[1]).toMatchObject({ q: '', after: 'after-B' });
+    asked[1].answer(['C']);
+    await more;
+    expect(search.items().map((item) => item.id)).toEqual(['A', 'B', 'C']);
+    await search.more();
+    expect(asked).toHaveLength(2);
+  });
+
+  it('hands a failure to its owner and keeps what it showed', async () => {
+    const failures: unknown[] = [];
+    const audiences = { groups: () => Promise.reject({ msg: 'Too many requests.' }) } as unknown as AudienceService;
+    const search = new GroupSearch(audiences, (error) => failures.push(error));
+    search.items.set([group('A') as never]);
+    await search.load();
+    expect(failures).toEqual([{ msg: 'Too many requests.' }]);
+    expect(search.items().map((item) => item.id)).toEqual(['A']);
+    expect(search.loading()).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { provideTestPlatform } from '../platform/testing/test-platform';
 import { CAMPUS_FAILURES } from '../wire/campus';
 import { CAMPUS_VERIFIER_KEY, CampusSignInService } from './campus-sign-in.service';
 import { SERVER_BASE_URL } from './end-point-generator';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { NotificationService } from './notification.service';
 import { FakeFetch } from './testing/fake-fetch';
 import { UserService } from './user.service';
@@ -43,7 +43,7 @@ describe('CampusSignInService', () => {
             keepReadableBy: async (type: string | null) => void events.push(`keep ${type}`),
           },
         },
-        { provide: AudienceService, useValue: { signedIn: async () => void events.push('addressed') } },
+        { provide: ReaderAudiences, useValue: { signedIn: async () => void events.push('addressed') } },
       ],
     });
     browser = TestBed.inject(SignInBrowser) as MemorySignInBrowser;

@@ -13,7 +13,7 @@ import {
 } from '../wire/campus';
 import { sessionNotKept } from './admin.service';
 import { ApiClient } from './api-client';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { Received, UserType } from './domain';
 import { CampusEndpoint, EndPointGenerator } from './end-point-generator';
 import { NON_FACULTY_CHANNELS, STUDENT_CHANNELS } from './generic-user.service';
@@ -63,7 +63,7 @@ export class CampusSignInService {
   private readonly store = inject(KeyValueStore);
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
-  private readonly audiences = inject(AudienceService);
+  private readonly audiences = inject(ReaderAudiences);
 
   /** The button's label when the server offers campus sign-in; null when not (an older server: 404). */
   async offer(): Promise<string | null> {

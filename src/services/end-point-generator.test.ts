@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import {
   AdminEndpoint,
+  AudienceEndpoint,
   CampusEndpoint,
   EndPointGenerator,
   FacultyEndpoint,
@@ -37,6 +38,11 @@ describe('EndPointGenerator', () => {
       [urls.getMiscURL(MiscEndpoint.version), 'api/v2/client/version'],
       [urls.getMiscURL(MiscEndpoint.pellam), 'pellam'],
       [urls.getSessionURL(SessionEndpoint.signOut), 'api/v2/accounts/logout'],
+      [urls.getAudienceURL(AudienceEndpoint.groups), 'api/v2/admin/groups'],
+      [urls.getAudienceURL(AudienceEndpoint.rosterImport), 'api/v2/admin/groups/import'],
+      [urls.getAudienceURL(AudienceEndpoint.senders), 'api/v2/admin/senders'],
+      [urls.getAudienceURL(AudienceEndpoint.reach), 'api/v2/admin/reach'],
+      [urls.getAudienceURL(AudienceEndpoint.signOutEverywhere), 'api/v2/admin/accounts/sign-out-everywhere'],
       [urls.getCampusURL(CampusEndpoint.offer), 'api/v2/accounts/campus'],
       [urls.getCampusURL(CampusEndpoint.start), 'api/v2/accounts/campus/start'],
       [urls.getCampusURL(CampusEndpoint.session), 'api/v2/accounts/campus/session'],
@@ -52,6 +58,7 @@ describe('EndPointGenerator', () => {
     expect(urls.getNotificationURL(unknown('constructor'))).toBeUndefined();
     expect(urls.getMiscURL(unknown('__proto__'))).toBeUndefined();
     expect(urls.getSessionURL(AdminEndpoint.login as never)).toBeUndefined();
+    expect(urls.getAudienceURL(AdminEndpoint.sendNotification as never)).toBeUndefined();
     expect(urls.getCampusURL(SessionEndpoint.signOut as never)).toBeUndefined();
     expect(urls.getFacultyURL(undefined as never)).toBeUndefined();
   });

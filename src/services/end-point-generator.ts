@@ -12,6 +12,14 @@ export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 
 export enum SessionEndpoint { signOut = 'signOut' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
 export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
+/** Groups, rosters and senders; an older server answers them 404. */
+export enum AudienceEndpoint {
+  groups = 'groups',
+  rosterImport = 'rosterImport',
+  senders = 'senders',
+  reach = 'reach',
+  signOutEverywhere = 'signOutEverywhere',
+}
 /** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
 export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
@@ -39,6 +47,7 @@ export class EndPointGenerator {
   getMiscURL(member: MiscEndpoint): string | undefined { return this.url(API_PATHS.misc, member); }
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

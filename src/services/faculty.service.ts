@@ -4,7 +4,7 @@ import { DeviceProofs } from './device-proofs';
 import { Received, UserType } from './domain';
 import { EndPointGenerator, FacultyEndpoint } from './end-point-generator';
 import { NotificationService } from './notification.service';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { UserService } from './user.service';
 
 /** The reply of a login or verification: `msg` for the user, `data` the account. */
@@ -21,7 +21,7 @@ export class FacultyService {
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
-  private readonly audiences = inject(AudienceService);
+  private readonly audiences = inject(ReaderAudiences);
 
   login(email: string, password: string): Promise<LoginReply> {
     const body: EmailLoginBody = { email, password };

@@ -6,7 +6,7 @@ import { UserType } from './domain';
 import { EndPointGenerator, NonFacultyEndpoint, StudentEndpoint } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { UserService } from './user.service';
 
 export const STUDENT_CHANNELS: readonly ChannelName[] = ['student', 'post-graduate', 'undergraduate'];
@@ -19,7 +19,7 @@ export class GenericUserService {
   private readonly userService = inject(UserService);
   private readonly notificationService = inject(NotificationService);
   private readonly proofs = inject(DeviceProofs);
-  private readonly audiences = inject(AudienceService);
+  private readonly audiences = inject(ReaderAudiences);
 
   /** Non-faculty when the type says so in any letter case; a student login otherwise. */
   login(username: string, password: string, userType: string): Promise<LoginReply> {

@@ -6,7 +6,7 @@ import { PushMessaging } from '../platform/push-messaging';
 import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
 import { Announced, ArrivalAlerts } from './arrival-alerts';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { ChannelSubscription, Notification, Session, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { controllerOnFirstUse } from './overlay-controller';
@@ -143,7 +143,7 @@ export class NotificationService {
   receiveInRealTime(): void {
     if (this.intake) return;
     // What is addressed to the signed-in account comes through the push service too.
-    void this.injector.get(AudienceService).resume();
+    void this.injector.get(ReaderAudiences).resume();
     // Fetched ahead of the first push, whose alert then shows at once.
     this.alerts().catch((error: unknown) => console.error('notification alert', error));
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));

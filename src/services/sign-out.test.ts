@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { RootNav } from '../navigation/root-nav';
 import { Screens } from '../navigation/screens';
 import { FETCH } from './api-client';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { Session } from './domain';
 import { SERVER_BASE_URL } from './end-point-generator';
 import { LoadingService } from './loading.service';
@@ -42,7 +42,7 @@ describe('SignOut', () => {
             keepReadableBy: async (type: string | null) => void log.push(`keep readable by ${type}`),
           },
         },
-        { provide: AudienceService, useValue: { signedOut: () => log.push('addressed delivery stopped') } },
+        { provide: ReaderAudiences, useValue: { signedOut: () => log.push('addressed delivery stopped') } },
         { provide: LoadingService, useValue: { presentLoading: () => ({ shown: Promise.resolve(), dismiss: async () => log.push('overlay closed') }) } },
         { provide: ToastService, useValue: { showErrorToast: ({ msg }: { msg: string }) => log.push(`error toast: ${msg}`) } },
         {

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { UserType } from '../wire/account-types';
 import { ApiClient } from './api-client';
-import { AudienceService } from './audience.service';
+import { ReaderAudiences } from './reader-audiences';
 import { Session } from './domain';
 import { EndPointGenerator, SessionEndpoint } from './end-point-generator';
 import { LoadingService } from './loading.service';
@@ -63,7 +63,7 @@ export class SignOut {
     // The admin and faculty channels' notifications, and what was addressed to this account,
     // are not left for the next reader; nor does the push service bring more of the latter.
     attempt(() => this.notifications.keepReadableBy(null));
-    attempt(() => this.injector.get(AudienceService).signedOut());
+    attempt(() => this.injector.get(ReaderAudiences).signedOut());
   }
 
   private loginOf(type: string | undefined): { screen: Screen; params?: Record<string, unknown> } | null {

@@ -28,6 +28,14 @@ describe('overlay-stack', () => {
     app.appendChild(element);
     return element;
   }
+  /**
+   * The test files share one document: where another has defined a dialog's tag for real, the
+   * element draws itself hidden once after it is added, so it is shown only after that.
+   */
+  async function drawn(element: HTMLElement): Promise<HTMLElement> {
+    await (element as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+    return element;
+  }
   const button = (element: HTMLElement) => element.querySelector('button')!;
   const fire = (element: HTMLElement, name: string) => element.dispatchEvent(new CustomEvent(name, { bubbles: true }));
   // As Ionic shows a dialog: the focus is taken off the page first.
@@ -82,12 +90,12 @@ describe('overlay-stack', () => {
     const root = document.createElement('div');
     root.id = ROOT_VIEW_ID;
     app.appendChild(root);
-    const composer = overlay('ion-modal');
+    const composer = await drawn(overlay('ion-modal'));
     present(composer);
     root.setAttribute('aria-hidden', 'true');
-    const confirmation = overlay('ion-alert');
+    const confirmation = await drawn(overlay('ion-alert'));
     present(confirmation);
-    const other = overlay('ion-alert');
+    const other = await drawn(overlay('ion-alert'));
     present(other);
     dismiss(other);
     await closed(other);

@@ -1,3 +1,5 @@
+import type { GroupRef } from '../../wire/audiences';
+
 /** What the preview is dismissed with once the administrator has answered "Yes" to the PIN. */
 export interface PreviewResult {
   confirm: boolean;
@@ -7,4 +9,13 @@ export interface PreviewResult {
    * memory to that one send and is never stored.
    */
   pin?: string;
+}
+
+/** Whom the notification goes to besides its channels, as the preview shows it. */
+export interface PreviewAudience {
+  groups: GroupRef[];
+  /** Logins or e-mail addresses as typed. */
+  people: string[];
+  /** The channels it goes to as well (the reach counts only groups and people). */
+  channels: string[];
 }

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, AlertOptions } from '@ionic/angular';
 import { DeviceSettingsPrompt } from '../../platform/device-settings-prompt';
 import { PlatformSignals } from '../../platform/platform-signals';
-import { AudienceService } from '../../services/audience.service';
+import { ReaderAudiences } from '../../services/reader-audiences';
 import { ChannelSubscription } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
@@ -69,7 +69,7 @@ describe('SettingsPage', () => {
       providers: [
         { provide: NotificationService, useValue: notifications },
         { provide: DoorsService, useValue: doors },
-        { provide: AudienceService, useValue: audiences },
+        { provide: ReaderAudiences, useValue: audiences },
         { provide: DeviceSettingsPrompt, useValue: prompt },
         { provide: PlatformSignals, useValue: { isIOS: () => ios } },
         {

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { build, people } from 'ionicons/icons';
 import { DeviceSettingsPrompt } from '../../platform/device-settings-prompt';
 import { PlatformSignals } from '../../platform/platform-signals';
-import { AudienceService } from '../../services/audience.service';
+import { ReaderAudiences } from '../../services/reader-audiences';
 import { ChannelSubscription, USER_TYPES } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
@@ -56,7 +56,7 @@ export class SettingsPage {
   private readonly toastService = inject(ToastService);
   private readonly deviceSettingsPrompt = inject(DeviceSettingsPrompt);
   private readonly alertController = inject(AlertController);
-  private readonly audiences = inject(AudienceService);
+  private readonly audiences = inject(ReaderAudiences);
 
   readonly showConfigOption = signal(false);
   /** The page's own copy of the stored channel list; absent until read, or when none is stored. */

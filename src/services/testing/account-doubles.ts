@@ -1,7 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { ApiClient, CallOptions } from '../api-client';
-import { AudienceService } from '../audience.service';
+import { ReaderAudiences } from '../reader-audiences';
 import { EndPointGenerator } from '../end-point-generator';
 import { NotificationService } from '../notification.service';
 import { SessionToken } from '../session-token';
@@ -67,7 +67,7 @@ export class AccountBackend {
       },
       ...(realChannels ? [] : [this.channelsDouble()]),
       {
-        provide: AudienceService,
+        provide: ReaderAudiences,
         useFactory: () => {
           const users = inject(UserService);
           return { signedIn: async () => void this.addressedSessions.push(await users.get()) };

@@ -1,8 +1,10 @@
+import { PIN_TEXT } from '../pin-prompt';
+
 /** The composer's own messages, character for character. */
 export const COMPOSER_TEXT = {
   noChannel: 'Please add at least one channel',
   missingField: 'Please fill in all fields',
-  wrongPin: 'Incorrect PIN. Authentication failed!',
+  wrongPin: PIN_TEXT.wrongPin,
   uploading: 'Uploading attachments...',
   uploadFailed: 'error uploading a file',
   batchFailed: 'error uploading attachments. Notification was not sent',

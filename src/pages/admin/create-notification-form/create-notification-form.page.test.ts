@@ -105,6 +105,91 @@ describe('CreateNotificationFormPage', () => {
     expect(screen.modals.length).toBe(message ? 0 : 1);
   });
 
+  const CS2 = { id: 'CS101-2', name: 'CS 101 · section 2' };
+  it.each<[string, string[], { id: string; name: string }[], string[], string | null]>([
+    ['channels only', ['student'], [], [], null],
+    ['groups only', [], [CS2], [], null],
+    ['people only', [], [], ['kim'], null],
+    ['no channel, group or person', [], [], [], 'Please add at least one channel'],
+  ])('asks for someone to send to: %s', async (_case, channels, groups, people, message) => {
+    screen.support = 'available';
+    await open();
+    fill(channels);
+    page.groups.set(groups);
+    page.people.set(people);
+    await page.presentCreateNotificationPreviewModal();
+    expect(dialogs.alerts).toEqual(message ? [message] : []);
+    expect(screen.modals.length).toBe(message ? 0 : 1);
+    if (message) return;
+    const props = screen.modals[0].options.componentProps!;
+    // The preview counts the groups and people; a send to channels only is previewed as always.
+    expect(props['audience']).toEqual(channels.length ? undefined : { groups, people, channels });
+    expect((props['notification'] as Notification).channel).toBe(channels.join(', '));
+  });
+
+  it.each([
+    ['a server without groups', 'absent', false],
+    ['a server that could not be asked', 'unknown', false],
+    ['a server with groups', 'available', true],
+  ] as const)('with %s shows the Audience control: %s', async (_case, support, shown) => {
+    screen.support = support;
+    await open();
+    expect(fixture.nativeElement.querySelector('audience-picker') !== null).toBe(shown);
+    expect(fixture.nativeElement.querySelector('.channels-item')).not.toBeNull();
+  });
+
+  it('offers a sender no channels: she sends to her groups', async () => {
+    screen.support = 'available';
+    screen.sender = true;
+    await open('Ada Lovelace');
+    expect(fixture.nativeElement.querySelector('.channels-item')).toBeNull();
+    expect(fixture.nativeElement.querySelector('audience-picker')).not.toBeNull();
+  });
+
+  it('finds groups as they are typed, adds the picked one as a chip and removes it again', async () => {
+    screen.support = 'available';
+    screen.audienceAnswers.groups = async () => ({ items: [{ ...CS2, kind: 'course-section', members: 243 }], total: 1 });
+    await open();
+    const bar = fixture.nativeElement.querySelector('group-search-bar ion-searchbar') as HTMLElement;
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'cs 101' } }));
+    await vi.waitFor(() => expect(screen.audienceCalls).toEqual([['groups', { q: 'cs 101', limit: 20, after: undefined }]]), { timeout: 2000 });
+    await settle();
+    fixture.detectChanges();
+    const result = fixture.nativeElement.querySelector('group-picker ion-item[button]') as HTMLElement;
+    expect(result.textContent).toContain('CS 101 · section 2');
+    expect(result.textContent).toContain('Course section · 243 members');
+    result.click();
+    fixture.detectChanges();
+    expect(page.groups()).toEqual([CS2]);
+    const chips = () => Array.from(fixture.nativeElement.querySelectorAll('.removable-chip button'), (el) => (el as HTMLElement).getAttribute('aria-label'));
+    expect(chips()).toEqual(['Remove CS 101 · section 2']);
+    (fixture.nativeElement.querySelector('button[aria-label="Remove CS 101 · section 2"]') as HTMLElement).click();
+    fixture.detectChanges();
+    expect([page.groups(), chips()]).toEqual([[], []]);
+  });
+
+  it('sends the chosen groups by id and the people as typed, beside the channels', async () => {
+    screen.support = 'available';
+    await open();
+    fill([]);
+    page.groups.set([CS2]);
+    page.people.set(['kim', 'lee@bramor.edu']);
+    await page.presentCreateNotificationPreviewModal();
+    screen.modals[0].dismiss(CORRECT_PIN);
+    await settle();
+    expect(screen.sent).toEqual([
+      {
+        title: 'Exams',
+        description: 'Timetable is out',
+        sender: 'Exam Cell',
+        channels: [],
+        attachments: [],
+        audiences: ['CS101-2'],
+        people: ['kim', 'lee@bramor.edu'],
+      },
+    ]);
+  });
+
   it('offers the seven channels in order with the current choice checked, and keeps row order on Add', async () => {
     await open();
     page.channels.set(['student']);
@@ -314,6 +399,7 @@ describe('CreateNotificationFormPage', () => {
 
   it.each([
     ['the server says why', { msg: 'Topic refused' }, 'Topic refused'],
+    ['a person the server does not know', { msg: 'No account has the login or e-mail address "zed".' }, 'No account has the login or e-mail address "zed".'],
     ['the server gives no reason', {}, 'Unable to reach the server at this time'],
     ['the reason is empty', { msg: '' }, 'Unable to reach the server at this time'],
   ])('keeps the composer and the addresses when the send fails (%s); the next send carries them first', async (_case, reply, message) => {

@@ -16,29 +16,31 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, build, trash } from 'ionicons/icons';
 import { SETTINGS } from '../../../config/settings';
-import { failureText } from '../../../components/display-text';
 import { AttachmentUploadItemComponent } from '../../../components/attachment-upload-item/attachment-upload-item.component';
+import { AudiencePickerComponent } from '../../../components/audience-picker/audience-picker.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
+import { AudienceService } from '../../../services/audience.service';
 import { CHANNELS, DraftNotification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UPLOAD_REQUEST, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
 import { SessionToken } from '../../../services/session-token';
-import { SignOut } from '../../../services/sign-out';
 import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
 import { Screens, pageOf } from '../../../navigation/screens';
-import { PreviewResult } from '../preview-result';
+import { AdminFailure } from '../admin-failure';
+import { PreviewAudience, PreviewResult } from '../preview-result';
 import { isSessionEnded } from '../../../wire/accounts';
+import type { GroupRef } from '../../../wire/audiences';
 
 /** The composer: channels, title, description, the sender's name and the files to attach. */
 @Component({
   selector: 'page-create-notification-form',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
-    IonInput, IonTextarea, AttachmentUploadItemComponent,
+    IonInput, IonTextarea, AttachmentUploadItemComponent, AudiencePickerComponent,
   ],
   templateUrl: './create-notification-form.page.html',
   styleUrl: './create-notification-form.page.scss',
@@ -53,9 +55,16 @@ export class CreateNotificationFormPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
   private readonly screens = inject(Screens);
-  private readonly signOut = inject(SignOut);
+  private readonly failure = inject(AdminFailure);
+  private readonly audiences = inject(AudienceService);
 
   readonly channels = signal<string[]>([]);
+  /** Groups and named people besides the channels, offered only by a server that has groups. */
+  readonly groups = signal<GroupRef[]>([]);
+  readonly people = signal<string[]>([]);
+  readonly audienceShown = signal(false);
+  /** A sender addresses her groups only: the channels are not hers to choose. */
+  readonly channelsShown = signal(true);
   readonly title = signal('');
   readonly description = signal('');
   readonly sender = signal('');
@@ -93,6 +102,11 @@ export class CreateNotificationFormPage implements OnInit {
         if (typeof name === 'string') this.sender.set(titleCase(name));
       })
       .catch(() => undefined);
+    // Until the server has said it knows groups, the composer is the one it has always been.
+    void this.audiences.access().then(({ support, sender }) => {
+      this.audienceShown.set(support === 'available');
+      this.channelsShown.set(!sender);
+    });
   }
 
   async presentPrompt(): Promise<void> {
@@ -131,7 +145,10 @@ export class CreateNotificationFormPage implements OnInit {
   }
 
   async presentCreateNotificationPreviewModal(): Promise<void> {
-    if (this.channels().length === 0) return this.dialogs.alert(COMPOSER_TEXT.noChannel);
+    // Groups and people count as much as channels: the notification goes to someone.
+    if (this.channels().length === 0 && this.groups().length === 0 && this.people().length === 0) {
+      return this.dialogs.alert(COMPOSER_TEXT.noChannel);
+    }
     if (this.title() === '' || this.description() === '' || this.sender() === '') {
       return this.dialogs.alert(COMPOSER_TEXT.missingField);
     }
@@ -143,9 +160,13 @@ export class CreateNotificationFormPage implements OnInit {
       attachments: [...this.uploader.queue()],
       channel: this.channels().join(', '),
     };
+    const audience: PreviewAudience | undefined =
+      this.groups().length + this.people().length > 0
+        ? { groups: [...this.groups()], people: [...this.people()], channels: [...this.channels()] }
+        : undefined;
     const modal = await this.modals.create({
       component: await pageOf(this.screens.preview),
-      componentProps: { notification },
+      componentProps: audience ? { notification, audience } : { notification },
       htmlAttributes: { 'aria-label': 'Notification Preview' },
     });
     void modal.onDidDismiss<PreviewResult>().then(({ data }) => this.onPreviewDismissed(data));
@@ -212,21 +233,29 @@ export class CreateNotificationFormPage implements OnInit {
           sender: this.sender(),
           channels: [...this.channels()],
           attachments: [...this.attachments()],
+          ...this.chosenAudience(),
         },
         pin,
       );
     } catch (error) {
       void overlay.dismiss();
-      if (isSessionEnded(error)) {
-        // The token is no good any more: the composer goes, and so does the dashboard under it.
-        await this.modals.dismiss();
-        return this.signOut.sessionEnded(error.msg);
-      }
-      this.toasts.showErrorToast({ msg: failureText(error, COMPOSER_TEXT.unreachable) });
-      return;
+      return this.failed(error);
     }
     void overlay.dismiss();
     this.toasts.showSuccessToast({ msg: COMPOSER_TEXT.sent });
     await this.modals.dismiss();
+  }
+
+  /** A refused send or search: the server's words; an unknown person is named by the send's 400. */
+  async failed(error: unknown): Promise<void> {
+    // A token that is no good any more: the composer goes, and so does the dashboard under it.
+    if (isSessionEnded(error)) await this.modals.dismiss();
+    return this.failure.report(error, COMPOSER_TEXT.unreachable);
+  }
+
+  /** The groups' ids and the people, each only when chosen. */
+  private chosenAudience(): { audiences?: string[]; people?: string[] } {
+    const ids = this.groups().map((group) => group.id);
+    return { ...(ids.length ? { audiences: ids } : {}), ...(this.people().length ? { people: [...this.people()] } : {}) };
   }
 }

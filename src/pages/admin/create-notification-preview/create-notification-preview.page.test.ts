@@ -85,4 +85,41 @@ describe('CreateNotificationPreviewPage', () => {
     expect(card.textContent).toContain('Attachments will appear here');
     expect(card.textContent).not.toContain('secret-name');
   });
+
+  describe('with groups and people', () => {
+    const AUDIENCE = { groups: [{ id: 'CS101-2', name: 'CS 101 · section 2' }], people: ['kim'], channels: [] as string[] };
+
+    function openWith(audience: typeof AUDIENCE): void {
+      fixture = TestBed.createComponent(CreateNotificationPreviewPage);
+      fixture.componentRef.setInput('notification', { date: String(Date.now()), title: 'Lab moved', description: 'Room 4', sender: 'Ada', channel: audience.channels.join(', ') });
+      fixture.componentRef.setInput('audience', audience);
+      fixture.detectChanges();
+    }
+    const shown = (selector: string) => (fixture.nativeElement.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+    it.each([
+      ['the count', async () => 243, AUDIENCE, 'reaches 243 people'],
+      ['one person', async () => 1, AUDIENCE, 'reaches 1 person'],
+      ['channels too', async () => 2, { ...AUDIENCE, channels: ['student'] }, 'reaches 2 people besides the readers of its channels'],
+      ['the refusal', () => Promise.reject({ msg: 'You may not send to "Physics": only to your own groups.' }), AUDIENCE, 'You may not send to "Physics": only to your own groups.'],
+      ['no answer', () => Promise.reject({}), AUDIENCE, 'The people it reaches could not be counted.'],
+    ])('shows whom it goes to and %s', async (_case, answer, audience, reach) => {
+      screen.audienceAnswers.reach = answer;
+      openWith(audience);
+      expect(shown('.audience-reach')).toBe('Counting the people it reaches...');
+      await settle();
+      fixture.detectChanges();
+      expect(screen.audienceCalls).toEqual([['reach', ['CS101-2'], ['kim']]]);
+      expect(shown('.audience-groups')).toBe('Groups: CS 101 · section 2');
+      expect(shown('.audience-people')).toBe('People: kim');
+      expect(shown('.audience-reach')).toBe(reach);
+    });
+
+    it('a send to channels only counts nobody and shows no audience', async () => {
+      await settle();
+      fixture.detectChanges();
+      expect(screen.audienceCalls).toEqual([]);
+      expect(fixture.nativeElement.querySelector('.audience-summary')).toBeNull();
+    });
+  });
 });

@@ -50,7 +50,13 @@ describe('AdminHomePage', () => {
         { provide: UserService, useValue: { get: async () => null, remove: () => removeSession() } },
         { provide: NotificationService, useValue: { unsubscribeFromAllTopicsExcept: (k: string[], r: boolean) => unsubscribe(k, r) } },
         { provide: DoorsService, useValue: { incrementSettingsCountForTestSubscription: () => calls.push('title tap') } },
-        { provide: RootNav, useValue: { setRoot: async (page: unknown) => void calls.push(page === ChooseUserTypePage ? 'root: choose user type' : 'root: other') } },
+        {
+          provide: RootNav,
+          useValue: {
+            setRoot: async (page: unknown) => void calls.push(page === ChooseUserTypePage ? 'root: choose user type' : 'root: other'),
+            push: async (screen: unknown) => void calls.push(`push ${(screen as { name?: string }).name}`),
+          },
+        },
       ],
     });
     TestBed.overrideComponent(AdminHomePage, { remove: { imports: [NotificationListComponent] }, add: { imports: [StubList] } });
@@ -85,6 +91,23 @@ describe('AdminHomePage', () => {
       { component: CreateNotificationFormPage, htmlAttributes: { 'aria-label': 'New Notification' } },
     ]);
     expect(screen.modals[0].watched).toBe(false);
+  });
+
+  it.each([
+    ['an administrator on a server with groups', 'available', false, ['Groups', 'Senders']],
+    ['an administrator on an older server', 'absent', false, []],
+    ['a sender', 'available', true, []],
+  ] as const)('offers the groups and senders screens to %s', async (_case, support, sender, buttons) => {
+    screen.support = support;
+    screen.sender = sender;
+    fixture = TestBed.createComponent(AdminHomePage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelectorAll('ion-header ion-button').length).toBe(buttons.length + 1);
+    for (const name of buttons) (fixture.nativeElement.querySelector(`ion-button.to-${name.toLowerCase()}`) as HTMLElement).click();
+    await settle();
+    expect(calls).toEqual(buttons.map((name) => `push ${name}Page`));
   });
 
   it('leaves everything as it was when the log-out is cancelled', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,12 +13,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, logOutOutline } from 'ionicons/icons';
+import { add, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { DoorsService } from '../../../services/doors.service';
-import { Screens, pageOf } from '../../../navigation/screens';
+import { RootNav } from '../../../navigation/root-nav';
+import { Screen, Screens, pageOf } from '../../../navigation/screens';
+import { AudienceService } from '../../../services/audience.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -36,6 +38,14 @@ Admin Dashboard
           </span>
         </ion-title>
         <ion-buttons slot="end">
+          @if (consoleShown()) {
+            <ion-button class="to-groups" aria-label="Groups" (click)="open(screens.groups)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="people-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="to-senders" aria-label="Senders" (click)="open(screens.senders)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="key-outline"></ion-icon>
+            </ion-button>
+          }
           <ion-button aria-label="Log out" (click)="logout()">
             <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
           </ion-button>
@@ -55,17 +65,29 @@ Admin Dashboard
     </ion-content>
   `,
 })
-export class AdminHomePage {
+export class AdminHomePage implements OnInit {
   private readonly doors = inject(DoorsService);
   private readonly modals = inject(ModalController);
   private readonly dialogs = inject(NativeDialogs);
   private readonly signOut = inject(SignOut);
-  private readonly screens = inject(Screens);
+  private readonly nav = inject(RootNav);
+  private readonly audiences = inject(AudienceService);
+  readonly screens = inject(Screens);
 
   readonly child = viewChild(NotificationListComponent);
+  /** The groups and senders screens: an administrator's, on a server that has groups. */
+  readonly consoleShown = signal(false);
 
   constructor() {
-    addIcons({ add, logOutOutline });
+    addIcons({ add, keyOutline, logOutOutline, peopleOutline });
+  }
+
+  ngOnInit(): void {
+    void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+  }
+
+  open(screen: Screen): Promise<void> {
+    return this.nav.push(screen);
   }
 
   clickSettings(): void {

@@ -6,6 +6,7 @@ import { AlertController, ModalController } from '@ionic/angular';
 import type { AlertOptions, ModalOptions } from '@ionic/angular';
 import { pressAlertButton } from '../../../components/testing/overlay-helpers';
 import { AdminService } from '../../../services/admin.service';
+import { AudienceService, AudienceSupport } from '../../../services/audience.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
 import { SignOut } from '../../../services/sign-out';
@@ -29,6 +30,14 @@ export class AdminScreen {
   readonly sent: unknown[] = [];
   /** The PIN that went with each send. */
   readonly pins: unknown[] = [];
+  /** Whether the server has groups; absent by default, so a screen is the one it always was. */
+  support: AudienceSupport = 'absent';
+  /** Whether the signed-in account is a sender rather than an administrator. */
+  sender = false;
+  /** The calls of groups, rosters and senders, each with its arguments (a PIN among them). */
+  readonly audienceCalls: [string, ...unknown[]][] = [];
+  /** Scripted answers, by AudienceService method; an unscripted call never answers. */
+  readonly audienceAnswers: Partial<Record<keyof AudienceService, (...args: never[]) => Promise<unknown>>> = {};
 
   providers(): Provider[] {
     return [
@@ -60,6 +69,7 @@ export class AdminScreen {
           },
         },
       },
+      { provide: AudienceService, useValue: this.audienceDouble() },
       {
         provide: AdminService,
         useValue: {
@@ -89,6 +99,27 @@ export class AdminScreen {
   /** Presses a button of the last alert dialog, as Ionic would: its handler with the values. */
   press(text: string, values?: unknown): unknown {
     return pressAlertButton(this.lastAlert(), text, values);
+  }
+
+  private audienceDouble(): Partial<Record<keyof AudienceService, unknown>> {
+    const call =
+      (name: keyof AudienceService) =>
+      (...args: unknown[]) => {
+        this.audienceCalls.push([name, ...args]);
+        const answer = this.audienceAnswers[name] as ((...given: unknown[]) => Promise<unknown>) | undefined;
+        return answer ? answer(...args) : new Promise(() => undefined);
+      };
+    return {
+      supported: async () => this.support,
+      access: async () => ({ support: this.support, sender: this.sender }),
+      groups: call('groups'),
+      lastRoster: call('lastRoster'),
+      importRoster: call('importRoster'),
+      senders: call('senders'),
+      setSender: call('setSender'),
+      reach: call('reach'),
+      signOutEverywhere: call('signOutEverywhere'),
+    };
   }
 
   private alertController(): Partial<AlertController> {
