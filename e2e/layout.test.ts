@@ -89,7 +89,8 @@ test('the card area reaches the bottom and the "+" button leaves the last card f
   const token = await sendAsDemoAdmin(page, 6);
   await seedStorage(page, signedIn('admin', { token, pin: 'unused' }, ['admin']));
   await page.goto('/');
-  await expect(page.locator('page-admin-home notification-preview')).toHaveCount(6);
+  // Other journeys on the shared server may have sent to the admin channel too: at least these six.
+  await expect(page.locator('page-admin-home notification-preview').nth(5)).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
   expect(await forcedCapitals(page)).toEqual([]);
 
