@@ -70,7 +70,14 @@ export class AccountBackend {
         provide: ReaderAudiences,
         useFactory: () => {
           const users = inject(UserService);
-          return { signedIn: async () => void this.addressedSessions.push(await users.get()) };
+          // As the real one, an unreadable store leaves the login as it is.
+          return {
+            signedIn: () =>
+              users.get().then(
+                (session) => void this.addressedSessions.push(session),
+                () => undefined,
+              ),
+          };
         },
       },
     ];
