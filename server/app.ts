@@ -15,6 +15,7 @@ import { accountsPlugin } from './accounts/accounts-plugin';
 import { campusPlugin } from './accounts/campus-plugin';
 import { campusRoutes } from './accounts/campus-routes';
 import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
+import { pinRoutes } from './accounts/pin-routes';
 import { sharedPlugin } from './accounts/shared-plugin';
 import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
@@ -123,6 +124,7 @@ export async function buildServer(
   await app.register(campusRoutes);
   await app.register(notificationRoutes);
   await app.register(audienceRoutes);
+  await app.register(pinRoutes);
   await app.register(readersRoutes);
   await app.register(miscRoutes);
   await app.register(appLinkRoutes);

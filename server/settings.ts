@@ -65,6 +65,7 @@ export interface ServerSettings {
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
   rosterImportsPerHour: number;
+  pinChoicesPerHour: number;
   readerCallsPerMinute: number;
   // The list call under load
   listPageMax: number;
@@ -561,6 +562,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     min: 1,
     fallback: '60',
     about: 'roster imports per hour, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_PIN_CHOICES_PER_HOUR',
+    key: 'pinChoicesPerHour',
+    kind: 'int',
+    min: 1,
+    fallback: '20',
+    about: 'choices and changes of a PIN per hour, per client address and per token',
   },
   {
     env: 'TOLVANE_READER_CALLS_PER_MINUTE',

@@ -91,13 +91,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (checked === 'left')
       throw new Refusal(403, 'This account has been closed. Please contact your institution.');
     await (shown ? limiter.provenSucceeded(shown.digest) : limiter.succeeded(request.ip, key));
-    const { account, pin } = checked;
-    if (door.type !== type && pin === undefined)
-      throw new Refusal(
-        403,
-        'You have no PIN to confirm sends with yet. Please ask an administrator.',
-      );
-    const data = await loginData(accounts, account, pin, type);
+    const { account, ...known } = checked;
+    const data = await loginData(accounts, account, known, type);
     const deviceProof = await deviceProofs.renew(account, shown);
     noStore(reply);
     return { msg: welcome(account), data, deviceProof };

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isUserType, UserType } from '../../src/wire/account-types';
 import type { Store } from '../store/database';
 import {
+  digestChosenPin,
   digestSecret,
   newToken,
   sameText,
@@ -12,6 +13,7 @@ import {
   sealUnderToken,
   unseal,
   unsealUnderToken,
+  verifyChosenPin,
   verifySecret,
 } from './secrets';
 import type { ServerSettings } from '../settings';
@@ -42,6 +44,8 @@ interface AccountRow {
   email: string;
   password_digest: string;
   pin_sealed: string | null;
+  /** The digest of a PIN she chose herself; it replaces a sealed one. */
+  pin_digest: string | null;
   /** When a roster marked the account as left; null while it is active. */
   left_at: number | null;
 }
@@ -90,6 +94,18 @@ export type TokenHours = Partial<Record<UserType, number>>;
 export const MAX_PIN_FAILURES = 5;
 
 export type PinCheck = 'right' | 'wrong' | 'ended';
+
+/**
+ * The PIN a sign-in knows of: a seed's, in the clear (opened by the password, or given by the
+ * seed to a campus sign-in), or the digest of one she chose herself. Neither: she has none yet.
+ */
+export interface KnownPin {
+  pin?: string;
+  pinDigest?: string;
+}
+
+/** What became of a choice of PIN: its digest, or why it was not taken. */
+export type PinChoice = { digest: string } | 'current-needed' | Exclude<PinCheck, 'right'>;
 
 export class Accounts {
   constructor(
@@ -153,9 +169,10 @@ export class Accounts {
    * replace the stored ones, and the account is linked to the provider's subject. An account
    * linked to another subject is 'taken' (its user name was given to someone else). Administrator
    * accounts are never made here, only linked ('missing' when there is none); they keep the name
-   * they were given, which the composer proposes as the sender.
+   * they were given, which the composer proposes as the sender. An account marked as left is
+   * 'left': it signs in no more.
    */
-  async campusAccount(member: CampusMember): Promise<Account | 'taken' | 'missing'> {
+  async campusAccount(member: CampusMember): Promise<Account | 'taken' | 'missing' | 'left'> {
     const login = loginKey(member.type, member.login);
     const linkable = '(accounts.campus_subject IS NULL OR accounts.campus_subject = ?)';
     const row =
@@ -181,7 +198,7 @@ export class Accounts {
               member.subject,
             ],
           );
-    if (row) return toAccount(row);
+    if (row) return row.left_at === null ? toAccount(row) : 'left';
     return (await this.find(member.type, login)) ? 'taken' : 'missing';
   }
 
@@ -199,14 +216,14 @@ export class Accounts {
   }
 
   /**
-   * The account and, for an administrator, the unsealed PIN; null for a wrong name or password,
-   * 'left' for the right password of an account marked as left.
+   * The account and the PIN it knows of (see KnownPin); null for a wrong name or password, 'left'
+   * for the right password of an account marked as left.
    */
   async checkLogin(
     type: UserType,
     login: string,
     password: string,
-  ): Promise<{ account: Account; pin?: string } | 'left' | null> {
+  ): Promise<({ account: Account } & KnownPin) | 'left' | null> {
     const row = await this.find(type, loginKey(type, login));
     // An account made by campus sign-in has no password: answered as slowly as an unknown name.
     if (!row || row.password_digest === NO_PASSWORD) {
@@ -216,8 +233,62 @@ export class Accounts {
     if (!(await verifySecret(password, row.password_digest))) return null;
     // Said only to whoever knows the password.
     if (row.left_at !== null) return 'left';
+    if (row.pin_digest) return { account: toAccount(row), pinDigest: row.pin_digest };
     const pin = row.pin_sealed ? await unseal(row.pin_sealed, password) : null;
     return { account: toAccount(row), ...(pin !== null ? { pin } : {}) };
+  }
+
+  /** The digest of the PIN the account chose herself, if she has. */
+  async chosenPinDigest(accountId: number): Promise<string | null> {
+    const row = await this.db.get<{ pin_digest: string | null }>(
+      'SELECT pin_digest FROM accounts WHERE id = ?',
+      [accountId],
+    );
+    return row?.pin_digest ?? null;
+  }
+
+  /**
+   * Takes the PIN the caller of `token` chose. An account that has one already (a seed's or her
+   * own) must give it as `current`, checked and counted as a send's PIN is. The new one is kept
+   * only as its digest, replaces the seed's, and is sealed under this token for the sends to
+   * come; the account's other sessions end, so no device goes on with the old PIN's digest.
+   */
+  async choosePin(
+    token: string,
+    account: Account,
+    pin: string,
+    current: string | undefined,
+  ): Promise<PinChoice> {
+    const row = await this.db.get<{ has: number }>(
+      'SELECT CASE WHEN pin_sealed IS NULL AND pin_digest IS NULL THEN 0 ELSE 1 END AS has FROM accounts WHERE id = ?',
+      [account.id],
+    );
+    const has = Number(row?.has ?? 0) === 1;
+    if (has) {
+      if (current === undefined) return 'current-needed';
+      const checked = await this.checkPin(token, current);
+      if (checked !== 'right') return checked;
+    }
+    const digest = await digestChosenPin(pin);
+    const session = tokenDigest(token);
+    const taken = await this.db.transaction(async (tx) => {
+      // A first choice only while there is still none: two first choices at once make one PIN.
+      const changed = await tx.run(
+        `UPDATE accounts SET pin_digest = ?, pin_sealed = NULL WHERE id = ?${has ? '' : ' AND pin_sealed IS NULL AND pin_digest IS NULL'}`,
+        [digest, account.id],
+      );
+      if (changed !== 1) return false;
+      await tx.run('DELETE FROM sessions WHERE account_id = ? AND digest <> ?', [
+        account.id,
+        session,
+      ]);
+      await tx.run('UPDATE sessions SET pin_sealed = ? WHERE digest = ?', [
+        sealUnderToken(pin, token),
+        session,
+      ]);
+      return true;
+    });
+    return taken ? { digest } : 'current-needed';
   }
 
   /** Whether an account of this type and login exists. */
@@ -268,7 +339,9 @@ export class Accounts {
   }
 
   /**
-   * Checks the PIN sent with an administrator's token against the one sealed under it. Only a
+   * Checks the PIN sent with an administrator's token against the one sealed under it, or, for a
+   * session that has none, against the digest of the PIN the account chose (then sealed under
+   * the token, so the next sends are checked without the slow digest). Only a
    * wrong PIN is counted, in the one statement that raises the count, and nothing lowers it: the
    * fifth wrong PIN of a token ends it, whatever right ones came between. A right PIN is let
    * through only if the count is still below the limit when it has been checked, so guesses sent
@@ -277,13 +350,15 @@ export class Accounts {
   async checkPin(token: string, pin: string): Promise<PinCheck> {
     const digest = tokenDigest(token);
     const live = 'WHERE digest = ? AND expires > ?';
-    const row = await this.db.get<{ pin_sealed: string | null }>(
-      `SELECT pin_sealed FROM sessions ${live} AND pin_failures < ?`,
+    const row = await this.db.get<{ pin_sealed: string | null; account_id: number }>(
+      `SELECT pin_sealed, account_id FROM sessions ${live} AND pin_failures < ?`,
       [digest, this.now(), MAX_PIN_FAILURES],
     );
     if (!row) return 'ended';
-    const sealed = row.pin_sealed ? await unsealUnderToken(row.pin_sealed, token) : null;
-    if (sealed !== null && sameText(sealed, pin)) {
+    const right = row.pin_sealed
+      ? await this.sealedIs(row.pin_sealed, token, pin)
+      : await this.chosenIs(Number(row.account_id), digest, token, pin);
+    if (right) {
       const still = await this.db.get(
         `SELECT 1 AS live FROM sessions ${live} AND pin_failures < ?`,
         [digest, this.now(), MAX_PIN_FAILURES],
@@ -297,6 +372,26 @@ export class Accounts {
     if (counted && counted.pin_failures < MAX_PIN_FAILURES) return 'wrong';
     await this.revoke(token);
     return 'ended';
+  }
+
+  private async sealedIs(sealed: string, token: string, pin: string): Promise<boolean> {
+    const known = await unsealUnderToken(sealed, token);
+    return known !== null && sameText(known, pin);
+  }
+
+  private async chosenIs(
+    accountId: number,
+    session: string,
+    token: string,
+    pin: string,
+  ): Promise<boolean> {
+    const chosen = await this.chosenPinDigest(accountId);
+    if (chosen === null || !(await verifyChosenPin(pin, chosen))) return false;
+    await this.db.run(
+      'UPDATE sessions SET pin_sealed = ? WHERE digest = ? AND pin_sealed IS NULL',
+      [sealUnderToken(pin, token), session],
+    );
+    return true;
   }
 }
 

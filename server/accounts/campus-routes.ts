@@ -137,8 +137,8 @@ export async function campusRoutes(app: FastifyInstance): Promise<void> {
       const found = await campus.exchange(request.body.code, request.body.verifier);
       if (!found) throw new Refusal(400, USED_CODE);
       await limiter.addressSucceeded(request.ip);
-      const { account, pin } = found;
-      const data = await loginData(accounts, account, pin);
+      const { account, ...known } = found;
+      const data = await loginData(accounts, account, known);
       noStore(reply);
       return { msg: welcome(account), data, type: account.type };
     },

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import * as oidc from 'openid-client';
 import type { CampusFailure } from '../../src/wire/campus';
 import type { Store } from '../store/database';
-import type { Account, Accounts } from './accounts';
+import type { Account, Accounts, KnownPin } from './accounts';
 import { identityOf, type ClaimRules } from './campus-claims';
 import type { GroupClaim } from './campus-groups';
 import { CampusRefusal, type CampusProvider } from './campus-provider';
@@ -124,9 +124,9 @@ export class CampusSignIn {
     if ('failure' in identity) return back(identity);
     const account = await this.accounts.campusAccount(identity);
     if (account === 'taken') return back({ failure: 'taken' });
-    // An administrator signs in to a seeded account, whose PIN the seed gives.
-    if (account === 'missing' || (account.type === 'admin' && !this.pinOf(account)))
-      return back({ failure: 'admin' });
+    // An administrator signs in to a seeded account; one without a PIN chooses hers.
+    if (account === 'missing') return back({ failure: 'admin' });
+    if (account === 'left') return back({ failure: 'left' });
     await this.applyGroupClaim(account.id, identity.groups);
     const { token: code, digest } = newToken();
     const now = this.now();
@@ -146,7 +146,7 @@ export class CampusSignIn {
   async exchange(
     code: string,
     verifier: string,
-  ): Promise<{ account: Account; pin?: string } | null> {
+  ): Promise<({ account: Account } & KnownPin) | null> {
     const row = await this.db.get<{ account_id: number; challenge: string; expires: number }>(
       'DELETE FROM campus_codes WHERE digest = ? RETURNING account_id, challenge, expires',
       [tokenDigest(code)],
@@ -155,12 +155,14 @@ export class CampusSignIn {
     if (!sameText(challengeOf(verifier), row.challenge)) return null;
     const account = await this.accounts.byId(Number(row.account_id));
     if (!account) return null;
-    const pin = account.type === 'admin' ? this.pinOf(account) : undefined;
-    if (account.type === 'admin' && pin === undefined) return null;
-    return { account, ...(pin === undefined ? {} : { pin }) };
+    return { account, ...(account.type === 'admin' ? await this.pinOf(account) : {}) };
   }
 
-  private pinOf(account: Account): string | undefined {
-    return this.options.adminPins.get(account.login);
+  /** The PIN she chose herself; else the seed's, until she chooses one. */
+  private async pinOf(account: Account): Promise<KnownPin> {
+    const pinDigest = await this.accounts.chosenPinDigest(account.id);
+    if (pinDigest !== null) return { pinDigest };
+    const pin = this.options.adminPins.get(account.login);
+    return pin === undefined ? {} : { pin };
   }
 }

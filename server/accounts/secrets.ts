@@ -11,6 +11,7 @@ import {
   scrypt as scryptCallback,
   timingSafeEqual,
 } from 'node:crypto';
+import { digestPin, isPinDigest, verifyPin } from '../../src/wire/pin-digest';
 
 const N = 16384;
 const R = 8;
@@ -165,4 +166,15 @@ export function sameText(a: string, b: string): boolean {
   const left = createHash('sha256').update(a).digest();
   const right = createHash('sha256').update(b).digest();
   return timingSafeEqual(left, right);
+}
+
+// A PIN a sender chose herself is kept as the digest the app keeps too (it is handed to her app at
+// login), made and checked in the queue of the slow work like scrypt.
+export function digestChosenPin(pin: string): Promise<string> {
+  return secretWork.run(() => digestPin(pin));
+}
+
+export async function verifyChosenPin(pin: string, digest: string): Promise<boolean> {
+  if (!isPinDigest(digest)) return false;
+  return secretWork.run(() => verifyPin(pin, digest));
 }

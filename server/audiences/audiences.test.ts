@@ -22,6 +22,7 @@ const EVERYWHERE = route(API_PATHS.audiences.signOutEverywhere);
 const NOTIFY = route(API_PATHS.admin.sendNotification);
 const LIST = route(API_PATHS.notification.getByTopic);
 const FACULTY_LOGIN = route(API_PATHS.faculty.login);
+const LOGOUT = route(API_PATHS.session.signOut);
 
 const SEED = [
   ...CLASSMATES,
@@ -466,11 +467,18 @@ describe('senders', () => {
       'PHYS,Physics,department,lee,',
     ].join('\n');
     expect((await importRoster(roster)).body['data']).toMatchObject({ members: 1, senders: 1 });
-    // A sender without a PIN of her own cannot confirm sends, so the admin door says so.
+    // A sender without a PIN is let in at the admin door, told to choose one before she sends.
+    const door = await postJson(server, ADMIN_LOGIN, {
+      username: 'max@bramor.edu',
+      password: 'planck',
+    });
+    expect(door.body['data']).toMatchObject({ role: 'sender', pinNeeded: true });
+    expect(door.body['data']).not.toHaveProperty('pin');
+    const maxToken = { authorization: `Bearer ${door.body['data']['token']}` };
     expect(
-      (await postJson(server, ADMIN_LOGIN, { username: 'max@bramor.edu', password: 'planck' }))
-        .body,
-    ).toEqual({ msg: 'You have no PIN to confirm sends with yet. Please ask an administrator.' });
+      (await send({ topic: '', audiences: ['PHYS'] }, { ...maxToken, 'x-admin-pin': '0000' })).body,
+    ).toEqual({ msg: 'Incorrect PIN. Authentication failed!' });
+    expect((await postJson(server, LOGOUT, {}, maxToken)).status).toBe(200);
     expect(await membersOf('PHYS')).toBe(1);
     const list = (await getJson(server, `${SENDERS}?q=planck`, admin)).body;
     expect(list['data']).toEqual([

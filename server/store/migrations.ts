@@ -252,6 +252,13 @@ export const STEPS: readonly Step[] = [
   // Where each signed-in device of an account is reached, for as long as its token lives; what
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
+  // A PIN a sender or administrator chose herself, kept only as its digest (the seed's stays
+  // sealed under the password in pin_sealed).
+  {
+    version: 9,
+    sqlite: 'ALTER TABLE accounts ADD COLUMN pin_digest TEXT;',
+    postgres: 'ALTER TABLE accounts ADD COLUMN pin_digest TEXT;',
+  },
 ];
 
 /**

@@ -46,6 +46,8 @@ const MEMBERS = [
   'roster',
   'account',
   'groups',
+  'pin',
+  'currentPin',
   '__proto__',
   'constructor',
 ];
@@ -111,6 +113,8 @@ const VALID: Record<string, unknown> = {
   verifier: 'b'.repeat(43),
   account: 'student',
   groups: ['FZ-1'],
+  // A PIN to choose; without the current one the administrator's stays as it is.
+  pin: '97531',
 };
 /** The same for the calls of groups and people: a send to them, a roster. */
 const VALID_AUDIENCE: Record<string, unknown> = {
@@ -118,7 +122,8 @@ const VALID_AUDIENCE: Record<string, unknown> = {
   topic: '',
   audiences: ['FZ-1'],
   people: ['student'],
-  roster: '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
+  roster:
+    '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
   .tuple(
@@ -332,7 +337,11 @@ export async function storedFaults(server: Running): Promise<string[]> {
 }
 
 /** Limits high enough that the fuzz reaches the handlers rather than the counters. */
-export const FUZZ_LIMITS = { audienceCallsPerMinute: 1_000_000, rosterImportsPerHour: 1_000_000 };
+export const FUZZ_LIMITS = {
+  audienceCallsPerMinute: 1_000_000,
+  rosterImportsPerHour: 1_000_000,
+  pinChoicesPerHour: 1_000_000,
+};
 
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
 export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {

@@ -38,7 +38,7 @@ interface Ask {
 const CLOCK_HEADERS = new Set(['date', 'last-modified', 'x-ratelimit-reset', 'retry-after']);
 /** Members whose values are made afresh each run. */
 const VOLATILE =
-  /"(token|deviceProof|serialId|next|date|sentAt|code|verificationCode|public_id)":"([^"\\]*)"/g;
+  /"(token|deviceProof|serialId|next|date|sentAt|code|verificationCode|public_id|pin)":"([^"\\]*)"/g;
 const UPLOAD_NAME = /\b[0-9a-f]{32}\b/g;
 
 class Placeholders {
@@ -90,6 +90,8 @@ function kindOf(member: string, value: string): string | null {
       return /^\s*\d{6}\s*$/.test(value) ? '' : null;
     case 'public_id':
       return /^[0-9a-f]{32}$/.test(value) ? 'upload' : null;
+    case 'pin':
+      return value.startsWith('pbkdf2-sha256$') ? 'pin digest' : null;
   }
   return null;
 }
@@ -726,6 +728,24 @@ export async function recordReplies(): Promise<Exchange[]> {
         'senders, an unknown account',
         json(SENDERS, { account: 'nobody', groups: [] }, { headers: pinned }),
       ],
+    ]);
+    // The sender just named chooses her PIN, changes it, and signs in with it.
+    const PIN = route(API_PATHS.audiences.pin);
+    const kimLogin = { username: 'kim', password: 'k' };
+    const kim = bearer(
+      tokenOf(await ask('admin login of a sender without a PIN', json(ADMIN, kimLogin))),
+    );
+    await steps([
+      ['PIN, not digits', json(PIN, { pin: '12ab' }, { headers: kim })],
+      ['PIN chosen', json(PIN, { pin: '97531' }, { headers: kim })],
+      ['PIN again without the current one', json(PIN, { pin: '86420' }, { headers: kim })],
+      [
+        'PIN change, a wrong current one',
+        json(PIN, { pin: '86420', currentPin: '11111' }, { headers: kim }),
+      ],
+      ['PIN changed', json(PIN, { pin: '86420', currentPin: '97531' }, { headers: kim })],
+      ['PIN without a token', json(PIN, { pin: '86420' })],
+      ['admin login of a sender with her PIN', json(ADMIN, kimLogin)],
       [
         'reach',
         json(

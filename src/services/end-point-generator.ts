@@ -19,6 +19,7 @@ export enum AudienceEndpoint {
   senders = 'senders',
   reach = 'reach',
   signOutEverywhere = 'signOutEverywhere',
+  pin = 'pin',
 }
 /** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
 export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }

@@ -1,5 +1,5 @@
 // The four logins, faculty sign-up and verification, and the sign-out: each route's shapes.
-import { BodyOf, BodySchema, RouteSchema, TEXT, text, WireOf } from './json-schema';
+import { BodyOf, BodySchema, record, RouteSchema, TEXT, text, WireOf } from './json-schema';
 import { type ErrorReply, type MessageReply, messageReplySchema, replies } from './replies';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254 } as const;
@@ -39,13 +39,25 @@ export type VerifyBody = BodyOf<typeof verifySchema>;
 /**
  * The account of a login reply. Faculty get no `username`; administrators get their PIN; both
  * get a token, sent back as "Authorization: Bearer <token>" until it expires or is signed out.
- * The app keeps it whole as the session's data. Closed: a member the server adds must be listed
+ * The app keeps it whole as the session's data. At the admin door (and a campus sign-in of an
+ * administrator) `role` says whether the account is an administrator or a sender, and `pin` is
+ * either the PIN a seed gave, as it is, or the digest (src/wire/pin-digest.ts) of one she chose
+ * herself; an account with neither gets `pinNeeded` instead, and chooses one (choosePinRoute)
+ * before she can send. An older server sends neither `role` nor `pinNeeded`. Closed: a member the server adds must be listed
  * here, so nothing of an account's row can reach a reply by mistake.
  */
 export const loginDataSchema = {
   type: 'object',
   required: ['visibleName', 'email'],
-  properties: { visibleName: TEXT, email: TEXT, username: TEXT, pin: TEXT, token: TEXT },
+  properties: {
+    visibleName: TEXT,
+    email: TEXT,
+    username: TEXT,
+    pin: TEXT,
+    token: TEXT,
+    role: { type: 'string', enum: ['admin', 'sender'] },
+    pinNeeded: { type: 'boolean', enum: [true] },
+  },
 } as const;
 export type LoginData = WireOf<typeof loginDataSchema>;
 
@@ -137,3 +149,27 @@ export const signOutRoute = {
   response: replies(messageReplySchema),
 } as const satisfies RouteSchema;
 export type SignOutReply = MessageReply;
+
+/** Who may send through the admin door: an administrator, or a sender scoped to her groups. */
+export type SenderRole = 'admin' | 'sender';
+
+/** A PIN may be 4 to 12 digits, as the PIN dialog's number field takes it. */
+export const PIN_PATTERN = /^[0-9]{4,12}$/;
+
+/**
+ * An administrator or sender chooses her PIN (token in the Authorization header). Once she has
+ * one, changing it needs `currentPin`, checked and counted as a send's PIN is. The reply carries
+ * the digest of the new PIN for the session's `pin`; the account's other sessions end.
+ */
+export const choosePinSchema = {
+  type: 'object',
+  required: ['pin'],
+  properties: { pin: text(1, 64), currentPin: text(1, 64) },
+} as const satisfies BodySchema;
+export type ChoosePinBody = BodyOf<typeof choosePinSchema>;
+
+export const choosePinRoute = {
+  body: choosePinSchema,
+  response: replies(record({ msg: TEXT, data: record({ pin: TEXT }) })),
+} as const satisfies RouteSchema;
+export type ChoosePinReply = WireOf<(typeof choosePinRoute)['response'][200]>;

@@ -18,6 +18,8 @@ export const API_PATHS = {
     senders: 'api/v2/admin/senders',
     reach: 'api/v2/admin/reach',
     signOutEverywhere: 'api/v2/admin/accounts/sign-out-everywhere',
+    // The PIN an administrator or sender chooses herself, or changes.
+    pin: 'api/v2/admin/accounts/pin',
     // A reader's own: her groups, and where her device is reached.
     mine: 'api/v2/accounts/groups',
     devices: 'api/v2/accounts/devices',

@@ -34,6 +34,7 @@ export const CAMPUS_FAILURES = {
     'Your campus account did not give the name or e-mail address Tolvane needs. Please contact the administrator.',
   admin:
     'There is no administrator account for you on this server. Please contact the administrator.',
+  left: 'This account has been closed. Please contact your institution.',
   taken:
     'This account is already linked to another campus account. Please contact the administrator.',
   unavailable: 'Campus sign-in is not available at the moment. Please try again later.',

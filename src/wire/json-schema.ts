@@ -16,6 +16,12 @@ export interface NumberSchema {
   readonly type: 'number';
 }
 
+/** A flag of a reply (requests carry texts only). */
+export interface BooleanSchema {
+  readonly type: 'boolean';
+  readonly enum?: readonly boolean[];
+}
+
 export interface ObjectSchema {
   readonly type: 'object';
   readonly required: readonly string[];
@@ -44,7 +50,8 @@ export interface EitherSchema {
   readonly anyOf: readonly Schema[];
 }
 
-export type Schema = TextSchema | NumberSchema | ObjectSchema | ListSchema | EitherSchema;
+export type Schema =
+  TextSchema | NumberSchema | BooleanSchema | ObjectSchema | ListSchema | EitherSchema;
 
 /** The request bodies are flat objects of texts, or of bounded lists of texts. */
 export interface BodySchema extends ObjectSchema {
@@ -110,13 +117,15 @@ export type WireOf<S> = S extends { readonly enum: readonly (infer E)[] }
     ? string
     : S extends NumberSchema
       ? number
-      : S extends { readonly type: 'array'; readonly items: infer I }
-        ? WireOf<I>[]
-        : S extends { readonly anyOf: readonly (infer A)[] }
-          ? WireOf<A>
-          : S extends ObjectSchema
-            ? ObjectOf<S>
-            : never;
+      : S extends BooleanSchema
+        ? boolean
+        : S extends { readonly type: 'array'; readonly items: infer I }
+          ? WireOf<I>[]
+          : S extends { readonly anyOf: readonly (infer A)[] }
+            ? WireOf<A>
+            : S extends ObjectSchema
+              ? ObjectOf<S>
+              : never;
 
 /** The body a schema accepts. */
 export type BodyOf<S extends BodySchema> = WireOf<S>;
