@@ -3,7 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CAMPUS_RETURN } from '../../src/wire/campus';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { ServerSettings } from '../settings';
-import { getJson, Loose, pause, postJson, Running, startServer } from '../testing/harness';
+import {
+  adminHeaders,
+  getJson,
+  Loose,
+  pause,
+  postJson,
+  Running,
+  startServer,
+} from '../testing/harness';
 import { startCampusServer } from '../testing/campus-server';
 import { IdentityProvider, visitProvider } from '../testing/identity-provider';
 import { CODE_SECONDS } from './campus-sign-in';
@@ -339,6 +347,81 @@ describe('campus sign-in with password logins of administrators turned off', () 
     const { server, idp } = running;
     idp.people['ana.lima'].groups = ['tolvane-admins'];
     expect((await signIn(server, 'ana.lima')).error).toBe('admin');
+  });
+});
+
+describe('campus sign-in of an account that left, and of administrators without a seeded PIN', () => {
+  let running: Awaited<ReturnType<typeof campusServer>>;
+  beforeAll(async () => {
+    running = await campusServer({
+      accountsSeed: JSON.stringify([
+        { type: 'admin', login: 'ida', password: 'ida-pw', visibleName: 'Ida Admin' },
+      ]),
+    });
+  });
+  afterAll(() => running.stop());
+
+  it('refuses a left account at the sign-in itself, and takes none of its claims', async () => {
+    const { server } = running;
+    const first = await signIn(server, 'sam.berg');
+    expect((await exchange(server, first.code!, first.verifier)).status).toBe(200);
+    const left = await postJson(
+      server,
+      route(API_PATHS.audiences.rosterImport),
+      { roster: 'group id,group name,kind,member,sender,left\n,,,sam.berg,,yes' },
+      await adminHeaders(server),
+    );
+    expect(left.body['data']).toMatchObject({ left: 1 });
+    const groups = vi.spyOn(server.app.campus!, 'applyGroupClaim');
+    const back = await signIn(server, 'sam.berg');
+    expect(back).toMatchObject({ page: `${server.url}/`, error: 'left' });
+    expect(back.code).toBeUndefined();
+    expect(groups).not.toHaveBeenCalled();
+  });
+
+  it('lets an administrator without a PIN in to choose one, and hands it back from then on', async () => {
+    const { server, idp } = running;
+    idp.people['ida'] = {
+      name: 'Ida Quist',
+      email: 'ida@bramor.edu',
+      affiliation: ['staff'],
+      groups: ['tolvane-admins'],
+    };
+    const back = await signIn(server, 'ida');
+    const first = (await exchange(server, back.code!, back.verifier)).body;
+    expect(first).toMatchObject({ type: 'admin', data: { role: 'admin', pinNeeded: true } });
+    expect(first['data']).not.toHaveProperty('pin');
+    const token = first['data']['token'];
+    const chosen = await postJson(
+      server,
+      route(API_PATHS.audiences.pin),
+      { pin: '8642' },
+      { authorization: `Bearer ${token}` },
+    );
+    expect(chosen.status).toBe(200);
+    const again = await signIn(server, 'ida');
+    expect((await exchange(server, again.code!, again.verifier)).body['data']).toMatchObject({
+      role: 'admin',
+      pin: chosen.body['data']['pin'],
+    });
+  });
+
+  it("hands the seeded administrator the seed's PIN until she chooses another", async () => {
+    const { server } = running;
+    const signedIn = async () => {
+      const back = await signIn(server, 'admin');
+      return (await exchange(server, back.code!, back.verifier)).body['data'];
+    };
+    const seeded = await signedIn();
+    expect(seeded).toMatchObject({ role: 'admin', pin: '2468' });
+    const changed = await postJson(
+      server,
+      route(API_PATHS.audiences.pin),
+      { pin: '13579', currentPin: '2468' },
+      { authorization: `Bearer ${seeded['token']}` },
+    );
+    expect(changed.status).toBe(200);
+    expect((await signedIn())['pin']).toBe(changed.body['data']['pin']);
   });
 });
 
