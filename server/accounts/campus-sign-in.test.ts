@@ -358,6 +358,13 @@ describe('campus sign-in of an account that left, and of administrators without 
         { type: 'admin', login: 'ida', password: 'ida-pw', visibleName: 'Ida Admin' },
       ]),
     });
+    // The server's first look at the provider may come before the provider serves (and fail):
+    // the sign-ins below start once a start gets through.
+    for (let tries = 0; tries < 40; tries++) {
+      const { location } = await start(running.server, pkce().challenge, `${running.server.url}/`);
+      if (!returned(location).error) break;
+      await pause(50);
+    }
   });
   afterAll(() => running.stop());
 

@@ -3,6 +3,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/testing/memory-key-value-store';
 import { AccountBackend } from './testing/account-doubles';
 import { AdminService } from './admin.service';
+import { digestPin, verifyPin } from './pin-digest';
 import { UserService } from './user.service';
 
 // What a page served over plain HTTP has: random numbers, but no WebCrypto.
@@ -51,6 +52,67 @@ describe('AdminService login whose session cannot be kept', () => {
         type: 'student',
         data: { visibleName: 'Before' },
       });
+    },
+  );
+});
+
+describe('AdminService choosing a PIN', () => {
+  let backend: AccountBackend;
+  let store: MemoryKeyValueStore;
+  const before = {
+    type: 'admin',
+    data: { visibleName: 'Ada', token: 'tok', role: 'sender', pinNeeded: true },
+  };
+
+  beforeEach(() => {
+    backend = new AccountBackend();
+    TestBed.configureTestingModule({ providers: backend.providers() });
+    store = TestBed.inject(KeyValueStore) as MemoryKeyValueStore;
+    store.entries.set('user', JSON.stringify(before));
+  });
+
+  it('posts the new PIN (and the current one when changing) with the token, and keeps the digest the server made', async () => {
+    const digest = await digestPin('97531');
+    backend.reply = async () => ({ msg: 'Your PIN has been set.', data: { pin: digest } });
+    const admin = TestBed.inject(AdminService);
+    expect(await admin.pinState()).toEqual({ pinNeeded: true, role: 'sender' });
+    expect(await admin.choosePin('97531')).toEqual({ msg: 'Your PIN has been set.' });
+    await admin.choosePin('86420', '97531');
+    expect(backend.requests).toEqual([
+      { url: 'audiences/pin', body: { pin: '97531' }, headers: { Authorization: 'Bearer tok' } },
+      {
+        url: 'audiences/pin',
+        body: { pin: '86420', currentPin: '97531' },
+        headers: { Authorization: 'Bearer tok' },
+      },
+    ]);
+    // The session keeps the server's digest as it is (not a digest of the digest), and asks no more.
+    const session = await TestBed.inject(UserService).get();
+    expect(session).toEqual({
+      type: 'admin',
+      data: { visibleName: 'Ada', token: 'tok', role: 'sender', pin: digest },
+    });
+    expect(await verifyPin('97531', session!.data.pin!)).toBe(true);
+    expect(await admin.pinState()).toEqual({ pinNeeded: false, role: 'sender' });
+  });
+
+  it.each([
+    [
+      'a reply without a digest',
+      async () => ({ msg: 'Your PIN has been set.', data: { pin: '97531' } }),
+      'Your new PIN could not be saved on this device. Please log in again.',
+    ],
+    [
+      'a refusal',
+      () => Promise.reject({ msg: 'Incorrect PIN. Authentication failed!' }),
+      'Incorrect PIN. Authentication failed!',
+    ],
+  ])(
+    'with %s rejects in plain words and leaves the session as it was',
+    async (_case, reply, msg) => {
+      backend.reply = reply;
+      await expect(TestBed.inject(AdminService).choosePin('97531')).rejects.toEqual({ msg });
+      expect(await TestBed.inject(UserService).get()).toEqual(before);
     },
   );
 });

@@ -1,15 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { ADMIN_PIN_HEADER } from '../wire/accounts';
-import type { UsernameLoginBody } from '../wire/accounts';
+import type { ChoosePinBody, ChoosePinReply, UsernameLoginBody } from '../wire/accounts';
 import { joinTopics } from '../wire/channels';
 import type { SendNotificationBody, SendReply } from '../wire/notifications';
 import { ApiClient } from './api-client';
 import { DeviceProofs } from './device-proofs';
-import { Received, UserType } from './domain';
-import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
+import { AccountData, Received, UserType } from './domain';
+import { AdminEndpoint, AudienceEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
-import { PinDigestUnavailable } from './pin-digest';
+import { PinDigestUnavailable, isPinDigest } from './pin-digest';
+import { type PinState, pinStateOf } from './pin-state';
 import { ReaderAudiences } from './reader-audiences';
 import { UserService } from './user.service';
 
@@ -19,6 +20,7 @@ const messages = {
     'Open the app from a secure (https) address and try again.',
   notKept:
     'Your sign-in could not be saved on this device, so you are not signed in. Please try again.',
+  pinNotKept: 'Your new PIN could not be saved on this device. Please log in again.',
 };
 
 /** The failure a screen shows when the session of a good sign-in could not be kept (no server's). */
@@ -64,6 +66,36 @@ export class AdminService {
     this.notificationService.subscribeToTopics([UserType.Admin]);
     void this.audiences.signedIn();
     return reply;
+  }
+
+  /** What the kept session says of her PIN and role; nothing is known without a session. */
+  async pinState(): Promise<PinState> {
+    return pinStateOf((await this.userService.get().catch(() => null))?.data);
+  }
+
+  /**
+   * Chooses her PIN, or changes it with the current one. The server keeps it and answers its
+   * digest, which the session keeps in place of the old one (it already is a digest: UserService
+   * keeps it as it is). Rejects with the server's error value, or with a `msg` of its own when
+   * the session could not be rewritten.
+   */
+  async choosePin(pin: string, currentPin?: string): Promise<{ msg: string }> {
+    const body: ChoosePinBody = { pin, ...(currentPin === undefined ? {} : { currentPin }) };
+    const reply = await this.api.post<Received<ChoosePinReply>>(this.endpoints.getAudienceURL(AudienceEndpoint.pin), body, {
+      withSession: true,
+    });
+    const digest = reply?.data?.pin;
+    try {
+      const session = await this.userService.get();
+      if (!session || !isPinDigest(digest)) throw new Error('no session or no digest to keep');
+      // She has one now: the session no longer asks for it.
+      const data: AccountData = { ...session.data, pin: digest as string };
+      delete data['pinNeeded'];
+      await this.userService.set(data, session.type);
+    } catch {
+      throw { msg: messages.pinNotKept };
+    }
+    return { msg: typeof reply.msg === 'string' ? reply.msg : '' };
   }
 
   /**

@@ -71,6 +71,17 @@ describe('AudienceService', () => {
     expect(await again).toEqual({ support: 'available', sender: false });
   });
 
+  it.each([
+    ['admin', false],
+    ['sender', true],
+  ])('takes the role %s from the login reply, without asking the senders list', async (role, sender) => {
+    (TestBed.inject(KeyValueStore) as MemoryKeyValueStore).entries.set('user', JSON.stringify({ type: 'admin', data: { token: 'tok', role } }));
+    const access = audiences.access();
+    (await next((url) => url.startsWith(GROUPS))).respond({ msg: 'ok', data: [], total: 0 });
+    expect(await access).toEqual({ support: 'available', sender });
+    http.expectNone((request) => request.url.includes('/senders'));
+  });
+
   it('asks for a page by text and cursor, and keeps only the rows it can read', async () => {
     const page = audiences.groups({ q: 'cs 1&2', limit: 20, after: 'abc=' });
     (await next((url) => url.startsWith(GROUPS))).respond({

@@ -21,7 +21,9 @@ import {
 import { ApiClient } from './api-client';
 import { ApiError, Received } from './domain';
 import { AudienceEndpoint, EndPointGenerator } from './end-point-generator';
+import { pinStateOf } from './pin-state';
 import { SessionToken } from './session-token';
+import { UserService } from './user.service';
 
 /** One page of a paged list: its rows, and the `after` of the next page when there is one. */
 export interface Paged<T> {
@@ -64,6 +66,7 @@ export class AudienceService {
   private readonly api = inject(ApiClient);
   private readonly endpoints = inject(EndPointGenerator);
   private readonly tokens = inject(SessionToken);
+  private readonly users = inject(UserService);
   private support?: Promise<AudienceSupport>;
   /** Whether the account of a token is a sender, by token: another sign-in is asked again. */
   private readonly senderOf = new Map<string, Promise<boolean>>();
@@ -86,12 +89,14 @@ export class AudienceService {
 
   /**
    * Whether the server has groups and, when it does, whether the account is a sender. The login
-   * reply of a sender at the admin door is an administrator's; the server tells them apart by the
-   * senders list, which it shows an administrator only and refuses anyone else with a 401.
+   * reply says so in its `role`; an older server's does not, and tells them apart by the senders
+   * list, which it shows an administrator only and refuses anyone else with a 401.
    */
   async access(): Promise<AudienceAccess> {
     const support = await this.supported();
     if (support !== 'available') return { support, sender: false };
+    const { role } = pinStateOf((await this.users.get().catch(() => null))?.data);
+    if (role !== undefined) return { support, sender: role === 'sender' };
     const token = (await this.tokens.read()) ?? '';
     let known = this.senderOf.get(token);
     if (!known) {

@@ -62,6 +62,7 @@ export class AccountBackend {
           getStudentURL: url('students'),
           getNonFacultyURL: url('nonfaculty'),
           getAdminURL: url('admin'),
+          getAudienceURL: url('audiences'),
           getMiscURL: url('misc'),
         },
       },

@@ -110,6 +110,86 @@ describe('AdminHomePage', () => {
     expect(calls).toEqual(buttons.map((name) => `push ${name}Page`));
   });
 
+  describe('her own PIN', () => {
+    const open = async (data: Record<string, unknown>) => {
+      screen.session = { type: 'admin', data: { token: 'tok', ...data } };
+      fixture = TestBed.createComponent(AdminHomePage);
+      fixture.detectChanges();
+      await settle();
+      fixture.detectChanges();
+    };
+    const pinButton = () =>
+      fixture.nativeElement.querySelector('ion-button.to-pin') as HTMLElement | null;
+
+    it('is asked for at once when the login said she has none, in a dialog that keeps wrong entries and says why', async () => {
+      await open({ role: 'sender', pinNeeded: true });
+      expect(screen.alerts).toHaveLength(1);
+      const dialog = screen.lastAlert();
+      expect(dialog.header).toBe('Choose your PIN');
+      expect(dialog.message).toBe(
+        'You confirm every notification you send with your PIN. Please choose one of 4 to 12 digits.',
+      );
+      expect(
+        dialog.inputs!.map((input) => [input.name, input.type, input.attributes?.['aria-label']]),
+      ).toEqual([
+        ['pin', 'password', 'New PIN'],
+        ['repeat', 'password', 'Repeat the new PIN'],
+      ]);
+      expect(pinButton()).not.toBeNull();
+      expect(fixture.componentInstance.pinLabel()).toBe('Choose PIN');
+      for (const [typed, msg] of [
+        [{ pin: '123', repeat: '123' }, 'Please choose a PIN of 4 to 12 digits.'],
+        [{ pin: '12 34', repeat: '12 34' }, 'Please choose a PIN of 4 to 12 digits.'],
+        [{ pin: '97531', repeat: '97532' }, 'The two new PINs are not the same.'],
+        [{}, 'Please choose a PIN of 4 to 12 digits.'],
+      ] as const) {
+        expect(screen.press('Save', typed)).toBe(false);
+        expect(screen.log.at(-1)).toBe(`error toast: ${msg}`);
+      }
+      expect(screen.pinChoices).toEqual([]);
+
+      screen.session = {
+        type: 'admin',
+        data: { token: 'tok', role: 'sender', pin: 'pbkdf2-sha256$1$AA==$AA==' },
+      };
+      expect(screen.press('Save', { pin: '97531', repeat: '97531' })).toBe(true);
+      await settle();
+      fixture.detectChanges();
+      expect(screen.pinChoices).toEqual([['97531', undefined]]);
+      expect(screen.log.slice(-4)).toEqual([
+        'loading: Saving your PIN...',
+        'choose PIN',
+        'success toast: Your PIN has been set.',
+        'loading closed: Saving your PIN...',
+      ]);
+      // Now she has one: the button changes it.
+      expect(fixture.componentInstance.pinLabel()).toBe('Change PIN');
+    });
+
+    it('is changed with the current one; a refusal is told in the server words', async () => {
+      await open({ role: 'admin', pin: 'pbkdf2-sha256$1$AA==$AA==' });
+      expect(screen.alerts).toEqual([]);
+      pinButton()!.click();
+      await settle();
+      const dialog = screen.lastAlert();
+      expect(dialog.header).toBe('Change your PIN');
+      expect(dialog.inputs!.map((input) => input.name)).toEqual(['current', 'pin', 'repeat']);
+      expect(screen.press('Save', { pin: '86420', repeat: '86420' })).toBe(false);
+      expect(screen.log.at(-1)).toBe('error toast: Please enter your current PIN.');
+      screen.pinReply = () => Promise.reject({ msg: 'Incorrect PIN. Authentication failed!' });
+      screen.press('Save', { current: '1111', pin: '86420', repeat: '86420' });
+      await settle();
+      expect(screen.pinChoices).toEqual([['86420', '1111']]);
+      expect(screen.log).toContain('error toast: Incorrect PIN. Authentication failed!');
+    });
+
+    it('has no button and no dialog against a server that does not say who she is', async () => {
+      await open({ pin: 'pbkdf2-sha256$1$AA==$AA==' });
+      expect(pinButton()).toBeNull();
+      expect(screen.alerts).toEqual([]);
+    });
+  });
+
   it('leaves everything as it was when the log-out is cancelled', async () => {
     dialogs.confirmAnswers = [false];
     page.logout();

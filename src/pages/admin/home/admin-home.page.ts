@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import { add, keyOutline, keypadOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -21,6 +21,9 @@ import { DoorsService } from '../../../services/doors.service';
 import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
 import { AudienceService } from '../../../services/audience.service';
+import { AdminService } from '../../../services/admin.service';
+import type { PinState } from '../../../services/pin-state';
+import { PinChoice } from '../pin-choice';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -44,6 +47,11 @@ Admin Dashboard
             </ion-button>
             <ion-button class="to-senders" aria-label="Senders" (click)="open(screens.senders)">
               <ion-icon aria-hidden="true" slot="icon-only" name="key-outline"></ion-icon>
+            </ion-button>
+          }
+          @if (pinState()?.role) {
+            <ion-button class="to-pin" [attr.aria-label]="pinLabel()" (click)="choosePin(!pinState()?.pinNeeded)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="keypad-outline"></ion-icon>
             </ion-button>
           }
           <ion-button aria-label="Log out" (click)="logout()">
@@ -72,18 +80,34 @@ export class AdminHomePage implements OnInit {
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(RootNav);
   private readonly audiences = inject(AudienceService);
+  private readonly admin = inject(AdminService);
+  private readonly pins = inject(PinChoice);
   readonly screens = inject(Screens);
 
   readonly child = viewChild(NotificationListComponent);
   /** The groups and senders screens: an administrator's, on a server that has groups. */
   readonly consoleShown = signal(false);
+  /** What the session says of her PIN; the PIN button shows on a server that says who she is. */
+  readonly pinState = signal<PinState | null>(null);
+  readonly pinLabel = computed(() => (this.pinState()?.pinNeeded ? 'Choose PIN' : 'Change PIN'));
 
   constructor() {
-    addIcons({ add, keyOutline, logOutOutline, peopleOutline });
+    addIcons({ add, keyOutline, keypadOutline, logOutOutline, peopleOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+    // One who has no PIN yet is asked for one at once: without it she cannot send.
+    void this.admin.pinState().then((state) => {
+      this.pinState.set(state);
+      if (state.pinNeeded) void this.choosePin(false);
+    });
+  }
+
+  /** The PIN dialog: to choose one, or with `change` to change hers; then what the session says. */
+  async choosePin(change: boolean): Promise<void> {
+    await this.pins.open(change);
+    this.pinState.set(await this.admin.pinState());
   }
 
   open(screen: Screen): Promise<void> {

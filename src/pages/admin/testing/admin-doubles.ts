@@ -8,6 +8,7 @@ import { pressAlertButton } from '../../../components/testing/overlay-helpers';
 import { AdminService } from '../../../services/admin.service';
 import { AudienceService, AudienceSupport } from '../../../services/audience.service';
 import { Session } from '../../../services/domain';
+import { pinStateOf } from '../../../services/pin-state';
 import { LoadingService } from '../../../services/loading.service';
 import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
@@ -38,6 +39,10 @@ export class AdminScreen {
   readonly audienceCalls: [string, ...unknown[]][] = [];
   /** Scripted answers, by AudienceService method; an unscripted call never answers. */
   readonly audienceAnswers: Partial<Record<keyof AudienceService, (...args: never[]) => Promise<unknown>>> = {};
+  /** The PINs chosen (with the current one given), and the answer to each choice. */
+  readonly pinChoices: [string, string | undefined][] = [];
+  pinReply: () => Promise<{ msg: string }> = async () => ({ msg: 'Your PIN has been set.' });
+  private readonly closers = new Map<AlertOptions, () => void>();
 
   providers(): Provider[] {
     return [
@@ -73,6 +78,12 @@ export class AdminScreen {
       {
         provide: AdminService,
         useValue: {
+          pinState: async () => pinStateOf(this.session?.data),
+          choosePin: (pin: string, current?: string) => {
+            this.pinChoices.push([pin, current]);
+            this.log.push('choose PIN');
+            return this.pinReply();
+          },
           sendNotification: (notification: unknown, pin: unknown) => {
             this.sent.push(notification);
             this.pins.push(pin);
@@ -96,9 +107,15 @@ export class AdminScreen {
     return alert;
   }
 
-  /** Presses a button of the last alert dialog, as Ionic would: its handler with the values. */
+  /**
+   * Presses a button of the last alert dialog, as Ionic would: its handler with the values; the
+   * dialog closes unless the handler answers false.
+   */
   press(text: string, values?: unknown): unknown {
-    return pressAlertButton(this.lastAlert(), text, values);
+    const alert = this.lastAlert();
+    const answer = pressAlertButton(alert, text, values);
+    if (answer !== false) this.closers.get(alert)?.();
+    return answer;
   }
 
   private audienceDouble(): Partial<Record<keyof AudienceService, unknown>> {
@@ -126,7 +143,8 @@ export class AdminScreen {
     return {
       create: async (options: AlertOptions) => {
         this.alerts.push(options);
-        return { present: async () => undefined } as unknown as HTMLIonAlertElement;
+        const closed = new Promise<void>((resolve) => this.closers.set(options, resolve));
+        return { present: async () => undefined, onDidDismiss: () => closed } as unknown as HTMLIonAlertElement;
       },
     };
   }
