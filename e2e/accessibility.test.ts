@@ -2,7 +2,15 @@ import { Browser, Locator, Page, Route, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
 import { expectAccessible, expectFocus } from './axe';
 import { mailedCode, readStorage, seedStorage, signedIn, uploadAttachment } from './fixtures';
-import { DEMO_ADMIN_PIN, adminToken, sendNotification, signInAsAdmin, standInForOutsidePages } from './journey-helpers';
+import {
+  DEMO_ADMIN_PIN,
+  adminToken,
+  choosePin,
+  newFacultyAccount,
+  sendNotification,
+  signInAsAdmin,
+  standInForOutsidePages,
+} from './journey-helpers';
 
 // Every screen and dialog a reader or an administrator meets, checked by axe in light and in
 // dark mode, with the focus followed into each dialog and back out of it.
@@ -363,6 +371,32 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/');
       await expect(page.locator('page-start-failure')).toBeVisible();
       await expectAccessible(page, 'the failed start');
+      await page.context().close();
+    });
+
+    test("a sender's dialogs to choose and to change her own PIN pass the accessibility checks", async ({ browser, baseURL, request }) => {
+      const email = await newFacultyAccount(request, 'axe.sender', 'axe-sender');
+      const headers = { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN };
+      const id = `AXE-PIN-${stamp()}`;
+      const roster = `group id,group name,kind,member\n${id},Seminar ${id},course section,student\n`;
+      expect((await request.post('api/v2/admin/groups/import', { headers, data: { roster } })).ok()).toBe(true);
+      expect((await request.post('api/v2/admin/senders', { headers, data: { account: email, groups: [id] } })).ok()).toBe(true);
+
+      const page = await openApp(browser, baseURL!, colorScheme);
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      await signInAsAdmin(page, email, 'axe-sender');
+      const choose = page.locator('ion-alert.pin-choice');
+      await expect(choose).toContainText('Choose your PIN');
+      await expectFocus(choose, 'the dialog to choose a PIN');
+      await expectAccessible(page, 'the dialog to choose a PIN');
+      // The greeting goes first, so the toast checked next is the PIN's.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await choosePin(page, '97531');
+      await expect(choose).toHaveCount(0);
+      await checkToast(page, 'the toast of a chosen PIN');
+      const change = page.getByRole('button', { name: 'Change PIN' });
+      await closeDialog(await openDialog(page, change, 'the dialog to change a PIN', 'Change your PIN'), 'Cancel', change);
       await page.context().close();
     });
 

@@ -202,6 +202,42 @@ test.describe('campus sign-in', () => {
     });
   }
 
+  test('an account a roster marked as left ends on the first screen with a plain message at its sign-in', async ({
+    browser,
+    page,
+  }) => {
+    // Signed in once, then marked as left by an administrator's roster.
+    const signedIn = async (login: string, home: string) => {
+      const context = await browser.newContext();
+      const other = await context.newPage();
+      await openApp(other);
+      await campusButton(other).click();
+      await atProvider(other, login);
+      await expect(other.locator(home)).toBeVisible();
+      const token = (await readStorage<Stored>(other, 'user'))?.data['token'];
+      await context.close();
+      return String(token);
+    };
+    await signedIn('lou.left', 'page-notifications-list');
+    const adminToken = await signedIn('admin', 'page-admin-home');
+    const left = await page.request.post(`${server.origin}/${API_PATHS.audiences.rosterImport}`, {
+      headers: { Authorization: `Bearer ${adminToken}`, 'X-Admin-PIN': '2468' },
+      data: { roster: 'group id,group name,kind,member,sender,left\n,,,lou.left,,yes' },
+    });
+    expect(left.ok()).toBe(true);
+
+    await openApp(page);
+    await campusButton(page).click();
+    await atProvider(page, 'lou.left');
+    await expect(page.locator('page-choose-user-type')).toBeVisible();
+    await expect(
+      toast(page, 'This account has been closed. Please contact your institution.'),
+    ).toBeVisible();
+    expect(await readStorage(page, 'user')).toBeNull();
+    expect(new URL(page.url()).hash).toBe('');
+    await expect(campusButton(page)).toBeVisible();
+  });
+
   test('the first screen with the fourth button passes the accessibility checks, in light and dark', async ({
     browser,
   }) => {

@@ -82,3 +82,26 @@ export async function closeAnnouncements(page: Page): Promise<void> {
     await top.waitForElementState('hidden');
   }
 }
+
+/**
+ * A faculty account of its own (signed up, with the code the demo outbox holds), so a journey that
+ * gives it a PIN starts from none whatever ran before on the shared server; its address.
+ */
+export async function newFacultyAccount(request: APIRequestContext, name: string, password: string): Promise<string> {
+  const email = `${name}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@bramor.edu`;
+  expect((await request.post('api/v2/faculty/accounts/signup', { data: { email } })).ok()).toBe(true);
+  const mail = await request.get(`api/demo/outbox?email=${encodeURIComponent(email)}`);
+  const verificationCode = (await mail.json()).data.at(-1).code as string;
+  const verified = await request.post('api/v2/faculty/accounts/verify', { data: { email, password, verificationCode } });
+  expect(verified.ok()).toBe(true);
+  return email;
+}
+
+/** Fills the "Choose your PIN" (or "Change your PIN") dialog and saves it. */
+export async function choosePin(page: Page, pin: string, repeat = pin, current?: string): Promise<void> {
+  const dialog = page.locator('ion-alert.pin-choice');
+  if (current !== undefined) await dialog.getByLabel('Current PIN', { exact: true }).fill(current);
+  await dialog.getByLabel('New PIN', { exact: true }).fill(pin);
+  await dialog.getByLabel('Repeat the new PIN', { exact: true }).fill(repeat);
+  await dialog.locator('button', { hasText: 'Save' }).click();
+}

@@ -37,6 +37,8 @@ export const CAMPUS_PEOPLE: Record<string, CampusPerson> = {
     groups: ['tolvane-admins'],
   },
   'old.grad': { name: 'Old Grad', email: 'old.grad@bramor.edu', affiliation: ['alum'] },
+  // A student whom a roster will mark as left after a first sign-in.
+  'lou.left': { name: 'Lou Left', email: 'lou.left@bramor.edu', affiliation: ['student'] },
 };
 
 export const CAMPUS_CLIENT = { id: 'tolvane', secret: 'campus-test-secret' } as const;
