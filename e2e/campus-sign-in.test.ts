@@ -1,8 +1,9 @@
-import { Page, Route, expect, test } from '@playwright/test';
+import { Browser, Page, Route, expect, test } from '@playwright/test';
 import { API_PATHS } from '../src/wire/api-paths';
 import { expectAccessible } from './axe';
 import { readStorage, seedStorage } from './fixtures';
 import { IdentityProviderProcess } from './identity-provider';
+import { choosePin } from './journey-helpers';
 import { OwnServer, freePort } from './own-server';
 
 // Campus sign-in against a real identity provider on loopback, with a server of its own that
@@ -80,6 +81,31 @@ async function subscribed(page: Page): Promise<string[]> {
     .map((channel) => channel.name);
 }
 
+/** Signs `login` in through the provider in a context of its own; the session's token. */
+async function signedIn(browser: Browser, login: string, home: string): Promise<string> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await campusButton(page).click();
+  await atProvider(page, login);
+  await expect(page.locator(home)).toBeVisible();
+  const token = (await readStorage<Stored>(page, 'user'))?.data['token'];
+  await context.close();
+  return String(token);
+}
+
+/** Imports a roster as the administrator, signed in through the provider (her password is off). */
+async function importRoster(browser: Browser, roster: string): Promise<void> {
+  const token = await signedIn(browser, 'admin', 'page-admin-home');
+  const context = await browser.newContext();
+  const reply = await context.request.post(`${server.origin}/${API_PATHS.audiences.rosterImport}`, {
+    headers: { Authorization: `Bearer ${token}`, 'X-Admin-PIN': '2468' },
+    data: { roster },
+  });
+  expect(reply.ok(), await reply.text()).toBe(true);
+  await context.close();
+}
+
 test.describe('campus sign-in', () => {
   const readers = [
     ['ana.lima', 'student', ['student', 'post-graduate', 'undergraduate'], 'Ana Lima'],
@@ -132,7 +158,7 @@ test.describe('campus sign-in', () => {
     await expect(
       toast(
         page,
-        `Administrators of this server sign in through Bramor University: please use "${LABEL}" on the first screen.`,
+        `Administrators and senders of this server sign in through Bramor University: please use "${LABEL}".`,
       ),
     ).toBeVisible();
     expect(await readStorage(page, 'user')).toBeNull();
@@ -207,24 +233,8 @@ test.describe('campus sign-in', () => {
     page,
   }) => {
     // Signed in once, then marked as left by an administrator's roster.
-    const signedIn = async (login: string, home: string) => {
-      const context = await browser.newContext();
-      const other = await context.newPage();
-      await openApp(other);
-      await campusButton(other).click();
-      await atProvider(other, login);
-      await expect(other.locator(home)).toBeVisible();
-      const token = (await readStorage<Stored>(other, 'user'))?.data['token'];
-      await context.close();
-      return String(token);
-    };
-    await signedIn('lou.left', 'page-notifications-list');
-    const adminToken = await signedIn('admin', 'page-admin-home');
-    const left = await page.request.post(`${server.origin}/${API_PATHS.audiences.rosterImport}`, {
-      headers: { Authorization: `Bearer ${adminToken}`, 'X-Admin-PIN': '2468' },
-      data: { roster: 'group id,group name,kind,member,sender,left\n,,,lou.left,,yes' },
-    });
-    expect(left.ok()).toBe(true);
+    await signedIn(browser, 'lou.left', 'page-notifications-list');
+    await importRoster(browser, 'group id,group name,kind,member,sender,left\n,,,lou.left,,yes');
 
     await openApp(page);
     await campusButton(page).click();
@@ -236,6 +246,33 @@ test.describe('campus sign-in', () => {
     expect(await readStorage(page, 'user')).toBeNull();
     expect(new URL(page.url()).hash).toBe('');
     await expect(campusButton(page)).toBeVisible();
+  });
+
+  test("a sender signs in through the provider at the admin door to the dashboard, and chooses her PIN there", async ({
+    browser,
+    page,
+  }) => {
+    await signedIn(browser, 'lee.okafor', 'page-notifications-list');
+    await importRoster(
+      browser,
+      'group id,group name,kind,member,sender\nLAB-E2E,Lab E2E,course section,lee.okafor@bramor.edu,yes',
+    );
+    await openApp(page);
+    const logo = page.locator('page-choose-user-type img.sign-in-logo');
+    for (let i = 0; i < 7; i++) await logo.click();
+    const door = page.locator('page-admin-login ion-button', { hasText: LABEL });
+    await door.click();
+    await atProvider(page, 'lee.okafor');
+    await expect(page.locator('page-admin-home')).toBeVisible();
+    const session = await readStorage<Stored>(page, 'user');
+    expect(session?.type).toBe('admin');
+    expect(session?.data).toMatchObject({ role: 'sender', pinNeeded: true });
+    await expect(page.locator('ion-alert.pin-choice')).toContainText('Choose your PIN');
+    await choosePin(page, '2580');
+    await expect(toast(page, 'Your PIN has been set.')).toBeVisible();
+    expect(String((await readStorage<Stored>(page, 'user'))?.data['pin'])).toMatch(/^pbkdf2-sha256\$/);
+    // A sender's dashboard: no groups or senders screens.
+    await expect(page.getByRole('button', { name: 'Groups' })).toHaveCount(0);
   });
 
   test('the first screen with the fourth button passes the accessibility checks, in light and dark', async ({

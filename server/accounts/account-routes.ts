@@ -75,7 +75,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     if (type === 'admin' && !settings.adminPasswordLogin)
       throw new Refusal(
         403,
-        `Administrators of this server sign in through ${settings.institutionName}: please use "${campusLabel(settings.institutionName)}" on the first screen.`,
+        `Administrators and senders of this server sign in through ${settings.institutionName}: please use "${campusLabel(settings.institutionName)}".`,
       );
     // The admin door also lets in a sender, by her own login or address, password and PIN; she
     // is then counted, and knows her devices, as at her own door.

@@ -4,7 +4,7 @@
 // account from `request.caller`; other plugins ask `app.accounts.sessionFor(token)`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Account, Accounts, demoAccounts, readAccountsSeed } from './accounts';
+import { Account, Accounts, demoAccounts, readAccountsSeed, seedPinKey } from './accounts';
 import { DeviceProofs } from './device-proofs';
 import { FacultyAddresses } from './faculty-addresses';
 import { secretWork } from './secrets';
@@ -17,8 +17,11 @@ declare module 'fastify' {
     verificationCodes: VerificationCodes;
     facultyAddresses: FacultyAddresses;
     deviceProofs: DeviceProofs;
-    /** The seeded administrators' PINs by login, which a campus sign-in hands back as a login does. */
-    adminPins: ReadonlyMap<string, string>;
+    /**
+     * The seed's PINs by "<type>:<login>", which a campus sign-in (no password to open the sealed
+     * one) hands back as a login does.
+     */
+    seedPins: ReadonlyMap<string, string>;
   }
   interface FastifyRequest {
     /** The signed-in account, once a session hook has found one; null otherwise. */
@@ -42,10 +45,10 @@ export const accountsPlugin = fp(
     for (const seed of seeds) await accounts.createIfMissing(seed);
     app.decorate('accounts', accounts);
     app.decorate(
-      'adminPins',
+      'seedPins',
       new Map(
         seeds.flatMap((seed) =>
-          seed.type === 'admin' && seed.pin !== undefined ? [[seed.login, seed.pin] as const] : [],
+          seed.pin !== undefined ? [[seedPinKey(seed.type, seed.login), seed.pin] as const] : [],
         ),
       ),
     );

@@ -71,6 +71,11 @@ function loginKey(type: UserType, login: string): string {
   return type === 'faculty' ? normaliseEmail(login) : login;
 }
 
+/** The key of a seeded account's PIN: its type and login as the accounts keep it. */
+export function seedPinKey(type: UserType, login: string): string {
+  return `${type}:${loginKey(type, login)}`;
+}
+
 function toAccount(row: AccountRow): Account {
   return {
     id: row.id,

@@ -36,7 +36,8 @@ export const campusPlugin = fp(
           groupsClaim: settings.oidcGroupsClaim,
           adminGroups: settings.oidcAdminGroups,
         },
-        adminPins: app.adminPins,
+        seedPins: app.seedPins,
+        isSender: (accountId) => app.audiences.isSender(accountId),
         applyGroupClaim: groupClaimOf(app.audiences),
       },
     );

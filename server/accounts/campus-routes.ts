@@ -108,7 +108,7 @@ export async function campusRoutes(app: FastifyInstance): Promise<void> {
       if (returnTo === null) throw new Refusal(400, BAD_RETURN);
       let address: string;
       try {
-        address = (await campus.start(request.query.challenge, returnTo)).href;
+        address = (await campus.start(request.query.challenge, returnTo, request.query.door)).href;
       } catch (error) {
         request.log.warn({ err: error }, 'campus sign-in: the identity provider cannot be reached');
         address = returnAddress({ returnTo, outcome: { failure: 'unavailable' } });
@@ -137,10 +137,11 @@ export async function campusRoutes(app: FastifyInstance): Promise<void> {
       const found = await campus.exchange(request.body.code, request.body.verifier);
       if (!found) throw new Refusal(400, USED_CODE);
       await limiter.addressSucceeded(request.ip);
-      const { account, ...known } = found;
-      const data = await loginData(accounts, account, known);
+      const { account, door, ...known } = found;
+      const data = await loginData(accounts, account, known, door);
       noStore(reply);
-      return { msg: welcome(account), data, type: account.type };
+      // A sender at the admin door has the session of an administrator, as at its password login.
+      return { msg: welcome(account), data, type: door };
     },
   );
 

@@ -32,8 +32,13 @@ interface Started {
   status: number;
 }
 
-async function start(server: Running, challenge: string, returnTo: string): Promise<Started> {
-  const query = new URLSearchParams({ challenge, return: returnTo });
+async function start(
+  server: Running,
+  challenge: string,
+  returnTo: string,
+  door?: string,
+): Promise<Started> {
+  const query = new URLSearchParams({ challenge, return: returnTo, ...(door ? { door } : {}) });
   const reply = await server.app.inject({
     method: 'GET',
     url: `${route(API_PATHS.campus.start)}?${query}`,
@@ -70,10 +75,10 @@ async function exchange(server: Running, code: string, verifier: string) {
 async function signIn(
   server: Running,
   login: string,
-  { consent = true, returnTo = `${server.url}/` } = {},
+  { consent = true, returnTo = `${server.url}/`, door = '' } = {},
 ): Promise<{ code?: string; error?: string; page: string; verifier: string }> {
   const { verifier, challenge } = pkce();
-  const { location, status } = await start(server, challenge, returnTo);
+  const { location, status } = await start(server, challenge, returnTo, door);
   expect(status).toBe(302);
   const back = await visitProvider(location, { login, consent });
   return { ...returned(await callback(server, back)), verifier };
@@ -327,7 +332,7 @@ describe('campus sign-in with password logins of administrators turned off', () 
     expect(refused).toEqual({
       status: 403,
       body: {
-        msg: 'Administrators of this server sign in through Bramor: please use "Sign in with Bramor" on the first screen.',
+        msg: 'Administrators and senders of this server sign in through Bramor: please use "Sign in with Bramor".',
       },
     });
     // Readers still sign in with their passwords.
@@ -411,6 +416,45 @@ describe('campus sign-in of an account that left, and of administrators without 
       role: 'admin',
       pin: chosen.body['data']['pin'],
     });
+  });
+
+  it('lets a sender in at the admin door to the dashboard with her own PIN, and no one else who is not an administrator', async () => {
+    const { server } = running;
+    const admin = await adminHeaders(server);
+    const lee = await signIn(server, 'lee.okafor');
+    expect((await exchange(server, lee.code!, lee.verifier)).body['type']).toBe('faculty');
+    // Not a sender yet: the admin door refuses her at the return, before its claims are applied.
+    expect(await signIn(server, 'lee.okafor', { door: 'admin' })).toMatchObject({
+      error: 'sender',
+    });
+    const roster =
+      'group id,group name,kind,member,sender\nLAB-9,Lab 9,course section,lee.okafor@bramor.edu,yes\nLAB-9,Lab 9,course section,student,';
+    expect(
+      (await postJson(server, route(API_PATHS.audiences.rosterImport), { roster }, admin)).status,
+    ).toBe(200);
+
+    const back = await signIn(server, 'lee.okafor', { door: 'admin' });
+    const reply = (await exchange(server, back.code!, back.verifier)).body;
+    expect(reply).toMatchObject({ type: 'admin', data: { role: 'sender', pinNeeded: true } });
+    const bearer = { authorization: `Bearer ${reply['data']['token']}` };
+    expect(
+      (await postJson(server, route(API_PATHS.audiences.pin), { pin: '2580' }, bearer)).status,
+    ).toBe(200);
+    const send = (audiences: string[]) =>
+      postJson(
+        server,
+        route(API_PATHS.admin.sendNotification),
+        { topic: '', title: 'T', description: 'D', sender: 'Lab', audiences },
+        { ...bearer, 'x-admin-pin': '2580' },
+      );
+    expect((await send(['LAB-9'])).status).toBe(200);
+    expect((await send(['dept-physics'])).status).toBe(403);
+    // At the first screen she is the faculty member she always was.
+    const reader = await signIn(server, 'lee.okafor');
+    expect((await exchange(server, reader.code!, reader.verifier)).body).toMatchObject({
+      type: 'faculty',
+    });
+    expect(await signIn(server, 'ana.lima', { door: 'admin' })).toMatchObject({ error: 'sender' });
   });
 
   it("hands the seeded administrator the seed's PIN until she chooses another", async () => {

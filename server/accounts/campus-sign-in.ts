@@ -7,9 +7,10 @@
 // any step.
 import { createHash } from 'node:crypto';
 import * as oidc from 'openid-client';
-import type { CampusFailure } from '../../src/wire/campus';
+import type { UserType } from '../../src/wire/account-types';
+import type { CampusDoor, CampusFailure } from '../../src/wire/campus';
 import type { Store } from '../store/database';
-import type { Account, Accounts, KnownPin } from './accounts';
+import { seedPinKey, type Account, type Accounts, type KnownPin } from './accounts';
 import { identityOf, type ClaimRules } from './campus-claims';
 import type { GroupClaim } from './campus-groups';
 import { CampusRefusal, type CampusProvider } from './campus-provider';
@@ -22,8 +23,10 @@ export const CODE_SECONDS = 120;
 
 export interface CampusOptions {
   rules: ClaimRules;
-  /** The administrators' PINs by login (from the accounts seed), handed back as a login does. */
-  adminPins: ReadonlyMap<string, string>;
+  /** The seed's PINs (seedPinKey), handed back as a login does. */
+  seedPins: ReadonlyMap<string, string>;
+  /** Whether the account has the sender role, and may come in at the admin door. */
+  isSender: (accountId: number) => Promise<boolean>;
   applyGroupClaim: GroupClaim;
   now?: () => number;
 }
@@ -40,7 +43,11 @@ interface PendingRow {
   nonce: string;
   challenge: string;
   return_to: string;
+  door: CampusDoor | null;
 }
+
+/** A good exchange: the account, the door it came in at, and the PIN it knows of there. */
+export type CampusSession = { account: Account; door: UserType } & KnownPin;
 
 /** The first screen's fourth button. */
 export function campusLabel(institutionName: string): string {
@@ -72,7 +79,7 @@ export class CampusSignIn {
   }
 
   /** Keeps a new sign-in and answers the provider's address to send the person to. */
-  async start(challenge: string, returnTo: string): Promise<URL> {
+  async start(challenge: string, returnTo: string, door?: CampusDoor): Promise<URL> {
     const secrets = {
       state: oidc.randomState(),
       nonce: oidc.randomNonce(),
@@ -82,7 +89,7 @@ export class CampusSignIn {
     const now = this.now();
     await this.db.run('DELETE FROM campus_sign_ins WHERE expires <= ?', [now]);
     await this.db.run(
-      'INSERT INTO campus_sign_ins (state_digest, verifier, nonce, challenge, return_to, expires) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO campus_sign_ins (state_digest, verifier, nonce, challenge, return_to, expires, door) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [
         tokenDigest(secrets.state),
         secrets.verifier,
@@ -90,6 +97,7 @@ export class CampusSignIn {
         challenge,
         returnTo,
         now + SIGN_IN_MINUTES * 60_000,
+        door ?? null,
       ],
     );
     return url;
@@ -105,7 +113,7 @@ export class CampusSignIn {
       state === null
         ? undefined
         : await this.db.get<PendingRow>(
-            'DELETE FROM campus_sign_ins WHERE state_digest = ? AND expires > ? RETURNING verifier, nonce, challenge, return_to',
+            'DELETE FROM campus_sign_ins WHERE state_digest = ? AND expires > ? RETURNING verifier, nonce, challenge, return_to, door',
             [tokenDigest(state), this.now()],
           );
     if (!pending || state === null) return { returnTo: null, outcome: { failure: 'state' } };
@@ -127,13 +135,17 @@ export class CampusSignIn {
     // An administrator signs in to a seeded account; one without a PIN chooses hers.
     if (account === 'missing') return back({ failure: 'admin' });
     if (account === 'left') return back({ failure: 'left' });
+    // The admin door lets in an administrator, or a sender to her side of the app.
+    const door = pending.door === 'admin' ? 'admin' : null;
+    if (door && account.type !== 'admin' && !(await this.options.isSender(account.id)))
+      return back({ failure: 'sender' });
     await this.applyGroupClaim(account.id, identity.groups);
     const { token: code, digest } = newToken();
     const now = this.now();
     await this.db.run('DELETE FROM campus_codes WHERE expires <= ?', [now]);
     await this.db.run(
-      'INSERT INTO campus_codes (digest, account_id, challenge, expires) VALUES (?, ?, ?, ?)',
-      [digest, account.id, pending.challenge, now + CODE_SECONDS * 1000],
+      'INSERT INTO campus_codes (digest, account_id, challenge, expires, door) VALUES (?, ?, ?, ?, ?)',
+      [digest, account.id, pending.challenge, now + CODE_SECONDS * 1000, door],
     );
     return back({ code });
   }
@@ -143,26 +155,28 @@ export class CampusSignIn {
    * an administrator's PIN; null for anything else. A code is used up by its first try, right or
    * wrong, so it cannot be guessed at.
    */
-  async exchange(
-    code: string,
-    verifier: string,
-  ): Promise<({ account: Account } & KnownPin) | null> {
-    const row = await this.db.get<{ account_id: number; challenge: string; expires: number }>(
-      'DELETE FROM campus_codes WHERE digest = ? RETURNING account_id, challenge, expires',
-      [tokenDigest(code)],
-    );
+  async exchange(code: string, verifier: string): Promise<CampusSession | null> {
+    const row = await this.db.get<{
+      account_id: number;
+      challenge: string;
+      expires: number;
+      door: CampusDoor | null;
+    }>('DELETE FROM campus_codes WHERE digest = ? RETURNING account_id, challenge, expires, door', [
+      tokenDigest(code),
+    ]);
     if (!row || Number(row.expires) <= this.now()) return null;
     if (!sameText(challengeOf(verifier), row.challenge)) return null;
     const account = await this.accounts.byId(Number(row.account_id));
     if (!account) return null;
-    return { account, ...(account.type === 'admin' ? await this.pinOf(account) : {}) };
+    const door = row.door === 'admin' ? 'admin' : account.type;
+    return { account, door, ...(door === 'admin' ? await this.pinOf(account) : {}) };
   }
 
   /** The PIN she chose herself; else the seed's, until she chooses one. */
   private async pinOf(account: Account): Promise<KnownPin> {
     const pinDigest = await this.accounts.chosenPinDigest(account.id);
     if (pinDigest !== null) return { pinDigest };
-    const pin = this.options.adminPins.get(account.login);
+    const pin = this.options.seedPins.get(seedPinKey(account.type, account.login));
     return pin === undefined ? {} : { pin };
   }
 }

@@ -214,6 +214,10 @@ CREATE TABLE campus_codes (
 ALTER TABLE group_members ADD COLUMN by_claim INTEGER NOT NULL DEFAULT 0;`;
 }
 
+const ownPinStep = `ALTER TABLE accounts ADD COLUMN pin_digest TEXT;
+ALTER TABLE campus_sign_ins ADD COLUMN door TEXT;
+ALTER TABLE campus_codes ADD COLUMN door TEXT;`;
+
 export const STEPS: readonly Step[] = [
   { version: 1, sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   // The old admin_tokens table has been unused since sessions replaced it.
@@ -253,12 +257,8 @@ export const STEPS: readonly Step[] = [
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
   // A PIN a sender or administrator chose herself, kept only as its digest (the seed's stays
-  // sealed under the password in pin_sealed).
-  {
-    version: 9,
-    sqlite: 'ALTER TABLE accounts ADD COLUMN pin_digest TEXT;',
-    postgres: 'ALTER TABLE accounts ADD COLUMN pin_digest TEXT;',
-  },
+  // sealed under the password in pin_sealed); the door a campus sign-in was started at.
+  { version: 9, sqlite: ownPinStep, postgres: ownPinStep },
 ];
 
 /**

@@ -809,6 +809,14 @@ export async function recordReplies(): Promise<Exchange[]> {
         { url: started({ challenge, return: 'phone' }) },
       ],
       [
+        'campus start at the admin door, the provider out of reach',
+        { url: started({ challenge, return: 'http://localhost/', door: 'admin' }) },
+      ],
+      [
+        'campus start at a door it does not know',
+        { url: started({ challenge, return: 'http://localhost/', door: 'faculty' }) },
+      ],
+      [
         'campus start, back to another site',
         { url: started({ challenge, return: 'https://evil.example/' }) },
       ],

@@ -90,11 +90,12 @@ describe('CampusSignInService', () => {
     const url = new URL(opened);
     expect(url.origin + url.pathname).toBe(`${BASE}api/v2/accounts/campus/start`);
     expect(Object.fromEntries(url.searchParams)).toEqual({ challenge, return: 'phone' });
-    // A second start makes a verifier of its own.
-    await campus.begin();
+    // A second start makes a verifier of its own; at the admin door it says so.
+    await campus.begin('admin');
     expect((await store.get<{ verifier: string }>(CAMPUS_VERIFIER_KEY))!.verifier).not.toBe(
       verifier,
     );
+    expect(new URL(browser.opened[1]).searchParams.get('door')).toBe('admin');
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { isUserType } from '../wire/account-types';
 import {
   CAMPUS_FAILURES,
   type CampusOfferReply,
+  type CampusDoor,
   type CampusReturn,
   type CampusSessionBody,
   type CampusSessionReply,
@@ -82,8 +83,11 @@ export class CampusSignInService {
     map((address) => campusReturnOf(address) ?? { failure: 'failed' as const }),
   );
 
-  /** Goes to the identity provider; in a browser the page leaves the app, to come back later. */
-  async begin(): Promise<void> {
+  /**
+   * Goes to the identity provider; in a browser the page leaves the app, to come back later. At
+   * the admin `door` a sender comes back to the dashboard, as at that door's password login.
+   */
+  async begin(door?: CampusDoor): Promise<void> {
     const subtle = globalThis.crypto?.subtle;
     if (!subtle) throw { msg: messages.noCrypto };
     const verifier = base64url(crypto.getRandomValues(new Uint8Array(32)));
@@ -95,6 +99,7 @@ export class CampusSignInService {
     const query = new URLSearchParams({
       challenge: base64url(digest),
       return: await this.browser.returnAddress(),
+      ...(door ? { door } : {}),
     });
     await this.browser.open(`${this.endpoints.getCampusURL(CampusEndpoint.start)}?${query}`);
   }

@@ -35,6 +35,8 @@ export const CAMPUS_FAILURES = {
   admin:
     'There is no administrator account for you on this server. Please contact the administrator.',
   left: 'This account has been closed. Please contact your institution.',
+  sender:
+    'Your account may not send notifications. Please sign in on the first screen, or contact the administrator.',
   taken:
     'This account is already linked to another campus account. Please contact the administrator.',
   unavailable: 'Campus sign-in is not available at the moment. Please try again later.',
@@ -83,12 +85,20 @@ export const campusOfferRoute = {
 } as const satisfies RouteSchema;
 export type CampusOfferReply = WireOf<(typeof campusOfferRoute)['response'][200]>;
 
+/**
+ * `door=admin`: a sign-in started at the hidden admin door, which signs a sender in to the
+ * dashboard, as an administrator (the account type is the provider's); without it, the account
+ * type's own home.
+ */
+export const CAMPUS_DOOR = { type: 'string', enum: ['admin'] } as const;
+export type CampusDoor = 'admin';
+
 /** A navigation: answered with a redirect to the identity provider (or back, when it is out of reach). */
 export const campusStartRoute = {
   querystring: {
     type: 'object',
     required: ['challenge', 'return'],
-    properties: { challenge: PKCE_VALUE, return: text(1, 2048) },
+    properties: { challenge: PKCE_VALUE, return: text(1, 2048), door: CAMPUS_DOOR },
   },
   response: replies(TEXT),
 } as const satisfies RouteSchema;

@@ -1,7 +1,7 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import type { Subscription } from 'rxjs';
-import type { CampusReturn } from '../../wire/campus';
+import type { CampusDoor, CampusReturn } from '../../wire/campus';
 import { CampusSignInService } from '../../services/campus-sign-in.service';
 import { UserType } from '../../services/domain';
 import { failureText } from '../display-text';
@@ -28,12 +28,20 @@ const messages = {
 })
 export class CampusSignInComponent extends SignInPage implements OnInit, OnDestroy {
   private readonly campus = inject(CampusSignInService);
+  /** The admin door's: a sender signs in to the dashboard there. */
+  readonly door = input<CampusDoor>();
+  /**
+   * Whether this one completes the sign-ins that come back: the first screen's does, which is
+   * there whichever screen is on top of it, so that a return is completed once.
+   */
+  readonly completesReturns = input(true);
   readonly label = signal<string | null>(null);
   private returns?: Subscription;
 
   ngOnInit(): void {
     void this.campus.offer().then((label) => this.label.set(label));
-    this.returns = this.campus.returns.subscribe((back) => void this.complete(back));
+    if (this.completesReturns())
+      this.returns = this.campus.returns.subscribe((back) => void this.complete(back));
   }
 
   ngOnDestroy(): void {
@@ -42,7 +50,7 @@ export class CampusSignInComponent extends SignInPage implements OnInit, OnDestr
 
   async begin(): Promise<void> {
     try {
-      await this.campus.begin();
+      await this.campus.begin(this.door());
     } catch (error) {
       this.showError(failureText(error, messages.unreachable));
     }

@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { failureText } from '../../../components/display-text';
+import { CampusSignInComponent } from '../../../components/campus-sign-in/campus-sign-in.component';
 import { SignInCredentialsComponent } from '../../../components/sign-in-layout/sign-in-credentials.component';
 import { SIGN_IN_SCREEN, SignInPage } from '../../../components/sign-in-layout/sign-in-page';
 import { AdminService } from '../../../services/admin.service';
@@ -13,7 +14,7 @@ const messages = {
 /** Administrators' sign-in, reached only by the hidden run of taps on the logo. */
 @Component({
   selector: 'page-admin-login',
-  imports: [SIGN_IN_SCREEN, SignInCredentialsComponent],
+  imports: [SIGN_IN_SCREEN, SignInCredentialsComponent, CampusSignInComponent],
   templateUrl: './admin-login.page.html',
 })
 export class AdminLoginPage extends SignInPage {
