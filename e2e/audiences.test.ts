@@ -1,7 +1,5 @@
-import { Browser, Page, expect, test } from '@playwright/test';
-import { SETTINGS } from '../src/config/settings';
-import { seedStorage } from './fixtures';
-import { DEMO_ADMIN_PIN, adminToken, signInAsAdmin } from './journey-helpers';
+import { Page, expect, test } from '@playwright/test';
+import { DEMO_ADMIN_PIN, adminToken, confirmPin, openApp, sendWithPin, signInAsAdmin } from './journey-helpers';
 
 // Groups from a roster, and notices addressed to them: an administrator's journey through the
 // Groups screen and the composer.
@@ -9,15 +7,6 @@ import { DEMO_ADMIN_PIN, adminToken, signInAsAdmin } from './journey-helpers';
 // Other journeys share the server: this one's groups carry their own stamp.
 const STAMP = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const SECTION = `CS 201 · section ${STAMP}`;
-
-async function openApp(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
-  const page = await context.newPage();
-  await seedStorage(page, { appVersion: SETTINGS.appVersion });
-  await page.goto('/');
-  await expect(page.locator('page-choose-user-type')).toBeVisible();
-  return page;
-}
 
 /** Picks the roster on the Groups screen and confirms with the PIN. */
 async function importRoster(page: Page, roster: string): Promise<void> {
@@ -176,17 +165,3 @@ test('an instructor sends to her own section only: another section is refused in
   await expect(instructor.getByText('Notification Sent!')).toBeVisible();
   await instructor.context().close();
 });
-
-/** Previews and confirms with the PIN. */
-async function sendWithPin(page: Page, pin: string): Promise<void> {
-  await page.locator('page-create-notification-form').getByRole('button', { name: 'Preview Notification' }).click();
-  await confirmPin(page, pin);
-}
-
-async function confirmPin(page: Page, pin: string): Promise<void> {
-  await page.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
-  const dialog = page.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
-  await dialog.locator('input').fill(pin);
-  await dialog.locator('button', { hasText: 'Yes' }).click();
-  await expect(dialog).toHaveCount(0);
-}

@@ -1,4 +1,6 @@
-import { APIRequestContext, BrowserContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Browser, BrowserContext, Page, expect } from '@playwright/test';
+import { SETTINGS } from '../src/config/settings';
+import { seedStorage } from './fixtures';
 
 export interface Sent {
   topic: string;
@@ -104,4 +106,29 @@ export async function choosePin(page: Page, pin: string, repeat = pin, current?:
   await dialog.getByLabel('New PIN', { exact: true }).fill(pin);
   await dialog.getByLabel('Repeat the new PIN', { exact: true }).fill(repeat);
   await dialog.locator('button', { hasText: 'Save' }).click();
+}
+
+/** A phone-sized page of its own, on the first screen of an app that has run before. */
+export async function openApp(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  await seedStorage(page, { appVersion: SETTINGS.appVersion });
+  await page.goto('/');
+  await expect(page.locator('page-choose-user-type')).toBeVisible();
+  return page;
+}
+
+/** From the preview, asks to send and confirms with `pin`. */
+export async function confirmPin(page: Page, pin: string): Promise<void> {
+  await page.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
+  const dialog = page.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
+  await dialog.locator('input').fill(pin);
+  await dialog.locator('button', { hasText: 'Yes' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** From the composer, previews and confirms with `pin`. */
+export async function sendWithPin(page: Page, pin: string): Promise<void> {
+  await page.locator('page-create-notification-form').getByRole('button', { name: 'Preview Notification' }).click();
+  await confirmPin(page, pin);
 }

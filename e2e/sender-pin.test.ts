@@ -1,7 +1,6 @@
-import { Browser, Page, expect, test } from '@playwright/test';
-import { SETTINGS } from '../src/config/settings';
-import { readStorage, seedStorage } from './fixtures';
-import { DEMO_ADMIN_PIN, adminToken, choosePin, newFacultyAccount, signInAsAdmin } from './journey-helpers';
+import { Page, expect, test } from '@playwright/test';
+import { readStorage } from './fixtures';
+import { DEMO_ADMIN_PIN, adminToken, choosePin, newFacultyAccount, openApp, sendWithPin, signInAsAdmin } from './journey-helpers';
 
 // A sender named on the Senders screen, who has no PIN from the accounts seed: she signs in at the
 // admin door, chooses her own PIN, and sends to her section with it, and to no other.
@@ -11,25 +10,7 @@ const OWN = `Lab section ${STAMP}`;
 const OTHER = `Other lab ${STAMP}`;
 const PASSWORD = 'sender-e2e';
 
-async function openApp(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 400, height: 800 } });
-  const page = await context.newPage();
-  await seedStorage(page, { appVersion: SETTINGS.appVersion });
-  await page.goto('/');
-  await expect(page.locator('page-choose-user-type')).toBeVisible();
-  return page;
-}
-
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
-
-async function confirmPin(page: Page, pin: string): Promise<void> {
-  await page.locator('page-create-notification-form').getByRole('button', { name: 'Preview Notification' }).click();
-  await page.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
-  const dialog = page.locator('ion-alert', { hasText: 'Please enter your PIN code to send notification' });
-  await dialog.locator('input').fill(pin);
-  await dialog.locator('button', { hasText: 'Yes' }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 test('a sender named on the Senders screen chooses her own PIN, sends to her section with it, and to no other', async ({ browser, baseURL, request }) => {
   const email = await newFacultyAccount(request, 'lab.lead', PASSWORD);
@@ -89,19 +70,19 @@ test('a sender named on the Senders screen chooses her own PIN, sends to her sec
   // A wrong PIN is refused as the administrator's is, and sends nothing.
   let sends = 0;
   sender.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify') && sends++));
-  await confirmPin(sender, '13579');
+  await sendWithPin(sender, '13579');
   await expect(toast(sender, 'Incorrect PIN. Authentication failed!')).toBeVisible();
   expect(sends).toBe(0);
 
   // Another section, named by one of its members, is refused by the server.
   await composer.locator('ion-input[name="person"] input').fill('staff');
   await composer.getByRole('button', { name: 'Add person' }).click();
-  await confirmPin(sender, '97531');
+  await sendWithPin(sender, '97531');
   await expect(toast(sender, 'You may send only to people in your groups, not to "staff".')).toBeVisible();
   await composer.getByRole('button', { name: 'Remove staff' }).click();
 
   const sending = sender.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
-  await confirmPin(sender, '97531');
+  await sendWithPin(sender, '97531');
   expect((await sending).status()).toBe(200);
   await expect(sender.getByText('Notification Sent!')).toBeVisible();
 

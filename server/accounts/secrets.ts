@@ -1,7 +1,8 @@
 // Digests and sealed values kept in the database. Passwords and verification codes are kept only
-// as salted scrypt digests. The administrator's PIN has to be given back at login, so it is
-// sealed (AES-256-GCM) under a key derived from that administrator's own password: the database
-// alone cannot reveal it, and only a login with the right password can open it.
+// as salted scrypt digests. A seed's PIN has to be given back at login, so it is sealed
+// (AES-256-GCM) under a key derived from that account's own password: the database alone cannot
+// reveal it, and only a login with the right password can open it. A PIN she chose herself is
+// kept only as its digest, the one her app keeps too.
 import {
   createCipheriv,
   createDecipheriv,
