@@ -261,6 +261,8 @@ test.describe('campus sign-in', () => {
     const logo = page.locator('page-choose-user-type img.sign-in-logo');
     for (let i = 0; i < 7; i++) await logo.click();
     const door = page.locator('page-admin-login ion-button', { hasText: LABEL });
+    await expect(door).toBeVisible();
+    await expectAccessible(page, 'the admin login with campus sign-in');
     await door.click();
     await atProvider(page, 'lee.okafor');
     await expect(page.locator('page-admin-home')).toBeVisible();
