@@ -61,6 +61,7 @@ export interface ServerSettings {
   httpIdleSeconds: number;
   httpMinRateBytes: number;
   httpMinRateSeconds: number;
+  shutdownSeconds: number;
   // Audiences and senders
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
@@ -536,6 +537,15 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     min: 1,
     fallback: '10',
     about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
+  },
+  {
+    env: 'TOLVANE_SHUTDOWN_SECONDS',
+    key: 'shutdownSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about:
+      'on SIGTERM or SIGINT, how long the requests in flight may take to finish before their connections are closed, in seconds',
   },
   {
     env: 'TOLVANE_ROSTER_LIMIT',
