@@ -1,9 +1,10 @@
 // The health checks as a load balancer sees them: answered when everything else is shed, silent
 // in the log while they pass, and telling apart a process that cannot serve from one that serves
 // without the bus between the processes.
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRedis } from '../testing/engines';
-import { getJson, type Running, startServer, until } from '../testing/harness';
+import { getJson, pause, type Running, startServer, until } from '../testing/harness';
 import { LATEST_VERSION } from '../store/migrations';
 
 describe('health checks', () => {
@@ -86,19 +87,34 @@ describe('health checks', () => {
 
   it('says it is stopping once the server begins to close', async () => {
     server = await startServer();
-    const { app } = server;
+    const { app, url } = server;
     server = null;
+    // A request in flight holds the drain open; the check comes after it on the same connection.
+    const body = JSON.stringify({
+      name: 'Kim',
+      email: 'kim@bramor.edu',
+      message: 'Hi',
+      userType: 'student',
+    });
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/v2/feedback HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await pause(100);
     const closing = app.close();
-    // The route answers during the drain, which inject reaches past the closed port.
-    let reply = await app.inject({ method: 'GET', url: '/health/ready' });
-    for (let turn = 0; turn < 100 && reply.statusCode === 200; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      reply = await app.inject({ method: 'GET', url: '/health/ready' });
-    }
+    await pause(100);
+    socket.write(`${body.slice(5)}GET /health/ready HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await closed;
     await closing;
-    expect([reply.statusCode, reply.json()]).toEqual([
-      503,
-      { status: 'stopping', reason: 'the server is stopping' },
+    const replies = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(replies.map((reply) => reply.split('\r\n')[0])).toEqual([
+      'HTTP/1.1 200 OK',
+      'HTTP/1.1 503 Service Unavailable',
     ]);
+    expect(replies[1]).toContain('{"status":"stopping","reason":"the server is stopping"}');
   });
 });
