@@ -17,7 +17,8 @@ import { NewDeviceBudget } from './relay-new-devices';
 import { type AddressedReaders, OwnGrants } from './relay-own';
 import { TopicSets, type Topics } from './relay-topics';
 
-const HEARTBEAT_MS = 30_000;
+/** How often the relay pings every socket; one that missed the last ping is dropped. */
+export const HEARTBEAT_MS = 30_000;
 const TEXT_FRAME = { binary: false } as const;
 const SWEEP_MS = 3_600_000;
 
