@@ -1,9 +1,10 @@
 // The metrics as a scraper reads them, on their own port, after known actions: each series moves
 // by what was done, and the public port never shows them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { loadSettings } from '../settings';
@@ -53,13 +54,18 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The samples of one scrape: `name{labels}` → value, labels as the text writes them. */
-async function scrape(): Promise<Map<string, number>> {
+/** The text of one scrape. */
+async function scrapeText(): Promise<string> {
   const reply = await fetch(`${metricsUrl}/metrics`);
   expect(reply.status).toBe(200);
   expect(reply.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+  return reply.text();
+}
+
+/** The samples of one scrape: `name{labels}` → value, labels as the text writes them. */
+async function scrape(): Promise<Map<string, number>> {
   const samples = new Map<string, number>();
-  for (const line of (await reply.text()).split('\n')) {
+  for (const line of (await scrapeText()).split('\n')) {
     if (line === '' || line.startsWith('#')) continue;
     const at = line.lastIndexOf(' ');
     samples.set(line.slice(0, at), Number(line.slice(at + 1)));
@@ -207,5 +213,20 @@ describe('metrics', () => {
       expect(sample(after, 'tolvane_db_pool_connections{state="idle"}')).toBeGreaterThan(0);
       expect(after.has('tolvane_db_pool_waiting')).toBe(true);
     } else expect(after.has('tolvane_db_pool_connections{state="max"}')).toBe(false);
+  });
+
+  it('hold every series the dashboard in docs/ draws', async () => {
+    const dashboard = readFileSync(
+      fileURLToPath(new URL('../../docs/grafana-dashboard.json', import.meta.url)),
+      'utf8',
+    );
+    const drawn = new Set(dashboard.match(/\b(tolvane|nodejs)_[a-z0-9_]+/g));
+    expect(drawn.size).toBeGreaterThan(10);
+    const typed = new Set(
+      [...(await scrapeText()).matchAll(/^# TYPE (\S+) (\S+)$/gm)].flatMap(([, name, type]) =>
+        type === 'histogram' ? [`${name}_bucket`, `${name}_count`, `${name}_sum`] : [name],
+      ),
+    );
+    expect([...drawn].filter((name) => !typed.has(name))).toEqual([]);
   });
 });
