@@ -197,6 +197,21 @@ describe('metrics', () => {
     expect(sample(drained, 'tolvane_publisher_oldest_waiting_seconds{publisher="fcm"}')).toBe(0);
   });
 
+  it('are still served when the push queue cannot be read, without its series', async () => {
+    const queue = server.app.pushQueue;
+    const waiting = queue.waiting;
+    queue.waiting = () => Promise.reject(new Error('the database is out of reach'));
+    try {
+      const samples = await scrape();
+      expect(samples.has('tolvane_publisher_queue_depth{publisher="relay"}')).toBe(true);
+      expect(samples.has('tolvane_publisher_queue_depth{publisher="fcm"}')).toBe(false);
+      expect(samples.has('tolvane_publisher_oldest_waiting_seconds{publisher="fcm"}')).toBe(false);
+    } finally {
+      queue.waiting = waiting;
+    }
+    expect((await scrape()).has('tolvane_publisher_queue_depth{publisher="fcm"}')).toBe(true);
+  });
+
   it('count code mails, and show the database pool, the event loop and the heap', async () => {
     const before = await scrape();
     const signup = await postJson(server, route(API_PATHS.faculty.signup), {

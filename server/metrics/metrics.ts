@@ -64,6 +64,7 @@ export class ServerMetrics {
   constructor(enabled: boolean) {
     const sources = () => this.sources;
     const registers = [this.registry];
+    const queued = () => this.queued();
     new Gauge({
       name: 'tolvane_relay_connections',
       help: 'Open relay sockets',
@@ -86,9 +87,9 @@ export class ServerMetrics {
       labelNames: ['publisher'] as const,
       registers,
       async collect() {
-        const { relay, queued } = sources();
-        this.set({ publisher: RELAY }, relay?.().pending ?? 0);
-        for (const waiting of (await queued?.()) ?? [])
+        this.reset();
+        this.set({ publisher: RELAY }, sources().relay?.().pending ?? 0);
+        for (const waiting of await queued())
           this.set({ publisher: waiting.publisher }, waiting.depth);
       },
     });
@@ -98,9 +99,9 @@ export class ServerMetrics {
       labelNames: ['publisher'] as const,
       registers,
       async collect() {
-        const { relay, queued } = sources();
-        this.set({ publisher: RELAY }, (relay?.().oldestPendingMs ?? 0) / 1000);
-        for (const waiting of (await queued?.()) ?? [])
+        this.reset();
+        this.set({ publisher: RELAY }, (sources().relay?.().oldestPendingMs ?? 0) / 1000);
+        for (const waiting of await queued())
           this.set({ publisher: waiting.publisher }, waiting.oldestAgeMs / 1000);
       },
     });
@@ -130,6 +131,19 @@ export class ServerMetrics {
     if (enabled) collectDefaultMetrics({ register: this.registry });
   }
 
+  /**
+   * The push queue's rows, read once for both of its gauges in a scrape. With the database out
+   * of reach its series are left out, and the rest is still served.
+   */
+  private queuedRead: Promise<Waiting[]> | null = null;
+
+  private queued(): Promise<Waiting[]> {
+    const read = this.sources.queued;
+    if (!read) return Promise.resolve([]);
+    this.queuedRead ??= read().catch(() => []);
+    return this.queuedRead;
+  }
+
   /** What the gauges read; set once the parts they read are built. */
   watch(sources: MetricSources): void {
     this.sources = { ...this.sources, ...sources };
@@ -155,7 +169,12 @@ export class ServerMetrics {
     this.mails.inc({ outcome });
   }
 
-  text(): Promise<string> {
-    return this.registry.metrics();
+  async text(): Promise<string> {
+    this.queuedRead = null;
+    try {
+      return await this.registry.metrics();
+    } finally {
+      this.queuedRead = null;
+    }
   }
 }
