@@ -125,8 +125,10 @@ class Reader {
   }
 
   private connect(): void {
+    // As the app's page opens it: with the origin nginx serves it from.
     const socket = new WebSocket(`${https.replace('https', 'wss')}/push?device=${this.device}`, {
       ca: cert,
+      origin: https,
     });
     this.socket = socket;
     socket.on('open', () => {
@@ -151,8 +153,7 @@ class Reader {
   }
 }
 
-async function startNginx(): Promise<void> {
-  const ports = { https: await freePort(), http: await freePort() };
+async function startNginx(ports: { https: number; http: number }): Promise<void> {
   const upstream = servers.map((server) => new URL(server.origin).port);
   let conf = readFileSync(CONF, 'utf8');
   conf = substitute(conf, 'listen 443 ssl;', `listen 127.0.0.1:${ports.https} ssl;`);
@@ -221,7 +222,11 @@ describe.skipIf(!NGINX)(
       redis = await startRedis();
       const cluster = process.env['TOLVANE_TEST_POSTGRES_URL']!;
       database = `proxy_${randomBytes(4).toString('hex')}`;
+      const ports = { https: await freePort(), http: await freePort() };
       const env = {
+        // The origin the app is served from through nginx (TOLVANE_PUBLIC_URL would name it too,
+        // but would also hide whether X-Forwarded-Proto arrives).
+        TOLVANE_ALLOWED_ORIGINS: `https://127.0.0.1:${ports.https}`,
         TOLVANE_DATABASE_URL: await createDatabase(cluster, database),
         TOLVANE_REDIS_URL: redis.url,
         TOLVANE_TRUSTED_PROXIES: '127.0.0.1',
@@ -241,7 +246,7 @@ describe.skipIf(!NGINX)(
           }),
         );
       }
-      await startNginx();
+      await startNginx(ports);
     }, 60_000);
 
     afterAll(async () => {
@@ -271,9 +276,14 @@ describe.skipIf(!NGINX)(
       expect(page.status).toBe(200);
       expect(page.body.toString()).toContain('<title>Tolvane</title>');
       expect(page.headers['content-security-policy']).toContain("default-src 'self'");
-      const version = await call('GET', '/api/v2/client/version');
+      const version = await call('GET', '/api/v2/client/version', { headers: { origin: https } });
       expect(version.status).toBe(200);
+      expect(version.headers['access-control-allow-origin']).toBe(https);
       expect(json(version)).toHaveProperty('data');
+      const elsewhere = await call('GET', '/api/v2/client/version', {
+        headers: { origin: 'https://elsewhere.example' },
+      });
+      expect(elsewhere.status).toBe(403);
       const plain = await new Promise<{ status: number; location?: string }>((resolve, reject) =>
         httpRequest(`http://127.0.0.1:${redirectPort}/inbox?x=1`, (response) => {
           response.resume();
