@@ -197,6 +197,29 @@ describe('backup and restore of the SQLite store', () => {
     },
   );
 
+  it('restores the uploads into their own folder when it is outside the data folder, only when empty', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tolvane-restore-apart-'));
+    const apart = {
+      dataDir: join(parent, 'data'),
+      uploadsDir: join(parent, 'shared', 'uploads'),
+      databaseUrl: '',
+    };
+    mkdirSync(apart.uploadsDir, { recursive: true });
+    writeFileSync(join(apart.uploadsDir, 'someone-elses.pdf'), 'x');
+    await expect(restoreStore(apart, archive)).rejects.toThrow(
+      /^The uploads folder .* is not empty: .*\(TOLVANE_UPLOADS_DIR\)\.$/,
+    );
+    expect(existsSync(apart.dataDir)).toBe(false);
+    rmSync(join(apart.uploadsDir, 'someone-elses.pdf'));
+    const done = await restoreStore(apart, archive);
+    expect(done.uploads).toBe(1);
+    expect(readdirSync(apart.dataDir)).toEqual(['tolvane.sqlite']);
+    expect(readdirSync(apart.uploadsDir)).toHaveLength(1);
+    expect(readdirSync(parent).sort()).toEqual(['data', 'shared']);
+    expect(readdirSync(join(parent, 'shared'))).toEqual(['uploads']);
+    rmSync(parent, { recursive: true, force: true });
+  });
+
   it('refuses a backup over an existing file, and points PostgreSQL at its own tools', async () => {
     const server = servers[0];
     await expect(backupStore(places(join(server.dataDir, 'data')), archive)).rejects.toThrow(
