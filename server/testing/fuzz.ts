@@ -46,6 +46,10 @@ const MEMBERS = [
   'roster',
   'account',
   'groups',
+  'stored',
+  'opened',
+  'confirmed',
+  'confirm',
   '__proto__',
   'constructor',
 ];
@@ -111,6 +115,9 @@ const VALID: Record<string, unknown> = {
   verifier: 'b'.repeat(43),
   account: 'student',
   groups: ['FZ-1'],
+  stored: ['1', '2@1700000000000'],
+  opened: ['1'],
+  confirm: true,
 };
 /** The same for the calls of groups and people: a send to them, a roster. */
 const VALID_AUDIENCE: Record<string, unknown> = {
