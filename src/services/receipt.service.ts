@@ -68,14 +68,15 @@ export class ReceiptService {
   }
 
   /** Her card was opened, or marked read. */
-  opened(record: Pick<Notification, 'serialId'>): void {
-    void this.note('opened', [record.serialId]);
+  opened(record: Pick<Notification, 'serialId'>): Promise<void> {
+    return this.note('opened', [record.serialId]);
   }
 
   /** She pressed the card's confirmation: it counts as opened too. */
-  confirm(record: Pick<Notification, 'serialId'>): void {
+  async confirm(record: Pick<Notification, 'serialId'>): Promise<void> {
     this.confirmed.update((ids) => new Set([...ids, record.serialId]));
-    void this.note('opened', [record.serialId]).then(() => this.note('confirmed', [record.serialId]));
+    await this.note('opened', [record.serialId]);
+    await this.note('confirmed', [record.serialId]);
   }
 
   private async noteStored(records: readonly Notification[]): Promise<void> {
@@ -94,6 +95,11 @@ export class ReceiptService {
 
   private session(): Promise<Session | null> {
     return this.users.get().catch(() => null);
+  }
+
+  /** Sends what waits now, and resolves once it has gone or cannot go yet. */
+  flush(): Promise<void> {
+    return this.run();
   }
 
   /** Sends what waits in `ms`, unless a sending is due sooner. */

@@ -79,7 +79,7 @@ export class NotificationPreviewComponent implements OnInit {
     record.isOpen = !record.isOpen;
     if (this.isAdminPreview()) return;
     this.markAsRead();
-    if (record.isOpen && 'serialId' in record) this.receipts.opened(record);
+    if (record.isOpen && 'serialId' in record) void this.receipts.opened(record);
   }
 
   markAsRead(event?: Event): void {
@@ -89,7 +89,7 @@ export class NotificationPreviewComponent implements OnInit {
     if (record.isRead === true || !('serialId' in record)) return;
     record.isRead = true;
     this.store.markAsRead(record).catch(() => undefined);
-    this.receipts.opened(record);
+    void this.receipts.opened(record);
   }
 
   /** Whether the card asks its reader to confirm she has read it, and she has not yet. */
@@ -109,7 +109,7 @@ export class NotificationPreviewComponent implements OnInit {
     const record = this.notification();
     if (!('serialId' in record)) return;
     this.markAsRead();
-    this.receipts.confirm(record);
+    void this.receipts.confirm(record);
   }
 
   clickDescription(event: Event): void {
