@@ -70,7 +70,13 @@ async function start(dir: string, databaseUrl: string): Promise<Fixture> {
   const serials: number[] = [];
   for (let index = 0; index < NOTICES; index++) {
     const notice = await app.notifications.add(
-      { title: `Notice ${index}`, description: 'D', sender: 'Bench', attachments: '', channel: 'student' },
+      {
+        title: `Notice ${index}`,
+        description: 'D',
+        sender: 'Bench',
+        attachments: '',
+        channel: 'student',
+      },
       ['student'],
       1,
     );
@@ -95,7 +101,8 @@ async function throughHttp(fixture: Fixture): Promise<number> {
           body: JSON.stringify({ device: device(client), stored }),
         });
         const body = (await reply.json()) as { counted?: string; msg?: string };
-        if (reply.status !== 200) throw new Error(`a report was refused ${reply.status}: ${body.msg}`);
+        if (reply.status !== 200)
+          throw new Error(`a report was refused ${reply.status}: ${body.msg}`);
         counted += Number(body.counted);
       }
       return counted;

@@ -116,14 +116,14 @@ describe('the figures of a send', () => {
     await Promise.all(devices);
     // Devices 20-24 were offline: what they did waited, and goes now with its own times,
     // twice over (the reply of the first was lost).
-    const offline = (reader: number) => ({
+    const offline = {
       stored: [reportItem(notice, later(5))],
       opened: [reportItem(notice, later(30))],
-    });
+    };
     for (let reader = 20; reader < 25; reader++)
-      expect(await report(reader, reader, offline(reader))).toBe(2);
+      expect(await report(reader, reader, offline)).toBe(2);
     for (let reader = 20; reader < 25; reader++)
-      expect(await report(reader, reader, offline(reader))).toBe(0);
+      expect(await report(reader, reader, offline)).toBe(0);
 
     const item = await sentItem(notice);
     // 40 readers and the demo student read the student channel.

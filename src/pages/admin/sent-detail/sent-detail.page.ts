@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,7 +17,7 @@ import { SENT_TEXT, sentLine, sentTime, stateLabel } from '../sent/sent-text';
 /** One send's figures now and over time, and who of those addressed has not confirmed yet. */
 @Component({
   selector: 'page-sent-detail',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButton, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, IonItem, IonLabel],
   templateUrl: './sent-detail.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

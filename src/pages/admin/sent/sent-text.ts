@@ -20,7 +20,7 @@ export const SENT_TEXT = {
   confirmed: 'Confirmed',
   notConfirmedHeading: 'Not confirmed yet',
   everyoneConfirmed: 'Everyone addressed has confirmed.',
-  open: 'Show the figures of',
+  refresh: 'Refresh the figures',
 } as const;
 
 const STATE_LABELS: Record<NoticeState, string> = {
