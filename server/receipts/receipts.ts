@@ -96,30 +96,24 @@ export class Receipts {
     const stored = items.get('stored')!;
     for (const kind of ['opened', 'confirmed'] as const)
       for (const [serial, at] of items.get(kind)!) if (!stored.has(serial)) stored.set(serial, at);
-    const serials = [...stored.keys()];
-    if (serials.length === 0) return 0;
-    const channels = readableChannels(account.type);
-    const receivable = await this.db.all<{ serial: number; date: number }>(
-      `SELECT n.serial, n.date FROM notifications n WHERE n.serial IN (${marks(serials)}) AND (
-         EXISTS (SELECT 1 FROM notification_recipients r WHERE r.serial = n.serial AND r.account_id = ?)
-         ${channels.length > 0 ? `OR EXISTS (SELECT 1 FROM notification_topics t WHERE t.serial = n.serial AND t.topic IN (${marks(channels)}))` : ''})`,
-      [...serials, account.id, ...channels],
-    );
-    const dates = new Map(receivable.map((row) => [Number(row.serial), Number(row.date)]));
     const now = this.now();
     const rows: SqlValue[][] = [];
     for (const [kind, byId] of items)
-      for (const [serial, at] of byId) {
-        const date = dates.get(serial);
-        if (date === undefined) continue;
-        const when = Math.min(now, Math.max(date, at ?? now));
-        rows.push([serial, kind, account.id, kind === 'stored' ? device : '', when]);
-      }
+      for (const [serial, at] of byId)
+        rows.push([serial, kind, kind === 'stored' ? device : '', Math.min(now, at ?? now)]);
     if (rows.length === 0) return 0;
+    const channels = readableChannels(account.type);
+    // One statement: only notices she can have received, each time no earlier than its send.
     return this.db.run(
       `INSERT INTO notice_reports (serial, kind, account_id, device, at)
-       VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
-      rows.flat(),
+       SELECT n.serial, v.column2, ?, v.column3,
+         CASE WHEN v.column4 < n.date THEN n.date ELSE v.column4 END
+       FROM (VALUES ${rows.map(() => '(CAST(? AS BIGINT), ?, ?, CAST(? AS BIGINT))').join(', ')}) v
+       JOIN notifications n ON n.serial = v.column1
+       WHERE EXISTS (SELECT 1 FROM notification_recipients r WHERE r.serial = n.serial AND r.account_id = ?)
+         ${channels.length > 0 ? `OR EXISTS (SELECT 1 FROM notification_topics t WHERE t.serial = n.serial AND t.topic IN (${marks(channels)}))` : ''}
+       ON CONFLICT DO NOTHING`,
+      [account.id, ...rows.flat(), account.id, ...channels],
     );
   }
 
