@@ -207,7 +207,12 @@ describe('the figures of a send', () => {
     ]);
     expect(list[0]).not.toHaveProperty('confirm');
     expect((await getJson(server, `${DETAIL}?serialId=${notice}`, tess)).status).toBe(404);
-    // The administrator sees both.
+    // The administrator sees both, newest first, page by page.
+    const first = (await getJson(server, `${SENT}?limit=1`, admin)).body;
+    expect(first.data.map((item: Loose) => item.serialId)).toEqual([hers]);
+    const second = (await getJson(server, `${SENT}?limit=1&before=${first.next}`, admin)).body;
+    expect(second.data).toHaveLength(1);
+    expect(Number(second.data[0].serialId)).toBeLessThan(Number(hers));
     expect((await sentItem(hers))['devices']).toBe('1');
   });
 });
