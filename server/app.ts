@@ -37,6 +37,8 @@ import { notificationRoutes } from './notifications/notification-routes';
 import { notificationsPlugin } from './notifications/notifications-plugin';
 import { sendBusPlugin } from './notifications/send-bus-plugin';
 import { publishPlugin, type PublishOptions } from './push/publish-plugin';
+import { receiptsPlugin } from './receipts/receipts-plugin';
+import { receiptsRoutes } from './receipts/receipts-routes';
 import { relayPlugin } from './relay/relay-plugin';
 import { relayRoutes } from './relay/relay-routes';
 import { settingsPlugin } from './settings-plugin';
@@ -112,6 +114,7 @@ export async function buildServer(
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
   await app.register(readersPlugin);
+  await app.register(receiptsPlugin);
   await app.register(campusPlugin);
 
   await app.register(originsPlugin);
@@ -131,6 +134,7 @@ export async function buildServer(
   await app.register(notificationRoutes);
   await app.register(audienceRoutes);
   await app.register(readersRoutes);
+  await app.register(receiptsRoutes);
   await app.register(miscRoutes);
   await app.register(appLinkRoutes);
   await app.register(mediaRoutes);

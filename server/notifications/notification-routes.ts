@@ -57,16 +57,21 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         sender,
         attachments: request.body.attachments ?? '',
         channel: topic,
+        confirm: request.body.confirm === true,
       };
       const { notification: stored, also: reach } = await notifications.addWith(
         notification,
         topics,
         caller.id,
         async (tx, serial) => {
-          if (!audience) return 0;
-          const reached = await audiences.record(tx, serial, audience);
-          // Each recipient's card names what it came through: her groups of the send, or her.
-          await app.addressed.labelRecipients(tx, serial, audience);
+          let reached = 0;
+          if (audience) {
+            reached = await audiences.record(tx, serial, audience);
+            // Each recipient's card names what it came through: her groups of the send, or her.
+            await app.addressed.labelRecipients(tx, serial, audience);
+          }
+          // Whom it addressed at this moment, for the sender's figures.
+          await app.receipts.noteAddressed(tx, serial, topics, Date.now());
           return reached;
         },
       );

@@ -125,6 +125,8 @@ export interface NewNotification {
   attachments: string;
   /** The request's `topic` text, kept as sent. */
   channel: string;
+  /** Each reader is asked to confirm she has read it. */
+  confirm?: boolean;
 }
 
 interface Row {
@@ -135,10 +137,11 @@ interface Row {
   sender: string;
   attachments: string;
   channel: string;
+  confirm?: number | null;
 }
 
 function toWire(row: Row): WireNotification {
-  return {
+  const wire: WireNotification = {
     serialId: String(row.serial),
     date: String(row.date),
     title: row.title,
@@ -147,6 +150,9 @@ function toWire(row: Row): WireNotification {
     attachments: row.attachments,
     channel: row.channel,
   };
+  // Only where asked, so an older app sees the notice as it always did.
+  if (Number(row.confirm ?? 0) === 1) wire.confirm = 'requested';
+  return wire;
 }
 
 /** A stored send as the publishers take it, with its topics in the order it named them. */
@@ -164,7 +170,7 @@ export async function writeNotification(
   date: number,
 ): Promise<Row> {
   const stored = (await tx.get<Row>(
-    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by, confirm) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
     [
       date,
       notification.title,
@@ -173,6 +179,7 @@ export async function writeNotification(
       notification.attachments,
       notification.channel,
       sentBy,
+      notification.confirm ? 1 : null,
     ],
   ))!;
   for (const topic of topics)
@@ -314,7 +321,7 @@ export class NotificationLog {
     // The columns named, so the statement can be kept planned (see keptStatement).
     const rows = await this.db.all<Row & { mine: number; label: string | null }>(
       keptStatement(`SELECT n.serial, n.date, n.title, n.description, n.sender, n.attachments,
-         n.channel, t.mine, t.label FROM (
+         n.channel, n.confirm, t.mine, t.label FROM (
          SELECT serial, MAX(mine) AS mine, MAX(label) AS label FROM (
            ${channels ? `${channels.text} UNION ALL ` : ''}
            SELECT serial, 1 AS mine, label FROM (${hers.text}) addressed

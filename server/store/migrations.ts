@@ -252,7 +252,32 @@ export const STEPS: readonly Step[] = [
   // Where each signed-in device of an account is reached, for as long as its token lives; what
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
+  // What devices report of each notice (stored, opened, confirmed), whether a notice asks for a
+  // confirmation, and how many people it was addressed to when it was sent.
+  { version: 9, sqlite: reportsStep('INTEGER'), postgres: reportsStep('BIGINT') },
 ];
+
+/**
+ * One row per notice, kind and account (and, for `stored`, device): a report sent again finds
+ * its row and adds nothing. Removed with the notice or the account, and once older than the
+ * retention period (by `at`).
+ */
+function reportsStep(int: 'INTEGER' | 'BIGINT'): string {
+  return `
+ALTER TABLE notifications ADD COLUMN confirm INTEGER;
+ALTER TABLE notifications ADD COLUMN addressed ${int};
+CREATE TABLE notice_reports (
+  serial ${int} NOT NULL REFERENCES notifications(serial) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  account_id ${int} NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device TEXT NOT NULL,
+  at ${int} NOT NULL,
+  PRIMARY KEY (serial, kind, account_id, device)
+);
+CREATE INDEX notice_reports_by_account ON notice_reports (account_id);
+CREATE INDEX notice_reports_by_time ON notice_reports (at);
+`;
+}
 
 /**
  * The registered devices, one row per account and device, gone with the token it came with;

@@ -46,6 +46,10 @@ const MEMBERS = [
   'roster',
   'account',
   'groups',
+  'stored',
+  'opened',
+  'confirmed',
+  'confirm',
   '__proto__',
   'constructor',
 ];
@@ -111,6 +115,9 @@ const VALID: Record<string, unknown> = {
   verifier: 'b'.repeat(43),
   account: 'student',
   groups: ['FZ-1'],
+  stored: ['1', '2@1700000000000'],
+  opened: ['1'],
+  confirm: true,
 };
 /** The same for the calls of groups and people: a send to them, a roster. */
 const VALID_AUDIENCE: Record<string, unknown> = {
@@ -118,7 +125,8 @@ const VALID_AUDIENCE: Record<string, unknown> = {
   topic: '',
   audiences: ['FZ-1'],
   people: ['student'],
-  roster: '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
+  roster:
+    '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
   .tuple(

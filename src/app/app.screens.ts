@@ -47,6 +47,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   adminHome: admin('AdminHomePage'),
   groups: admin('GroupsPage'),
   senders: admin('SendersPage'),
+  sent: admin('SentPage'),
+  sentDetail: admin('SentDetailPage'),
   adminLogin: signIn('AdminLoginPage'),
   facultyLogin: signIn('FacultyLoginPage'),
   chooser: ChooseUserTypePage,

@@ -36,6 +36,8 @@ export interface OutgoingNotification {
   audiences?: string[];
   /** Logins or e-mail addresses of the people it goes to. */
   people?: string[];
+  /** Each reader is asked to confirm she has read it. */
+  confirm?: boolean;
 }
 
 /** Administrator sign-in and the sending of notifications. */
@@ -81,6 +83,7 @@ export class AdminService {
       // Only when chosen: a send without them is the one every server has always taken.
       ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
       ...(notification.people?.length ? { people: [...notification.people] } : {}),
+      ...(notification.confirm ? { confirm: true } : {}),
     };
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
       headers: { [ADMIN_PIN_HEADER]: pin },

@@ -20,6 +20,8 @@ export enum AudienceEndpoint {
   reach = 'reach',
   signOutEverywhere = 'signOutEverywhere',
 }
+/** A device's reports of the notices it holds, and the senders' figures; an older server answers them 404. */
+export enum ReceiptEndpoint { report = 'report', sent = 'sent', detail = 'detail' }
 /** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
 export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
@@ -48,6 +50,7 @@ export class EndPointGenerator {
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getReceiptURL(member: ReceiptEndpoint): string | undefined { return this.url(API_PATHS.receipts, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

@@ -1,6 +1,7 @@
 import { SqlConnection } from '../platform/sql-database';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
+import { ReceiptSql } from './receipt-queue';
 
 /** The statements of the notification table and of the sync marks beside it. */
 export const NotificationSql = {
@@ -60,6 +61,7 @@ export const STORE_STEPS: readonly StoreStep[] = [
     statements: [NotificationSql.create, NotificationSql.createMark, PageSql.index, PageSql.unreadIndex],
   },
   { version: 2, statements: [NotificationSql.addAudience, NotificationSql.audienceIndex] },
+  { version: 5, statements: [ReceiptSql.create] },
 ];
 
 export const STORE_VERSION = STORE_STEPS[STORE_STEPS.length - 1].version;
@@ -100,5 +102,6 @@ export const DROP_STORE: readonly string[] = [
   NotificationSql.drop,
   NotificationSql.dropMark,
   SearchSql.drop,
+  ReceiptSql.drop,
   VersionSql.set(0),
 ];

@@ -49,6 +49,7 @@ const LABELS = {
   write: { open: 'notifications create', failed: 'db insert' },
   mark: { open: 'db create', failed: 'sync mark' },
   forget: { open: 'db create', failed: 'db delete' },
+  receipts: { open: 'db create', failed: 'receipt queue' },
 } as const;
 type Labels = (typeof LABELS)[keyof typeof LABELS];
 type Operation = Extract<keyof NotificationStore, string>;
@@ -75,6 +76,9 @@ export class NotificationStore {
    * over from another tab): whoever shows them reads them again, which recounts the badge.
    */
   readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
+  private readonly writtenRecords = new Subject<readonly Notification[]>();
+  /** Records just written to the table (or found there already by a batch): they reached the device. */
+  readonly written: Observable<readonly Notification[]> = this.writtenRecords.asObservable();
   private damageNotice = false;
   /** Whether writes find room, and the unread notifications that found none (see StoreRoom). */
   private readonly room = new StoreRoom();
@@ -231,6 +235,7 @@ export class NotificationStore {
       () => this.keepUnstored([record]),
     );
     if (!stored) return;
+    this.writtenRecords.next([record]);
     this.room.roomFound();
     // A record as the app holds it has a boolean read flag, never the text "true" of a read
     // row: each one stored is counted, unless it was counted already while it had no room.
@@ -286,6 +291,7 @@ export class NotificationStore {
             this.unreadCount.update((count) => count + added - counted);
             for (const record of chunk) written.add(record.serialId);
             sync.written(chunk, performance.now() - started);
+            this.writtenRecords.next(chunk);
           }
           if (mark) await this.writeMark(db, mark);
         },
@@ -344,6 +350,14 @@ export class NotificationStore {
     // counted while it had no room.
     if ((changed ?? 0) > 0 || this.room.forget(String(record.serialId)))
       this.unreadCount.update((count) => Math.max(0, count - 1));
+  }
+
+  /**
+   * Runs `work` on the store's database, brought to the schema's version, for the tables beside
+   * the notifications (the report queue); undefined after a failure, which is logged.
+   */
+  onStore<T>(work: (db: SqlConnection) => Promise<T>): Promise<T | undefined> {
+    return this.withDb('onStore', LABELS.receipts, work);
   }
 
   /** Written after the sync's last chunk, with a failure of its own: the rows are stored. */

@@ -7,6 +7,7 @@ import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
 import { Announced, ArrivalAlerts } from './arrival-alerts';
 import { ReaderAudiences } from './reader-audiences';
+import { ReceiptService } from './receipt.service';
 import { ChannelSubscription, Notification, Session, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { controllerOnFirstUse } from './overlay-controller';
@@ -144,6 +145,8 @@ export class NotificationService {
     if (this.intake) return;
     // What is addressed to the signed-in account comes through the push service too.
     void this.injector.get(ReaderAudiences).resume();
+    // What reaches the device, and what its reader opens, goes back for the senders' figures.
+    this.injector.get(ReceiptService).start();
     // Fetched ahead of the first push, whose alert then shows at once.
     this.alerts().catch((error: unknown) => console.error('notification alert', error));
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));

@@ -37,6 +37,8 @@ export const wireNotificationSchema = {
      * audienceLabel). Never in a reply that others may be given.
      */
     audience: TEXT,
+    /** "requested" when the sender asked each reader to confirm she has read it. */
+    confirm: TEXT,
   },
   additionalProperties: true,
 } as const;
@@ -70,6 +72,8 @@ export const sendNotificationSchema = {
     ...channelSendSchema.properties,
     topic: text(0, 500),
     ...audienceMembers,
+    /** Asks every reader to confirm she has read it (see the wire notice's `confirm`). */
+    confirm: { type: 'boolean' },
   },
 } as const satisfies BodySchema;
 export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;

@@ -11,6 +11,9 @@ export const CARD_TEXT = {
   noViewer: 'Unable to show the PDF: no PDF viewer is available',
   notWebAddress: 'Only web addresses (http or https) can be opened',
   openFailed: 'Unable to open this address',
+  confirmAsk: 'The sender asks you to confirm that you have read this notice.',
+  confirmButton: 'Confirm I have read this',
+  confirmed: 'You confirmed that you have read this.',
 } as const;
 
 // Patterns of formatLocalDate, which knows only the fields these use.
