@@ -31,6 +31,7 @@ import { mediaRoutes } from './media/media-routes';
 import { appLinkRoutes } from './misc/app-link-routes';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
+import { correctionRoutes } from './notifications/correction-routes';
 import { notificationRoutes } from './notifications/notification-routes';
 import { notificationsPlugin } from './notifications/notifications-plugin';
 import { sendBusPlugin } from './notifications/send-bus-plugin';
@@ -122,6 +123,7 @@ export async function buildServer(
   await app.register(accountRoutes);
   await app.register(campusRoutes);
   await app.register(notificationRoutes);
+  await app.register(correctionRoutes);
   await app.register(audienceRoutes);
   await app.register(readersRoutes);
   await app.register(miscRoutes);
