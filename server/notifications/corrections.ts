@@ -2,7 +2,6 @@
 // version; every version, the first included, is kept beside it in notification_versions, whose
 // ids increase with each change, so a reader's list call can ask for what changed since it last
 // looked.
-import type { WireNotification } from '../../src/wire/notifications';
 import type { Account } from '../accounts/accounts';
 import type { Sql, Store } from '../store/database';
 import { Refusal } from '../http/refusal';

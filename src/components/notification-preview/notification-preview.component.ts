@@ -44,6 +44,7 @@ export class NotificationPreviewComponent implements OnInit {
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
   protected readonly audienceOf = card.audienceOf;
+  protected readonly changeOf = card.changeLine;
 
   constructor() {
     addIcons({ attach, book, document, people, person });
