@@ -199,6 +199,11 @@ export class NotificationService {
     return { ...reply, data: records.map((record) => ({ data: record })), mark: { topics: key, newest: newestSerial(records, since) } };
   }
 
+  /** A newer version of a notice, had otherwise than by push or fetch (the sender's own reply). */
+  async takeNewerVersion(record: Notification): Promise<void> {
+    for (const replaced of await this.store.replaceNewer([record])) this.changed.next(replaced);
+  }
+
   /** Stores the changes a reply tells of, shows them, and then keeps the server's mark of them. */
   private async takeChanges(reply: FetchReply, key: string): Promise<void> {
     const mark = reply?.['changed'];
