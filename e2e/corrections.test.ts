@@ -1,7 +1,7 @@
 import { Browser, Page, WebSocketRoute, expect, test } from '@playwright/test';
 import { RELAY_PATH } from '../src/wire/relay';
 import { readStorage, seedStorage } from './fixtures';
-import { DEMO_ADMIN_PIN, closeAnnouncements, signInAsAdmin } from './journey-helpers';
+import { DEMO_ADMIN_PIN, closeAnnouncements, signInAsAdmin, signInAsStudent } from './journey-helpers';
 import { OwnServer } from './own-server';
 
 // A sender corrects and then withdraws a notice; two readers see it, one with her app open, one
@@ -18,22 +18,6 @@ test.beforeAll(async () => {
   server = await OwnServer.start({ TOLVANE_ACCOUNTS_SEED: JSON.stringify(READERS) });
 });
 test.afterAll(() => server?.dispose());
-
-async function send(title: string, description: string): Promise<void> {
-  const login = await fetch(`${server.origin}/api/v2/admin/accounts/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: 'admin-demo' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const sent = await fetch(`${server.origin}/api/v2/admin/notify`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'X-Admin-PIN': DEMO_ADMIN_PIN },
-    // The administrator's dashboard lists the admin channel: the sender sees her notice there.
-    body: JSON.stringify({ topic: 'student, admin', title, description, sender: 'Exam Cell', attachments: '' }),
-  });
-  expect(sent.status).toBe(200);
-}
 
 /** The relay link of a page, which a journey can cut (as a lost network would) and let back. */
 class RelayLink {
@@ -66,12 +50,7 @@ async function reader(browser: Browser, login: string, password: string): Promis
   const relay = await RelayLink.of(page);
   await seedStorage(page, { appVersion: '2.0.1' });
   await page.goto(`${server.origin}/`);
-  await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
-  const form = page.locator('page-generic-user-login');
-  await form.locator('ion-input[name="username"] input').fill(login);
-  await form.locator('ion-input[name="password"] input').fill(password);
-  await form.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  await signInAsStudent(page, login, password);
   // The channels are written once the relay has taken them.
   await expect
     .poll(async () => ((await readStorage<{ name: string }[]>(page, 'channels')) ?? []).map((entry) => entry.name), { timeout: 15_000 })
@@ -105,7 +84,8 @@ test('a correction and a withdrawal reach an open app in one relay frame, and an
   await signInAsAdmin(admin);
   await expect.poll(async () => ((await readStorage<{ name: string }[]>(admin, 'channels')) ?? []).map((e) => e.name)).toContain('admin');
 
-  await send('Exam in room 12', 'Bring your card to room 12.');
+  // The administrator's dashboard lists the admin channel: the sender sees her notice there.
+  await server.send('student, admin', 'Exam in room 12', 'Bring your card to room 12.');
   for (const page of [kim.page, ana.page, admin]) {
     await expect(card(page, 'Exam in room 12')).toBeVisible();
     await closeAnnouncements(page);

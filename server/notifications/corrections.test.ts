@@ -43,6 +43,9 @@ const send = (body: Loose, headers = admin) =>
     headers,
   );
 
+const edit = (serialId: string, title: string, description: string, headers = admin) =>
+  postJson(server, EDIT, { serialId, title, description }, headers);
+
 async function signIn(path: string, username: string, password: string): Promise<string> {
   const reply = await postJson(server, path, { username, password });
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
@@ -82,12 +85,7 @@ describe('a correction and a withdrawal', () => {
     const sent = (await send({ topic: 'student' })).body['data'];
     await until(() => reader.messages.length === 1);
 
-    const edited = await postJson(
-      server,
-      EDIT,
-      { serialId: sent.serialId, title: 'Room 14', description: 'Meet in room 14' },
-      admin,
-    );
+    const edited = await edit(sent.serialId, 'Room 14', 'Meet in room 14', admin);
     expect(edited.status, JSON.stringify(edited.body)).toBe(200);
     expect(edited.body).toMatchObject({ msg: 'Notification corrected.', devices: '1' });
     await until(() => reader.messages.length === 2);
@@ -158,20 +156,10 @@ describe('a correction and a withdrawal', () => {
     ];
     for (const [name, body, headers, status] of cases)
       expect((await postJson(server, WITHDRAW, body, headers)).status, name).toBe(status);
-    const blank = await postJson(
-      server,
-      EDIT,
-      { serialId: mine.serialId, title: ' ', description: 'x' },
-      ada,
-    );
+    const blank = await edit(mine.serialId, ' ', 'x', ada);
     expect(blank.status).toBe(400);
     // Her own send she may correct; the administrator any.
-    const own = await postJson(
-      server,
-      EDIT,
-      { serialId: mine.serialId, title: 'T2', description: 'D2' },
-      ada,
-    );
+    const own = await edit(mine.serialId, 'T2', 'D2', ada);
     expect(own.status, JSON.stringify(own.body)).toBe(200);
     const byAdmin = await postJson(server, WITHDRAW, { serialId: mine.serialId }, admin);
     expect(byAdmin.body['data']).toMatchObject({ version: '3', title: 'T2', description: '' });
@@ -190,12 +178,7 @@ describe('the list call', () => {
     const hers = (await send({ topic: '', audiences: ['CS1'], title: 'Hers' }, ada)).body['data'];
     const staff = (await send({ topic: 'admin', title: 'Staff' })).body['data'];
     for (const notice of [open, hers, staff])
-      await postJson(
-        server,
-        EDIT,
-        { serialId: notice.serialId, title: `${notice.title} 2`, description: 'new' },
-        admin,
-      );
+      await edit(notice.serialId, `${notice.title} 2`, 'new', admin);
 
     const changed = async (token?: string, since = mark) => {
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
