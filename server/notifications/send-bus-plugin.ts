@@ -31,6 +31,8 @@ declare module 'fastify' {
        * readers, and tells the other processes without waiting; the devices reached here.
        */
       handOutChange(notification: WireNotification, topics: string[]): Promise<number>;
+      /** Why sends cannot reach the other processes just now, or null. */
+      problem(): string | null;
     };
   }
 }
@@ -138,6 +140,7 @@ export const sendBusPlugin = fp(
     timer?.unref();
 
     app.decorate('sendBus', {
+      problem: () => bus.problem(),
       handOut(notification: WireNotification, topics: string[]) {
         const serial = Number(notification.serialId);
         // Readers of the others find it in the store if the bus is down.

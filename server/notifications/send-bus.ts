@@ -27,6 +27,8 @@ export interface SendBus {
   announce(serial: number): Promise<void>;
   /** Tells of a change of a notice sent earlier; a process that knows no changes takes it for that send, which it has. */
   announceChange(serial: number): Promise<void>;
+  /** Why the bus cannot carry sends just now, or null while it can. */
+  problem(): string | null;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ const CHANGED = 'changed';
 export const lonelyBus: SendBus = {
   announce: async () => {},
   announceChange: async () => {},
+  problem: () => null,
   close: async () => {},
 };
 
@@ -75,6 +78,10 @@ export async function redisBus(url: string, events: SendBusEvents): Promise<Send
     async announceChange(serial) {
       await publisher.publish(CHANNEL, `${mark} ${serial} ${CHANGED}`);
     },
+    problem: () =>
+      publisher.status === 'ready' && listener.status === 'ready'
+        ? null
+        : 'the bus (Redis) is not connected',
     async close() {
       listener.disconnect();
       publisher.disconnect();
@@ -142,6 +149,7 @@ export async function postgresBus(
     async announceChange(serial) {
       await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${mark} ${serial} ${CHANGED}`]);
     },
+    problem: () => (current ? null : 'the bus (PostgreSQL LISTEN) is not connected'),
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
