@@ -253,7 +253,7 @@ export const STEPS: readonly Step[] = [
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
   // Corrections and withdrawals: each notice's current version beside it, and every version.
-  { version: 10, sqlite: correctionsStep('INTEGER'), postgres: correctionsStep('BIGINT') },
+  { version: 9, sqlite: correctionsStep('INTEGER'), postgres: correctionsStep('BIGINT') },
 ];
 
 /**
