@@ -33,6 +33,7 @@ import { appLinkRoutes } from './misc/app-link-routes';
 import { metricsPlugin } from './metrics/metrics-plugin';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
+import { correctionRoutes } from './notifications/correction-routes';
 import { notificationRoutes } from './notifications/notification-routes';
 import { notificationsPlugin } from './notifications/notifications-plugin';
 import { sendBusPlugin } from './notifications/send-bus-plugin';
@@ -132,6 +133,7 @@ export async function buildServer(
   await app.register(accountRoutes);
   await app.register(campusRoutes);
   await app.register(notificationRoutes);
+  await app.register(correctionRoutes);
   await app.register(audienceRoutes);
   await app.register(readersRoutes);
   await app.register(receiptsRoutes);

@@ -66,6 +66,7 @@ export interface ServerSettings {
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
   rosterImportsPerHour: number;
+  correctionsPerMinute: number;
   readerCallsPerMinute: number;
   // Delivery and reading reports
   reportCallsPerMinute: number;
@@ -583,6 +584,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '300',
     about:
       'calls to the groups, senders, reach and sign-out-everywhere routes per minute, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_CORRECTIONS_PER_MINUTE',
+    key: 'correctionsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '60',
+    about: 'corrections and withdrawals of sent notifications per minute, per client address and per token',
   },
   {
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',

@@ -50,6 +50,7 @@ const MEMBERS = [
   'opened',
   'confirmed',
   'confirm',
+  'serialId',
   '__proto__',
   'constructor',
 ];
@@ -217,6 +218,8 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
           route(API_PATHS.misc.feedback),
           route(API_PATHS.audiences.rosterImport),
           route(API_PATHS.audiences.senders),
+          route(API_PATHS.corrections.edit),
+          route(API_PATHS.corrections.withdraw),
           '/v1_1/tolvane/upload',
           route(API_PATHS.campus.start),
         ),
@@ -340,7 +343,11 @@ export async function storedFaults(server: Running): Promise<string[]> {
 }
 
 /** Limits high enough that the fuzz reaches the handlers rather than the counters. */
-export const FUZZ_LIMITS = { audienceCallsPerMinute: 1_000_000, rosterImportsPerHour: 1_000_000 };
+export const FUZZ_LIMITS = {
+  audienceCallsPerMinute: 1_000_000,
+  rosterImportsPerHour: 1_000_000,
+  correctionsPerMinute: 1_000_000,
+};
 
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
 export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {

@@ -59,6 +59,7 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   genericLogin: signIn('GenericUserLoginPage'),
   settings: reader('SettingsPage'),
   startFailure: { unlisted: startFailure('StartFailurePage') },
+  correction: { unlisted: admin('CorrectNotificationPage') },
   readerHome: reader('SideMenuControllerPage', () => INBOX.load()),
 };
 

@@ -10,6 +10,8 @@ export enum NotificationEndpoint { getByTopic = 'getByTopic' }
 export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 'pellam' }
 /** Calls about the token of any account type that has one. */
 export enum SessionEndpoint { signOut = 'signOut' }
+/** A sender's correction and withdrawal of a notice sent; an older server answers them 404. */
+export enum CorrectionEndpoint { edit = 'edit', withdraw = 'withdraw' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
 export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
 /** Groups, rosters and senders; an older server answers them 404. */
@@ -51,6 +53,7 @@ export class EndPointGenerator {
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getReceiptURL(member: ReceiptEndpoint): string | undefined { return this.url(API_PATHS.receipts, member); }
+  getCorrectionURL(member: CorrectionEndpoint): string | undefined { return this.url(API_PATHS.corrections, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

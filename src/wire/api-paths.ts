@@ -31,6 +31,11 @@ export const API_PATHS = {
     erasePerson: 'api/v2/admin/receipts/person/erase',
   },
   notification: { getByTopic: 'api/v2/notifications/' },
+  // A sender's correction or withdrawal of a notice sent; an older server answers 404.
+  corrections: {
+    edit: 'api/v2/admin/notify/edit',
+    withdraw: 'api/v2/admin/notify/withdraw',
+  },
   // Ends the token of any account type that has one.
   session: { signOut: 'api/v2/accounts/logout' },
   // Sign-in through the institution's identity provider: whether the server offers it (404: it

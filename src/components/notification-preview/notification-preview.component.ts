@@ -1,9 +1,10 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, Injector, OnInit, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { attach, book, checkmarkCircle, document, people, person } from 'ionicons/icons';
+import { attach, book, checkmarkCircle, createOutline, document, people, person } from 'ionicons/icons';
 import { DocumentViewer } from '../../platform/document-viewer';
 import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
 import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
@@ -15,6 +16,7 @@ import { NotificationService } from '../../services/notification.service';
 import { ReceiptService } from '../../services/receipt.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
+import { Screens, pageOf } from '../../navigation/screens';
 import { AttachmentDownloadItemComponent } from '../attachment-download-item/attachment-download-item.component';
 import * as card from './notification-preview.helpers';
 import { PreviewMarkupPipe } from './preview-markup.pipe';
@@ -41,15 +43,17 @@ export class NotificationPreviewComponent implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
   private readonly receipts = inject(ReceiptService);
+  private readonly injector = inject(Injector);
 
   protected readonly count = card.attachmentCount;
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
   protected readonly audienceOf = card.audienceOf;
   protected readonly text = card.CARD_TEXT;
+  protected readonly changeOf = card.changeLine;
 
   constructor() {
-    addIcons({ attach, book, checkmarkCircle, document, people, person });
+    addIcons({ attach, book, checkmarkCircle, createOutline, document, people, person });
   }
 
   ngOnInit(): void {
@@ -72,6 +76,23 @@ export class NotificationPreviewComponent implements OnInit {
   addresses(): string[] {
     const list = this.notification().attachments;
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+  }
+
+  /** On the dashboard, a notice sent that may still be corrected or withdrawn. */
+  correctable(record: card.CardRecord): boolean {
+    return this.userType() === 'admin' && !this.isAdminPreview() && 'serialId' in record && !card.changeLine(record)?.withdrawn;
+  }
+
+  /** Opens the notice to correct or withdraw it; the server says whether this sender may. */
+  async correct(event: Event): Promise<void> {
+    event.stopPropagation();
+    const modals = this.injector.get(ModalController);
+    const modal = await modals.create({
+      component: await pageOf(this.injector.get(Screens).correction),
+      componentProps: { notice: this.notification() },
+      htmlAttributes: { 'aria-label': 'Correct Notification' },
+    });
+    await modal.present();
   }
 
   toggleOpen(): void {
