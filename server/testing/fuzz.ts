@@ -48,6 +48,11 @@ const MEMBERS = [
   'groups',
   'pin',
   'currentPin',
+  'stored',
+  'opened',
+  'confirmed',
+  'confirm',
+  'serialId',
   '__proto__',
   'constructor',
 ];
@@ -115,6 +120,9 @@ const VALID: Record<string, unknown> = {
   groups: ['FZ-1'],
   // A PIN to choose; without the current one the administrator's stays as it is.
   pin: '97531',
+  stored: ['1', '2@1700000000000'],
+  opened: ['1'],
+  confirm: true,
 };
 /** The same for the calls of groups and people: a send to them, a roster. */
 const VALID_AUDIENCE: Record<string, unknown> = {
@@ -214,6 +222,8 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
           route(API_PATHS.misc.feedback),
           route(API_PATHS.audiences.rosterImport),
           route(API_PATHS.audiences.senders),
+          route(API_PATHS.corrections.edit),
+          route(API_PATHS.corrections.withdraw),
           '/v1_1/tolvane/upload',
           route(API_PATHS.campus.start),
         ),
@@ -341,6 +351,7 @@ export const FUZZ_LIMITS = {
   audienceCallsPerMinute: 1_000_000,
   rosterImportsPerHour: 1_000_000,
   pinChoicesPerHour: 1_000_000,
+  correctionsPerMinute: 1_000_000,
 };
 
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */

@@ -16,12 +16,6 @@ export interface NumberSchema {
   readonly type: 'number';
 }
 
-/** A flag of a reply (requests carry texts only). */
-export interface BooleanSchema {
-  readonly type: 'boolean';
-  readonly enum?: readonly boolean[];
-}
-
 export interface ObjectSchema {
   readonly type: 'object';
   readonly required: readonly string[];
@@ -50,12 +44,18 @@ export interface EitherSchema {
   readonly anyOf: readonly Schema[];
 }
 
-export type Schema =
-  TextSchema | NumberSchema | BooleanSchema | ObjectSchema | ListSchema | EitherSchema;
+/** A yes-or-no member of a request (a send's `confirm`) or of a reply (a login's `pinNeeded`). */
+export interface FlagSchema {
+  readonly type: 'boolean';
+  readonly enum?: readonly boolean[];
+}
 
-/** The request bodies are flat objects of texts, or of bounded lists of texts. */
+export type Schema =
+  TextSchema | NumberSchema | FlagSchema | ObjectSchema | ListSchema | EitherSchema;
+
+/** The request bodies are flat objects of texts, of bounded lists of texts, or of flags. */
 export interface BodySchema extends ObjectSchema {
-  readonly properties: Readonly<Record<string, TextSchema | TextListSchema>>;
+  readonly properties: Readonly<Record<string, TextSchema | TextListSchema | FlagSchema>>;
 }
 
 /**
@@ -117,7 +117,7 @@ export type WireOf<S> = S extends { readonly enum: readonly (infer E)[] }
     ? string
     : S extends NumberSchema
       ? number
-      : S extends BooleanSchema
+      : S extends FlagSchema
         ? boolean
         : S extends { readonly type: 'array'; readonly items: infer I }
           ? WireOf<I>[]

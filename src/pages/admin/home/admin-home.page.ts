@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, keyOutline, keypadOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import { add, keyOutline, keypadOutline, logOutOutline, peopleOutline, statsChartOutline } from 'ionicons/icons';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -24,6 +24,7 @@ import { AudienceService } from '../../../services/audience.service';
 import { AdminService } from '../../../services/admin.service';
 import type { PinState } from '../../../services/pin-state';
 import { PinChoice } from '../pin-choice';
+import { SentService } from '../../../services/sent.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -52,6 +53,11 @@ Admin Dashboard
           @if (pinState()?.role) {
             <ion-button class="to-pin" [attr.aria-label]="pinLabel()" (click)="choosePin(!pinState()?.pinNeeded)">
               <ion-icon aria-hidden="true" slot="icon-only" name="keypad-outline"></ion-icon>
+            </ion-button>
+          }
+          @if (sentShown()) {
+            <ion-button class="to-sent" aria-label="Sent" (click)="open(screens.sent)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="stats-chart-outline"></ion-icon>
             </ion-button>
           }
           <ion-button aria-label="Log out" (click)="logout()">
@@ -91,12 +97,17 @@ export class AdminHomePage implements OnInit {
   readonly pinState = signal<PinState | null>(null);
   readonly pinLabel = computed(() => (this.pinState()?.pinNeeded ? 'Choose PIN' : 'Change PIN'));
 
+  /** The Sent list, for administrators and senders alike, on a server that keeps the figures. */
+  readonly sentShown = signal(false);
+  private readonly sent = inject(SentService);
+
   constructor() {
-    addIcons({ add, keyOutline, keypadOutline, logOutOutline, peopleOutline });
+    addIcons({ add, keyOutline, keypadOutline, logOutOutline, peopleOutline, statsChartOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+    void this.sent.supported().then((support) => this.sentShown.set(support === 'available'));
     // One who has no PIN yet is asked for one at once: without it she cannot send.
     void this.admin.pinState().then((state) => {
       this.pinState.set(state);
