@@ -37,6 +37,8 @@ import { sendBusPlugin } from './notifications/send-bus-plugin';
 import { publishPlugin, type PublishOptions } from './push/publish-plugin';
 import { relayPlugin } from './relay/relay-plugin';
 import { relayRoutes } from './relay/relay-routes';
+import { schedulingPlugin } from './scheduling/scheduling-plugin';
+import { schedulingRoutes } from './scheduling/scheduling-routes';
 import { settingsPlugin } from './settings-plugin';
 import { databasePlugin } from './store/database-plugin';
 import type { ServerSettings } from './settings';
@@ -116,6 +118,7 @@ export async function buildServer(
   await app.register(sendBusPlugin);
   await app.register(publishPlugin, publishOptions);
   await app.register(mediaPlugin);
+  await app.register(schedulingPlugin);
   await app.register(demoInboxPlugin);
 
   await app.register(relayRoutes);
@@ -123,6 +126,7 @@ export async function buildServer(
   await app.register(campusRoutes);
   await app.register(notificationRoutes);
   await app.register(audienceRoutes);
+  await app.register(schedulingRoutes);
   await app.register(readersRoutes);
   await app.register(miscRoutes);
   await app.register(appLinkRoutes);

@@ -22,6 +22,17 @@ export const API_PATHS = {
     mine: 'api/v2/accounts/groups',
     devices: 'api/v2/accounts/devices',
   },
+  // Scheduled sends, drafts and templates (see scheduling.ts); an older server answers 404.
+  scheduling: {
+    scheduled: 'api/v2/admin/scheduled',
+    edit: 'api/v2/admin/scheduled/edit',
+    sendNow: 'api/v2/admin/scheduled/send-now',
+    cancel: 'api/v2/admin/scheduled/cancel',
+    drafts: 'api/v2/admin/drafts',
+    deleteDraft: 'api/v2/admin/drafts/delete',
+    templates: 'api/v2/admin/templates',
+    deleteTemplate: 'api/v2/admin/templates/delete',
+  },
   notification: { getByTopic: 'api/v2/notifications/' },
   // Ends the token of any account type that has one.
   session: { signOut: 'api/v2/accounts/logout' },
