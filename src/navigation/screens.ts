@@ -81,6 +81,9 @@ export abstract class Screens {
   /** The administrator's groups with the roster import, and who may send to which of them. */
   abstract readonly groups: Screen;
   abstract readonly senders: Screen;
+  /** A sender's scheduled notifications, and her drafts with the templates. */
+  abstract readonly scheduled: Screen;
+  abstract readonly drafts: Screen;
   /** Stands at the root when start-up cannot read what is stored. */
   abstract readonly startFailure: Screen;
 }

@@ -36,6 +36,8 @@ export interface OutgoingNotification {
   audiences?: string[];
   /** Logins or e-mail addresses of the people it goes to. */
   people?: string[];
+  /** When it is to go out instead of now: milliseconds since the epoch, as text. */
+  scheduleAt?: string;
 }
 
 /** Administrator sign-in and the sending of notifications. */
@@ -72,7 +74,17 @@ export class AdminService {
    * holds one, and the PIN as typed in the preview, which is never stored.
    */
   async sendNotification(notification: OutgoingNotification, pin: string): Promise<Received<SendReply>> {
-    const body: SendNotificationBody = {
+    const body = this.bodyOf(notification);
+    return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
+      headers: { [ADMIN_PIN_HEADER]: pin },
+      // An unreadable session sends without a token; the server then refuses with its message.
+      withSession: true,
+    });
+  }
+
+  /** The send request of a notification, as every server takes it. */
+  bodyOf(notification: OutgoingNotification): SendNotificationBody {
+    return {
       topic: joinTopics(notification.channels),
       title: notification.title,
       description: notification.description,
@@ -81,11 +93,7 @@ export class AdminService {
       // Only when chosen: a send without them is the one every server has always taken.
       ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
       ...(notification.people?.length ? { people: [...notification.people] } : {}),
+      ...(notification.scheduleAt ? { scheduleAt: notification.scheduleAt } : {}),
     };
-    return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
-      headers: { [ADMIN_PIN_HEADER]: pin },
-      // An unreadable session sends without a token; the server then refuses with its message.
-      withSession: true,
-    });
   }
 }

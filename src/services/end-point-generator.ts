@@ -12,6 +12,17 @@ export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 
 export enum SessionEndpoint { signOut = 'signOut' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
 export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
+/** Scheduled sends, drafts and templates; an older server answers them 404. */
+export enum SchedulingEndpoint {
+  scheduled = 'scheduled',
+  edit = 'edit',
+  sendNow = 'sendNow',
+  cancel = 'cancel',
+  drafts = 'drafts',
+  deleteDraft = 'deleteDraft',
+  templates = 'templates',
+  deleteTemplate = 'deleteTemplate',
+}
 /** Groups, rosters and senders; an older server answers them 404. */
 export enum AudienceEndpoint {
   groups = 'groups',
@@ -48,6 +59,7 @@ export class EndPointGenerator {
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getSchedulingURL(member: SchedulingEndpoint): string | undefined { return this.url(API_PATHS.scheduling, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

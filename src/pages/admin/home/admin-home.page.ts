@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import { add, documentsOutline, keyOutline, logOutOutline, peopleOutline, timeOutline } from 'ionicons/icons';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -21,6 +21,7 @@ import { DoorsService } from '../../../services/doors.service';
 import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
 import { AudienceService } from '../../../services/audience.service';
+import { SchedulingService } from '../../../services/scheduling.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -44,6 +45,14 @@ Admin Dashboard
             </ion-button>
             <ion-button class="to-senders" aria-label="Senders" (click)="open(screens.senders)">
               <ion-icon aria-hidden="true" slot="icon-only" name="key-outline"></ion-icon>
+            </ion-button>
+          }
+          @if (preparedShown()) {
+            <ion-button class="to-scheduled" aria-label="Scheduled" (click)="open(screens.scheduled)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="time-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="to-drafts" aria-label="Drafts" (click)="open(screens.drafts)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="documents-outline"></ion-icon>
             </ion-button>
           }
           <ion-button aria-label="Log out" (click)="logout()">
@@ -72,18 +81,22 @@ export class AdminHomePage implements OnInit {
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(RootNav);
   private readonly audiences = inject(AudienceService);
+  private readonly scheduling = inject(SchedulingService);
   readonly screens = inject(Screens);
 
   readonly child = viewChild(NotificationListComponent);
   /** The groups and senders screens: an administrator's, on a server that has groups. */
   readonly consoleShown = signal(false);
+  /** The Scheduled and Drafts lists: a sender's and an administrator's, on a server that keeps them. */
+  readonly preparedShown = signal(false);
 
   constructor() {
-    addIcons({ add, keyOutline, logOutOutline, peopleOutline });
+    addIcons({ add, documentsOutline, keyOutline, logOutOutline, peopleOutline, timeOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+    void this.scheduling.timeZone().then((zone) => this.preparedShown.set(zone !== null));
   }
 
   open(screen: Screen): Promise<void> {
