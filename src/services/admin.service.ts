@@ -74,26 +74,26 @@ export class AdminService {
    * holds one, and the PIN as typed in the preview, which is never stored.
    */
   async sendNotification(notification: OutgoingNotification, pin: string): Promise<Received<SendReply>> {
-    const body = this.bodyOf(notification);
+    const body = sendBodyOf(notification);
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
       headers: { [ADMIN_PIN_HEADER]: pin },
       // An unreadable session sends without a token; the server then refuses with its message.
       withSession: true,
     });
   }
+}
 
-  /** The send request of a notification, as every server takes it. */
-  bodyOf(notification: OutgoingNotification): SendNotificationBody {
-    return {
-      topic: joinTopics(notification.channels),
-      title: notification.title,
-      description: notification.description,
-      sender: notification.sender,
-      attachments: notification.attachments.join(', '),
-      // Only when chosen: a send without them is the one every server has always taken.
-      ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
-      ...(notification.people?.length ? { people: [...notification.people] } : {}),
-      ...(notification.scheduleAt ? { scheduleAt: notification.scheduleAt } : {}),
-    };
-  }
+/** The send request of a notification, as every server takes it. */
+export function sendBodyOf(notification: OutgoingNotification): SendNotificationBody {
+  return {
+    topic: joinTopics(notification.channels),
+    title: notification.title,
+    description: notification.description,
+    sender: notification.sender,
+    attachments: notification.attachments.join(', '),
+    // Only when chosen: a send without them is the one every server has always taken.
+    ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
+    ...(notification.people?.length ? { people: [...notification.people] } : {}),
+    ...(notification.scheduleAt ? { scheduleAt: notification.scheduleAt } : {}),
+  };
 }

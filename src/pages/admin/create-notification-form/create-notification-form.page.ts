@@ -20,7 +20,7 @@ import { AttachmentUploadItemComponent } from '../../../components/attachment-up
 import { AudiencePickerComponent } from '../../../components/audience-picker/audience-picker.component';
 import { ScheduleFieldComponent } from '../../../components/schedule-field/schedule-field.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
-import { AdminService } from '../../../services/admin.service';
+import { AdminService, sendBodyOf } from '../../../services/admin.service';
 import { AudienceService } from '../../../services/audience.service';
 import { CHANNELS, DraftNotification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
@@ -282,7 +282,7 @@ export class CreateNotificationFormPage implements OnInit {
       ...(at ? { scheduleAt: String(at) } : {}),
     };
     try {
-      if (editing) await this.scheduling.edit(editing.id, this.admin.bodyOf(outgoing), pin);
+      if (editing) await this.scheduling.edit(editing.id, sendBodyOf(outgoing), pin);
       else await this.admin.sendNotification(outgoing, pin);
     } catch (error) {
       void overlay.dismiss();
@@ -294,7 +294,7 @@ export class CreateNotificationFormPage implements OnInit {
     // What was saved to come back to has now gone out (or is scheduled).
     const draft = this.draftId();
     if (draft) this.scheduling.deleteDraft(draft).catch(() => undefined);
-    await this.modals.dismiss(true);
+    await this.modals.dismiss();
   }
 
   /** Keeps the fields and the uploaded files' addresses on the server, to come back to. */

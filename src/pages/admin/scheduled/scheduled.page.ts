@@ -107,7 +107,7 @@ export class ScheduledPage implements OnInit {
       componentProps: { editing: item },
       htmlAttributes: { 'aria-label': 'Edit Scheduled Notification' },
     });
-    void modal.onDidDismiss().then(({ data }) => data && this.load());
+    void modal.onDidDismiss().then(() => this.load());
     await modal.present();
   }
 
