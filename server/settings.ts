@@ -573,8 +573,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     min: 10,
     fallback: '200',
-    about:
-      'how often each server process looks for scheduled sends that are due, in milliseconds',
+    about: 'how often each server process looks for scheduled sends that are due, in milliseconds',
   },
   {
     env: 'TOLVANE_CONSOLE_CALLS_PER_MINUTE',

@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     const stored = await db.query(
       "SELECT COUNT(*) AS rows, COUNT(DISTINCT title) AS titles FROM notifications WHERE title LIKE 'Notice %'",
     );
-    const lateRows = await db.query("SELECT COUNT(*) AS n FROM scheduled_sends WHERE late = 1");
+    const lateRows = await db.query('SELECT COUNT(*) AS n FROM scheduled_sends WHERE late = 1');
     await db.end();
     const rows = Number(stored.rows[0].rows);
     const storedTwice = rows - Number(stored.rows[0].titles);

@@ -1,7 +1,12 @@
 // What a sender has begun and not sent (drafts, each account its own) and the texts that
 // administrators keep for every sender to start from (templates). Both are searched by their
 // words, newest first.
-import type { SaveDraftBody, SaveTemplateBody, WireDraft, WireTemplate } from '../../src/wire/scheduling';
+import type {
+  SaveDraftBody,
+  SaveTemplateBody,
+  WireDraft,
+  WireTemplate,
+} from '../../src/wire/scheduling';
 import { momentOf } from '../../src/wire/scheduling';
 import { containing } from '../audiences/audiences';
 import { Refusal } from '../http/refusal';
@@ -47,7 +52,11 @@ export class Drafts {
       audiences: body.audiences ?? [],
       people: body.people ?? [],
     };
-    const values = [JSON.stringify(content), searchOf(content.title, content.description), Date.now()];
+    const values = [
+      JSON.stringify(content),
+      searchOf(content.title, content.description),
+      Date.now(),
+    ];
     if (body.id !== undefined) {
       const row = await this.db.get<DraftRow>(
         'UPDATE drafts SET content = ?, search = ?, updated = ? WHERE id = ? AND account_id = ? RETURNING id, content, updated',
@@ -125,7 +134,11 @@ function searchOf(title: string, description: string): string {
 }
 
 function draftOf(row: DraftRow): WireDraft {
-  return { id: String(row.id), updated: String(row.updated), ...(JSON.parse(row.content) as DraftContent) };
+  return {
+    id: String(row.id),
+    updated: String(row.updated),
+    ...(JSON.parse(row.content) as DraftContent),
+  };
 }
 
 function templateOf(row: TemplateRow): WireTemplate {

@@ -77,12 +77,7 @@ export class ScheduledSends {
       `${SELECT} WHERE (? = 1 OR s.sent_by = ?) AND s.search LIKE ? ESCAPE '\\'
          AND (s.state = 'scheduled' OR s.updated > ?)
        ORDER BY s.at, s.id LIMIT 500`,
-      [
-        caller.type === 'admin' ? 1 : 0,
-        caller.id,
-        containing(q),
-        Date.now() - SHOWN_AFTER_MS,
-      ],
+      [caller.type === 'admin' ? 1 : 0, caller.id, containing(q), Date.now() - SHOWN_AFTER_MS],
     );
     return rows.map(toWire);
   }
@@ -223,9 +218,7 @@ export class ScheduledSends {
   private async owned(caller: Account, id: string): Promise<Row> {
     const key = momentOf(id);
     const row =
-      key === null
-        ? undefined
-        : await this.app.db.get<Row>(`${SELECT} WHERE s.id = ?`, [key]);
+      key === null ? undefined : await this.app.db.get<Row>(`${SELECT} WHERE s.id = ?`, [key]);
     if (!row || (caller.type !== 'admin' && row.sent_by !== caller.id))
       throw new Refusal(404, NOT_FOUND);
     if (row.state !== 'scheduled') throw new Refusal(409, GONE[row.state]);
@@ -261,7 +254,8 @@ function futureMoment(text: string | undefined): number {
 }
 
 function requestOf(body: SendNotificationBody): Request {
-  const { scheduleAt: _moment, ...request } = body;
+  const request: Request & { scheduleAt?: string } = { ...body };
+  delete request.scheduleAt;
   return request;
 }
 

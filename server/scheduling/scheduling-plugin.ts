@@ -28,6 +28,15 @@ export const schedulingPlugin = fp(
   {
     name: 'scheduling',
     fastify: '5.x',
-    dependencies: ['db', 'settings', 'accounts', 'audiences', 'notifications', 'readers', 'publish', 'media'],
+    dependencies: [
+      'db',
+      'settings',
+      'accounts',
+      'audiences',
+      'notifications',
+      'readers',
+      'publish',
+      'media',
+    ],
   },
 );

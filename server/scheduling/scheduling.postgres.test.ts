@@ -25,7 +25,10 @@ afterAll(async () => {
 });
 
 it('publishes each due send once however many processes look for it', async () => {
-  const readers = [await RelayClient.connect(a, 'device-on-a'), await RelayClient.connect(b, 'device-on-b')];
+  const readers = [
+    await RelayClient.connect(a, 'device-on-a'),
+    await RelayClient.connect(b, 'device-on-b'),
+  ];
   for (const reader of readers) await reader.request('subscribe', 'student');
   const at = Date.now() + 1500;
   const headers = [await adminHeaders(a), await adminHeaders(b)];
@@ -42,7 +45,9 @@ it('publishes each due send once however many processes look for it', async () =
     }),
   );
   const received = (reader: RelayClient) =>
-    reader.messages.filter((frame) => frame['op'] === 'message').map((frame) => frame['data'].title);
+    reader.messages
+      .filter((frame) => frame['op'] === 'message')
+      .map((frame) => frame['data'].title);
   await until(() => readers.every((reader) => received(reader).length >= titles.length), 8000);
   await pause(500);
   for (const reader of readers) expect(received(reader).sort()).toEqual([...titles].sort());

@@ -29,7 +29,13 @@ const DELETE_TEMPLATE = route(API_PATHS.scheduling.deleteTemplate);
 
 const SEED = [
   ...CLASSMATES,
-  { type: 'faculty', email: 'ada@bramor.edu', password: 'engine', visibleName: 'Ada Lovelace', pin: '1357' },
+  {
+    type: 'faculty',
+    email: 'ada@bramor.edu',
+    password: 'engine',
+    visibleName: 'Ada Lovelace',
+    pin: '1357',
+  },
 ];
 const SETTINGS = {
   accountsSeed: JSON.stringify(SEED),
@@ -74,10 +80,22 @@ describe('a scheduled send', () => {
   it('is refused with a clear message for a moment that is not ahead, and without the PIN', async () => {
     const now = Date.now();
     const cases: [string, number, string][] = [
-      ['tomorrow', 400, 'The scheduled time must be milliseconds since 1 January 1970 (UTC), as text.'],
+      [
+        'tomorrow',
+        400,
+        'The scheduled time must be milliseconds since 1 January 1970 (UTC), as text.',
+      ],
       ['-5', 400, 'The scheduled time must be milliseconds since 1 January 1970 (UTC), as text.'],
-      [String(now - 1000), 400, 'The scheduled time has passed. Please choose a time in the future.'],
-      [String(now + 401 * 86_400_000), 400, 'A notification can be scheduled at most 400 days ahead.'],
+      [
+        String(now - 1000),
+        400,
+        'The scheduled time has passed. Please choose a time in the future.',
+      ],
+      [
+        String(now + 401 * 86_400_000),
+        400,
+        'A notification can be scheduled at most 400 days ahead.',
+      ],
     ];
     for (const [at, status, msg] of cases) {
       const reply = await postJson(server, NOTIFY, { ...notice('Bad', 0), scheduleAt: at }, admin);
@@ -87,7 +105,12 @@ describe('a scheduled send', () => {
       authorization: admin['authorization']!,
     });
     expect(noPin.status).toBe(403);
-    const unknown = await postJson(server, NOTIFY, notice('Odd', now + 60_000, { topic: 'nope' }), admin);
+    const unknown = await postJson(
+      server,
+      NOTIFY,
+      notice('Odd', now + 60_000, { topic: 'nope' }),
+      admin,
+    );
     expect(unknown.body).toEqual({ msg: 'Unknown channel: "nope".' });
     expect(await scheduled()).toEqual([]);
   });
@@ -134,7 +157,9 @@ describe('a scheduled send', () => {
 
   it('can be changed, sent now or cancelled until it goes, only by its sender or an administrator', async () => {
     const later = Date.now() + 3_600_000;
-    const one = (await postJson(server, NOTIFY, notice('First draft', later), admin)).body['scheduled'];
+    const one = (await postJson(server, NOTIFY, notice('First draft', later), admin)).body[
+      'scheduled'
+    ];
     const two = (await postJson(server, NOTIFY, notice('Second', later), admin)).body['scheduled'];
 
     const edited = await postJson(
@@ -149,12 +174,16 @@ describe('a scheduled send', () => {
       state: 'scheduled',
     });
     expect(
-      (await postJson(server, EDIT, { ...notice('x', Date.now() - 1), id: one['id'] }, admin)).status,
+      (await postJson(server, EDIT, { ...notice('x', Date.now() - 1), id: one['id'] }, admin))
+        .status,
     ).toBe(400);
 
     const now = await postJson(server, SEND_NOW, { id: one['id'] }, admin);
     expect(now.status).toBe(200);
-    expect(now.body).toMatchObject({ msg: 'Notification sent.', data: { title: 'Room 12 instead' } });
+    expect(now.body).toMatchObject({
+      msg: 'Notification sent.',
+      data: { title: 'Room 12 instead' },
+    });
     expect(await listed()).toContain('Room 12 instead');
     // Gone: neither sent twice nor changed afterwards.
     expect((await postJson(server, SEND_NOW, { id: one['id'] }, admin)).body).toEqual({
@@ -168,7 +197,8 @@ describe('a scheduled send', () => {
       msg: 'That notification was cancelled.',
     });
     expect(await listed()).not.toContain('Second');
-    for (const id of ['999999', 'x']) expect((await postJson(server, CANCEL, { id }, admin)).status).toBe(404);
+    for (const id of ['999999', 'x'])
+      expect((await postJson(server, CANCEL, { id }, admin)).status).toBe(404);
   });
 
   it("is refused at its moment when its sender's scope no longer covers it", async () => {
@@ -178,31 +208,64 @@ describe('a scheduled send', () => {
       { roster: 'CS1,CS 1,course-section,kim\nCS2,CS 2,course-section,ana' },
       admin,
     );
-    await postJson(server, route(API_PATHS.audiences.senders), { account: 'ada@bramor.edu', groups: ['CS1'] }, admin);
+    await postJson(
+      server,
+      route(API_PATHS.audiences.senders),
+      { account: 'ada@bramor.edu', groups: ['CS1'] },
+      admin,
+    );
     const ada = await senderHeaders('ada@bramor.edu', 'engine');
-    const body = (title: string, at: number) => notice(title, at, { topic: '', audiences: ['CS1'] });
+    const body = (title: string, at: number) =>
+      notice(title, at, { topic: '', audiences: ['CS1'] });
     // Refused at once for what she may not address now.
     expect(
-      (await postJson(server, NOTIFY, { ...body('Not hers', Date.now() + 60_000), audiences: ['CS2'] }, ada)).status,
+      (
+        await postJson(
+          server,
+          NOTIFY,
+          { ...body('Not hers', Date.now() + 60_000), audiences: ['CS2'] },
+          ada,
+        )
+      ).status,
     ).toBe(403);
-    const soon = (await postJson(server, NOTIFY, body('Lab closed', Date.now() + 2500), ada)).body['scheduled'];
-    const later = (await postJson(server, NOTIFY, body('Lab open', Date.now() + 4000), ada)).body['scheduled'];
-    // Another sender sees none of hers; the administrator sees them all.
+    const soon = (await postJson(server, NOTIFY, body('Lab closed', Date.now() + 2500), ada)).body[
+      'scheduled'
+    ];
+    const later = (await postJson(server, NOTIFY, body('Lab open', Date.now() + 4000), ada)).body[
+      'scheduled'
+    ];
+    // She sees hers; the administrator sees everyone's, with who scheduled it.
     expect((await scheduled(ada)).map((item) => item['title'])).toEqual(['Lab closed', 'Lab open']);
     expect((await scheduled()).map((item) => item['title'])).toContain('Lab open');
-    expect((await scheduled()).find((item) => item['title'] === 'Lab open')['by']).toBe('Ada Lovelace');
+    expect((await scheduled()).find((item) => item['title'] === 'Lab open')!['by']).toBe(
+      'Ada Lovelace',
+    );
 
     // Her groups change to another one, then the role goes.
-    await postJson(server, route(API_PATHS.audiences.senders), { account: 'ada@bramor.edu', groups: ['CS2'] }, admin);
+    await postJson(
+      server,
+      route(API_PATHS.audiences.senders),
+      { account: 'ada@bramor.edu', groups: ['CS2'] },
+      admin,
+    );
     const outcome = async (id: string) => (await scheduled()).find((item) => item['id'] === id);
     await waitFor(async () => (await outcome(soon['id']))?.['state'] === 'refused');
     expect((await outcome(soon['id']))!['reason']).toBe(
       'You may not send to "CS 1": only to your own groups.',
     );
-    await postJson(server, route(API_PATHS.audiences.senders), { account: 'ada@bramor.edu', groups: [] }, admin);
+    await postJson(
+      server,
+      route(API_PATHS.audiences.senders),
+      { account: 'ada@bramor.edu', groups: [] },
+      admin,
+    );
     await waitFor(async () => (await outcome(later['id']))?.['state'] === 'refused');
-    expect((await outcome(later['id']))!['reason']).toBe('Its sender may no longer send notifications.');
-    const rows = await server.app.db.all<Loose>("SELECT title FROM notifications WHERE title LIKE 'Lab %'");
+    expect((await outcome(later['id']))!['reason']).toBe(
+      'Its sender may no longer send notifications.',
+    );
+    const rows = await server.app.db.all<Loose>(
+      "SELECT title FROM notifications WHERE title LIKE 'Lab %'",
+    );
     expect(rows).toEqual([]);
   });
 });
@@ -228,7 +291,9 @@ describe('a server that was down at the moment', () => {
       const fresh = await adminHeaders(again);
       await waitFor(async () => (await scheduled(fresh, again))[0]?.['state'] === 'sent');
       expect((await scheduled(fresh, again))[0]).toMatchObject({ state: 'sent', late: 'true' });
-      expect((await listed(again)).filter((title: string) => title === 'While down')).toHaveLength(1);
+      expect((await listed(again)).filter((title: string) => title === 'While down')).toHaveLength(
+        1,
+      );
     } finally {
       await again.stop();
     }
@@ -240,7 +305,12 @@ describe('drafts and templates', () => {
     const saved = await postJson(
       server,
       DRAFTS,
-      { topic: 'student', title: 'Library hours', description: 'Open until 22:00', attachments: 'https://x/a.pdf' },
+      {
+        topic: 'student',
+        title: 'Library hours',
+        description: 'Open until 22:00',
+        attachments: 'https://x/a.pdf',
+      },
       admin,
     );
     expect(saved.body).toMatchObject({
@@ -250,7 +320,9 @@ describe('drafts and templates', () => {
     const id = saved.body['data']['id'];
     await postJson(server, DRAFTS, { title: 'Canteen menu' }, admin);
     const titles = async (query = '') =>
-      (await getJson(server, DRAFTS + query, admin)).body['data'].map((draft: Loose) => draft['title']);
+      (await getJson(server, DRAFTS + query, admin)).body['data'].map(
+        (draft: Loose) => draft['title'],
+      );
     expect(await titles()).toEqual(['Canteen menu', 'Library hours']);
     expect(await titles('?q=22%3A00')).toEqual(['Library hours']);
     expect(await titles('?q=%25')).toEqual([]);
@@ -259,19 +331,28 @@ describe('drafts and templates', () => {
     expect(await titles()).toEqual(['Library hours (new)', 'Canteen menu']);
 
     // Nobody else's list holds them, nor may anybody else replace or delete them.
-    await postJson(server, route(API_PATHS.audiences.senders), { account: 'ada@bramor.edu', groups: ['CS1'] }, admin);
+    await postJson(
+      server,
+      route(API_PATHS.audiences.senders),
+      { account: 'ada@bramor.edu', groups: ['CS1'] },
+      admin,
+    );
     const ada = await senderHeaders('ada@bramor.edu', 'engine');
     expect((await getJson(server, DRAFTS, ada)).body['data']).toEqual([]);
     expect((await postJson(server, DRAFTS, { id, title: 'Mine now' }, ada)).status).toBe(404);
     expect((await postJson(server, DELETE_DRAFT, { id }, ada)).status).toBe(404);
-    expect((await postJson(server, DELETE_DRAFT, { id }, admin)).body).toEqual({ msg: 'Draft deleted.' });
+    expect((await postJson(server, DELETE_DRAFT, { id }, admin)).body).toEqual({
+      msg: 'Draft deleted.',
+    });
     expect(await titles()).toEqual(['Canteen menu']);
     expect((await getJson(server, DRAFTS)).status).toBe(401);
   });
 
-  it('offers the administrators\' templates to every sender, kept by administrators only', async () => {
+  it("offers the administrators' templates to every sender, kept by administrators only", async () => {
     const names = async (headers = admin, query = '') =>
-      (await getJson(server, TEMPLATES + query, headers)).body['data'].map((item: Loose) => item['name']);
+      (await getJson(server, TEMPLATES + query, headers)).body['data'].map(
+        (item: Loose) => item['name'],
+      );
     expect(await names()).toEqual(['Exam reminder', 'Room change']);
     const saved = await postJson(
       server,
@@ -283,12 +364,25 @@ describe('drafts and templates', () => {
     expect(await names(admin, '?q=exam')).toEqual(['Exam reminder']);
     const ada = await senderHeaders('ada@bramor.edu', 'engine');
     expect(await names(ada)).toEqual(['Closure', 'Exam reminder', 'Room change']);
-    expect((await postJson(server, TEMPLATES, { name: 'Mine', title: '', description: '' }, ada)).status).toBe(401);
     expect(
-      (await postJson(server, TEMPLATES, { name: 'Closure', title: 'x', description: 'y' }, { authorization: admin['authorization']! })).status,
+      (await postJson(server, TEMPLATES, { name: 'Mine', title: '', description: '' }, ada)).status,
+    ).toBe(401);
+    expect(
+      (
+        await postJson(
+          server,
+          TEMPLATES,
+          { name: 'Closure', title: 'x', description: 'y' },
+          { authorization: admin['authorization']! },
+        )
+      ).status,
     ).toBe(403);
-    expect((await postJson(server, DELETE_TEMPLATE, { id: saved.body['data']['id'] }, admin)).status).toBe(200);
+    expect(
+      (await postJson(server, DELETE_TEMPLATE, { id: saved.body['data']['id'] }, admin)).status,
+    ).toBe(200);
     expect(await names()).toEqual(['Exam reminder', 'Room change']);
-    expect((await postJson(server, TEMPLATES, { name: ' ', title: '', description: '' }, admin)).status).toBe(400);
+    expect(
+      (await postJson(server, TEMPLATES, { name: ' ', title: '', description: '' }, admin)).status,
+    ).toBe(400);
   });
 });

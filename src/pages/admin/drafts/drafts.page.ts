@@ -141,8 +141,8 @@ export class DraftsPage implements OnInit {
   }
 
   fromDraft(draft: WireDraft): StartingPoint {
-    const { id, updated: _saved, ...fields } = draft;
-    return { ...fields, draftId: id };
+    const { title, description, topic, attachments, audiences, people } = draft;
+    return { title, description, topic, attachments, audiences, people, draftId: draft.id };
   }
 
   fromTemplate(template: WireTemplate): StartingPoint {
