@@ -55,7 +55,7 @@ export const DRAFTS_TEXT = {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-searchbar [placeholder]="text.search" [attr.aria-label]="text.search" [debounce]="300"
+      <ion-searchbar class="prepared-search" [placeholder]="text.search" [attr.aria-label]="text.search" [debounce]="300"
         (ionInput)="search($any($event).detail.value ?? '')"></ion-searchbar>
       <section aria-labelledby="drafts-heading">
         <h2 id="drafts-heading" class="ion-padding-horizontal">{{ text.drafts }}</h2>

@@ -34,7 +34,7 @@ import { SCHEDULED_TEXT, scheduledLine } from './scheduled-text';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-searchbar [placeholder]="text.search" [attr.aria-label]="text.search" [debounce]="300"
+      <ion-searchbar class="prepared-search" [placeholder]="text.search" [attr.aria-label]="text.search" [debounce]="300"
         (ionInput)="search($any($event).detail.value ?? '')"></ion-searchbar>
       <ion-list class="scheduled-list" lines="full" aria-live="polite">
         @for (item of items(); track item.id) {
