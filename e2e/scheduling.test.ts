@@ -121,3 +121,22 @@ test('a draft is saved with the composer, found in the Drafts list and opened ag
   await expect(reopened.locator('ion-input[name="title"] input')).toHaveValue('Room change: ');
   await admin.context().close();
 });
+
+test('against a server that schedules nothing the dashboard and the composer are the ones they always were', async ({ browser, baseURL }) => {
+  const admin = await openApp(browser, baseURL!);
+  await admin.route(/\/api\/v2\/admin\/(scheduled|drafts|templates)/, (route) => route.fulfill({ status: 404, json: { msg: 'Not Found' } }));
+  await signInAsAdmin(admin);
+  const composer = await compose(admin, `Canteen ${stamp()}`, 'Closed on Friday.');
+  await expect(composer.locator('schedule-field')).toHaveCount(0);
+  await expect(composer.getByRole('button', { name: 'Save draft' })).toHaveCount(0);
+  await expect(admin.getByRole('button', { name: 'Scheduled' })).toHaveCount(0);
+  await expect(admin.getByRole('button', { name: 'Drafts' })).toHaveCount(0);
+  await composer.getByRole('button', { name: 'Preview Notification' }).click();
+  await admin.locator('page-create-notification-preview').getByRole('button', { name: 'Send notification' }).click();
+  await admin.locator('ion-alert input').fill('2468');
+  const sending = admin.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/v2/admin/notify'));
+  await admin.locator('ion-alert button', { hasText: 'Yes' }).click();
+  expect(Object.keys((await sending).postDataJSON() as object)).toEqual(['topic', 'title', 'description', 'sender', 'attachments']);
+  await expect(admin.getByText('Notification Sent!')).toBeVisible();
+  await admin.context().close();
+});
