@@ -70,6 +70,17 @@ async function senderHeaders(username: string, password: string) {
   return { authorization: `Bearer ${token}`, 'x-admin-pin': pin };
 }
 
+/** Ada as a sender for `groups`, signed in at the admin door. */
+async function adaSendsTo(groups: string[]) {
+  await postJson(
+    server,
+    route(API_PATHS.audiences.senders),
+    { account: 'ada@bramor.edu', groups },
+    admin,
+  );
+  return senderHeaders('ada@bramor.edu', 'engine');
+}
+
 beforeAll(async () => {
   server = await startServer(SETTINGS);
   admin = await adminHeaders(server);
@@ -208,13 +219,7 @@ describe('a scheduled send', () => {
       { roster: 'CS1,CS 1,course-section,kim\nCS2,CS 2,course-section,ana' },
       admin,
     );
-    await postJson(
-      server,
-      route(API_PATHS.audiences.senders),
-      { account: 'ada@bramor.edu', groups: ['CS1'] },
-      admin,
-    );
-    const ada = await senderHeaders('ada@bramor.edu', 'engine');
+    const ada = await adaSendsTo(['CS1']);
     const body = (title: string, at: number) =>
       notice(title, at, { topic: '', audiences: ['CS1'] });
     // Refused at once for what she may not address now.
@@ -331,13 +336,7 @@ describe('drafts and templates', () => {
     expect(await titles()).toEqual(['Library hours (new)', 'Canteen menu']);
 
     // Nobody else's list holds them, nor may anybody else replace or delete them.
-    await postJson(
-      server,
-      route(API_PATHS.audiences.senders),
-      { account: 'ada@bramor.edu', groups: ['CS1'] },
-      admin,
-    );
-    const ada = await senderHeaders('ada@bramor.edu', 'engine');
+    const ada = await adaSendsTo(['CS1']);
     expect((await getJson(server, DRAFTS, ada)).body['data']).toEqual([]);
     expect((await postJson(server, DRAFTS, { id, title: 'Mine now' }, ada)).status).toBe(404);
     expect((await postJson(server, DELETE_DRAFT, { id }, ada)).status).toBe(404);
