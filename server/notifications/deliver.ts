@@ -79,6 +79,11 @@ export async function deliverSend(
   await app.media.claim(wire.attachments);
   // Answered once stored: the push service is reached from the push queue, never waited on.
   const devices = await app.publishing.publish(wire, topics);
+  app.metrics.sent([
+    ...(topics.length > 0 ? (['channels'] as const) : []),
+    ...(body.audiences?.length ? (['groups'] as const) : []),
+    ...(body.people?.length ? (['people'] as const) : []),
+  ]);
   const reply = { msg: 'Notification sent.', data: wire, devices: String(devices) };
   if (!addressed || !audience) return reply;
   return {
