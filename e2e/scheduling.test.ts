@@ -113,9 +113,20 @@ test('a draft is saved with the composer, found in the Drafts list and opened ag
   await expect(reopened.locator('ion-textarea[name="description"] textarea')).toHaveValue('Open until 22:00 during exams.');
   await expect(reopened.locator('.channel-tag')).toHaveText(['student']);
 
-  // From the composer: the administrators' template fills the fields.
+  // An administrator keeps it as a template too, with her PIN.
+  await reopened.getByRole('button', { name: 'Save as template' }).click();
+  const naming = admin.locator('ion-alert', { hasText: 'Save as template' });
+  await naming.locator('input').fill(`Hours ${title}`);
+  await naming.locator('button', { hasText: 'Save' }).click();
+  const pin = admin.locator('ion-alert', { hasText: 'Please enter your PIN code to save the template' });
+  await pin.locator('input').fill('2468');
+  await pin.locator('button', { hasText: 'Yes' }).click();
+  await expect(admin.getByText('Template saved.')).toBeVisible();
+
+  // From the composer: the administrators' templates fill the fields.
   await reopened.getByRole('button', { name: 'Start from a draft or template' }).click();
   const picker = admin.locator('ion-modal page-drafts');
+  await expect(picker.locator('.template-row', { hasText: `Hours ${title}` })).toBeVisible();
   await picker.locator('.template-row', { hasText: 'Room change' }).click();
   await expect(picker).toHaveCount(0);
   await expect(reopened.locator('ion-input[name="title"] input')).toHaveValue('Room change: ');

@@ -16,6 +16,7 @@ export const COMPOSER_TEXT = {
   pastTime: 'Please choose a time in the future',
   saveDraft: 'Save draft',
   startFrom: 'Start from a draft or template',
+  saveTemplate: 'Save as template',
   draftSaved: 'Draft saved.',
   editTitle: 'Edit Scheduled Notification',
 } as const;

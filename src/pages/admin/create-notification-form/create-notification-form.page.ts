@@ -31,6 +31,7 @@ import { momentOfWallTime, wallTimeOf } from '../../../services/zoned-time';
 import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
+import { ComposerDrafts } from './composer-drafts';
 import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
 import { Screens, pageOf } from '../../../navigation/screens';
 import { AdminFailure } from '../admin-failure';
@@ -63,6 +64,7 @@ export class CreateNotificationFormPage implements OnInit {
   private readonly failure = inject(AdminFailure);
   private readonly audiences = inject(AudienceService);
   private readonly scheduling = inject(SchedulingService);
+  private readonly prepared = inject(ComposerDrafts);
 
   /** What to begin with: a draft or a template (modal parameter). */
   readonly start = input<StartingPoint | undefined>(undefined);
@@ -318,13 +320,13 @@ export class CreateNotificationFormPage implements OnInit {
 
   /** Opens the drafts and templates to pick one; the fields take what it holds. */
   async startFrom(): Promise<void> {
-    const modal = await this.modals.create({
-      component: await pageOf(this.screens.drafts),
-      componentProps: { picking: true },
-      htmlAttributes: { 'aria-label': COMPOSER_TEXT.startFrom },
-    });
-    void modal.onDidDismiss<StartingPoint>().then(({ data }) => data && this.fillFrom(data));
-    await modal.present();
+    const picked = await this.prepared.pick();
+    if (picked) this.fillFrom(picked);
+  }
+
+  /** An administrator's: the title and text kept for every sender to start from. */
+  saveTemplate(): Promise<void> {
+    return this.prepared.saveTemplate(this.title(), this.description());
   }
 
   fillFrom(start: StartingPoint): void {
