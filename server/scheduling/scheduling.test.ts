@@ -385,3 +385,20 @@ describe('drafts and templates', () => {
     ).toBe(400);
   });
 });
+
+describe('the calls of the Scheduled and Drafts lists', () => {
+  it('are bounded per client address and per token', async () => {
+    const small = await startServer({ ...SETTINGS, consoleCallsPerMinute: 2 });
+    try {
+      const headers = await adminHeaders(small);
+      const calls = [];
+      for (let i = 0; i < 3; i++) calls.push(await getJson(small, DRAFTS, headers));
+      expect(calls.map((call) => call.status)).toEqual([200, 200, 429]);
+      expect(calls[2]!.body['msg']).toMatch(
+        /^Too many requests\. Please try again in 1 minute\(s\)\.$/,
+      );
+    } finally {
+      await small.stop();
+    }
+  });
+});
