@@ -190,11 +190,18 @@ export class ScheduledSends {
 
   /** Looks for due sends every `everyMs` until stopped. */
   start(everyMs: number): void {
+    // A store that is down fails every look: said once a minute, not five times a second.
+    let lastSaid = 0;
+    const failed = (error: unknown) => {
+      if (Date.now() - lastSaid < 60_000) return;
+      lastSaid = Date.now();
+      this.log(error);
+    };
     const look = () => {
       this.timer = null;
       if (this.closed) return;
       this.looking = this.publishDue()
-        .catch(this.log)
+        .catch(failed)
         .finally(() => {
           this.looking = null;
           if (!this.closed) this.timer = setTimeout(look, everyMs);
