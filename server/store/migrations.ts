@@ -253,7 +253,7 @@ export const STEPS: readonly Step[] = [
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
   // Sends kept for a later moment, each sender's drafts, and the administrators' templates.
-  { version: 12, sqlite: preparedSends('INTEGER'), postgres: preparedSends('BIGINT') },
+  { version: 9, sqlite: preparedSends('INTEGER'), postgres: preparedSends('BIGINT') },
 ];
 
 /**
