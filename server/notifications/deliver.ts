@@ -68,12 +68,14 @@ export async function deliverSend(
     caller.id,
     async (tx, serial) => {
       await stored(tx, serial);
-      // Whom it addressed at this moment, for the sender's figures.
+      let reached = 0;
+      if (audience) {
+        reached = await app.audiences.record(tx, serial, audience);
+        // Each recipient's card names what it came through: her groups of the send, or her.
+        await app.addressed.labelRecipients(tx, serial, audience);
+      }
+      // Whom it addressed at this moment (its recipients once recorded), for the sender's figures.
       await app.receipts.noteAddressed(tx, serial, topics, Date.now());
-      if (!audience) return 0;
-      const reached = await app.audiences.record(tx, serial, audience);
-      // Each recipient's card names what it came through: her groups of the send, or her.
-      await app.addressed.labelRecipients(tx, serial, audience);
       return reached;
     },
   );
