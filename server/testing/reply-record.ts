@@ -615,6 +615,13 @@ export async function recordReplies(): Promise<Exchange[]> {
       userType: 'student',
     };
     const gzip = { 'accept-encoding': 'gzip' };
+    // Another suite on the shared PostgreSQL may cut its LISTEN links for a moment: the recorded
+    // readiness is that of a connected bus, so wait for it.
+    for (let tries = 0; tries < 100; tries++) {
+      const ready = await server.app.inject({ url: '/health/ready' });
+      if (ready.json<{ status?: string }>().status === 'ready') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await steps([
       ['feedback', json(FEEDBACK, feedback)],
       ['feedback, not an address', json(FEEDBACK, { ...feedback, email: 'kim' })],
