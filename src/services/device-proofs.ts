@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import type { SecretMembers } from '../platform/key-value-store.secure';
-import { DEVICE_PROOF_HEADER, isDeviceProof } from '../wire/accounts';
+import { DEVICE_PROOF_HEADER, isDeviceProof } from '../wire/account-marks';
 import { ApiClient } from './api-client';
 import { ApiError, UserType } from './domain';
 

@@ -1,6 +1,6 @@
 // The four logins, faculty sign-up and verification, and the sign-out: each route's shapes.
 import { BodyOf, BodySchema, record, RouteSchema, TEXT, text, WireOf } from './json-schema';
-import { type ErrorReply, type MessageReply, messageReplySchema, replies } from './replies';
+import { type MessageReply, messageReplySchema, replies } from './replies';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254 } as const;
 const PASSWORD = text(1, 1024);
@@ -114,35 +114,16 @@ export const verifyRoute = {
   response: replies(verifyReplySchema),
 } as const satisfies RouteSchema;
 
-/** The header that carries the PIN the administrator typed, with every send. */
-export const ADMIN_PIN_HEADER = 'X-Admin-PIN';
-
-/** The header of the logins, faculty sign-up and verification that shows a device proof. */
-export const DEVICE_PROOF_HEADER = 'X-Device-Proof';
-
-/** A device proof has this form (256 random bits, base64url); anything else is none. */
-export function isDeviceProof(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
-}
-
-/**
- * The refusal of a token the server no longer accepts (expired, signed out, or ended by wrong
- * PINs): the app shows `msg` and goes back to that account type's login.
- */
-export type SessionEndedReply = Required<ErrorReply>;
-
-export function sessionEnded(msg: string): SessionEndedReply {
-  return { msg, session: 'ended' };
-}
-
-export function isSessionEnded(value: unknown): value is SessionEndedReply {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as Record<string, unknown>)['session'] === 'ended' &&
-    typeof (value as Record<string, unknown>)['msg'] === 'string'
-  );
-}
+// The headers and the ended session's mark live on their own, so that the app's first screen
+// does not carry the route shapes with them.
+export {
+  ADMIN_PIN_HEADER,
+  DEVICE_PROOF_HEADER,
+  isDeviceProof,
+  isSessionEnded,
+  sessionEnded,
+  type SessionEndedReply,
+} from './account-marks';
 
 /** Sign-out: the token goes in the Authorization header; the body is empty. */
 export const signOutRoute = {
