@@ -117,14 +117,14 @@ function payloadBytes(data: Record<string, string>, tray: { title: string; body:
 }
 
 /** The description as tray text: the formatting marks and tags left out, blanks folded. */
-function plainText(text: string): string {
+export function plainText(text: string): string {
   return text
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
-function cut(text: string, chars: number): string {
+export function cut(text: string, chars: number): string {
   const characters = [...text];
   return characters.length <= chars ? text : characters.slice(0, chars - 1).join('') + '…';
 }

@@ -21,6 +21,10 @@ export const API_PATHS = {
     // A reader's own: her groups, and where her device is reached.
     mine: 'api/v2/accounts/groups',
     devices: 'api/v2/accounts/devices',
+    // The server's key for web push subscriptions, and a browser's new subscription in place of
+    // one its push service replaced (sent by the service worker, which holds no token).
+    webPushKey: 'api/v2/accounts/web-push-key',
+    webPushChange: 'api/v2/accounts/web-push-change',
   },
   notification: { getByTopic: 'api/v2/notifications/' },
   // Ends the token of any account type that has one.
