@@ -55,46 +55,60 @@ export class WebPushPublisher implements QueuedPublisher {
       timeout: REQUEST_TIMEOUT_MS,
       ...(this.agent ? { agent: this.agent } : {}),
     };
-    let gone = 0;
-    // In windows side by side; a window that cannot finish ends the attempt, counting as
-    // delivered only those before its first failure (a notice sent twice replaces itself: same tag).
-    for (let start = from; start < targets.length; start += WEB_PUSH_PARALLEL) {
-      const window = targets.slice(start, start + WEB_PUSH_PARALLEL);
-      const outcomes = await Promise.all(
-        window.map((target) =>
-          webpush
-            .sendNotification(
-              target.subscription,
-              target.open ? payloads.open : payloads.restricted,
-              options,
-            )
-            .then(
-              () => null,
-              (error: unknown) => error,
-            ),
-        ),
-      );
-      for (let index = 0; index < outcomes.length; index++) {
-        const error = outcomes[index];
-        if (error === null) continue;
+    // A pool of requests side by side. A failure worth retrying stops the pool taking more; the
+    // attempt then counts as delivered those before the first such failure (the others in flight
+    // may get the notice twice, which replaces itself: same tag).
+    const gone: number[] = [];
+    let stopAt: { index: number; failure: PublishFailure } | null = null;
+    let next = from;
+    const one = async (index: number): Promise<void> => {
+      const target = targets[index];
+      try {
+        await webpush.sendNotification(
+          target.subscription,
+          target.open ? payloads.open : payloads.restricted,
+          options,
+        );
+        return;
+      } catch (error) {
         const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;
         if (status === 404 || status === 410) {
-          await this.directory.forget(window[index].subscription.endpoint);
-          gone++;
-          continue;
+          gone.push(index);
+          return this.directory.forget(target.subscription.endpoint);
         }
-        // Those forgotten are gone from the list the next attempt reads.
-        const failure = this.failure(error, status, start + index - gone);
-        if (failure.kind === 'retry') throw failure;
+        const failure = this.failure(error, status);
+        if (failure.kind === 'retry') {
+          if (!stopAt || index < stopAt.index) stopAt = { index, failure };
+          return;
+        }
         // A refusal of this one notice (a payload it will not take, a key it rejects) costs the
         // other subscriptions nothing.
         this.log(`push: web push refused for one subscription: ${failure.message}`);
       }
+    };
+    const worker = async () => {
+      while (stopAt === null && next < targets.length) await one(next++);
+    };
+    await Promise.all(
+      Array.from({ length: Math.min(WEB_PUSH_PARALLEL, targets.length - from) }, worker),
+    );
+    if (gone.length > 0) this.log(`push: ${gone.length} web push subscription(s) gone, forgotten`);
+    const stopped = stopAt as { index: number; failure: PublishFailure } | null;
+    if (stopped) {
+      // Those forgotten are gone from the list the next attempt reads.
+      const before = gone.filter((index) => index < stopped.index).length;
+      const { failure } = stopped;
+      throw new PublishFailure(
+        failure.message,
+        'retry',
+        stopped.index - before,
+        failure.retryAfterMs,
+        failure.code,
+      );
     }
-    if (gone > 0) this.log(`push: ${gone} web push subscription(s) gone, forgotten`);
   }
 
-  private failure(error: unknown, status: number | undefined, index: number): PublishFailure {
+  private failure(error: unknown, status: number | undefined): PublishFailure {
     const body =
       error instanceof webpush.WebPushError ? String(error.body ?? '').slice(0, 200) : '';
     const text = status
@@ -108,7 +122,7 @@ export class WebPushPublisher implements QueuedPublisher {
     return new PublishFailure(
       text,
       retry ? 'retry' : 'permanent',
-      index,
+      0,
       after,
       status ? `http-${status}` : undefined,
     );

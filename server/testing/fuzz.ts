@@ -39,6 +39,10 @@ const MEMBERS = [
   'device',
   'pushToken',
   'webPushEndpoint',
+  'webPushP256dh',
+  'webPushAuth',
+  'oldEndpoint',
+  'oldAuth',
   'code',
   'verifier',
   'audiences',
@@ -118,7 +122,8 @@ const VALID_AUDIENCE: Record<string, unknown> = {
   topic: '',
   audiences: ['FZ-1'],
   people: ['student'],
-  roster: '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
+  roster:
+    '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
   .tuple(
@@ -298,6 +303,22 @@ export async function storedFaults(server: Running): Promise<string[]> {
     ['account_devices', ['device']],
     ['audience_groups', ['id', 'name']],
   ];
+  // A web push subscription is whole or absent: the publisher could not use half of one.
+  for (const row of await db.all<{ web_push: string | null }>(
+    'SELECT web_push FROM account_devices',
+  )) {
+    if (row.web_push === null) continue;
+    const parsed = JSON.parse(row.web_push) as {
+      endpoint?: unknown;
+      keys?: { p256dh?: unknown; auth?: unknown };
+    };
+    if (
+      ![parsed.endpoint, parsed.keys?.p256dh, parsed.keys?.auth].every(
+        (part) => typeof part === 'string',
+      )
+    )
+      faults.push(`account_devices.web_push stored as ${row.web_push}`);
+  }
   // A send to groups or people alone has no channel.
   for (const row of await db.all<{ channel: unknown }>('SELECT channel FROM notifications'))
     if (typeof row.channel !== 'string' || row.channel.includes('\uFFFD'))

@@ -55,6 +55,10 @@ export class WebPushStandIn {
   readonly replies = new Map<string, PushReply[]>();
   /** Every request is answered this way while set (an outage, a rate limit for all). */
   down: PushReply | null = null;
+  /** Off: every request is taken and only its endpoint noted (a benchmark's cheap far end). */
+  checking = true;
+  /** Told of every request taken. */
+  onDelivered: (endpoint: string) => void = () => undefined;
   private readonly subscribers = new Map<string, Subscriber>();
   private server!: Server;
   port = 0;
@@ -103,6 +107,10 @@ export class WebPushStandIn {
     if (this.down) return answer(this.down);
     const scripted = this.replies.get(endpoint)?.shift();
     if (scripted) return answer(scripted);
+    if (!this.checking) {
+      this.onDelivered(endpoint);
+      return answer({ status: 201 });
+    }
     const one = this.subscribers.get(endpoint);
     const problem = one ? this.check(request, endpoint) : 'unknown endpoint';
     if (problem) {
@@ -128,6 +136,7 @@ export class WebPushStandIn {
       urgency: request.headers['urgency'] as string | undefined,
       key: vapidParts(request.headers.authorization).k ?? '',
     });
+    this.onDelivered(endpoint);
     answer({ status: 201 });
   }
 
