@@ -11,7 +11,7 @@ export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 
 /** Calls about the token of any account type that has one. */
 export enum SessionEndpoint { signOut = 'signOut' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
-export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
+export enum ReaderEndpoint { mine = 'mine', devices = 'devices', webPushKey = 'webPushKey' }
 /** Groups, rosters and senders; an older server answers them 404. */
 export enum AudienceEndpoint {
   groups = 'groups',

@@ -1,7 +1,8 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
-import type { DeviceRegistrationBody, MyGroup, MyGroupsReply } from '../wire/audiences';
+import { WebPush } from '../platform/web-push';
+import type { DeviceRegistrationBody, MyGroup, MyGroupsReply, WebPushKeyReply } from '../wire/audiences';
 import { ApiClient } from './api-client';
 import { ApiError, Session, UserType } from './domain';
 import { EndPointGenerator, ReaderEndpoint } from './end-point-generator';
@@ -34,15 +35,52 @@ export class ReaderAudiences {
   private readonly urls = inject(EndPointGenerator);
   private readonly keyValues = inject(KeyValueStore);
   private readonly toasts = inject(ToastService);
+  private readonly webPush = inject(WebPush);
+  private readonly injector = inject(Injector);
   /** The reader's groups as the server last told them; null before it has (or without a token). */
   readonly groups = signal<readonly MyGroup[] | null>(null);
 
   /** After a login or verification has written the session. */
   signedIn(): Promise<void> {
     return this.users.get().then(
-      (session) => this.receive(session),
+      async (session) => {
+        await this.receive(session);
+        // Offered once, after the first sign-in on this browser, never at load.
+        if (tokenOf(session) !== undefined)
+          void import('./web-push-offer')
+            .then((m) => this.injector.get(m.WebPushOffer).offerOnce())
+            .catch(() => undefined);
+      },
       () => undefined,
     );
+  }
+
+  /** Whether this browser gets notices while the app is closed. */
+  async webPushOn(): Promise<boolean> {
+    return (await this.webPush.current().catch(() => null)) !== null;
+  }
+
+  /**
+   * Subscribes this browser to web push with the server's key (the browser asks the reader's
+   * permission first) and registers it with the device; rejects when the reader, the browser or
+   * the server says no.
+   */
+  async turnOnWebPush(): Promise<void> {
+    const reply = await this.api.get<WebPushKeyReply>(this.urls.getReaderURL(ReaderEndpoint.webPushKey), { withSession: true });
+    await this.webPush.subscribe(reply.data.publicKey);
+    try {
+      await this.register(true);
+    } catch (error) {
+      // A subscription the server does not know would only show the switch on.
+      await this.webPush.unsubscribe().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Ends this browser's subscription; the server forgets it with the next registration. */
+  async turnOffWebPush(): Promise<void> {
+    await this.webPush.unsubscribe();
+    await this.register(true);
   }
 
   /**
@@ -58,7 +96,10 @@ export class ReaderAudiences {
   /** At a logout: nothing more of hers comes to this device. */
   signedOut(): void {
     this.groups.set(null);
+    void import('./web-push-offer').then((m) => this.injector.get(m.WebPushOffer).pending.set(false)).catch(() => undefined);
     this.push.receiveAddressed(undefined).catch(() => undefined);
+    // The server forgets the subscription with the token; the browser ends it too.
+    this.webPush.unsubscribe().catch(() => undefined);
   }
 
   /** Her groups, asked again; left as they were when the server cannot say. A session without a token has none. */
@@ -80,12 +121,16 @@ export class ReaderAudiences {
     await Promise.all([delivered, this.register(), this.refreshGroups()]);
   }
 
-  private async register(): Promise<void> {
+  /** `loud`: a failure reaches the caller (a Settings switch) instead of the log. */
+  private async register(loud = false): Promise<void> {
     try {
       const { device, pushToken } = await this.push.registration();
       const body: DeviceRegistrationBody = pushToken === undefined ? { device } : { device, pushToken };
+      const web = await this.webPush.current().catch(() => null);
+      if (web) Object.assign(body, { webPushEndpoint: web.endpoint, webPushP256dh: web.p256dh, webPushAuth: web.auth });
       await this.api.post(this.urls.getReaderURL(ReaderEndpoint.devices), body, { withSession: true });
     } catch (error) {
+      if (loud) throw error;
       if (!quiet(error)) console.error('device not registered', error);
     }
   }
