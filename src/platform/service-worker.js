@@ -79,7 +79,8 @@ async function openNotice(event) {
   const open = windows.find((client) => new URL(client.url).origin === scope.origin);
   if (open) {
     open.postMessage({ type: 'open-notice', serialId });
-    return open.focus();
+    // Refused without the click's own permission to focus: the card opens all the same.
+    return open.focus().catch(() => open);
   }
   return self.clients.openWindow(url);
 }
