@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
 import { WebPush } from '../platform/web-push';
@@ -36,23 +36,29 @@ export class ReaderAudiences {
   private readonly keyValues = inject(KeyValueStore);
   private readonly toasts = inject(ToastService);
   private readonly webPush = inject(WebPush);
-  private readonly injector = inject(Injector);
+  private signInToOffer = false;
   /** The reader's groups as the server last told them; null before it has (or without a token). */
   readonly groups = signal<readonly MyGroup[] | null>(null);
 
   /** After a login or verification has written the session. */
   signedIn(): Promise<void> {
     return this.users.get().then(
-      async (session) => {
-        await this.receive(session);
-        // Offered once, after the first sign-in on this browser, never at load.
-        if (tokenOf(session) !== undefined)
-          void import('./web-push-offer')
-            .then((m) => this.injector.get(m.WebPushOffer).offerOnce())
-            .catch(() => undefined);
+      (session) => {
+        this.signInToOffer = tokenOf(session) !== undefined;
+        return this.receive(session);
       },
       () => undefined,
     );
+  }
+
+  /**
+   * True once after a sign-in in this run of the app (not at a start with a stored session): the
+   * moment to offer notices while the app is closed.
+   */
+  takeSignIn(): boolean {
+    const signedIn = this.signInToOffer;
+    this.signInToOffer = false;
+    return signedIn;
   }
 
   /** Whether this browser gets notices while the app is closed. */
@@ -96,7 +102,7 @@ export class ReaderAudiences {
   /** At a logout: nothing more of hers comes to this device. */
   signedOut(): void {
     this.groups.set(null);
-    void import('./web-push-offer').then((m) => this.injector.get(m.WebPushOffer).pending.set(false)).catch(() => undefined);
+    this.signInToOffer = false;
     this.push.receiveAddressed(undefined).catch(() => undefined);
     // The server forgets the subscription with the token; the browser ends it too.
     this.webPush.unsubscribe().catch(() => undefined);

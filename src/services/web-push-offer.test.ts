@@ -60,8 +60,13 @@ describe('web push: the offer after the first sign-in, and turning it on and off
 
   it('is offered once per browser after a sign-in, and the browser asks nothing until "Turn on"', async () => {
     const audiences = TestBed.inject(ReaderAudiences);
+    // A start with a stored session is no sign-in.
+    await audiences.resume();
+    await offer().offerAfterSignIn();
+    expect(offer().pending()).toBe(false);
     await audiences.signedIn();
-    await vi.waitFor(() => expect(offer().pending()).toBe(true));
+    await offer().offerAfterSignIn();
+    expect(offer().pending()).toBe(true);
     expect(web.permissionAsked).toBe(0);
     await offer().answer(false);
     expect(offer().pending()).toBe(false);
@@ -69,7 +74,7 @@ describe('web push: the offer after the first sign-in, and turning it on and off
     expect(await store.get(WEB_PUSH_OFFERED_KEY)).toBe(true);
 
     await audiences.signedIn();
-    await offer().offerOnce();
+    await offer().offerAfterSignIn();
     expect(offer().pending()).toBe(false);
   });
 

@@ -34,7 +34,12 @@ export class WebPushOffer {
   /** The offer is up, waiting for the reader's answer. */
   readonly pending = signal(false);
 
-  /** After a sign-in: offers it once per browser, where the browser has it and it is not on. */
+  /** When the inbox opens: right after a sign-in, offers it (once per browser). */
+  offerAfterSignIn(): Promise<void> {
+    return this.audiences().takeSignIn() ? this.offerOnce() : Promise.resolve();
+  }
+
+  /** Offers it once per browser, where the browser has it and it is not on. */
   async offerOnce(): Promise<void> {
     if (!(await this.webPush.supported().catch(() => false))) return;
     if ((await this.keyValues.get(WEB_PUSH_OFFERED_KEY).catch(() => true)) !== null) return;

@@ -100,6 +100,7 @@ export class NotificationsListPage {
 
   constructor() {
     addIcons({ search, checkmarkDone });
+    void this.offer.offerAfterSignIn();
   }
 
   onRefresh(event: Event): void {
