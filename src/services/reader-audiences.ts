@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
 import { WebPush } from '../platform/web-push';
-import type { DeviceRegistrationBody, MyGroup, MyGroupsReply, WebPushKeyReply } from '../wire/audiences';
+import type { DeviceRegistrationBody, MyGroup, MyGroupsReply } from '../wire/audiences';
 import { ApiClient } from './api-client';
 import { ApiError, Session, UserType } from './domain';
 import { EndPointGenerator, ReaderEndpoint } from './end-point-generator';
@@ -67,29 +67,6 @@ export class ReaderAudiences {
   }
 
   /**
-   * Subscribes this browser to web push with the server's key (the browser asks the reader's
-   * permission first) and registers it with the device; rejects when the reader, the browser or
-   * the server says no.
-   */
-  async turnOnWebPush(): Promise<void> {
-    const reply = await this.api.get<WebPushKeyReply>(this.urls.getReaderURL(ReaderEndpoint.webPushKey), { withSession: true });
-    await this.webPush.subscribe(reply.data.publicKey);
-    try {
-      await this.register(true);
-    } catch (error) {
-      // A subscription the server does not know would only show the switch on.
-      await this.webPush.unsubscribe().catch(() => undefined);
-      throw error;
-    }
-  }
-
-  /** Ends this browser's subscription; the server forgets it with the next registration. */
-  async turnOffWebPush(): Promise<void> {
-    await this.webPush.unsubscribe();
-    await this.register(true);
-  }
-
-  /**
    * At the start of the app: as after a sign-in for a session with a token; a reader whose
    * session was stored before readers got one is asked, once, to sign in again.
    */
@@ -127,8 +104,11 @@ export class ReaderAudiences {
     await Promise.all([delivered, this.register(), this.refreshGroups()]);
   }
 
-  /** `loud`: a failure reaches the caller (a Settings switch) instead of the log. */
-  private async register(loud = false): Promise<void> {
+  /**
+   * Registers the device with the server, with its web push subscription when it has one.
+   * `loud`: a failure reaches the caller (a Settings switch) instead of the log.
+   */
+  async register(loud = false): Promise<void> {
     try {
       const { device, pushToken } = await this.push.registration();
       const body: DeviceRegistrationBody = pushToken === undefined ? { device } : { device, pushToken };

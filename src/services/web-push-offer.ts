@@ -1,6 +1,9 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { WebPush, WebPushRefused } from '../platform/web-push';
+import type { WebPushKeyReply } from '../wire/audiences';
+import { ApiClient } from './api-client';
+import { EndPointGenerator, ReaderEndpoint } from './end-point-generator';
 import { ReaderAudiences } from './reader-audiences';
 import { ToastService } from './toast.service';
 
@@ -31,6 +34,8 @@ export class WebPushOffer {
   private readonly webPush = inject(WebPush);
   private readonly keyValues = inject(KeyValueStore);
   private readonly toasts = inject(ToastService);
+  private readonly api = inject(ApiClient);
+  private readonly urls = inject(EndPointGenerator);
   /** The offer is up, waiting for the reader's answer. */
   readonly pending = signal(false);
 
@@ -57,13 +62,36 @@ export class WebPushOffer {
   /** Turns it on or off, telling the reader how it went; true when it is now as asked. */
   async turn(on: boolean): Promise<boolean> {
     try {
-      await (on ? this.audiences().turnOnWebPush() : this.audiences().turnOffWebPush());
+      await (on ? this.turnOn() : this.turnOff());
     } catch (error) {
       this.toasts.showErrorToast({ msg: error instanceof WebPushRefused ? WEB_PUSH_TEXT.blocked : WEB_PUSH_TEXT.failed });
       return false;
     }
     this.toasts.showSuccessToast({ msg: on ? WEB_PUSH_TEXT.on : WEB_PUSH_TEXT.off });
     return true;
+  }
+
+  /**
+   * Subscribes this browser with the server's key (the browser asks the reader's permission
+   * first) and registers it with the device; rejects when the reader, the browser or the server
+   * says no.
+   */
+  private async turnOn(): Promise<void> {
+    const reply = await this.api.get<WebPushKeyReply>(this.urls.getReaderURL(ReaderEndpoint.webPushKey), { withSession: true });
+    await this.webPush.subscribe(reply.data.publicKey);
+    try {
+      await this.audiences().register(true);
+    } catch (error) {
+      // A subscription the server does not know would only show the switch on.
+      await this.webPush.unsubscribe().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Ends this browser's subscription; the server forgets it with the next registration. */
+  private async turnOff(): Promise<void> {
+    await this.webPush.unsubscribe();
+    await this.audiences().register(true);
   }
 
   private audiences(): ReaderAudiences {
