@@ -15,6 +15,7 @@ const HTTP_SUITES = [
   'server/push/fcm-publisher.test.ts',
   'server/push/web-push-publisher.test.ts',
   'server/http/web-app.test.ts',
+  'server/http/health.test.ts',
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
   'server/metrics/metrics.test.ts',
