@@ -690,6 +690,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'text',
     fallback: '',
     about: "web push's VAPID private key (base64url), given together with the public key",
+    secret: true,
   },
   {
     env: 'TOLVANE_VAPID_SUBJECT',
