@@ -152,6 +152,26 @@ describe('publishing through the push service', () => {
     ]);
   });
 
+  it("lets one message's refusal drop none of the others of the same send", async () => {
+    const stand = await standIn();
+    const { file, dataDir } = credentials();
+    const clock = new FakeClock();
+    const log: string[] = [];
+    const { running } = await server(stand, file, dataDir, clock, log);
+    // The readers' message is refused; the admin channel's wake-up, the second, must still go.
+    stand.replies.push(fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    const stored = await send(running, 'student, admin');
+    clock.advance(0);
+    await running.app.pushQueue.runDue();
+    expect(stand.received.map((r) => r.message['topic'])).toEqual(['student', 'admin']);
+    expect(await running.app.pushQueue.rows()).toEqual([]);
+    expect(log).toEqual([
+      expect.stringContaining(
+        `notification ${stored.serialId} dropped by fcm after 1 attempt(s): 1 of 2 messages refused: messaging/invalid-argument`,
+      ),
+    ]);
+  });
+
   it('refuses to start, saying why, with a service-account file it cannot use', async () => {
     const { dataDir } = credentials();
     await expect(
