@@ -14,6 +14,7 @@ import {
   type StandInReply,
 } from '../testing/fcm-stand-in';
 import { adminHeaders, postJson, Running, startServer } from '../testing/harness';
+import { stoppedOnce } from '../testing/stopped-once';
 
 let cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -45,15 +46,7 @@ async function server(
     clock,
     log: (line) => log.push(line),
   });
-  let stopped = false;
-  cleanUps.push(() => (stopped ? undefined : running.stop(true)));
-  return {
-    running,
-    stop: async () => {
-      stopped = true;
-      await running.stop(true);
-    },
-  };
+  return stoppedOnce(running, cleanUps);
 }
 
 async function send(running: Running, topic: string, title = 'Exams moved') {

@@ -15,6 +15,7 @@ import {
   type Running,
   startServer,
 } from '../testing/harness';
+import { stoppedOnce } from '../testing/stopped-once';
 import { subscriber, WebPushStandIn, type Subscriber } from '../testing/web-push-stand-in';
 import { systemClock, type QueueClock } from './push-queue';
 import { VAPID_KEY_FILE, vapidKeys } from './vapid';
@@ -54,15 +55,7 @@ async function server(
     clock,
     log: (line) => log.push(line),
   });
-  let stopped = false;
-  cleanUps.push(() => (stopped ? undefined : running.stop(true)));
-  return {
-    running,
-    stop: async () => {
-      stopped = true;
-      await running.stop(true);
-    },
-  };
+  return stoppedOnce(running, cleanUps);
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
