@@ -6,6 +6,7 @@ import type { DeviceRegistrationBody, MyGroup, MyGroupsReply } from '../wire/aud
 import { ApiClient } from './api-client';
 import { ApiError, Session, UserType } from './domain';
 import { EndPointGenerator, ReaderEndpoint } from './end-point-generator';
+import { ReceiptService } from './receipt.service';
 import { tokenOf } from './session-token';
 import { ToastService } from './toast.service';
 import { UserService } from './user.service';
@@ -37,6 +38,7 @@ export class ReaderAudiences {
   private readonly toasts = inject(ToastService);
   private readonly webPush = inject(WebPush);
   private signInToOffer = false;
+  private readonly receipts = inject(ReceiptService);
   /** The reader's groups as the server last told them; null before it has (or without a token). */
   readonly groups = signal<readonly MyGroup[] | null>(null);
 
@@ -80,6 +82,7 @@ export class ReaderAudiences {
   signedOut(): void {
     this.groups.set(null);
     this.signInToOffer = false;
+    this.receipts.signedOut();
     this.push.receiveAddressed(undefined).catch(() => undefined);
     // The server forgets the subscription with the token; the browser ends it too.
     this.webPush.unsubscribe().catch(() => undefined);
@@ -101,7 +104,7 @@ export class ReaderAudiences {
     if (token === undefined) return;
     // An older relay refuses it as an unknown channel: the reader gets her channels as before.
     const delivered = this.push.receiveAddressed(token).catch(() => undefined);
-    await Promise.all([delivered, this.register(), this.refreshGroups()]);
+    await Promise.all([delivered, this.register(), this.refreshGroups(), this.receipts.signedIn()]);
   }
 
   /**

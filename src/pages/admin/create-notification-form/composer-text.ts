@@ -11,6 +11,7 @@ export const COMPOSER_TEXT = {
   sending: 'Sending Notification...',
   sent: 'Notification Sent!',
   unreachable: 'Unable to reach the server at this time',
+  askConfirmation: 'Ask readers to confirm they have read it',
 } as const;
 
 /** The stored file's address from the media host's reply, when the reply has one. */
