@@ -16,7 +16,6 @@ import { provideSignInBrowser } from '../platform/sign-in-browser.provider';
 import { provideSqlDatabase } from '../platform/sql-database.provider';
 import { provideStatusBarSplash } from '../platform/status-bar-splash.provider';
 import { provideStoreOpener } from '../platform/store-opener.provider';
-import { provideWebPush } from '../platform/web-push.provider';
 import { DEVICE_PROOF_SECRETS } from '../services/device-proofs';
 import { SESSION_SECRETS } from '../services/user.service';
 import { provideScreens } from './app.screens';
@@ -46,7 +45,6 @@ export const appConfig: ApplicationConfig = {
     provideDeviceSettingsPrompt(),
     providePlatformSignals(),
     providePushMessaging(),
-    provideWebPush(),
     provideFileTransfer(),
     provideDocumentViewer(),
     provideInAppBrowser(),

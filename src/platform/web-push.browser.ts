@@ -1,13 +1,12 @@
 import { Observable } from 'rxjs';
-import { WebPush, WebPushParts, WebPushRefused } from './web-push';
+import { type WebPushAdapter, type WebPushParts, WebPushRefused } from './web-push-parts';
 
 /** Web push in the browser: the Push API of the app's service worker registration. */
-export class BrowserWebPush extends WebPush {
+export class BrowserWebPush implements WebPushAdapter {
   constructor(
     private readonly nav: Navigator = navigator,
     private readonly win: Window & typeof globalThis = window,
   ) {
-    super();
   }
 
   readonly opened = new Observable<string>((subscriber) => {

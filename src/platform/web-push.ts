@@ -1,18 +1,20 @@
+import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
+import { lazyPort } from './lazy-port';
+import type { WebPushAdapter, WebPushParts } from './web-push-parts';
 
-/** A browser's web push subscription, in the parts the server's device registration takes. */
-export interface WebPushParts {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+export { WebPushRefused, type WebPushParts } from './web-push-parts';
 
 /**
  * The browser's own push service, reached through the app's service worker, for the notices a
  * reader gets while the app is closed. Nothing here asks the reader anything but `subscribe`,
  * which asks the browser's permission first.
+ *
+ * Provided here rather than in the app config, so that nothing of it weighs on the start: only
+ * the reader's screens ask for it, and its adapter (the platform's) is fetched on first use.
  */
-export abstract class WebPush {
+@Injectable({ providedIn: 'root', useFactory: () => new WebPushOnFirstUse(loadWebPush) })
+export abstract class WebPush implements WebPushAdapter {
   /** Whether this browser can take web push at all (a service worker and the Push API). */
   abstract supported(): Promise<boolean>;
   /** The subscription this browser holds for the app, if any, with the permission still given. */
@@ -31,4 +33,12 @@ export abstract class WebPush {
   abstract readonly opened: Observable<string>;
 }
 
-export class WebPushRefused extends Error {}
+const WebPushOnFirstUse = lazyPort(
+  WebPush,
+  { supported: 'call', current: 'call', subscribe: 'call', unsubscribe: 'call', opened: 'listen' },
+  'web push',
+);
+
+function loadWebPush(): Promise<WebPush> {
+  return import('./web-push.adapters').then((m) => m.webPushAdapter());
+}
