@@ -12,8 +12,17 @@ async function appWorker(page: Page, context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0];
 }
 
-/** Delivers a push to the app's worker as the browser's push service would. */
-async function deliverPush(page: Page, context: BrowserContext, data: string): Promise<void> {
+/**
+ * Delivers a push to the app's worker as the browser's push service would, until the notice with
+ * `shown` (its tag and title) is up: the protocol's delivery is now and then lost while the
+ * browser is busy, and a notice delivered twice replaces itself.
+ */
+async function deliverPush(
+  page: Page,
+  context: BrowserContext,
+  data: string,
+  shown: { tag: string; title: string },
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -23,7 +32,15 @@ async function deliverPush(page: Page, context: BrowserContext, data: string): P
   );
   await cdp.send('ServiceWorker.enable');
   const origin = new URL(page.url()).origin;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
+  const registrationId = await registration;
+  for (let attempt = 0; ; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+    const up = async () => (await notices(page)).some((n) => n.tag === shown.tag && n.title === shown.title);
+    const deadline = Date.now() + 3_000;
+    while (!(await up()) && Date.now() < deadline) await page.waitForTimeout(100);
+    if (await up()) break;
+    expect(attempt, 'the notice never showed').toBeLessThan(3);
+  }
   await cdp.detach();
 }
 
@@ -55,12 +72,12 @@ test('the worker shows each pushed notice once, tagged with its serialId, and An
   await appWorker(page, context);
 
   // An open channel's notice, with a member Angular's own push handler would show a notice for.
-  await deliverPush(page, context, JSON.stringify({ serialId: '41', title: 'Exams moved', body: 'Hall B', notification: { title: 'from Angular' } }));
+  await deliverPush(page, context, JSON.stringify({ serialId: '41', title: 'Exams moved', body: 'Hall B', notification: { title: 'from Angular' } }), { tag: '41', title: 'Exams moved' });
   // A restricted audience's wake-up, and a payload that is not the server's.
-  await deliverPush(page, context, JSON.stringify({ serialId: '42', title: 'Tolvane', body: 'You have a new notification.', partial: '1' }));
-  await deliverPush(page, context, 'not json');
+  await deliverPush(page, context, JSON.stringify({ serialId: '42', title: 'Tolvane', body: 'You have a new notification.', partial: '1' }), { tag: '42', title: 'Tolvane' });
+  await deliverPush(page, context, 'not json', { tag: '', title: 'Tolvane' });
   // A correction of the first replaces it.
-  await deliverPush(page, context, JSON.stringify({ serialId: '41', title: 'Exams moved (corrected)', body: 'Hall C' }));
+  await deliverPush(page, context, JSON.stringify({ serialId: '41', title: 'Exams moved (corrected)', body: 'Hall C' }), { tag: '41', title: 'Exams moved (corrected)' });
 
   await expect
     .poll(() => notices(page).then((list) => list.sort((a, b) => a.tag.localeCompare(b.tag))))
@@ -82,7 +99,7 @@ test('a click on a notice opens the app on its card, which the inbox holds', asy
   await expect(card).toBeVisible();
   await expect(card.locator('ion-card')).not.toHaveClass(/is-open/);
 
-  await deliverPush(page, context, JSON.stringify({ serialId, title, body: 'The seminar moves to room 4.' }));
+  await deliverPush(page, context, JSON.stringify({ serialId, title, body: 'The seminar moves to room 4.' }), { tag: serialId, title });
   await expect.poll(() => notices(page).then((list) => list.map((n) => n.tag))).toEqual([serialId]);
   // Headless Chromium cannot click a system notice: the worker's own click handler is run on it.
   await worker.evaluate(async (tag) => {

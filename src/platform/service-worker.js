@@ -46,9 +46,15 @@ const ICON = 'assets/icons/icon-192.png';
 // says, as on phones.
 const NEUTRAL = { title: 'Tolvane', body: 'You have a new notification.' };
 
+// One at a time, in the order they came: a correction arriving just after its notice replaces it,
+// never the other way round.
+let showing = Promise.resolve();
+
 self.addEventListener('push', (event) => {
   event.stopImmediatePropagation();
-  event.waitUntil(showNotice(event.data));
+  const data = event.data;
+  showing = showing.then(() => showNotice(data)).catch(() => undefined);
+  event.waitUntil(showing);
 });
 
 async function showNotice(data) {
