@@ -90,6 +90,9 @@ export interface ServerSettings {
   // Push service
   pushCredentials: string;
   pushGiveUpHours: number;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
   // Campus sign-in
   institutionName: string;
   oidcIssuer: string;
@@ -741,6 +744,30 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '24',
     about:
       'hours a send is retried with the push service before it is dropped (readers still fetch it)',
+  },
+  {
+    env: 'TOLVANE_VAPID_PUBLIC_KEY',
+    key: 'vapidPublicKey',
+    kind: 'text',
+    fallback: '',
+    about:
+      "web push's VAPID public key (base64url); empty: the pair made at first start in the data folder (vapid-keys.json)",
+  },
+  {
+    env: 'TOLVANE_VAPID_PRIVATE_KEY',
+    key: 'vapidPrivateKey',
+    kind: 'text',
+    fallback: '',
+    about: "web push's VAPID private key (base64url), given together with the public key",
+    secret: true,
+  },
+  {
+    env: 'TOLVANE_VAPID_SUBJECT',
+    key: 'vapidSubject',
+    kind: 'text',
+    fallback: 'mailto:push@tolvane.invalid',
+    about:
+      'who the browsers\' push services may contact about this server: a mailto: or https: address',
   },
   // Campus sign-in
   {

@@ -13,6 +13,7 @@ const HTTP_SUITES = [
   'server/relay/relay.test.ts',
   'server/app-tests/fuzz.test.ts',
   'server/push/fcm-publisher.test.ts',
+  'server/push/web-push-publisher.test.ts',
   'server/http/web-app.test.ts',
   'server/http/health.test.ts',
   'server/audiences/audiences.test.ts',

@@ -3,10 +3,23 @@
 // password or "sign out everywhere" end it), so a device that signed out gets nothing more of
 // that account. A push token serves only the account that registered it: notices addressed to one
 // person go to her devices and nowhere else, never to a topic that any app may join.
-import type { DeviceRegistrationBody } from '../../src/wire/audiences';
+import type { DeviceRegistrationBody, WebPushChangeBody } from '../../src/wire/audiences';
 import { tokenDigest } from '../accounts/secrets';
 import type { Store } from '../store/database';
 import { Refusal } from '../http/refusal';
+import { CHANNEL_READERS, isRestricted, type ChannelName } from '../../src/wire/channels';
+
+/** A browser's web push subscription, as the push library takes it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface WebPushTarget {
+  subscription: WebPushSubscription;
+  /** Reached through an open channel: its notice may show the text. */
+  open: boolean;
+}
 
 /** Devices one account may have registered at once; the oldest go first. */
 export const DEVICES_PER_ACCOUNT = 20;
@@ -59,6 +72,92 @@ export class AccountDevices {
     return rows.map((row) => row.push_token);
   }
 
+  /**
+   * The web push subscriptions a stored send reaches, each endpoint once, registered under a
+   * live token: those of the devices that read one of its open channels (the relay keeps which
+   * channels each device joined, so joins and leaves in Settings move them), of the accounts
+   * whose type reads one of its restricted channels, and of everyone it was addressed to in
+   * person or by group. `open` says whether the device reads it through an open channel (and
+   * may be shown its text); ordered by endpoint, so a retry can resume where the last one ended.
+   */
+  async webPushOf(serial: number, topics: readonly string[]): Promise<WebPushTarget[]> {
+    const open = topics.filter((topic) => !isRestricted(topic));
+    const readerTypes = [
+      ...new Set(
+        topics.filter(isRestricted).flatMap((topic) => CHANNEL_READERS[topic as ChannelName] ?? []),
+      ),
+    ];
+    const marks = (list: readonly unknown[]) => list.map(() => '?').join(', ') || 'NULL';
+    const rows = await this.db.all<{ web_push: string; open: number | boolean }>(
+      `SELECT d.web_push,
+         EXISTS (SELECT 1 FROM device_topics t WHERE t.device = d.device AND t.topic IN (${marks(open)})) AS open
+       FROM account_devices d
+       JOIN sessions s ON s.digest = d.session_digest
+       JOIN accounts a ON a.id = d.account_id
+       WHERE d.web_push IS NOT NULL AND s.expires > ? AND (
+         EXISTS (SELECT 1 FROM device_topics t WHERE t.device = d.device AND t.topic IN (${marks(open)}))
+         OR a.type IN (${marks(readerTypes)})
+         OR EXISTS (SELECT 1 FROM notification_recipients r WHERE r.serial = ? AND r.account_id = d.account_id))`,
+      [...open, this.now(), ...open, ...readerTypes, serial],
+    );
+    const byEndpoint = new Map<string, WebPushTarget>();
+    for (const row of rows) {
+      const subscription = JSON.parse(row.web_push) as WebPushSubscription;
+      const known = byEndpoint.get(subscription.endpoint);
+      const isOpen = Boolean(Number(row.open));
+      if (!known || (isOpen && !known.open))
+        byEndpoint.set(subscription.endpoint, { subscription, open: isOpen });
+    }
+    return [...byEndpoint.values()].sort((a, b) =>
+      a.subscription.endpoint < b.subscription.endpoint
+        ? -1
+        : a.subscription.endpoint > b.subscription.endpoint
+          ? 1
+          : 0,
+    );
+  }
+
+  async anyWebPush(): Promise<boolean> {
+    return (
+      (await this.db.get(
+        'SELECT 1 AS one FROM account_devices WHERE web_push IS NOT NULL LIMIT 1',
+      )) !== undefined
+    );
+  }
+
+  /** Forgets a subscription the browser's push service no longer knows (404, 410). */
+  async forgetWebPush(endpoint: string): Promise<void> {
+    const start = endpointStart(endpoint);
+    await this.db.run(
+      'UPDATE account_devices SET web_push = NULL WHERE web_push IS NOT NULL AND substr(web_push, 1, length(CAST(? AS TEXT))) = CAST(? AS TEXT)',
+      [start, start],
+    );
+  }
+
+  /**
+   * Puts a browser's new subscription (none: it has none now) in place of the one it replaced,
+   * on every device row holding that one; false when no row holds it.
+   */
+  async changeWebPush(body: WebPushChangeBody): Promise<boolean> {
+    const next = webPushOf(body);
+    const rows = await this.db.all<{ account_id: number; device: string; web_push: string }>(
+      `SELECT account_id, device, web_push FROM account_devices
+       WHERE web_push IS NOT NULL AND substr(web_push, 1, length(CAST(? AS TEXT))) = CAST(? AS TEXT)`,
+      [endpointStart(body.oldEndpoint), endpointStart(body.oldEndpoint)],
+    );
+    const held = rows.filter(
+      (row) => (JSON.parse(row.web_push) as WebPushSubscription).keys.auth === body.oldAuth,
+    );
+    await this.db.transaction(async (tx) => {
+      for (const row of held)
+        await tx.run(
+          'UPDATE account_devices SET web_push = ?, updated = ? WHERE account_id = ? AND device = ?',
+          [next, this.now(), row.account_id, row.device],
+        );
+    });
+    return held.length > 0;
+  }
+
   /** The devices an account has registered (for its owner's tests and figures). */
   async of(accountId: number): Promise<{ device: string; pushToken: string | null }[]> {
     const rows = await this.db.all<{ device: string; push_token: string | null }>(
@@ -70,7 +169,7 @@ export class AccountDevices {
 }
 
 /** The web push subscription of a registration as stored, JSON; all three parts or none. */
-function webPushOf(body: DeviceRegistrationBody): string | null {
+function webPushOf(body: Omit<DeviceRegistrationBody, 'device'>): string | null {
   const parts = [body.webPushEndpoint, body.webPushP256dh, body.webPushAuth];
   if (parts.every((part) => part === undefined)) return null;
   if (parts.some((part) => part === undefined))
@@ -82,4 +181,9 @@ function webPushOf(body: DeviceRegistrationBody): string | null {
     endpoint: body.webPushEndpoint,
     keys: { p256dh: body.webPushP256dh, auth: body.webPushAuth },
   });
+}
+
+/** How a stored subscription of this endpoint begins, as webPushOf writes it: endpoint first. */
+function endpointStart(endpoint: string): string {
+  return `{"endpoint":${JSON.stringify(endpoint)},`;
 }

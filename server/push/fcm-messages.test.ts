@@ -25,6 +25,24 @@ const record: WireNotification = {
 const payloadBytes = (message: Message) =>
   Buffer.byteLength(JSON.stringify({ data: message.data, notification: message.notification }));
 
+/**
+ * The message as an iPhone receives it: the data map's members at the top level beside `aps`
+ * (the tray texts and the sound), and the keys the push service adds of its own.
+ */
+const iosBytes = (message: Message) =>
+  Buffer.byteLength(
+    JSON.stringify({
+      ...message.data,
+      aps: { alert: message.notification, sound: 'default', 'mutable-content': 1 },
+      'gcm.message_id': '1766000000000000',
+      'gcm.n.e': '1',
+      'google.c.a.e': '1',
+      'google.c.sender.id': '123456789012',
+      'google.c.fid': 'c'.repeat(22),
+      'gcm.notification.tag': message.data?.['serialId'],
+    }),
+  );
+
 describe('push service messages', () => {
   it.each([
     { topics: ['student'], audiences: [{ topic: 'student' }] },
@@ -106,6 +124,27 @@ describe('push service messages', () => {
       expect(message.notification).toEqual(WAKE_UP_TRAY);
       expect(JSON.stringify(message)).not.toContain('Exams moved');
       expect(message.android).toMatchObject({ priority: 'high', notification: { tag: '42' } });
+    },
+  );
+
+  it.each([
+    { what: 'plain letters', description: 'x'.repeat(50_000), title: 'T'.repeat(200) },
+    {
+      what: 'multi-byte characters',
+      description: 'Ωμέγα 🎓 '.repeat(2_000),
+      title: '🎓'.repeat(200),
+    },
+    {
+      what: 'characters JSON escapes',
+      description: '"\\\n<b>\u0001'.repeat(5_000),
+      title: '"'.repeat(200),
+    },
+  ])(
+    'keeps the largest message with $what within the limit in the form each platform receives',
+    ({ description, title }) => {
+      const [message] = fcmMessages({ ...record, title, description }, ['student']);
+      expect(payloadBytes(message)).toBeLessThanOrEqual(PAYLOAD_LIMIT_BYTES);
+      expect(iosBytes(message)).toBeLessThanOrEqual(PAYLOAD_LIMIT_BYTES);
     },
   );
 });

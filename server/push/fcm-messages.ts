@@ -139,20 +139,32 @@ function message(
   };
 }
 
-/** Bytes of what the push service counts against its limit: the data map and the tray texts. */
+/**
+ * Bytes of the larger form a platform receives, with room to spare: Android's (the data map and
+ * the tray texts), or the iPhone's, which is longer: the data members at the top level beside
+ * `aps` (the tray texts, the sound) and the push service's own keys (message id, sender, ...).
+ */
 function payloadBytes(data: Record<string, string>, tray: { title: string; body: string }): number {
-  return Buffer.byteLength(JSON.stringify({ data, notification: tray }));
+  const android = Buffer.byteLength(JSON.stringify({ data, notification: tray }));
+  const ios = Buffer.byteLength(
+    JSON.stringify({ ...data, aps: { alert: tray, sound: 'default' } }),
+  );
+  return Math.max(android, ios + PUSH_SERVICE_KEYS_BYTES) + MARGIN_BYTES;
 }
+/** What the push service adds to an iPhone's payload of its own, at most. */
+const PUSH_SERVICE_KEYS_BYTES = 256;
+/** Kept free under the limit, for what either platform may add later. */
+const MARGIN_BYTES = 128;
 
 /** The description as tray text: the formatting marks and tags left out, blanks folded. */
-function plainText(text: string): string {
+export function plainText(text: string): string {
   return text
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
-function cut(text: string, chars: number): string {
+export function cut(text: string, chars: number): string {
   const characters = [...text];
   return characters.length <= chars ? text : characters.slice(0, chars - 1).join('') + '…';
 }

@@ -14,6 +14,7 @@ import {
   type StandInReply,
 } from '../testing/fcm-stand-in';
 import { adminHeaders, postJson, Running, startServer } from '../testing/harness';
+import { stoppedOnce } from '../testing/stopped-once';
 
 let cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -45,15 +46,7 @@ async function server(
     clock,
     log: (line) => log.push(line),
   });
-  let stopped = false;
-  cleanUps.push(() => (stopped ? undefined : running.stop(true)));
-  return {
-    running,
-    stop: async () => {
-      stopped = true;
-      await running.stop(true);
-    },
-  };
+  return stoppedOnce(running, cleanUps);
 }
 
 async function send(running: Running, topic: string, title = 'Exams moved') {
@@ -148,6 +141,26 @@ describe('publishing through the push service', () => {
     expect(log).toEqual([
       expect.stringContaining(
         `notification ${stored.serialId} dropped by fcm after 1 attempt(s): messaging/invalid-argument`,
+      ),
+    ]);
+  });
+
+  it("lets one message's refusal drop none of the others of the same send", async () => {
+    const stand = await standIn();
+    const { file, dataDir } = credentials();
+    const clock = new FakeClock();
+    const log: string[] = [];
+    const { running } = await server(stand, file, dataDir, clock, log);
+    // The readers' message is refused; the admin channel's wake-up, the second, must still go.
+    stand.replies.push(fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'));
+    const stored = await send(running, 'student, admin');
+    clock.advance(0);
+    await running.app.pushQueue.runDue();
+    expect(stand.received.map((r) => r.message['topic'])).toEqual(['student', 'admin']);
+    expect(await running.app.pushQueue.rows()).toEqual([]);
+    expect(log).toEqual([
+      expect.stringContaining(
+        `notification ${stored.serialId} dropped by fcm after 1 attempt(s): 1 of 2 messages refused: messaging/invalid-argument`,
       ),
     ]);
   });

@@ -95,6 +95,7 @@ export class FcmPublisher implements QueuedPublisher {
     const messages = fcmMessages(notification, topics, devices);
     const firstDevice = firstDeviceMessage(topics);
     const refused: string[] = [];
+    const refusedDevices: string[] = [];
     let refusedCode: string | undefined;
     for (let index = from; index < messages.length; index++) {
       this.agent?.takeRetryAfterMs();
@@ -106,9 +107,10 @@ export class FcmPublisher implements QueuedPublisher {
         const code = typeof given === 'string' ? given : undefined;
         const text = `${code ? code + ': ' : ''}${(error as Error)?.message ?? String(error)}`;
         const kind = failureKind(error);
-        // One device's refusal (an app removed, a token gone stale) costs the others nothing.
-        if (kind === 'permanent' && index >= firstDevice) {
-          refused.push(text);
+        // One message's refusal (a payload it will not take, an app removed, a token gone
+        // stale) costs the others of the send nothing.
+        if (kind === 'permanent') {
+          (index >= firstDevice ? refusedDevices : refused).push(text);
           refusedCode ??= code;
           continue;
         }
@@ -117,7 +119,21 @@ export class FcmPublisher implements QueuedPublisher {
     }
     if (refused.length > 0)
       throw new PublishFailure(
-        `${refused.length} of ${devices.length} devices refused: ${refused[0]}`,
+        // A send of one message says its refusal as the push service gave it.
+        (messages.length === 1
+          ? refused[0]
+          : `${refused.length} of ${firstDevice} messages refused: ${refused[0]}`) +
+          (refusedDevices.length > 0
+            ? `; ${refusedDevices.length} of ${devices.length} devices refused`
+            : ''),
+        'permanent',
+        messages.length,
+        undefined,
+        refusedCode,
+      );
+    if (refusedDevices.length > 0)
+      throw new PublishFailure(
+        `${refusedDevices.length} of ${devices.length} devices refused: ${refusedDevices[0]}`,
         'permanent',
         messages.length,
         undefined,

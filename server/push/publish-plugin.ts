@@ -1,8 +1,9 @@
-// The publishers of every stored send: the relay at once, and the push service through the push
-// queue when the server has its credentials (TOLVANE_PUSH_CREDENTIALS, else
-// GOOGLE_APPLICATION_CREDENTIALS).
+// The publishers of every stored send: the relay at once; through the push queue, web push (to
+// the browsers that subscribed) and the push service when the server has its credentials
+// (TOLVANE_PUSH_CREDENTIALS, else GOOGLE_APPLICATION_CREDENTIALS).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Agent } from 'node:https';
 import { resolve } from 'node:path';
 import type { WireNotification } from '../../src/wire/notifications';
 import {
@@ -12,6 +13,8 @@ import {
   type RetryAfterAgent,
 } from './fcm-publisher';
 import { DEFAULT_RETRY, PushQueue, type QueueClock } from './push-queue';
+import { vapidKeys, type VapidKeys } from './vapid';
+import { WebPushPublisher } from './web-push-publisher';
 
 export interface Publishing {
   /** Hands a stored send to every publisher; the relay devices it reached at once. */
@@ -24,12 +27,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     publishing: Publishing;
     pushQueue: PushQueue;
+    /** The key pair that signs web push; its public half is the app's to subscribe with. */
+    vapid: VapidKeys;
   }
 }
 
 export interface PublishOptions {
   /** Carries the push service's requests; tests lead it to a local stand-in. */
   pushAgent?: RetryAfterAgent;
+  /** Carries web push requests; tests lead it to a local stand-in. */
+  webPushAgent?: Agent;
   /** Where the queue's drops are written; the server's log when not given. */
   log?: (line: string) => void;
   /** The queue's time and timers; tests run them by hand. */
@@ -48,15 +55,27 @@ export const publishPlugin = fp<PublishOptions>(
             options.pushAgent,
           );
     const log = options.log ?? ((line: string) => app.log.error(line));
+    const vapid = vapidKeys(settings);
+    const webPush = new WebPushPublisher(
+      vapid,
+      {
+        targetsOf: (serial, topics) => app.accountDevices.webPushOf(serial, topics),
+        forget: (endpoint) => app.accountDevices.forgetWebPush(endpoint),
+        any: () => app.accountDevices.anyWebPush(),
+      },
+      options.webPushAgent,
+      log,
+    );
     const queue = new PushQueue(
       app.db,
-      fcm ? [fcm.publisher] : [],
+      fcm ? [webPush, fcm.publisher] : [webPush],
       log,
       options.clock,
       { ...DEFAULT_RETRY, giveUpAfterMs: settings.pushGiveUpHours * 3_600_000 },
       (serial) => app.accountDevices.pushTokensOf(serial),
     );
     app.decorate('pushQueue', queue);
+    app.decorate('vapid', vapid);
     app.decorate('publishing', {
       async publish(notification, topics) {
         await queue.enqueue(notification.serialId);

@@ -6,6 +6,8 @@ import type { WireNotification } from '../../src/wire/notifications';
 export interface QueuedPublisher {
   /** Its name in the push queue's rows. */
   readonly name: string;
+  /** False while it could reach nobody at all (no browser subscribed): it is then not queued. */
+  reachesAnyone?(): Promise<boolean>;
   /**
    * Delivers the notification's messages from the `from`th on (those before went out in an
    * earlier attempt): those of its topics, then a wake-up to each of `devices` (the push tokens

@@ -91,8 +91,12 @@ export class PushQueue {
   async enqueue(serialId: string): Promise<void> {
     if (this.publishers.size === 0) return;
     const now = this.clock.now();
+    const names: string[] = [];
+    for (const [name, publisher] of this.publishers)
+      if ((await publisher.reachesAnyone?.()) ?? true) names.push(name);
+    if (names.length === 0) return;
     await this.db.transaction(async (tx) => {
-      for (const name of this.publishers.keys())
+      for (const name of names)
         await tx.run(
           'INSERT INTO push_queue (send_id, publisher, next_attempt, queued) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
           [Number(serialId), name, now, now],

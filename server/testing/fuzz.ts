@@ -39,6 +39,10 @@ const MEMBERS = [
   'device',
   'pushToken',
   'webPushEndpoint',
+  'webPushP256dh',
+  'webPushAuth',
+  'oldEndpoint',
+  'oldAuth',
   'code',
   'verifier',
   'audiences',
@@ -320,6 +324,22 @@ export async function storedFaults(server: Running): Promise<string[]> {
     ['audience_groups', ['id', 'name']],
     ['templates', ['name']],
   ];
+  // A web push subscription is whole or absent: the publisher could not use half of one.
+  for (const row of await db.all<{ web_push: string | null }>(
+    'SELECT web_push FROM account_devices',
+  )) {
+    if (row.web_push === null) continue;
+    const parsed = JSON.parse(row.web_push) as {
+      endpoint?: unknown;
+      keys?: { p256dh?: unknown; auth?: unknown };
+    };
+    if (
+      ![parsed.endpoint, parsed.keys?.p256dh, parsed.keys?.auth].every(
+        (part) => typeof part === 'string',
+      )
+    )
+      faults.push(`account_devices.web_push stored as ${row.web_push}`);
+  }
   // A scheduled send keeps its request until its moment: it must hold what a send would.
   for (const row of await db.all<{ request: string }>('SELECT request FROM scheduled_sends')) {
     const request = JSON.parse(row.request) as Record<string, unknown>;

@@ -126,6 +126,10 @@ export async function recordReplies(): Promise<Exchange[]> {
     iosVersion: '9.8.7',
     androidVersion: '9.8.6',
     androidUpdateMsg: 'Please update.',
+    // A pair made for this walk alone, so the key's reply is the same every run.
+    vapidPublicKey:
+      'BBgLsAQhop2XgsN9PrKqdWSGQq0XDIw6k99Ofttpzdi-RUYnYuuFRkRFsDCw95xpZOQEQFTN9NNnAPSfnTun8qg',
+    vapidPrivateKey: 'hlsplT8vcFIaR7a0Jkxp1_TKar_Af4Msd05rNR_O4gA',
   };
   const serve = (overrides: Partial<ServerSettings>) => servers.start({ ...fixed, ...overrides });
 
@@ -577,6 +581,8 @@ export async function recordReplies(): Promise<Exchange[]> {
     ip = '10.1.6.2';
     const MINE = route(API_PATHS.audiences.mine);
     const DEVICES = route(API_PATHS.audiences.devices);
+    const WEB_PUSH_KEY = route(API_PATHS.audiences.webPushKey);
+    const WEB_PUSH_CHANGE = route(API_PATHS.audiences.webPushChange);
     await steps([
       [
         'list, a student token',
@@ -603,6 +609,20 @@ export async function recordReplies(): Promise<Exchange[]> {
       [
         'a device registration, a bad device id',
         json(DEVICES, { device: 'a b' }, { headers: bearer(studentToken) }),
+      ],
+      ['the web push key without a token', { url: WEB_PUSH_KEY }],
+      ['the web push key', { url: WEB_PUSH_KEY, headers: bearer(studentToken) }],
+      [
+        'a web push subscription replaced, one not known',
+        json(WEB_PUSH_CHANGE, { oldEndpoint: 'https://push.example/old', oldAuth: 'AQID' }),
+      ],
+      [
+        'a web push subscription replaced, half a new one',
+        json(WEB_PUSH_CHANGE, {
+          oldEndpoint: 'https://push.example/old',
+          oldAuth: 'AQID',
+          webPushEndpoint: 'https://push.example/new',
+        }),
       ],
     ]);
 

@@ -13,7 +13,7 @@ export enum SessionEndpoint { signOut = 'signOut' }
 /** A sender's correction and withdrawal of a notice sent; an older server answers them 404. */
 export enum CorrectionEndpoint { edit = 'edit', withdraw = 'withdraw' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
-export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
+export enum ReaderEndpoint { mine = 'mine', devices = 'devices', webPushKey = 'webPushKey' }
 /** Scheduled sends, drafts and templates; an older server answers them 404. */
 export enum SchedulingEndpoint {
   scheduled = 'scheduled',

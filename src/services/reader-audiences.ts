@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PushMessaging } from '../platform/push-messaging';
+import { WebPush } from '../platform/web-push';
 import type { DeviceRegistrationBody, MyGroup, MyGroupsReply } from '../wire/audiences';
 import { ApiClient } from './api-client';
 import { ApiError, Session, UserType } from './domain';
@@ -35,6 +36,8 @@ export class ReaderAudiences {
   private readonly urls = inject(EndPointGenerator);
   private readonly keyValues = inject(KeyValueStore);
   private readonly toasts = inject(ToastService);
+  private readonly webPush = inject(WebPush);
+  private signInToOffer = false;
   private readonly receipts = inject(ReceiptService);
   /** The reader's groups as the server last told them; null before it has (or without a token). */
   readonly groups = signal<readonly MyGroup[] | null>(null);
@@ -42,9 +45,27 @@ export class ReaderAudiences {
   /** After a login or verification has written the session. */
   signedIn(): Promise<void> {
     return this.users.get().then(
-      (session) => this.receive(session),
+      (session) => {
+        this.signInToOffer = tokenOf(session) !== undefined;
+        return this.receive(session);
+      },
       () => undefined,
     );
+  }
+
+  /**
+   * True once after a sign-in in this run of the app (not at a start with a stored session): the
+   * moment to offer notices while the app is closed.
+   */
+  takeSignIn(): boolean {
+    const signedIn = this.signInToOffer;
+    this.signInToOffer = false;
+    return signedIn;
+  }
+
+  /** Whether this browser gets notices while the app is closed. */
+  async webPushOn(): Promise<boolean> {
+    return (await this.webPush.current().catch(() => null)) !== null;
   }
 
   /**
@@ -60,8 +81,11 @@ export class ReaderAudiences {
   /** At a logout: nothing more of hers comes to this device. */
   signedOut(): void {
     this.groups.set(null);
+    this.signInToOffer = false;
     this.receipts.signedOut();
     this.push.receiveAddressed(undefined).catch(() => undefined);
+    // The server forgets the subscription with the token; the browser ends it too.
+    this.webPush.unsubscribe().catch(() => undefined);
   }
 
   /** Her groups, asked again; left as they were when the server cannot say. A session without a token has none. */
@@ -83,12 +107,19 @@ export class ReaderAudiences {
     await Promise.all([delivered, this.register(), this.refreshGroups(), this.receipts.signedIn()]);
   }
 
-  private async register(): Promise<void> {
+  /**
+   * Registers the device with the server, with its web push subscription when it has one.
+   * `loud`: a failure reaches the caller (a Settings switch) instead of the log.
+   */
+  async register(loud = false): Promise<void> {
     try {
       const { device, pushToken } = await this.push.registration();
       const body: DeviceRegistrationBody = pushToken === undefined ? { device } : { device, pushToken };
+      const web = await this.webPush.current().catch(() => null);
+      if (web) Object.assign(body, { webPushEndpoint: web.endpoint, webPushP256dh: web.p256dh, webPushAuth: web.auth });
       await this.api.post(this.urls.getReaderURL(ReaderEndpoint.devices), body, { withSession: true });
     } catch (error) {
+      if (loud) throw error;
       if (!quiet(error)) console.error('device not registered', error);
     }
   }

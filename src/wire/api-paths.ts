@@ -23,6 +23,10 @@ export const API_PATHS = {
     // A reader's own: her groups, and where her device is reached.
     mine: 'api/v2/accounts/groups',
     devices: 'api/v2/accounts/devices',
+    // The server's key for web push subscriptions, and a browser's new subscription in place of
+    // one its push service replaced (sent by the service worker, which holds no token).
+    webPushKey: 'api/v2/accounts/web-push-key',
+    webPushChange: 'api/v2/accounts/web-push-change',
   },
   // What devices report of the notices they hold, and the senders' figures (see receipts.ts).
   receipts: {

@@ -329,6 +329,48 @@ export const DEVICE = {
   pattern: '^[A-Za-z0-9_-]+$',
 } as const;
 
+/** The server's VAPID public key (base64url), with which a browser subscribes to web push. */
+export const webPushKeyRoute = {
+  response: replies(record({ msg: TEXT, data: record({ publicKey: TEXT }) })),
+} as const satisfies RouteSchema;
+export type WebPushKeyReply = WireOf<(typeof webPushKeyRoute)['response'][200]>;
+
+const WEB_PUSH_ENDPOINT = {
+  type: 'string',
+  minLength: 9,
+  maxLength: 2048,
+  pattern: '^https://[\\x21-\\x7e]+$',
+} as const;
+const WEB_PUSH_P256DH = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  pattern: BASE64URL,
+} as const;
+const WEB_PUSH_AUTH = { type: 'string', minLength: 1, maxLength: 100, pattern: BASE64URL } as const;
+
+/**
+ * A subscription the browser replaced: the old one's endpoint and auth secret (known only to
+ * that browser and this server) stand for the token the worker does not have.
+ */
+export const webPushChangeSchema = {
+  type: 'object',
+  required: ['oldEndpoint', 'oldAuth'],
+  properties: {
+    oldEndpoint: WEB_PUSH_ENDPOINT,
+    oldAuth: WEB_PUSH_AUTH,
+    webPushEndpoint: WEB_PUSH_ENDPOINT,
+    webPushP256dh: WEB_PUSH_P256DH,
+    webPushAuth: WEB_PUSH_AUTH,
+  },
+} as const satisfies BodySchema;
+export type WebPushChangeBody = BodyOf<typeof webPushChangeSchema>;
+
+export const webPushChangeRoute = {
+  body: webPushChangeSchema,
+  response: replies(messageReplySchema),
+} as const satisfies RouteSchema;
+
 /**
  * A device's registration. A phone gives `pushToken` (its registration token at the push
  * service); a browser that took a web push subscription gives its three parts; a browser with
@@ -340,14 +382,9 @@ export const deviceRegistrationSchema = {
   properties: {
     device: DEVICE,
     pushToken: { type: 'string', minLength: 1, maxLength: 4096, pattern: PRINTABLE },
-    webPushEndpoint: {
-      type: 'string',
-      minLength: 9,
-      maxLength: 2048,
-      pattern: '^https://[\\x21-\\x7e]+$',
-    },
-    webPushP256dh: { type: 'string', minLength: 1, maxLength: 200, pattern: BASE64URL },
-    webPushAuth: { type: 'string', minLength: 1, maxLength: 100, pattern: BASE64URL },
+    webPushEndpoint: WEB_PUSH_ENDPOINT,
+    webPushP256dh: WEB_PUSH_P256DH,
+    webPushAuth: WEB_PUSH_AUTH,
   },
 } as const satisfies BodySchema;
 export type DeviceRegistrationBody = BodyOf<typeof deviceRegistrationSchema>;

@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { WebPush } from '../../platform/web-push';
+import type { Notification } from '../../services/domain';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NotificationService } from '../../services/notification.service';
 import { NotificationStore } from '../../services/notification-store';
@@ -56,6 +58,8 @@ export class NotificationListComponent {
   });
   /** The records the list holds now, in display order: the cards' objects. */
   readonly notifications = computed(() => this.pager.loaded().items);
+  /** The card a clicked web push notice asks for, until the list holds it. */
+  private readonly wanted = signal<string | null>(null);
 
   constructor() {
     // Capture: the card's inner buttons stop their taps before they would bubble up here.
@@ -63,9 +67,17 @@ export class NotificationListComponent {
       if ((event.target as Element | null)?.closest?.('notification-preview')) this.sync.cardTapped();
     };
     this.host.addEventListener('click', onTap, true);
+    const opened = inject(WebPush).opened.subscribe((serialId) => this.wanted.set(serialId));
     inject(DestroyRef).onDestroy(() => {
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
+      opened.unsubscribe();
+    });
+    // The notice's card, open, once the inbox holds it (a fetch may bring it after the start).
+    effect(() => {
+      const serialId = this.wanted();
+      const record = serialId ? this.pager.loaded().items.find((item) => item.serialId === serialId) : undefined;
+      if (record) untracked(() => this.openCard(record));
     });
     // A page loaded while scrolling is placed at once.
     effect(() => {
@@ -83,6 +95,17 @@ export class NotificationListComponent {
         this.pager.touch();
         this.results.touch();
       });
+  }
+
+  private openCard(record: Notification): void {
+    this.wanted.set(null);
+    record.isOpen = true;
+    if (record.isRead !== true) {
+      record.isRead = true;
+      this.store.markAsRead(record).catch(() => undefined);
+    }
+    this.pager.touch();
+    if (this.pager.loaded().items[0] === record) this.window.toTop();
   }
 
   /** Completes once the stored page is taken over and the fetch is started; never fails. */

@@ -18,6 +18,7 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkDone, search } from 'ionicons/icons';
 import { NotificationListComponent } from '../../components/notification-list/notification-list.component';
+import { WEB_PUSH_TEXT, WebPushOffer } from '../../services/web-push-offer';
 
 export const INBOX_TEXT = {
   search: 'Search',
@@ -38,6 +39,10 @@ export const SEARCH_DEBOUNCE_MS = 300;
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonMenuButton, IonTitle, IonContent, IonRefresher,
     IonRefresherContent, IonSearchbar, IonSegment, IonSegmentButton, IonLabel, NotificationListComponent,
   ],
+  styles: `
+    .web-push-offer p { margin: 4px 12px; font-size: 0.875rem; }
+    .web-push-offer .web-push-offer-header { font-weight: 600; }
+  `,
   template: `<ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
@@ -51,6 +56,16 @@ export const SEARCH_DEBOUNCE_MS = 300;
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      @if (offer.pending()) {
+        <ion-toolbar class="web-push-offer">
+          <p class="web-push-offer-header">{{ offerText.offerHeader }}</p>
+          <p class="web-push-offer-message">{{ offerText.offerMessage }}</p>
+          <ion-buttons slot="end">
+            <ion-button class="web-push-not-now" (click)="offer.answer(false)">{{ offerText.notNow }}</ion-button>
+            <ion-button class="web-push-turn-on" fill="solid" (click)="offer.answer(true)">{{ offerText.turnOn }}</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      }
       @if (searching()) {
         <ion-toolbar class="inbox-search-bar">
           <ion-searchbar [debounce]="debounce" [placeholder]="text.searchPlaceholder" showCancelButton="always"
@@ -79,9 +94,13 @@ export class NotificationsListPage {
   protected readonly unreadOnly = signal(false);
   private query = '';
   private readonly alerts = inject(AlertController);
+  /** The one-time offer of notices while the app is closed, after the first sign-in. */
+  protected readonly offer = inject(WebPushOffer);
+  protected readonly offerText = WEB_PUSH_TEXT;
 
   constructor() {
     addIcons({ search, checkmarkDone });
+    void this.offer.offerAfterSignIn();
   }
 
   onRefresh(event: Event): void {

@@ -8,6 +8,9 @@ import { ChannelSubscription } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
 import { ToastService } from '../../services/toast.service';
+import { MemoryWebPush } from '../../platform/testing/memory-web-push';
+import { WebPush } from '../../platform/web-push';
+import { WebPushOffer } from '../../services/web-push-offer';
 import { channelLabel } from './channel-label';
 import { SettingsPage } from './settings.page';
 
@@ -39,7 +42,10 @@ describe('SettingsPage', () => {
   const audiences = {
     groups: signal<{ id: string; name: string; kind: string }[] | null>(null),
     refreshGroups: vi.fn(),
+    webPushOn: vi.fn(),
   };
+  let webPush: MemoryWebPush;
+  const offer = { turn: vi.fn() };
   const prompt = { show: vi.fn() };
 
   beforeEach(() => {
@@ -60,6 +66,17 @@ describe('SettingsPage', () => {
     doors.incrementSettingsCountForTestSubscription.mockReset();
     audiences.groups.set(null);
     audiences.refreshGroups.mockReset().mockResolvedValue(undefined);
+    webPush = new MemoryWebPush();
+    webPush.isSupported = false;
+    audiences.webPushOn.mockReset().mockImplementation(async () => webPush.subscription !== null);
+    offer.turn.mockReset().mockImplementation(async (on: boolean) => {
+      log.push(`turn ${on}`);
+      // As the real one: a refusal is told in a toast, never thrown.
+      return (on ? webPush.subscribe('key') : webPush.unsubscribe()).then(
+        () => true,
+        () => false,
+      );
+    });
     prompt.show
       .mockReset()
       .mockImplementation(
@@ -71,6 +88,8 @@ describe('SettingsPage', () => {
         { provide: DoorsService, useValue: doors },
         { provide: ReaderAudiences, useValue: audiences },
         { provide: DeviceSettingsPrompt, useValue: prompt },
+        { provide: WebPush, useFactory: () => webPush },
+        { provide: WebPushOffer, useValue: offer },
         { provide: PlatformSignals, useValue: { isIOS: () => ios } },
         {
           provide: ToastService,
@@ -346,5 +365,28 @@ describe('SettingsPage', () => {
     await show();
     (fixture.nativeElement.querySelector('ion-title') as HTMLElement).click();
     expect(doors.incrementSettingsCountForTestSubscription).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers web push only where the browser has it, and its switch shows what holds after a tap', async () => {
+    await show();
+    expect(fixture.nativeElement.querySelector('.web-push')).toBeNull();
+
+    webPush.isSupported = true;
+    await show();
+    const row = () => fixture.nativeElement.querySelector('.web-push ion-item') as HTMLElement;
+    const on = () => (row().querySelector('ion-toggle') as HTMLIonToggleElement).checked;
+    expect(row().textContent).toContain('Notify me when Tolvane is closed');
+    expect(on()).toBe(false);
+    row().click();
+    await vi.waitFor(() => expect(on()).toBe(true));
+    row().click();
+    await vi.waitFor(() => expect(on()).toBe(false));
+    // Refused by the reader: the switch stays off.
+    webPush.answer = 'denied';
+    row().click();
+    await vi.waitFor(() => expect(log).toEqual(['turn true', 'turn false', 'turn true']));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(on()).toBe(false);
   });
 });

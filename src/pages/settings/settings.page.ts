@@ -21,6 +21,8 @@ import { ChannelSubscription, USER_TYPES } from '../../services/domain';
 import { DoorsService } from '../../services/doors.service';
 import { NotificationService } from '../../services/notification.service';
 import { ToastService, escapeMarkup } from '../../services/toast.service';
+import { WebPush } from '../../platform/web-push';
+import { WEB_PUSH_TEXT, WebPushOffer } from '../../services/web-push-offer';
 import { channelLabel } from './channel-label';
 
 const messages = {
@@ -57,6 +59,8 @@ export class SettingsPage {
   private readonly deviceSettingsPrompt = inject(DeviceSettingsPrompt);
   private readonly alertController = inject(AlertController);
   private readonly audiences = inject(ReaderAudiences);
+  private readonly webPush = inject(WebPush);
+  private readonly webPushOffer = inject(WebPushOffer);
 
   readonly showConfigOption = signal(false);
   /** The page's own copy of the stored channel list; absent until read, or when none is stored. */
@@ -64,6 +68,11 @@ export class SettingsPage {
   readonly label = channelLabel;
   /** The groups the reader is in, as the server last told them (none from an older server). */
   readonly groups = this.audiences.groups;
+  /** Shown where the browser has web push (never in the phone app); whether it is on here. */
+  readonly webPushShown = signal(false);
+  readonly webPushOn = signal(false);
+  readonly webPushText = WEB_PUSH_TEXT.setting;
+  private webPushBusy = false;
   /** Names of the channels whose row has an operation under way. */
   private readonly busy = new Set<string>();
 
@@ -79,6 +88,24 @@ export class SettingsPage {
     );
     // A roster changed since the sign-in shows here the next time the page is shown.
     void this.audiences.refreshGroups();
+    void this.readWebPush();
+  }
+
+  /** Turns web push on (the browser asks its permission) or off; the switch then shows what holds. */
+  async toggleWebPush(): Promise<void> {
+    if (this.webPushBusy) return;
+    this.webPushBusy = true;
+    try {
+      await this.webPushOffer.turn(!this.webPushOn());
+      await this.readWebPush();
+    } finally {
+      this.webPushBusy = false;
+    }
+  }
+
+  private async readWebPush(): Promise<void> {
+    this.webPushShown.set(await this.webPush.supported().catch(() => false));
+    if (this.webPushShown()) this.webPushOn.set(await this.audiences.webPushOn());
   }
 
   isMainTopic(entry: ChannelSubscription): boolean {

@@ -27,6 +27,8 @@ import { PushMessaging } from '../push-messaging';
 import { MemoryPushMessaging } from './memory-push-messaging';
 import { SignInBrowser } from '../sign-in-browser';
 import { MemorySignInBrowser } from './memory-sign-in-browser';
+import { MemoryWebPush } from './memory-web-push';
+import { WebPush } from '../web-push';
 
 /**
  * In-memory implementations of every port, for unit tests. Tests that need to script a port
@@ -48,5 +50,6 @@ export function provideTestPlatform(): Provider[] {
     { provide: KeyboardEvents, useFactory: () => new MemoryKeyboardEvents() },
     { provide: PushMessaging, useFactory: () => new MemoryPushMessaging() },
     { provide: SignInBrowser, useFactory: () => new MemorySignInBrowser() },
+    { provide: WebPush, useFactory: () => new MemoryWebPush() },
   ];
 }
