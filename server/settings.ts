@@ -66,6 +66,12 @@ export interface ServerSettings {
   audienceCallsPerMinute: number;
   rosterImportsPerHour: number;
   readerCallsPerMinute: number;
+  // The audit and approvals
+  auditKeepYears: number;
+  auditCallsPerMinute: number;
+  approvalAbove: number | null;
+  demoSecondAdminPassword: string;
+  demoSecondAdminPin: string;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -117,7 +123,8 @@ interface SettingDef {
     | 'redis'
     | 'level'
     | 'types'
-    | 'fingerprints';
+    | 'fingerprints'
+    | 'optional-int';
   fallback: string;
   /** The smallest whole number an 'int' may be. */
   min?: number;
@@ -246,6 +253,20 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'text',
     fallback: '2468',
     about: 'PIN of the demo administrator',
+  },
+  {
+    env: 'TOLVANE_DEMO_ADMIN2_PASSWORD',
+    key: 'demoSecondAdminPassword',
+    kind: 'text',
+    fallback: 'admin2-demo',
+    about: 'password of the second demo administrator "admin2", who approves what the first sends',
+  },
+  {
+    env: 'TOLVANE_DEMO_ADMIN2_PIN',
+    key: 'demoSecondAdminPin',
+    kind: 'text',
+    fallback: '1357',
+    about: 'PIN of the second demo administrator',
   },
   {
     env: 'TOLVANE_IOS_VERSION',
@@ -563,6 +584,32 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'roster imports per hour, per client address and per token',
   },
   {
+    env: 'TOLVANE_AUDIT_KEEP_YEARS',
+    key: 'auditKeepYears',
+    kind: 'int',
+    min: 1,
+    fallback: '2',
+    about:
+      'years an audit row names the people in it; after them each is replaced by a stable pseudonym and the address is emptied',
+  },
+  {
+    env: 'TOLVANE_AUDIT_CALLS_PER_MINUTE',
+    key: 'auditCallsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '120',
+    about:
+      'calls to the audit, approval and personal-data routes per minute, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_APPROVAL_ABOVE',
+    key: 'approvalAbove',
+    kind: 'optional-int',
+    fallback: '',
+    about:
+      'a send that reaches more people than this, or every channel, waits for a second administrator to approve it (unset: no approval)',
+  },
+  {
     env: 'TOLVANE_READER_CALLS_PER_MINUTE',
     key: 'readerCallsPerMinute',
     kind: 'int',
@@ -797,6 +844,11 @@ function parse(def: SettingDef, text: string): unknown {
         throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
       return value;
     }
+    case 'optional-int':
+      if (text.trim() === '') return null;
+      if (!/^\d+$/.test(text.trim()))
+        throw new SettingsError(`${def.env} must be a whole number or unset, not "${text}"`);
+      return Number(text.trim());
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':

@@ -6,7 +6,8 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { API_PATHS, route } from '../../src/wire/api-paths';
-import { isChannel, splitTopics } from '../../src/wire/channels';
+import { splitTopics } from '../../src/wire/channels';
+import type { HeldReply } from '../../src/wire/audit';
 import type { RouteOf } from '../../src/wire/json-schema';
 import {
   channelSendSchema,
@@ -19,11 +20,14 @@ import type { Readable } from 'node:stream';
 import { isRestricted, mayRead } from '../accounts/channel-access';
 import type { ListReply } from './notifications';
 import { Refusal } from '../http/refusal';
+import { HELD_MESSAGE, withoutInternals } from '../audit/approvals';
+import { sending, sendRecord } from './sending';
 
 type List = RouteOf<typeof notificationListRoute>;
+type Send = RouteOf<typeof sendNotificationRoute>;
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { addressed, audiences, media, notifications, publishing, settings } = app;
+  const { addressed, approvals, audit, media, notifications, settings } = app;
 
   // Who sends is settled before the body is looked at: a caller without a valid token and PIN
   // learns nothing about what a valid notification looks like. A send without groups or people
@@ -32,57 +36,61 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     schema: sendNotificationRoute,
     preValidation: [app.requireSender, asChannelSend],
   };
-  app.post<RouteOf<typeof sendNotificationRoute>>(
+  const sends = sending(app);
+  app.post<Omit<Send, 'Reply'> & { Reply: Send['Reply'] | HeldReply }>(
     route(API_PATHS.admin.sendNotification),
     send,
-    async (request) => {
-      const { topic, title, description, sender, audiences: groups, people } = request.body;
-      const caller = request.caller!;
-      const addressed = groups !== undefined || people !== undefined;
-      const topics = splitTopics(topic);
-      if (topics.length === 0 && !addressed)
-        throw new Refusal(400, 'Please choose at least one channel.');
-      const unknown = topics.find((name) => !isChannel(name));
-      if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
-      if (topics.length === 0 && !groups?.length && !people?.length)
-        throw new Refusal(400, 'Please choose at least one channel, group or person.');
-      // A sender's channels are refused here too; an administrator's plain send asks nothing.
-      const audience =
-        addressed || caller.type !== 'admin'
-          ? await audiences.resolve(caller, topics, groups ?? [], people ?? [])
-          : null;
-      const notification = {
-        title,
-        description,
-        sender,
-        attachments: request.body.attachments ?? '',
-        channel: topic,
-      };
-      const { notification: stored, also: reach } = await notifications.addWith(
-        notification,
-        topics,
-        caller.id,
-        async (tx, serial) => {
-          if (!audience) return 0;
-          const reached = await audiences.record(tx, serial, audience);
-          // Each recipient's card names what it came through: her groups of the send, or her.
-          await app.addressed.labelRecipients(tx, serial, audience);
-          return reached;
-        },
+    async (request, reply) => {
+      const checked = await sends.check(request.caller!, request.body);
+      const actor = request.caller!;
+      const address = request.ip;
+      // A large send waits for a second administrator: kept aside, nothing of it published.
+      if (approvals.enabled) {
+        const reach = await sends.reachOf(checked);
+        if (approvals.mustWait(checked.topics, reach)) {
+          const held = await app.db.transaction(async (tx) => {
+            const id = await approvals.hold(
+              {
+                body: request.body,
+                groupNames: checked.audience?.groups.map((g) => g.name) ?? [],
+                address,
+              },
+              actor.id,
+              reach,
+              tx,
+            );
+            await audit.record(
+              {
+                action: 'send.held',
+                actor,
+                address,
+                subject: `held send ${id}`,
+                after: { ...sendRecord(checked, null), reach },
+              },
+              tx,
+            );
+            return id;
+          });
+          await media.claim(request.body.attachments ?? '');
+          const approval = (await approvals.byId(held))!;
+          return reply.code(202).send({
+            msg: HELD_MESSAGE,
+            approval: withoutInternals(approval),
+          });
+        }
+      }
+      return sends.publish(checked, (tx, serial) =>
+        audit.record(
+          {
+            action: 'send',
+            actor,
+            address,
+            subject: `notice ${serial}`,
+            after: sendRecord(checked, serial),
+          },
+          tx,
+        ),
       );
-      await media.claim(stored.attachments);
-      // Answered once stored: the push service is reached from the push queue, never waited on.
-      const devices = await publishing.publish(stored, topics);
-      const reply = { msg: 'Notification sent.', data: stored, devices: String(devices) };
-      if (!addressed || !audience) return reply;
-      return {
-        ...reply,
-        audience: {
-          groups: audience.groups.map(({ id, name }) => ({ id, name })),
-          people: audience.people.map((account) => account.login),
-          reach,
-        },
-      };
     },
   );
 

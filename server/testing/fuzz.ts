@@ -46,6 +46,8 @@ const MEMBERS = [
   'roster',
   'account',
   'groups',
+  'id',
+  'reason',
   '__proto__',
   'constructor',
 ];

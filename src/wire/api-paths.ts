@@ -22,6 +22,19 @@ export const API_PATHS = {
     mine: 'api/v2/accounts/groups',
     devices: 'api/v2/accounts/devices',
   },
+  // The record of who did what, sends waiting for a second administrator, and one person's data
+  // (see audit.ts). An older server answers 404.
+  audit: { log: 'api/v2/admin/audit', export: 'api/v2/admin/audit/export' },
+  approvals: {
+    waiting: 'api/v2/admin/approvals',
+    mine: 'api/v2/admin/approvals/mine',
+    approve: 'api/v2/admin/approvals/approve',
+    reject: 'api/v2/admin/approvals/reject',
+  },
+  personalData: {
+    export: 'api/v2/admin/personal-data/export',
+    erase: 'api/v2/admin/personal-data/erase',
+  },
   notification: { getByTopic: 'api/v2/notifications/' },
   // Ends the token of any account type that has one.
   session: { signOut: 'api/v2/accounts/logout' },
