@@ -81,6 +81,9 @@ export abstract class Screens {
   /** The administrator's groups with the roster import, and who may send to which of them. */
   abstract readonly groups: Screen;
   abstract readonly senders: Screen;
+  /** Who did what, and the sends that wait for a second administrator. */
+  abstract readonly audit: Screen;
+  abstract readonly approvals: Screen;
   /** Stands at the root when start-up cannot read what is stored. */
   abstract readonly startFailure: Screen;
 }

@@ -20,6 +20,10 @@ export enum AudienceEndpoint {
   reach = 'reach',
   signOutEverywhere = 'signOutEverywhere',
 }
+/** The audit, held sends and one person's data; an older server answers them 404. */
+export enum AuditEndpoint { log = 'log', export = 'export' }
+export enum ApprovalEndpoint { waiting = 'waiting', mine = 'mine', approve = 'approve', reject = 'reject' }
+export enum PersonalDataEndpoint { export = 'export', erase = 'erase' }
 /** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
 export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
@@ -48,6 +52,9 @@ export class EndPointGenerator {
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getAuditURL(member: AuditEndpoint): string | undefined { return this.url(API_PATHS.audit, member); }
+  getApprovalURL(member: ApprovalEndpoint): string | undefined { return this.url(API_PATHS.approvals, member); }
+  getPersonalDataURL(member: PersonalDataEndpoint): string | undefined { return this.url(API_PATHS.personalData, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

@@ -225,8 +225,9 @@ export class CreateNotificationFormPage implements OnInit {
     const overlay = this.loading.presentLoading(COMPOSER_TEXT.sending);
     const pin = this.pin;
     this.pin = '';
+    let reply: Record<string, unknown>;
     try {
-      await this.admin.sendNotification(
+      reply = await this.admin.sendNotification(
         {
           title: this.title(),
           description: this.description(),
@@ -242,7 +243,9 @@ export class CreateNotificationFormPage implements OnInit {
       return this.failed(error);
     }
     void overlay.dismiss();
-    this.toasts.showSuccessToast({ msg: COMPOSER_TEXT.sent });
+    // A large send the server holds for a second administrator is not sent yet: it says so.
+    const held = typeof reply['approval'] === 'object' && reply['approval'] !== null;
+    this.toasts.showSuccessToast({ msg: held ? COMPOSER_TEXT.held : COMPOSER_TEXT.sent });
     await this.modals.dismiss();
   }
 

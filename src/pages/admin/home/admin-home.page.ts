@@ -13,7 +13,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import { add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { AuditService } from '../../../services/audit.service';
+import type { HeldSend } from '../../../wire/audit';
+import { APPROVALS_TEXT, outcomeLine } from '../approvals/approvals-text';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -27,7 +34,7 @@ import { AudienceService } from '../../../services/audience.service';
   selector: 'page-admin-home',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRefresher, IonRefresherContent,
-    IonFab, IonFabButton, NotificationListComponent,
+    IonFab, IonFabButton, IonList, IonListHeader, IonItem, IonLabel, NotificationListComponent,
   ],
   template: `
     <ion-header>
@@ -38,6 +45,14 @@ Admin Dashboard
           </span>
         </ion-title>
         <ion-buttons slot="end">
+          @if (consoleShown() && recordShown()) {
+            <ion-button class="to-approvals" [attr.aria-label]="approvalsText.title" (click)="open(screens.approvals)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="hourglass-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="to-audit" aria-label="Audit" (click)="open(screens.audit)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline"></ion-icon>
+            </ion-button>
+          }
           @if (consoleShown()) {
             <ion-button class="to-groups" aria-label="Groups" (click)="open(screens.groups)">
               <ion-icon aria-hidden="true" slot="icon-only" name="people-outline"></ion-icon>
@@ -56,6 +71,19 @@ Admin Dashboard
       <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
+      @if (held().length) {
+        <ion-list class="held-outcomes" lines="full" aria-labelledby="held-outcomes-heading">
+          <ion-list-header><h2 id="held-outcomes-heading">{{ approvalsText.outcomesHeading }}</h2></ion-list-header>
+          @for (send of held(); track send.id) {
+            <ion-item class="held-outcome">
+              <ion-label class="ion-text-wrap">
+                <h3>{{ send.title }}</h3>
+                <p [class]="'held-state held-' + send.state.replace(' ', '-')">{{ outcome(send) }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
       <notification-list></notification-list>
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
         <ion-fab-button aria-label="New notification" (click)="presentCreateNotificationModal()">
@@ -77,13 +105,35 @@ export class AdminHomePage implements OnInit {
   readonly child = viewChild(NotificationListComponent);
   /** The groups and senders screens: an administrator's, on a server that has groups. */
   readonly consoleShown = signal(false);
+  /** The audit and approvals: on a server that keeps an audit. */
+  readonly recordShown = signal(false);
+  /** Her own sends held for approval, and what became of them. */
+  readonly held = signal<HeldSend[]>([]);
+  readonly approvalsText = APPROVALS_TEXT;
+  private readonly audit = inject(AuditService);
 
   constructor() {
-    addIcons({ add, keyOutline, logOutOutline, peopleOutline });
+    addIcons({ add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, peopleOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+    void this.loadHeld();
+  }
+
+  /** Her held sends; a server without them, or one that cannot be reached now, shows none. */
+  async loadHeld(): Promise<void> {
+    try {
+      const held = await this.audit.mine();
+      this.recordShown.set(held !== null);
+      this.held.set(held ?? []);
+    } catch {
+      // The list stays as it was; the next refresh asks again.
+    }
+  }
+
+  outcome(send: HeldSend): string {
+    return outcomeLine(send);
   }
 
   open(screen: Screen): Promise<void> {
@@ -96,6 +146,7 @@ export class AdminHomePage implements OnInit {
 
   onRefresh(event: Event): void {
     void this.child()?.refresh((event as RefresherCustomEvent).target);
+    void this.loadHeld();
   }
 
   async presentCreateNotificationModal(): Promise<void> {

@@ -7,6 +7,7 @@ import type { AlertOptions, ModalOptions } from '@ionic/angular';
 import { pressAlertButton } from '../../../components/testing/overlay-helpers';
 import { AdminService } from '../../../services/admin.service';
 import { AudienceService, AudienceSupport } from '../../../services/audience.service';
+import { AuditService } from '../../../services/audit.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
 import { SignOut } from '../../../services/sign-out';
@@ -38,6 +39,13 @@ export class AdminScreen {
   readonly audienceCalls: [string, ...unknown[]][] = [];
   /** Scripted answers, by AudienceService method; an unscripted call never answers. */
   readonly audienceAnswers: Partial<Record<keyof AudienceService, (...args: never[]) => Promise<unknown>>> = {};
+  /** The calls of the audit, approvals and personal data, with their arguments. */
+  readonly auditCalls: [string, ...unknown[]][] = [];
+  /**
+   * Scripted answers, by AuditService method; `mine` answers null (a server without an audit)
+   * unless scripted, any other unscripted call never answers.
+   */
+  readonly auditAnswers: Partial<Record<keyof AuditService, (...args: never[]) => Promise<unknown>>> = {};
 
   providers(): Provider[] {
     return [
@@ -70,6 +78,7 @@ export class AdminScreen {
         },
       },
       { provide: AudienceService, useValue: this.audienceDouble() },
+      { provide: AuditService, useValue: this.auditDouble() },
       {
         provide: AdminService,
         useValue: {
@@ -120,6 +129,18 @@ export class AdminScreen {
       reach: call('reach'),
       signOutEverywhere: call('signOutEverywhere'),
     };
+  }
+
+  private auditDouble(): Partial<Record<keyof AuditService, unknown>> {
+    const call =
+      (name: keyof AuditService, otherwise?: () => Promise<unknown>) =>
+      (...args: unknown[]) => {
+        this.auditCalls.push([name, ...args]);
+        const answer = this.auditAnswers[name] as ((...given: unknown[]) => Promise<unknown>) | undefined;
+        return answer ? answer(...args) : (otherwise?.() ?? new Promise(() => undefined));
+      };
+    const names: (keyof AuditService)[] = ['log', 'exportCsv', 'waiting', 'approve', 'reject', 'exportPerson', 'erasePerson'];
+    return { ...Object.fromEntries(names.map((name) => [name, call(name)])), mine: call('mine', async () => null) };
   }
 
   private alertController(): Partial<AlertController> {
