@@ -2,8 +2,11 @@
 export function dayStart(day: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!match) return undefined;
-  const time = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime();
-  return Number.isNaN(time) || time < 0 ? undefined : time;
+  const [year, month, date] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const start = new Date(year, month, date);
+  // A day the calendar has not (the 40th, month 13) would roll over into another.
+  if (start.getFullYear() !== year || start.getMonth() !== month || start.getDate() !== date) return undefined;
+  return start.getTime();
 }
 
 /** Midnight ending that day: the range's end, which the server leaves out. */
