@@ -169,7 +169,9 @@ export const HELD_MESSAGE =
 export function withoutInternals(
   held: HeldSend & { sentById?: number; request?: HeldRequest },
 ): HeldSend {
-  const { sentById: _id, request: _request, ...wire } = held;
+  const wire: HeldSend & { sentById?: number; request?: HeldRequest } = { ...held };
+  delete wire.sentById;
+  delete wire.request;
   return wire;
 }
 

@@ -240,7 +240,7 @@ describe('the audit', () => {
     ]);
     expect(exported.body['data'].parts.heldSends).toEqual([]);
     // Without the PIN, nothing.
-    const { 'x-admin-pin': _pin, ...noPin } = admin;
+    const noPin = { authorization: admin['authorization'] };
     expect(
       (await postJson(server, route(API_PATHS.personalData.erase), { account: 'ana' }, noPin))
         .status,
