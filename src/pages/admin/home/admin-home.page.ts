@@ -17,7 +17,6 @@ import { add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, 
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../../../services/audit.service';
 import type { HeldSend } from '../../../wire/audit';
 import { APPROVALS_TEXT, outcomeLine } from '../approvals/approvals-text';
@@ -34,7 +33,7 @@ import { AudienceService } from '../../../services/audience.service';
   selector: 'page-admin-home',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRefresher, IonRefresherContent,
-    IonFab, IonFabButton, IonList, IonListHeader, IonItem, IonLabel, NotificationListComponent,
+    IonFab, IonFabButton, IonList, IonItem, IonLabel, NotificationListComponent,
   ],
   template: `
     <ion-header>
@@ -72,8 +71,9 @@ Admin Dashboard
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
       @if (held().length) {
-        <ion-list class="held-outcomes" lines="full" aria-labelledby="held-outcomes-heading">
-          <ion-list-header><h2 id="held-outcomes-heading">{{ approvalsText.outcomesHeading }}</h2></ion-list-header>
+        <section class="admin-section held-outcomes" aria-labelledby="held-outcomes-heading">
+          <h2 id="held-outcomes-heading">{{ approvalsText.outcomesHeading }}</h2>
+          <ion-list lines="full">
           @for (send of held(); track send.id) {
             <ion-item class="held-outcome">
               <ion-label class="ion-text-wrap">
@@ -82,7 +82,8 @@ Admin Dashboard
               </ion-label>
             </ion-item>
           }
-        </ion-list>
+          </ion-list>
+        </section>
       }
       <notification-list></notification-list>
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
