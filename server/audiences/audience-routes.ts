@@ -20,7 +20,8 @@ import { serialNumber } from '../../src/wire/notifications';
 import { callLimits } from '../http/call-limits';
 import { Refusal } from '../http/refusal';
 
-const ADMIN_ONLY = {
+/** How a call that only an administrator may make refuses anyone else. */
+export const ADMIN_ONLY = {
   missing: sessionEnded('Please log in as an administrator.'),
   refused: sessionEnded('Your administrator session is not valid. Please log in again.'),
 };

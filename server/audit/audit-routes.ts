@@ -2,7 +2,6 @@
 // administrator other than the sender), a sender's own held sends, and one person's export and
 // erasure. Each is counted per client address and per token.
 import type { FastifyInstance } from 'fastify';
-import { sessionEnded } from '../../src/wire/accounts';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import {
   approveRoute,
@@ -17,16 +16,12 @@ import {
 import type { RouteOf } from '../../src/wire/json-schema';
 import { serialNumber } from '../../src/wire/notifications';
 import type { Account } from '../accounts/accounts';
+import { ADMIN_ONLY } from '../audiences/audience-routes';
 import { callLimits } from '../http/call-limits';
 import { Refusal } from '../http/refusal';
 import { sending, sendRecord } from '../notifications/sending';
 import { withoutInternals } from './approvals';
 import { type AuditFilter, CSV_COLUMNS, csvLine, csvRow } from './audit';
-
-const ADMIN_ONLY = {
-  missing: sessionEnded('Please log in as an administrator.'),
-  refused: sessionEnded('Your administrator session is not valid. Please log in again.'),
-};
 
 /** How long a decided held send stays in its sender's list. */
 const OUTCOMES_SHOWN_MS = 14 * 24 * 3_600_000;

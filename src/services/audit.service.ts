@@ -14,6 +14,7 @@ import {
   type RejectBody,
 } from '../wire/audit';
 import { ApiClient } from './api-client';
+import { isObject, isText, listOf, textOf } from './reply-reading';
 import { ApiError, Received } from './domain';
 import { ApprovalEndpoint, AuditEndpoint, EndPointGenerator, PersonalDataEndpoint } from './end-point-generator';
 
@@ -106,14 +107,6 @@ export class AuditService {
   }
 }
 
-type Loose = Record<string, unknown>;
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
-const isText = (value: unknown): value is string => typeof value === 'string';
-const textOf = (value: unknown): string => (isText(value) ? value : '');
-
-function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
-  return Array.isArray(value) ? value.map(read).filter((item): item is T => item !== null) : [];
-}
 
 function paramsOf(query: AuditQuery): URLSearchParams {
   const params = new URLSearchParams();
