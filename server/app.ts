@@ -31,6 +31,7 @@ import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
 import { mediaRoutes } from './media/media-routes';
 import { appLinkRoutes } from './misc/app-link-routes';
+import { metricsPlugin } from './metrics/metrics-plugin';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
 import { notificationRoutes } from './notifications/notification-routes';
@@ -92,6 +93,7 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(metricsPlugin);
   await app.register(connectionsPlugin);
   await app.register(loadPlugin);
   await app.register(databasePlugin);

@@ -79,6 +79,10 @@ export interface ServerSettings {
   maxEventLoopDelayMs: number;
   maxHeapUsedBytes: number;
   retryAfterSeconds: number;
+  // Metrics
+  /** The metrics' own port; null: no metrics served. */
+  metricsPort: number | null;
+  metricsHost: string;
   // Push service
   pushCredentials: string;
   pushGiveUpHours: number;
@@ -124,7 +128,8 @@ interface SettingDef {
     | 'level'
     | 'types'
     | 'fingerprints'
-    | 'optional-int';
+    | 'optional-int'
+    | 'port';
   fallback: string;
   /** The smallest whole number an 'int' may be. */
   min?: number;
@@ -659,6 +664,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '5',
     about: 'Retry-After of a 503 sent under load, or with the database full or out of reach',
   },
+  // Metrics
+  {
+    env: 'TOLVANE_METRICS_PORT',
+    key: 'metricsPort',
+    kind: 'port',
+    fallback: '',
+    about:
+      'port of the metrics for a Prometheus scraper (GET /metrics), never the public port (none: no metrics)',
+  },
+  {
+    env: 'TOLVANE_METRICS_HOST',
+    key: 'metricsHost',
+    kind: 'text',
+    fallback: '127.0.0.1',
+    about: "address the metrics' port listens on",
+  },
   // Push service
   {
     env: 'TOLVANE_PUSH_CREDENTIALS',
@@ -814,6 +835,14 @@ export function loadSettings(
   if (settings.uploadsDir === '') settings.uploadsDir = join(settings.dataDir, 'uploads');
   else settings.uploadsDir = resolve(settings.uploadsDir);
   checkCampusSettings(settings);
+  if (
+    settings.metricsPort !== null &&
+    settings.metricsPort !== 0 &&
+    settings.metricsPort === settings.port
+  )
+    throw new SettingsError(
+      'TOLVANE_METRICS_PORT must differ from PORT: the metrics are never public',
+    );
   return settings;
 }
 
@@ -849,6 +878,13 @@ function parse(def: SettingDef, text: string): unknown {
       if (!/^\d+$/.test(text.trim()))
         throw new SettingsError(`${def.env} must be a whole number or unset, not "${text}"`);
       return Number(text.trim());
+    case 'port': {
+      if (text.trim() === '') return null;
+      const port = Number(text.trim());
+      if (!/^\d+$/.test(text.trim()) || port > 65535)
+        throw new SettingsError(`${def.env} must be a port number, not "${text}"`);
+      return port;
+    }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
     case 'list':

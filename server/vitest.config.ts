@@ -17,6 +17,7 @@ const HTTP_SUITES = [
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
   'server/audit/audit.test.ts',
+  'server/metrics/metrics.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

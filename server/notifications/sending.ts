@@ -73,6 +73,11 @@ export function sending(app: FastifyInstance) {
     await media.claim(stored.attachments);
     // Answered once stored: the push service is reached from the push queue, never waited on.
     const devices = await publishing.publish(stored, topics);
+    app.metrics.sent([
+      ...(topics.length > 0 ? (['channels'] as const) : []),
+      ...(body.audiences?.length ? (['groups'] as const) : []),
+      ...(body.people?.length ? (['people'] as const) : []),
+    ]);
     const reply = { msg: 'Notification sent.', data: stored, devices: String(devices) };
     if (!addressed || !audience) return reply;
     return {

@@ -88,21 +88,24 @@ export class FcmPublisher implements QueuedPublisher {
     const messages = fcmMessages(notification, topics, devices);
     const firstDevice = firstDeviceMessage(topics);
     const refused: string[] = [];
+    let refusedCode: string | undefined;
     for (let index = from; index < messages.length; index++) {
       this.agent?.takeRetryAfterMs();
       try {
         await this.client.send(messages[index]);
       } catch (error) {
         const retryAfter = this.agent?.takeRetryAfterMs();
-        const code = (error as { code?: unknown })?.code;
-        const text = `${typeof code === 'string' ? code + ': ' : ''}${(error as Error)?.message ?? String(error)}`;
+        const given = (error as { code?: unknown })?.code;
+        const code = typeof given === 'string' ? given : undefined;
+        const text = `${code ? code + ': ' : ''}${(error as Error)?.message ?? String(error)}`;
         const kind = failureKind(error);
         // One device's refusal (an app removed, a token gone stale) costs the others nothing.
         if (kind === 'permanent' && index >= firstDevice) {
           refused.push(text);
+          refusedCode ??= code;
           continue;
         }
-        throw new PublishFailure(text, kind, index, retryAfter);
+        throw new PublishFailure(text, kind, index, retryAfter, code);
       }
     }
     if (refused.length > 0)
@@ -110,6 +113,8 @@ export class FcmPublisher implements QueuedPublisher {
         `${refused.length} of ${devices.length} devices refused: ${refused[0]}`,
         'permanent',
         messages.length,
+        undefined,
+        refusedCode,
       );
   }
 }

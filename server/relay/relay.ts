@@ -17,7 +17,8 @@ import { NewDeviceBudget } from './relay-new-devices';
 import { type AddressedReaders, OwnGrants } from './relay-own';
 import { TopicSets, type Topics } from './relay-topics';
 
-const HEARTBEAT_MS = 30_000;
+/** How often the relay pings every socket; one that missed the last ping is dropped. */
+export const HEARTBEAT_MS = 30_000;
 const TEXT_FRAME = { binary: false } as const;
 const SWEEP_MS = 3_600_000;
 
@@ -46,6 +47,19 @@ export interface RelayLimits {
   maxFramesPerSecond: number;
   /** Devices without a sign-in one address may add to the store in an hour; later ones are served unstored. */
   newDevicesPerHour: number;
+}
+
+/** Why the relay gave up on a socket, as the metrics count it. */
+export type RelayDrop = 'overflow' | 'flood' | 'address-cap' | 'no-pong';
+
+/** What the hub holds now, for the metrics. */
+export interface RelayCounts {
+  connections: number;
+  /** Devices with at least one open socket. */
+  devices: number;
+  /** Deliveries waiting in the fan-out, and the oldest one's wait in ms. */
+  pending: number;
+  oldestPendingMs: number;
 }
 
 /** Where the hub reports what it could not save. */
@@ -99,6 +113,8 @@ export class RelayHub {
   private readonly onClose: (this: WebSocket) => void;
   private heartbeat: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
+  /** Told of every socket the relay gives up on (the metrics count them). */
+  onDrop: (reason: RelayDrop) => void = () => undefined;
 
   private constructor(
     private readonly db: Store,
@@ -209,6 +225,7 @@ export class RelayHub {
       link.frames = 0;
     }
     if (++link.frames <= this.limits.maxFramesPerSecond) return true;
+    this.onDrop('flood');
     socket.close(
       FLOOD_CLOSE_CODE,
       `More than ${this.limits.maxFramesPerSecond} messages a second.`,
@@ -455,6 +472,7 @@ export class RelayHub {
     if (socket.readyState !== socket.OPEN) return;
     const queued = socket.bufferedAmount;
     if (queued > 0 && queued + frame.length > this.limits.maxBufferBytes) {
+      this.onDrop('overflow');
       socket.terminate();
       return;
     }
@@ -466,6 +484,7 @@ export class RelayHub {
   attach(device: string, socket: WebSocket, address: string): boolean {
     const open = this.perAddress.get(address) ?? 0;
     if (open >= this.limits.maxPerAddress) {
+      this.onDrop('address-cap');
       socket.close(1008, 'Too many connections from this address.');
       return false;
     }
@@ -508,6 +527,16 @@ export class RelayHub {
       this.deviceTopics.delete(device);
     // Closing during shutdown, after the database has gone, leaves nothing to save.
     if (this.db.open) void this.seen(device, false).catch(() => undefined);
+  }
+
+  counts(): RelayCounts {
+    const { depth, oldestMs } = this.fanOut.pending();
+    return {
+      connections: this.links.size,
+      devices: this.connected.size,
+      pending: depth,
+      oldestPendingMs: oldestMs,
+    };
   }
 
   /** Open connections of one client address. */
@@ -569,6 +598,7 @@ export class RelayHub {
     const link = this.links.get(socket);
     if (!link) return;
     if (!link.alive) {
+      this.onDrop('no-pong');
       socket.terminate();
       return;
     }
