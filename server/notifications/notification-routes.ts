@@ -7,7 +7,7 @@ import type {
 } from 'fastify';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { splitTopics } from '../../src/wire/channels';
-import type { HeldReply } from '../../src/wire/audit';
+import { type HeldReply, sendWithApprovalRoute } from '../../src/wire/audit';
 import type { RouteOf } from '../../src/wire/json-schema';
 import {
   channelSendSchema,
@@ -33,7 +33,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   // learns nothing about what a valid notification looks like. A send without groups or people
   // is then held to the shape sends always had, so it is answered exactly as before.
   const send = {
-    schema: sendNotificationRoute,
+    schema: sendWithApprovalRoute,
     preValidation: [app.requireSender, asChannelSend],
   };
   const sends = sending(app);

@@ -28,8 +28,6 @@ function pagesOf<M>(load: () => Promise<M>, ...withModule: (() => Promise<unknow
 const reader = pagesOf(() => import('./screens.reader'));
 const signIn = pagesOf(() => import('./screens.sign-in'));
 const admin = pagesOf(() => import('./screens.admin'), loadRichText);
-// The audit and approvals are opened seldom: a module of their own.
-const record = pagesOf(() => import('./screens.audit'));
 const startFailure = pagesOf(() => import('../pages/start-failure/start-failure.page'));
 
 // The reader's shell opens on the inbox: it loads with the shell.
@@ -49,8 +47,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   adminHome: admin('AdminHomePage'),
   groups: admin('GroupsPage'),
   senders: admin('SendersPage'),
-  audit: record('AuditPage'),
-  approvals: record('ApprovalsPage'),
+  audit: admin('AuditPage'),
+  approvals: admin('ApprovalsPage'),
   adminLogin: signIn('AdminLoginPage'),
   facultyLogin: signIn('FacultyLoginPage'),
   chooser: ChooseUserTypePage,

@@ -1,6 +1,9 @@
-// The administrator's screens: the dashboard, the composer and its preview, the groups and the senders.
+// The administrator's screens: the dashboard, the composer and its preview, the groups, the senders,
+// the audit and the sends awaiting approval.
 export { CreateNotificationFormPage } from '../pages/admin/create-notification-form/create-notification-form.page';
 export { CreateNotificationPreviewPage } from '../pages/admin/create-notification-preview/create-notification-preview.page';
 export { AdminHomePage } from '../pages/admin/home/admin-home.page';
 export { GroupsPage } from '../pages/admin/groups/groups.page';
 export { SendersPage } from '../pages/admin/senders/senders.page';
+export { ApprovalsPage } from '../pages/admin/approvals/approvals.page';
+export { AuditPage } from '../pages/admin/audit/audit.page';

@@ -27,6 +27,7 @@ import {
   words,
 } from './json-schema';
 import { PERSON } from './audiences';
+import { sendNotificationRoute } from './notifications';
 import { replies } from './replies';
 
 const COUNT = { type: 'number' } as const satisfies NumberSchema;
@@ -130,6 +131,12 @@ export type HeldSend = WireOf<typeof heldSendSchema>;
 /** The 202 of a send that waits for approval. */
 export const heldReplySchema = record({ msg: TEXT, approval: heldSendSchema });
 export type HeldReply = WireOf<typeof heldReplySchema>;
+
+/** The send route as a server with approvals answers it: 202 for a send that waits. */
+export const sendWithApprovalRoute = {
+  ...sendNotificationRoute,
+  response: { ...sendNotificationRoute.response, 202: heldReplySchema },
+} as const satisfies RouteSchema;
 
 export const heldListRoute = {
   response: replies(record({ msg: TEXT, data: { type: 'array', items: heldSendSchema } })),

@@ -13,7 +13,6 @@ import {
 } from './json-schema';
 import { audienceMembers, sentAudienceSchema } from './audiences';
 import { replies } from './replies';
-import { heldReplySchema } from './audit';
 
 /**
  * A notification as it travels: every member a text, the same in relay messages and list replies.
@@ -81,20 +80,16 @@ export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;
  */
 export const sendNotificationRoute = {
   body: sendNotificationSchema,
-  response: {
-    ...replies({
-      type: 'object',
-      required: ['msg', 'data', 'devices'],
-      properties: {
-        msg: TEXT,
-        data: wireNotificationSchema,
-        devices: TEXT,
-        audience: sentAudienceSchema,
-      },
-    }),
-    /** A send held for a second administrator's approval (see audit.ts). */
-    202: heldReplySchema,
-  },
+  response: replies({
+    type: 'object',
+    required: ['msg', 'data', 'devices'],
+    properties: {
+      msg: TEXT,
+      data: wireNotificationSchema,
+      devices: TEXT,
+      audience: sentAudienceSchema,
+    },
+  }),
 } as const satisfies RouteSchema;
 export type SendReply = WireOf<(typeof sendNotificationRoute)['response'][200]>;
 
