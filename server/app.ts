@@ -20,6 +20,7 @@ import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
 import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
+import { healthRoutes } from './http/health-routes';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
 import { logOptions, type LogStream } from './http/logging';
@@ -71,6 +72,9 @@ export async function buildServer(
     },
     // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // While the server stops, a request that still arrives on an open connection is served
+    // (with Connection: close), not refused with 503: the store is open until the last one ends.
+    return503OnClosing: false,
     // Members must arrive as the texts they are; no silent number-to-text coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -123,6 +127,7 @@ export async function buildServer(
   await app.register(mediaPlugin);
   await app.register(demoInboxPlugin);
 
+  await app.register(healthRoutes);
   await app.register(relayRoutes);
   await app.register(accountRoutes);
   await app.register(campusRoutes);

@@ -61,6 +61,7 @@ export interface ServerSettings {
   httpIdleSeconds: number;
   httpMinRateBytes: number;
   httpMinRateSeconds: number;
+  shutdownSeconds: number;
   // Audiences and senders
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
@@ -133,6 +134,11 @@ interface SettingDef {
   fallback: string;
   /** The smallest whole number an 'int' may be. */
   min?: number;
+  /**
+   * A secret: it may instead be read from the file that `<env>_FILE` names, as container
+   * platforms and systemd credentials hand secrets over, so it never sits in the environment.
+   */
+  secret?: true;
   about: string;
 }
 
@@ -179,6 +185,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DATABASE_URL',
+    secret: true,
     key: 'databaseUrl',
     kind: 'database',
     fallback: '',
@@ -187,6 +194,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_REDIS_URL',
+    secret: true,
     key: 'redisUrl',
     kind: 'redis',
     fallback: '',
@@ -225,6 +233,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',
+    secret: true,
     key: 'accountsSeed',
     kind: 'text',
     fallback: '',
@@ -233,6 +242,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_STUDENT_PASSWORD',
+    secret: true,
     key: 'demoStudentPassword',
     kind: 'text',
     fallback: 'student-demo',
@@ -240,6 +250,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_STAFF_PASSWORD',
+    secret: true,
     key: 'demoStaffPassword',
     kind: 'text',
     fallback: 'staff-demo',
@@ -247,6 +258,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_ADMIN_PASSWORD',
+    secret: true,
     key: 'demoAdminPassword',
     kind: 'text',
     fallback: 'admin-demo',
@@ -254,6 +266,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_ADMIN_PIN',
+    secret: true,
     key: 'demoAdminPin',
     kind: 'text',
     fallback: '2468',
@@ -564,6 +577,15 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
   },
   {
+    env: 'TOLVANE_SHUTDOWN_SECONDS',
+    key: 'shutdownSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about:
+      'on SIGTERM or SIGINT, how long the requests in flight may take to finish before their connections are closed, in seconds',
+  },
+  {
     env: 'TOLVANE_ROSTER_LIMIT',
     key: 'rosterLimitBytes',
     kind: 'int',
@@ -683,11 +705,12 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   // Push service
   {
     env: 'TOLVANE_PUSH_CREDENTIALS',
+    secret: true,
     key: 'pushCredentials',
     kind: 'text',
     fallback: '',
     about:
-      "the push service's (Firebase) service-account file; empty: GOOGLE_APPLICATION_CREDENTIALS, and without either only the relay publishes",
+      "the push service's (Firebase) service-account file, or its JSON itself; empty: GOOGLE_APPLICATION_CREDENTIALS, and without either only the relay publishes",
   },
   {
     env: 'TOLVANE_PUSH_GIVE_UP_HOURS',
@@ -723,6 +746,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_OIDC_CLIENT_SECRET',
+    secret: true,
     key: 'oidcClientSecret',
     kind: 'text',
     fallback: '',
@@ -824,7 +848,7 @@ export function loadSettings(
 ): ServerSettings {
   const values: Record<string, unknown> = {};
   for (const def of SETTING_DEFS) {
-    const raw = env[def.env];
+    const raw = def.secret ? secretOf(def, env) : env[def.env];
     const text = raw === undefined || raw === '' ? def.fallback : raw;
     values[def.key] = parse(def, text);
   }
@@ -844,6 +868,27 @@ export function loadSettings(
       'TOLVANE_METRICS_PORT must differ from PORT: the metrics are never public',
     );
   return settings;
+}
+
+/** A secret's value: from its variable, or from the file its `_FILE` variable names. */
+function secretOf(def: SettingDef, env: NodeJS.ProcessEnv): string | undefined {
+  const fileVariable = `${def.env}_FILE`;
+  const file = env[fileVariable];
+  const direct = env[def.env];
+  if (file === undefined || file === '') return direct;
+  if (direct !== undefined && direct !== '')
+    throw new SettingsError(`${def.env} and ${fileVariable} are both set: set only one of them`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new SettingsError(`${fileVariable}: the file "${file}" cannot be read (${reason})`);
+  }
+  // Editors and `echo` end a file with a line break that is no part of the secret.
+  const value = text.replace(/[\r\n]+$/, '');
+  if (value === '') throw new SettingsError(`${fileVariable}: the file "${file}" is empty`);
+  return value;
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
@@ -973,7 +1018,8 @@ export function helpText(): string {
   const width = Math.max(...SETTING_DEFS.map((def) => def.env.length));
   const lines = SETTING_DEFS.map((def) => {
     const shown = def.fallback === '' ? '(none)' : def.fallback;
-    return `  ${def.env.padEnd(width)}  ${def.about}\n  ${' '.repeat(width)}  default: ${shown}`;
+    const file = def.secret ? `; or read from the file named by ${def.env}_FILE` : '';
+    return `  ${def.env.padEnd(width)}  ${def.about}\n  ${' '.repeat(width)}  default: ${shown}${file}`;
   });
   return [
     'Tolvane companion server: node --import tsx server/main.ts [--help]',

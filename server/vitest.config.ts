@@ -14,6 +14,7 @@ const HTTP_SUITES = [
   'server/app-tests/fuzz.test.ts',
   'server/push/fcm-publisher.test.ts',
   'server/http/web-app.test.ts',
+  'server/http/health.test.ts',
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
   'server/audit/audit.test.ts',

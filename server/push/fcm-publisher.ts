@@ -2,7 +2,14 @@
 // SDK. Its errors are sorted into those worth retrying and those that never pass.
 import { Agent } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
+import {
+  cert,
+  deleteApp,
+  initializeApp,
+  type App,
+  type Credential,
+  type ServiceAccount,
+} from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
 import { fcmMessages, firstDeviceMessage } from './fcm-messages';
@@ -128,21 +135,37 @@ export interface FcmConnection {
  * The SDK's app for a service-account file. `agent` carries every request it makes (the token
  * exchange and the sends); tests give one whose connections lead to a local stand-in.
  */
+/**
+ * The service account as the settings hold it: the path of its JSON file, or (read from a
+ * credentials file) the JSON itself.
+ */
+export function serviceAccountOf(setting: string): string | ServiceAccount {
+  if (!setting.trimStart().startsWith('{')) return setting;
+  try {
+    return JSON.parse(setting) as ServiceAccount;
+  } catch {
+    // Its text is a secret: the message never quotes it.
+    throw new Error("The push service's credentials are not valid JSON.");
+  }
+}
+
 export function connectFcm(
-  serviceAccountFile: string,
+  serviceAccount: string | ServiceAccount,
   agent: RetryAfterAgent = new RetryAfterAgent({ keepAlive: true }),
   credential?: Credential,
 ): FcmConnection {
   let app: App;
   try {
     app = initializeApp(
-      { credential: credential ?? cert(serviceAccountFile, agent), httpAgent: agent },
+      { credential: credential ?? cert(serviceAccount, agent), httpAgent: agent },
       `tolvane-push-${process.pid}-${++apps}`,
     );
   } catch (error) {
-    throw new Error(
-      `The push service's service-account file "${serviceAccountFile}" cannot be used: ${(error as Error).message}`,
-    );
+    const what =
+      typeof serviceAccount === 'string'
+        ? `service-account file "${serviceAccount}"`
+        : 'credentials';
+    throw new Error(`The push service's ${what} cannot be used: ${(error as Error).message}`);
   }
   return {
     publisher: new FcmPublisher(getMessaging(app), agent),

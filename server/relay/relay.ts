@@ -8,7 +8,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { WireNotification } from '../../src/wire/notifications';
-import { ADDRESSED_TOPIC, type RelayMessage } from '../../src/wire/relay';
+import {
+  ADDRESSED_TOPIC,
+  RELAY_RESTART_CODE,
+  RELAY_RESTART_REASON,
+  type RelayMessage,
+} from '../../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from '../accounts/channel-access';
 import { marks, type Store } from '../store/database';
 import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
@@ -35,6 +40,8 @@ export const MAX_QUEUED_REQUESTS = 32;
 export const FLOOD_CLOSE_CODE = 1008;
 /** How long such a socket may take to answer the close before it is ended. */
 const FLOOD_CLOSE_GRACE_MS = 1000;
+/** How long a socket may take to answer the close of a stopping server before it is ended. */
+const RESTART_CLOSE_GRACE_MS = 1000;
 
 export interface RelayLimits {
   /** Open connections one client address may hold. */
@@ -625,4 +632,15 @@ function firstFor(
   const end = open < 0 ? restricted.length : open;
   for (let i = 0; i < end; i++) if (restricted[i]?.has(socket)) return i;
   return open;
+}
+
+/**
+ * The server is stopping: every socket is told so (close code 1012), and one that does not
+ * answer within a second is ended, so that the stop does not wait on it.
+ */
+export function closeForRestart(sockets: Iterable<WebSocket>): void {
+  for (const socket of sockets) {
+    socket.close(RELAY_RESTART_CODE, RELAY_RESTART_REASON);
+    setTimeout(() => socket.terminate(), RESTART_CLOSE_GRACE_MS).unref();
+  }
 }
