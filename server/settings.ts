@@ -274,6 +274,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_ADMIN2_PASSWORD',
+    secret: true,
     key: 'demoSecondAdminPassword',
     kind: 'text',
     fallback: 'admin2-demo',
@@ -281,6 +282,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_ADMIN2_PIN',
+    secret: true,
     key: 'demoSecondAdminPin',
     kind: 'text',
     fallback: '1357',

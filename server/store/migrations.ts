@@ -255,7 +255,7 @@ export const STEPS: readonly Step[] = [
   // The audit of who did what (rows only added; triggers refuse any other change than putting a
   // pseudonym in a person's place), the pseudonyms, and the sends held for a second
   // administrator.
-  { version: 13, sqlite: auditStep('sqlite'), postgres: auditStep('postgres') },
+  { version: 9, sqlite: auditStep('sqlite'), postgres: auditStep('postgres') },
 ];
 
 /**
