@@ -18,6 +18,8 @@ const HTTP_SUITES = [
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
   'server/audit/audit.test.ts',
+  'server/receipts/receipts.test.ts',
+  'server/notifications/corrections.test.ts',
   'server/metrics/metrics.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.

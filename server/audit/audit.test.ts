@@ -123,6 +123,32 @@ describe('the audit', () => {
     );
   });
 
+  it('records a correction and a withdrawal with the notice before and after; a refused one adds no row', async () => {
+    const sent = await send({ topic: 'test', title: 'Room 12', description: 'In room 12' });
+    const serialId = sent.body['data'].serialId;
+    const edit = route(API_PATHS.corrections.edit);
+    const withdraw = route(API_PATHS.corrections.withdraw);
+    const correction = { serialId, title: 'Room 14', description: 'In room 14', attachments: '' };
+    expect((await postJson(server, edit, correction, admin)).status).toBe(200);
+    expect((await postJson(server, withdraw, { serialId }, admin)).status).toBe(200);
+    expect((await postJson(server, withdraw, { serialId }, admin)).status).toBe(409);
+    const rows = await audit('?limit=3');
+    expect(rows.map((row) => [row.action, row.actor, row.subject])).toEqual([
+      ['send.withdraw', 'admin@bramor.edu', `notice ${serialId}`],
+      ['send.edit', 'admin@bramor.edu', `notice ${serialId}`],
+      ['send', 'admin@bramor.edu', `notice ${serialId}`],
+    ]);
+    const [withdrawn, edited] = rows;
+    expect([JSON.parse(edited.before), JSON.parse(edited.after)]).toEqual([
+      { version: 1, title: 'Room 12', description: 'In room 12', attachments: '' },
+      { version: 2, title: 'Room 14', description: 'In room 14', attachments: '' },
+    ]);
+    expect([JSON.parse(withdrawn.before), JSON.parse(withdrawn.after)]).toEqual([
+      { version: 2, title: 'Room 14', withdrawn: false },
+      { version: 3, title: 'Room 14', withdrawn: true },
+    ]);
+  });
+
   it('is for administrators only, and no call changes or removes a row', async () => {
     expect((await getJson(server, LOG)).status).toBe(401);
     const kim = await postJson(server, route(API_PATHS.student.login), {
@@ -224,7 +250,22 @@ describe('the audit', () => {
     expect((await audit('?action=send&limit=1'))[0].actor).toBe('admin@bramor.edu');
   });
 
-  it("exports one person's data and erases it, the audit keeping her pseudonym", async () => {
+  it("exports one person's data and erases it, her reports too, the audit keeping her pseudonym", async () => {
+    // A notice reaches her phone and she opens it: two reports kept about her.
+    const notice = await send({ people: ['ana'], title: 'For Ana' });
+    expect(notice.status).toBe(200);
+    const serialId = notice.body['data'].serialId;
+    const ana = await postJson(server, route(API_PATHS.student.login), {
+      username: 'ana',
+      password: 'a',
+    });
+    const reported = await postJson(
+      server,
+      route(API_PATHS.receipts.report),
+      { device: 'ana-phone-1', stored: [serialId], opened: [serialId] },
+      { authorization: `Bearer ${ana.body['data'].token}` },
+    );
+    expect(reported.status, JSON.stringify(reported.body)).toBe(200);
     const everywhere = route(API_PATHS.audiences.signOutEverywhere);
     expect((await postJson(server, everywhere, { account: 'ana' }, admin)).status).toBe(200);
     const exported = await postJson(
@@ -239,6 +280,12 @@ describe('the audit', () => {
       'ana@bramor.edu',
     ]);
     expect(exported.body['data'].parts.heldSends).toEqual([]);
+    expect(
+      exported.body['data'].parts.receipts.map((row: Loose) => [row.serialId, row.kind, row.device]),
+    ).toEqual([
+      [serialId, 'opened', ''],
+      [serialId, 'stored', 'ana-phone-1'],
+    ]);
     // Without the PIN, nothing.
     const noPin = { authorization: admin['authorization'] };
     expect(
@@ -253,8 +300,12 @@ describe('the audit', () => {
       admin,
     );
     expect(erased.status).toBe(200);
-    // Her sign-out and the export of her data.
-    expect(erased.body['data']).toEqual({ audit: 2, heldSends: 0 });
+    // Her sign-out and the export of her data; her two reports.
+    expect(erased.body['data']).toEqual({ audit: 2, heldSends: 0, receipts: 2 });
+    const anaId = await server.app.db.get<{ id: number }>(
+      "SELECT id FROM accounts WHERE login = 'ana'",
+    );
+    expect(await server.app.receipts.exportOf(Number(anaId!.id))).toEqual([]);
     expect(await audit('?person=ana')).toEqual([]);
     const [erasure, exportRow, signOut] = await audit('?limit=3');
     expect([erasure.action, exportRow.action, signOut.action]).toEqual([

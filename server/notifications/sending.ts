@@ -54,6 +54,7 @@ export function sending(app: FastifyInstance) {
       sender: body.sender,
       attachments: body.attachments ?? '',
       channel: body.topic,
+      confirm: body.confirm === true,
     };
     const { notification: stored, also: reach } = await notifications.addWith(
       notification,
@@ -66,6 +67,8 @@ export function sending(app: FastifyInstance) {
           // Each recipient's card names what it came through: her groups of the send, or her.
           await app.addressed.labelRecipients(tx, serial, audience);
         }
+        // Whom it addressed at this moment, for the sender's figures.
+        await app.receipts.noteAddressed(tx, serial, topics, Date.now());
         await also(tx, serial);
         return reached;
       },
@@ -109,5 +112,6 @@ export function sendRecord(send: CheckedSend, serial: number | null): Record<str
     groups: send.audience?.groups.map((group) => group.id) ?? [],
     people: send.audience?.people.length ?? 0,
     attachments: send.body.attachments ?? '',
+    ...(send.body.confirm === true ? { confirm: true } : {}),
   };
 }

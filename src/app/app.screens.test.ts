@@ -25,6 +25,8 @@ describe('page registry', () => {
       ['SendersPage', 'senders'],
       ['AuditPage', 'audit'],
       ['ApprovalsPage', 'approvals'],
+      ['SentPage', 'sent'],
+      ['SentDetailPage', 'sent-detail'],
       ['AdminLoginPage', 'admin-login'],
       ['FacultyLoginPage', 'faculty-login'],
       ['ChooseUserTypePage', 'choose-user-type'],

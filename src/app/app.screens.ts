@@ -49,6 +49,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   senders: admin('SendersPage'),
   audit: admin('AuditPage'),
   approvals: admin('ApprovalsPage'),
+  sent: admin('SentPage'),
+  sentDetail: admin('SentDetailPage'),
   adminLogin: signIn('AdminLoginPage'),
   facultyLogin: signIn('FacultyLoginPage'),
   chooser: ChooseUserTypePage,
@@ -59,6 +61,7 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   genericLogin: signIn('GenericUserLoginPage'),
   settings: reader('SettingsPage'),
   startFailure: { unlisted: startFailure('StartFailurePage') },
+  correction: { unlisted: admin('CorrectNotificationPage') },
   readerHome: reader('SideMenuControllerPage', () => INBOX.load()),
 };
 

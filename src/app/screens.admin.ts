@@ -1,5 +1,6 @@
 // The administrator's screens: the dashboard, the composer and its preview, the groups, the senders,
-// the audit and the sends awaiting approval.
+// the sends with their figures, the correction of a notice sent, the audit and the sends awaiting
+// approval.
 export { CreateNotificationFormPage } from '../pages/admin/create-notification-form/create-notification-form.page';
 export { CreateNotificationPreviewPage } from '../pages/admin/create-notification-preview/create-notification-preview.page';
 export { AdminHomePage } from '../pages/admin/home/admin-home.page';
@@ -7,3 +8,6 @@ export { GroupsPage } from '../pages/admin/groups/groups.page';
 export { SendersPage } from '../pages/admin/senders/senders.page';
 export { ApprovalsPage } from '../pages/admin/approvals/approvals.page';
 export { AuditPage } from '../pages/admin/audit/audit.page';
+export { SentPage } from '../pages/admin/sent/sent.page';
+export { SentDetailPage } from '../pages/admin/sent-detail/sent-detail.page';
+export { CorrectNotificationPage } from '../pages/admin/correct-notification/correct-notification.page';

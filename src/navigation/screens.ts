@@ -84,6 +84,11 @@ export abstract class Screens {
   /** Who did what, and the sends that wait for a second administrator. */
   abstract readonly audit: Screen;
   abstract readonly approvals: Screen;
+  /** A sender's sends with their delivery and reading figures, and one send's detail. */
+  abstract readonly sent: Screen;
+  abstract readonly sentDetail: Screen;
+  /** A modal over the dashboard: one notice sent, to correct or withdraw. */
+  abstract readonly correction: Screen;
   /** Stands at the root when start-up cannot read what is stored. */
   abstract readonly startFailure: Screen;
 }

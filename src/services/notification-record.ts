@@ -12,6 +12,12 @@ const MEMBERS = [
   'channel',
   // Only on what was addressed to the reader beyond her channels: the audience it came through.
   'audience',
+  // "requested" when the sender asks the reader to confirm she has read it.
+  'confirm',
+  // Only on a notice its sender changed: which version it is, when it was corrected or withdrawn.
+  'version',
+  'editedAt',
+  'withdrawnAt',
 ] as const satisfies readonly (keyof WireNotification)[];
 
 /** Whether a value received is a set of named members: not a list, not null, not a text. */

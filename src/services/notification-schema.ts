@@ -1,6 +1,7 @@
 import { SqlConnection } from '../platform/sql-database';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
+import { ReceiptSql } from './receipt-queue';
 
 /** The statements of the notification table and of the sync marks beside it. */
 export const NotificationSql = {
@@ -11,10 +12,10 @@ export const NotificationSql = {
   /** The newest rows only: the inbox draws them before the whole table is read. */
   selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
   countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
-  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data, audience) VALUES (?, ?, ?, ?, ?);',
+  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data, audience, version, isRead) VALUES (?, ?, ?, ?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
-    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience) VALUES (?, ?, ?, ?, ?);',
+    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience, version, isRead) VALUES (?, ?, ?, ?, ?, ?, ?);',
   markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
   /** Every unread row read at once. */
   markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
@@ -35,6 +36,18 @@ export const NotificationSql = {
   /** The sync marks of fetches made with an account's token (see markKey), or all of them. */
   dropAccountMarks: "DELETE FROM sync_mark WHERE topics LIKE '%;%'",
   dropAllMarks: 'DELETE FROM sync_mark',
+  /**
+   * A notice its sender corrected or withdrew: the stored row takes the newer version (and a
+   * withdrawn one no longer counts as unread); an equal or older one changes nothing.
+   */
+  addVersion: 'ALTER TABLE notification ADD COLUMN version INTEGER',
+  replaceNewer:
+    "UPDATE notification SET data = ?, version = ?, isRead = CASE WHEN ? = 1 THEN 'true' ELSE isRead END WHERE serialId = ? AND COALESCE(version, 1) < ?",
+  /** How far the fetch of each set of channels has been told of changes: the server's mark. */
+  createChangeMark: 'CREATE TABLE IF NOT EXISTS change_mark( topics TEXT PRIMARY KEY, changed TEXT )',
+  dropChangeMark: 'DROP TABLE IF EXISTS change_mark',
+  selectChangeMark: 'SELECT changed FROM change_mark WHERE topics = ?',
+  setChangeMark: 'INSERT OR REPLACE INTO change_mark( topics, changed) VALUES (?, ?)',
 } as const;
 
 /**
@@ -60,6 +73,8 @@ export const STORE_STEPS: readonly StoreStep[] = [
     statements: [NotificationSql.create, NotificationSql.createMark, PageSql.index, PageSql.unreadIndex],
   },
   { version: 2, statements: [NotificationSql.addAudience, NotificationSql.audienceIndex] },
+  { version: 3, statements: [NotificationSql.addVersion, NotificationSql.createChangeMark] },
+  { version: 4, statements: [ReceiptSql.create] },
 ];
 
 export const STORE_VERSION = STORE_STEPS[STORE_STEPS.length - 1].version;
@@ -99,6 +114,8 @@ export async function migrateStore(db: SqlConnection): Promise<void> {
 export const DROP_STORE: readonly string[] = [
   NotificationSql.drop,
   NotificationSql.dropMark,
+  NotificationSql.dropChangeMark,
   SearchSql.drop,
+  ReceiptSql.drop,
   VersionSql.set(0),
 ];

@@ -38,6 +38,8 @@ export const AUDIT_ACTIONS = [
   'send.held',
   'send.approved',
   'send.rejected',
+  'send.edit',
+  'send.withdraw',
   'roster.import',
   'sender.set',
   'account.sign-out-everywhere',

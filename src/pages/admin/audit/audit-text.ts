@@ -37,6 +37,8 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   'send.held': 'Send held for approval',
   'send.approved': 'Send approved',
   'send.rejected': 'Send rejected',
+  'send.edit': 'Send corrected',
+  'send.withdraw': 'Send withdrawn',
   'roster.import': 'Roster import',
   'sender.set': 'Senders change',
   'account.sign-out-everywhere': 'Sign out everywhere',

@@ -12,6 +12,7 @@ export const COMPOSER_TEXT = {
   sent: 'Notification Sent!',
   held: 'Awaiting approval: a second administrator must approve this notification before it is sent.',
   unreachable: 'Unable to reach the server at this time',
+  askConfirmation: 'Ask readers to confirm they have read it',
 } as const;
 
 /** The stored file's address from the media host's reply, when the reply has one. */

@@ -13,7 +13,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import {
+  add,
+  documentTextOutline,
+  hourglassOutline,
+  keyOutline,
+  logOutOutline,
+  peopleOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -27,6 +35,7 @@ import { DoorsService } from '../../../services/doors.service';
 import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
 import { AudienceService } from '../../../services/audience.service';
+import { SentService } from '../../../services/sent.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -58,6 +67,11 @@ Admin Dashboard
             </ion-button>
             <ion-button class="to-senders" aria-label="Senders" (click)="open(screens.senders)">
               <ion-icon aria-hidden="true" slot="icon-only" name="key-outline"></ion-icon>
+            </ion-button>
+          }
+          @if (sentShown()) {
+            <ion-button class="to-sent" aria-label="Sent" (click)="open(screens.sent)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="stats-chart-outline"></ion-icon>
             </ion-button>
           }
           <ion-button aria-label="Log out" (click)="logout()">
@@ -113,12 +127,17 @@ export class AdminHomePage implements OnInit {
   readonly approvalsText = APPROVALS_TEXT;
   private readonly audit = inject(AuditService);
 
+  /** The Sent list, for administrators and senders alike, on a server that keeps the figures. */
+  readonly sentShown = signal(false);
+  private readonly sent = inject(SentService);
+
   constructor() {
-    addIcons({ add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, peopleOutline });
+    addIcons({ add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, peopleOutline, statsChartOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+    void this.sent.supported().then((support) => this.sentShown.set(support === 'available'));
     void this.loadHeld();
   }
 
