@@ -2,10 +2,11 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FileSaver } from '../../../platform/file-saver';
 import { provideTestPlatform } from '../../../platform/testing/test-platform';
 import { digestPin } from '../../../services/pin-digest';
-import type { AuditRow } from '../../../wire/audit';
+import { AUDIT_ACTIONS, type AuditRow } from '../../../wire/audit';
 import { AdminScreen, settle } from '../testing/admin-doubles';
 import { AuditPage } from './audit.page';
 import { dayEnd, dayStart } from './audit-dates';
+import { ACTION_LABELS } from './audit-text';
 
 const row = (id: string, action: string, more: Partial<AuditRow> = {}): AuditRow => ({
   id,
@@ -77,6 +78,13 @@ describe('AuditPage', () => {
       [{ from: undefined, to: undefined }, { limit: 50, before: '8' }],
     ]);
     expect(fixture.nativeElement.querySelector('.audit-more')).toBeNull();
+  });
+
+  it('offers every action the server records in the filter, each by its own label', () => {
+    const offered = Array.from(fixture.nativeElement.querySelectorAll('ion-select-option'), (el) => (el as HTMLElement).textContent!.trim());
+    for (const action of AUDIT_ACTIONS) expect(ACTION_LABELS[action], action).toBeTruthy();
+    expect(offered).toEqual(expect.arrayContaining(AUDIT_ACTIONS.map((action) => ACTION_LABELS[action])));
+    expect(new Set(Object.values(ACTION_LABELS)).size).toBe(Object.keys(ACTION_LABELS).length);
   });
 
   it("filters by action, person and the device's days, the last day included", async () => {
