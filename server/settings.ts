@@ -614,7 +614,8 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     min: 1,
     fallback: '60',
-    about: 'corrections and withdrawals of sent notifications per minute, per client address and per token',
+    about:
+      'corrections and withdrawals of sent notifications per minute, per client address and per token',
   },
   {
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',

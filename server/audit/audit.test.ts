@@ -281,7 +281,11 @@ describe('the audit', () => {
     ]);
     expect(exported.body['data'].parts.heldSends).toEqual([]);
     expect(
-      exported.body['data'].parts.receipts.map((row: Loose) => [row.serialId, row.kind, row.device]),
+      exported.body['data'].parts.receipts.map((row: Loose) => [
+        row.serialId,
+        row.kind,
+        row.device,
+      ]),
     ).toEqual([
       [serialId, 'opened', ''],
       [serialId, 'stored', 'ana-phone-1'],
@@ -340,7 +344,7 @@ describe('a second pair of eyes', () => {
     threshold(2);
     const small = await send({ people: ['kim'], title: 'Small' });
     expect(small.status).toBe(200);
-    const held = await send({ topic: 'student', title: 'Exam moved' });
+    const held = await send({ topic: 'student', title: 'Exam moved', confirm: true });
     expect(held.status).toBe(202);
     expect(held.body).toMatchObject({
       msg: expect.stringMatching(/^Awaiting approval/),
@@ -366,6 +370,12 @@ describe('a second pair of eyes', () => {
       serialId: expect.any(String),
     });
     expect(await readerTitles('student')).toContain('Exam moved');
+    // Published as the send would have been: asking for confirmation, its addressed counted.
+    const published = await server.app.db.get<{ confirm: number; addressed: number }>(
+      'SELECT confirm, addressed FROM notifications WHERE serial = ?',
+      [Number(approved.body['data'].serialId)],
+    );
+    expect([Number(published!.confirm), Number(published!.addressed)]).toEqual([1, 4]);
     // Once only.
     expect((await postJson(server, APPROVE, { id }, second)).status).toBe(409);
     expect((await postJson(server, REJECT, { id, reason: 'late' }, second)).status).toBe(409);
