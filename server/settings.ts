@@ -77,6 +77,10 @@ export interface ServerSettings {
   // Delivery and reading reports
   reportCallsPerMinute: number;
   receiptsKeepDays: number;
+  // Scheduled sends, drafts and templates
+  timeZone: string;
+  schedulePollMs: number;
+  consoleCallsPerMinute: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -134,6 +138,7 @@ interface SettingDef {
     | 'types'
     | 'fingerprints'
     | 'optional-int'
+    | 'zone'
     | 'port';
   fallback: string;
   /** The smallest whole number an 'int' may be. */
@@ -618,6 +623,31 @@ export const SETTING_DEFS: readonly SettingDef[] = [
       'corrections and withdrawals of sent notifications per minute, per client address and per token',
   },
   {
+    env: 'TOLVANE_TIME_ZONE',
+    key: 'timeZone',
+    kind: 'zone',
+    fallback: 'UTC',
+    about:
+      "the institution's time zone (an IANA name such as Europe/Berlin), in which senders pick the moment of a scheduled send",
+  },
+  {
+    env: 'TOLVANE_SCHEDULE_POLL_MS',
+    key: 'schedulePollMs',
+    kind: 'int',
+    min: 10,
+    fallback: '200',
+    about: 'how often each server process looks for scheduled sends that are due, in milliseconds',
+  },
+  {
+    env: 'TOLVANE_CONSOLE_CALLS_PER_MINUTE',
+    key: 'consoleCallsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '300',
+    about:
+      'calls to the scheduled-send, draft and template routes per minute, per client address and per token',
+  },
+  {
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
     key: 'rosterImportsPerHour',
     kind: 'int',
@@ -956,6 +986,14 @@ function parse(def: SettingDef, text: string): unknown {
       if (!/^\d+$/.test(text.trim()))
         throw new SettingsError(`${def.env} must be a whole number or unset, not "${text}"`);
       return Number(text.trim());
+    case 'zone':
+      try {
+        return new Intl.DateTimeFormat('en', { timeZone: text.trim() }).resolvedOptions().timeZone;
+      } catch {
+        throw new SettingsError(
+          `${def.env} must be a time zone such as UTC or Europe/Berlin, not "${text}"`,
+        );
+      }
     case 'port': {
       if (text.trim() === '') return null;
       const port = Number(text.trim());

@@ -19,7 +19,7 @@ import type { Account } from '../accounts/accounts';
 import { ADMIN_ONLY } from '../audiences/audience-routes';
 import { callLimits } from '../http/call-limits';
 import { Refusal } from '../http/refusal';
-import { sending, sendRecord } from '../notifications/sending';
+import { checkSend, deliverSend, sendRecord } from '../notifications/deliver';
 import { withoutInternals } from './approvals';
 import { type AuditFilter, CSV_COLUMNS, csvLine, csvRow } from './audit';
 
@@ -41,7 +41,6 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
     onRequest: calls.byAddress,
     preValidation: [who, calls.byToken],
   });
-  const sends = sending(app);
 
   app.get<RouteOf<typeof auditListRoute>>(
     route(API_PATHS.audit.log),
@@ -97,10 +96,11 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { held, sender } = await heldFor(request.body.id, request.caller!);
       // Checked again as its sender, whose scope may have changed since.
-      const checked = await sends.check(sender, held.request.body);
+      const body = held.request.body;
+      const checked = await checkSend(app, sender, body);
       const actor = request.caller!;
       const address = request.ip;
-      const sent = await sends.publish(checked, async (tx, serial) => {
+      const sent = await deliverSend(app, sender, body, checked, undefined, async (tx, serial) => {
         await approvals.decide(tx, held.id, actor.id, { approved: true, serial });
         await audit.record(
           {
@@ -119,14 +119,14 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
             actor: sender,
             address: held.request.address,
             subject: `notice ${serial}`,
-            after: { ...sendRecord(checked, serial), approvedBy: actor.email || actor.login },
+            after: { ...sendRecord(body, checked, serial), approvedBy: actor.email || actor.login },
           },
           tx,
         );
       });
       const decided = (await approvals.byId(Number(held.id)))!;
       return {
-        msg: `Approved and sent: "${sent.data.title}".`,
+        msg: `Approved and sent: "${sent!.data.title}".`,
         data: withoutInternals(decided),
       };
     },

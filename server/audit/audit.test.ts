@@ -149,6 +149,52 @@ describe('the audit', () => {
     ]);
   });
 
+  it("records a scheduled send's steps, its publishing, and the templates' changes", async () => {
+    const later = () => String(Date.now() + 3_600_000);
+    const paths = API_PATHS.scheduling;
+    const scheduled = async (title: string) => {
+      const reply = await send({ topic: 'test', title, scheduleAt: later() });
+      expect(reply.status, JSON.stringify(reply.body)).toBe(202);
+      return reply.body['scheduled'].id as string;
+    };
+    const first = await scheduled('Open day');
+    const body = { topic: 'test', title: 'Open day moved', description: 'D', sender: 'Office' };
+    const edited = { id: first, ...body, scheduleAt: later() };
+    expect((await postJson(server, route(paths.edit), edited, admin)).status).toBe(200);
+    const sent = await postJson(server, route(paths.sendNow), { id: first }, admin);
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
+    const second = await scheduled('Fire drill');
+    expect((await postJson(server, route(paths.cancel), { id: second }, admin)).status).toBe(200);
+    const template = { name: 'Closure', title: 'Closed', description: 'The library is closed.' };
+    const saved = await postJson(server, route(paths.templates), template, admin);
+    expect(saved.status).toBe(200);
+    const id = saved.body['data'].id;
+    const renamed = { ...template, id, name: 'Library closure' };
+    expect((await postJson(server, route(paths.templates), renamed, admin)).status).toBe(200);
+    expect((await postJson(server, route(paths.deleteTemplate), { id }, admin)).status).toBe(200);
+
+    const rows = await audit('?limit=9');
+    const serialId = sent.body['data'].serialId;
+    expect(rows.map((row) => [row.action, row.subject, row.address])).toEqual([
+      ['template.delete', `template ${id}`, '127.0.0.1'],
+      ['template.save', `template ${id}`, '127.0.0.1'],
+      ['template.save', `template ${id}`, '127.0.0.1'],
+      ['schedule.cancel', `scheduled send ${second}`, '127.0.0.1'],
+      ['schedule', `scheduled send ${second}`, '127.0.0.1'],
+      ['send', `notice ${serialId}`, '127.0.0.1'],
+      ['schedule.send-now', `scheduled send ${first}`, '127.0.0.1'],
+      ['schedule.edit', `scheduled send ${first}`, '127.0.0.1'],
+      ['schedule', `scheduled send ${first}`, '127.0.0.1'],
+    ]);
+    const [removed, renaming, , , , published, , edit] = rows;
+    expect(JSON.parse(edit.before)).toMatchObject({ state: 'scheduled', title: 'Open day' });
+    expect(JSON.parse(edit.after)).toMatchObject({ title: 'Open day moved', channel: 'test' });
+    expect(JSON.parse(published.after)).toMatchObject({ serialId, scheduled: first });
+    expect(JSON.parse(renaming.before)).toMatchObject({ name: 'Closure' });
+    expect(JSON.parse(renaming.after)).toMatchObject({ name: 'Library closure' });
+    expect([JSON.parse(removed.before).name, removed.after]).toEqual(['Library closure', '']);
+  });
+
   it('is for administrators only, and no call changes or removes a row', async () => {
     expect((await getJson(server, LOG)).status).toBe(401);
     const kim = await postJson(server, route(API_PATHS.student.login), {
@@ -408,6 +454,25 @@ describe('a second pair of eyes', () => {
       actor: 'admin2@bramor.edu',
     });
     expect((await postJson(server, APPROVE, { id }, second)).status).toBe(409);
+  });
+
+  it('refuses to schedule a send that would wait, and one whose moment comes after the threshold was set', async () => {
+    threshold(null);
+    const at = String(Date.now() + 3_600_000);
+    const kept = await send({ topic: 'student', title: 'Later', scheduleAt: at });
+    expect(kept.status).toBe(202);
+    threshold(2);
+    const refused = await send({ topic: 'student', title: 'Too many', scheduleAt: at });
+    expect(refused.status).toBe(403);
+    expect(refused.body['msg']).toMatch(/second administrator's approval/);
+    const outcome = await server.app.scheduling.publish(Number(kept.body['scheduled'].id));
+    expect(outcome).toEqual({ refused: expect.stringMatching(/second administrator's approval/) });
+    expect(await readerTitles('student')).not.toContain('Later');
+    expect((await audit('?limit=1'))[0]).toMatchObject({
+      action: 'schedule.refused',
+      actor: 'admin@bramor.edu',
+      address: '',
+    });
   });
 
   it('sends at once with the setting off', async () => {

@@ -9,6 +9,7 @@ import { API_PATHS, route } from '../../src/wire/api-paths';
 import { splitTopics } from '../../src/wire/channels';
 import { type HeldReply, sendWithApprovalRoute } from '../../src/wire/audit';
 import type { RouteOf } from '../../src/wire/json-schema';
+import type { ScheduledReply } from '../../src/wire/scheduled';
 import {
   channelSendSchema,
   notificationListRoute,
@@ -26,7 +27,7 @@ import { changedSerials } from './corrections';
 const CHANGES_AT_ONCE = 200;
 import { Refusal } from '../http/refusal';
 import { HELD_MESSAGE, withoutInternals } from '../audit/approvals';
-import { sending, sendRecord } from './sending';
+import { checkSend, deliverSend, reachOf, sendRecord } from './deliver';
 
 type List = RouteOf<typeof notificationListRoute>;
 type Send = RouteOf<typeof sendNotificationRoute>;
@@ -41,17 +42,21 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     schema: sendWithApprovalRoute,
     preValidation: [app.requireSender, asChannelSend],
   };
-  const sends = sending(app);
-  app.post<Omit<Send, 'Reply'> & { Reply: Send['Reply'] | HeldReply }>(
+  app.post<Omit<Send, 'Reply'> & { Reply: Send['Reply'] | HeldReply | ScheduledReply }>(
     route(API_PATHS.admin.sendNotification),
     send,
     async (request, reply) => {
-      const checked = await sends.check(request.caller!, request.body);
       const actor = request.caller!;
       const address = request.ip;
+      // Kept for its moment: checked as a send now, published as one then.
+      if (request.body.scheduleAt !== undefined) {
+        const scheduled = await app.scheduling.schedule(actor, request.body, address);
+        return reply.code(202).send({ msg: 'Notification scheduled.', scheduled });
+      }
+      const checked = await checkSend(app, actor, request.body);
       // A large send waits for a second administrator: kept aside, nothing of it published.
       if (approvals.enabled) {
-        const reach = await sends.reachOf(checked);
+        const reach = await reachOf(app, checked);
         if (approvals.mustWait(checked.topics, reach)) {
           const held = await app.db.transaction(async (tx) => {
             const id = await approvals.hold(
@@ -70,7 +75,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
                 actor,
                 address,
                 subject: `held send ${id}`,
-                after: { ...sendRecord(checked, null), reach },
+                after: { ...sendRecord(request.body, checked, null), reach },
               },
               tx,
             );
@@ -84,18 +89,19 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
           });
         }
       }
-      return sends.publish(checked, (tx, serial) =>
+      const sent = await deliverSend(app, actor, request.body, checked, undefined, (tx, serial) =>
         audit.record(
           {
             action: 'send',
             actor,
             address,
             subject: `notice ${serial}`,
-            after: sendRecord(checked, serial),
+            after: sendRecord(request.body, checked, serial),
           },
           tx,
         ),
       );
+      return sent!;
     },
   );
 

@@ -27,6 +27,8 @@ describe('page registry', () => {
       ['ApprovalsPage', 'approvals'],
       ['SentPage', 'sent'],
       ['SentDetailPage', 'sent-detail'],
+      ['ScheduledPage', 'scheduled'],
+      ['DraftsPage', 'drafts'],
       ['AdminLoginPage', 'admin-login'],
       ['FacultyLoginPage', 'faculty-login'],
       ['ChooseUserTypePage', 'choose-user-type'],

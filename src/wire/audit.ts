@@ -40,6 +40,13 @@ export const AUDIT_ACTIONS = [
   'send.rejected',
   'send.edit',
   'send.withdraw',
+  'schedule',
+  'schedule.edit',
+  'schedule.cancel',
+  'schedule.send-now',
+  'schedule.refused',
+  'template.save',
+  'template.delete',
   'roster.import',
   'sender.set',
   'account.sign-out-everywhere',
@@ -134,10 +141,24 @@ export type HeldSend = WireOf<typeof heldSendSchema>;
 export const heldReplySchema = record({ msg: TEXT, approval: heldSendSchema });
 export type HeldReply = WireOf<typeof heldReplySchema>;
 
-/** The send route as a server with approvals answers it: 202 for a send that waits. */
+/**
+ * The send route as a server with approvals answers it: 202 for a send that waits (`approval`),
+ * as for one scheduled (`scheduled`).
+ */
 export const sendWithApprovalRoute = {
   ...sendNotificationRoute,
-  response: { ...sendNotificationRoute.response, 202: heldReplySchema },
+  response: {
+    ...sendNotificationRoute.response,
+    202: {
+      type: 'object',
+      required: ['msg'],
+      properties: {
+        msg: TEXT,
+        approval: heldSendSchema,
+        scheduled: sendNotificationRoute.response[202].properties.scheduled,
+      },
+    },
+  },
 } as const satisfies RouteSchema;
 
 export const heldListRoute = {

@@ -13,6 +13,14 @@ export const COMPOSER_TEXT = {
   held: 'Awaiting approval: a second administrator must approve this notification before it is sent.',
   unreachable: 'Unable to reach the server at this time',
   askConfirmation: 'Ask readers to confirm they have read it',
+  scheduled: 'Notification Scheduled!',
+  rescheduled: 'Scheduled Notification Changed!',
+  pastTime: 'Please choose a time in the future',
+  saveDraft: 'Save draft',
+  startFrom: 'Start from a draft or template',
+  saveTemplate: 'Save as template',
+  draftSaved: 'Draft saved.',
+  editTitle: 'Edit Scheduled Notification',
 } as const;
 
 /** The stored file's address from the media host's reply, when the reply has one. */

@@ -15,12 +15,14 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   add,
+  documentsOutline,
   documentTextOutline,
   hourglassOutline,
   keyOutline,
   logOutOutline,
   peopleOutline,
   statsChartOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -36,6 +38,7 @@ import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
 import { AudienceService } from '../../../services/audience.service';
 import { SentService } from '../../../services/sent.service';
+import { SchedulingService } from '../../../services/scheduling.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -72,6 +75,14 @@ Admin Dashboard
           @if (sentShown()) {
             <ion-button class="to-sent" aria-label="Sent" (click)="open(screens.sent)">
               <ion-icon aria-hidden="true" slot="icon-only" name="stats-chart-outline"></ion-icon>
+            </ion-button>
+          }
+          @if (preparedShown()) {
+            <ion-button class="to-scheduled" aria-label="Scheduled" (click)="open(screens.scheduled)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="time-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="to-drafts" aria-label="Drafts" (click)="open(screens.drafts)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="documents-outline"></ion-icon>
             </ion-button>
           }
           <ion-button aria-label="Log out" (click)="logout()">
@@ -115,6 +126,7 @@ export class AdminHomePage implements OnInit {
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(RootNav);
   private readonly audiences = inject(AudienceService);
+  private readonly scheduling = inject(SchedulingService);
   readonly screens = inject(Screens);
 
   readonly child = viewChild(NotificationListComponent);
@@ -130,14 +142,27 @@ export class AdminHomePage implements OnInit {
   /** The Sent list, for administrators and senders alike, on a server that keeps the figures. */
   readonly sentShown = signal(false);
   private readonly sent = inject(SentService);
+  /** The Scheduled and Drafts lists: a sender's and an administrator's, on a server that keeps them. */
+  readonly preparedShown = signal(false);
 
   constructor() {
-    addIcons({ add, documentTextOutline, hourglassOutline, keyOutline, logOutOutline, peopleOutline, statsChartOutline });
+    addIcons({
+      add,
+      documentsOutline,
+      documentTextOutline,
+      hourglassOutline,
+      keyOutline,
+      logOutOutline,
+      peopleOutline,
+      statsChartOutline,
+      timeOutline,
+    });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
     void this.sent.supported().then((support) => this.sentShown.set(support === 'available'));
+    void this.scheduling.timeZone().then((zone) => this.preparedShown.set(zone !== null));
     void this.loadHeld();
   }
 

@@ -10,6 +10,7 @@ import { AudienceService, AudienceSupport } from '../../../services/audience.ser
 import { AuditService } from '../../../services/audit.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
+import { SchedulingService } from '../../../services/scheduling.service';
 import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
@@ -46,6 +47,12 @@ export class AdminScreen {
    * unless scripted, any other unscripted call never answers.
    */
   readonly auditAnswers: Partial<Record<keyof AuditService, (...args: never[]) => Promise<unknown>>> = {};
+  /** The institution's time zone; null: a server that schedules nothing, as by default. */
+  timeZone: string | null = null;
+  /** The calls of scheduled sends, drafts and templates, each with its arguments. */
+  readonly schedulingCalls: [string, ...unknown[]][] = [];
+  /** Scripted answers, by SchedulingService method; an unscripted call answers nothing. */
+  readonly schedulingAnswers: Partial<Record<keyof SchedulingService, (...args: never[]) => Promise<unknown>>> = {};
 
   providers(): Provider[] {
     return [
@@ -79,6 +86,7 @@ export class AdminScreen {
       },
       { provide: AudienceService, useValue: this.audienceDouble() },
       { provide: AuditService, useValue: this.auditDouble() },
+      { provide: SchedulingService, useValue: this.schedulingDouble() },
       {
         provide: AdminService,
         useValue: {
@@ -141,6 +149,28 @@ export class AdminScreen {
       };
     const names: (keyof AuditService)[] = ['log', 'exportCsv', 'waiting', 'approve', 'reject', 'exportPerson', 'erasePerson'];
     return { ...Object.fromEntries(names.map((name) => [name, call(name)])), mine: call('mine', async () => null) };
+  }
+
+  private schedulingDouble(): Partial<Record<keyof SchedulingService, unknown>> {
+    const call =
+      (name: keyof SchedulingService) =>
+      async (...args: unknown[]) => {
+        this.schedulingCalls.push([name, ...args]);
+        this.log.push(name);
+        const answer = this.schedulingAnswers[name] as ((...given: unknown[]) => Promise<unknown>) | undefined;
+        return answer ? answer(...args) : undefined;
+      };
+    return {
+      timeZone: async () => this.timeZone,
+      scheduled: call('scheduled'),
+      edit: call('edit'),
+      sendNow: call('sendNow'),
+      cancel: call('cancel'),
+      drafts: call('drafts'),
+      saveDraft: call('saveDraft'),
+      deleteDraft: call('deleteDraft'),
+      templates: call('templates'),
+    };
   }
 
   private alertController(): Partial<AlertController> {
