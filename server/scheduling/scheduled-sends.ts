@@ -50,7 +50,7 @@ type Request = Omit<SendNotificationBody, 'scheduleAt'>;
 
 const NOT_FOUND = 'That scheduled notification was not found.';
 const WAITS_FOR_APPROVAL =
-  "A send this large waits for a second administrator's approval, so it cannot be scheduled. Please send it now.";
+  "A send this large must wait for a second administrator's approval, which a scheduled send cannot do. Please send it from the composer instead.";
 
 /** Who asked for a step, and from where; the timer's own steps have no address. */
 export interface Asker {
