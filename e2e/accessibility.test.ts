@@ -433,6 +433,49 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.context().close();
     });
 
+    test("the administrator's audit and approval screens, and her held sends on the dashboard, pass the accessibility checks", async ({ browser, baseURL, request }) => {
+      // A row for the audit to list.
+      await sendNotification(request, { topic: 'test', title: `Audit ${stamp()}`, description: 'Listed in the audit.' });
+      const page = await openApp(browser, baseURL!, colorScheme);
+      // Held sends of every state, as a server with approvals on would list them.
+      const held = (id: string, title: string, state: string, more: Record<string, string> = {}) => ({
+        id, at: String(Date.now()), title, description: 'The exam is in room 12.', sender: 'Exam Cell', channel: 'student',
+        groups: [], people: 0, reach: 240, state, sentBy: 'admin2@bramor.edu', yours: 'false', ...more,
+      });
+      const reply = (data: unknown[]) => ({ contentType: 'application/json', body: JSON.stringify({ msg: 'ok', data }) });
+      await page.route('**/api/v2/admin/approvals/mine', (route) =>
+        route.fulfill(reply([held('1', 'Exam moved', 'awaiting approval'), held('2', 'Library closed', 'rejected', { reason: 'It stays open.' }), held('3', 'Room change', 'approved')])),
+      );
+      await page.route('**/api/v2/admin/approvals', (route) =>
+        route.fulfill(reply([held('4', 'Fire drill', 'awaiting approval'), held('5', 'Exam moved', 'awaiting approval', { yours: 'true' })])),
+      );
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      await signInAsAdmin(page);
+      await checkToast(page, 'the greeting toast');
+      await expect(page.locator('page-admin-home .held-outcome')).toHaveCount(3);
+      await expectAccessible(page, 'the admin dashboard with her held sends');
+
+      await page.getByRole('button', { name: 'Audit' }).click();
+      const audit = page.locator('page-audit');
+      await expect(audit.locator('.audit-row').first()).toBeVisible();
+      await expectScheme(page, 'page-audit', colorScheme);
+      await expectAccessible(page, 'the audit screen');
+      const erase = audit.locator('ion-button', { hasText: 'Erase her data' });
+      await input(audit, 'personalAccount').fill('staff');
+      await closeDialog(await openDialog(page, erase, 'the question before erasing one person', 'This cannot be undone'), 'No', erase);
+      await audit.getByRole('button', { name: 'Back' }).click();
+
+      await page.getByRole('button', { name: 'Awaiting approval' }).click();
+      const approvals = page.locator('page-approvals');
+      await expect(approvals.locator('.held-row')).toHaveCount(2);
+      await expectScheme(page, 'page-approvals', colorScheme);
+      await expectAccessible(page, 'the sends awaiting approval');
+      const reject = approvals.getByRole('button', { name: 'Reject Fire drill' });
+      await closeDialog(await openDialog(page, reject, 'the reason of a rejection', 'Fire drill'), 'Cancel', reject);
+      await page.context().close();
+    });
+
     test('the screen of a start that cannot read the device passes the accessibility checks', async ({ browser, baseURL }) => {
       const page = await openApp(browser, baseURL!, colorScheme);
       // The browser's storage refuses the read of the stored version.

@@ -7,6 +7,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { isUtf8 } from 'node:buffer';
 import { accountRoutes } from './accounts/account-routes';
+import { auditPlugin } from './audit/audit-plugin';
+import { auditRoutes } from './audit/audit-routes';
 import { audienceRoutes } from './audiences/audience-routes';
 import { audiencesPlugin } from './audiences/audiences-plugin';
 import { readersPlugin } from './audiences/readers-plugin';
@@ -118,6 +120,7 @@ export async function buildServer(
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
   await app.register(readersPlugin);
+  await app.register(auditPlugin);
   await app.register(receiptsPlugin);
   await app.register(campusPlugin);
 
@@ -142,6 +145,7 @@ export async function buildServer(
   await app.register(pinRoutes);
   await app.register(schedulingRoutes);
   await app.register(readersRoutes);
+  await app.register(auditRoutes);
   await app.register(receiptsRoutes);
   await app.register(miscRoutes);
   await app.register(appLinkRoutes);

@@ -69,6 +69,12 @@ export interface ServerSettings {
   pinChoicesPerHour: number;
   correctionsPerMinute: number;
   readerCallsPerMinute: number;
+  // The audit and approvals
+  auditKeepYears: number;
+  auditCallsPerMinute: number;
+  approvalAbove: number | null;
+  demoSecondAdminPassword: string;
+  demoSecondAdminPin: string;
   // Delivery and reading reports
   reportCallsPerMinute: number;
   receiptsKeepDays: number;
@@ -135,6 +141,7 @@ interface SettingDef {
     | 'level'
     | 'types'
     | 'fingerprints'
+    | 'optional-int'
     | 'zone'
     | 'port';
   fallback: string;
@@ -277,6 +284,22 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'text',
     fallback: '2468',
     about: 'PIN of the demo administrator',
+  },
+  {
+    env: 'TOLVANE_DEMO_ADMIN2_PASSWORD',
+    secret: true,
+    key: 'demoSecondAdminPassword',
+    kind: 'text',
+    fallback: 'admin2-demo',
+    about: 'password of the second demo administrator "admin2", who approves what the first sends',
+  },
+  {
+    env: 'TOLVANE_DEMO_ADMIN2_PIN',
+    secret: true,
+    key: 'demoSecondAdminPin',
+    kind: 'text',
+    fallback: '1357',
+    about: 'PIN of the second demo administrator',
   },
   {
     env: 'TOLVANE_IOS_VERSION',
@@ -600,7 +623,8 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     kind: 'int',
     min: 1,
     fallback: '60',
-    about: 'corrections and withdrawals of sent notifications per minute, per client address and per token',
+    about:
+      'corrections and withdrawals of sent notifications per minute, per client address and per token',
   },
   {
     env: 'TOLVANE_TIME_ZONE',
@@ -642,6 +666,32 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     min: 1,
     fallback: '20',
     about: 'choices and changes of a PIN per hour, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_AUDIT_KEEP_YEARS',
+    key: 'auditKeepYears',
+    kind: 'int',
+    min: 1,
+    fallback: '2',
+    about:
+      'years an audit row names the people in it; after them each is replaced by a stable pseudonym and the address is emptied',
+  },
+  {
+    env: 'TOLVANE_AUDIT_CALLS_PER_MINUTE',
+    key: 'auditCallsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '120',
+    about:
+      'calls to the audit, approval and personal-data routes per minute, per client address and per token',
+  },
+  {
+    env: 'TOLVANE_APPROVAL_ABOVE',
+    key: 'approvalAbove',
+    kind: 'optional-int',
+    fallback: '',
+    about:
+      'a send that reaches more people than this, or every channel, waits for a second administrator to approve it (unset: no approval)',
   },
   {
     env: 'TOLVANE_READER_CALLS_PER_MINUTE',
@@ -967,6 +1017,11 @@ function parse(def: SettingDef, text: string): unknown {
         throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
       return value;
     }
+    case 'optional-int':
+      if (text.trim() === '') return null;
+      if (!/^\d+$/.test(text.trim()))
+        throw new SettingsError(`${def.env} must be a whole number or unset, not "${text}"`);
+      return Number(text.trim());
     case 'zone':
       try {
         return new Intl.DateTimeFormat('en', { timeZone: text.trim() }).resolvedOptions().timeZone;

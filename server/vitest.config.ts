@@ -19,6 +19,7 @@ const HTTP_SUITES = [
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
   'server/accounts/own-pin.test.ts',
+  'server/audit/audit.test.ts',
   'server/receipts/receipts.test.ts',
   'server/notifications/corrections.test.ts',
   'server/scheduling/scheduling.test.ts',

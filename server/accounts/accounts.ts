@@ -431,6 +431,15 @@ export function demoAccounts(settings: ServerSettings): SeedAccount[] {
       email: 'admin@bramor.edu',
       pin: settings.demoAdminPin,
     },
+    // A second administrator, to approve or reject what the first sends.
+    {
+      type: 'admin',
+      login: 'admin2',
+      password: settings.demoSecondAdminPassword,
+      visibleName: 'Demo Admin Two',
+      email: 'admin2@bramor.edu',
+      pin: settings.demoSecondAdminPin,
+    },
   ];
 }
 

@@ -20,7 +20,8 @@ import { serialNumber } from '../../src/wire/notifications';
 import { callLimits } from '../http/call-limits';
 import { Refusal } from '../http/refusal';
 
-const ADMIN_ONLY = {
+/** How a call that only an administrator may make refuses anyone else. */
+export const ADMIN_ONLY = {
   missing: sessionEnded('Please log in as an administrator.'),
   refused: sessionEnded('Your administrator session is not valid. Please log in again.'),
 };
@@ -30,7 +31,7 @@ function plural(count: number, one: string, many = `${one}s`): string {
 }
 
 export async function audienceRoutes(app: FastifyInstance): Promise<void> {
-  const { audiences, settings } = app;
+  const { audiences, audit, settings } = app;
   const calls = callLimits(app, {
     name: 'audience-calls',
     max: settings.audienceCallsPerMinute,
@@ -62,6 +63,7 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
       onRequest: [imports.byAddress, adminWrite, imports.byToken],
     },
     async (request, reply) => {
+      const before = await audiences.totals();
       const outcome = await audiences.importRoster(request.body.roster, request.caller!);
       if ('empty' in outcome) throw new Refusal(400, 'The roster holds no rows.');
       if ('problems' in outcome) {
@@ -72,6 +74,14 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
         });
       }
       const { groups, members } = outcome.applied;
+      await audit.record({
+        action: 'roster.import',
+        actor: request.caller!,
+        address: request.ip,
+        subject: 'roster',
+        before,
+        after: outcome.applied,
+      });
       return {
         msg: `Roster imported: ${plural(groups, 'group')}, ${plural(members, 'member')}.`,
         data: outcome.applied,
@@ -113,7 +123,16 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
     route(API_PATHS.audiences.senders),
     { schema: setSenderRoute, ...guarded(adminWrite) },
     async (request) => {
+      const before = await audiences.senderScope(request.body.account);
       const sender = await audiences.setSender(request.body.account, request.body.groups);
+      await audit.record({
+        action: 'sender.set',
+        actor: request.caller!,
+        address: request.ip,
+        subject: before.account,
+        before: { groups: before.groups },
+        after: { groups: sender.groups.map((group) => group.id) },
+      });
       const msg =
         sender.groups.length === 0
           ? `${sender.visibleName} is no longer a sender.`
@@ -155,6 +174,13 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
     { schema: signOutEverywhereRoute, ...guarded(adminWrite) },
     async (request) => {
       const { account, sessions } = await audiences.signOutEverywhere(request.body.account);
+      await audit.record({
+        action: 'account.sign-out-everywhere',
+        actor: request.caller!,
+        address: request.ip,
+        subject: account,
+        after: { sessions },
+      });
       return {
         msg: `${account.visibleName} has been signed out everywhere (${plural(sessions, 'session')} ended).`,
         data: { sessions },

@@ -474,6 +474,25 @@ export class Audiences {
     });
   }
 
+  /** The account a name gives and the ids of the groups she may send to now (for the audit). */
+  async senderScope(name: string): Promise<{ account: NamedAccount; groups: string[] }> {
+    const account = await this.account(name);
+    const rows = await this.db.all<{ id: string }>(
+      `SELECT g.id FROM group_senders s JOIN audience_groups g ON g.key = s.group_key
+       WHERE s.account_id = ? ORDER BY g.id`,
+      [account.id],
+    );
+    return { account, groups: rows.map((row) => row.id) };
+  }
+
+  /** How many groups and memberships there are (for the audit of a roster import). */
+  async totals(): Promise<{ groups: number; members: number }> {
+    const row = await this.db.get<{ groups: number; members: number }>(
+      `SELECT (SELECT COUNT(*) FROM audience_groups) AS groups, (SELECT COUNT(*) FROM group_members) AS members`,
+    );
+    return { groups: Number(row?.groups ?? 0), members: Number(row?.members ?? 0) };
+  }
+
   /** Gives the account the sender role for exactly these groups (none: no role). */
   async setSender(name: string, groupIds: readonly string[]): Promise<WireSender> {
     const account = await this.account(name);

@@ -24,6 +24,15 @@ interface Current {
   withdrawn_at: number | null;
 }
 
+/** A notice's version as a change found and left it. */
+export interface NoticeVersion extends Correction {
+  version: number;
+  withdrawn: boolean;
+}
+
+/** Written in the change's own transaction (the audit's row), so both stand or fall together. */
+export type ChangeNote = (tx: Sql, before: NoticeVersion, after: NoticeVersion) => Promise<void>;
+
 /** One change as the list call reports it: the change's id and the notice it changed. */
 export interface Change {
   id: number;
@@ -37,25 +46,32 @@ export class Corrections {
   ) {}
 
   /** Puts the correction in place of the notice's current version; the notice as it now stands. */
-  edit(serial: number, caller: Account, correction: Correction): Promise<StoredSend> {
-    return this.change(serial, caller, async (tx, current, version, at) => {
+  edit(
+    serial: number,
+    caller: Account,
+    correction: Correction,
+    note?: ChangeNote,
+  ): Promise<StoredSend> {
+    return this.change(serial, caller, note, async (tx, current, version, at) => {
       await tx.run(
         'UPDATE notifications SET title = ?, description = ?, attachments = ?, version = ?, edited_at = ? WHERE serial = ?',
         [correction.title, correction.description, correction.attachments, version, at, serial],
       );
       await this.keep(tx, serial, version, correction, false, caller.id, at);
+      return { ...correction, version, withdrawn: false };
     });
   }
 
   /** Withdraws the notice: its text stays in the store but is no longer handed out. */
-  withdraw(serial: number, caller: Account): Promise<StoredSend> {
-    return this.change(serial, caller, async (tx, current, version, at) => {
+  withdraw(serial: number, caller: Account, note?: ChangeNote): Promise<StoredSend> {
+    return this.change(serial, caller, note, async (tx, current, version, at) => {
       await tx.run('UPDATE notifications SET version = ?, withdrawn_at = ? WHERE serial = ?', [
         version,
         at,
         serial,
       ]);
       await this.keep(tx, serial, version, current, true, caller.id, at);
+      return { ...versionOf(current), version, withdrawn: true };
     });
   }
 
@@ -94,12 +110,14 @@ export class Corrections {
 
   /**
    * Runs one change of a notice in a transaction: checks that the caller may make it, copies the
-   * first version in at the first change, and gives `write` the version the change makes.
+   * first version in at the first change, gives `write` the version the change makes, and
+   * hands `note` what the notice was and became.
    */
   private async change(
     serial: number,
     caller: Account,
-    write: (tx: Sql, current: Current, version: number, at: number) => Promise<void>,
+    note: ChangeNote | undefined,
+    write: (tx: Sql, current: Current, version: number, at: number) => Promise<NoticeVersion>,
   ): Promise<StoredSend> {
     await this.db.transaction(async (tx) => {
       const current = await tx.get<Current>(
@@ -114,7 +132,8 @@ export class Corrections {
       const version = Number(current.version ?? 1);
       if (current.version === null)
         await this.keep(tx, serial, 1, current, false, current.sent_by, Number(current.date));
-      await write(tx, current, version + 1, this.now());
+      const after = await write(tx, current, version + 1, this.now());
+      await note?.(tx, versionOf(current), after);
     });
     return (await readSend(this.db, serial))!;
   }
@@ -142,6 +161,16 @@ export class Corrections {
       ],
     );
   }
+}
+
+function versionOf(current: Current): NoticeVersion {
+  return {
+    version: Number(current.version ?? 1),
+    title: current.title,
+    description: current.description,
+    attachments: current.attachments,
+    withdrawn: current.withdrawn_at !== null,
+  };
 }
 
 /** The current notices of the changes, each once, in the order of their latest change. */

@@ -1,6 +1,7 @@
 // One send from request to readers: its channels and audience checked against the sender's
 // scope, stored, and handed to the publishers. The send route does it at once; a scheduled send
-// does it at its moment, through the same steps, so readers get it like any other.
+// does it at its moment, and an approval when a second administrator lets a held one go, through
+// the same steps, so readers get it like any other.
 import type { FastifyInstance } from 'fastify';
 import { isChannel, splitTopics } from '../../src/wire/channels';
 import type { SendNotificationBody, SendReply } from '../../src/wire/notifications';
@@ -98,5 +99,29 @@ export async function deliverSend(
       people: audience.people.map((account) => account.login),
       reach,
     },
+  };
+}
+
+/** How many people it reaches: its groups and people, and the accounts reading its channels. */
+export async function reachOf(app: FastifyInstance, checked: CheckedSend): Promise<number> {
+  const addressed = checked.audience ? await app.audiences.reach(checked.audience) : 0;
+  return addressed + (await app.approvals.channelReach(checked.topics));
+}
+
+/** What the audit keeps of a send: its notice and where it went, people by count only. */
+export function sendRecord(
+  body: Omit<SendNotificationBody, 'scheduleAt'>,
+  checked: CheckedSend,
+  serial: number | null,
+): Record<string, unknown> {
+  return {
+    ...(serial === null ? {} : { serialId: String(serial) }),
+    title: body.title,
+    sender: body.sender,
+    channel: body.topic,
+    groups: checked.audience?.groups.map((group) => group.id) ?? [],
+    people: checked.audience?.people.length ?? 0,
+    attachments: body.attachments ?? '',
+    ...(body.confirm === true ? { confirm: true } : {}),
   };
 }

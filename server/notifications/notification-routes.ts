@@ -7,6 +7,7 @@ import type {
 } from 'fastify';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import { splitTopics } from '../../src/wire/channels';
+import { type HeldReply, sendWithApprovalRoute } from '../../src/wire/audit';
 import type { RouteOf } from '../../src/wire/json-schema';
 import type { ScheduledReply } from '../../src/wire/scheduled';
 import {
@@ -25,33 +26,82 @@ import { changedSerials } from './corrections';
 /** Changes looked at in one list call; the rest come with the next. */
 const CHANGES_AT_ONCE = 200;
 import { Refusal } from '../http/refusal';
-import { checkSend, deliverSend } from './deliver';
+import { HELD_MESSAGE, withoutInternals } from '../audit/approvals';
+import { checkSend, deliverSend, reachOf, sendRecord } from './deliver';
 
 type List = RouteOf<typeof notificationListRoute>;
+type Send = RouteOf<typeof sendNotificationRoute>;
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { addressed, corrections, notifications, settings } = app;
+  const { addressed, approvals, audit, corrections, media, notifications, settings } = app;
 
   // Who sends is settled before the body is looked at: a caller without a valid token and PIN
   // learns nothing about what a valid notification looks like. A send without groups or people
   // is then held to the shape sends always had, so it is answered exactly as before.
   const send = {
-    schema: sendNotificationRoute,
+    schema: sendWithApprovalRoute,
     preValidation: [app.requireSender, asChannelSend],
   };
-  type Send = RouteOf<typeof sendNotificationRoute>;
-  app.post<Omit<Send, 'Reply'> & { Reply: Send['Reply'] | ScheduledReply }>(
+  app.post<Omit<Send, 'Reply'> & { Reply: Send['Reply'] | HeldReply | ScheduledReply }>(
     route(API_PATHS.admin.sendNotification),
     send,
     async (request, reply) => {
-      const caller = request.caller!;
+      const actor = request.caller!;
+      const address = request.ip;
       // Kept for its moment: checked as a send now, published as one then.
       if (request.body.scheduleAt !== undefined) {
-        const scheduled = await app.scheduling.schedule(caller, request.body);
+        const scheduled = await app.scheduling.schedule(actor, request.body, address);
         return reply.code(202).send({ msg: 'Notification scheduled.', scheduled });
       }
-      const checked = await checkSend(app, caller, request.body);
-      return (await deliverSend(app, caller, request.body, checked))!;
+      const checked = await checkSend(app, actor, request.body);
+      // A large send waits for a second administrator: kept aside, nothing of it published.
+      if (approvals.enabled) {
+        const reach = await reachOf(app, checked);
+        if (approvals.mustWait(checked.topics, reach)) {
+          const held = await app.db.transaction(async (tx) => {
+            const id = await approvals.hold(
+              {
+                body: request.body,
+                groupNames: checked.audience?.groups.map((g) => g.name) ?? [],
+                address,
+              },
+              actor.id,
+              reach,
+              tx,
+            );
+            await audit.record(
+              {
+                action: 'send.held',
+                actor,
+                address,
+                subject: `held send ${id}`,
+                after: { ...sendRecord(request.body, checked, null), reach },
+              },
+              tx,
+            );
+            return id;
+          });
+          await media.claim(request.body.attachments ?? '');
+          const approval = (await approvals.byId(held))!;
+          return reply.code(202).send({
+            msg: HELD_MESSAGE,
+            approval: withoutInternals(approval),
+          });
+        }
+      }
+      const sent = await deliverSend(app, actor, request.body, checked, undefined, (tx, serial) =>
+        audit.record(
+          {
+            action: 'send',
+            actor,
+            address,
+            subject: `notice ${serial}`,
+            after: sendRecord(request.body, checked, serial),
+          },
+          tx,
+        ),
+      );
+      return sent!;
     },
   );
 

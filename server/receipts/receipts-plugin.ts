@@ -1,5 +1,6 @@
 // The devices' reports and the senders' figures (`app.receipts`); reports older than the
-// retention period are removed at start and every hour.
+// retention period are removed at start and every hour. One person's reports are part of what
+// an administrator exports and erases about her.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Receipts } from './receipts';
@@ -16,6 +17,11 @@ export const receiptsPlugin = fp(
   async (app: FastifyInstance) => {
     const receipts = new Receipts(app.db, app.audiences, app.settings.receiptsKeepDays);
     app.decorate('receipts', receipts);
+    app.personalData.register({
+      name: 'receipts',
+      export: (account) => receipts.exportOf(account.id),
+      erase: (account) => receipts.eraseOf(account.id),
+    });
     const sweep = () => {
       if (!app.db.open) return;
       receipts.removeExpired().catch((error: unknown) => {
@@ -27,5 +33,5 @@ export const receiptsPlugin = fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'receipts', fastify: '5.x', dependencies: ['db', 'settings', 'audiences'] },
+  { name: 'receipts', fastify: '5.x', dependencies: ['db', 'settings', 'audiences', 'audit'] },
 );

@@ -1,7 +1,8 @@
 // A device's reports (any account's token), the Sent list and a send's detail (an administrator
-// or a sender), and one person's reports (an administrator: export, and erase with the PIN).
-// Each call is counted per client address and per token.
-import type { FastifyInstance } from 'fastify';
+// or a sender), and one person's reports (an administrator: export, and erase with the PIN, each
+// an audit row as the export and erasure of all her data are). Each call is counted per client
+// address and per token.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionEnded } from '../../src/wire/accounts';
 import { API_PATHS, route } from '../../src/wire/api-paths';
 import type { RouteOf } from '../../src/wire/json-schema';
@@ -14,6 +15,7 @@ import {
   sentDetailRoute,
   sentListRoute,
 } from '../../src/wire/receipts';
+import type { NamedAccount } from '../audiences/people';
 import { callLimits } from '../http/call-limits';
 import { Refusal } from '../http/refusal';
 
@@ -27,7 +29,7 @@ const ADMIN_ONLY = {
 };
 
 export async function receiptsRoutes(app: FastifyInstance): Promise<void> {
-  const { audiences, receipts, settings } = app;
+  const { audiences, audit, receipts, settings } = app;
   const calls = callLimits(app, {
     name: 'report-calls',
     max: settings.reportCallsPerMinute,
@@ -84,6 +86,14 @@ export async function receiptsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  const audited = (
+    request: FastifyRequest,
+    action: string,
+    account: NamedAccount,
+    after: unknown,
+  ) =>
+    audit.record({ action, actor: request.caller!, address: request.ip, subject: account, after });
+
   app.get<RouteOf<typeof personReportsRoute>>(
     route(API_PATHS.receipts.person),
     {
@@ -93,10 +103,9 @@ export async function receiptsRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header('cache-control', 'private, no-store');
       const account = await audiences.account(request.query.account);
-      return {
-        msg: 'ok',
-        data: { login: account.login, reports: await receipts.exportOf(account.id) },
-      };
+      const reports = await receipts.exportOf(account.id);
+      await audited(request, 'personal-data.export', account, { parts: ['receipts'] });
+      return { msg: 'ok', data: { login: account.login, reports } };
     },
   );
 
@@ -109,6 +118,7 @@ export async function receiptsRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = await audiences.account(request.body.account);
       const removed = await receipts.eraseOf(account.id);
+      await audited(request, 'personal-data.erase', account, { receipts: removed });
       return {
         msg: `${removed} ${removed === 1 ? 'report' : 'reports'} of ${account.visibleName} removed.`,
         removed: String(removed),

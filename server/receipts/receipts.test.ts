@@ -233,6 +233,15 @@ describe('reports as personal data', () => {
       [],
     );
     expect((await sentItem(notice))['confirmed']).toBe('4');
+    // Each export and the erasure are in the audit, naming her and who did it.
+    const audit = (await getJson(server, `${route(API_PATHS.audit.log)}?person=s25`, admin)).body;
+    expect(
+      audit['data'].map((row: Loose) => [row.action, row.actor, row.subject, row.after]),
+    ).toEqual([
+      ['personal-data.export', 'admin@bramor.edu', 's25@bramor.edu', '{"parts":["receipts"]}'],
+      ['personal-data.erase', 'admin@bramor.edu', 's25@bramor.edu', '{"receipts":3}'],
+      ['personal-data.export', 'admin@bramor.edu', 's25@bramor.edu', '{"parts":["receipts"]}'],
+    ]);
 
     // Reports older than the retention period go; the rest stay.
     await server.app.db.run(

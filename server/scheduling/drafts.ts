@@ -101,6 +101,15 @@ export class Templates {
     return rows.map(templateOf);
   }
 
+  /** One template as it stands (for the audit's "before"); undefined when there is none. */
+  async one(id: string): Promise<WireTemplate | undefined> {
+    const row = await this.db.get<TemplateRow>(
+      'SELECT id, name, title, description FROM templates WHERE id = ?',
+      [momentOf(id) ?? -1],
+    );
+    return row && templateOf(row);
+  }
+
   async save(body: SaveTemplateBody): Promise<WireTemplate> {
     const values = [
       body.name.trim(),

@@ -3,6 +3,8 @@
 // kept for her list, rather than published. Every server process looks for due ones; the claim
 // in the transaction that stores the notification (a row lock skipped by the others on
 // PostgreSQL) publishes each exactly once, and one found overdue at start goes then, marked late.
+// Each step is an audit row. A send large enough to wait for a second administrator cannot wait
+// for its moment too: it is refused when scheduled, and at its moment if the threshold came since.
 import type { FastifyInstance } from 'fastify';
 import type { SendNotificationBody, SendReply } from '../../src/wire/notifications';
 import type { ScheduledSend, ScheduleState } from '../../src/wire/scheduled';
@@ -10,7 +12,14 @@ import { momentOf } from '../../src/wire/scheduling';
 import type { Account } from '../accounts/accounts';
 import { containing } from '../audiences/audiences';
 import { Refusal } from '../http/refusal';
-import { checkSend, deliverSend } from '../notifications/deliver';
+import type { AuditPerson } from '../audit/audit';
+import {
+  type CheckedSend,
+  checkSend,
+  deliverSend,
+  reachOf,
+  sendRecord,
+} from '../notifications/deliver';
 import type { Sql } from '../store/store';
 
 /** Published later than this after its moment: the server was not up then. */
@@ -40,6 +49,14 @@ interface Row {
 type Request = Omit<SendNotificationBody, 'scheduleAt'>;
 
 const NOT_FOUND = 'That scheduled notification was not found.';
+const WAITS_FOR_APPROVAL =
+  "A send this large must wait for a second administrator's approval, which a scheduled send cannot do. Please send it from the composer instead.";
+
+/** Who asked for a step, and from where; the timer's own steps have no address. */
+export interface Asker {
+  actor: AuditPerson;
+  address: string;
+}
 const GONE: Record<string, string> = {
   sent: 'That notification has already been sent.',
   cancelled: 'That notification was cancelled.',
@@ -57,15 +74,32 @@ export class ScheduledSends {
   ) {}
 
   /** Checks `body` as a send and keeps it for its moment. */
-  async schedule(caller: Account, body: SendNotificationBody): Promise<ScheduledSend> {
+  async schedule(
+    caller: Account,
+    body: SendNotificationBody,
+    address = '',
+  ): Promise<ScheduledSend> {
     const at = futureMoment(body.scheduleAt);
-    await checkSend(this.app, caller, body);
+    const checked = await this.checked(caller, body);
     const request = requestOf(body);
     const now = Date.now();
-    const row = await this.app.db.get<{ id: number }>(
-      'INSERT INTO scheduled_sends (sent_by, at, request, search, state, updated) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      [caller.id, at, JSON.stringify(request), searchOf(request), 'scheduled', now],
-    );
+    const row = await this.app.db.transaction(async (tx) => {
+      const added = await tx.get<{ id: number }>(
+        'INSERT INTO scheduled_sends (sent_by, at, request, search, state, updated) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        [caller.id, at, JSON.stringify(request), searchOf(request), 'scheduled', now],
+      );
+      await this.app.audit.record(
+        {
+          action: 'schedule',
+          actor: caller,
+          address,
+          subject: `scheduled send ${added!.id}`,
+          after: { ...sendRecord(request, checked, null), scheduleAt: String(at) },
+        },
+        tx,
+      );
+      return added;
+    });
     // Its files are kept from now on, as a sent notification's are.
     await this.app.media.claim(request.attachments ?? '');
     return (await this.one(row!.id))!;
@@ -83,34 +117,54 @@ export class ScheduledSends {
   }
 
   /** Replaces what a send not yet gone will send, and when. */
-  async edit(caller: Account, id: string, body: SendNotificationBody): Promise<ScheduledSend> {
+  async edit(
+    caller: Account,
+    id: string,
+    body: SendNotificationBody,
+    address = '',
+  ): Promise<ScheduledSend> {
     const row = await this.owned(caller, id);
     const at = futureMoment(body.scheduleAt);
-    await checkSend(this.app, caller, body);
+    const checked = await this.checked(caller, body);
     const request = requestOf(body);
-    const changed = await this.app.db.run(
-      "UPDATE scheduled_sends SET at = ?, request = ?, search = ?, updated = ? WHERE id = ? AND state = 'scheduled'",
-      [at, JSON.stringify(request), searchOf(request), Date.now(), row.id],
-    );
+    const changed = await this.app.db.transaction(async (tx) => {
+      const done = await tx.run(
+        "UPDATE scheduled_sends SET at = ?, request = ?, search = ?, updated = ? WHERE id = ? AND state = 'scheduled'",
+        [at, JSON.stringify(request), searchOf(request), Date.now(), row.id],
+      );
+      if (done === 0) return 0;
+      await this.noted(tx, 'schedule.edit', { actor: caller, address }, row, {
+        ...sendRecord(request, checked, null),
+        scheduleAt: String(at),
+      });
+      return done;
+    });
     if (changed === 0) throw await this.gone(row.id);
     await this.app.media.claim(request.attachments ?? '');
     return (await this.one(row.id))!;
   }
 
-  async cancel(caller: Account, id: string): Promise<ScheduledSend> {
+  async cancel(caller: Account, id: string, address = ''): Promise<ScheduledSend> {
     const row = await this.owned(caller, id);
-    const changed = await this.app.db.run(
-      "UPDATE scheduled_sends SET state = 'cancelled', updated = ? WHERE id = ? AND state = 'scheduled'",
-      [Date.now(), row.id],
-    );
+    const changed = await this.app.db.transaction(async (tx) => {
+      const done = await tx.run(
+        "UPDATE scheduled_sends SET state = 'cancelled', updated = ? WHERE id = ? AND state = 'scheduled'",
+        [Date.now(), row.id],
+      );
+      if (done > 0)
+        await this.noted(tx, 'schedule.cancel', { actor: caller, address }, row, {
+          state: 'cancelled',
+        });
+      return done;
+    });
     if (changed === 0) throw await this.gone(row.id);
     return (await this.one(row.id))!;
   }
 
   /** Publishes one that has not gone yet, now; refused as it would be at its moment. */
-  async sendNow(caller: Account, id: string): Promise<SendReply> {
+  async sendNow(caller: Account, id: string, address = ''): Promise<SendReply> {
     const row = await this.owned(caller, id);
-    const outcome = await this.publish(row.id);
+    const outcome = await this.publish(row.id, { actor: caller, address });
     if (outcome === null) throw await this.gone(row.id);
     if ('refused' in outcome) throw new Refusal(403, outcome.refused);
     return outcome;
@@ -121,7 +175,7 @@ export class ScheduledSends {
    * had gone (or went meanwhile), `refused` with the reason when its sender may no longer send
    * it (it is then marked so, once).
    */
-  async publish(id: number): Promise<SendReply | { refused: string } | null> {
+  async publish(id: number, by?: Asker): Promise<SendReply | { refused: string } | null> {
     const row = await this.app.db.get<Row>(`${SELECT} WHERE s.id = ?`, [id]);
     if (!row || row.state !== 'scheduled') return null;
     const body = JSON.parse(row.request) as Request;
@@ -130,13 +184,22 @@ export class ScheduledSends {
     try {
       if (!caller || !(caller.type === 'admin' || (await this.app.audiences.isSender(caller.id))))
         throw new Refusal(403, 'Its sender may no longer send notifications.');
-      checked = await checkSend(this.app, caller, body);
+      checked = await this.checked(caller, body);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      const marked = await this.app.db.run(
-        "UPDATE scheduled_sends SET state = 'refused', reason = ?, updated = ? WHERE id = ? AND state = 'scheduled'",
-        [error.message, Date.now(), id],
-      );
+      const marked = await this.app.db.transaction(async (tx) => {
+        const done = await tx.run(
+          "UPDATE scheduled_sends SET state = 'refused', reason = ?, updated = ? WHERE id = ? AND state = 'scheduled'",
+          [error.message, Date.now(), id],
+        );
+        const actor = by?.actor ?? caller ?? { id: row.sent_by, login: row.by_name };
+        if (done > 0)
+          await this.noted(tx, 'schedule.refused', { actor, address: by?.address ?? '' }, row, {
+            state: 'refused',
+            reason: error.message,
+          });
+        return done;
+      });
       return marked === 0 ? null : { refused: error.message };
     }
     return deliverSend(
@@ -147,7 +210,53 @@ export class ScheduledSends {
       (tx) => this.claim(tx, row),
       async (tx, serial) => {
         await tx.run('UPDATE scheduled_sends SET serial = ? WHERE id = ?', [serial, id]);
+        if (by)
+          await this.noted(tx, 'schedule.send-now', by, row, {
+            state: 'sent',
+            serialId: String(serial),
+          });
+        // The send itself is its sender's, as one sent at once is; at its moment from no address.
+        await this.app.audit.record(
+          {
+            action: 'send',
+            actor: caller,
+            address: by?.address ?? '',
+            subject: `notice ${serial}`,
+            after: { ...sendRecord(body, checked, serial), scheduled: String(id) },
+          },
+          tx,
+        );
       },
+    );
+  }
+
+  /** Checked as a send, and refused if it would wait for a second administrator. */
+  private async checked(caller: Account, body: Request): Promise<CheckedSend> {
+    const checked = await checkSend(this.app, caller, body);
+    const { approvals } = this.app;
+    if (approvals.enabled && approvals.mustWait(checked.topics, await reachOf(this.app, checked)))
+      throw new Refusal(403, WAITS_FOR_APPROVAL);
+    return checked;
+  }
+
+  /** An audit row of a step of the scheduled send: what it was (as kept) and became. */
+  private noted(tx: Sql, action: string, by: Asker, row: Row, after: unknown): Promise<void> {
+    const request = JSON.parse(row.request) as Request;
+    return this.app.audit.record(
+      {
+        action,
+        actor: by.actor,
+        address: by.address,
+        subject: `scheduled send ${row.id}`,
+        before: {
+          state: row.state,
+          scheduleAt: String(row.at),
+          title: request.title,
+          channel: request.topic,
+        },
+        after,
+      },
+      tx,
     );
   }
 

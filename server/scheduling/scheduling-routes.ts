@@ -1,5 +1,6 @@
 // The calls of the Scheduled and Drafts lists and of the composer's templates. Each is counted
-// per client address and per token; those that change what goes out need the PIN, as a send.
+// per client address and per token; those that change what goes out need the PIN, as a send,
+// and are audit rows (a draft, which only its sender sees, is not).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionEnded } from '../../src/wire/accounts';
 import { API_PATHS, route } from '../../src/wire/api-paths';
@@ -23,7 +24,7 @@ const ADMIN_ONLY = {
 };
 
 export async function schedulingRoutes(app: FastifyInstance): Promise<void> {
-  const { scheduling, drafts, templates, settings } = app;
+  const { audit, scheduling, drafts, templates, settings } = app;
   const calls = callLimits(app, {
     name: 'console-calls',
     max: settings.consoleCallsPerMinute,
@@ -40,6 +41,21 @@ export async function schedulingRoutes(app: FastifyInstance): Promise<void> {
     preValidation: [who, calls.byToken],
   });
   const caller = (request: FastifyRequest) => request.caller!;
+  const templated = (
+    request: FastifyRequest,
+    action: string,
+    id: string,
+    before: unknown,
+    after: unknown,
+  ) =>
+    audit.record({
+      action,
+      actor: caller(request),
+      address: request.ip,
+      subject: `template ${id}`,
+      before,
+      after,
+    });
 
   app.get<RouteOf<typeof scheduledListRoute>>(
     route(API_PATHS.scheduling.scheduled),
@@ -56,7 +72,7 @@ export async function schedulingRoutes(app: FastifyInstance): Promise<void> {
     { schema: editScheduledRoute, ...guarded(app.requireSender) },
     async (request) => {
       const { id, ...send } = request.body;
-      const scheduled = await scheduling.edit(caller(request), id, send);
+      const scheduled = await scheduling.edit(caller(request), id, send, request.ip);
       return { msg: 'Scheduled notification changed.', scheduled };
     },
   );
@@ -64,7 +80,7 @@ export async function schedulingRoutes(app: FastifyInstance): Promise<void> {
   app.post<RouteOf<typeof sendNowRoute>>(
     route(API_PATHS.scheduling.sendNow),
     { schema: sendNowRoute, ...guarded(app.requireSender) },
-    async (request) => scheduling.sendNow(caller(request), request.body.id),
+    async (request) => scheduling.sendNow(caller(request), request.body.id, request.ip),
   );
 
   app.post<RouteOf<typeof cancelScheduledRoute>>(
@@ -72,7 +88,7 @@ export async function schedulingRoutes(app: FastifyInstance): Promise<void> {
     { schema: cancelScheduledRoute, ...guarded(app.requireSender) },
     async (request) => ({
       msg: 'Scheduled notification cancelled.',
-      scheduled: await scheduling.cancel(caller(request), request.body.id),
+      scheduled: await scheduling.cancel(caller(request), request.body.id, request.ip),
     }),
   );
 
@@ -115,14 +131,22 @@ export async function schedulingRoutes(app: FastifyInstance): Promise<void> {
   app.post<RouteOf<typeof saveTemplateRoute>>(
     route(API_PATHS.scheduling.templates),
     { schema: saveTemplateRoute, ...guarded(adminWrite) },
-    async (request) => ({ msg: 'Template saved.', data: await templates.save(request.body) }),
+    async (request) => {
+      const before =
+        request.body.id === undefined ? undefined : await templates.one(request.body.id);
+      const saved = await templates.save(request.body);
+      await templated(request, 'template.save', saved.id, before, saved);
+      return { msg: 'Template saved.', data: saved };
+    },
   );
 
   app.post<RouteOf<typeof deleteByIdRoute>>(
     route(API_PATHS.scheduling.deleteTemplate),
     { schema: deleteByIdRoute, ...guarded(adminWrite) },
     async (request) => {
+      const before = await templates.one(request.body.id);
       await templates.remove(request.body.id);
+      await templated(request, 'template.delete', request.body.id, before, undefined);
       return { msg: 'Template deleted.' };
     },
   );

@@ -52,6 +52,8 @@ const MEMBERS = [
   'groups',
   'pin',
   'currentPin',
+  'id',
+  'reason',
   'stored',
   'opened',
   'confirmed',

@@ -23,6 +23,8 @@ describe('page registry', () => {
       ['AdminHomePage', 'admin-home'],
       ['GroupsPage', 'groups'],
       ['SendersPage', 'senders'],
+      ['AuditPage', 'audit'],
+      ['ApprovalsPage', 'approvals'],
       ['SentPage', 'sent'],
       ['SentDetailPage', 'sent-detail'],
       ['ScheduledPage', 'scheduled'],

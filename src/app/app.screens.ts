@@ -48,6 +48,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   adminHome: admin('AdminHomePage'),
   groups: admin('GroupsPage'),
   senders: admin('SendersPage'),
+  audit: admin('AuditPage'),
+  approvals: admin('ApprovalsPage'),
   sent: admin('SentPage'),
   sentDetail: admin('SentDetailPage'),
   scheduled: prepared('ScheduledPage'),

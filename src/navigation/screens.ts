@@ -81,6 +81,9 @@ export abstract class Screens {
   /** The administrator's groups with the roster import, and who may send to which of them. */
   abstract readonly groups: Screen;
   abstract readonly senders: Screen;
+  /** Who did what, and the sends that wait for a second administrator. */
+  abstract readonly audit: Screen;
+  abstract readonly approvals: Screen;
   /** A sender's sends with their delivery and reading figures, and one send's detail. */
   abstract readonly sent: Screen;
   abstract readonly sentDetail: Screen;

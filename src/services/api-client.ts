@@ -40,7 +40,12 @@ export class ApiClient {
     return this.send<T>(url, 'GET', options);
   }
 
-  private async send<T>(url: string | undefined, method: string, options: CallOptions = {}, body?: object): Promise<T> {
+  /** A GET whose successful reply is text of another kind (a CSV export): its body as it came. */
+  async getText(url: string | undefined, options?: CallOptions): Promise<string> {
+    return (await this.send<{ text: string }>(url, 'GET', options, undefined, true)).text;
+  }
+
+  private async send<T>(url: string | undefined, method: string, options: CallOptions = {}, body?: object, asText = false): Promise<T> {
     if (url === undefined) throw new ApiError(0);
     // Only a call with the session waits for it; any other is sent at once.
     const auth = options.withSession === undefined ? {} : await this.injector.get(SessionToken).header(options.withSession);
@@ -56,6 +61,7 @@ export class ApiClient {
       // No answer at all, or one whose body broke off: there is nothing to tell the caller.
       throw new ApiError(0);
     }
+    if (asText && status >= 200 && status < 300) return { text } as T;
     const value = jsonObject(text);
     if (status >= 200 && status < 300 && value) return value as T;
     throw new ApiError(status, value);

@@ -19,6 +19,7 @@ import {
   type WireSender,
 } from '../wire/audiences';
 import { ApiClient } from './api-client';
+import { isObject, isText, listOf, textOf } from './reply-reading';
 import { ApiError, Received } from './domain';
 import { AudienceEndpoint, EndPointGenerator } from './end-point-generator';
 import { pinStateOf } from './pin-state';
@@ -200,16 +201,6 @@ export class AudienceService {
   }
 }
 
-type Loose = Record<string, unknown>;
-
-export const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
-export const isText = (value: unknown): value is string => typeof value === 'string';
-export const textOf = (value: unknown): string => (isText(value) ? value : '');
-
-/** The items of a list that read; the others are left out. */
-export function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
-  return Array.isArray(value) ? value.map(read).filter((item): item is T => item !== null) : [];
-}
 
 function nextOf(next: unknown): { next?: string } {
   return isText(next) && next !== '' ? { next } : {};

@@ -34,6 +34,10 @@ export enum AudienceEndpoint {
   signOutEverywhere = 'signOutEverywhere',
   pin = 'pin',
 }
+/** The audit, held sends and one person's data; an older server answers them 404. */
+export enum AuditEndpoint { log = 'log', export = 'export' }
+export enum ApprovalEndpoint { waiting = 'waiting', mine = 'mine', approve = 'approve', reject = 'reject' }
+export enum PersonalDataEndpoint { export = 'export', erase = 'erase' }
 /** A device's reports of the notices it holds, and the senders' figures; an older server answers them 404. */
 export enum ReceiptEndpoint { report = 'report', sent = 'sent', detail = 'detail' }
 /** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
@@ -64,6 +68,9 @@ export class EndPointGenerator {
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getAuditURL(member: AuditEndpoint): string | undefined { return this.url(API_PATHS.audit, member); }
+  getApprovalURL(member: ApprovalEndpoint): string | undefined { return this.url(API_PATHS.approvals, member); }
+  getPersonalDataURL(member: PersonalDataEndpoint): string | undefined { return this.url(API_PATHS.personalData, member); }
   getReceiptURL(member: ReceiptEndpoint): string | undefined { return this.url(API_PATHS.receipts, member); }
   getCorrectionURL(member: CorrectionEndpoint): string | undefined { return this.url(API_PATHS.corrections, member); }
   getSchedulingURL(member: SchedulingEndpoint): string | undefined { return this.url(API_PATHS.scheduling, member); }

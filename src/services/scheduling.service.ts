@@ -4,7 +4,7 @@ import type { SendNotificationBody, SendReply } from '../wire/notifications';
 import { SCHEDULE_STATES, type ScheduledSend } from '../wire/scheduled';
 import type { SaveDraftBody, SaveTemplateBody, WireDraft, WireTemplate } from '../wire/scheduling';
 import { ApiClient } from './api-client';
-import { isObject, isText, listOf, textOf } from './audience.service';
+import { isObject, isText, listOf, textOf } from './reply-reading';
 import { ApiError, Received } from './domain';
 import { EndPointGenerator, SchedulingEndpoint } from './end-point-generator';
 

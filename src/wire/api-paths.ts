@@ -28,6 +28,19 @@ export const API_PATHS = {
     webPushKey: 'api/v2/accounts/web-push-key',
     webPushChange: 'api/v2/accounts/web-push-change',
   },
+  // The record of who did what, sends waiting for a second administrator, and one person's data
+  // (see audit.ts). An older server answers 404.
+  audit: { log: 'api/v2/admin/audit', export: 'api/v2/admin/audit/export' },
+  approvals: {
+    waiting: 'api/v2/admin/approvals',
+    mine: 'api/v2/admin/approvals/mine',
+    approve: 'api/v2/admin/approvals/approve',
+    reject: 'api/v2/admin/approvals/reject',
+  },
+  personalData: {
+    export: 'api/v2/admin/personal-data/export',
+    erase: 'api/v2/admin/personal-data/erase',
+  },
   // What devices report of the notices they hold, and the senders' figures (see receipts.ts).
   receipts: {
     report: 'api/v2/accounts/receipts',

@@ -10,6 +10,7 @@ export const COMPOSER_TEXT = {
   batchFailed: 'error uploading attachments. Notification was not sent',
   sending: 'Sending Notification...',
   sent: 'Notification Sent!',
+  held: 'Awaiting approval: a second administrator must approve this notification before it is sent.',
   unreachable: 'Unable to reach the server at this time',
   askConfirmation: 'Ask readers to confirm they have read it',
   scheduled: 'Notification Scheduled!',

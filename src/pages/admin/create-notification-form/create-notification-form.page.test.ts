@@ -281,6 +281,12 @@ describe('CreateNotificationFormPage', () => {
   const ENDED = 'Your administrator session is not valid. Please log in again.';
   it.each([
     ['is sent', async () => ({}), 'success toast: Notification Sent!'],
+    // Held for a second administrator: not sent yet, and the toast says so.
+    [
+      'is held for approval',
+      async () => ({ msg: 'Awaiting approval', approval: { id: '1', state: 'awaiting approval' } }),
+      'success toast: Awaiting approval: a second administrator must approve this notification before it is sent.',
+    ],
     // The sign-out then shows the message and opens the login.
     ['meets a token the server has ended', () => Promise.reject({ msg: ENDED, session: 'ended' }), `session ended: ${ENDED}`],
   ])('sends at once without an upload overlay when nothing is attached, and closes the composer when it %s', async (_case, reply, outcome) => {

@@ -291,15 +291,18 @@ export class CreateNotificationFormPage implements OnInit {
       ...(this.confirm() ? { confirm: true } : {}),
       ...(at ? { scheduleAt: String(at) } : {}),
     };
+    let reply: Record<string, unknown> = {};
     try {
       if (editing) await this.scheduling.edit(editing.id, sendBodyOf(outgoing), pin);
-      else await this.admin.sendNotification(outgoing, pin);
+      else reply = await this.admin.sendNotification(outgoing, pin);
     } catch (error) {
       void overlay.dismiss();
       return this.failed(error);
     }
     void overlay.dismiss();
-    const done = editing ? COMPOSER_TEXT.rescheduled : at ? COMPOSER_TEXT.scheduled : COMPOSER_TEXT.sent;
+    // A large send the server holds for a second administrator is not sent yet: it says so.
+    const held = typeof reply['approval'] === 'object' && reply['approval'] !== null;
+    const done = editing ? COMPOSER_TEXT.rescheduled : at ? COMPOSER_TEXT.scheduled : held ? COMPOSER_TEXT.held : COMPOSER_TEXT.sent;
     this.toasts.showSuccessToast({ msg: done });
     // What was saved to come back to has now gone out (or is scheduled).
     const draft = this.draftId();

@@ -95,12 +95,14 @@ describe('AdminHomePage', () => {
   });
 
   it.each([
-    ['an administrator on a server with groups', 'available', false, ['Groups', 'Senders']],
-    ['an administrator on an older server', 'absent', false, []],
-    ['a sender', 'available', true, []],
-  ] as const)('offers the groups and senders screens to %s', async (_case, support, sender, buttons) => {
+    ['an administrator on a server with groups', 'available', false, false, ['Groups', 'Senders']],
+    ['an administrator on a server with an audit', 'available', false, true, ['Approvals', 'Audit', 'Groups', 'Senders']],
+    ['an administrator on an older server', 'absent', false, false, []],
+    ['a sender', 'available', true, true, []],
+  ] as const)('offers the console screens to %s', async (_case, support, sender, audit, buttons) => {
     screen.support = support;
     screen.sender = sender;
+    if (audit) screen.auditAnswers.mine = async () => [];
     fixture = TestBed.createComponent(AdminHomePage);
     fixture.detectChanges();
     await settle();
@@ -189,6 +191,37 @@ describe('AdminHomePage', () => {
       expect(pinButton()).toBeNull();
       expect(screen.alerts).toEqual([]);
     });
+  });
+
+  it("shows her own held sends and what became of them, a rejection with its reason, and asks again on a pull", async () => {
+    const held = (id: string, title: string, state: string, reason?: string) =>
+      ({ id, at: '1', title, description: '', sender: 'Office', channel: 'student', reach: 40, state, ...(reason ? { reason } : {}) });
+    const answers = [
+      [held('1', 'Exam moved', 'awaiting approval')],
+      [held('1', 'Exam moved', 'rejected', 'Wrong date'), held('2', 'Room change', 'approved')],
+    ];
+    screen.auditAnswers.mine = async () => answers.shift();
+    fixture = TestBed.createComponent(AdminHomePage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const shown = () =>
+      Array.from(fixture.nativeElement.querySelectorAll('.held-outcome'), (el) =>
+        [...(el as HTMLElement).querySelectorAll('h3, p')].map((line) => line.textContent!.trim()).join(' | '),
+      );
+    expect(fixture.nativeElement.querySelector('#held-outcomes-heading').textContent).toBe('Your sends held for approval');
+    expect(shown()).toEqual(['Exam moved | Awaiting approval']);
+    fixture.nativeElement.querySelector('ion-refresher').dispatchEvent(new CustomEvent('ionRefresh'));
+    await settle();
+    fixture.detectChanges();
+    expect(shown()).toEqual(['Exam moved | Rejected: Wrong date', 'Room change | Approved and sent']);
+  });
+
+  it('shows no held sends on a server without them', async () => {
+    await settle();
+    fixture.detectChanges();
+    expect(screen.auditCalls).toEqual([['mine']]);
+    expect(fixture.nativeElement.querySelector('.held-outcomes')).toBeNull();
   });
 
   it.each([

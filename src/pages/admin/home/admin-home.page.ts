@@ -13,7 +13,24 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, documentsOutline, keyOutline, keypadOutline, logOutOutline, peopleOutline, statsChartOutline, timeOutline } from 'ionicons/icons';
+import {
+  add,
+  documentsOutline,
+  documentTextOutline,
+  hourglassOutline,
+  keyOutline,
+  keypadOutline,
+  logOutOutline,
+  peopleOutline,
+  statsChartOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { AuditService } from '../../../services/audit.service';
+import type { HeldSend } from '../../../wire/audit';
+import { APPROVALS_TEXT, outcomeLine } from '../approvals/approvals-text';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -32,7 +49,7 @@ import { SchedulingService } from '../../../services/scheduling.service';
   selector: 'page-admin-home',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonRefresher, IonRefresherContent,
-    IonFab, IonFabButton, NotificationListComponent,
+    IonFab, IonFabButton, IonList, IonItem, IonLabel, NotificationListComponent,
   ],
   template: `
     <ion-header>
@@ -43,6 +60,14 @@ Admin Dashboard
           </span>
         </ion-title>
         <ion-buttons slot="end">
+          @if (consoleShown() && recordShown()) {
+            <ion-button class="to-approvals" [attr.aria-label]="approvalsText.title" (click)="open(screens.approvals)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="hourglass-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="to-audit" aria-label="Audit" (click)="open(screens.audit)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="document-text-outline"></ion-icon>
+            </ion-button>
+          }
           @if (consoleShown()) {
             <ion-button class="to-groups" aria-label="Groups" (click)="open(screens.groups)">
               <ion-icon aria-hidden="true" slot="icon-only" name="people-outline"></ion-icon>
@@ -79,6 +104,21 @@ Admin Dashboard
       <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
         <ion-refresher-content></ion-refresher-content>
       </ion-refresher>
+      @if (held().length) {
+        <section class="admin-section held-outcomes" aria-labelledby="held-outcomes-heading">
+          <h2 id="held-outcomes-heading">{{ approvalsText.outcomesHeading }}</h2>
+          <ion-list lines="full">
+          @for (send of held(); track send.id) {
+            <ion-item class="held-outcome">
+              <ion-label class="ion-text-wrap">
+                <h3>{{ send.title }}</h3>
+                <p [class]="'held-state held-' + send.state.replace(' ', '-')">{{ outcome(send) }}</p>
+              </ion-label>
+            </ion-item>
+          }
+          </ion-list>
+        </section>
+      }
       <notification-list></notification-list>
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
         <ion-fab-button aria-label="New notification" (click)="presentCreateNotificationModal()">
@@ -106,6 +146,12 @@ export class AdminHomePage implements OnInit {
   /** What the session says of her PIN; the PIN button shows on a server that says who she is. */
   readonly pinState = signal<PinState | null>(null);
   readonly pinLabel = computed(() => (this.pinState()?.pinNeeded ? 'Choose PIN' : 'Change PIN'));
+  /** The audit and approvals: on a server that keeps an audit. */
+  readonly recordShown = signal(false);
+  /** Her own sends held for approval, and what became of them. */
+  readonly held = signal<HeldSend[]>([]);
+  readonly approvalsText = APPROVALS_TEXT;
+  private readonly audit = inject(AuditService);
 
   /** The Sent list, for administrators and senders alike, on a server that keeps the figures. */
   readonly sentShown = signal(false);
@@ -114,7 +160,18 @@ export class AdminHomePage implements OnInit {
   readonly preparedShown = signal(false);
 
   constructor() {
-    addIcons({ add, documentsOutline, keyOutline, keypadOutline, logOutOutline, peopleOutline, statsChartOutline, timeOutline });
+    addIcons({
+      add,
+      documentsOutline,
+      documentTextOutline,
+      hourglassOutline,
+      keyOutline,
+      keypadOutline,
+      logOutOutline,
+      peopleOutline,
+      statsChartOutline,
+      timeOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -126,12 +183,28 @@ export class AdminHomePage implements OnInit {
       this.pinState.set(state);
       if (state.pinNeeded) void this.choosePin(false);
     });
+    void this.loadHeld();
   }
 
   /** The PIN dialog: to choose one, or with `change` to change hers; then what the session says. */
   async choosePin(change: boolean): Promise<void> {
     await this.pins.open(change);
     this.pinState.set(await this.admin.pinState());
+  }
+
+  /** Her held sends; a server without them, or one that cannot be reached now, shows none. */
+  async loadHeld(): Promise<void> {
+    try {
+      const held = await this.audit.mine();
+      this.recordShown.set(held !== null);
+      this.held.set(held ?? []);
+    } catch {
+      // The list stays as it was; the next refresh asks again.
+    }
+  }
+
+  outcome(send: HeldSend): string {
+    return outcomeLine(send);
   }
 
   open(screen: Screen): Promise<void> {
@@ -144,6 +217,7 @@ export class AdminHomePage implements OnInit {
 
   onRefresh(event: Event): void {
     void this.child()?.refresh((event as RefresherCustomEvent).target);
+    void this.loadHeld();
   }
 
   async presentCreateNotificationModal(): Promise<void> {

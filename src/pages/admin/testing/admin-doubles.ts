@@ -7,6 +7,7 @@ import type { AlertOptions, ModalOptions } from '@ionic/angular';
 import { pressAlertButton } from '../../../components/testing/overlay-helpers';
 import { AdminService } from '../../../services/admin.service';
 import { AudienceService, AudienceSupport } from '../../../services/audience.service';
+import { AuditService } from '../../../services/audit.service';
 import { Session } from '../../../services/domain';
 import { pinStateOf } from '../../../services/pin-state';
 import { LoadingService } from '../../../services/loading.service';
@@ -44,6 +45,13 @@ export class AdminScreen {
   readonly pinChoices: [string, string | undefined][] = [];
   pinReply: () => Promise<{ msg: string }> = async () => ({ msg: 'Your PIN has been set.' });
   private readonly closers = new Map<AlertOptions, () => void>();
+  /** The calls of the audit, approvals and personal data, with their arguments. */
+  readonly auditCalls: [string, ...unknown[]][] = [];
+  /**
+   * Scripted answers, by AuditService method; `mine` answers null (a server without an audit)
+   * unless scripted, any other unscripted call never answers.
+   */
+  readonly auditAnswers: Partial<Record<keyof AuditService, (...args: never[]) => Promise<unknown>>> = {};
   /** The institution's time zone; null: a server that schedules nothing, as by default. */
   timeZone: string | null = null;
   /** The calls of scheduled sends, drafts and templates, each with its arguments. */
@@ -82,6 +90,7 @@ export class AdminScreen {
         },
       },
       { provide: AudienceService, useValue: this.audienceDouble() },
+      { provide: AuditService, useValue: this.auditDouble() },
       { provide: SchedulingService, useValue: this.schedulingDouble() },
       {
         provide: AdminService,
@@ -145,6 +154,18 @@ export class AdminScreen {
       reach: call('reach'),
       signOutEverywhere: call('signOutEverywhere'),
     };
+  }
+
+  private auditDouble(): Partial<Record<keyof AuditService, unknown>> {
+    const call =
+      (name: keyof AuditService, otherwise?: () => Promise<unknown>) =>
+      (...args: unknown[]) => {
+        this.auditCalls.push([name, ...args]);
+        const answer = this.auditAnswers[name] as ((...given: unknown[]) => Promise<unknown>) | undefined;
+        return answer ? answer(...args) : (otherwise?.() ?? new Promise(() => undefined));
+      };
+    const names: (keyof AuditService)[] = ['log', 'exportCsv', 'waiting', 'approve', 'reject', 'exportPerson', 'erasePerson'];
+    return { ...Object.fromEntries(names.map((name) => [name, call(name)])), mine: call('mine', async () => null) };
   }
 
   private schedulingDouble(): Partial<Record<keyof SchedulingService, unknown>> {
