@@ -16,6 +16,7 @@ const HTTP_SUITES = [
   'server/http/web-app.test.ts',
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
+  'server/notifications/notice-terms.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

@@ -113,7 +113,12 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
     route(API_PATHS.audiences.senders),
     { schema: setSenderRoute, ...guarded(adminWrite) },
     async (request) => {
-      const sender = await audiences.setSender(request.body.account, request.body.groups);
+      const { account, groups, urgent } = request.body;
+      const sender = await audiences.setSender(
+        account,
+        groups,
+        urgent === undefined ? undefined : urgent === 'true',
+      );
       const msg =
         sender.groups.length === 0
           ? `${sender.visibleName} is no longer a sender.`

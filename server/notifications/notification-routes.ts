@@ -19,6 +19,7 @@ import type { Readable } from 'node:stream';
 import { isRestricted, mayRead } from '../accounts/channel-access';
 import type { ListReply } from './notifications';
 import { Refusal } from '../http/refusal';
+import { noticeTerms, URGENT_REFUSED } from './notice-terms';
 
 type List = RouteOf<typeof notificationListRoute>;
 
@@ -46,6 +47,9 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
       if (topics.length === 0 && !groups?.length && !people?.length)
         throw new Refusal(400, 'Please choose at least one channel, group or person.');
+      const terms = noticeTerms(request.body, Date.now());
+      if (terms.priority === 'urgent' && !(await audiences.maySendUrgent(caller)))
+        throw new Refusal(403, URGENT_REFUSED);
       // A sender's channels are refused here too; an administrator's plain send asks nothing.
       const audience =
         addressed || caller.type !== 'admin'
@@ -57,6 +61,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         sender,
         attachments: request.body.attachments ?? '',
         channel: topic,
+        ...terms,
       };
       const { notification: stored, also: reach } = await notifications.addWith(
         notification,

@@ -125,6 +125,9 @@ export interface NewNotification {
   attachments: string;
   /** The request's `topic` text, kept as sent. */
   channel: string;
+  /** Its end, milliseconds since the epoch; absent: it does not expire. */
+  validUntil?: number;
+  priority?: 'urgent';
 }
 
 interface Row {
@@ -135,10 +138,12 @@ interface Row {
   sender: string;
   attachments: string;
   channel: string;
+  valid_until?: number | string | null;
+  priority?: string | null;
 }
 
 function toWire(row: Row): WireNotification {
-  return {
+  const wire: WireNotification = {
     serialId: String(row.serial),
     date: String(row.date),
     title: row.title,
@@ -147,6 +152,10 @@ function toWire(row: Row): WireNotification {
     attachments: row.attachments,
     channel: row.channel,
   };
+  // Present only when set, so a notice without them reads exactly as before.
+  if (row.valid_until !== null && row.valid_until !== undefined) wire.validUntil = String(row.valid_until);
+  if (row.priority === 'urgent') wire.priority = 'urgent';
+  return wire;
 }
 
 /** A stored send as the publishers take it, with its topics in the order it named them. */
@@ -164,7 +173,7 @@ export async function writeNotification(
   date: number,
 ): Promise<Row> {
   const stored = (await tx.get<Row>(
-    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by, valid_until, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
     [
       date,
       notification.title,
@@ -173,6 +182,8 @@ export async function writeNotification(
       notification.attachments,
       notification.channel,
       sentBy,
+      notification.validUntil ?? null,
+      notification.priority ?? null,
     ],
   ))!;
   for (const topic of topics)
@@ -314,7 +325,7 @@ export class NotificationLog {
     // The columns named, so the statement can be kept planned (see keptStatement).
     const rows = await this.db.all<Row & { mine: number; label: string | null }>(
       keptStatement(`SELECT n.serial, n.date, n.title, n.description, n.sender, n.attachments,
-         n.channel, t.mine, t.label FROM (
+         n.channel, n.valid_until, n.priority, t.mine, t.label FROM (
          SELECT serial, MAX(mine) AS mine, MAX(label) AS label FROM (
            ${channels ? `${channels.text} UNION ALL ` : ''}
            SELECT serial, 1 AS mine, label FROM (${hers.text}) addressed

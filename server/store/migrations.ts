@@ -252,7 +252,19 @@ export const STEPS: readonly Step[] = [
   // Where each signed-in device of an account is reached, for as long as its token lives; what
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
+  // A notice's end and its priority; the senders who may send urgent notices.
+  { version: 11, sqlite: noticeTermsStep('INTEGER'), postgres: noticeTermsStep('BIGINT') },
 ];
+
+function noticeTermsStep(int: 'INTEGER' | 'BIGINT'): string {
+  return `
+ALTER TABLE notifications ADD COLUMN valid_until ${int};
+ALTER TABLE notifications ADD COLUMN priority TEXT;
+CREATE TABLE urgent_senders (
+  account_id ${int} PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE
+);
+`;
+}
 
 /**
  * The registered devices, one row per account and device, gone with the token it came with;

@@ -203,13 +203,20 @@ export const senderSchema = record({
   /** The account type: student, faculty, non-faculty or admin. */
   type: TEXT,
   groups: { type: 'array', items: groupRefSchema },
+  /** "true" when the sender may send urgent notices. */
+  urgent: TEXT,
 });
 export type WireSender = WireOf<typeof senderSchema>;
 
 export const setSenderSchema = {
   type: 'object',
   required: ['account', 'groups'],
-  properties: { account: PERSON, groups: textList(GROUP_ID, 10_000) },
+  properties: {
+    account: PERSON,
+    groups: textList(GROUP_ID, 10_000),
+    /** Whether the sender may send urgent notices; absent: as it was. */
+    urgent: { type: 'string', enum: ['true', 'false'] },
+  },
 } as const satisfies BodySchema;
 export type SetSenderBody = BodyOf<typeof setSenderSchema>;
 

@@ -37,6 +37,10 @@ export const wireNotificationSchema = {
      * audienceLabel). Never in a reply that others may be given.
      */
     audience: TEXT,
+    /** The notice's end, milliseconds since the epoch as text; absent: it does not expire. */
+    validUntil: TEXT,
+    /** "urgent", or absent for a normal notice. */
+    priority: TEXT,
   },
   additionalProperties: true,
 } as const;
@@ -59,6 +63,20 @@ export const channelSendSchema = {
   },
 } as const satisfies BodySchema;
 
+/** How urgent a notice is; an urgent one is carried and shown ahead of the others. */
+export const PRIORITIES = ['normal', 'urgent'] as const;
+export type Priority = (typeof PRIORITIES)[number];
+
+/**
+ * Optional members of every send: its end (`validUntil`, milliseconds since the epoch as text,
+ * in the future) and its `priority`. Checked by the server with messages of its own, so they are
+ * texts here.
+ */
+export const noticeTermsMembers = {
+  validUntil: text(0, 20),
+  priority: text(0, 20),
+} as const;
+
 /**
  * Every send: besides its channels it may go to groups (`audiences`, their ids) and named
  * people (`people`, logins or e-mail addresses); with either given, `topic` may be empty.
@@ -70,6 +88,7 @@ export const sendNotificationSchema = {
     ...channelSendSchema.properties,
     topic: text(0, 500),
     ...audienceMembers,
+    ...noticeTermsMembers,
   },
 } as const satisfies BodySchema;
 export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;
