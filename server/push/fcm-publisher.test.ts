@@ -13,7 +13,7 @@ import {
   serviceAccountFile,
   type StandInReply,
 } from '../testing/fcm-stand-in';
-import { adminHeaders, postJson, Running, startServer } from '../testing/harness';
+import { adminHeaders, Loose, postJson, Running, startServer } from '../testing/harness';
 
 let cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -110,7 +110,7 @@ describe('publishing through the push service', () => {
     expect((await postJson(running, '/api/v2/admin/notify', body, headers)).status).toBe(200);
     await stand.receivedCount(2);
     // The SDK writes the message as the push service's HTTP API has it.
-    const [urgent, normal] = stand.received.map((r) => r.message as Record<string, any>);
+    const [urgent, normal] = stand.received.map((r) => r.message as Loose);
     expect(urgent['android']).toMatchObject({ priority: 'high', notification: { channel_id: 'urgent' } });
     expect(urgent['apns']).toMatchObject({
       headers: { 'apns-priority': '10' },

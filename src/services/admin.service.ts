@@ -36,6 +36,9 @@ export interface OutgoingNotification {
   audiences?: string[];
   /** Logins or e-mail addresses of the people it goes to. */
   people?: string[];
+  /** Its end, milliseconds since the epoch as text. */
+  validUntil?: string;
+  priority?: 'urgent';
 }
 
 /** Administrator sign-in and the sending of notifications. */
@@ -81,6 +84,8 @@ export class AdminService {
       // Only when chosen: a send without them is the one every server has always taken.
       ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
       ...(notification.people?.length ? { people: [...notification.people] } : {}),
+      ...(notification.validUntil ? { validUntil: notification.validUntil } : {}),
+      ...(notification.priority ? { priority: notification.priority } : {}),
     };
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
       headers: { [ADMIN_PIN_HEADER]: pin },

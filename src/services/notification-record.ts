@@ -12,6 +12,9 @@ const MEMBERS = [
   'channel',
   // Only on what was addressed to the reader beyond her channels: the audience it came through.
   'audience',
+  // A notice's end and its priority, where the sender gave them.
+  'validUntil',
+  'priority',
 ] as const satisfies readonly (keyof WireNotification)[];
 
 /** Whether a value received is a set of named members: not a list, not null, not a text. */

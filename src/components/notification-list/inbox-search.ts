@@ -13,10 +13,10 @@ export class InboxSearch {
   private searches = 0;
 
   constructor(
-    private readonly store: Pick<NotificationStore, 'page' | 'count' | 'searchFilter'>,
+    private readonly store: Pick<NotificationStore, 'page' | 'count' | 'searchFilter' | 'bandOf'>,
     private readonly ended: () => boolean,
   ) {
-    this.results = new InboxPager({ page: (query) => this.store.page(query, this.filter) });
+    this.results = new InboxPager({ page: (query) => this.store.page(query, this.filter), bandOf: (record) => this.store.bandOf(record) });
   }
 
   /**

@@ -1,9 +1,9 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { attach, book, document, people, person } from 'ionicons/icons';
+import { alertCircle, attach, book, document, people, person } from 'ionicons/icons';
 import { DocumentViewer } from '../../platform/document-viewer';
 import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
 import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
@@ -12,6 +12,8 @@ import { webAddress } from '../../platform/in-app-browser.address';
 import { FormatTextPipe } from '../../services/format-text.pipe';
 import { LoadingService } from '../../services/loading.service';
 import { NotificationService } from '../../services/notification.service';
+import { NoticeClock } from '../../services/notice-clock';
+import { isExpired } from '../../services/notification-bands';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
 import { AttachmentDownloadItemComponent } from '../attachment-download-item/attachment-download-item.component';
@@ -39,14 +41,20 @@ export class NotificationPreviewComponent implements OnInit {
   private readonly store = inject(NotificationService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
+  private readonly clock = inject(NoticeClock);
 
+  /** Past its end as the inbox last judged it: no longer counted, and said so. */
+  readonly expired = computed(() => isExpired(this.notification(), this.clock.judgedAt()));
+  readonly urgent = computed(() => this.notification().priority === 'urgent');
+  protected readonly text = card.CARD_TEXT;
+  protected readonly validUntil = card.validUntilText;
   protected readonly count = card.attachmentCount;
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
   protected readonly audienceOf = card.audienceOf;
 
   constructor() {
-    addIcons({ attach, book, document, people, person });
+    addIcons({ alertCircle, attach, book, document, people, person });
   }
 
   ngOnInit(): void {
@@ -59,6 +67,8 @@ export class NotificationPreviewComponent implements OnInit {
     const template = card.chooseDateTemplate(record.date);
     this.dateTemplate.set(template);
     this.dateText.set(card.formatCardDate(record.date, template));
+    // Its end passing while it is shown is judged then.
+    if (record.validUntil) this.clock.watch(Number(record.validUntil));
   }
 
   senderLine(): string {

@@ -11,6 +11,9 @@ export const CARD_TEXT = {
   noViewer: 'Unable to show the PDF: no PDF viewer is available',
   notWebAddress: 'Only web addresses (http or https) can be opened',
   openFailed: 'Unable to open this address',
+  urgent: 'Urgent',
+  expired: 'Expired',
+  validUntil: 'Valid until ',
 } as const;
 
 // Patterns of formatLocalDate, which knows only the fields these use.
@@ -94,4 +97,11 @@ export function audienceOf(record: CardRecord): { label: string; inPerson: boole
   const label = record.audience;
   if (typeof label !== 'string' || label.trim() === '') return null;
   return { label, inPerson: label === IN_PERSON_LABEL };
+}
+
+/** "Valid until" and the notice's end, in the card's date form; empty without an end. */
+export function validUntilText(record: CardRecord): string {
+  const end = record.validUntil;
+  if (typeof end !== 'string' || !/^\d{1,15}$/.test(end)) return '';
+  return CARD_TEXT.validUntil + formatCardDate(end, chooseDateTemplate(end));
 }

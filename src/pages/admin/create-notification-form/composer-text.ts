@@ -11,7 +11,15 @@ export const COMPOSER_TEXT = {
   sending: 'Sending Notification...',
   sent: 'Notification Sent!',
   unreachable: 'Unable to reach the server at this time',
+  validUntil: 'Valid until (optional)',
+  pastEnd: 'Please choose a "valid until" time in the future',
+  urgent: 'Urgent: shown first and announced at once',
 } as const;
+
+/** The end chosen in a date-time field (local time), as milliseconds since the epoch; NaN when unreadable. */
+export function endOf(local: string): number {
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(local) ? new Date(local).getTime() : NaN;
+}
 
 /** The stored file's address from the media host's reply, when the reply has one. */
 export function secureUrlOf(response: string): string | undefined {

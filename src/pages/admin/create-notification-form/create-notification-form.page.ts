@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -28,7 +29,7 @@ import { SessionToken } from '../../../services/session-token';
 import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
-import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
+import { COMPOSER_TEXT, endOf, secureUrlOf } from './composer-text';
 import { Screens, pageOf } from '../../../navigation/screens';
 import { AdminFailure } from '../admin-failure';
 import { PreviewAudience, PreviewResult } from '../preview-result';
@@ -40,7 +41,7 @@ import type { GroupRef } from '../../../wire/audiences';
   selector: 'page-create-notification-form',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
-    IonInput, IonTextarea, AttachmentUploadItemComponent, AudiencePickerComponent,
+    IonInput, IonTextarea, IonCheckbox, AttachmentUploadItemComponent, AudiencePickerComponent,
   ],
   templateUrl: './create-notification-form.page.html',
   styleUrl: './create-notification-form.page.scss',
@@ -68,6 +69,10 @@ export class CreateNotificationFormPage implements OnInit {
   readonly title = signal('');
   readonly description = signal('');
   readonly sender = signal('');
+  /** The date-time field's text (local time), empty for a notice without an end; and its priority. */
+  readonly validUntil = signal('');
+  readonly urgent = signal(false);
+  protected readonly text = COMPOSER_TEXT;
   /** Addresses of the files uploaded so far; kept across a refused send. */
   readonly attachments = signal<string[]>([]);
   readonly uploader = new MediaUploader(
@@ -152,6 +157,8 @@ export class CreateNotificationFormPage implements OnInit {
     if (this.title() === '' || this.description() === '' || this.sender() === '') {
       return this.dialogs.alert(COMPOSER_TEXT.missingField);
     }
+    const terms = this.terms();
+    if (!terms) return this.dialogs.alert(COMPOSER_TEXT.pastEnd);
     const notification: DraftNotification = {
       date: String(Date.now()),
       description: this.description(),
@@ -159,6 +166,7 @@ export class CreateNotificationFormPage implements OnInit {
       title: this.title(),
       attachments: [...this.uploader.queue()],
       channel: this.channels().join(', '),
+      ...terms,
     };
     const audience: PreviewAudience | undefined =
       this.groups().length + this.people().length > 0
@@ -234,6 +242,7 @@ export class CreateNotificationFormPage implements OnInit {
           channels: [...this.channels()],
           attachments: [...this.attachments()],
           ...this.chosenAudience(),
+          ...this.terms(),
         },
         pin,
       );
@@ -251,6 +260,14 @@ export class CreateNotificationFormPage implements OnInit {
     // A token that is no good any more: the composer goes, and so does the dashboard under it.
     if (isSessionEnded(error)) await this.modals.dismiss();
     return this.failure.report(error, COMPOSER_TEXT.unreachable);
+  }
+
+  /** The end and priority, each only when chosen; undefined for an end that is not to come. */
+  private terms(): { validUntil?: string; priority?: 'urgent' } | undefined {
+    const priority = this.urgent() ? { priority: 'urgent' as const } : {};
+    if (this.validUntil() === '') return priority;
+    const end = endOf(this.validUntil());
+    return end > Date.now() ? { validUntil: String(end), ...priority } : undefined;
   }
 
   /** The groups' ids and the people, each only when chosen. */
