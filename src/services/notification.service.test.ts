@@ -239,7 +239,7 @@ describe('NotificationService', () => {
       (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond({
         msg: 'ok',
         data: [
-          { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', priority: 'high' } },
+          { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', importance: 'high' } },
           { data: { title: 'No serialId' } },
           { data: null },
           'text',

@@ -196,16 +196,20 @@ export const GROUP_PAGE_MAX = 100;
 
 // Senders ------------------------------------------------------------------------------------
 
-export const senderSchema = record({
-  login: TEXT,
-  email: TEXT,
-  visibleName: TEXT,
-  /** The account type: student, faculty, non-faculty or admin. */
-  type: TEXT,
-  groups: { type: 'array', items: groupRefSchema },
-  /** "true" when the sender may send urgent notices. */
-  urgent: TEXT,
-});
+export const senderSchema = {
+  type: 'object',
+  required: ['login', 'email', 'visibleName', 'type', 'groups'],
+  properties: {
+    login: TEXT,
+    email: TEXT,
+    visibleName: TEXT,
+    /** The account type: student, faculty, non-faculty or admin. */
+    type: TEXT,
+    groups: { type: 'array', items: groupRefSchema },
+    /** "true" when the sender may send urgent notices; an older server leaves it out. */
+    urgent: TEXT,
+  },
+} as const;
 export type WireSender = WireOf<typeof senderSchema>;
 
 export const setSenderSchema = {

@@ -4,6 +4,8 @@ import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
 import { PageFilter } from '../../services/notification-pages';
 import { NotificationStore } from '../../services/notification-store';
+import { NoticeClock } from '../../services/notice-clock';
+import { bandOf } from '../../services/notification-bands';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { SignOut } from '../../services/sign-out';
 import { ToastService } from '../../services/toast.service';
@@ -38,7 +40,7 @@ export class InboxSync {
   /** Set once the server has said the session's token is no good: the way back to login is taken once. */
   private sessionEnded = false;
   /** What is shown, a bounded part of it loaded from the table at a time. */
-  readonly pager = new InboxPager(this.store);
+  readonly pager = new InboxPager({ page: (query) => this.store.page(query), bandOf: (record) => this.bandOf(record) });
   /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
   private readonly drawn = signal(false);
   private readonly drawnReady = signal(false);
@@ -53,7 +55,8 @@ export class InboxSync {
   /** Redraws run one after another, each showing the model as it was when it began. */
   private redrawing: Promise<unknown> = Promise.resolve();
   private redrawn: () => void = () => undefined;
-  private readonly bandOf = (record: Notification) => this.store.bandOf(record);
+  private readonly clock = inject(NoticeClock);
+  private readonly bandOf = (record: Notification) => bandOf(record, this.clock.judgedAt());
 
   constructor() {
     inject(DestroyRef).onDestroy(() => void this.handle('ended'));
@@ -106,7 +109,7 @@ export class InboxSync {
     );
     this.notifSubscription.add(this.store.noRoom.subscribe(() => this.tellStoreNotices()));
     // An end passed while shown: the list is read again, in the order judged now.
-    this.notifSubscription.add(this.store.clock.passed.subscribe(() => void this.handle('changedElsewhere')));
+    this.notifSubscription.add(this.clock.passed.subscribe(() => void this.handle('changedElsewhere')));
     this.notifSubscription.add(this.notificationService.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
     this.notifSubscription.add(this.notificationService.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
   }
@@ -132,7 +135,7 @@ export class InboxSync {
     this.arrivalsDuringLoads.add(arrivals);
     try {
       // What has expired, and which urgent notices are unread, is judged afresh for each load.
-      this.store.clock.rejudge();
+      this.clock.rejudge();
       await this.users.get();
       // Counted along with the page, not after it, and the rows alone (the badge's recount comes
       // after): a reader who jumps to the end right after the first cards finds the list as long
