@@ -351,6 +351,23 @@ describe('NotificationService', () => {
       expect(alerts).toEqual([alertOf]);
     });
 
+    it('makes the push channels once at the start of the intake, and announces an urgent notice as such; one pushed past its end is not counted', async () => {
+      setUp();
+      await service.create();
+      service.receiveInRealTime();
+      service.receiveInRealTime();
+      expect(push.channelsMade).toBe(1);
+      push.deliver({ ...payload, serialId: '30', priority: 'urgent', validUntil: String(Date.now() + 60_000) });
+      await drain();
+      push.deliver({ ...payload, serialId: '31', validUntil: String(Date.now() - 1) });
+      await drain();
+      expect(service.unreadCount()).toBe(1);
+      expect(alerts[0]).toMatchObject({
+        header: 'Urgent: Exam moved',
+        cssClass: ['notification-alert', 'notification-alert-urgent'],
+      });
+    });
+
     describe('a push that carries only part of its record', () => {
       const whole = { ...record, serialId: '40', description: 'd'.repeat(6000), channel: 'faculty' };
       const pageOf40 = BASE + 'api/v2/notifications/?topics=student,faculty&since=39&before=41&limit=1';
