@@ -394,7 +394,6 @@ describe('senders', () => {
         visibleName: 'Ada Lovelace',
         type: 'faculty',
         groups: [{ id: 'CS101-2', name: 'CS 101 · section 2' }],
-        urgent: 'false',
       },
     });
     // At the admin door with her own password and PIN, by her address in any case.

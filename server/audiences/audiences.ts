@@ -570,7 +570,8 @@ export class Audiences {
           visibleName: row.visible_name,
           type: row.type,
           groups: groups.map(({ id: groupId, name }) => ({ id: groupId, name })),
-          urgent: String(urgent.some((grant) => Number(grant.account_id) === id)),
+          // Only when given, so a sender's reply reads as before otherwise.
+          ...(urgent.some((grant) => Number(grant.account_id) === id) ? { urgent: 'true' } : {}),
         },
       ];
     });
@@ -604,7 +605,6 @@ function senderOf(account: NamedAccount, groups: GroupRef[]): WireSender {
     visibleName: account.visibleName,
     type: account.type,
     groups,
-    urgent: 'false',
   };
 }
 

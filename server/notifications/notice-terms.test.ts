@@ -77,7 +77,7 @@ describe("a notice's end and priority", () => {
     expect(roster.status).toBe(200);
     const grant = (urgent?: string) =>
       postJson(server, SENDERS, { account: 'ada@bramor.edu', groups: ['CS101-1'], ...(urgent ? { urgent } : {}) }, admin);
-    expect((await grant()).body['data']['urgent']).toBe('false');
+    expect((await grant()).body['data']['urgent']).toBeUndefined();
     const door = await postJson(server, route(API_PATHS.admin.login), { username: 'ada@bramor.edu', password: 'engine' });
     const ada = { authorization: `Bearer ${door.body['data'].token}`, 'x-admin-pin': door.body['data'].pin };
     const urgentSend = () => send({ topic: '', audiences: ['CS101-1'], priority: 'urgent' }, ada);
@@ -100,6 +100,6 @@ describe("a notice's end and priority", () => {
     // No longer a sender, and given the role again later: not urgent until given it once more.
     await grant('true');
     await postJson(server, SENDERS, { account: 'ada@bramor.edu', groups: [] }, admin);
-    expect((await grant()).body['data']['urgent']).toBe('false');
+    expect((await grant()).body['data']['urgent']).toBeUndefined();
   });
 });

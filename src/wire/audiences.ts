@@ -206,7 +206,7 @@ export const senderSchema = {
     /** The account type: student, faculty, non-faculty or admin. */
     type: TEXT,
     groups: { type: 'array', items: groupRefSchema },
-    /** "true" when the sender may send urgent notices; an older server leaves it out. */
+    /** "true" when the sender may send urgent notices; absent otherwise. */
     urgent: TEXT,
   },
 } as const;
