@@ -2,7 +2,7 @@ import { Browser, Locator, Page, Route, expect, test } from '@playwright/test';
 import { SETTINGS } from '../src/config/settings';
 import { expectAccessible, expectFocus } from './axe';
 import { mailedCode, readStorage, seedStorage, signedIn, uploadAttachment } from './fixtures';
-import { DEMO_ADMIN_PIN, adminToken, sendNotification, signInAsAdmin, standInForOutsidePages } from './journey-helpers';
+import { DEMO_ADMIN_PIN, adminToken, sendNotification, signInAsAdmin, signInAsDemoStudent, standInForOutsidePages } from './journey-helpers';
 import { OwnServer } from './own-server';
 
 // Every screen and dialog a reader or an administrator meets, checked by axe in light and in
@@ -396,11 +396,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         const page = await openApp(browser, `${own.origin}/`, colorScheme);
         await seedStorage(page, { appVersion: SETTINGS.appVersion });
         await page.goto('/');
-        await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
-        const form = page.locator('page-generic-user-login');
-        await input(form, 'username').fill('student');
-        await input(form, 'password').fill('student-demo');
-        await form.locator('ion-button', { hasText: 'Log In' }).click();
+        await signInAsDemoStudent(page);
         const inbox = page.locator('page-notifications-list');
         await expect(inbox.locator('notification-preview .urgent-label')).toHaveText('Urgent');
         await expect(inbox.locator('notification-preview .expired-label')).toHaveText('Expired');

@@ -22,16 +22,19 @@ export class NoticeClock {
     this.judgedAt.set(Date.now());
   }
 
-  /** Judges again when `end` (milliseconds since the epoch) passes, if it is still to come. */
+  /**
+   * Judges again when `end` (milliseconds since the epoch) passes, if the last judgement took it
+   * for still to come: at once when it has passed since.
+   */
   watch(end: number): void {
     const now = Date.now();
-    if (!(end > now) || (this.next && this.next.at <= end)) return;
+    if (!(end > this.judgedAt()) || (this.next && this.next.at <= end)) return;
     if (this.next) clearTimeout(this.next.timer);
     const timer = setTimeout(() => {
       this.next = undefined;
       this.rejudge();
       this.ends.next();
-    }, Math.min(end - now + 1, LONGEST_TIMER_MS));
+    }, Math.min(Math.max(0, end - now + 1), LONGEST_TIMER_MS));
     this.next = { at: end, timer };
   }
 }
