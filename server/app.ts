@@ -18,6 +18,7 @@ import { loginLimiterPlugin } from './accounts/login-limiter-plugin';
 import { sharedPlugin } from './accounts/shared-plugin';
 import { connectionsPlugin } from './http/connections-plugin';
 import { contentPolicy } from './http/content-policy';
+import { healthRoutes } from './http/health-routes';
 import { replyToError } from './http/http-errors';
 import { loadPlugin } from './http/load-plugin';
 import { logOptions, type LogStream } from './http/logging';
@@ -29,6 +30,7 @@ import { mailPlugin } from './mail/mail-plugin';
 import { mediaPlugin } from './media/media-plugin';
 import { mediaRoutes } from './media/media-routes';
 import { appLinkRoutes } from './misc/app-link-routes';
+import { metricsPlugin } from './metrics/metrics-plugin';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
 import { notificationRoutes } from './notifications/notification-routes';
@@ -68,6 +70,9 @@ export async function buildServer(
     },
     // Only the named proxies' X-Forwarded-For is believed; otherwise request.ip is the peer's.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // While the server stops, a request that still arrives on an open connection is served
+    // (with Connection: close), not refused with 503: the store is open until the last one ends.
+    return503OnClosing: false,
     // Members must arrive as the texts they are; no silent number-to-text coercion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -90,6 +95,7 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
   });
   await app.register(settingsPlugin, { settings });
+  await app.register(metricsPlugin);
   await app.register(connectionsPlugin);
   await app.register(loadPlugin);
   await app.register(databasePlugin);
@@ -118,6 +124,7 @@ export async function buildServer(
   await app.register(mediaPlugin);
   await app.register(demoInboxPlugin);
 
+  await app.register(healthRoutes);
   await app.register(relayRoutes);
   await app.register(accountRoutes);
   await app.register(campusRoutes);

@@ -1,5 +1,6 @@
 // Companion server entry point: the app, the API, the push relay and the media stand-in on one port.
 import { buildServer } from './app';
+import { stopOnSignals } from './http/shutdown';
 import { helpText, loadSettings, SettingsError } from './settings';
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -31,8 +32,4 @@ try {
   process.exit(1);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app);

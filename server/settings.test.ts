@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readAccountsSeed } from './accounts/accounts';
-import { loadSettings, SettingsError } from './settings';
+import { serviceAccountOf } from './push/fcm-publisher';
+import { helpText, loadSettings, SETTING_DEFS, SettingsError } from './settings';
 
 describe('server settings', () => {
   it('reads the environment over the defaults', () => {
@@ -157,5 +158,97 @@ describe('server settings', () => {
   ])('refuses campus settings that cannot work: %j', (env, error) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(error);
+  });
+});
+
+describe('secrets read from files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-secrets-'));
+  const secretFile = (name: string, text: string) => {
+    const file = join(dir, name);
+    writeFileSync(file, text);
+    return file;
+  };
+  const secrets = SETTING_DEFS.filter((def) => def.secret);
+  /** A value each kind of secret accepts. */
+  const valueFor = (kind: string) =>
+    kind === 'database'
+      ? 'postgres://tolvane:s3cret@db.bramor.edu/tolvane'
+      : kind === 'redis'
+        ? 'redis://:s3cret@cache.bramor.edu:6379'
+        : 's3cret value';
+
+  it.each(secrets.map((def) => [def.env, def] as const))(
+    'reads %s from the file of its _FILE variable, without the line break that ends it',
+    (env, def) => {
+      const value = valueFor(def.kind);
+      const file = secretFile(env, `${value}\n`);
+      expect(loadSettings({ [`${env}_FILE`]: file })[def.key]).toBe(value);
+      // Written on Windows, or with a blank line after it.
+      writeFileSync(file, `${value}\r\n\r\n`);
+      expect(loadSettings({ [`${env}_FILE`]: file })[def.key]).toBe(value);
+    },
+  );
+
+  it('marks every setting whose name says it holds a secret', () => {
+    const secretName =
+      /PASSWORD|SECRET|_PIN$|PRIVATE|CREDENTIALS|_TOKEN$|DATABASE_URL|REDIS_URL|SEED/;
+    const unmarked = SETTING_DEFS.filter(
+      (def) => !['flag', 'int'].includes(def.kind) && secretName.test(def.env) && !def.secret,
+    ).map((def) => def.env);
+    expect(unmarked).toEqual([]);
+    expect(secrets.map((def) => def.env)).toEqual(
+      expect.arrayContaining([
+        'TOLVANE_DATABASE_URL',
+        'TOLVANE_REDIS_URL',
+        'TOLVANE_OIDC_CLIENT_SECRET',
+        'TOLVANE_PUSH_CREDENTIALS',
+        'TOLVANE_DEMO_ADMIN_PIN',
+      ]),
+    );
+  });
+
+  it.each([
+    {
+      given: 'both the variable and its file',
+      env: () => ({
+        TOLVANE_OIDC_CLIENT_SECRET: 'a',
+        TOLVANE_OIDC_CLIENT_SECRET_FILE: secretFile('both', 'b'),
+      }),
+      error:
+        /^TOLVANE_OIDC_CLIENT_SECRET and TOLVANE_OIDC_CLIENT_SECRET_FILE are both set: set only one of them$/,
+    },
+    {
+      given: 'a file that is not there',
+      env: () => ({ TOLVANE_DATABASE_URL_FILE: join(dir, 'missing') }),
+      error: /^TOLVANE_DATABASE_URL_FILE: the file ".*missing" cannot be read \(ENOENT\)$/,
+    },
+    {
+      given: 'an empty file',
+      env: () => ({ TOLVANE_DEMO_ADMIN_PIN_FILE: secretFile('empty', '\n') }),
+      error: /^TOLVANE_DEMO_ADMIN_PIN_FILE: the file ".*empty" is empty$/,
+    },
+    {
+      given: 'a file whose value the setting refuses, never quoting it',
+      env: () => ({ TOLVANE_DATABASE_URL_FILE: secretFile('mysql', 'mysql://u:hunter2@db/x') }),
+      error: /^TOLVANE_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL$/,
+    },
+  ])('refuses $given with a plain message', ({ env, error }) => {
+    expect(() => loadSettings(env())).toThrow(SettingsError);
+    expect(() => loadSettings(env())).toThrow(error);
+  });
+
+  it('takes the push credentials file as the JSON of the service account, and names no secret when it is not JSON', () => {
+    const account = { project_id: 'bramor', client_email: 'push@bramor', private_key: 'k' };
+    const file = secretFile('push.json', `${JSON.stringify(account)}\n`);
+    const setting = loadSettings({ TOLVANE_PUSH_CREDENTIALS_FILE: file }).pushCredentials;
+    expect(serviceAccountOf(setting)).toEqual(account);
+    expect(serviceAccountOf('/etc/tolvane/push.json')).toBe('/etc/tolvane/push.json');
+    expect(() => serviceAccountOf('{"private_key": "k"')).toThrow(
+      /^The push service's credentials are not valid JSON\.$/,
+    );
+  });
+
+  it('tells of the file variable in the help text', () => {
+    expect(helpText()).toContain('or read from the file named by TOLVANE_REDIS_URL_FILE');
   });
 });

@@ -61,6 +61,7 @@ export interface ServerSettings {
   httpIdleSeconds: number;
   httpMinRateBytes: number;
   httpMinRateSeconds: number;
+  shutdownSeconds: number;
   // Audiences and senders
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
@@ -73,6 +74,10 @@ export interface ServerSettings {
   maxEventLoopDelayMs: number;
   maxHeapUsedBytes: number;
   retryAfterSeconds: number;
+  // Metrics
+  /** The metrics' own port; null: no metrics served. */
+  metricsPort: number | null;
+  metricsHost: string;
   // Push service
   pushCredentials: string;
   pushGiveUpHours: number;
@@ -117,10 +122,16 @@ interface SettingDef {
     | 'redis'
     | 'level'
     | 'types'
-    | 'fingerprints';
+    | 'fingerprints'
+    | 'port';
   fallback: string;
   /** The smallest whole number an 'int' may be. */
   min?: number;
+  /**
+   * A secret: it may instead be read from the file that `<env>_FILE` names, as container
+   * platforms and systemd credentials hand secrets over, so it never sits in the environment.
+   */
+  secret?: true;
   about: string;
 }
 
@@ -167,6 +178,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DATABASE_URL',
+    secret: true,
     key: 'databaseUrl',
     kind: 'database',
     fallback: '',
@@ -175,6 +187,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_REDIS_URL',
+    secret: true,
     key: 'redisUrl',
     kind: 'redis',
     fallback: '',
@@ -213,6 +226,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_ACCOUNTS_SEED',
+    secret: true,
     key: 'accountsSeed',
     kind: 'text',
     fallback: '',
@@ -221,6 +235,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_STUDENT_PASSWORD',
+    secret: true,
     key: 'demoStudentPassword',
     kind: 'text',
     fallback: 'student-demo',
@@ -228,6 +243,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_STAFF_PASSWORD',
+    secret: true,
     key: 'demoStaffPassword',
     kind: 'text',
     fallback: 'staff-demo',
@@ -235,6 +251,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_ADMIN_PASSWORD',
+    secret: true,
     key: 'demoAdminPassword',
     kind: 'text',
     fallback: 'admin-demo',
@@ -242,6 +259,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_DEMO_ADMIN_PIN',
+    secret: true,
     key: 'demoAdminPin',
     kind: 'text',
     fallback: '2468',
@@ -538,6 +556,15 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'the window of TOLVANE_HTTP_MIN_RATE_BYTES, in seconds',
   },
   {
+    env: 'TOLVANE_SHUTDOWN_SECONDS',
+    key: 'shutdownSeconds',
+    kind: 'int',
+    min: 1,
+    fallback: '10',
+    about:
+      'on SIGTERM or SIGINT, how long the requests in flight may take to finish before their connections are closed, in seconds',
+  },
+  {
     env: 'TOLVANE_ROSTER_LIMIT',
     key: 'rosterLimitBytes',
     kind: 'int',
@@ -612,14 +639,31 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '5',
     about: 'Retry-After of a 503 sent under load, or with the database full or out of reach',
   },
+  // Metrics
+  {
+    env: 'TOLVANE_METRICS_PORT',
+    key: 'metricsPort',
+    kind: 'port',
+    fallback: '',
+    about:
+      'port of the metrics for a Prometheus scraper (GET /metrics), never the public port (none: no metrics)',
+  },
+  {
+    env: 'TOLVANE_METRICS_HOST',
+    key: 'metricsHost',
+    kind: 'text',
+    fallback: '127.0.0.1',
+    about: "address the metrics' port listens on",
+  },
   // Push service
   {
     env: 'TOLVANE_PUSH_CREDENTIALS',
+    secret: true,
     key: 'pushCredentials',
     kind: 'text',
     fallback: '',
     about:
-      "the push service's (Firebase) service-account file; empty: GOOGLE_APPLICATION_CREDENTIALS, and without either only the relay publishes",
+      "the push service's (Firebase) service-account file, or its JSON itself; empty: GOOGLE_APPLICATION_CREDENTIALS, and without either only the relay publishes",
   },
   {
     env: 'TOLVANE_PUSH_GIVE_UP_HOURS',
@@ -655,6 +699,7 @@ export const SETTING_DEFS: readonly SettingDef[] = [
   },
   {
     env: 'TOLVANE_OIDC_CLIENT_SECRET',
+    secret: true,
     key: 'oidcClientSecret',
     kind: 'text',
     fallback: '',
@@ -756,7 +801,7 @@ export function loadSettings(
 ): ServerSettings {
   const values: Record<string, unknown> = {};
   for (const def of SETTING_DEFS) {
-    const raw = env[def.env];
+    const raw = def.secret ? secretOf(def, env) : env[def.env];
     const text = raw === undefined || raw === '' ? def.fallback : raw;
     values[def.key] = parse(def, text);
   }
@@ -767,7 +812,36 @@ export function loadSettings(
   if (settings.uploadsDir === '') settings.uploadsDir = join(settings.dataDir, 'uploads');
   else settings.uploadsDir = resolve(settings.uploadsDir);
   checkCampusSettings(settings);
+  if (
+    settings.metricsPort !== null &&
+    settings.metricsPort !== 0 &&
+    settings.metricsPort === settings.port
+  )
+    throw new SettingsError(
+      'TOLVANE_METRICS_PORT must differ from PORT: the metrics are never public',
+    );
   return settings;
+}
+
+/** A secret's value: from its variable, or from the file its `_FILE` variable names. */
+function secretOf(def: SettingDef, env: NodeJS.ProcessEnv): string | undefined {
+  const fileVariable = `${def.env}_FILE`;
+  const file = env[fileVariable];
+  const direct = env[def.env];
+  if (file === undefined || file === '') return direct;
+  if (direct !== undefined && direct !== '')
+    throw new SettingsError(`${def.env} and ${fileVariable} are both set: set only one of them`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new SettingsError(`${fileVariable}: the file "${file}" cannot be read (${reason})`);
+  }
+  // Editors and `echo` end a file with a line break that is no part of the secret.
+  const value = text.replace(/[\r\n]+$/, '');
+  if (value === '') throw new SettingsError(`${fileVariable}: the file "${file}" is empty`);
+  return value;
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
@@ -796,6 +870,13 @@ function parse(def: SettingDef, text: string): unknown {
       if (def.min !== undefined && value < def.min)
         throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
       return value;
+    }
+    case 'port': {
+      if (text.trim() === '') return null;
+      const port = Number(text.trim());
+      if (!/^\d+$/.test(text.trim()) || port > 65535)
+        throw new SettingsError(`${def.env} must be a port number, not "${text}"`);
+      return port;
     }
     case 'flag':
       return ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
@@ -885,7 +966,8 @@ export function helpText(): string {
   const width = Math.max(...SETTING_DEFS.map((def) => def.env.length));
   const lines = SETTING_DEFS.map((def) => {
     const shown = def.fallback === '' ? '(none)' : def.fallback;
-    return `  ${def.env.padEnd(width)}  ${def.about}\n  ${' '.repeat(width)}  default: ${shown}`;
+    const file = def.secret ? `; or read from the file named by ${def.env}_FILE` : '';
+    return `  ${def.env.padEnd(width)}  ${def.about}\n  ${' '.repeat(width)}  default: ${shown}${file}`;
   });
   return [
     'Tolvane companion server: node --import tsx server/main.ts [--help]',

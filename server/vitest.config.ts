@@ -14,9 +14,11 @@ const HTTP_SUITES = [
   'server/app-tests/fuzz.test.ts',
   'server/push/fcm-publisher.test.ts',
   'server/http/web-app.test.ts',
+  'server/http/health.test.ts',
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
   'server/notifications/notice-terms.test.ts',
+  'server/metrics/metrics.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.
 const POSTGRES_ONLY = 'server/**/*.postgres.test.ts';

@@ -208,8 +208,18 @@ describe('relay limits', () => {
       await subscribe(socket, 'student');
       if (device !== 'device-on') socket.terminate();
     }
+    // The hub notes a device's sight without waiting for the store: wait for it, as the age does.
+    const seen = async () =>
+      (
+        await db.all<{ last_seen: number }>(
+          "SELECT last_seen FROM relay_devices WHERE device = 'device-back'",
+        )
+      )[0]?.last_seen ?? -1;
+    await until(async () => (await seen()) >= 0);
+    const first = await seen();
     advance(6_000);
     connect('device-back', 'again').socket.terminate();
+    await until(async () => (await seen()) > first);
     advance(6_000);
     expect(await hub.removeSilentDevices()).toBe(1);
     const left = await db.all('SELECT device FROM device_topics ORDER BY device');

@@ -46,7 +46,8 @@ export const loadPlugin = fp(
     const { load } = sampler;
     const { maxEventLoopDelayMs, maxHeapUsedBytes } = settings;
     app.addHook('onClose', async () => sampler.stop());
-    app.addHook('onRequest', (_request, reply, done) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.alwaysAnswered) return done();
       const late = maxEventLoopDelayMs > 0 && load.delayMs > maxEventLoopDelayMs;
       const full = maxHeapUsedBytes > 0 && load.heapUsed > maxHeapUsedBytes;
       if (!late && !full) return done();

@@ -28,7 +28,8 @@ export const webAppPlugin = fp(
     });
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];
-      const isApp = request.method === 'GET' && !/^\/(api|v1_1|uploads|push)(\/|$)/.test(path);
+      const isApp =
+        request.method === 'GET' && !/^\/(api|v1_1|uploads|push|metrics)(\/|$)/.test(path);
       if (isApp) return reply.sendFile('index.html');
       return reply.code(404).send({ msg: 'Not found' });
     });

@@ -16,9 +16,20 @@ export const mailPlugin = fp(
   async (app: FastifyInstance) => {
     const { demo, dataDir } = app.settings;
     const demoOutbox = demo ? new DemoOutbox(app.log) : null;
-    const outbox: Outbox = demoOutbox ?? new PickupOutbox(join(dataDir, 'outbox'));
+    const inner: Outbox = demoOutbox ?? new PickupOutbox(join(dataDir, 'outbox'));
+    const outbox: Outbox = {
+      sendCode(email, code, minutes) {
+        try {
+          inner.sendCode(email, code, minutes);
+        } catch (error) {
+          app.metrics.mailed('failed');
+          throw error;
+        }
+        app.metrics.mailed('written');
+      },
+    };
     app.decorate('demoOutbox', demoOutbox);
     app.decorate('outbox', outbox);
   },
-  { name: 'mail', fastify: '5.x', dependencies: ['settings'] },
+  { name: 'mail', fastify: '5.x', dependencies: ['settings', 'metrics'] },
 );

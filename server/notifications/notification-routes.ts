@@ -78,6 +78,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       await media.claim(stored.attachments);
       // Answered once stored: the push service is reached from the push queue, never waited on.
       const devices = await publishing.publish(stored, topics);
+      app.metrics.sent([
+        ...(topics.length > 0 ? (['channels'] as const) : []),
+        ...(groups?.length ? (['groups'] as const) : []),
+        ...(people?.length ? (['people'] as const) : []),
+      ]);
       const reply = { msg: 'Notification sent.', data: stored, devices: String(devices) };
       if (!addressed || !audience) return reply;
       return {

@@ -26,6 +26,8 @@ declare module 'fastify' {
        * of, and announces it to the other processes without waiting; the devices reached here.
        */
       handOut(notification: WireNotification, topics: string[]): Promise<number>;
+      /** Why sends cannot reach the other processes just now, or null. */
+      problem(): string | null;
     };
   }
 }
@@ -120,6 +122,7 @@ export const sendBusPlugin = fp(
     timer?.unref();
 
     app.decorate('sendBus', {
+      problem: () => bus.problem(),
       handOut(notification: WireNotification, topics: string[]) {
         const serial = Number(notification.serialId);
         // Readers of the others find it in the store if the bus is down.

@@ -23,6 +23,8 @@ export interface SendBusEvents {
 
 export interface SendBus {
   announce(serial: number): Promise<void>;
+  /** Why the bus cannot carry sends just now, or null while it can. */
+  problem(): string | null;
   close(): Promise<void>;
 }
 
@@ -35,7 +37,11 @@ function parse(message: string, mark: string, events: SendBusEvents): void {
   if (origin !== mark && Number.isSafeInteger(number) && number > 0) events.sent(number);
 }
 
-export const lonelyBus: SendBus = { announce: async () => {}, close: async () => {} };
+export const lonelyBus: SendBus = {
+  announce: async () => {},
+  problem: () => null,
+  close: async () => {},
+};
 
 export async function redisBus(url: string, events: SendBusEvents): Promise<SendBus> {
   const mark = newMark();
@@ -60,6 +66,10 @@ export async function redisBus(url: string, events: SendBusEvents): Promise<Send
     async announce(serial) {
       await publisher.publish(CHANNEL, `${mark} ${serial}`);
     },
+    problem: () =>
+      publisher.status === 'ready' && listener.status === 'ready'
+        ? null
+        : 'the bus (Redis) is not connected',
     async close() {
       listener.disconnect();
       publisher.disconnect();
@@ -124,6 +134,7 @@ export async function postgresBus(
     async announce(serial) {
       await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${mark} ${serial}`]);
     },
+    problem: () => (current ? null : 'the bus (PostgreSQL LISTEN) is not connected'),
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

@@ -2,7 +2,14 @@
 // SDK. Its errors are sorted into those worth retrying and those that never pass.
 import { Agent } from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
+import {
+  cert,
+  deleteApp,
+  initializeApp,
+  type App,
+  type Credential,
+  type ServiceAccount,
+} from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
 import { fcmMessages, firstDeviceMessage } from './fcm-messages';
@@ -88,21 +95,24 @@ export class FcmPublisher implements QueuedPublisher {
     const messages = fcmMessages(notification, topics, devices);
     const firstDevice = firstDeviceMessage(topics);
     const refused: string[] = [];
+    let refusedCode: string | undefined;
     for (let index = from; index < messages.length; index++) {
       this.agent?.takeRetryAfterMs();
       try {
         await this.client.send(messages[index]);
       } catch (error) {
         const retryAfter = this.agent?.takeRetryAfterMs();
-        const code = (error as { code?: unknown })?.code;
-        const text = `${typeof code === 'string' ? code + ': ' : ''}${(error as Error)?.message ?? String(error)}`;
+        const given = (error as { code?: unknown })?.code;
+        const code = typeof given === 'string' ? given : undefined;
+        const text = `${code ? code + ': ' : ''}${(error as Error)?.message ?? String(error)}`;
         const kind = failureKind(error);
         // One device's refusal (an app removed, a token gone stale) costs the others nothing.
         if (kind === 'permanent' && index >= firstDevice) {
           refused.push(text);
+          refusedCode ??= code;
           continue;
         }
-        throw new PublishFailure(text, kind, index, retryAfter);
+        throw new PublishFailure(text, kind, index, retryAfter, code);
       }
     }
     if (refused.length > 0)
@@ -110,6 +120,8 @@ export class FcmPublisher implements QueuedPublisher {
         `${refused.length} of ${devices.length} devices refused: ${refused[0]}`,
         'permanent',
         messages.length,
+        undefined,
+        refusedCode,
       );
   }
 }
@@ -123,21 +135,37 @@ export interface FcmConnection {
  * The SDK's app for a service-account file. `agent` carries every request it makes (the token
  * exchange and the sends); tests give one whose connections lead to a local stand-in.
  */
+/**
+ * The service account as the settings hold it: the path of its JSON file, or (read from a
+ * credentials file) the JSON itself.
+ */
+export function serviceAccountOf(setting: string): string | ServiceAccount {
+  if (!setting.trimStart().startsWith('{')) return setting;
+  try {
+    return JSON.parse(setting) as ServiceAccount;
+  } catch {
+    // Its text is a secret: the message never quotes it.
+    throw new Error("The push service's credentials are not valid JSON.");
+  }
+}
+
 export function connectFcm(
-  serviceAccountFile: string,
+  serviceAccount: string | ServiceAccount,
   agent: RetryAfterAgent = new RetryAfterAgent({ keepAlive: true }),
   credential?: Credential,
 ): FcmConnection {
   let app: App;
   try {
     app = initializeApp(
-      { credential: credential ?? cert(serviceAccountFile, agent), httpAgent: agent },
+      { credential: credential ?? cert(serviceAccount, agent), httpAgent: agent },
       `tolvane-push-${process.pid}-${++apps}`,
     );
   } catch (error) {
-    throw new Error(
-      `The push service's service-account file "${serviceAccountFile}" cannot be used: ${(error as Error).message}`,
-    );
+    const what =
+      typeof serviceAccount === 'string'
+        ? `service-account file "${serviceAccount}"`
+        : 'credentials';
+    throw new Error(`The push service's ${what} cannot be used: ${(error as Error).message}`);
   }
   return {
     publisher: new FcmPublisher(getMessaging(app), agent),

@@ -5,7 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { resolve } from 'node:path';
 import type { WireNotification } from '../../src/wire/notifications';
-import { connectFcm, type FcmConnection, type RetryAfterAgent } from './fcm-publisher';
+import {
+  connectFcm,
+  serviceAccountOf,
+  type FcmConnection,
+  type RetryAfterAgent,
+} from './fcm-publisher';
 import { DEFAULT_RETRY, PushQueue, type QueueClock } from './push-queue';
 
 export interface Publishing {
@@ -32,9 +37,14 @@ export interface PublishOptions {
 export const publishPlugin = fp<PublishOptions>(
   async (app: FastifyInstance, options) => {
     const { settings, sendBus } = app;
-    const file = settings.pushCredentials;
+    const credentials = serviceAccountOf(settings.pushCredentials);
     const fcm: FcmConnection | null =
-      file === '' ? null : connectFcm(resolve(file), options.pushAgent);
+      credentials === ''
+        ? null
+        : connectFcm(
+            typeof credentials === 'string' ? resolve(credentials) : credentials,
+            options.pushAgent,
+          );
     const log = options.log ?? ((line: string) => app.log.error(line));
     const queue = new PushQueue(
       app.db,

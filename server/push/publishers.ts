@@ -31,6 +31,8 @@ export class PublishFailure extends Error {
     readonly delivered: number,
     /** The push service's own `Retry-After`, in milliseconds, when it gave one. */
     readonly retryAfterMs?: number,
+    /** The service's error code, for counting failures by kind; none for network trouble. */
+    readonly code?: string,
   ) {
     super(message);
   }

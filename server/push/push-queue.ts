@@ -52,6 +52,17 @@ export function backoffMs(attempts: number, policy: RetryPolicy, random: number)
   return Math.round(full / 2 + (full / 2) * random);
 }
 
+/** What waits for one publisher: how many sends, and since when the oldest of them. */
+export interface Waiting {
+  publisher: string;
+  depth: number;
+  /** How long the oldest waiting send has waited, in ms; 0 when none waits. */
+  oldestAgeMs: number;
+}
+
+/** Told of every failed attempt: which publisher, the service's code, whether it is tried again. */
+export type FailureObserver = (publisher: string, failure: PublishFailure) => void;
+
 // Longest a timer may wait in Node; a later due time is looked at again then.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -61,6 +72,8 @@ export class PushQueue {
   private running: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  /** Told of each failed attempt (the metrics count them). */
+  onFailure: FailureObserver = () => undefined;
 
   constructor(
     private readonly db: Store,
@@ -90,6 +103,20 @@ export class PushQueue {
 
   rows(): Promise<QueueRow[]> {
     return this.db.all<QueueRow>('SELECT * FROM push_queue ORDER BY send_id, publisher');
+  }
+
+  /** Every publisher's waiting sends, those with none included. */
+  async waiting(): Promise<Waiting[]> {
+    const rows = await this.db.all<{ publisher: string; depth: number; oldest: number | null }>(
+      'SELECT publisher, COUNT(*) AS depth, MIN(queued) AS oldest FROM push_queue GROUP BY publisher',
+    );
+    const byName = new Map(rows.map((row) => [row.publisher, row]));
+    const now = this.clock.now();
+    return [...this.publishers.keys()].map((publisher) => {
+      const row = byName.get(publisher);
+      const oldest = row?.oldest == null ? now : Number(row.oldest);
+      return { publisher, depth: Number(row?.depth ?? 0), oldestAgeMs: Math.max(0, now - oldest) };
+    });
   }
 
   /** Delivers every row that is due, one at a time, then sets the timer for the next one. */
@@ -154,6 +181,7 @@ export class PushQueue {
   }
 
   private async failed(row: QueueRow, failure: PublishFailure): Promise<void> {
+    this.onFailure(row.publisher, failure);
     const attempts = row.attempts + 1;
     if (failure.kind === 'permanent') return this.drop({ ...row, attempts }, failure.message);
     const now = this.clock.now();

@@ -24,6 +24,8 @@ interface Batch {
   sockets: WebSocket[];
   act: (socket: WebSocket) => void;
   next: number;
+  /** When it was queued (performance.now()). */
+  at: number;
 }
 
 export class FanOut {
@@ -43,8 +45,16 @@ export class FanOut {
   each(sockets: WebSocket[], act: (socket: WebSocket) => void): void {
     if (sockets.length === 0) return;
     const idle = this.batches.length === 0;
-    this.batches.push({ sockets, act, next: 0 });
+    this.batches.push({ sockets, act, next: 0, at: performance.now() });
     if (idle) this.drain();
+  }
+
+  /** Deliveries still queued, and how long the oldest has waited in ms (0 when none). */
+  pending(): { depth: number; oldestMs: number } {
+    let depth = 0;
+    for (const batch of this.batches) depth += batch.sockets.length - batch.next;
+    const oldestMs = this.batches.length > 0 ? performance.now() - this.batches[0].at : 0;
+    return { depth, oldestMs };
   }
 
   /** Drops what is still queued (the server is closing). */

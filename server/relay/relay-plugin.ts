@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { IncomingMessage } from 'node:http';
 import { listeningPort, originAllowed } from '../http/origins';
-import { RelayHub } from './relay';
+import { closeForRestart, RelayHub } from './relay';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +29,14 @@ export const relayPlugin = fp(
             !origin || originAllowed(origin, settings, listeningPort(app.server, settings.port));
           done(ok, ok ? undefined : 403, ok ? undefined : 'Origin not allowed');
         },
+      },
+      // On the way down, before the port stops taking connections: the readers learn it is a
+      // restart and connect again at once (to another process behind the address), while the
+      // requests in flight finish.
+      preClose(this: FastifyInstance, done: () => void) {
+        closeForRestart(this.websocketServer.clients);
+        this.websocketServer.close();
+        done();
       },
     });
     const hub = await RelayHub.open(

@@ -8,7 +8,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { WireNotification } from '../../src/wire/notifications';
-import { ADDRESSED_TOPIC, type RelayMessage } from '../../src/wire/relay';
+import {
+  ADDRESSED_TOPIC,
+  RELAY_RESTART_CODE,
+  RELAY_RESTART_REASON,
+  type RelayMessage,
+} from '../../src/wire/relay';
 import { isRestricted, mayRead, RESTRICTED_CHANNELS, Session } from '../accounts/channel-access';
 import { marks, type Store } from '../store/database';
 import { DEFAULT_FAN_OUT, FanOut, FanOutOptions } from './relay-fan-out';
@@ -17,7 +22,8 @@ import { NewDeviceBudget } from './relay-new-devices';
 import { type AddressedReaders, OwnGrants } from './relay-own';
 import { TopicSets, type Topics } from './relay-topics';
 
-const HEARTBEAT_MS = 30_000;
+/** How often the relay pings every socket; one that missed the last ping is dropped. */
+export const HEARTBEAT_MS = 30_000;
 const TEXT_FRAME = { binary: false } as const;
 const SWEEP_MS = 3_600_000;
 
@@ -34,6 +40,8 @@ export const MAX_QUEUED_REQUESTS = 32;
 export const FLOOD_CLOSE_CODE = 1008;
 /** How long such a socket may take to answer the close before it is ended. */
 const FLOOD_CLOSE_GRACE_MS = 1000;
+/** How long a socket may take to answer the close of a stopping server before it is ended. */
+const RESTART_CLOSE_GRACE_MS = 1000;
 
 export interface RelayLimits {
   /** Open connections one client address may hold. */
@@ -46,6 +54,19 @@ export interface RelayLimits {
   maxFramesPerSecond: number;
   /** Devices without a sign-in one address may add to the store in an hour; later ones are served unstored. */
   newDevicesPerHour: number;
+}
+
+/** Why the relay gave up on a socket, as the metrics count it. */
+export type RelayDrop = 'overflow' | 'flood' | 'address-cap' | 'no-pong';
+
+/** What the hub holds now, for the metrics. */
+export interface RelayCounts {
+  connections: number;
+  /** Devices with at least one open socket. */
+  devices: number;
+  /** Deliveries waiting in the fan-out, and the oldest one's wait in ms. */
+  pending: number;
+  oldestPendingMs: number;
 }
 
 /** Where the hub reports what it could not save. */
@@ -99,6 +120,8 @@ export class RelayHub {
   private readonly onClose: (this: WebSocket) => void;
   private heartbeat: NodeJS.Timeout | null = null;
   private sweeper: NodeJS.Timeout | null = null;
+  /** Told of every socket the relay gives up on (the metrics count them). */
+  onDrop: (reason: RelayDrop) => void = () => undefined;
 
   private constructor(
     private readonly db: Store,
@@ -209,6 +232,7 @@ export class RelayHub {
       link.frames = 0;
     }
     if (++link.frames <= this.limits.maxFramesPerSecond) return true;
+    this.onDrop('flood');
     socket.close(
       FLOOD_CLOSE_CODE,
       `More than ${this.limits.maxFramesPerSecond} messages a second.`,
@@ -455,6 +479,7 @@ export class RelayHub {
     if (socket.readyState !== socket.OPEN) return;
     const queued = socket.bufferedAmount;
     if (queued > 0 && queued + frame.length > this.limits.maxBufferBytes) {
+      this.onDrop('overflow');
       socket.terminate();
       return;
     }
@@ -466,6 +491,7 @@ export class RelayHub {
   attach(device: string, socket: WebSocket, address: string): boolean {
     const open = this.perAddress.get(address) ?? 0;
     if (open >= this.limits.maxPerAddress) {
+      this.onDrop('address-cap');
       socket.close(1008, 'Too many connections from this address.');
       return false;
     }
@@ -508,6 +534,16 @@ export class RelayHub {
       this.deviceTopics.delete(device);
     // Closing during shutdown, after the database has gone, leaves nothing to save.
     if (this.db.open) void this.seen(device, false).catch(() => undefined);
+  }
+
+  counts(): RelayCounts {
+    const { depth, oldestMs } = this.fanOut.pending();
+    return {
+      connections: this.links.size,
+      devices: this.connected.size,
+      pending: depth,
+      oldestPendingMs: oldestMs,
+    };
   }
 
   /** Open connections of one client address. */
@@ -569,6 +605,7 @@ export class RelayHub {
     const link = this.links.get(socket);
     if (!link) return;
     if (!link.alive) {
+      this.onDrop('no-pong');
       socket.terminate();
       return;
     }
@@ -595,4 +632,15 @@ function firstFor(
   const end = open < 0 ? restricted.length : open;
   for (let i = 0; i < end; i++) if (restricted[i]?.has(socket)) return i;
   return open;
+}
+
+/**
+ * The server is stopping: every socket is told so (close code 1012), and one that does not
+ * answer within a second is ended, so that the stop does not wait on it.
+ */
+export function closeForRestart(sockets: Iterable<WebSocket>): void {
+  for (const socket of sockets) {
+    socket.close(RELAY_RESTART_CODE, RELAY_RESTART_REASON);
+    setTimeout(() => socket.terminate(), RESTART_CLOSE_GRACE_MS).unref();
+  }
 }

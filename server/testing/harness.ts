@@ -250,9 +250,9 @@ export class RelayClient {
   }
 }
 
-export const until = async (check: () => boolean, ms = 2000): Promise<void> => {
+export const until = async (check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> => {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -603,7 +603,7 @@ export async function recordReplies(): Promise<Exchange[]> {
       ],
     ]);
 
-    // Feedback, the store versions, the credits page.
+    // Feedback, the store versions, the credits page, the health checks.
     ip = '10.1.7.1';
     const feedback = {
       name: 'Kim',
@@ -627,6 +627,8 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['credits page, gzip', { url: '/pellam', headers: gzip }],
       ['an unknown API path', { url: '/api/v2/nothing/here' }],
       ['an address of the app', { url: '/settings/deep/link' }],
+      ['health, live', { url: '/health/live' }],
+      ['health, ready', { url: '/health/ready' }],
     ]);
 
     await steps([

@@ -25,16 +25,20 @@ const ended = (child: ChildProcess) =>
     child.once('exit', () => resolve());
   });
 
-/** A demo-mode server on `dataDir` with `env` as more settings; resolves once it answers. */
+/**
+ * A demo-mode server on `dataDir` with `env` as more settings; resolves once it answers. `root`
+ * is where its code is: another version's, for an upgrade test.
+ */
 export async function startServerProcess(
   dataDir: string,
   env: Record<string, string>,
+  root = ROOT,
 ): Promise<ServerProcess> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   mkdirSync(join(dataDir, 'www'), { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       ...process.env,

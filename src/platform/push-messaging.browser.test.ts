@@ -4,6 +4,7 @@ import {
   RELAY_TOPICS_KEY,
   RECONNECT_CAP_MS,
   REQUEST_TIMEOUT_MS,
+  RESTART_WAIT_MS,
   RelayPushMessaging,
 } from './push-messaging.browser';
 
@@ -13,7 +14,7 @@ class FakeSocket {
   sent: Record<string, unknown>[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((event: { code: number }) => void) | null = null;
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
   }
@@ -26,8 +27,9 @@ class FakeSocket {
   answer(frame: Record<string, unknown>): void {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
-  drop(): void {
-    this.onclose?.();
+  /** The link ends, as a lost network does (1006) or with the server's close code. */
+  drop(code = 1006): void {
+    this.onclose?.({ code });
   }
 }
 
@@ -190,6 +192,37 @@ describe('RelayPushMessaging', () => {
     },
   );
 
+  it.each([
+    { random: 0.25, wait: 500 },
+    { random: 0.75, wait: 1500 },
+    { random: 1, wait: RESTART_WAIT_MS },
+  ])(
+    'after a close for a server restart (1012), connects again within 2 s, spread by chance ($random), whatever failed before',
+    ({ random, wait }) => {
+      const { push } = relay(memoryStorage(), () => random);
+      push.messages.subscribe();
+      // Failures first: the usual wait would be several seconds by now.
+      for (let i = 0; i < 5; i++) {
+        last().drop();
+        vi.advanceTimersByTime(RECONNECT_CAP_MS);
+      }
+      last().accept();
+      last().drop(1012);
+      const before = FakeSocket.made.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(FakeSocket.made.length).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.made.length).toBe(before + 1);
+      // That connection failing is an ordinary failure again: the first back-off step.
+      last().drop();
+      const backOff = Math.floor(250 + 250 * random);
+      vi.advanceTimersByTime(backOff - 1);
+      expect(FakeSocket.made.length).toBe(before + 1);
+      vi.advanceTimersByTime(1);
+      expect(FakeSocket.made.length).toBe(before + 2);
+    },
+  );
+
   it('tries again at once when the browser is back online, and tells of each connection', () => {
     const { push, online } = relay();
     let connections = 0;
@@ -338,7 +371,11 @@ describe('RelayPushMessaging', () => {
 
     it('asks again only for the channels there are, each once, whatever the storage holds', () => {
       const storage = memoryStorage({
-        [RELAY_TOPICS_KEY]: JSON.stringify(['student', 'student', ...Array.from({ length: 500 }, (_, i) => `x${i}`)]),
+        [RELAY_TOPICS_KEY]: JSON.stringify([
+          'student',
+          'student',
+          ...Array.from({ length: 500 }, (_, i) => `x${i}`),
+        ]),
       });
       listening(storage);
       expect(topicsOf(last())).toEqual(['subscribe student']);
@@ -357,7 +394,9 @@ describe('RelayPushMessaging', () => {
     expect(topicsOf(again).at(-1)).toBe('unsubscribe @me');
     expect(reconnected().sent).toEqual([]);
     // Registered by the relay id it connects with.
-    await expect(push.registration()).resolves.toEqual({ device: storage.items.get(RELAY_DEVICE_KEY) });
+    await expect(push.registration()).resolves.toEqual({
+      device: storage.items.get(RELAY_DEVICE_KEY),
+    });
   });
 
   it("keeps a signed-in reader's open channels for the next page, which asks without the token; a token channel is not kept", async () => {

@@ -1,6 +1,12 @@
 import { Observable, Subject } from 'rxjs';
 import { isChannel, isRestricted } from '../wire/channels';
-import { ADDRESSED_TOPIC, DEVICE_ID, RELAY_DEVICE_PARAM, RELAY_PATH } from '../wire/relay';
+import {
+  ADDRESSED_TOPIC,
+  DEVICE_ID,
+  RELAY_DEVICE_PARAM,
+  RELAY_PATH,
+  RELAY_RESTART_CODE,
+} from '../wire/relay';
 import type { RelayOp, RelayRequest, RelayServerFrame } from '../wire/relay';
 import { PushMessaging, PushPayload, PushRegistration } from './push-messaging';
 import { randomId } from './random-id';
@@ -12,6 +18,12 @@ export const RELAY_TOPICS_KEY = 'tolvane.relayTopics';
 /** The first wait before reconnecting; each further attempt waits twice as long, up to the cap. */
 export const RECONNECT_FIRST_MS = 500;
 export const RECONNECT_CAP_MS = 10_000;
+/**
+ * After the server closed the link for a restart: the longest wait before connecting again. The
+ * readers of a stopping process spread over it, so the process that stays is not met by all of
+ * them in the same instant.
+ */
+export const RESTART_WAIT_MS = 2000;
 /** How long a subscribe or unsubscribe may wait for the relay before it fails. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -108,7 +120,9 @@ export class RelayPushMessaging extends PushMessaging {
 
   /** Asks the relay for what is addressed to the token's account, or to stop it. */
   receiveAddressed(token?: string): Promise<void> {
-    return token === undefined ? this.unsubscribe(ADDRESSED_TOPIC) : this.subscribe(ADDRESSED_TOPIC, token);
+    return token === undefined
+      ? this.unsubscribe(ADDRESSED_TOPIC)
+      : this.subscribe(ADDRESSED_TOPIC, token);
   }
 
   /** The relay reaches this browser by its device id. */
@@ -177,7 +191,8 @@ export class RelayPushMessaging extends PushMessaging {
         this.pending.delete(ref);
         reject(new Error(`push relay did not answer (${op} ${topic})`));
       }, REQUEST_TIMEOUT_MS);
-      const body: RelayRequest = token === undefined ? { op, topic, ref } : { op, topic, ref, token };
+      const body: RelayRequest =
+        token === undefined ? { op, topic, ref } : { op, topic, ref, token };
       const frame = JSON.stringify(body);
       this.pending.set(ref, { topic, frame, resolve, reject, timer });
       this.connect();
@@ -223,11 +238,12 @@ export class RelayPushMessaging extends PushMessaging {
       this.opened.next();
     };
     socket.onmessage = (event: MessageEvent) => this.handle(event.data);
-    socket.onclose = () => {
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.open = false;
-      this.scheduleReconnect();
+      if (event?.code === RELAY_RESTART_CODE) this.reconnectAfterRestart();
+      else this.scheduleReconnect();
     };
   }
 
@@ -237,6 +253,15 @@ export class RelayPushMessaging extends PushMessaging {
     clearTimeout(this.retry);
     this.retry = null;
     this.connect();
+  }
+
+  /** Not a failure: another process behind the address takes the link, after a short random wait. */
+  private reconnectAfterRestart(): void {
+    this.attempts = 0;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect();
+    }, RESTART_WAIT_MS * this.random());
   }
 
   private scheduleReconnect(): void {

@@ -77,3 +77,28 @@ export const demoOutboxRoute = {
   querystring: { type: 'object', required: [], properties: { email: TEXT_OR_LIST } },
   response: replies(record({ data: { type: 'array', items: codeMailSchema } })),
 } as const satisfies RouteSchema;
+
+/**
+ * The health checks a load balancer or supervisor asks, under the server's base URL: `live`
+ * while the process answers at all, `ready` while it can serve (its store reachable and fully
+ * migrated), "degraded" when it serves without the bus between the processes.
+ */
+export const HEALTH_PATHS = { live: 'health/live', ready: 'health/ready' } as const;
+
+export const HEALTH_STATES = ['live', 'ready', 'degraded', 'unavailable', 'stopping'] as const;
+export type HealthState = (typeof HEALTH_STATES)[number];
+
+const healthReplySchema = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    status: { type: 'string', enum: HEALTH_STATES },
+    /** Why the process is not plainly ready. */
+    reason: TEXT,
+  },
+} as const;
+export type HealthReply = WireOf<typeof healthReplySchema>;
+
+export const healthRoute = {
+  response: { 200: healthReplySchema, 503: healthReplySchema, '5xx': healthReplySchema },
+} as const satisfies RouteSchema;

@@ -8,6 +8,14 @@ export const RELAY_DEVICE_PARAM = 'device';
 /** A device id the relay accepts; the browser makes one once and keeps it. */
 export const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
+/**
+ * The close code of a relay socket whose server is stopping or restarting ("service restart"):
+ * the client connects again after a short random wait, to another server process behind the
+ * same address, rather than backing off as from a failure.
+ */
+export const RELAY_RESTART_CODE = 1012;
+export const RELAY_RESTART_REASON = 'service restart';
+
 export const RELAY_OPS = ['subscribe', 'unsubscribe'] as const;
 export type RelayOp = (typeof RELAY_OPS)[number];
 
