@@ -253,7 +253,7 @@ export const STEPS: readonly Step[] = [
   // each recipient of a send was reached through (her card's label).
   { version: 8, sqlite: readersStep('INTEGER'), postgres: readersStep('BIGINT') },
   // A notice's end and its priority; the senders who may send urgent notices.
-  { version: 11, sqlite: noticeTermsStep('INTEGER'), postgres: noticeTermsStep('BIGINT') },
+  { version: 9, sqlite: noticeTermsStep('INTEGER'), postgres: noticeTermsStep('BIGINT') },
 ];
 
 function noticeTermsStep(int: 'INTEGER' | 'BIGINT'): string {
