@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NotificationStore } from '../../services/notification-store';
+import { NoticeClock } from '../../services/notice-clock';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
 import { InboxSearch } from './inbox-search';
 import { InboxSync } from './inbox-sync';
@@ -60,7 +61,9 @@ export class NotificationListComponent {
       if ((event.target as Element | null)?.closest?.('notification-preview')) this.sync.cardTapped();
     };
     this.host.addEventListener('click', onTap, true);
+    const ends = inject(NoticeClock).passed.subscribe(() => void this.searching.again());
     inject(DestroyRef).onDestroy(() => {
+      ends.unsubscribe();
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
     });
