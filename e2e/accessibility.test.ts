@@ -280,6 +280,28 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.context().close();
     });
 
+    test('the correction of a notice sent, and its withdrawal, pass the accessibility checks', async ({ browser, baseURL, request }) => {
+      const title = `Room change ${stamp()}`;
+      await sendNotification(request, { topic: 'admin', title, description: 'Room 14, not *12*.' });
+      const page = await openApp(browser, baseURL!, colorScheme);
+      // The admin channel is listed only to an administrator's token.
+      await seedStorage(page, { appVersion: '2.0.1' });
+      await page.goto('/');
+      await signInAsAdmin(page);
+      const sent = page.locator('page-admin-home notification-preview', { hasText: title });
+      const open = sent.getByRole('button', { name: 'Correct or withdraw' });
+      await expect(open).toBeVisible();
+      await expectAccessible(page, 'the dashboard with a notice to correct');
+      const screen = page.locator('page-correct-notification');
+      await openDialog(page, open, 'the correction', 'Correct Notification', page.locator('ion-modal', { has: screen }));
+      await expectScheme(page, 'page-correct-notification', colorScheme);
+      const withdraw = screen.locator('ion-button.withdraw-notice');
+      await closeDialog(await openDialog(page, withdraw, 'the confirmation of a withdrawal', 'Withdraw it?'), 'Cancel', withdraw);
+      await screen.getByRole('button', { name: 'Close without changes' }).click();
+      await expect(screen).toHaveCount(0);
+      await page.context().close();
+    });
+
     test("the administrator's groups and senders screens, and the composer's audience, pass the accessibility checks", async ({ browser, baseURL, request }) => {
       const group = `Seminar ${stamp()}`;
       // A group to find, and a last import with bad rows for the report to list.

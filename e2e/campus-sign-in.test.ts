@@ -11,12 +11,22 @@ let idp: IdentityProviderProcess;
 let server: OwnServer;
 
 test.beforeAll(async () => {
+  test.setTimeout(90_000);
   // The server's port is taken first: the provider registers its callback, the server names it.
   const port = await freePort();
   idp = await IdentityProviderProcess.start(
     `http://127.0.0.1:${port}/${API_PATHS.campus.callback}`,
   );
   server = await OwnServer.start({ ...idp.environment, TOLVANE_ADMIN_PASSWORD_LOGIN: '0' }, port);
+  // The server fetches the provider's discovery at start; on a busy machine that may take a
+  // retry, which the first journey would otherwise meet as "unavailable".
+  const query = new URLSearchParams({ challenge: 'c'.repeat(43), return: `${server.origin}/` });
+  for (let tries = 0; tries < 3; tries++) {
+    const reply = await fetch(`${server.origin}/${API_PATHS.campus.start}?${query}`, {
+      redirect: 'manual',
+    });
+    if (reply.headers.get('location')?.startsWith(idp.issuer)) break;
+  }
 });
 
 test.afterAll(async () => {

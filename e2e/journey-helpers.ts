@@ -46,10 +46,15 @@ export async function standInForOutsidePages(context: BrowserContext): Promise<v
 
 /** From the choose-user-type screen, signs in as the demo student through the screens, up to the inbox. */
 export async function signInAsDemoStudent(page: Page): Promise<void> {
+  await signInAsStudent(page, 'student', 'student-demo');
+}
+
+/** From the choose-user-type screen, signs in as a student through the screens, up to the inbox. */
+export async function signInAsStudent(page: Page, username: string, password: string): Promise<void> {
   await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
   const login = page.locator('page-generic-user-login');
-  await login.locator('ion-input[name="username"] input').fill('student');
-  await login.locator('ion-input[name="password"] input').fill('student-demo');
+  await login.locator('ion-input[name="username"] input').fill(username);
+  await login.locator('ion-input[name="password"] input').fill(password);
   await login.locator('ion-button', { hasText: 'Log In' }).click();
   await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
 }

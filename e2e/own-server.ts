@@ -100,7 +100,7 @@ export class OwnServer {
   }
 
   /** Sends one notification through the API as the demo administrator. */
-  async send(channel: string, title: string): Promise<void> {
+  async send(channel: string, title: string, description = 'See the notice board.'): Promise<void> {
     const login = await fetch(`${this.origin}/api/v2/admin/accounts/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -114,7 +114,7 @@ export class OwnServer {
         authorization: `Bearer ${token}`,
         'X-Admin-PIN': DEMO_ADMIN_PIN,
       },
-      body: JSON.stringify({ topic: channel, title, description: 'See the notice board.', sender: 'Dean', attachments: '' }),
+      body: JSON.stringify({ topic: channel, title, description, sender: 'Dean', attachments: '' }),
     });
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status}`);
   }

@@ -1,6 +1,6 @@
 import { Browser, Page, expect, test } from '@playwright/test';
 import { seedStorage, signedIn } from './fixtures';
-import { DEMO_ADMIN_PIN } from './journey-helpers';
+import { DEMO_ADMIN_PIN, signInAsStudent } from './journey-helpers';
 import { OwnServer } from './own-server';
 
 // Readers receive what is sent to their groups and to them in person, and nobody else does. The
@@ -79,12 +79,7 @@ async function signInAs(browser: Browser, login: string, password: string): Prom
   await seedStorage(page, { appVersion: '2.0.1' });
   await watchAddressed(page);
   await page.goto(`${server.origin}/`);
-  await page.locator('page-choose-user-type ion-button', { hasText: /^Student$/ }).click();
-  const form = page.locator('page-generic-user-login');
-  await form.locator('ion-input[name="username"] input').fill(login);
-  await form.locator('ion-input[name="password"] input').fill(password);
-  await form.locator('ion-button', { hasText: 'Log In' }).click();
-  await expect(page.locator('page-notifications-list')).toBeVisible({ timeout: 15_000 });
+  await signInAsStudent(page, login, password);
   await page.waitForFunction(() => (window as unknown as { addressed: { held: boolean } }).addressed.held, undefined, {
     timeout: 15_000,
   });

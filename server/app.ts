@@ -33,10 +33,13 @@ import { appLinkRoutes } from './misc/app-link-routes';
 import { metricsPlugin } from './metrics/metrics-plugin';
 import { miscRoutes } from './misc/misc-routes';
 import { demoInboxPlugin } from './notifications/demo-inbox-plugin';
+import { correctionRoutes } from './notifications/correction-routes';
 import { notificationRoutes } from './notifications/notification-routes';
 import { notificationsPlugin } from './notifications/notifications-plugin';
 import { sendBusPlugin } from './notifications/send-bus-plugin';
 import { publishPlugin, type PublishOptions } from './push/publish-plugin';
+import { receiptsPlugin } from './receipts/receipts-plugin';
+import { receiptsRoutes } from './receipts/receipts-routes';
 import { relayPlugin } from './relay/relay-plugin';
 import { relayRoutes } from './relay/relay-routes';
 import { settingsPlugin } from './settings-plugin';
@@ -112,6 +115,7 @@ export async function buildServer(
   await app.register(notificationsPlugin);
   await app.register(audiencesPlugin);
   await app.register(readersPlugin);
+  await app.register(receiptsPlugin);
   await app.register(campusPlugin);
 
   await app.register(originsPlugin);
@@ -129,8 +133,10 @@ export async function buildServer(
   await app.register(accountRoutes);
   await app.register(campusRoutes);
   await app.register(notificationRoutes);
+  await app.register(correctionRoutes);
   await app.register(audienceRoutes);
   await app.register(readersRoutes);
+  await app.register(receiptsRoutes);
   await app.register(miscRoutes);
   await app.register(appLinkRoutes);
   await app.register(mediaRoutes);

@@ -66,7 +66,11 @@ export interface ServerSettings {
   rosterLimitBytes: number;
   audienceCallsPerMinute: number;
   rosterImportsPerHour: number;
+  correctionsPerMinute: number;
   readerCallsPerMinute: number;
+  // Delivery and reading reports
+  reportCallsPerMinute: number;
+  receiptsKeepDays: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -582,6 +586,14 @@ export const SETTING_DEFS: readonly SettingDef[] = [
       'calls to the groups, senders, reach and sign-out-everywhere routes per minute, per client address and per token',
   },
   {
+    env: 'TOLVANE_CORRECTIONS_PER_MINUTE',
+    key: 'correctionsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '60',
+    about: 'corrections and withdrawals of sent notifications per minute, per client address and per token',
+  },
+  {
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
     key: 'rosterImportsPerHour',
     kind: 'int',
@@ -596,6 +608,24 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '600',
     about:
       "calls to a reader's own groups and device registration per minute, per client address and per token",
+  },
+  {
+    env: 'TOLVANE_REPORT_CALLS_PER_MINUTE',
+    key: 'reportCallsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '1200',
+    about:
+      "devices' delivery and reading reports, and calls to the Sent list, per minute, per client address and per token",
+  },
+  {
+    env: 'TOLVANE_RECEIPTS_KEEP_DAYS',
+    key: 'receiptsKeepDays',
+    kind: 'int',
+    min: 1,
+    fallback: '180',
+    about:
+      'days a delivery, reading or confirmation report is kept (who got, opened or confirmed which notice); older ones are removed',
   },
   {
     env: 'TOLVANE_LIST_PAGE_MAX',

@@ -17,6 +17,8 @@ const HTTP_SUITES = [
   'server/http/health.test.ts',
   'server/audiences/audiences.test.ts',
   'server/audiences/readers.test.ts',
+  'server/receipts/receipts.test.ts',
+  'server/notifications/corrections.test.ts',
   'server/notifications/notice-terms.test.ts',
   'server/metrics/metrics.test.ts',
 ];

@@ -78,7 +78,13 @@ describe('campus sign-in', () => {
   beforeAll(async () => {
     running = await campusServer();
     ({ server, idp } = running);
-  });
+    // The server fetches the provider's discovery at start; on a busy machine that may take a
+    // retry, which a first sign-in would otherwise meet as "unavailable".
+    for (let tries = 0; tries < 3; tries++) {
+      const { location } = await start(server, pkce().challenge, `${server.url}/`);
+      if (location.startsWith(idp.issuer)) break;
+    }
+  }, 60_000);
   afterAll(() => running.stop());
   afterEach(() => vi.restoreAllMocks());
 

@@ -36,6 +36,8 @@ class Reader {
   closeCodes: number[] = [];
   moves = 0;
   last = 0;
+  /** Catch-ups that failed every try. */
+  readonly failures: string[] = [];
   /** Set once the test is done with it: no more reconnecting. */
   done = false;
   socket!: WebSocket;
@@ -77,7 +79,7 @@ class Reader {
       setTimeout(
         () =>
           void this.connect().then(
-            () => this.catchUp(held),
+            () => this.catchUp(held).catch((error) => this.failures.push(String(error))),
             () => undefined,
           ),
         Math.random() * 2000,
@@ -92,7 +94,18 @@ class Reader {
   }
 
   /** What the app does on every new connection: the list since the newest it held. */
-  async catchUp(since: number): Promise<void> {
+  async catchUp(since: number, tries = 5): Promise<void> {
+    try {
+      await this.catchUpOnce(since);
+    } catch (error) {
+      // A kept-alive socket the server closed as the request went out: the app asks again later.
+      if (tries <= 1) throw error;
+      await pause(200);
+      await this.catchUp(since, tries - 1);
+    }
+  }
+
+  private async catchUpOnce(since: number): Promise<void> {
     const origin = this.origins()[this.at];
     let before = '';
     for (;;) {
@@ -239,9 +252,12 @@ describe('a server process stopped with SIGTERM under sends and relay readers', 
 
     expect(exitCode).toBe(0);
     expect(stopMs).toBeLessThan(SHUTDOWN_SECONDS * 1000);
-    expect(acked.length).toBeGreaterThan(50);
+    // Sends went through both processes (how many depends on the machine's load).
+    expect(acked.filter((send) => send.through === 0).length).toBeGreaterThan(0);
+    expect(acked.filter((send) => send.through === 1).length).toBeGreaterThan(0);
     expect(acked.filter((send) => !stored.has(send.serial))).toEqual([]);
     expect(fiveHundreds(1)).toBe(0);
+    expect(readers.flatMap((reader) => reader.failures)).toEqual([]);
     // Every reader of the stopped process, and only those, was told of the restart and moved.
     const firstOnStopped = readers.filter((_, i) => i % 2 === 0);
     expect(movers.length).toBe(firstOnStopped.length);

@@ -85,6 +85,22 @@ describe.each([
     await reader.close();
   });
 
+  it("hands a correction made through B to a reader of A, and drops A's kept list", async () => {
+    const reader = await RelayClient.connect(a, 'device-corrected');
+    await reader.request('subscribe', 'student');
+    const headers = await adminHeaders(b);
+    const sent = await postJson(b, '/api/v2/admin/notify', notification('Room 12'), headers);
+    await until(() => titles(reader).includes('Room 12'));
+    expect(await listed(a)).toEqual(['Room 12']);
+    const serialId = sent.body['data'].serialId;
+    const body = { serialId, title: 'Room 14', description: 'd' };
+    expect((await postJson(b, '/api/v2/admin/notify/edit', body, headers)).status).toBe(200);
+    await until(() => titles(reader).includes('Room 14'));
+    expect(reader.messages.at(-1)!['data']).toMatchObject({ serialId, version: '2' });
+    expect(await listed(a)).toEqual(['Room 14']);
+    await reader.close();
+  });
+
   it('counts failed logins made through either process against one limit', async () => {
     const login = (server: Running) =>
       postJson(server, '/api/v2/students/accounts/login', { username: 'student', password: 'no' });

@@ -36,7 +36,9 @@ function fill(file: string, size: number): void {
         `INSERT INTO accounts (id, type, login, visible_name, email, password_digest, created)
          VALUES (?, 'student', ?, ?, '', 'x', ?)`,
       );
-      const session = db.prepare('INSERT INTO sessions (digest, account_id, expires) VALUES (?, ?, ?)');
+      const session = db.prepare(
+        'INSERT INTO sessions (digest, account_id, expires) VALUES (?, ?, ?)',
+      );
       const member = db.prepare('INSERT INTO group_members (group_key, account_id) VALUES (1, ?)');
       db.prepare(
         `INSERT INTO audience_groups (key, id, name, search, kind, updated)
@@ -56,7 +58,9 @@ function fill(file: string, size: number): void {
 
 async function main(): Promise<void> {
   const size = crowdSize() as number;
-  console.log(`readers ${size} (the descriptor limit of one process less a margin), ${Math.ceil(size / 2)} in the group`);
+  console.log(
+    `readers ${size} (the descriptor limit of one process less a margin), ${Math.ceil(size / 2)} in the group`,
+  );
   const dir = mkdtempSync(join(tmpdir(), 'bench-audience-fanout-'));
   const settings = {
     TOLVANE_RELAY_MAX_PER_ADDRESS: String(PER_ADDRESS + 100),
@@ -67,7 +71,10 @@ async function main(): Promise<void> {
   const made = await startCompanion(dir, settings);
   await made.stop();
   fill(join(dir, 'data', 'tolvane.sqlite'), size);
-  const server = await startCompanion(dir, settings, { signIn: true, nodeArgs: process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof/srv'] : [] });
+  const server = await startCompanion(dir, settings, {
+    signIn: true,
+    nodeArgs: process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof/srv'] : [],
+  });
   const crowd = new Crowd(size, 'audience');
   try {
     await crowd.connect(`${server.origin.replace('http', 'ws')}/push`);
@@ -79,7 +86,13 @@ async function main(): Promise<void> {
           authorization: `Bearer ${server.token}`,
           'x-admin-pin': DEMO_ADMIN_PIN,
         },
-        body: JSON.stringify({ topic: '', title, description: 'Fan-out probe', sender: 'Bench', ...to }),
+        body: JSON.stringify({
+          topic: '',
+          title,
+          description: 'Fan-out probe',
+          sender: 'Bench',
+          ...to,
+        }),
       });
       const body = (await reply.json()) as { devices?: string };
       if (body.devices !== String(expected))

@@ -18,13 +18,18 @@ import { gzipSync } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { isRestricted, mayRead } from '../accounts/channel-access';
 import type { ListReply } from './notifications';
+import type { AddressedPart } from '../audiences/addressed';
+import { changedSerials } from './corrections';
+
+/** Changes looked at in one list call; the rest come with the next. */
+const CHANGES_AT_ONCE = 200;
 import { Refusal } from '../http/refusal';
 import { noticeTerms, URGENT_REFUSED } from './notice-terms';
 
 type List = RouteOf<typeof notificationListRoute>;
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { addressed, audiences, media, notifications, publishing, settings } = app;
+  const { addressed, audiences, corrections, media, notifications, publishing, settings } = app;
 
   // Who sends is settled before the body is looked at: a caller without a valid token and PIN
   // learns nothing about what a valid notification looks like. A send without groups or people
@@ -61,6 +66,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         sender,
         attachments: request.body.attachments ?? '',
         channel: topic,
+        confirm: request.body.confirm === true,
         ...terms,
       };
       const { notification: stored, also: reach } = await notifications.addWith(
@@ -68,10 +74,14 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         topics,
         caller.id,
         async (tx, serial) => {
-          if (!audience) return 0;
-          const reached = await audiences.record(tx, serial, audience);
-          // Each recipient's card names what it came through: her groups of the send, or her.
-          await app.addressed.labelRecipients(tx, serial, audience);
+          let reached = 0;
+          if (audience) {
+            reached = await audiences.record(tx, serial, audience);
+            // Each recipient's card names what it came through: her groups of the send, or her.
+            await app.addressed.labelRecipients(tx, serial, audience);
+          }
+          // Whom it addressed at this moment, for the sender's figures.
+          await app.receipts.noteAddressed(tx, serial, topics, Date.now());
           return reached;
         },
       );
@@ -115,7 +125,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const since = wholeNumber(query.since);
       const before = wholeNumber(query.before);
       const limit = wholeNumber(query.limit);
-      const unpaged = since === undefined && before === undefined && limit === undefined;
+      const changesAfter = wholeNumber(query.changes);
+      const unpaged =
+        since === undefined &&
+        before === undefined &&
+        limit === undefined &&
+        changesAfter === undefined;
       // What was sent to the caller's groups and to her in person comes with her channels. The
       // unpaged list of an account that was never sent any is the channels' kept one.
       const caller = request.caller;
@@ -134,11 +149,34 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         own,
       );
       const data = page.notifications.map((notification) => ({ data: notification }));
-      return page.next === undefined
-        ? { msg: 'ok', data }
-        : { msg: 'ok', data, next: String(page.next) };
+      const answer =
+        page.next === undefined
+          ? { msg: 'ok', data }
+          : { msg: 'ok', data, next: String(page.next) };
+      // What changed since the caller last looked comes with the first page only.
+      if (changesAfter === undefined || before !== undefined) return answer;
+      return { ...answer, ...(await changedSince(changesAfter, topics, own)) };
     },
   );
+
+  /** The notices of the caller's list changed after `after`, as they now stand, and the new mark. */
+  async function changedSince(after: number, topics: string[], own?: AddressedPart) {
+    const found = await corrections.since(after, CHANGES_AT_ONCE);
+    const changes = [];
+    // Each is looked up as the list would show it to this caller, so only hers come back.
+    for (const serial of changedSerials(found)) {
+      const one = await notifications.page(
+        topics,
+        { since: serial - 1, before: serial + 1, limit: 1 },
+        own,
+      );
+      if (one.notifications[0]) changes.push({ data: one.notifications[0] });
+    }
+    const last = found.at(-1)?.id;
+    // A store younger than the mark (made again) tells from its own latest change on.
+    const mark = last !== undefined ? last : Math.min(after, await corrections.latest());
+    return { changes, changed: String(mark) };
+  }
 }
 
 /**

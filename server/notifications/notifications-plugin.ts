@@ -1,11 +1,13 @@
-// The log of sent notifications.
+// The log of sent notifications, and their corrections.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { Corrections } from './corrections';
 import { NotificationLog } from './notifications';
 
 declare module 'fastify' {
   interface FastifyInstance {
     notifications: NotificationLog;
+    corrections: Corrections;
   }
 }
 
@@ -18,6 +20,7 @@ export const notificationsPlugin = fp(
         entries: app.settings.listCacheEntries,
       }),
     );
+    app.decorate('corrections', new Corrections(app.db));
   },
   { name: 'notifications', fastify: '5.x', dependencies: ['db', 'settings'] },
 );

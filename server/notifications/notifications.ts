@@ -125,6 +125,8 @@ export interface NewNotification {
   attachments: string;
   /** The request's `topic` text, kept as sent. */
   channel: string;
+  /** Each reader is asked to confirm she has read it. */
+  confirm?: boolean;
   /** Its end, milliseconds since the epoch; absent: it does not expire. */
   validUntil?: number;
   priority?: 'urgent';
@@ -138,23 +140,36 @@ interface Row {
   sender: string;
   attachments: string;
   channel: string;
+  confirm?: number | null;
   valid_until?: number | string | null;
   priority?: string | null;
+  /** Empty for a notice never changed (see corrections.ts). */
+  version?: number | string | null;
+  edited_at?: number | string | null;
+  withdrawn_at?: number | string | null;
 }
 
-function toWire(row: Row): WireNotification {
+export function toWire(row: Row): WireNotification {
+  const withdrawn = row.withdrawn_at !== null && row.withdrawn_at !== undefined;
   const wire: WireNotification = {
     serialId: String(row.serial),
     date: String(row.date),
     title: row.title,
-    description: row.description,
+    // A withdrawn notice is kept, every version of it, but its text is no longer handed out.
+    description: withdrawn ? '' : row.description,
     sender: row.sender,
-    attachments: row.attachments,
+    attachments: withdrawn ? '' : row.attachments,
     channel: row.channel,
   };
-  // Present only when set, so a notice without them reads exactly as before.
+  // Only where asked or set, so an older app sees the notice as it always did.
+  if (Number(row.confirm ?? 0) === 1) wire.confirm = 'requested';
   if (row.valid_until !== null && row.valid_until !== undefined) wire.validUntil = String(row.valid_until);
   if (row.priority === 'urgent') wire.priority = 'urgent';
+  // A notice never changed goes out as it always did.
+  if (row.version === null || row.version === undefined) return wire;
+  wire.version = String(row.version);
+  if (row.edited_at !== null && row.edited_at !== undefined) wire.editedAt = String(row.edited_at);
+  if (withdrawn) wire.withdrawnAt = String(row.withdrawn_at);
   return wire;
 }
 
@@ -173,7 +188,7 @@ export async function writeNotification(
   date: number,
 ): Promise<Row> {
   const stored = (await tx.get<Row>(
-    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by, valid_until, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by, confirm, valid_until, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
     [
       date,
       notification.title,
@@ -182,6 +197,7 @@ export async function writeNotification(
       notification.attachments,
       notification.channel,
       sentBy,
+      notification.confirm ? 1 : null,
       notification.validUntil ?? null,
       notification.priority ?? null,
     ],
@@ -325,7 +341,8 @@ export class NotificationLog {
     // The columns named, so the statement can be kept planned (see keptStatement).
     const rows = await this.db.all<Row & { mine: number; label: string | null }>(
       keptStatement(`SELECT n.serial, n.date, n.title, n.description, n.sender, n.attachments,
-         n.channel, n.valid_until, n.priority, t.mine, t.label FROM (
+         n.channel, n.confirm, n.version, n.edited_at, n.withdrawn_at, n.valid_until, n.priority,
+         t.mine, t.label FROM (
          SELECT serial, MAX(mine) AS mine, MAX(label) AS label FROM (
            ${channels ? `${channels.text} UNION ALL ` : ''}
            SELECT serial, 1 AS mine, label FROM (${hers.text}) addressed

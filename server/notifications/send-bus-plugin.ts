@@ -26,6 +26,11 @@ declare module 'fastify' {
        * of, and announces it to the other processes without waiting; the devices reached here.
        */
       handOut(notification: WireNotification, topics: string[]): Promise<number>;
+      /**
+       * Hands a notice corrected or withdrawn here, as it now stands, to this process's relay
+       * readers, and tells the other processes without waiting; the devices reached here.
+       */
+      handOutChange(notification: WireNotification, topics: string[]): Promise<number>;
       /** Why sends cannot reach the other processes just now, or null. */
       problem(): string | null;
     };
@@ -107,6 +112,19 @@ export const sendBusPlugin = fp(
             app.log.error({ err: error }, 'a send of another process not delivered'),
           );
       },
+      changed(serial: number) {
+        // A change is not remembered as a send is: each one goes out as it is heard of. One
+        // lost with the bus is brought by the readers' next list call.
+        readSends(db, [serial])
+          .then(([send]) => {
+            if (!send) return;
+            notifications.forget(send.topics);
+            return hub.publish(send.notification, send.topics);
+          })
+          .catch((error: Error) =>
+            app.log.error({ err: error }, 'a change of another process not delivered'),
+          );
+      },
       reconnected: sweep,
       failed(error: Error) {
         app.log.warn({ err: error }, 'send bus connection failed');
@@ -132,6 +150,14 @@ export const sendBusPlugin = fp(
             announcing.failed('send not announced to the other processes', error),
           );
         return handed.handOut(serial, () => hub.publish(notification, topics));
+      },
+      handOutChange(notification: WireNotification, topics: string[]) {
+        bus
+          .announceChange(Number(notification.serialId))
+          .then(announcing.worked, (error: Error) =>
+            announcing.failed('change not announced to the other processes', error),
+          );
+        return hub.publish(notification, topics);
       },
     });
     app.addHook('onClose', async () => {

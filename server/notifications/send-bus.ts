@@ -15,6 +15,8 @@ const RECONNECT_MS = 1000;
 export interface SendBusEvents {
   /** A send stored by another process. */
   sent(serial: number): void;
+  /** A notice sent earlier was corrected or withdrawn by another process. */
+  changed(serial: number): void;
   /** The connection is back after a loss: sends may have passed unheard. */
   reconnected(): void;
   /** A connection of the bus failed; it is made again. */
@@ -23,6 +25,8 @@ export interface SendBusEvents {
 
 export interface SendBus {
   announce(serial: number): Promise<void>;
+  /** Tells of a change of a notice sent earlier; a process that knows no changes takes it for that send, which it has. */
+  announceChange(serial: number): Promise<void>;
   /** Why the bus cannot carry sends just now, or null while it can. */
   problem(): string | null;
   close(): Promise<void>;
@@ -32,13 +36,18 @@ export interface SendBus {
 const newMark = () => randomBytes(8).toString('hex');
 
 function parse(message: string, mark: string, events: SendBusEvents): void {
-  const [origin, serial] = message.split(' ');
+  const [origin, serial, kind] = message.split(' ');
   const number = Number(serial);
-  if (origin !== mark && Number.isSafeInteger(number) && number > 0) events.sent(number);
+  if (origin === mark || !Number.isSafeInteger(number) || number <= 0) return;
+  if (kind === CHANGED) events.changed(number);
+  else events.sent(number);
 }
+
+const CHANGED = 'changed';
 
 export const lonelyBus: SendBus = {
   announce: async () => {},
+  announceChange: async () => {},
   problem: () => null,
   close: async () => {},
 };
@@ -65,6 +74,9 @@ export async function redisBus(url: string, events: SendBusEvents): Promise<Send
   return {
     async announce(serial) {
       await publisher.publish(CHANNEL, `${mark} ${serial}`);
+    },
+    async announceChange(serial) {
+      await publisher.publish(CHANNEL, `${mark} ${serial} ${CHANGED}`);
     },
     problem: () =>
       publisher.status === 'ready' && listener.status === 'ready'
@@ -133,6 +145,9 @@ export async function postgresBus(
   return {
     async announce(serial) {
       await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${mark} ${serial}`]);
+    },
+    async announceChange(serial) {
+      await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${mark} ${serial} ${CHANGED}`]);
     },
     problem: () => (current ? null : 'the bus (PostgreSQL LISTEN) is not connected'),
     async close() {

@@ -6,8 +6,10 @@ import {
   audience,
   fcmMessages,
   PAYLOAD_LIMIT_BYTES,
+  CHANGED_TRAY,
   topicGroups,
   WAKE_UP_TRAY,
+  WITHDRAWN_TRAY_BODY,
 } from './fcm-messages';
 
 const record: WireNotification = {
@@ -135,5 +137,35 @@ describe('push service messages', () => {
     }
     // The record's own members travel in the data map as they are, for the open app.
     expect(messages[0].data?.['priority']).toBe(each.priority);
+  });
+});
+
+describe('a correction or withdrawal on the push service', () => {
+  const edited = { ...record, title: 'Exams moved again', version: '2', editedAt: '1766000100000' };
+  const withdrawn = {
+    ...edited,
+    description: '',
+    attachments: '',
+    version: '3',
+    withdrawnAt: '1766000200000',
+  };
+  it.each([
+    ['a correction', edited, 'Hall B from Monday. Bring your card.'],
+    ['a withdrawal', withdrawn, WITHDRAWN_TRAY_BODY],
+  ])("%s is a wake-up under the send's tag, every message of it", (_name, notice, body) => {
+    const messages = fcmMessages(notice, ['student', 'faculty'], ['device-token']);
+    expect(messages).toHaveLength(3);
+    for (const message of messages) {
+      // The phone fetches the notice as it now stands, in place of the tray entry it had.
+      expect(message.data).toEqual({ serialId: '42', partial: '1' });
+      expect(message.android?.notification?.tag).toBe('42');
+      expect(message.apns?.headers?.['apns-collapse-id']).toBe('42');
+    }
+    // Only the open channel's tray names it; the restricted ones and the device say as little as a wake-up.
+    expect(messages.map((m) => m.notification)).toEqual([
+      { title: 'Exams moved again', body },
+      CHANGED_TRAY,
+      CHANGED_TRAY,
+    ]);
   });
 });

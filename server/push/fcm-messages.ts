@@ -18,6 +18,10 @@ const TRAY_BODY_CHARS = 240;
  * the phone fetches the record with its token. The tray then says only this.
  */
 export const WAKE_UP_TRAY = { title: 'Tolvane', body: 'You have a new notification.' } as const;
+/** The tray entry of a restricted notice corrected or withdrawn, in place of the one it had. */
+export const CHANGED_TRAY = { title: 'Tolvane', body: 'A notification was changed.' } as const;
+/** The tray's text of a withdrawn notice, under its title. */
+export const WITHDRAWN_TRAY_BODY = 'Withdrawn by the sender';
 
 /**
  * The topics split into groups that each become one message: readers' channels apart from the
@@ -50,6 +54,15 @@ export function fcmMessages(
   topics: readonly string[],
   devices: readonly string[] = [],
 ): Message[] {
+  // A correction or withdrawal is a wake-up under the same tag: the phone fetches the notice as
+  // it now stands, and its tray entry is replaced.
+  if (notification.version !== undefined)
+    return [
+      ...topicGroups(topics).map((group) =>
+        changed(notification, audience(group.topics), !group.restricted),
+      ),
+      ...devices.map((token) => changed(notification, { token }, false)),
+    ];
   return [
     ...topicGroups(topics).map((group) =>
       group.restricted
@@ -58,6 +71,21 @@ export function fcmMessages(
     ),
     ...devices.map((token) => wakeUp(notification, { token })),
   ];
+}
+
+/** A change's wake-up; the tray shows its title only where anyone may read the notice. */
+function changed(
+  notification: WireNotification,
+  to: { topic: string } | { condition: string } | { token: string },
+  open: boolean,
+): Message {
+  const data = { serialId: notification.serialId, [PARTIAL_PUSH_MEMBER]: '1' };
+  const body =
+    notification.withdrawnAt !== undefined
+      ? WITHDRAWN_TRAY_BODY
+      : cut(plainText(notification.description), TRAY_BODY_CHARS);
+  const tray = open ? { title: cut(notification.title, 200), body } : CHANGED_TRAY;
+  return message(notification.serialId, to, data, tray);
 }
 
 /** The index of the first device message among a send's messages. */

@@ -16,6 +16,8 @@ import { DEFAULT_RETRY, PushQueue, type QueueClock } from './push-queue';
 export interface Publishing {
   /** Hands a stored send to every publisher; the relay devices it reached at once. */
   publish(notification: WireNotification, topics: string[]): Promise<number>;
+  /** Hands a notice sent earlier, corrected or withdrawn, to every publisher again. */
+  republish(notification: WireNotification, topics: string[]): Promise<number>;
 }
 
 declare module 'fastify' {
@@ -60,6 +62,11 @@ export const publishPlugin = fp<PublishOptions>(
         await queue.enqueue(notification.serialId);
         // This process's readers now; the other processes' through the send bus, unwaited.
         return sendBus.handOut(notification, topics);
+      },
+      async republish(notification, topics) {
+        // A delivery of the send still queued reads the notice as it now stands.
+        await queue.enqueue(notification.serialId);
+        return sendBus.handOutChange(notification, topics);
       },
     } satisfies Publishing);
     app.addHook('onReady', () => queue.start());

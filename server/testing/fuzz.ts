@@ -46,6 +46,11 @@ const MEMBERS = [
   'roster',
   'account',
   'groups',
+  'stored',
+  'opened',
+  'confirmed',
+  'confirm',
+  'serialId',
   '__proto__',
   'constructor',
 ];
@@ -111,6 +116,9 @@ const VALID: Record<string, unknown> = {
   verifier: 'b'.repeat(43),
   account: 'student',
   groups: ['FZ-1'],
+  stored: ['1', '2@1700000000000'],
+  opened: ['1'],
+  confirm: true,
 };
 /** The same for the calls of groups and people: a send to them, a roster. */
 const VALID_AUDIENCE: Record<string, unknown> = {
@@ -118,7 +126,8 @@ const VALID_AUDIENCE: Record<string, unknown> = {
   topic: '',
   audiences: ['FZ-1'],
   people: ['student'],
-  roster: '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
+  roster:
+    '\ufeffFZ-1;Fuzz group;other;student\r\nFZ-2;"Fuzz; ""two""\nhall";department;staff@bramor.edu',
 };
 const nearlyValidBody = fc
   .tuple(
@@ -209,6 +218,8 @@ export function fuzzRequests(token: string): fc.Arbitrary<FuzzRequest> {
           route(API_PATHS.misc.feedback),
           route(API_PATHS.audiences.rosterImport),
           route(API_PATHS.audiences.senders),
+          route(API_PATHS.corrections.edit),
+          route(API_PATHS.corrections.withdraw),
           '/v1_1/tolvane/upload',
           route(API_PATHS.campus.start),
         ),
@@ -332,7 +343,11 @@ export async function storedFaults(server: Running): Promise<string[]> {
 }
 
 /** Limits high enough that the fuzz reaches the handlers rather than the counters. */
-export const FUZZ_LIMITS = { audienceCallsPerMinute: 1_000_000, rosterImportsPerHour: 1_000_000 };
+export const FUZZ_LIMITS = {
+  audienceCallsPerMinute: 1_000_000,
+  rosterImportsPerHour: 1_000_000,
+  correctionsPerMinute: 1_000_000,
+};
 
 /** Runs the property; throws fast-check's report (with seed and shrunk request) on a fault. */
 export async function fuzzServer(server: Running, options: { seed: number; numRuns: number }) {

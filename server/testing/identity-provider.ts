@@ -182,7 +182,8 @@ export async function visitProvider(authorization: string, visit: ProviderVisit)
   }
   let url = authorization;
   for (let hops = 0; hops < 20; hops++) {
-    if (!url.startsWith(origin) && !url.startsWith('/')) return url;
+    // By origin, not by prefix: the server's port may begin with the provider's.
+    if (new URL(url, origin).origin !== origin) return url;
     const reply = await step(url);
     const location = reply.headers.get('location');
     if (location) {

@@ -38,7 +38,7 @@ interface Ask {
 const CLOCK_HEADERS = new Set(['date', 'last-modified', 'x-ratelimit-reset', 'retry-after']);
 /** Members whose values are made afresh each run. */
 const VOLATILE =
-  /"(token|deviceProof|serialId|next|date|sentAt|code|verificationCode|public_id)":"([^"\\]*)"/g;
+  /"(token|deviceProof|serialId|next|date|sentAt|at|code|verificationCode|public_id)":"([^"\\]*)"/g;
 const UPLOAD_NAME = /\b[0-9a-f]{32}\b/g;
 
 class Placeholders {
@@ -84,6 +84,7 @@ function kindOf(member: string, value: string): string | null {
       return /^\d+$/.test(value) ? 'serial' : null;
     case 'date':
     case 'sentAt':
+    case 'at':
       return /^\d{13}$/.test(value) ? '' : null;
     case 'code':
     case 'verificationCode':
@@ -755,6 +756,52 @@ export async function recordReplies(): Promise<Exchange[]> {
       ['send to an unknown group', send({ ...notice('', 'x'), audiences: ['NOPE'] }, pinned)],
       ['send to an unknown person', send({ ...notice('', 'x'), people: ['nobody'] }, pinned)],
       ['send, no channel in the old shape', send(notice('', 'x'), pinned)],
+    ]);
+
+    // Delivery and reading reports, and the figures of the sends.
+    const REPORT = route(API_PATHS.receipts.report);
+    const SENT = route(API_PATHS.receipts.sent);
+    const DETAIL = route(API_PATHS.receipts.detail);
+    const PERSON = route(API_PATHS.receipts.person);
+    const ERASE = route(API_PATHS.receipts.erasePerson);
+    const asking = await ask(
+      'send asking for a confirmation',
+      send({ ...notice('', 'Please confirm'), audiences: ['HALL'], confirm: true }, pinned),
+    );
+    const confirmSerial = String(asking.body['data']['serialId']);
+    const kim = tokenOf(
+      await ask('kim login for the reports', json(STUDENT, { username: 'kim', password: 'k' })),
+    );
+    const reports = {
+      device: 'record-phone-1',
+      stored: [confirmSerial],
+      opened: [`${confirmSerial}@1700000000000`],
+      confirmed: [confirmSerial],
+    };
+    await steps([
+      ['a report', json(REPORT, reports, { headers: bearer(kim) })],
+      ['a report sent again', json(REPORT, reports, { headers: bearer(kim) })],
+      ['a report without a token', json(REPORT, reports)],
+      [
+        'a report of a bad item',
+        json(REPORT, { device: 'record-phone-1', stored: ['1x'] }, { headers: bearer(kim) }),
+      ],
+      ['the Sent list', { url: `${SENT}?limit=2`, headers: bearer(groupsAdmin) }],
+      ['the Sent list of a sender who sent nothing', { url: SENT, headers: bearer(kim) }],
+      [
+        "a send's figures",
+        { url: `${DETAIL}?serialId=${confirmSerial}`, headers: bearer(groupsAdmin) },
+      ],
+      [
+        "a send's figures, no such send",
+        { url: `${DETAIL}?serialId=999999`, headers: bearer(groupsAdmin) },
+      ],
+      ["one person's reports", { url: `${PERSON}?account=kim`, headers: bearer(groupsAdmin) }],
+      [
+        "one person's reports erased without the PIN",
+        json(ERASE, { account: 'kim' }, { headers: bearer(groupsAdmin) }),
+      ],
+      ["one person's reports erased", json(ERASE, { account: 'kim' }, { headers: pinned })],
       [
         'sign out everywhere',
         json(

@@ -23,6 +23,8 @@ describe('page registry', () => {
       ['AdminHomePage', 'admin-home'],
       ['GroupsPage', 'groups'],
       ['SendersPage', 'senders'],
+      ['SentPage', 'sent'],
+      ['SentDetailPage', 'sent-detail'],
       ['AdminLoginPage', 'admin-login'],
       ['FacultyLoginPage', 'faculty-login'],
       ['ChooseUserTypePage', 'choose-user-type'],

@@ -47,6 +47,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   adminHome: admin('AdminHomePage'),
   groups: admin('GroupsPage'),
   senders: admin('SendersPage'),
+  sent: admin('SentPage'),
+  sentDetail: admin('SentDetailPage'),
   adminLogin: signIn('AdminLoginPage'),
   facultyLogin: signIn('FacultyLoginPage'),
   chooser: ChooseUserTypePage,
@@ -57,6 +59,7 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   genericLogin: signIn('GenericUserLoginPage'),
   settings: reader('SettingsPage'),
   startFailure: { unlisted: startFailure('StartFailurePage') },
+  correction: { unlisted: admin('CorrectNotificationPage') },
   readerHome: reader('SideMenuControllerPage', () => INBOX.load()),
 };
 

@@ -81,6 +81,11 @@ export abstract class Screens {
   /** The administrator's groups with the roster import, and who may send to which of them. */
   abstract readonly groups: Screen;
   abstract readonly senders: Screen;
+  /** A sender's sends with their delivery and reading figures, and one send's detail. */
+  abstract readonly sent: Screen;
+  abstract readonly sentDetail: Screen;
+  /** A modal over the dashboard: one notice sent, to correct or withdraw. */
+  abstract readonly correction: Screen;
   /** Stands at the root when start-up cannot read what is stored. */
   abstract readonly startFailure: Screen;
 }

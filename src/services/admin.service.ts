@@ -2,13 +2,20 @@ import { Injectable, inject } from '@angular/core';
 import { ADMIN_PIN_HEADER } from '../wire/accounts';
 import type { UsernameLoginBody } from '../wire/accounts';
 import { joinTopics } from '../wire/channels';
-import type { SendNotificationBody, SendReply } from '../wire/notifications';
+import type {
+  CorrectionReply,
+  EditNotificationBody,
+  SendNotificationBody,
+  SendReply,
+  WithdrawNotificationBody,
+} from '../wire/notifications';
 import { ApiClient } from './api-client';
 import { DeviceProofs } from './device-proofs';
 import { Received, UserType } from './domain';
-import { AdminEndpoint, EndPointGenerator } from './end-point-generator';
+import { AdminEndpoint, CorrectionEndpoint, EndPointGenerator } from './end-point-generator';
 import type { LoginReply } from './faculty.service';
 import { NotificationService } from './notification.service';
+import { notificationOf } from './notification-record';
 import { PinDigestUnavailable } from './pin-digest';
 import { ReaderAudiences } from './reader-audiences';
 import { UserService } from './user.service';
@@ -36,6 +43,8 @@ export interface OutgoingNotification {
   audiences?: string[];
   /** Logins or e-mail addresses of the people it goes to. */
   people?: string[];
+  /** Each reader is asked to confirm she has read it. */
+  confirm?: boolean;
   /** Its end, milliseconds since the epoch as text. */
   validUntil?: string;
   priority?: 'urgent';
@@ -84,6 +93,7 @@ export class AdminService {
       // Only when chosen: a send without them is the one every server has always taken.
       ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
       ...(notification.people?.length ? { people: [...notification.people] } : {}),
+      ...(notification.confirm ? { confirm: true } : {}),
       ...(notification.validUntil ? { validUntil: notification.validUntil } : {}),
       ...(notification.priority ? { priority: notification.priority } : {}),
     };
@@ -92,5 +102,28 @@ export class AdminService {
       // An unreadable session sends without a token; the server then refuses with its message.
       withSession: true,
     });
+  }
+
+  /**
+   * Puts a correction in place of a notice sent (hers, or any for an administrator), with the
+   * PIN as a send has it; the reply holds the notice as it now stands, shown on this device at once.
+   */
+  async editNotification(body: EditNotificationBody, pin: string): Promise<Received<CorrectionReply>> {
+    return this.correct(CorrectionEndpoint.edit, body, pin);
+  }
+
+  /** Withdraws a notice sent: readers keep its title, marked withdrawn, and no longer its text. */
+  async withdrawNotification(body: WithdrawNotificationBody, pin: string): Promise<Received<CorrectionReply>> {
+    return this.correct(CorrectionEndpoint.withdraw, body, pin);
+  }
+
+  private async correct(endpoint: CorrectionEndpoint, body: object, pin: string): Promise<Received<CorrectionReply>> {
+    const reply = await this.api.post<CorrectionReply>(this.endpoints.getCorrectionURL(endpoint), body, {
+      headers: { [ADMIN_PIN_HEADER]: pin },
+      withSession: true,
+    });
+    const notice = notificationOf(reply?.data);
+    if (notice) await this.notificationService.takeNewerVersion(notice);
+    return reply;
   }
 }

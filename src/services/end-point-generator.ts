@@ -10,6 +10,8 @@ export enum NotificationEndpoint { getByTopic = 'getByTopic' }
 export enum MiscEndpoint { feedback = 'feedback', version = 'version', pellam = 'pellam' }
 /** Calls about the token of any account type that has one. */
 export enum SessionEndpoint { signOut = 'signOut' }
+/** A sender's correction and withdrawal of a notice sent; an older server answers them 404. */
+export enum CorrectionEndpoint { edit = 'edit', withdraw = 'withdraw' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
 export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
 /** Groups, rosters and senders; an older server answers them 404. */
@@ -20,6 +22,8 @@ export enum AudienceEndpoint {
   reach = 'reach',
   signOutEverywhere = 'signOutEverywhere',
 }
+/** A device's reports of the notices it holds, and the senders' figures; an older server answers them 404. */
+export enum ReceiptEndpoint { report = 'report', sent = 'sent', detail = 'detail' }
 /** Sign-in through the institution's identity provider: its offer, its start (a navigation) and the session. */
 export enum CampusEndpoint { offer = 'offer', start = 'start', session = 'session' }
 
@@ -48,6 +52,8 @@ export class EndPointGenerator {
   getSessionURL(member: SessionEndpoint): string | undefined { return this.url(API_PATHS.session, member); }
   getReaderURL(member: ReaderEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
+  getReceiptURL(member: ReceiptEndpoint): string | undefined { return this.url(API_PATHS.receipts, member); }
+  getCorrectionURL(member: CorrectionEndpoint): string | undefined { return this.url(API_PATHS.corrections, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

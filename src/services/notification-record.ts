@@ -12,6 +12,12 @@ const MEMBERS = [
   'channel',
   // Only on what was addressed to the reader beyond her channels: the audience it came through.
   'audience',
+  // "requested" when the sender asks the reader to confirm she has read it.
+  'confirm',
+  // Only on a notice its sender changed: which version it is, when it was corrected or withdrawn.
+  'version',
+  'editedAt',
+  'withdrawnAt',
   // A notice's end and its priority, where the sender gave them.
   'validUntil',
   'priority',

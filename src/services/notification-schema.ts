@@ -1,6 +1,7 @@
 import { SqlConnection } from '../platform/sql-database';
 import { PageSql } from './notification-pages';
 import { SearchSql } from './notification-search';
+import { ReceiptSql } from './receipt-queue';
 
 /** The statements of the notification table and of the sync marks beside it. */
 export const NotificationSql = {
@@ -22,10 +23,10 @@ export const NotificationSql = {
   urgentIndex: 'CREATE INDEX IF NOT EXISTS notification_urgent ON notification( priority, date ) WHERE priority IS NOT NULL',
   expiryIndex: 'CREATE INDEX IF NOT EXISTS notification_expiry ON notification( validUntil ) WHERE validUntil IS NOT NULL',
   insert:
-    'INSERT INTO notification( serialId, date, channelsCSV, data, audience, validUntil, priority) VALUES (?, ?, ?, ?, ?, ?, ?);',
+    'INSERT INTO notification( serialId, date, channelsCSV, data, audience, version, isRead, validUntil, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
-    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience, validUntil, priority) VALUES (?, ?, ?, ?, ?, ?, ?);',
+    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience, version, isRead, validUntil, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);',
   /** With the time it was read: the inbox keeps it in its band until it next judges them (see notification-bands). */
   markAsRead: 'UPDATE notification SET isRead = ?, readAt = ? WHERE serialId = ?',
   /** Every unread row read at once. */
@@ -47,6 +48,18 @@ export const NotificationSql = {
   /** The sync marks of fetches made with an account's token (see markKey), or all of them. */
   dropAccountMarks: "DELETE FROM sync_mark WHERE topics LIKE '%;%'",
   dropAllMarks: 'DELETE FROM sync_mark',
+  /**
+   * A notice its sender corrected or withdrew: the stored row takes the newer version (and a
+   * withdrawn one no longer counts as unread); an equal or older one changes nothing.
+   */
+  addVersion: 'ALTER TABLE notification ADD COLUMN version INTEGER',
+  replaceNewer:
+    "UPDATE notification SET data = ?, version = ?, validUntil = ?, priority = ?, isRead = CASE WHEN ? = 1 THEN 'true' ELSE isRead END WHERE serialId = ? AND COALESCE(version, 1) < ?",
+  /** How far the fetch of each set of channels has been told of changes: the server's mark. */
+  createChangeMark: 'CREATE TABLE IF NOT EXISTS change_mark( topics TEXT PRIMARY KEY, changed TEXT )',
+  dropChangeMark: 'DROP TABLE IF EXISTS change_mark',
+  selectChangeMark: 'SELECT changed FROM change_mark WHERE topics = ?',
+  setChangeMark: 'INSERT OR REPLACE INTO change_mark( topics, changed) VALUES (?, ?)',
 } as const;
 
 /**
@@ -72,8 +85,10 @@ export const STORE_STEPS: readonly StoreStep[] = [
     statements: [NotificationSql.create, NotificationSql.createMark, PageSql.index, PageSql.unreadIndex],
   },
   { version: 2, statements: [NotificationSql.addAudience, NotificationSql.audienceIndex] },
+  { version: 3, statements: [NotificationSql.addVersion, NotificationSql.createChangeMark] },
+  { version: 4, statements: [ReceiptSql.create] },
   {
-    version: 4,
+    version: 5,
     statements: [
       NotificationSql.addValidUntil,
       NotificationSql.addPriority,
@@ -121,6 +136,8 @@ export async function migrateStore(db: SqlConnection): Promise<void> {
 export const DROP_STORE: readonly string[] = [
   NotificationSql.drop,
   NotificationSql.dropMark,
+  NotificationSql.dropChangeMark,
   SearchSql.drop,
+  ReceiptSql.drop,
   VersionSql.set(0),
 ];

@@ -21,6 +21,9 @@ export const SearchSql = {
     'INSERT INTO notification_search( rowid, title, description, sender ) ' +
     `VALUES ( new.rowid, ${member('new', 'title')}, ${member('new', 'description')}, ${member('new', 'sender')} ); END`,
   drop: 'DROP TABLE IF EXISTS notification_search',
+  /** A row's text in place of the one it had, when the row took the newer version (see NotificationSql.replaceNewer). */
+  replaceText:
+    'UPDATE notification_search SET title = ?, description = ?, sender = ? WHERE rowid = (SELECT rowid FROM notification WHERE serialId = ?)',
   /** The search rows of the rows a logout removes (see NotificationSql.removeAddressed), first. */
   removeAddressed: 'DELETE FROM notification_search WHERE rowid IN (SELECT rowid FROM notification WHERE audience IS NOT NULL)',
   matching: 'rowid IN (SELECT rowid FROM notification_search WHERE notification_search MATCH ?)',

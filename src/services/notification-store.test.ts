@@ -307,6 +307,59 @@ describe('NotificationStore', () => {
     });
   });
 
+  describe('a newer version of a stored notice', () => {
+    const edited = (extra: Partial<Notification> = {}) =>
+      note('a', '1', { title: 'Room 14', description: 'Meet in room 14', version: '2', editedAt: '50', ...extra });
+    const found = async (text: string) => {
+      const filter = (await store.searchFilter(text, false))!;
+      return (await store.page({ from: 'newest', limit: 10 }, filter))?.map((row) => row.record.serialId);
+    };
+
+    beforeEach(async () => {
+      await store.insertManyOfType([note('a', '1', { title: 'Room 12', description: 'Meet in room 12' }), note('b', '2')]);
+      // The search table exists before the correction: its row must follow.
+      expect(await found('12')).toEqual(['a']);
+    });
+
+    it('replaces the row, keeping its read flag, and the search finds the corrected text only', async () => {
+      await store.markAsRead({ serialId: 'a' });
+      expect(await store.replaceNewer([edited(), note('c', '3', { version: '2' })])).toEqual([edited()]);
+      const listed = await restarted().get();
+      expect(listed?.find((n) => n.serialId === 'a')).toEqual({ ...edited(), isRead: true });
+      expect(await found('14')).toEqual(['a']);
+      expect(await found('12')).toEqual([]);
+      // Not stored: nothing is added.
+      expect(listed?.map((n) => n.serialId)).toEqual(['b', 'a']);
+    });
+
+    it.each([
+      ['the same version again', '2'],
+      ['an older one', '1'],
+      ['a version that is no number', 'two'],
+    ])('ignores %s', async (_name, version) => {
+      await store.replaceNewer([edited({ version: '2' })]);
+      expect(await store.replaceNewer([edited({ title: 'Other', version })])).toEqual([]);
+      expect((await store.get())?.find((n) => n.serialId === 'a')?.title).toBe('Room 14');
+    });
+
+    it('a withdrawn one leaves the unread count and the unread filter, stored or arriving so', async () => {
+      await store.get();
+      expect(store.unreadCount()).toBe(2);
+      const withdrawn = edited({ description: '', version: '3', withdrawnAt: '60' });
+      await store.replaceNewer([withdrawn]);
+      expect(store.unreadCount()).toBe(1);
+      await store.insertOne(note('c', '3', { version: '2', withdrawnAt: '70', description: '' }));
+      await store.insertManyOfType([note('d', '4', { version: '2', withdrawnAt: '70' }), note('e', '5')]);
+      expect(store.unreadCount()).toBe(2);
+      const unread = (await store.page({ from: 'newest', limit: 10 }, (await store.searchFilter('', true))!))?.map((row) => row.record.serialId);
+      expect(unread).toEqual(['e', 'b']);
+      await store.get();
+      expect(store.unreadCount()).toBe(2);
+      expect(await found('room')).toEqual(['a']);
+      expect(await found('meet')).toEqual([]);
+    });
+  });
+
   describe('search and mark all read', () => {
     const rows = [
       note('s1', '10', { title: 'Café opening hours', description: 'The *café* opens at 8.', sender: 'Facilities' }),

@@ -9,7 +9,8 @@ import { notificationOf } from './notification-record';
 import { forgetUnreadable, unreadableBy } from './notification-readers';
 import { StoreRoom } from './notification-room';
 import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
-import { searchFilter } from './notification-search';
+import { SearchSql, searchFilter } from './notification-search';
+import { versionOf } from '../wire/notifications';
 import { bandOf, isExpired, readBandedPage } from './notification-bands';
 import { NoticeClock } from './notice-clock';
 
@@ -39,15 +40,28 @@ export const STORE_CHUNK_CHARS = 1024 * 1024;
 export const STORE_CHUNK_MS = 150;
 
 function insertParams(record: Notification): unknown[] {
+  // A notice withdrawn before it reached the device is stored read: there is nothing left to read.
   return [
     record.serialId,
     record.date,
     record.channel,
     JSON.stringify(record),
     record.audience ?? null,
+    storedVersion(record),
+    isWithdrawn(record) ? 'true' : 0,
     record.validUntil ?? null,
     record.priority ?? null,
   ];
+}
+
+/** A notice's version for its column: empty for one never changed. */
+function storedVersion(record: Notification): number | null {
+  const version = versionOf(record);
+  return version === null || version <= 1 ? null : version;
+}
+
+export function isWithdrawn(record: Pick<Notification, 'withdrawnAt'>): boolean {
+  return typeof record.withdrawnAt === 'string' && record.withdrawnAt !== '';
 }
 
 
@@ -59,6 +73,7 @@ const LABELS = {
   write: { open: 'notifications create', failed: 'db insert' },
   mark: { open: 'db create', failed: 'sync mark' },
   forget: { open: 'db create', failed: 'db delete' },
+  receipts: { open: 'db create', failed: 'receipt queue' },
 } as const;
 type Labels = (typeof LABELS)[keyof typeof LABELS];
 type Operation = Extract<keyof NotificationStore, string>;
@@ -87,6 +102,9 @@ export class NotificationStore {
    * over from another tab): whoever shows them reads them again, which recounts the badge.
    */
   readonly storeChanged: Observable<SqlFileChange['reason']> = this.changed.asObservable();
+  private readonly writtenRecords = new Subject<readonly Notification[]>();
+  /** Records just written to the table (or found there already by a batch): they reached the device. */
+  readonly written: Observable<readonly Notification[]> = this.writtenRecords.asObservable();
   private damageNotice = false;
   /** Whether writes find room, and the unread notifications that found none (see StoreRoom). */
   private readonly room = new StoreRoom();
@@ -251,12 +269,63 @@ export class NotificationStore {
       () => this.keepUnstored([record]),
     );
     if (!stored) return;
+    this.writtenRecords.next([record]);
     this.room.roomFound();
     // A record as the app holds it has a boolean read flag, never the text "true" of a read
     // row: each one stored is counted, unless it was counted already while it had no room.
-    // An expired notice is not counted (it may be fetched after its end).
-    if (!this.room.forget(record.serialId) && !isExpired(record, Date.now())) this.unreadCount.update((count) => count + 1);
+    // An expired notice is not counted (it may be fetched after its end), nor a withdrawn one.
+    if (!this.room.forget(record.serialId) && !isWithdrawn(record) && !isExpired(record, Date.now()))
+      this.unreadCount.update((count) => count + 1);
     this.watchEnd(record);
+  }
+
+  /**
+   * Puts each record in place of its stored row where it is a newer version (a correction or a
+   * withdrawal): the row's data is its JSON, and a withdrawn one is read from then on. What is
+   * not stored, or stored in the same or a later version, is left. The records replaced, and the
+   * unread count recounted; none when the store cannot be written.
+   */
+  async replaceNewer(records: readonly Notification[]): Promise<Notification[]> {
+    const newer = records.filter((record) => (storedVersion(record) ?? 1) > 1);
+    if (newer.length === 0) return [];
+    const replaced = await this.withDb('replaceNewer', LABELS.write, async (db) => {
+      const done: Notification[] = [];
+      const searched = (await db.executeSql(SearchSql.exists)).rows.length > 0;
+      for (const record of newer) {
+        const version = storedVersion(record);
+        const params = [
+          JSON.stringify(record),
+          version,
+          record.validUntil ?? null,
+          record.priority ?? null,
+          isWithdrawn(record) ? 1 : 0,
+          record.serialId,
+          version,
+        ];
+        if ((await db.executeSql(NotificationSql.replaceNewer, params)).rowsAffected === 0) continue;
+        done.push(record);
+        // The search finds the notice by its text as it now stands (a withdrawn one by its title).
+        if (searched) await db.executeSql(SearchSql.replaceText, [record.title ?? '', record.description ?? '', record.sender ?? '', record.serialId]);
+      }
+      this.setUnread(await this.unreadRows(db));
+      return done;
+    });
+    return replaced ?? [];
+  }
+
+  /** The server's mark of the changes a fetch of `topics` has been told of, or undefined. */
+  changeMark(topics: string): Promise<string | undefined> {
+    return this.withDb('changeMark', LABELS.mark, async (db) => {
+      const row = (await db.executeSql(NotificationSql.selectChangeMark, [topics])).rows[0];
+      return typeof row?.['changed'] === 'string' ? row['changed'] : undefined;
+    });
+  }
+
+  /** Written once the changes it tells of are stored. */
+  async setChangeMark(topics: string, changed: string): Promise<void> {
+    await this.withDb('setChangeMark', LABELS.mark, async (db) => {
+      await db.executeSql(NotificationSql.setChangeMark, [topics, changed]);
+    });
   }
 
   /**
@@ -305,9 +374,12 @@ export class NotificationStore {
             this.room.roomFound();
             // Those counted while they had no room are counted already.
             const counted = chunk.filter((record) => this.room.forget(record.serialId)).length;
-            this.unreadCount.update((count) => count + added - counted);
+            // Withdrawn ones are stored read, but which of them were added only the table knows.
+            if (chunk.some(isWithdrawn)) this.setUnread(await this.unreadRows(db));
+            else this.unreadCount.update((count) => count + added - counted);
             for (const record of chunk) written.add(record.serialId);
             sync.written(chunk, performance.now() - started);
+            this.writtenRecords.next(chunk);
           }
           if (mark) await this.writeMark(db, mark);
           // Rows past their end were counted with the others: the count is taken from SQL instead.
@@ -370,6 +442,14 @@ export class NotificationStore {
     // counted while it had no room.
     if (((changed ?? 0) > 0 || this.room.forget(String(record.serialId))) && !isExpired(record, Date.now()))
       this.unreadCount.update((count) => Math.max(0, count - 1));
+  }
+
+  /**
+   * Runs `work` on the store's database, brought to the schema's version, for the tables beside
+   * the notifications (the report queue); undefined after a failure, which is logged.
+   */
+  onStore<T>(work: (db: SqlConnection) => Promise<T>): Promise<T | undefined> {
+    return this.withDb('onStore', LABELS.receipts, work);
   }
 
   /** Written after the sync's last chunk, with a failure of its own: the rows are stored. */

@@ -168,7 +168,7 @@ describe('NotificationService', () => {
         const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         const events: string[] = [];
         service.fetchAllFromAPI().subscribe({ next: (r) => events.push(JSON.stringify(r)), complete: () => events.push('complete') });
-        const req = await requestTo(BASE + 'api/v2/notifications/?topics=' + topics + '&limit=1000');
+        const req = await requestTo(BASE + 'api/v2/notifications/?topics=' + topics + '&limit=1000&changes=0');
         expect(req.method).toBe('GET');
         expect(log).toHaveBeenCalledWith(decodeURIComponent(topics));
         req.respond('{"data":[{"data":{"serialId":"1"}}]}');
@@ -189,7 +189,7 @@ describe('NotificationService', () => {
         expect(push.tokens.get('faculty')).toBe(header ? token : undefined);
         vi.spyOn(console, 'log').mockImplementation(() => undefined);
         service.fetchAllFromAPI().subscribe();
-        const req = await requestTo(BASE + 'api/v2/notifications/?topics=faculty&limit=1000');
+        const req = await requestTo(BASE + 'api/v2/notifications/?topics=faculty&limit=1000&changes=0');
         expect(req.headers.get('Authorization')).toBe(header);
         req.respond('{"data":[]}');
         vi.restoreAllMocks();
@@ -210,24 +210,24 @@ describe('NotificationService', () => {
       const page = (...serials: string[]) => serials.map((serialId) => ({ data: { serialId } }));
 
       const first = await fetchOnce([
-        ['student,test&limit=1000', { msg: 'ok', data: page('9', '12'), next: '9' }],
+        ['student,test&limit=1000&changes=0', { msg: 'ok', data: page('9', '12'), next: '9' }],
         ['student,test&limit=1000&before=9', { msg: 'ok', data: page('3') }],
       ]);
       expect(first.data.map((item) => item.data.serialId)).toEqual(['9', '12', '3']);
       // The greatest numerically, not the first nor the greatest as text.
       expect(first.mark).toEqual({ topics: 'student,test', newest: '12' });
       // Not stored yet: the next fetch asks for everything again.
-      await fetchOnce([['student,test&limit=1000', { msg: 'ok', data: [] }]]);
+      await fetchOnce([['student,test&limit=1000&changes=0', { msg: 'ok', data: [] }]]);
 
       await TestBed.inject(NotificationStore).insertManyOfType([], first.mark);
-      const newer = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: page('13') }]]);
+      const newer = await fetchOnce([['student,test&since=12&limit=1000&changes=0', { msg: 'ok', data: page('13') }]]);
       expect(newer.mark).toEqual({ topics: 'student,test', newest: '13' });
-      const none = await fetchOnce([['student,test&since=12&limit=1000', { msg: 'ok', data: [] }]]);
+      const none = await fetchOnce([['student,test&since=12&limit=1000&changes=0', { msg: 'ok', data: [] }]]);
       expect(none.mark).toEqual({ topics: 'student,test', newest: '12' });
 
       // Another set of channels has no mark of its own.
       await service.subscribeToTopic('faculty');
-      await fetchOnce([['student,test,faculty&limit=1000', { msg: 'ok', data: [] }]]);
+      await fetchOnce([['student,test,faculty&limit=1000&changes=0', { msg: 'ok', data: [] }]]);
     });
 
     it('hands over each fetched record as a notification, its members texts and no others, leaving out, logged, those without a serialId', async () => {
@@ -236,7 +236,7 @@ describe('NotificationService', () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       let reply: unknown;
       service.fetchAllFromAPI().subscribe((r) => (reply = r));
-      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond({
+      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000&changes=0')).respond({
         msg: 'ok',
         data: [
           { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', importance: 'high' } },
@@ -263,7 +263,7 @@ describe('NotificationService', () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       let reply: unknown;
       service.fetchAllFromAPI().subscribe((r) => (reply = r));
-      const request = await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000');
+      const request = await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000&changes=0');
       expect(request.headers.get('Authorization')).toBe('Bearer tok-f');
       request.respond({ msg: 'ok', data: [{ data: { serialId: '4', audience: 'To you' } }] });
       await drain();
@@ -282,10 +282,39 @@ describe('NotificationService', () => {
     it('ends with the error value when the fetch fails', async () => {
       setUp([on('student')]);
       const failure = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ error: resolve }));
-      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000')).respond('{"msg":"Server busy"}', 503);
+      (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000&changes=0')).respond('{"msg":"Server busy"}', 503);
       const error = await failure;
       expect(error).toBeInstanceOf(ApiError);
       expect({ ...(error as ApiError) }).toEqual({ msg: 'Server busy', status: 503, kind: 'server' });
+    });
+
+    it('takes the corrections and withdrawals the server tells of in place of the stored rows, then asks from its mark', async () => {
+      setUp([on('student')]);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const store = TestBed.inject(NotificationStore);
+      await store.insertManyOfType([{ serialId: '5', date: '5', title: 'Room 12', description: 'Meet in room 12' }, { serialId: '6', date: '6', title: 'Six' }]);
+      const changed: Notification[] = [];
+      service.notificationChanged.subscribe((record) => changed.push(record));
+      const list = BASE + 'api/v2/notifications/?topics=student&limit=1000';
+      const fetchOnce = async (url: string, body: object) => {
+        const done = new Promise((resolve) => service.fetchAllFromAPI().subscribe({ complete: () => resolve(undefined) }));
+        (await requestTo(list + url)).respond(body);
+        await done;
+      };
+      const corrected = { serialId: '5', date: '5', title: 'Room 14', description: 'Meet in room 14', version: '2', editedAt: '9' };
+      const withdrawn = { serialId: '6', date: '6', title: 'Six', description: '', version: '2', withdrawnAt: '9' };
+      // An older server tells of none: the next fetch asks from the start again.
+      await fetchOnce('&changes=0', { msg: 'ok', data: [] });
+      await fetchOnce('&changes=0', { msg: 'ok', data: [], changes: [{ data: corrected }, { data: withdrawn }, { data: { serialId: '77', version: '2' } }], changed: '31' });
+      expect(changed).toEqual([corrected, withdrawn]);
+      expect((await store.get())?.map((row) => [row.title, row.description, row.isRead])).toEqual([
+        ['Six', '', true],
+        ['Room 14', 'Meet in room 14', false],
+      ]);
+      expect(service.unreadCount()).toBe(1);
+      // Told again (a retry, another device's mark): nothing changes twice.
+      await fetchOnce('&changes=31', { msg: 'ok', data: [], changes: [{ data: corrected }], changed: '31' });
+      expect(changed).toHaveLength(2);
     });
 
     it('ends with the storage error itself when the channel list cannot be read, asking nothing', async () => {
@@ -366,6 +395,32 @@ describe('NotificationService', () => {
         header: 'Urgent: Exam moved',
         cssClass: ['notification-alert', 'notification-alert-urgent'],
       });
+    });
+
+    it('takes a newer version of a stored notification in place of it, without storing, counting or announcing it again', async () => {
+      setUp();
+      await service.create();
+      const received: Notification[] = [];
+      const changed: Notification[] = [];
+      service.notificationReceived.subscribe((n) => received.push(n));
+      service.notificationChanged.subscribe((n) => changed.push(n));
+      service.receiveInRealTime();
+      push.deliver(payload);
+      await drain();
+      const corrected = { ...payload, title: 'Exam moved again', version: '2', editedAt: '1767225700000' };
+      push.deliver(corrected);
+      push.deliver({ ...corrected, title: 'An older correction', version: 2 });
+      await drain();
+      push.deliver({ ...corrected, description: '', version: '3', withdrawnAt: '1767225800000' });
+      await drain();
+      expect(received).toEqual([record]);
+      expect(changed.map((n) => [n.title, n.version, n.withdrawnAt])).toEqual([
+        ['Exam moved again', '2', undefined],
+        ['Exam moved again', '3', '1767225800000'],
+      ]);
+      expect(alerts).toEqual([alertOf]);
+      expect(await service.get()).toEqual([{ ...record, title: 'Exam moved again', description: '', version: '3', editedAt: '1767225700000', withdrawnAt: '1767225800000', isRead: true }]);
+      expect(service.unreadCount()).toBe(0);
     });
 
     describe('a push that carries only part of its record', () => {

@@ -7,10 +7,11 @@ import { SerialQueue } from '../platform/serial-queue';
 import { ApiClient } from './api-client';
 import { Announced, ArrivalAlerts } from './arrival-alerts';
 import { ReaderAudiences } from './reader-audiences';
+import { ReceiptService } from './receipt.service';
 import { ChannelSubscription, Notification, Session, StorageKey } from './domain';
 import { EndPointGenerator, NotificationEndpoint } from './end-point-generator';
 import { controllerOnFirstUse } from './overlay-controller';
-import { NotificationStore, SyncMark } from './notification-store';
+import { NotificationStore, SyncMark, isWithdrawn } from './notification-store';
 import { hasSerialId, isRecord, notificationOf, wireMembers } from './notification-record';
 import { PushIntake } from './push-intake';
 import { serialNumber } from '../wire/notifications';
@@ -62,6 +63,12 @@ export class NotificationService {
   private readonly received = new Subject<Notification>();
   /** Each pushed notification, once, after it has been handed to the store. */
   readonly notificationReceived: Observable<Notification> = this.received.asObservable();
+  private readonly changed = new Subject<Notification>();
+  /**
+   * Each stored notification that its sender corrected or withdrew, pushed or fetched, once its
+   * row holds the newer version: the inbox shows it in place of the one it shows.
+   */
+  readonly notificationChanged: Observable<Notification> = this.changed.asObservable();
   /**
    * Every change of the channel list reads the list, waits for the push service and writes the
    * whole list back. Run one after another in the order started, overlapping logins, toggles and
@@ -144,6 +151,8 @@ export class NotificationService {
     if (this.intake) return;
     // What is addressed to the signed-in account comes through the push service too.
     void this.injector.get(ReaderAudiences).resume();
+    // What reaches the device, and what its reader opens, goes back for the senders' figures.
+    this.injector.get(ReceiptService).start();
     // Fetched ahead of the first push, whose alert then shows at once.
     this.alerts().catch((error: unknown) => console.error('notification alert', error));
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));
@@ -175,11 +184,15 @@ export class NotificationService {
     // With a token the list holds what was addressed to that account too: its mark is its own.
     const key = markKey(topics, await this.users.get().catch(() => null));
     const since = await this.store.syncMark(key);
+    const changesSeen = (await this.store.changeMark(key)) ?? '0';
     // The admin and faculty channels are listed only for the token of an account that may read them.
     const withSession = { withSession: true } as const;
     const base = this.urls.getNotificationURL(NotificationEndpoint.getByTopic) + '?topics=' + topics;
     const paged = base + (since === undefined ? '' : `&since=${encodeURIComponent(since)}`) + `&limit=${FETCH_PAGE}`;
-    let reply = await this.api.get<FetchReply>(paged, withSession);
+    // What was corrected or withdrawn since the last fetch comes with the first page; an older
+    // server ignores the question.
+    let reply = await this.api.get<FetchReply>(paged + `&changes=${encodeURIComponent(changesSeen)}`, withSession);
+    await this.takeChanges(reply, key);
     const data = Array.isArray(reply?.data) ? [...reply.data] : undefined;
     while (data && typeof reply.next === 'string' && reply.next !== '') {
       reply = await this.api.get<FetchReply>(paged + `&before=${encodeURIComponent(reply.next)}`, withSession);
@@ -189,6 +202,20 @@ export class NotificationService {
     if (!data) return reply;
     const records = fetchedNotifications(data);
     return { ...reply, data: records.map((record) => ({ data: record })), mark: { topics: key, newest: newestSerial(records, since) } };
+  }
+
+  /** A newer version of a notice, had otherwise than by push or fetch (the sender's own reply). */
+  async takeNewerVersion(record: Notification): Promise<void> {
+    for (const replaced of await this.store.replaceNewer([record])) this.changed.next(replaced);
+  }
+
+  /** Stores the changes a reply tells of, shows them, and then keeps the server's mark of them. */
+  private async takeChanges(reply: FetchReply, key: string): Promise<void> {
+    const mark = reply?.['changed'];
+    const changes = reply?.['changes'];
+    if (typeof mark !== 'string' || !Array.isArray(changes)) return;
+    for (const record of await this.store.replaceNewer(fetchedNotifications(changes))) this.changed.next(record);
+    await this.store.setChangeMark(key, mark);
   }
 
   /** The signed-in account's token, if the session holds one; an unreadable session has none. */
@@ -241,10 +268,16 @@ export class NotificationService {
     const whole = await this.pushIntake.whole(payload);
     if (!whole) return;
     const record = whole === payload ? pushed : notificationOf(whole);
-    if (!record || (await this.pushIntake.isStored(record.serialId))) return;
+    if (!record) return;
+    if (await this.pushIntake.isStored(record.serialId)) {
+      // A correction or withdrawal of one stored: shown in its place, without an alert.
+      for (const replaced of await this.store.replaceNewer([record])) this.changed.next(replaced);
+      return;
+    }
     void this.insertOne(record);
     this.received.next(record);
-    this.announce(record);
+    // Nothing to announce of a notice withdrawn before it arrived.
+    if (!isWithdrawn(record)) this.announce(record);
   }
 
   private announce(record: Announced): void {

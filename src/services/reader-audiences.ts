@@ -5,6 +5,7 @@ import type { DeviceRegistrationBody, MyGroup, MyGroupsReply } from '../wire/aud
 import { ApiClient } from './api-client';
 import { ApiError, Session, UserType } from './domain';
 import { EndPointGenerator, ReaderEndpoint } from './end-point-generator';
+import { ReceiptService } from './receipt.service';
 import { tokenOf } from './session-token';
 import { ToastService } from './toast.service';
 import { UserService } from './user.service';
@@ -34,6 +35,7 @@ export class ReaderAudiences {
   private readonly urls = inject(EndPointGenerator);
   private readonly keyValues = inject(KeyValueStore);
   private readonly toasts = inject(ToastService);
+  private readonly receipts = inject(ReceiptService);
   /** The reader's groups as the server last told them; null before it has (or without a token). */
   readonly groups = signal<readonly MyGroup[] | null>(null);
 
@@ -58,6 +60,7 @@ export class ReaderAudiences {
   /** At a logout: nothing more of hers comes to this device. */
   signedOut(): void {
     this.groups.set(null);
+    this.receipts.signedOut();
     this.push.receiveAddressed(undefined).catch(() => undefined);
   }
 
@@ -77,7 +80,7 @@ export class ReaderAudiences {
     if (token === undefined) return;
     // An older relay refuses it as an unknown channel: the reader gets her channels as before.
     const delivered = this.push.receiveAddressed(token).catch(() => undefined);
-    await Promise.all([delivered, this.register(), this.refreshGroups()]);
+    await Promise.all([delivered, this.register(), this.refreshGroups(), this.receipts.signedIn()]);
   }
 
   private async register(): Promise<void> {

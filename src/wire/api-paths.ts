@@ -22,7 +22,20 @@ export const API_PATHS = {
     mine: 'api/v2/accounts/groups',
     devices: 'api/v2/accounts/devices',
   },
+  // What devices report of the notices they hold, and the senders' figures (see receipts.ts).
+  receipts: {
+    report: 'api/v2/accounts/receipts',
+    sent: 'api/v2/admin/sent',
+    detail: 'api/v2/admin/sent/detail',
+    person: 'api/v2/admin/receipts/person',
+    erasePerson: 'api/v2/admin/receipts/person/erase',
+  },
   notification: { getByTopic: 'api/v2/notifications/' },
+  // A sender's correction or withdrawal of a notice sent; an older server answers 404.
+  corrections: {
+    edit: 'api/v2/admin/notify/edit',
+    withdraw: 'api/v2/admin/notify/withdraw',
+  },
   // Ends the token of any account type that has one.
   session: { signOut: 'api/v2/accounts/logout' },
   // Sign-in through the institution's identity provider: whether the server offers it (404: it

@@ -333,7 +333,7 @@ const PRINTABLE = '^[\\x21-\\x7e]+$';
 const BASE64URL = '^[A-Za-z0-9_=-]+$';
 
 /** A device id as the relay takes it (see DEVICE_ID in relay.ts). */
-const DEVICE = {
+export const DEVICE = {
   type: 'string',
   minLength: 8,
   maxLength: 128,

@@ -44,11 +44,17 @@ export interface EitherSchema {
   readonly anyOf: readonly Schema[];
 }
 
-export type Schema = TextSchema | NumberSchema | ObjectSchema | ListSchema | EitherSchema;
+/** A yes-or-no member of a request (a send's `confirm`). */
+export interface FlagSchema {
+  readonly type: 'boolean';
+}
 
-/** The request bodies are flat objects of texts, or of bounded lists of texts. */
+export type Schema =
+  TextSchema | NumberSchema | FlagSchema | ObjectSchema | ListSchema | EitherSchema;
+
+/** The request bodies are flat objects of texts, of bounded lists of texts, or of flags. */
 export interface BodySchema extends ObjectSchema {
-  readonly properties: Readonly<Record<string, TextSchema | TextListSchema>>;
+  readonly properties: Readonly<Record<string, TextSchema | TextListSchema | FlagSchema>>;
 }
 
 /**
@@ -110,13 +116,15 @@ export type WireOf<S> = S extends { readonly enum: readonly (infer E)[] }
     ? string
     : S extends NumberSchema
       ? number
-      : S extends { readonly type: 'array'; readonly items: infer I }
-        ? WireOf<I>[]
-        : S extends { readonly anyOf: readonly (infer A)[] }
-          ? WireOf<A>
-          : S extends ObjectSchema
-            ? ObjectOf<S>
-            : never;
+      : S extends FlagSchema
+        ? boolean
+        : S extends { readonly type: 'array'; readonly items: infer I }
+          ? WireOf<I>[]
+          : S extends { readonly anyOf: readonly (infer A)[] }
+            ? WireOf<A>
+            : S extends ObjectSchema
+              ? ObjectOf<S>
+              : never;
 
 /** The body a schema accepts. */
 export type BodyOf<S extends BodySchema> = WireOf<S>;

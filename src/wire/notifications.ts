@@ -37,6 +37,17 @@ export const wireNotificationSchema = {
      * audienceLabel). Never in a reply that others may be given.
      */
     audience: TEXT,
+    /** "requested" when the sender asked each reader to confirm she has read it. */
+    confirm: TEXT,
+    /**
+     * Only on a notice its sender changed: "2" at the first correction or withdrawal, one more at
+     * each after (absent counts as "1"). A higher version replaces the one a reader holds.
+     */
+    version: TEXT,
+    /** The time of the last correction, as `date`. */
+    editedAt: TEXT,
+    /** The time of the withdrawal, as `date`; a withdrawn notice keeps its title, not its text. */
+    withdrawnAt: TEXT,
     /** The notice's end, milliseconds since the epoch as text; absent: it does not expire. */
     validUntil: TEXT,
     /** "urgent", or absent for a normal notice. */
@@ -88,6 +99,8 @@ export const sendNotificationSchema = {
     ...channelSendSchema.properties,
     topic: text(0, 500),
     ...audienceMembers,
+    /** Asks every reader to confirm she has read it (see the wire notice's `confirm`). */
+    confirm: { type: 'boolean' },
     ...noticeTermsMembers,
   },
 } as const satisfies BodySchema;
@@ -132,6 +145,11 @@ export const notificationListRoute = {
       before: WHOLE_NUMBER,
       /** At most this many (the server lowers it to its page maximum). */
       limit: WHOLE_NUMBER,
+      /**
+       * The `changed` of an earlier reply ("0" the first time): the reply then also carries, in
+       * `changes`, the notices of the caller's list corrected or withdrawn since.
+       */
+      changes: WHOLE_NUMBER,
     },
   },
   response: replies({
@@ -142,6 +160,10 @@ export const notificationListRoute = {
       data: { type: 'array', items: record({ data: wireNotificationSchema }) },
       /** More of this page's range is older than its last item: ask again with `before=<next>`. */
       next: TEXT,
+      /** Only when `changes` was asked: the notices changed since, each in its current version. */
+      changes: { type: 'array', items: record({ data: wireNotificationSchema }) },
+      /** Only when `changes` was asked: what to ask with next time. */
+      changed: TEXT,
     },
   }),
 } as const satisfies RouteSchema;
@@ -150,4 +172,50 @@ export type NotificationListReply = WireOf<(typeof notificationListRoute)['respo
 
 export function serialNumber(serialId: string): number | null {
   return SERIAL.test(serialId) ? Number(serialId) : null;
+}
+
+/** Which sent notice a correction or withdrawal is of. */
+const correctedSerial = { serialId: WHOLE_NUMBER } as const;
+
+/** A correction: the notice's new title, text and attachments, in place of the current ones. */
+export const editNotificationSchema = {
+  type: 'object',
+  required: ['serialId', 'title', 'description'],
+  properties: {
+    ...correctedSerial,
+    title: words(500),
+    description: words(50_000),
+    attachments: text(0, 50_000),
+  },
+} as const satisfies BodySchema;
+export type EditNotificationBody = BodyOf<typeof editNotificationSchema>;
+
+export const withdrawNotificationSchema = {
+  type: 'object',
+  required: ['serialId'],
+  properties: correctedSerial,
+} as const satisfies BodySchema;
+export type WithdrawNotificationBody = BodyOf<typeof withdrawNotificationSchema>;
+
+/** The notice as it now stands and how many relay devices the change reached, as a text. */
+const correctionReply = replies({
+  type: 'object',
+  required: ['msg', 'data', 'devices'],
+  properties: { msg: TEXT, data: wireNotificationSchema, devices: TEXT },
+});
+
+export const editNotificationRoute = {
+  body: editNotificationSchema,
+  response: correctionReply,
+} as const satisfies RouteSchema;
+export const withdrawNotificationRoute = {
+  body: withdrawNotificationSchema,
+  response: correctionReply,
+} as const satisfies RouteSchema;
+export type CorrectionReply = WireOf<(typeof editNotificationRoute)['response'][200]>;
+
+/** A notice's version as a number: 1 for one never changed, null for a version that is no number. */
+export function versionOf(notice: { version?: unknown }): number | null {
+  if (notice.version === undefined || notice.version === null) return 1;
+  return typeof notice.version === 'string' ? serialNumber(notice.version) : null;
 }

@@ -214,6 +214,19 @@ describe('notification list', () => {
     expect(view.unread()).toEqual([false, true]);
   });
 
+  it('shows a correction and a withdrawal on the card in place, keeping its place', async () => {
+    const view = await open([note('b', '2000'), note('a', '1000')]);
+    await view.answer([]);
+    stubs.notifications.changes.next({ ...note('a', '1000'), title: 'Title a corrected', version: '2', editedAt: '1500' });
+    await view.flush();
+    expect(view.titles()).toEqual(['Title b', 'Title a corrected']);
+    expect(view.unread()).toEqual([true, true]);
+    stubs.notifications.changes.next({ ...note('a', '1000'), title: 'Title a corrected', description: '', version: '3', editedAt: '1500', withdrawnAt: '1600' });
+    await view.flush();
+    expect(view.unread()).toEqual([true, false]);
+    expect(view.fixture.nativeElement.textContent).toContain('Withdrawn by the sender');
+  });
+
   it('puts a pushed notification on top at once, whatever its date; the next merge orders it', async () => {
     const view = await open([note('b', '2000')]);
     await view.answer([]);

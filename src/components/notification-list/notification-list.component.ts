@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, computed, effect, inject } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NotificationService } from '../../services/notification.service';
 import { NotificationStore } from '../../services/notification-store';
 import { NoticeClock } from '../../services/notice-clock';
+import { takeNewerVersion } from '../notification-preview/notification-preview.helpers';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
 import { InboxSearch } from './inbox-search';
 import { InboxSync } from './inbox-sync';
@@ -74,6 +77,15 @@ export class NotificationListComponent {
     });
     afterNextRender(() => void this.window.attach());
     void this.sync.start(() => this.window.itemsChanged());
+    // A correction or withdrawal shows at once on the card that shows the notice, wherever it stands.
+    inject(NotificationService)
+      .notificationChanged.pipe(takeUntilDestroyed())
+      .subscribe((newer) => {
+        for (const record of [...this.pager.held(), ...this.results.held()])
+          if (record.serialId === newer.serialId) takeNewerVersion(record, newer);
+        this.pager.touch();
+        this.results.touch();
+      });
   }
 
   /** Completes once the stored page is taken over and the fetch is started; never fails. */

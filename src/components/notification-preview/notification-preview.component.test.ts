@@ -9,6 +9,7 @@ import { MemoryFileTransfer } from '../../platform/testing/memory-file-transfer'
 import { MemoryInAppBrowser } from '../../platform/testing/memory-in-app-browser';
 import { provideTestPlatform } from '../../platform/testing/test-platform';
 import { InboxStubs, inboxStubs } from '../testing/inbox-doubles';
+import { ReceiptService } from '../../services/receipt.service';
 import { NotificationPreviewComponent } from './notification-preview.component';
 import { CARD_TEXT, CardRecord, chooseDateTemplate, descriptionPreview, formatCardDate, isPdfAddress } from './notification-preview.helpers';
 
@@ -201,6 +202,46 @@ describe('notification card', () => {
       const { text } = await render({ description: 'd', priority: 'urgent', validUntil: String(new Date(2031, 0, 2, 9, 5).getTime()) }, true);
       expect(text('.urgent-label')).toBe('Urgent');
       expect(text('.valid-until')).toBe('Valid until Jan 2, 2031 - 09:05 AM');
+    });
+  });
+
+  describe('a confirmation the sender asked for', () => {
+    let reports: string[];
+    beforeEach(() => {
+      reports = [];
+      const receipts = TestBed.inject(ReceiptService);
+      vi.spyOn(receipts, 'opened').mockImplementation(async (record) => void reports.push(`opened ${record.serialId}`));
+      vi.spyOn(receipts, 'confirm').mockImplementation(async (record) => {
+        reports.push(`confirmed ${record.serialId}`);
+        receipts.confirmed.set(new Set([record.serialId]));
+      });
+    });
+
+    it('shows its button until pressed, which marks read, reports and leaves the card as it was', async () => {
+      const { record, tap, root, text } = await render({ serialId: '7', description: 'd', confirm: 'requested' });
+      expect(text('.confirm-read')).toBe(CARD_TEXT.confirmButton);
+      await tap('.confirm-read');
+      expect(record.isOpen).toBeFalsy();
+      expect(record.isRead).toBe(true);
+      expect(reports).toEqual(['opened 7', 'confirmed 7']);
+      expect(root.querySelector('.confirm-read')).toBeNull();
+      expect(text('.confirmed')).toBe(CARD_TEXT.confirmed);
+      expect(root.querySelector('.confirmed')?.getAttribute('role')).toBe('status');
+    });
+
+    it.each([
+      ['a notice that asks for none', { serialId: '7', description: 'd' }, false],
+      ['the composer\'s preview', { description: 'd', confirm: 'requested' }, true],
+    ])('shows nothing on %s', async (_case, record, admin) => {
+      const { root } = await render(record as CardRecord, admin);
+      expect(root.querySelector('.confirmation')).toBeNull();
+    });
+
+    it('reports an opening, not a close', async () => {
+      const { tap } = await render({ serialId: '8', description: 'd', isRead: true });
+      await tap('ion-card');
+      await tap('ion-card');
+      expect(reports).toEqual(['opened 8']);
     });
   });
 

@@ -1,9 +1,10 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { alertCircle, attach, book, document, people, person } from 'ionicons/icons';
+import { alertCircle, attach, book, checkmarkCircle, createOutline, document, people, person } from 'ionicons/icons';
 import { DocumentViewer } from '../../platform/document-viewer';
 import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
 import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
@@ -14,8 +15,10 @@ import { LoadingService } from '../../services/loading.service';
 import { NotificationService } from '../../services/notification.service';
 import { NoticeClock } from '../../services/notice-clock';
 import { isExpired } from '../../services/notification-bands';
+import { ReceiptService } from '../../services/receipt.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
+import { Screens, pageOf } from '../../navigation/screens';
 import { AttachmentDownloadItemComponent } from '../attachment-download-item/attachment-download-item.component';
 import * as card from './notification-preview.helpers';
 import { PreviewMarkupPipe } from './preview-markup.pipe';
@@ -42,6 +45,8 @@ export class NotificationPreviewComponent implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
   private readonly clock = inject(NoticeClock);
+  private readonly receipts = inject(ReceiptService);
+  private readonly injector = inject(Injector);
 
   /** Past its end as the inbox last judged it: no longer counted, and said so. */
   readonly expired = computed(() => isExpired(this.notification(), this.clock.judgedAt()));
@@ -52,9 +57,10 @@ export class NotificationPreviewComponent implements OnInit {
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
   protected readonly audienceOf = card.audienceOf;
+  protected readonly changeOf = card.changeLine;
 
   constructor() {
-    addIcons({ alertCircle, attach, book, document, people, person });
+    addIcons({ alertCircle, attach, book, checkmarkCircle, createOutline, document, people, person });
   }
 
   ngOnInit(): void {
@@ -81,10 +87,29 @@ export class NotificationPreviewComponent implements OnInit {
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
   }
 
+  /** On the dashboard, a notice sent that may still be corrected or withdrawn. */
+  correctable(record: card.CardRecord): boolean {
+    return this.userType() === 'admin' && !this.isAdminPreview() && 'serialId' in record && !card.changeLine(record)?.withdrawn;
+  }
+
+  /** Opens the notice to correct or withdraw it; the server says whether this sender may. */
+  async correct(event: Event): Promise<void> {
+    event.stopPropagation();
+    const modals = this.injector.get(ModalController);
+    const modal = await modals.create({
+      component: await pageOf(this.injector.get(Screens).correction),
+      componentProps: { notice: this.notification() },
+      htmlAttributes: { 'aria-label': 'Correct Notification' },
+    });
+    await modal.present();
+  }
+
   toggleOpen(): void {
     const record = this.notification();
     record.isOpen = !record.isOpen;
-    if (!this.isAdminPreview()) this.markAsRead();
+    if (this.isAdminPreview()) return;
+    this.markAsRead();
+    if (record.isOpen && 'serialId' in record) void this.receipts.opened(record);
   }
 
   markAsRead(event?: Event): void {
@@ -94,6 +119,27 @@ export class NotificationPreviewComponent implements OnInit {
     if (record.isRead === true || !('serialId' in record)) return;
     record.isRead = true;
     this.store.markAsRead(record).catch(() => undefined);
+    void this.receipts.opened(record);
+  }
+
+  /** Whether the card asks its reader to confirm she has read it, and she has not yet. */
+  asksConfirmation(): boolean {
+    const record = this.notification();
+    return !this.isAdminPreview() && record.confirm === 'requested' && 'serialId' in record && !this.receipts.confirmed().has(record.serialId);
+  }
+
+  /** Whether she has confirmed it on this device. */
+  wasConfirmed(): boolean {
+    const record = this.notification();
+    return !this.isAdminPreview() && record.confirm === 'requested' && 'serialId' in record && this.receipts.confirmed().has(record.serialId);
+  }
+
+  confirmRead(event: Event): void {
+    event.stopPropagation();
+    const record = this.notification();
+    if (!('serialId' in record)) return;
+    this.markAsRead();
+    void this.receipts.confirm(record);
   }
 
   clickDescription(event: Event): void {

@@ -4,9 +4,12 @@ import {
   CardDatePattern,
   OTHER_YEAR_PATTERN,
   THIS_YEAR_PATTERN,
+  changeLine,
   chooseDateTemplate,
   formatCardDate,
+  takeNewerVersion,
 } from './notification-preview.helpers';
+import type { Notification } from '../../services/domain';
 
 // How cards were dated with Angular's formatDate; the app's own reading must date them the same.
 function angularTemplate(date: unknown, now: Date): CardDatePattern {
@@ -76,5 +79,25 @@ describe('card dates', () => {
   it.each(OUT_OF_RANGE_SAMPLES)('shows %s as what was stored', (_label, value) => {
     expect(chooseDateTemplate(value, NOWS[1])).toBe(OTHER_YEAR_PATTERN);
     expect(formatCardDate(value, OTHER_YEAR_PATTERN)).toBe(typeof value === 'string' ? value : '');
+  });
+});
+
+describe('a notice its sender changed', () => {
+  const at = String(new Date(new Date().getFullYear(), 2, 5, 21, 7).getTime());
+  it.each([
+    [{}, null],
+    [{ editedAt: at }, { text: 'Edited \u00b7 Mar 5 - 09:07 PM', withdrawn: false }],
+    [{ editedAt: '1', withdrawnAt: at }, { text: 'Withdrawn by the sender \u00b7 Mar 5 - 09:07 PM', withdrawn: true }],
+    [{ withdrawnAt: '' , editedAt: '' }, null],
+  ])('%o has the line %o', (members, line) => {
+    expect(changeLine({ serialId: '1', ...members })).toEqual(line);
+  });
+
+  it('takes the newer version into the shown record, a withdrawn one read and closed', () => {
+    const shown: Notification = { serialId: '1', title: 'Old', description: 'd', attachments: ['https://x/a.pdf'], isOpen: true, isRead: false, audience: 'CS 1' };
+    takeNewerVersion(shown, { serialId: '1', title: 'New', description: 'e', attachments: 'https://x/b.pdf, https://x/c.png', version: '2', editedAt: '5' });
+    expect(shown).toEqual({ serialId: '1', title: 'New', description: 'e', attachments: ['https://x/b.pdf', 'https://x/c.png'], version: '2', editedAt: '5', isOpen: true, isRead: false, audience: 'CS 1' });
+    takeNewerVersion(shown, { serialId: '1', title: 'New', description: '', attachments: '', version: '3', editedAt: '5', withdrawnAt: '6' });
+    expect(shown).toMatchObject({ description: '', attachments: [], withdrawnAt: '6', isOpen: false, isRead: true });
   });
 });

@@ -11,6 +11,11 @@ export const CARD_TEXT = {
   noViewer: 'Unable to show the PDF: no PDF viewer is available',
   notWebAddress: 'Only web addresses (http or https) can be opened',
   openFailed: 'Unable to open this address',
+  confirmAsk: 'The sender asks you to confirm that you have read this notice.',
+  confirmButton: 'Confirm I have read this',
+  confirmed: 'You confirmed that you have read this.',
+  edited: 'Edited',
+  withdrawn: 'Withdrawn by the sender',
   urgent: 'Urgent',
   expired: 'Expired',
   validUntil: 'Valid until ',
@@ -104,4 +109,34 @@ export function validUntilText(record: CardRecord): string {
   const end = record.validUntil;
   if (typeof end !== 'string' || !/^\d{1,15}$/.test(end)) return '';
   return CARD_TEXT.validUntil + formatCardDate(end, chooseDateTemplate(end));
+}
+
+/**
+ * The line of a notice its sender changed: "Withdrawn by the sender" or "Edited", with when, as
+ * the card's date is written; null for one never changed.
+ */
+export function changeLine(record: CardRecord): { text: string; withdrawn: boolean } | null {
+  const [label, at, withdrawn] =
+    typeof record.withdrawnAt === 'string' && record.withdrawnAt !== ''
+      ? [CARD_TEXT.withdrawn, record.withdrawnAt, true]
+      : [CARD_TEXT.edited, record.editedAt, false];
+  if (typeof at !== 'string' || at === '') return null;
+  return { text: `${label} \u00b7 ${formatCardDate(at, chooseDateTemplate(at))}`, withdrawn };
+}
+
+/**
+ * Takes a newer version of the notice into the record a card shows, in place, so the card keeps
+ * its place and its open state; a withdrawn one is read and closed.
+ */
+export function takeNewerVersion(shown: Notification, newer: Notification): void {
+  const members = ['title', 'description', 'sender', 'attachments', 'version', 'editedAt', 'withdrawnAt', 'validUntil', 'priority'] as const;
+  for (const member of members) {
+    if (newer[member] === undefined) delete shown[member];
+    else (shown as unknown as Record<string, unknown>)[member] = newer[member];
+  }
+  normaliseAttachments(shown);
+  if (newer.withdrawnAt !== undefined) {
+    shown.isRead = true;
+    shown.isOpen = false;
+  }
 }

@@ -26,6 +26,9 @@ export class StubUsers {
 export class StubNotifications extends StoredNotificationsDouble {
   readonly received = new Subject<Notification>();
   readonly notificationReceived = this.received.asObservable();
+  /** Corrections and withdrawals, as the service emits them once stored. */
+  readonly changes = new Subject<Notification>();
+  readonly notificationChanged = this.changes.asObservable();
   /** Each fetch answers through its own subject; `answer` / `failFetch` settle the latest. */
   readonly fetches: Subject<FetchReply>[] = [];
   batches: Notification[][] = [];

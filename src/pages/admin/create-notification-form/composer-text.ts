@@ -11,6 +11,7 @@ export const COMPOSER_TEXT = {
   sending: 'Sending Notification...',
   sent: 'Notification Sent!',
   unreachable: 'Unable to reach the server at this time',
+  askConfirmation: 'Ask readers to confirm they have read it',
   validUntil: 'Valid until (optional)',
   pastEnd: 'Please choose a "valid until" time in the future',
   urgent: 'Urgent: shown first and announced at once',

@@ -21,6 +21,8 @@ import { AttachmentUploadItemComponent } from '../../../components/attachment-up
 import { AudiencePickerComponent } from '../../../components/audience-picker/audience-picker.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
 import { AdminService } from '../../../services/admin.service';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { SentService } from '../../../services/sent.service';
 import { AudienceService } from '../../../services/audience.service';
 import { CHANNELS, DraftNotification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
@@ -41,7 +43,7 @@ import type { GroupRef } from '../../../wire/audiences';
   selector: 'page-create-notification-form',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
-    IonInput, IonTextarea, IonCheckbox, AttachmentUploadItemComponent, AudiencePickerComponent,
+    IonInput, IonTextarea, IonCheckbox, IonToggle, AttachmentUploadItemComponent, AudiencePickerComponent,
   ],
   templateUrl: './create-notification-form.page.html',
   styleUrl: './create-notification-form.page.scss',
@@ -64,6 +66,11 @@ export class CreateNotificationFormPage implements OnInit {
   readonly groups = signal<GroupRef[]>([]);
   readonly people = signal<string[]>([]);
   readonly audienceShown = signal(false);
+  /** Whether readers are asked to confirm they have read it: offered by a server that keeps the figures. */
+  readonly confirm = signal(false);
+  readonly confirmShown = signal(false);
+  readonly text = COMPOSER_TEXT;
+  private readonly sent = inject(SentService);
   /** A sender addresses her groups only: the channels are not hers to choose. */
   readonly channelsShown = signal(true);
   readonly title = signal('');
@@ -108,6 +115,7 @@ export class CreateNotificationFormPage implements OnInit {
       })
       .catch(() => undefined);
     // Until the server has said it knows groups, the composer is the one it has always been.
+    void this.sent.supported().then((support) => this.confirmShown.set(support === 'available'));
     void this.audiences.access().then(({ support, sender }) => {
       this.audienceShown.set(support === 'available');
       this.channelsShown.set(!sender);
@@ -242,6 +250,7 @@ export class CreateNotificationFormPage implements OnInit {
           channels: [...this.channels()],
           attachments: [...this.attachments()],
           ...this.chosenAudience(),
+          ...(this.confirm() ? { confirm: true } : {}),
           ...this.terms(),
         },
         pin,

@@ -13,6 +13,7 @@ import { UserService } from '../../../services/user.service';
 import { ChooseUserTypePage } from '../../choose-user-type/choose-user-type.page';
 import { CreateNotificationFormPage } from '../create-notification-form/create-notification-form.page';
 import { AdminScreen, loadEveryScreen, settle } from '../testing/admin-doubles';
+import { SentService } from '../../../services/sent.service';
 import { AdminHomePage } from './admin-home.page';
 
 /** Stands in for the inbox list, so the dashboard's wiring is tested on its own. */
@@ -108,6 +109,23 @@ describe('AdminHomePage', () => {
     for (const name of buttons) (fixture.nativeElement.querySelector(`ion-button.to-${name.toLowerCase()}`) as HTMLElement).click();
     await settle();
     expect(calls).toEqual(buttons.map((name) => `push ${name}Page`));
+  });
+
+  it.each([
+    ['a server that keeps the figures', 'available', 1],
+    ['an older server', 'absent', 0],
+  ] as const)('offers the Sent list, to administrators and senders alike, on %s', async (_case, support, shown) => {
+    vi.spyOn(TestBed.inject(SentService), 'supported').mockResolvedValue(support);
+    screen.sender = true;
+    fixture = TestBed.createComponent(AdminHomePage);
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const button = fixture.nativeElement.querySelector('ion-button.to-sent') as HTMLElement | null;
+    expect(button ? 1 : 0).toBe(shown);
+    button?.click();
+    await settle();
+    expect(calls).toEqual(shown ? ['push SentPage'] : []);
   });
 
   it('leaves everything as it was when the log-out is cancelled', async () => {

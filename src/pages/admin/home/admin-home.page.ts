@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, keyOutline, logOutOutline, peopleOutline } from 'ionicons/icons';
+import { add, keyOutline, logOutOutline, peopleOutline, statsChartOutline } from 'ionicons/icons';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -21,6 +21,7 @@ import { DoorsService } from '../../../services/doors.service';
 import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
 import { AudienceService } from '../../../services/audience.service';
+import { SentService } from '../../../services/sent.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -44,6 +45,11 @@ Admin Dashboard
             </ion-button>
             <ion-button class="to-senders" aria-label="Senders" (click)="open(screens.senders)">
               <ion-icon aria-hidden="true" slot="icon-only" name="key-outline"></ion-icon>
+            </ion-button>
+          }
+          @if (sentShown()) {
+            <ion-button class="to-sent" aria-label="Sent" (click)="open(screens.sent)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="stats-chart-outline"></ion-icon>
             </ion-button>
           }
           <ion-button aria-label="Log out" (click)="logout()">
@@ -77,13 +83,17 @@ export class AdminHomePage implements OnInit {
   readonly child = viewChild(NotificationListComponent);
   /** The groups and senders screens: an administrator's, on a server that has groups. */
   readonly consoleShown = signal(false);
+  /** The Sent list, for administrators and senders alike, on a server that keeps the figures. */
+  readonly sentShown = signal(false);
+  private readonly sent = inject(SentService);
 
   constructor() {
-    addIcons({ add, keyOutline, logOutOutline, peopleOutline });
+    addIcons({ add, keyOutline, logOutOutline, peopleOutline, statsChartOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
+    void this.sent.supported().then((support) => this.sentShown.set(support === 'available'));
   }
 
   open(screen: Screen): Promise<void> {
