@@ -67,6 +67,19 @@ describe("a notice's end and priority", () => {
     expect(await stored()).toBe(before);
   });
 
+  it('stay with the notice through a correction and a withdrawal, beside its confirmation', async () => {
+    const end = String(Date.now() + 3_600_000);
+    const sent = (await send({ validUntil: end, priority: 'urgent', confirm: true })).body['data'];
+    expect(sent).toMatchObject({ validUntil: end, priority: 'urgent', confirm: 'requested' });
+    const edited = await postJson(server, route(API_PATHS.corrections.edit), { serialId: sent['serialId'], title: 'T2', description: 'D2' }, admin);
+    expect(edited.status, JSON.stringify(edited.body)).toBe(200);
+    expect(await listed(sent['serialId'])).toMatchObject({ title: 'T2', version: '2', validUntil: end, priority: 'urgent', confirm: 'requested' });
+    expect((await postJson(server, route(API_PATHS.corrections.withdraw), { serialId: sent['serialId'] }, admin)).status).toBe(200);
+    const withdrawn = await listed(sent['serialId']);
+    expect(withdrawn).toMatchObject({ version: '3', validUntil: end, priority: 'urgent', description: '' });
+    expect(withdrawn!['withdrawnAt']).toMatch(/^\d+$/);
+  });
+
   it('let a scoped sender send urgent notices only once she was given it', async () => {
     const roster = await postJson(
       server,

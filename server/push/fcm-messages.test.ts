@@ -168,4 +168,14 @@ describe('a correction or withdrawal on the push service', () => {
       CHANGED_TRAY,
     ]);
   });
+
+  it.each([
+    ['a correction of an urgent notice goes as urgent', { ...edited, priority: 'urgent' }, 'high', 'urgent'],
+    ['a withdrawal of one asks for no attention at once', { ...withdrawn, priority: 'urgent' }, 'normal', 'notices'],
+  ])('%s', (_name, notice, priority, channelId) => {
+    for (const message of fcmMessages(notice, ['student', 'faculty'], ['device-token'])) {
+      expect(message.android?.priority).toBe(priority);
+      expect(message.android?.notification?.channelId).toBe(channelId);
+    }
+  });
 });

@@ -85,7 +85,7 @@ function changed(
       ? WITHDRAWN_TRAY_BODY
       : cut(plainText(notification.description), TRAY_BODY_CHARS);
   const tray = open ? { title: cut(notification.title, 200), body } : CHANGED_TRAY;
-  return message(notification.serialId, to, data, tray);
+  return message(notification, to, data, tray);
 }
 
 /** The index of the first device message among a send's messages. */
@@ -131,7 +131,8 @@ function message(
   tray: { title: string; body: string },
 ): Message {
   const serialId = notification.serialId;
-  const urgent = notification.priority === 'urgent';
+  // A withdrawal asks for nobody's attention at once, even of an urgent notice.
+  const urgent = notification.priority === 'urgent' && notification.withdrawnAt === undefined;
   const channel = urgent ? PUSH_CHANNELS.urgent : PUSH_CHANNELS.normal;
   return {
     ...to,

@@ -129,6 +129,34 @@ describe('the inbox in bands: urgent unread first, expired last', () => {
     expect(pager.loaded().items.map((record) => record.serialId)).toEqual(['urgentExtra', 'newExtra', 'old', 'expiredExtra', 'expiredRow']);
   });
 
+  it('keeps a corrected notice in its band and a withdrawn one out of the urgent band and the count', async () => {
+    const withdrawal = { version: '2', description: '', withdrawnAt: String(now) };
+    await store.insertManyOfType([
+      note('urgent', 400, { priority: 'urgent' }),
+      note('expired', 300, { validUntil: past }),
+      note('withdrawnUrgent', 200, { priority: 'urgent', ...withdrawal }),
+      note('normal', 100),
+      note('urgentLive', 50, { priority: 'urgent' }),
+    ]);
+    await store.count();
+    expect(store.unreadCount()).toBe(3);
+
+    const replaced = await store.replaceNewer([
+      note('urgent', 400, { priority: 'urgent', ...withdrawal }),
+      note('expired', 300, { validUntil: past, title: 'Corrected', version: '2', editedAt: String(now) }),
+    ]);
+    expect(replaced.map((record) => record.serialId)).toEqual(['urgent', 'expired']);
+    expect(store.unreadCount()).toBe(2);
+    store.clock.rejudge();
+    const order = ['urgentLive', 'urgent', 'withdrawnUrgent', 'normal', 'expired'];
+    expect(ids(await all())).toEqual(order);
+    expect((await all())?.at(-1)?.record.title).toBe('Corrected');
+    expect((await store.get())?.map((record) => record.serialId)).toEqual(order);
+    expect(store.unreadCount()).toBe(2);
+    const unreadOnly = (await store.searchFilter('', true))!;
+    expect(ids(await store.page({ from: 'newest', limit: 10 }, unreadOnly))).toEqual(['urgentLive', 'normal']);
+  });
+
   it('judges again when an end passes: the badge no longer counts it', async () => {
     await store.insertOne(note('soon', 100, { validUntil: String(Date.now() + 150) }));
     await store.insertOne(note('later', 90));

@@ -198,6 +198,16 @@ describe('notification card', () => {
       expect(text('.valid-until')).toBeUndefined();
     });
 
+    it.each([
+      { what: 'an expired notice corrected', extra: { validUntil: String(Date.now() - 1000), version: '2', editedAt: '1767225700000' }, terms: 'Expired', change: /^Edited · / },
+      { what: 'an urgent notice withdrawn', extra: { priority: 'urgent', isRead: true, version: '2', withdrawnAt: '1767225700000' }, terms: 'Urgent', change: /^Withdrawn by the sender · / },
+    ])('shows $what with its mark and its change line, and asks for no reading', async ({ extra, terms, change }) => {
+      const { root, text } = await render({ serialId: '7', description: 'd', ...extra });
+      expect(text('.notice-terms')).toBe(terms);
+      expect(text('.change-line')).toMatch(change);
+      expect(root.querySelector('.read-marker')).toBeNull();
+    });
+
     it('shows both in the preview of a draft', async () => {
       const { text } = await render({ description: 'd', priority: 'urgent', validUntil: String(new Date(2031, 0, 2, 9, 5).getTime()) }, true);
       expect(text('.urgent-label')).toBe('Urgent');

@@ -79,7 +79,6 @@ export class CreateNotificationFormPage implements OnInit {
   /** The date-time field's text (local time), empty for a notice without an end; and its priority. */
   readonly validUntil = signal('');
   readonly urgent = signal(false);
-  protected readonly text = COMPOSER_TEXT;
   /** Addresses of the files uploaded so far; kept across a refused send. */
   readonly attachments = signal<string[]>([]);
   readonly uploader = new MediaUploader(
