@@ -377,6 +377,59 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.context().close();
     });
 
+    test("the administrator's Scheduled and Drafts lists, the composer's schedule and its draft picker pass the accessibility checks", async ({ browser, baseURL, request }) => {
+      const title = `Open day ${stamp()}`;
+      const headers = { Authorization: `Bearer ${await adminToken(request)}`, 'X-Admin-PIN': DEMO_ADMIN_PIN };
+      const scheduled = await request.post('api/v2/admin/notify', {
+        headers,
+        data: { topic: 'student', title, description: 'Doors open at 9.', sender: 'Admissions', scheduleAt: String(Date.now() + 86_400_000) },
+      });
+      expect(scheduled.status()).toBe(202);
+
+      const page = await openApp(browser, baseURL!, colorScheme);
+      await seedStorage(page, { appVersion: SETTINGS.appVersion });
+      await page.goto('/');
+      await signInAsAdmin(page);
+      await checkToast(page, 'the greeting toast');
+      const toScheduled = page.getByRole('button', { name: 'Scheduled' });
+      await expect(toScheduled).toBeVisible();
+      await expectAccessible(page, 'the admin dashboard with its Scheduled and Drafts lists');
+
+      await toScheduled.click();
+      const list = page.locator('page-scheduled');
+      await list.locator('ion-searchbar input').fill(title);
+      await expect(list.locator('.scheduled-row', { hasText: title })).toBeVisible();
+      await expectScheme(page, 'page-scheduled', colorScheme);
+      await expectAccessible(page, 'the Scheduled list');
+      const cancel = list.getByRole('button', { name: `Cancel ${title}` });
+      await closeDialog(await openDialog(page, cancel, 'the PIN dialog of a cancellation', 'Please enter your PIN code to cancel this notification'), 'No');
+      await list.getByRole('button', { name: 'Back' }).click();
+
+      const add = page.getByRole('button', { name: 'New notification' });
+      const composer = page.locator('page-create-notification-form');
+      await openDialog(page, add, 'the composer', 'New Notification', page.locator('ion-modal', { has: composer }));
+      await input(composer, 'title').fill(title);
+      await composer.locator('schedule-field input').fill(new Date(Date.now() + 86_400_000).toISOString().slice(0, 16));
+      await expect(composer.locator('schedule-field .schedule-help')).toContainText('Your time: ');
+      await expectAccessible(page, 'the composer with a time chosen');
+      await composer.getByRole('button', { name: 'Save draft' }).click();
+      await checkToast(page, 'the toast of a saved draft');
+      const picker = page.locator('page-drafts');
+      await openDialog(page, composer.getByRole('button', { name: 'Start from a draft or template' }), 'the draft and template picker', 'Room change', page.locator('ion-modal', { has: picker }));
+      await picker.getByRole('button', { name: 'Close' }).click();
+      await expect(picker).toHaveCount(0);
+      const discard = composer.getByRole('button', { name: 'Discard notification' });
+      await closeDialog(await openDialog(page, discard, 'the confirmation of discarding', 'Are you sure you want to discard this notification?'), 'Yes');
+
+      await page.getByRole('button', { name: 'Drafts' }).click();
+      const drafts = page.locator('page-drafts');
+      await drafts.locator('ion-searchbar input').fill(title);
+      await expect(drafts.locator('.draft-row', { hasText: title })).toBeVisible();
+      await expectScheme(page, 'page-drafts', colorScheme);
+      await expectAccessible(page, 'the Drafts list');
+      await page.context().close();
+    });
+
     test('the screen of a start that cannot read the device passes the accessibility checks', async ({ browser, baseURL }) => {
       const page = await openApp(browser, baseURL!, colorScheme);
       // The browser's storage refuses the read of the stored version.

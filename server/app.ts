@@ -42,6 +42,8 @@ import { receiptsPlugin } from './receipts/receipts-plugin';
 import { receiptsRoutes } from './receipts/receipts-routes';
 import { relayPlugin } from './relay/relay-plugin';
 import { relayRoutes } from './relay/relay-routes';
+import { schedulingPlugin } from './scheduling/scheduling-plugin';
+import { schedulingRoutes } from './scheduling/scheduling-routes';
 import { settingsPlugin } from './settings-plugin';
 import { databasePlugin } from './store/database-plugin';
 import type { ServerSettings } from './settings';
@@ -126,6 +128,7 @@ export async function buildServer(
   await app.register(sendBusPlugin);
   await app.register(publishPlugin, publishOptions);
   await app.register(mediaPlugin);
+  await app.register(schedulingPlugin);
   await app.register(demoInboxPlugin);
 
   await app.register(healthRoutes);
@@ -135,6 +138,7 @@ export async function buildServer(
   await app.register(notificationRoutes);
   await app.register(correctionRoutes);
   await app.register(audienceRoutes);
+  await app.register(schedulingRoutes);
   await app.register(readersRoutes);
   await app.register(receiptsRoutes);
   await app.register(miscRoutes);

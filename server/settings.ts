@@ -71,6 +71,10 @@ export interface ServerSettings {
   // Delivery and reading reports
   reportCallsPerMinute: number;
   receiptsKeepDays: number;
+  // Scheduled sends, drafts and templates
+  timeZone: string;
+  schedulePollMs: number;
+  consoleCallsPerMinute: number;
   // The list call under load
   listPageMax: number;
   listCacheMaxRows: number;
@@ -127,6 +131,7 @@ interface SettingDef {
     | 'level'
     | 'types'
     | 'fingerprints'
+    | 'zone'
     | 'port';
   fallback: string;
   /** The smallest whole number an 'int' may be. */
@@ -594,6 +599,31 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     about: 'corrections and withdrawals of sent notifications per minute, per client address and per token',
   },
   {
+    env: 'TOLVANE_TIME_ZONE',
+    key: 'timeZone',
+    kind: 'zone',
+    fallback: 'UTC',
+    about:
+      "the institution's time zone (an IANA name such as Europe/Berlin), in which senders pick the moment of a scheduled send",
+  },
+  {
+    env: 'TOLVANE_SCHEDULE_POLL_MS',
+    key: 'schedulePollMs',
+    kind: 'int',
+    min: 10,
+    fallback: '200',
+    about: 'how often each server process looks for scheduled sends that are due, in milliseconds',
+  },
+  {
+    env: 'TOLVANE_CONSOLE_CALLS_PER_MINUTE',
+    key: 'consoleCallsPerMinute',
+    kind: 'int',
+    min: 1,
+    fallback: '300',
+    about:
+      'calls to the scheduled-send, draft and template routes per minute, per client address and per token',
+  },
+  {
     env: 'TOLVANE_ROSTER_IMPORTS_PER_HOUR',
     key: 'rosterImportsPerHour',
     kind: 'int',
@@ -901,6 +931,14 @@ function parse(def: SettingDef, text: string): unknown {
         throw new SettingsError(`${def.env} must be at least ${def.min}, not ${value}`);
       return value;
     }
+    case 'zone':
+      try {
+        return new Intl.DateTimeFormat('en', { timeZone: text.trim() }).resolvedOptions().timeZone;
+      } catch {
+        throw new SettingsError(
+          `${def.env} must be a time zone such as UTC or Europe/Berlin, not "${text}"`,
+        );
+      }
     case 'port': {
       if (text.trim() === '') return null;
       const port = Number(text.trim());

@@ -20,6 +20,7 @@ const HTTP_SUITES = [
   'server/receipts/receipts.test.ts',
   'server/notifications/corrections.test.ts',
   'server/notifications/notice-terms.test.ts',
+  'server/scheduling/scheduling.test.ts',
   'server/metrics/metrics.test.ts',
 ];
 // Tests of PostgreSQL itself (the store, several processes) run in that project only.

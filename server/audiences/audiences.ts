@@ -62,7 +62,7 @@ export function searchText(name: string, id: string): string {
 }
 
 /** `%part%` for LIKE with `\` as its escape, control characters (and so the `\n`) dropped. */
-function containing(q: string | undefined): string {
+export function containing(q: string | undefined): string {
   const plain = (q ?? '')
     .toLowerCase()
     .replace(/[\p{Cc}\p{Cf}]/gu, '')

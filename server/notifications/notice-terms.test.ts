@@ -80,6 +80,19 @@ describe("a notice's end and priority", () => {
     expect(withdrawn!['withdrawnAt']).toMatch(/^\d+$/);
   });
 
+  it('of a scheduled send: the end must come after its moment, and both go out with it', async () => {
+    const at = Date.now() + 60_000;
+    const early = await send({ scheduleAt: String(at), validUntil: String(at - 1000) });
+    expect([early.status, early.body]).toEqual([400, { msg: 'The "valid until" time must come after the scheduled time.' }]);
+    const end = String(at + 60_000);
+    const kept = await send({ scheduleAt: String(at), validUntil: end, priority: 'urgent' });
+    expect(kept.status, JSON.stringify(kept.body)).toBe(202);
+    const now = await postJson(server, route(API_PATHS.scheduling.sendNow), { id: kept.body['scheduled']['id'] }, admin);
+    expect(now.status, JSON.stringify(now.body)).toBe(200);
+    expect(now.body['data']).toMatchObject({ validUntil: end, priority: 'urgent' });
+    expect(await listed(now.body['data']['serialId'])).toMatchObject({ validUntil: end, priority: 'urgent' });
+  });
+
   it('let a scoped sender send urgent notices only once she was given it', async () => {
     const roster = await postJson(
       server,

@@ -6,10 +6,14 @@ export interface NoticeTerms {
   priority?: 'urgent';
 }
 
-/** The end and priority a send asks for; refused with what is wrong. Normal is no priority. */
+/**
+ * The end and priority a send asks for; refused with what is wrong. Normal is no priority. A
+ * send kept for later (`goesAt`) must end after its moment.
+ */
 export function noticeTerms(
   body: { validUntil?: string; priority?: string },
   now: number,
+  goesAt = now,
 ): NoticeTerms {
   const terms: NoticeTerms = {};
   const { validUntil, priority } = body;
@@ -19,6 +23,8 @@ export function noticeTerms(
     const end = Number(validUntil);
     if (end <= now)
       throw new Refusal(400, 'The "valid until" time has passed: please choose one in the future.');
+    if (end <= goesAt)
+      throw new Refusal(400, 'The "valid until" time must come after the scheduled time.');
     terms.validUntil = end;
   }
   if (priority !== undefined && priority !== 'normal') {

@@ -6,8 +6,9 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import { API_PATHS, route } from '../../src/wire/api-paths';
-import { isChannel, splitTopics } from '../../src/wire/channels';
+import { splitTopics } from '../../src/wire/channels';
 import type { RouteOf } from '../../src/wire/json-schema';
+import type { ScheduledReply } from '../../src/wire/scheduled';
 import {
   channelSendSchema,
   notificationListRoute,
@@ -24,12 +25,12 @@ import { changedSerials } from './corrections';
 /** Changes looked at in one list call; the rest come with the next. */
 const CHANGES_AT_ONCE = 200;
 import { Refusal } from '../http/refusal';
-import { noticeTerms, URGENT_REFUSED } from './notice-terms';
+import { checkSend, deliverSend } from './deliver';
 
 type List = RouteOf<typeof notificationListRoute>;
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  const { addressed, audiences, corrections, media, notifications, publishing, settings } = app;
+  const { addressed, corrections, notifications, settings } = app;
 
   // Who sends is settled before the body is looked at: a caller without a valid token and PIN
   // learns nothing about what a valid notification looks like. A send without groups or people
@@ -38,71 +39,19 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     schema: sendNotificationRoute,
     preValidation: [app.requireSender, asChannelSend],
   };
-  app.post<RouteOf<typeof sendNotificationRoute>>(
+  type Send = RouteOf<typeof sendNotificationRoute>;
+  app.post<Omit<Send, 'Reply'> & { Reply: Send['Reply'] | ScheduledReply }>(
     route(API_PATHS.admin.sendNotification),
     send,
-    async (request) => {
-      const { topic, title, description, sender, audiences: groups, people } = request.body;
+    async (request, reply) => {
       const caller = request.caller!;
-      const addressed = groups !== undefined || people !== undefined;
-      const topics = splitTopics(topic);
-      if (topics.length === 0 && !addressed)
-        throw new Refusal(400, 'Please choose at least one channel.');
-      const unknown = topics.find((name) => !isChannel(name));
-      if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
-      if (topics.length === 0 && !groups?.length && !people?.length)
-        throw new Refusal(400, 'Please choose at least one channel, group or person.');
-      const terms = noticeTerms(request.body, Date.now());
-      if (terms.priority === 'urgent' && !(await audiences.maySendUrgent(caller)))
-        throw new Refusal(403, URGENT_REFUSED);
-      // A sender's channels are refused here too; an administrator's plain send asks nothing.
-      const audience =
-        addressed || caller.type !== 'admin'
-          ? await audiences.resolve(caller, topics, groups ?? [], people ?? [])
-          : null;
-      const notification = {
-        title,
-        description,
-        sender,
-        attachments: request.body.attachments ?? '',
-        channel: topic,
-        confirm: request.body.confirm === true,
-        ...terms,
-      };
-      const { notification: stored, also: reach } = await notifications.addWith(
-        notification,
-        topics,
-        caller.id,
-        async (tx, serial) => {
-          let reached = 0;
-          if (audience) {
-            reached = await audiences.record(tx, serial, audience);
-            // Each recipient's card names what it came through: her groups of the send, or her.
-            await app.addressed.labelRecipients(tx, serial, audience);
-          }
-          // Whom it addressed at this moment, for the sender's figures.
-          await app.receipts.noteAddressed(tx, serial, topics, Date.now());
-          return reached;
-        },
-      );
-      await media.claim(stored.attachments);
-      // Answered once stored: the push service is reached from the push queue, never waited on.
-      const devices = await publishing.publish(stored, topics);
-      app.metrics.sent([
-        ...(topics.length > 0 ? (['channels'] as const) : []),
-        ...(groups?.length ? (['groups'] as const) : []),
-        ...(people?.length ? (['people'] as const) : []),
-      ]);
-      const reply = { msg: 'Notification sent.', data: stored, devices: String(devices) };
-      if (!addressed || !audience) return reply;
-      return {
-        ...reply,
-        audience: {
-          groups: audience.groups.map(({ id, name }) => ({ id, name })),
-          people: audience.people.map((account) => account.login),
-          reach,
-        },
-      };
+      // Kept for its moment: checked as a send now, published as one then.
+      if (request.body.scheduleAt !== undefined) {
+        const scheduled = await app.scheduling.schedule(caller, request.body);
+        return reply.code(202).send({ msg: 'Notification scheduled.', scheduled });
+      }
+      const checked = await checkSend(app, caller, request.body);
+      return (await deliverSend(app, caller, request.body, checked))!;
     },
   );
 

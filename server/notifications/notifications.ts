@@ -265,10 +265,27 @@ export class NotificationLog {
     sentBy: number,
     also: (tx: Sql, serial: number) => Promise<T>,
   ): Promise<{ notification: WireNotification; also: T }> {
+    return (await this.addIf(async () => true, notification, topics, sentBy, also))!;
+  }
+
+  /**
+   * As addWith, but only when `claim`, run first in the same transaction, says so: a send that
+   * another process may be storing at the same time (a scheduled one) is stored once. Null when
+   * it was not claimed.
+   */
+  async addIf<T>(
+    claim: (tx: Sql) => Promise<boolean>,
+    notification: NewNotification,
+    topics: string[],
+    sentBy: number,
+    also: (tx: Sql, serial: number) => Promise<T>,
+  ): Promise<{ notification: WireNotification; also: T } | null> {
     const stored = await this.db.transaction(async (tx) => {
+      if (!(await claim(tx))) return null;
       const row = await writeNotification(tx, notification, topics, sentBy, Date.now());
       return { row, more: await also(tx, row.serial) };
     });
+    if (!stored) return null;
     this.forget(topics);
     return { notification: toWire(stored.row), also: stored.more };
   }

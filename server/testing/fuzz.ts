@@ -51,6 +51,9 @@ const MEMBERS = [
   'confirmed',
   'confirm',
   'serialId',
+  'scheduleAt',
+  'id',
+  'q',
   '__proto__',
   'constructor',
 ];
@@ -119,6 +122,9 @@ const VALID: Record<string, unknown> = {
   stored: ['1', '2@1700000000000'],
   opened: ['1'],
   confirm: true,
+  // A scheduled send, a draft or template replaced, one sent now or cancelled.
+  scheduleAt: String(Date.now() + 3_600_000),
+  id: '1',
 };
 /** The same for the calls of groups and people: a send to them, a roster. */
 const VALID_AUDIENCE: Record<string, unknown> = {
@@ -308,7 +314,17 @@ export async function storedFaults(server: Running): Promise<string[]> {
     ['feedback', ['name', 'email', 'message', 'user_type']],
     ['account_devices', ['device']],
     ['audience_groups', ['id', 'name']],
+    ['templates', ['name']],
   ];
+  // A scheduled send keeps its request until its moment: it must hold what a send would.
+  for (const row of await db.all<{ request: string }>('SELECT request FROM scheduled_sends')) {
+    const request = JSON.parse(row.request) as Record<string, unknown>;
+    for (const member of ['title', 'description', 'sender']) {
+      const value = request[member];
+      if (typeof value !== 'string' || !visible.test(value) || value.includes('\uFFFD'))
+        faults.push(`scheduled_sends.request.${member} stored as ${JSON.stringify(value)}`);
+    }
+  }
   // A send to groups or people alone has no channel.
   for (const row of await db.all<{ channel: unknown }>('SELECT channel FROM notifications'))
     if (typeof row.channel !== 'string' || row.channel.includes('\uFFFD'))

@@ -25,6 +25,8 @@ describe('page registry', () => {
       ['SendersPage', 'senders'],
       ['SentPage', 'sent'],
       ['SentDetailPage', 'sent-detail'],
+      ['ScheduledPage', 'scheduled'],
+      ['DraftsPage', 'drafts'],
       ['AdminLoginPage', 'admin-login'],
       ['FacultyLoginPage', 'faculty-login'],
       ['ChooseUserTypePage', 'choose-user-type'],

@@ -28,6 +28,7 @@ function pagesOf<M>(load: () => Promise<M>, ...withModule: (() => Promise<unknow
 const reader = pagesOf(() => import('./screens.reader'));
 const signIn = pagesOf(() => import('./screens.sign-in'));
 const admin = pagesOf(() => import('./screens.admin'), loadRichText);
+const prepared = pagesOf(() => import('./screens.prepared'));
 const startFailure = pagesOf(() => import('../pages/start-failure/start-failure.page'));
 
 // The reader's shell opens on the inbox: it loads with the shell.
@@ -49,6 +50,8 @@ const SCREEN_MAP: { readonly [role in keyof Screens]: Row } = {
   senders: admin('SendersPage'),
   sent: admin('SentPage'),
   sentDetail: admin('SentDetailPage'),
+  scheduled: prepared('ScheduledPage'),
+  drafts: prepared('DraftsPage'),
   adminLogin: signIn('AdminLoginPage'),
   facultyLogin: signIn('FacultyLoginPage'),
   chooser: ChooseUserTypePage,

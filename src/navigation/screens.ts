@@ -86,6 +86,9 @@ export abstract class Screens {
   abstract readonly sentDetail: Screen;
   /** A modal over the dashboard: one notice sent, to correct or withdraw. */
   abstract readonly correction: Screen;
+  /** A sender's scheduled notifications, and her drafts with the templates. */
+  abstract readonly scheduled: Screen;
+  abstract readonly drafts: Screen;
   /** Stands at the root when start-up cannot read what is stored. */
   abstract readonly startFailure: Screen;
 }

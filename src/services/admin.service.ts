@@ -45,6 +45,8 @@ export interface OutgoingNotification {
   people?: string[];
   /** Each reader is asked to confirm she has read it. */
   confirm?: boolean;
+  /** When it is to go out instead of now: milliseconds since the epoch, as text. */
+  scheduleAt?: string;
   /** Its end, milliseconds since the epoch as text. */
   validUntil?: string;
   priority?: 'urgent';
@@ -84,19 +86,7 @@ export class AdminService {
    * holds one, and the PIN as typed in the preview, which is never stored.
    */
   async sendNotification(notification: OutgoingNotification, pin: string): Promise<Received<SendReply>> {
-    const body: SendNotificationBody = {
-      topic: joinTopics(notification.channels),
-      title: notification.title,
-      description: notification.description,
-      sender: notification.sender,
-      attachments: notification.attachments.join(', '),
-      // Only when chosen: a send without them is the one every server has always taken.
-      ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
-      ...(notification.people?.length ? { people: [...notification.people] } : {}),
-      ...(notification.confirm ? { confirm: true } : {}),
-      ...(notification.validUntil ? { validUntil: notification.validUntil } : {}),
-      ...(notification.priority ? { priority: notification.priority } : {}),
-    };
+    const body = sendBodyOf(notification);
     return this.api.post(this.endpoints.getAdminURL(AdminEndpoint.sendNotification), body, {
       headers: { [ADMIN_PIN_HEADER]: pin },
       // An unreadable session sends without a token; the server then refuses with its message.
@@ -126,4 +116,22 @@ export class AdminService {
     if (notice) await this.notificationService.takeNewerVersion(notice);
     return reply;
   }
+}
+
+/** The send request of a notification, as every server takes it. */
+export function sendBodyOf(notification: OutgoingNotification): SendNotificationBody {
+  return {
+    topic: joinTopics(notification.channels),
+    title: notification.title,
+    description: notification.description,
+    sender: notification.sender,
+    attachments: notification.attachments.join(', '),
+    // Only when chosen: a send without them is the one every server has always taken.
+    ...(notification.audiences?.length ? { audiences: [...notification.audiences] } : {}),
+    ...(notification.people?.length ? { people: [...notification.people] } : {}),
+    ...(notification.confirm ? { confirm: true } : {}),
+    ...(notification.scheduleAt ? { scheduleAt: notification.scheduleAt } : {}),
+    ...(notification.validUntil ? { validUntil: notification.validUntil } : {}),
+    ...(notification.priority ? { priority: notification.priority } : {}),
+  };
 }

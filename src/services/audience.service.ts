@@ -205,11 +205,12 @@ export class AudienceService {
 
 type Loose = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
-const isText = (value: unknown): value is string => typeof value === 'string';
-const textOf = (value: unknown): string => (isText(value) ? value : '');
+export const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null;
+export const isText = (value: unknown): value is string => typeof value === 'string';
+export const textOf = (value: unknown): string => (isText(value) ? value : '');
 
-function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
+/** The items of a list that read; the others are left out. */
+export function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
   return Array.isArray(value) ? value.map(read).filter((item): item is T => item !== null) : [];
 }
 

@@ -14,6 +14,17 @@ export enum SessionEndpoint { signOut = 'signOut' }
 export enum CorrectionEndpoint { edit = 'edit', withdraw = 'withdraw' }
 /** A signed-in reader's own calls: her groups, and where her device is reached. */
 export enum ReaderEndpoint { mine = 'mine', devices = 'devices' }
+/** Scheduled sends, drafts and templates; an older server answers them 404. */
+export enum SchedulingEndpoint {
+  scheduled = 'scheduled',
+  edit = 'edit',
+  sendNow = 'sendNow',
+  cancel = 'cancel',
+  drafts = 'drafts',
+  deleteDraft = 'deleteDraft',
+  templates = 'templates',
+  deleteTemplate = 'deleteTemplate',
+}
 /** Groups, rosters and senders; an older server answers them 404. */
 export enum AudienceEndpoint {
   groups = 'groups',
@@ -54,6 +65,7 @@ export class EndPointGenerator {
   getAudienceURL(member: AudienceEndpoint): string | undefined { return this.url(API_PATHS.audiences, member); }
   getReceiptURL(member: ReceiptEndpoint): string | undefined { return this.url(API_PATHS.receipts, member); }
   getCorrectionURL(member: CorrectionEndpoint): string | undefined { return this.url(API_PATHS.corrections, member); }
+  getSchedulingURL(member: SchedulingEndpoint): string | undefined { return this.url(API_PATHS.scheduling, member); }
   getCampusURL(member: CampusEndpoint): string | undefined { return this.url(API_PATHS.campus, member); }
 
   private url<P extends Paths>(paths: P, member: keyof P & string): string | undefined {

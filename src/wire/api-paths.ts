@@ -30,6 +30,17 @@ export const API_PATHS = {
     person: 'api/v2/admin/receipts/person',
     erasePerson: 'api/v2/admin/receipts/person/erase',
   },
+  // Scheduled sends, drafts and templates (see scheduling.ts); an older server answers 404.
+  scheduling: {
+    scheduled: 'api/v2/admin/scheduled',
+    edit: 'api/v2/admin/scheduled/edit',
+    sendNow: 'api/v2/admin/scheduled/send-now',
+    cancel: 'api/v2/admin/scheduled/cancel',
+    drafts: 'api/v2/admin/drafts',
+    deleteDraft: 'api/v2/admin/drafts/delete',
+    templates: 'api/v2/admin/templates',
+    deleteTemplate: 'api/v2/admin/templates/delete',
+  },
   notification: { getByTopic: 'api/v2/notifications/' },
   // A sender's correction or withdrawal of a notice sent; an older server answers 404.
   corrections: {

@@ -13,6 +13,7 @@ import {
 } from './json-schema';
 import { audienceMembers, sentAudienceSchema } from './audiences';
 import { replies } from './replies';
+import { SCHEDULE_AT, scheduledReplySchema } from './scheduled';
 
 /**
  * A notification as it travels: every member a text, the same in relay messages and list replies.
@@ -71,6 +72,8 @@ export const channelSendSchema = {
     description: words(50_000),
     sender: words(200),
     attachments: text(0, 50_000),
+    /** When to publish it instead of now: milliseconds since the epoch, as text (see SCHEDULE_AT). */
+    scheduleAt: SCHEDULE_AT,
   },
 } as const satisfies BodySchema;
 
@@ -112,16 +115,20 @@ export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;
  */
 export const sendNotificationRoute = {
   body: sendNotificationSchema,
-  response: replies({
-    type: 'object',
-    required: ['msg', 'data', 'devices'],
-    properties: {
-      msg: TEXT,
-      data: wireNotificationSchema,
-      devices: TEXT,
-      audience: sentAudienceSchema,
-    },
-  }),
+  response: {
+    ...replies({
+      type: 'object',
+      required: ['msg', 'data', 'devices'],
+      properties: {
+        msg: TEXT,
+        data: wireNotificationSchema,
+        devices: TEXT,
+        audience: sentAudienceSchema,
+      },
+    }),
+    // A send with `scheduleAt`: stored to go out later (see scheduling.ts).
+    202: scheduledReplySchema,
+  },
 } as const satisfies RouteSchema;
 export type SendReply = WireOf<(typeof sendNotificationRoute)['response'][200]>;
 

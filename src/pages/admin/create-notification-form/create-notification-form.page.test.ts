@@ -470,4 +470,112 @@ describe('CreateNotificationFormPage', () => {
     expect(screen.dismissed).toEqual([undefined]);
     http.expectNone(UPLOAD_URL);
   });
+
+  describe('on a server that schedules and keeps drafts', () => {
+    beforeEach(() => (screen.timeZone = 'Europe/Berlin'));
+
+    /** The schedule field, typed into as a person would. */
+    function scheduleAt(wall: string): void {
+      const input = fixture.nativeElement.querySelector('schedule-field input') as HTMLInputElement;
+      input.value = wall;
+      input.dispatchEvent(new Event('input'));
+      fixture.detectChanges();
+    }
+
+    it('shows no schedule, draft or template controls on a server without them', async () => {
+      screen.timeZone = null;
+      await open();
+      expect(fixture.nativeElement.querySelector('schedule-field')).toBeNull();
+      expect(fixture.nativeElement.textContent).not.toContain('Save draft');
+    });
+
+    it('sends a time picked where the institution is as that moment, and says it is scheduled', async () => {
+      await open();
+      fill();
+      scheduleAt('2099-01-05T08:00');
+      // The same moment where the sender is (the test's zone is not Berlin's).
+      const line = fixture.nativeElement.querySelector('schedule-field .schedule-help').textContent;
+      expect(line).toContain('Your time: ');
+      expect(fixture.nativeElement.querySelector('schedule-field label').textContent).toContain('Europe/Berlin');
+      page.onPreviewDismissed(CORRECT_PIN);
+      await settle();
+      expect(screen.sent).toEqual([expect.objectContaining({ title: 'Exams', scheduleAt: String(Date.UTC(2099, 0, 5, 7, 0)) })]);
+      expect(screen.log).toContain('success toast: Notification Scheduled!');
+      expect(screen.dismissed).toEqual([undefined]);
+    });
+
+    // A browser without a date-and-time field gives what was typed as text.
+    it.each([
+      ['a time that has passed', '2020-01-01T08:00'],
+      ['a date without its time', '2099-01-05'],
+    ])('refuses %s before the preview; nothing is sent', async (_case, wall) => {
+      await open();
+      fill();
+      page.scheduleWall.set(wall);
+      await page.presentCreateNotificationPreviewModal();
+      expect(dialogs.alerts).toEqual(['Please choose a time in the future']);
+      expect(screen.modals).toEqual([]);
+    });
+
+    it('saves a draft with the uploaded addresses, and saves it again as the same draft', async () => {
+      screen.schedulingAnswers.saveDraft = async () => ({ id: '7' });
+      await open();
+      fill(['student', 'faculty'], 'Library', 'Open late');
+      page.attachments.set(['https://m/1.pdf']);
+      await page.saveDraft();
+      page.title.set('Library hours');
+      await page.saveDraft();
+      expect(screen.schedulingCalls).toEqual([
+        ['saveDraft', { topic: 'student, faculty', title: 'Library', description: 'Open late', attachments: 'https://m/1.pdf', audiences: [], people: [] }],
+        ['saveDraft', expect.objectContaining({ id: '7', title: 'Library hours' })],
+      ]);
+      expect(screen.log.filter((line) => line.startsWith('success toast'))).toEqual([
+        'success toast: Draft saved.',
+        'success toast: Draft saved.',
+      ]);
+    });
+
+    it('starts from a draft with its files listed, and deletes the draft once it is sent', async () => {
+      await open();
+      page.fillFrom({
+        title: 'Library',
+        description: 'Open late',
+        topic: 'student',
+        attachments: 'https://m/a%20b.pdf, https://m/c.pdf',
+        draftId: '7',
+      });
+      fixture.detectChanges();
+      expect(rows()).toEqual(['a b.pdf', 'c.pdf']);
+      page.onPreviewDismissed(CORRECT_PIN);
+      await settle();
+      expect(screen.sent).toEqual([
+        expect.objectContaining({ channels: ['student'], attachments: ['https://m/a%20b.pdf', 'https://m/c.pdf'] }),
+      ]);
+      expect(screen.schedulingCalls).toEqual([['deleteDraft', '7']]);
+    });
+
+    it('changes a scheduled send it was opened with instead of sending a new one', async () => {
+      fixture = TestBed.createComponent(CreateNotificationFormPage);
+      const at = Date.UTC(2099, 0, 5, 7, 0);
+      fixture.componentRef.setInput('editing', {
+        id: '3', scheduleAt: String(at), state: 'scheduled', topic: 'student', title: 'Exam', description: 'Room 1',
+        sender: 'Exam Cell', attachments: '', by: 'Admin',
+      });
+      screen.session = { type: 'admin', data: { visibleName: 'exam cell', pin: 'digest' } };
+      page = fixture.componentInstance;
+      fixture.detectChanges();
+      await settle();
+      fixture.detectChanges();
+      expect(page.scheduleWall()).toBe('2099-01-05T08:00');
+      expect(fixture.nativeElement.querySelector('ion-title').textContent).toContain('Edit Scheduled Notification');
+      page.description.set('Room 12');
+      page.onPreviewDismissed(CORRECT_PIN);
+      await settle();
+      expect(screen.sent).toEqual([]);
+      expect(screen.schedulingCalls).toEqual([
+        ['edit', '3', expect.objectContaining({ description: 'Room 12', topic: 'student', scheduleAt: String(at) }), '2468'],
+      ]);
+      expect(screen.log).toContain('success toast: Scheduled Notification Changed!');
+    });
+  });
 });

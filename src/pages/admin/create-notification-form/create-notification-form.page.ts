@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,24 +19,30 @@ import { add, build, trash } from 'ionicons/icons';
 import { SETTINGS } from '../../../config/settings';
 import { AttachmentUploadItemComponent } from '../../../components/attachment-upload-item/attachment-upload-item.component';
 import { AudiencePickerComponent } from '../../../components/audience-picker/audience-picker.component';
+import { ScheduleFieldComponent } from '../../../components/schedule-field/schedule-field.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
-import { AdminService } from '../../../services/admin.service';
+import { AdminService, sendBodyOf } from '../../../services/admin.service';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { SentService } from '../../../services/sent.service';
 import { AudienceService } from '../../../services/audience.service';
 import { CHANNELS, DraftNotification } from '../../../services/domain';
 import { LoadingHandle, LoadingService } from '../../../services/loading.service';
 import { MediaUploader, UPLOAD_REQUEST, UploadItem, isOwnMediaHost, mediaUploadUrl } from '../../../services/media-uploader';
+import { SchedulingService, StartingPoint } from '../../../services/scheduling.service';
 import { SessionToken } from '../../../services/session-token';
+import { momentOfWallTime, wallTimeOf } from '../../../services/zoned-time';
 import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
+import { ComposerDrafts } from './composer-drafts';
 import { COMPOSER_TEXT, endOf, secureUrlOf } from './composer-text';
 import { Screens, pageOf } from '../../../navigation/screens';
 import { AdminFailure } from '../admin-failure';
 import { PreviewAudience, PreviewResult } from '../preview-result';
 import { isSessionEnded } from '../../../wire/accounts';
 import type { GroupRef } from '../../../wire/audiences';
+import { splitTopics } from '../../../wire/channels';
+import type { ScheduledSend } from '../../../wire/scheduled';
 
 /** The composer: channels, title, description, the sender's name and the files to attach. */
 @Component({
@@ -44,6 +50,7 @@ import type { GroupRef } from '../../../wire/audiences';
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
     IonInput, IonTextarea, IonCheckbox, IonToggle, AttachmentUploadItemComponent, AudiencePickerComponent,
+    ScheduleFieldComponent,
   ],
   templateUrl: './create-notification-form.page.html',
   styleUrl: './create-notification-form.page.scss',
@@ -60,6 +67,22 @@ export class CreateNotificationFormPage implements OnInit {
   private readonly screens = inject(Screens);
   private readonly failure = inject(AdminFailure);
   private readonly audiences = inject(AudienceService);
+  private readonly scheduling = inject(SchedulingService);
+  private readonly prepared = inject(ComposerDrafts);
+
+  /** What to begin with: a draft or a template (modal parameter). */
+  readonly start = input<StartingPoint | undefined>(undefined);
+  /** A scheduled send being changed (modal parameter): sending then changes it instead. */
+  readonly editing = input<ScheduledSend | undefined>(undefined);
+  /** The institution's time zone; null while unknown or on a server that schedules nothing. */
+  readonly timeZone = signal<string | null>(null);
+  /** The chosen date and time in that zone; '' sends at once. */
+  readonly scheduleWall = signal('');
+  /** The draft this composer was saved as, replaced by the next save. */
+  readonly draftId = signal<string | undefined>(undefined);
+  readonly text = COMPOSER_TEXT;
+  /** Files uploaded before (a draft's), listed beside the picked ones; a send's own stay unlisted. */
+  readonly keptShown = signal(false);
 
   readonly channels = signal<string[]>([]);
   /** Groups and named people besides the channels, offered only by a server that has groups. */
@@ -69,7 +92,6 @@ export class CreateNotificationFormPage implements OnInit {
   /** Whether readers are asked to confirm they have read it: offered by a server that keeps the figures. */
   readonly confirm = signal(false);
   readonly confirmShown = signal(false);
-  readonly text = COMPOSER_TEXT;
   private readonly sent = inject(SentService);
   /** A sender addresses her groups only: the channels are not hers to choose. */
   readonly channelsShown = signal(true);
@@ -113,6 +135,13 @@ export class CreateNotificationFormPage implements OnInit {
         if (typeof name === 'string') this.sender.set(titleCase(name));
       })
       .catch(() => undefined);
+    const editing = this.editing();
+    const start = editing ?? this.start();
+    if (start) this.fillFrom({ ...start, draftId: editing ? undefined : this.start()?.draftId });
+    void this.scheduling.timeZone().then((zone) => {
+      this.timeZone.set(zone);
+      if (zone && editing) this.scheduleWall.set(wallTimeOf(Number(editing.scheduleAt), zone));
+    });
     // Until the server has said it knows groups, the composer is the one it has always been.
     void this.sent.supported().then((support) => this.confirmShown.set(support === 'available'));
     void this.audiences.access().then(({ support, sender }) => {
@@ -152,6 +181,20 @@ export class CreateNotificationFormPage implements OnInit {
     input.value = '';
   }
 
+  /** A file kept from a draft: the last part of its address. */
+  fileNameOf(address: string): string {
+    const last = address.split('/').pop() || address;
+    try {
+      return decodeURIComponent(last);
+    } catch {
+      return last;
+    }
+  }
+
+  dropAttachment(index: number): void {
+    this.attachments.update((list) => list.filter((_, at) => at !== index));
+  }
+
   removeFromQueue(item: UploadItem): void {
     this.uploader.removeFromQueue(item);
   }
@@ -164,7 +207,11 @@ export class CreateNotificationFormPage implements OnInit {
     if (this.title() === '' || this.description() === '' || this.sender() === '') {
       return this.dialogs.alert(COMPOSER_TEXT.missingField);
     }
-    const terms = this.terms();
+    const at = this.scheduledMoment();
+    // A scheduled send being changed keeps a moment; a new one may have none (it goes at once).
+    const missing = at === undefined && this.editing() !== undefined;
+    if (missing || (at !== undefined && (at === null || at <= Date.now()))) return this.dialogs.alert(COMPOSER_TEXT.pastTime);
+    const terms = this.terms(at ?? Date.now());
     if (!terms) return this.dialogs.alert(COMPOSER_TEXT.pastEnd);
     const notification: DraftNotification = {
       date: String(Date.now()),
@@ -240,27 +287,83 @@ export class CreateNotificationFormPage implements OnInit {
     const overlay = this.loading.presentLoading(COMPOSER_TEXT.sending);
     const pin = this.pin;
     this.pin = '';
+    const at = this.scheduledMoment();
+    const editing = this.editing();
+    const outgoing = {
+      title: this.title(),
+      description: this.description(),
+      sender: this.sender(),
+      channels: [...this.channels()],
+      attachments: [...this.attachments()],
+      ...this.chosenAudience(),
+      ...(this.confirm() ? { confirm: true } : {}),
+      ...(at ? { scheduleAt: String(at) } : {}),
+      ...this.terms(at ?? Date.now()),
+    };
     try {
-      await this.admin.sendNotification(
-        {
-          title: this.title(),
-          description: this.description(),
-          sender: this.sender(),
-          channels: [...this.channels()],
-          attachments: [...this.attachments()],
-          ...this.chosenAudience(),
-          ...(this.confirm() ? { confirm: true } : {}),
-          ...this.terms(),
-        },
-        pin,
-      );
+      if (editing) await this.scheduling.edit(editing.id, sendBodyOf(outgoing), pin);
+      else await this.admin.sendNotification(outgoing, pin);
     } catch (error) {
       void overlay.dismiss();
       return this.failed(error);
     }
     void overlay.dismiss();
-    this.toasts.showSuccessToast({ msg: COMPOSER_TEXT.sent });
+    const done = editing ? COMPOSER_TEXT.rescheduled : at ? COMPOSER_TEXT.scheduled : COMPOSER_TEXT.sent;
+    this.toasts.showSuccessToast({ msg: done });
+    // What was saved to come back to has now gone out (or is scheduled).
+    const draft = this.draftId();
+    if (draft) this.scheduling.deleteDraft(draft).catch(() => undefined);
     await this.modals.dismiss();
+  }
+
+  /** Keeps the fields and the uploaded files' addresses on the server, to come back to. */
+  async saveDraft(): Promise<void> {
+    try {
+      const saved = await this.scheduling.saveDraft({
+        ...(this.draftId() ? { id: this.draftId() } : {}),
+        topic: this.channels().join(', '),
+        title: this.title(),
+        description: this.description(),
+        attachments: this.attachments().join(', '),
+        audiences: this.groups().map((group) => group.id),
+        people: [...this.people()],
+      });
+      if (saved) this.draftId.set(saved.id);
+      this.toasts.showSuccessToast({ msg: COMPOSER_TEXT.draftSaved });
+    } catch (error) {
+      return this.failed(error);
+    }
+  }
+
+  /** Opens the drafts and templates to pick one; the fields take what it holds. */
+  async startFrom(): Promise<void> {
+    const picked = await this.prepared.pick();
+    if (picked) this.fillFrom(picked);
+  }
+
+  /** An administrator's: the title and text kept for every sender to start from. */
+  saveTemplate(): Promise<void> {
+    return this.prepared.saveTemplate(this.title(), this.description());
+  }
+
+  fillFrom(start: StartingPoint): void {
+    this.title.set(start.title);
+    this.description.set(start.description);
+    if (start.topic !== undefined && this.channelsShown()) this.channels.set(splitTopics(start.topic));
+    if (start.attachments !== undefined) {
+      this.attachments.set(start.attachments.split(',').map((address) => address.trim()).filter(Boolean));
+      this.keptShown.set(true);
+    }
+    if (start.audiences) this.groups.set(start.audiences.map((id) => ({ id, name: id })));
+    if (start.people) this.people.set([...start.people]);
+    this.draftId.set(start.draftId);
+  }
+
+  /** The chosen moment; undefined when none is chosen, null when the field holds no time. */
+  private scheduledMoment(): number | null | undefined {
+    const zone = this.timeZone();
+    if (!zone || this.scheduleWall() === '') return undefined;
+    return momentOfWallTime(this.scheduleWall(), zone);
   }
 
   /** A refused send or search: the server's words; an unknown person is named by the send's 400. */
@@ -270,12 +373,12 @@ export class CreateNotificationFormPage implements OnInit {
     return this.failure.report(error, COMPOSER_TEXT.unreachable);
   }
 
-  /** The end and priority, each only when chosen; undefined for an end that is not to come. */
-  private terms(): { validUntil?: string; priority?: 'urgent' } | undefined {
+  /** The end and priority, each only when chosen; undefined for an end not after `from` (when it goes). */
+  private terms(from: number): { validUntil?: string; priority?: 'urgent' } | undefined {
     const priority = this.urgent() ? { priority: 'urgent' as const } : {};
     if (this.validUntil() === '') return priority;
     const end = endOf(this.validUntil());
-    return end > Date.now() ? { validUntil: String(end), ...priority } : undefined;
+    return end > from ? { validUntil: String(end), ...priority } : undefined;
   }
 
   /** The groups' ids and the people, each only when chosen. */

@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, keyOutline, logOutOutline, peopleOutline, statsChartOutline } from 'ionicons/icons';
+import { add, documentsOutline, keyOutline, logOutOutline, peopleOutline, statsChartOutline, timeOutline } from 'ionicons/icons';
 import { SignOut } from '../../../services/sign-out';
 import { NotificationListComponent } from '../../../components/notification-list/notification-list.component';
 import { NativeDialogs } from '../../../platform/native-dialogs';
@@ -22,6 +22,7 @@ import { RootNav } from '../../../navigation/root-nav';
 import { Screen, Screens, pageOf } from '../../../navigation/screens';
 import { AudienceService } from '../../../services/audience.service';
 import { SentService } from '../../../services/sent.service';
+import { SchedulingService } from '../../../services/scheduling.service';
 
 /** The administrator's home: the device's notifications, the composer and the log-out. */
 @Component({
@@ -52,6 +53,14 @@ Admin Dashboard
               <ion-icon aria-hidden="true" slot="icon-only" name="stats-chart-outline"></ion-icon>
             </ion-button>
           }
+          @if (preparedShown()) {
+            <ion-button class="to-scheduled" aria-label="Scheduled" (click)="open(screens.scheduled)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="time-outline"></ion-icon>
+            </ion-button>
+            <ion-button class="to-drafts" aria-label="Drafts" (click)="open(screens.drafts)">
+              <ion-icon aria-hidden="true" slot="icon-only" name="documents-outline"></ion-icon>
+            </ion-button>
+          }
           <ion-button aria-label="Log out" (click)="logout()">
             <ion-icon aria-hidden="true" slot="icon-only" name="log-out-outline"></ion-icon>
           </ion-button>
@@ -78,6 +87,7 @@ export class AdminHomePage implements OnInit {
   private readonly signOut = inject(SignOut);
   private readonly nav = inject(RootNav);
   private readonly audiences = inject(AudienceService);
+  private readonly scheduling = inject(SchedulingService);
   readonly screens = inject(Screens);
 
   readonly child = viewChild(NotificationListComponent);
@@ -86,14 +96,17 @@ export class AdminHomePage implements OnInit {
   /** The Sent list, for administrators and senders alike, on a server that keeps the figures. */
   readonly sentShown = signal(false);
   private readonly sent = inject(SentService);
+  /** The Scheduled and Drafts lists: a sender's and an administrator's, on a server that keeps them. */
+  readonly preparedShown = signal(false);
 
   constructor() {
-    addIcons({ add, keyOutline, logOutOutline, peopleOutline, statsChartOutline });
+    addIcons({ add, documentsOutline, keyOutline, logOutOutline, peopleOutline, statsChartOutline, timeOutline });
   }
 
   ngOnInit(): void {
     void this.audiences.access().then(({ support, sender }) => this.consoleShown.set(support === 'available' && !sender));
     void this.sent.supported().then((support) => this.sentShown.set(support === 'available'));
+    void this.scheduling.timeZone().then((zone) => this.preparedShown.set(zone !== null));
   }
 
   open(screen: Screen): Promise<void> {

@@ -9,6 +9,7 @@ import { AdminService } from '../../../services/admin.service';
 import { AudienceService, AudienceSupport } from '../../../services/audience.service';
 import { Session } from '../../../services/domain';
 import { LoadingService } from '../../../services/loading.service';
+import { SchedulingService } from '../../../services/scheduling.service';
 import { SignOut } from '../../../services/sign-out';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
@@ -38,6 +39,12 @@ export class AdminScreen {
   readonly audienceCalls: [string, ...unknown[]][] = [];
   /** Scripted answers, by AudienceService method; an unscripted call never answers. */
   readonly audienceAnswers: Partial<Record<keyof AudienceService, (...args: never[]) => Promise<unknown>>> = {};
+  /** The institution's time zone; null: a server that schedules nothing, as by default. */
+  timeZone: string | null = null;
+  /** The calls of scheduled sends, drafts and templates, each with its arguments. */
+  readonly schedulingCalls: [string, ...unknown[]][] = [];
+  /** Scripted answers, by SchedulingService method; an unscripted call answers nothing. */
+  readonly schedulingAnswers: Partial<Record<keyof SchedulingService, (...args: never[]) => Promise<unknown>>> = {};
 
   providers(): Provider[] {
     return [
@@ -70,6 +77,7 @@ export class AdminScreen {
         },
       },
       { provide: AudienceService, useValue: this.audienceDouble() },
+      { provide: SchedulingService, useValue: this.schedulingDouble() },
       {
         provide: AdminService,
         useValue: {
@@ -119,6 +127,28 @@ export class AdminScreen {
       setSender: call('setSender'),
       reach: call('reach'),
       signOutEverywhere: call('signOutEverywhere'),
+    };
+  }
+
+  private schedulingDouble(): Partial<Record<keyof SchedulingService, unknown>> {
+    const call =
+      (name: keyof SchedulingService) =>
+      async (...args: unknown[]) => {
+        this.schedulingCalls.push([name, ...args]);
+        this.log.push(name);
+        const answer = this.schedulingAnswers[name] as ((...given: unknown[]) => Promise<unknown>) | undefined;
+        return answer ? answer(...args) : undefined;
+      };
+    return {
+      timeZone: async () => this.timeZone,
+      scheduled: call('scheduled'),
+      edit: call('edit'),
+      sendNow: call('sendNow'),
+      cancel: call('cancel'),
+      drafts: call('drafts'),
+      saveDraft: call('saveDraft'),
+      deleteDraft: call('deleteDraft'),
+      templates: call('templates'),
     };
   }
 
