@@ -87,6 +87,8 @@ describe("a notice's end and priority", () => {
     const end = String(at + 60_000);
     const kept = await send({ scheduleAt: String(at), validUntil: end, priority: 'urgent' });
     expect(kept.status, JSON.stringify(kept.body)).toBe(202);
+    // The Scheduled list hands them back, so that a change of it keeps them.
+    expect(kept.body['scheduled']).toMatchObject({ validUntil: end, priority: 'urgent' });
     const now = await postJson(server, route(API_PATHS.scheduling.sendNow), { id: kept.body['scheduled']['id'] }, admin);
     expect(now.status, JSON.stringify(now.body)).toBe(200);
     expect(now.body['data']).toMatchObject({ validUntil: end, priority: 'urgent' });

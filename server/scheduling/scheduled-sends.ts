@@ -283,6 +283,8 @@ function toWire(row: Row): ScheduledSend {
     attachments: request.attachments ?? '',
     ...(request.audiences ? { audiences: request.audiences } : {}),
     ...(request.people ? { people: request.people } : {}),
+    ...(request.validUntil ? { validUntil: request.validUntil } : {}),
+    ...(request.priority === 'urgent' ? { priority: 'urgent' } : {}),
     by: row.by_name,
     ...(row.sent_at === null ? {} : { sentAt: String(row.sent_at) }),
     ...(Number(row.late) === 1 ? { late: 'true' } : {}),

@@ -559,7 +559,7 @@ describe('CreateNotificationFormPage', () => {
       const at = Date.UTC(2099, 0, 5, 7, 0);
       fixture.componentRef.setInput('editing', {
         id: '3', scheduleAt: String(at), state: 'scheduled', topic: 'student', title: 'Exam', description: 'Room 1',
-        sender: 'Exam Cell', attachments: '', by: 'Admin',
+        sender: 'Exam Cell', attachments: '', by: 'Admin', validUntil: String(at + 3_600_000), priority: 'urgent',
       });
       screen.session = { type: 'admin', data: { visibleName: 'exam cell', pin: 'digest' } };
       page = fixture.componentInstance;
@@ -573,7 +573,7 @@ describe('CreateNotificationFormPage', () => {
       await settle();
       expect(screen.sent).toEqual([]);
       expect(screen.schedulingCalls).toEqual([
-        ['edit', '3', expect.objectContaining({ description: 'Room 12', topic: 'student', scheduleAt: String(at) }), '2468'],
+        ['edit', '3', expect.objectContaining({ description: 'Room 12', topic: 'student', scheduleAt: String(at), validUntil: String(at + 3_600_000), priority: 'urgent' }), '2468'],
       ]);
       expect(screen.log).toContain('success toast: Scheduled Notification Changed!');
     });

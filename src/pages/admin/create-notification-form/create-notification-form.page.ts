@@ -35,7 +35,7 @@ import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { ComposerDrafts } from './composer-drafts';
-import { COMPOSER_TEXT, endOf, secureUrlOf } from './composer-text';
+import { COMPOSER_TEXT, endOf, localFieldText, secureUrlOf } from './composer-text';
 import { Screens, pageOf } from '../../../navigation/screens';
 import { AdminFailure } from '../admin-failure';
 import { PreviewAudience, PreviewResult } from '../preview-result';
@@ -138,6 +138,9 @@ export class CreateNotificationFormPage implements OnInit {
     const editing = this.editing();
     const start = editing ?? this.start();
     if (start) this.fillFrom({ ...start, draftId: editing ? undefined : this.start()?.draftId });
+    // A scheduled send keeps its end and urgency when it is changed.
+    if (editing?.validUntil && /^\d{1,15}$/.test(editing.validUntil)) this.validUntil.set(localFieldText(Number(editing.validUntil)));
+    if (editing?.priority === 'urgent') this.urgent.set(true);
     void this.scheduling.timeZone().then((zone) => {
       this.timeZone.set(zone);
       if (zone && editing) this.scheduleWall.set(wallTimeOf(Number(editing.scheduleAt), zone));
