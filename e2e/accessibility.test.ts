@@ -9,8 +9,10 @@ import {
   newFacultyAccount,
   sendNotification,
   signInAsAdmin,
+  signInAsDemoStudent,
   standInForOutsidePages,
 } from './journey-helpers';
+import { OwnServer } from './own-server';
 
 // Every screen and dialog a reader or an administrator meets, checked by axe in light and in
 // dark mode, with the focus followed into each dialog and back out of it.
@@ -263,7 +265,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await composer.locator('ion-textarea[name="description"] textarea').fill('The *final* timetable is attached.');
       await composer.locator('#fileupload').setInputFiles([{ name: 'timetable.pdf', mimeType: 'application/pdf', buffer: PDF }]);
       await expect(composer.getByRole('button', { name: 'Remove timetable.pdf' })).toBeVisible();
-      await expectAccessible(page, 'the composer with an attachment');
+      // An end and urgency: their controls here, their marks on the preview's card.
+      await input(composer, 'validUntil').fill('2031-01-02T09:05');
+      await composer.getByRole('checkbox', { name: /Urgent/ }).click();
+      await expectAccessible(page, 'the composer with an attachment, an end and urgency');
 
       const previewButton = composer.locator('ion-button', { hasText: 'Preview Notification' });
       const preview = page.locator('page-create-notification-preview');
@@ -352,7 +357,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(senders.locator('group-picker ion-item', { hasText: group }).first()).toBeVisible();
       await senders.locator('group-picker ion-item', { hasText: group }).first().click();
       await expect(senders.locator('.removable-chip')).toHaveCount(1);
-      await expectAccessible(page, 'the senders screen with a group chosen');
+      await senders.getByRole('checkbox', { name: 'She may send urgent notices' }).click();
+      await expectAccessible(page, 'the senders screen with a group chosen and urgent notices allowed');
       await input(senders, 'signOutAccount').fill('student');
       const signOut = senders.locator('ion-button', { hasText: 'Sign out everywhere' });
       await closeDialog(await openDialog(page, signOut, 'the question before signing out everywhere', 'Every session of this account ends'), 'No', signOut);
@@ -516,6 +522,52 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const change = page.getByRole('button', { name: 'Change PIN' });
       await closeDialog(await openDialog(page, change, 'the dialog to change a PIN', 'Change your PIN'), 'Cancel', change);
       await page.context().close();
+    });
+
+    test("an urgent card, an expired one and an urgent notification's alert pass the accessibility checks", async ({ browser }) => {
+      // Urgent notices would come first for every later reader of the shared server.
+      const own = await OwnServer.start();
+      try {
+        const headers = { 'content-type': 'application/json', authorization: '', 'X-Admin-PIN': DEMO_ADMIN_PIN };
+        const login = await fetch(`${own.origin}/api/v2/admin/accounts/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'admin', password: 'admin-demo' }),
+        });
+        headers.authorization = `Bearer ${((await login.json()) as { data: { token: string } }).data.token}`;
+        const send = async (body: Record<string, string>) => {
+          const sent = await fetch(`${own.origin}/api/v2/admin/notify`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ topic: 'student', description: 'See the *board*.', sender: 'Registrar', attachments: '', ...body }),
+          });
+          expect(sent.status).toBe(200);
+        };
+        await send({ title: 'Fire drill at 10:00', priority: 'urgent' });
+        await send({ title: 'Library closes early', validUntil: String(Date.now() + 2_000) });
+        await send({ title: 'Open day', validUntil: String(Date.now() + 86_400_000) });
+        const page = await openApp(browser, `${own.origin}/`, colorScheme);
+        await seedStorage(page, { appVersion: SETTINGS.appVersion });
+        await page.goto('/');
+        await signInAsDemoStudent(page);
+        const inbox = page.locator('page-notifications-list');
+        await expect(inbox.locator('notification-preview .urgent-label')).toHaveText('Urgent');
+        await expect(inbox.locator('notification-preview .expired-label')).toHaveText('Expired');
+        await expect(inbox.locator('notification-preview .valid-until')).toHaveText(/^Valid until /);
+        await expect(page.locator('ion-toast')).toHaveCount(0);
+        await expectAccessible(page, 'the inbox with an urgent, an expired and an ending notification');
+        await expect
+          .poll(async () => (await readStorage<{ name: string; isSubscribed: boolean }[]>(page, 'channels')) ?? [])
+          .toContainEqual(expect.objectContaining({ name: 'student', isSubscribed: true }));
+        await send({ title: 'Evacuate the east wing', priority: 'urgent' });
+        const alert = page.locator('ion-alert.notification-alert-urgent');
+        await expect(alert).toContainText('Urgent: Evacuate the east wing');
+        await expectFocus(alert, 'the alert of an urgent notification');
+        await expectAccessible(page, 'the alert of an urgent notification');
+        await page.context().close();
+      } finally {
+        await own.dispose();
+      }
     });
 
     test('the update dialog passes the accessibility checks', async ({ browser, baseURL }) => {

@@ -22,6 +22,7 @@ const HTTP_SUITES = [
   'server/audit/audit.test.ts',
   'server/receipts/receipts.test.ts',
   'server/notifications/corrections.test.ts',
+  'server/notifications/notice-terms.test.ts',
   'server/scheduling/scheduling.test.ts',
   'server/metrics/metrics.test.ts',
 ];

@@ -7,8 +7,9 @@ import { PlatformSignals } from '../../src/platform/platform-signals';
 import { SqlDatabase } from '../../src/platform/sql-database';
 import { BrowserSqlDatabase } from '../../src/platform/sql-database.browser';
 import type { Notification } from '../../src/services/domain';
-import { NotificationSql } from '../../src/services/notification-schema';
+import { DROP_STORE, NotificationSql, migrateStore } from '../../src/services/notification-schema';
 import { NOTIFICATION_DB, NotificationStore } from '../../src/services/notification-store';
+import { NoticeClock } from '../../src/services/notice-clock';
 
 let worker!: Worker;
 const sql = new BrowserSqlDatabase(
@@ -24,6 +25,7 @@ const injector = Injector.create({
   providers: [
     { provide: SqlDatabase, useValue: sql },
     { provide: PlatformSignals, useValue: platform },
+    { provide: NoticeClock, useValue: new NoticeClock() },
   ],
 });
 const store = runInInjectionContext(injector, () => new NotificationStore());
@@ -59,8 +61,9 @@ function records(count: number): Notification[] {
 
 async function emptyTable(): Promise<void> {
   const db = await sql.open(NOTIFICATION_DB.name, NOTIFICATION_DB.location);
-  await db.executeSql(NotificationSql.drop);
-  await db.executeSql(NotificationSql.create);
+  // The table as the app's steps make it, with every column the inserts name.
+  await db.sqlBatch(DROP_STORE.map((text) => ({ sql: text })));
+  await migrateStore(db);
 }
 
 const time = async (work: () => Promise<unknown>): Promise<number> => {

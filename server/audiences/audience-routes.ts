@@ -123,15 +123,20 @@ export async function audienceRoutes(app: FastifyInstance): Promise<void> {
     route(API_PATHS.audiences.senders),
     { schema: setSenderRoute, ...guarded(adminWrite) },
     async (request) => {
-      const before = await audiences.senderScope(request.body.account);
-      const sender = await audiences.setSender(request.body.account, request.body.groups);
+      const { account, groups, urgent } = request.body;
+      const before = await audiences.senderScope(account);
+      const sender = await audiences.setSender(
+        account,
+        groups,
+        urgent === undefined ? undefined : urgent === 'true',
+      );
       await audit.record({
         action: 'sender.set',
         actor: request.caller!,
         address: request.ip,
         subject: before.account,
         before: { groups: before.groups },
-        after: { groups: sender.groups.map((group) => group.id) },
+        after: { groups: sender.groups.map((group) => group.id), ...(urgent === undefined ? {} : { urgent }) },
       });
       const msg =
         sender.groups.length === 0

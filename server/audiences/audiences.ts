@@ -201,6 +201,16 @@ export class Audiences {
     return row !== undefined && row.left_at !== null;
   }
 
+  /** An administrator always; a sender only when she was given it. */
+  async maySendUrgent(account: Account): Promise<boolean> {
+    if (account.type === 'admin') return true;
+    const row = await this.db.get(
+      'SELECT 1 AS hit FROM urgent_senders u JOIN group_senders s ON s.account_id = u.account_id WHERE u.account_id = ? LIMIT 1',
+      [account.id],
+    );
+    return row !== undefined;
+  }
+
   /** An administrator may address everything; a sender her groups; anyone else nothing. */
   async mayAddress(account: Account): Promise<Scope> {
     if (account.type === 'admin') return 'everything';
@@ -494,7 +504,11 @@ export class Audiences {
   }
 
   /** Gives the account the sender role for exactly these groups (none: no role). */
-  async setSender(name: string, groupIds: readonly string[]): Promise<WireSender> {
+  async setSender(
+    name: string,
+    groupIds: readonly string[],
+    urgent?: boolean,
+  ): Promise<WireSender> {
     const account = await this.account(name);
     if (account.left) throw new Refusal(400, `"${account.login}" has left and cannot send.`);
     if (account.type === 'admin' && groupIds.length > 0)
@@ -507,6 +521,14 @@ export class Audiences {
         'group_senders',
         groups.flatMap((group) => [group.key, account.id]),
       );
+      // Not given: as it was; no groups left: no sender, and nothing urgent either.
+      if (urgent === false || groups.length === 0)
+        await tx.run('DELETE FROM urgent_senders WHERE account_id = ?', [account.id]);
+      else if (urgent)
+        await tx.run(
+          'INSERT INTO urgent_senders (account_id) VALUES (?) ON CONFLICT (account_id) DO NOTHING',
+          [account.id],
+        );
     });
     return (await this.senders([account.id]))[0] ?? senderOf(account, []);
   }
@@ -547,6 +569,10 @@ export class Audiences {
       `SELECT id, login, email, visible_name, type, left_at FROM accounts WHERE id IN (${marks(ids)})`,
       ids,
     );
+    const urgent = await this.db.all<{ account_id: number }>(
+      `SELECT account_id FROM urgent_senders WHERE account_id IN (${marks(ids)})`,
+      ids,
+    );
     const grants = await this.db.all<{ account_id: number; id: string; name: string }>(
       `SELECT s.account_id, g.id, g.name FROM group_senders s JOIN audience_groups g ON g.key = s.group_key
        WHERE s.account_id IN (${marks(ids)}) ORDER BY g.search, g.id`,
@@ -563,6 +589,8 @@ export class Audiences {
           visibleName: row.visible_name,
           type: row.type,
           groups: groups.map(({ id: groupId, name }) => ({ id: groupId, name })),
+          // Only when given, so a sender's reply reads as before otherwise.
+          ...(urgent.some((grant) => Number(grant.account_id) === id) ? { urgent: 'true' } : {}),
         },
       ];
     });

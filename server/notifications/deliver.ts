@@ -9,6 +9,7 @@ import type { Account } from '../accounts/accounts';
 import type { ResolvedAudience } from '../audiences/audiences';
 import { Refusal } from '../http/refusal';
 import type { Sql } from '../store/store';
+import { type NoticeTerms, noticeTerms, URGENT_REFUSED } from './notice-terms';
 
 /** What a send goes to, once checked. */
 export interface CheckedSend {
@@ -16,13 +17,19 @@ export interface CheckedSend {
   /** Null for an administrator's plain channel send, which asks nothing of the audiences. */
   audience: ResolvedAudience | null;
   addressed: boolean;
+  /** Its end and priority, each only when asked for. */
+  terms: NoticeTerms;
 }
 
-/** Refuses a send that names nothing, an unknown channel, or what the caller may not address. */
+/**
+ * Refuses a send that names nothing, an unknown channel, what the caller may not address, an
+ * end not after `goesAt` (when it is to go out), or an urgency she may not give it.
+ */
 export async function checkSend(
   app: FastifyInstance,
   caller: Account,
   body: SendNotificationBody,
+  goesAt?: number,
 ): Promise<CheckedSend> {
   const { topic, audiences: groups, people } = body;
   const addressed = groups !== undefined || people !== undefined;
@@ -33,12 +40,15 @@ export async function checkSend(
   if (unknown !== undefined) throw new Refusal(400, `Unknown channel: "${unknown}".`);
   if (topics.length === 0 && !groups?.length && !people?.length)
     throw new Refusal(400, 'Please choose at least one channel, group or person.');
+  const terms = noticeTerms(body, Date.now(), goesAt);
+  if (terms.priority === 'urgent' && !(await app.audiences.maySendUrgent(caller)))
+    throw new Refusal(403, URGENT_REFUSED);
   // A sender's channels are refused here too; an administrator's plain send asks nothing.
   const audience =
     addressed || caller.type !== 'admin'
       ? await app.audiences.resolve(caller, topics, groups ?? [], people ?? [])
       : null;
-  return { topics, audience, addressed };
+  return { topics, audience, addressed, terms };
 }
 
 /**
@@ -53,7 +63,7 @@ export async function deliverSend(
   claim: (tx: Sql) => Promise<boolean> = async () => true,
   stored: (tx: Sql, serial: number) => Promise<void> = async () => undefined,
 ): Promise<SendReply | null> {
-  const { topics, audience, addressed } = checked;
+  const { topics, audience, addressed, terms } = checked;
   const notification = {
     title: body.title,
     description: body.description,
@@ -61,6 +71,7 @@ export async function deliverSend(
     attachments: body.attachments ?? '',
     channel: body.topic,
     confirm: body.confirm === true,
+    ...terms,
   };
   const sent = await app.notifications.addIf(
     claim,

@@ -127,6 +127,9 @@ export interface NewNotification {
   channel: string;
   /** Each reader is asked to confirm she has read it. */
   confirm?: boolean;
+  /** Its end, milliseconds since the epoch; absent: it does not expire. */
+  validUntil?: number;
+  priority?: 'urgent';
 }
 
 interface Row {
@@ -138,6 +141,8 @@ interface Row {
   attachments: string;
   channel: string;
   confirm?: number | null;
+  valid_until?: number | string | null;
+  priority?: string | null;
   /** Empty for a notice never changed (see corrections.ts). */
   version?: number | string | null;
   edited_at?: number | string | null;
@@ -156,8 +161,10 @@ export function toWire(row: Row): WireNotification {
     attachments: withdrawn ? '' : row.attachments,
     channel: row.channel,
   };
-  // Only where asked, so an older app sees the notice as it always did.
+  // Only where asked or set, so an older app sees the notice as it always did.
   if (Number(row.confirm ?? 0) === 1) wire.confirm = 'requested';
+  if (row.valid_until !== null && row.valid_until !== undefined) wire.validUntil = String(row.valid_until);
+  if (row.priority === 'urgent') wire.priority = 'urgent';
   // A notice never changed goes out as it always did.
   if (row.version === null || row.version === undefined) return wire;
   wire.version = String(row.version);
@@ -181,7 +188,7 @@ export async function writeNotification(
   date: number,
 ): Promise<Row> {
   const stored = (await tx.get<Row>(
-    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by, confirm) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    'INSERT INTO notifications (date, title, description, sender, attachments, channel, sent_by, confirm, valid_until, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
     [
       date,
       notification.title,
@@ -191,6 +198,8 @@ export async function writeNotification(
       notification.channel,
       sentBy,
       notification.confirm ? 1 : null,
+      notification.validUntil ?? null,
+      notification.priority ?? null,
     ],
   ))!;
   for (const topic of topics)
@@ -349,7 +358,8 @@ export class NotificationLog {
     // The columns named, so the statement can be kept planned (see keptStatement).
     const rows = await this.db.all<Row & { mine: number; label: string | null }>(
       keptStatement(`SELECT n.serial, n.date, n.title, n.description, n.sender, n.attachments,
-         n.channel, n.confirm, n.version, n.edited_at, n.withdrawn_at, t.mine, t.label FROM (
+         n.channel, n.confirm, n.version, n.edited_at, n.withdrawn_at, n.valid_until, n.priority,
+         t.mine, t.label FROM (
          SELECT serial, MAX(mine) AS mine, MAX(label) AS label FROM (
            ${channels ? `${channels.text} UNION ALL ` : ''}
            SELECT serial, 1 AS mine, label FROM (${hers.text}) addressed

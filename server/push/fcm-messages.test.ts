@@ -88,9 +88,10 @@ describe('push service messages', () => {
     expect(audience(['f', 'g'])).toEqual({ condition: "'f' in topics || 'g' in topics" });
   });
 
-  it('carries the whole record when it fits, with tray texts, high priority and its serialId as tray tag', () => {
-    const [message] = fcmMessages(record, ['student', 'post-graduate']);
-    expect(message.data).toEqual({ ...record });
+  it('carries the whole record when it fits, with tray texts, high priority when urgent and its serialId as tray tag', () => {
+    const urgent = { ...record, priority: 'urgent' };
+    const [message] = fcmMessages(urgent, ['student', 'post-graduate']);
+    expect(message.data).toEqual({ ...urgent });
     expect(message.notification).toEqual({
       title: 'Exams moved',
       body: 'Hall B from Monday. Bring your card.',
@@ -119,7 +120,7 @@ describe('push service messages', () => {
   it.each(['admin', 'faculty'])(
     'gives the restricted channel %s only a wake-up with the serialId',
     (topic) => {
-      const [message] = fcmMessages(record, [topic]);
+      const [message] = fcmMessages({ ...record, priority: 'urgent' }, [topic]);
       expect(message.data).toEqual({ serialId: '42', partial: '1' });
       expect(message.notification).toEqual(WAKE_UP_TRAY);
       expect(JSON.stringify(message)).not.toContain('Exams moved');
@@ -147,6 +148,35 @@ describe('push service messages', () => {
       expect(iosBytes(message)).toBeLessThanOrEqual(PAYLOAD_LIMIT_BYTES);
     },
   );
+
+  it.each([
+    {
+      what: 'a normal notice',
+      priority: undefined,
+      android: { priority: 'normal', channelId: 'notices' },
+      apnsPriority: '5',
+      aps: { sound: 'default' },
+    },
+    {
+      what: 'an urgent notice',
+      priority: 'urgent',
+      android: { priority: 'high', channelId: 'urgent' },
+      apnsPriority: '10',
+      aps: { sound: 'default', 'interruption-level': 'time-sensitive' },
+    },
+  ])('sends $what on its channel and priority, open or restricted', (each) => {
+    const notice = { ...record, ...(each.priority ? { priority: each.priority } : {}) };
+    const messages = fcmMessages(notice, ['student', 'admin'], ['phone-token']);
+    expect(messages).toHaveLength(3);
+    for (const message of messages) {
+      expect(message.android?.priority).toBe(each.android.priority);
+      expect(message.android?.notification?.channelId).toBe(each.android.channelId);
+      expect(message.apns?.headers?.['apns-priority']).toBe(each.apnsPriority);
+      expect(message.apns?.payload?.aps).toEqual(each.aps);
+    }
+    // The record's own members travel in the data map as they are, for the open app.
+    expect(messages[0].data?.['priority']).toBe(each.priority);
+  });
 });
 
 describe('a correction or withdrawal on the push service', () => {
@@ -176,5 +206,15 @@ describe('a correction or withdrawal on the push service', () => {
       CHANGED_TRAY,
       CHANGED_TRAY,
     ]);
+  });
+
+  it.each([
+    ['a correction of an urgent notice goes as urgent', { ...edited, priority: 'urgent' }, 'high', 'urgent'],
+    ['a withdrawal of one asks for no attention at once', { ...withdrawn, priority: 'urgent' }, 'normal', 'notices'],
+  ])('%s', (_name, notice, priority, channelId) => {
+    for (const message of fcmMessages(notice, ['student', 'faculty'], ['device-token'])) {
+      expect(message.android?.priority).toBe(priority);
+      expect(message.android?.notification?.channelId).toBe(channelId);
+    }
   });
 });

@@ -4,7 +4,7 @@
 // as the phone's push intake reads it, when it fits.
 import type { Message } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
-import { PARTIAL_PUSH_MEMBER } from '../../src/wire/push';
+import { PARTIAL_PUSH_MEMBER, PUSH_CHANNELS } from '../../src/wire/push';
 import { isRestricted } from '../accounts/channel-access';
 
 /** The push service refuses a message whose payload is larger than this. */
@@ -85,7 +85,7 @@ function changed(
       ? WITHDRAWN_TRAY_BODY
       : cut(plainText(notification.description), TRAY_BODY_CHARS);
   const tray = open ? { title: cut(notification.title, 200), body } : CHANGED_TRAY;
-  return message(notification.serialId, to, data, tray);
+  return message(notification, to, data, tray);
 }
 
 /** The index of the first device message among a send's messages. */
@@ -98,7 +98,7 @@ function wakeUp(
   to: { topic: string } | { condition: string } | { token: string },
 ): Message {
   const data = { serialId: notification.serialId, [PARTIAL_PUSH_MEMBER]: '1' };
-  return message(notification.serialId, to, data, WAKE_UP_TRAY);
+  return message(notification, to, data, WAKE_UP_TRAY);
 }
 
 function withRecord(notification: WireNotification, topics: string[]): Message {
@@ -108,7 +108,7 @@ function withRecord(notification: WireNotification, topics: string[]): Message {
   };
   const whole: Record<string, string> = { ...notification };
   if (payloadBytes(whole, tray) <= PAYLOAD_LIMIT_BYTES)
-    return message(notification.serialId, audience(topics), whole, tray);
+    return message(notification, audience(topics), whole, tray);
   // Too long: the same members with the description shortened to what fits, marked partial.
   const partial: Record<string, string> = {
     ...notification,
@@ -117,24 +117,37 @@ function withRecord(notification: WireNotification, topics: string[]): Message {
   };
   const room = PAYLOAD_LIMIT_BYTES - payloadBytes(partial, tray);
   partial['description'] = cutToBytes(notification.description, room);
-  return message(notification.serialId, audience(topics), partial, tray);
+  return message(notification, audience(topics), partial, tray);
 }
 
+/**
+ * An urgent notice goes at once, on the urgent channel and, on iOS, through Focus as
+ * time-sensitive; a normal one at the normal priority the push service asks for what can wait.
+ */
 function message(
-  serialId: string,
+  notification: WireNotification,
   to: { topic: string } | { condition: string } | { token: string },
   data: Record<string, string>,
   tray: { title: string; body: string },
 ): Message {
+  const serialId = notification.serialId;
+  // A withdrawal asks for nobody's attention at once, even of an urgent notice.
+  const urgent = notification.priority === 'urgent' && notification.withdrawnAt === undefined;
+  const channel = urgent ? PUSH_CHANNELS.urgent : PUSH_CHANNELS.normal;
   return {
     ...to,
     data,
     notification: tray,
     // The tray keeps one entry per notification even when two messages of a split send arrive.
-    android: { priority: 'high', notification: { tag: serialId, defaultSound: true } },
+    android: {
+      priority: urgent ? 'high' : 'normal',
+      notification: { tag: serialId, defaultSound: true, channelId: channel.id },
+    },
     apns: {
-      headers: { 'apns-priority': '10', 'apns-collapse-id': serialId },
-      payload: { aps: { sound: 'default' } },
+      headers: { 'apns-priority': urgent ? '10' : '5', 'apns-collapse-id': serialId },
+      payload: {
+        aps: urgent ? { sound: 'default', 'interruption-level': 'time-sensitive' } : { sound: 'default' },
+      },
     },
   };
 }

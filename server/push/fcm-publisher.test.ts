@@ -13,7 +13,7 @@ import {
   serviceAccountFile,
   type StandInReply,
 } from '../testing/fcm-stand-in';
-import { adminHeaders, postJson, Running, startServer } from '../testing/harness';
+import { adminHeaders, Loose, postJson, Running, startServer } from '../testing/harness';
 import { stoppedOnce } from '../testing/stopped-once';
 
 let cleanUps: (() => Promise<void> | void)[] = [];
@@ -91,6 +91,28 @@ describe('publishing through the push service', () => {
       { topic: 'admin', data: { serialId: stored.serialId, partial: '1' } },
     ]);
     expect(stand.received[0].authorization).toBe('Bearer stand-in-token');
+  });
+
+  it('hands the push service an urgent notice on the urgent channel at high priority, and a normal one at normal', async () => {
+    const stand = await standIn();
+    const { file, dataDir } = credentials();
+    const { running } = await server(stand, file, dataDir, systemClock);
+    const headers = await adminHeaders(running);
+    const body = { topic: 'student', title: 'Fire drill', description: 'Now', sender: 'Safety', attachments: '' };
+    expect((await postJson(running, '/api/v2/admin/notify', { ...body, priority: 'urgent' }, headers)).status).toBe(200);
+    expect((await postJson(running, '/api/v2/admin/notify', body, headers)).status).toBe(200);
+    await stand.receivedCount(2);
+    // The SDK writes the message as the push service's HTTP API has it.
+    const [urgent, normal] = stand.received.map((r) => r.message as Loose);
+    expect(urgent['android']).toMatchObject({ priority: 'high', notification: { channel_id: 'urgent' } });
+    expect(urgent['apns']).toMatchObject({
+      headers: { 'apns-priority': '10' },
+      payload: { aps: { 'interruption-level': 'time-sensitive' } },
+    });
+    expect(urgent['data']).toMatchObject({ priority: 'urgent' });
+    expect(normal['android']).toMatchObject({ priority: 'normal', notification: { channel_id: 'notices' } });
+    expect(normal['apns']).toMatchObject({ headers: { 'apns-priority': '5' } });
+    expect(normal['apns']['payload']['aps']).not.toHaveProperty('interruption-level');
   });
 
   it('loses no send across an outage of the push service and a restart', async () => {

@@ -80,7 +80,7 @@ export class ScheduledSends {
     address = '',
   ): Promise<ScheduledSend> {
     const at = futureMoment(body.scheduleAt);
-    const checked = await this.checked(caller, body);
+    const checked = await this.checked(caller, body, at);
     const request = requestOf(body);
     const now = Date.now();
     const row = await this.app.db.transaction(async (tx) => {
@@ -125,7 +125,7 @@ export class ScheduledSends {
   ): Promise<ScheduledSend> {
     const row = await this.owned(caller, id);
     const at = futureMoment(body.scheduleAt);
-    const checked = await this.checked(caller, body);
+    const checked = await this.checked(caller, body, at);
     const request = requestOf(body);
     const changed = await this.app.db.transaction(async (tx) => {
       const done = await tx.run(
@@ -231,8 +231,8 @@ export class ScheduledSends {
   }
 
   /** Checked as a send, and refused if it would wait for a second administrator. */
-  private async checked(caller: Account, body: Request): Promise<CheckedSend> {
-    const checked = await checkSend(this.app, caller, body);
+  private async checked(caller: Account, body: Request, at?: number): Promise<CheckedSend> {
+    const checked = await checkSend(this.app, caller, body, at);
     const { approvals } = this.app;
     if (approvals.enabled && approvals.mustWait(checked.topics, await reachOf(this.app, checked)))
       throw new Refusal(403, WAITS_FOR_APPROVAL);
@@ -392,6 +392,8 @@ function toWire(row: Row): ScheduledSend {
     attachments: request.attachments ?? '',
     ...(request.audiences ? { audiences: request.audiences } : {}),
     ...(request.people ? { people: request.people } : {}),
+    ...(request.validUntil ? { validUntil: request.validUntil } : {}),
+    ...(request.priority === 'urgent' ? { priority: 'urgent' } : {}),
     by: row.by_name,
     ...(row.sent_at === null ? {} : { sentAt: String(row.sent_at) }),
     ...(Number(row.late) === 1 ? { late: 'true' } : {}),

@@ -270,7 +270,19 @@ export const STEPS: readonly Step[] = [
   // pseudonym in a person's place), the pseudonyms, and the sends held for a second
   // administrator.
   { version: 13, sqlite: auditStep('sqlite'), postgres: auditStep('postgres') },
+  // A notice's end and its priority; the senders who may send urgent notices.
+  { version: 14, sqlite: noticeTermsStep('INTEGER'), postgres: noticeTermsStep('BIGINT') },
 ];
+
+function noticeTermsStep(int: 'INTEGER' | 'BIGINT'): string {
+  return `
+ALTER TABLE notifications ADD COLUMN valid_until ${int};
+ALTER TABLE notifications ADD COLUMN priority TEXT;
+CREATE TABLE urgent_senders (
+  account_id ${int} PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE
+);
+`;
+}
 
 /**
  * One row per notice, kind and account (and, for `stored`, device): a report sent again finds

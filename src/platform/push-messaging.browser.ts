@@ -126,6 +126,11 @@ export class RelayPushMessaging extends PushMessaging {
   }
 
   /** The relay reaches this browser by its device id. */
+  // A browser shows the relay's pushes in the open app only: no channels to make.
+  async createChannels(): Promise<void> {
+    return undefined;
+  }
+
   async registration(): Promise<PushRegistration> {
     return { device: this.deviceId() };
   }

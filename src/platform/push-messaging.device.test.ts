@@ -23,6 +23,9 @@ function fakePlugin() {
       log.push('get token');
       return { token: 'fcm:phone-token' };
     },
+    createChannel: async (channel: { id: string }) => {
+      log.push('channel ' + JSON.stringify(channel));
+    },
     addListener: async (name: string, handler: (event: NotificationReceivedEvent) => void) => {
       log.push('listen ' + name);
       listener = handler;
@@ -35,6 +38,31 @@ function fakePlugin() {
 }
 
 describe('FirebasePushMessaging', () => {
+  it.each([
+    { platform: 'android', android: true },
+    { platform: 'ios', android: false },
+  ])('makes the Notices and Urgent channels on $platform only, urgent at high importance', async ({ android }) => {
+    const { plugin, log } = fakePlugin();
+    await new FirebasePushMessaging(plugin, null, android).createChannels();
+    const made = log.map((line) => JSON.parse(line.slice('channel '.length)));
+    expect(made).toEqual(
+      android
+        ? [
+            { id: 'notices', name: 'Notices', description: 'Notices from the institution', importance: 3, visibility: 1 },
+            {
+              id: 'urgent',
+              name: 'Urgent',
+              description: 'Urgent notices that need attention now',
+              importance: 4,
+              visibility: 1,
+              vibration: true,
+              lights: true,
+            },
+          ]
+        : [],
+    );
+  });
+
   it('subscribes and unsubscribes topics by name, passing on a refusal', async () => {
     const { plugin, log, refused } = fakePlugin();
     const push = new FirebasePushMessaging(plugin);

@@ -1,13 +1,19 @@
-import type { FirebaseMessagingPlugin, NotificationReceivedEvent } from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin, Importance, NotificationReceivedEvent, Visibility } from '@capacitor-firebase/messaging';
 import { NEVER, Observable, share } from 'rxjs';
 import { DEVICE_ID } from '../wire/relay';
+import { PUSH_CHANNELS } from '../wire/push';
 import { PushMessaging, PushPayload, PushRegistration } from './push-messaging';
 import { randomId } from './random-id';
 
 export type FirebaseMessagingLike = Pick<
   FirebaseMessagingPlugin,
-  'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener' | 'requestPermissions' | 'getToken'
+  'subscribeToTopic' | 'unsubscribeFromTopic' | 'addListener' | 'requestPermissions' | 'getToken' | 'createChannel'
 >;
+
+// The plugin's enums, by value: importing them would bring its code along with its types.
+const DEFAULT_IMPORTANCE = 3 as Importance;
+const HIGH_IMPORTANCE = 4 as Importance;
+const PUBLIC = 1 as Visibility;
 
 /** Where the phone keeps the id it registers under; outside the "CapacitorStorage." keys too. */
 export const PUSH_DEVICE_KEY = 'tolvane.pushDevice';
@@ -28,6 +34,8 @@ export class FirebasePushMessaging extends PushMessaging {
   constructor(
     private readonly plugin: FirebaseMessagingLike,
     private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof localStorage !== 'undefined' ? localStorage : null,
+    /** Only Android has notification channels (the plugin refuses elsewhere). */
+    private readonly android = false,
   ) {
     super();
     this.messages = new Observable<PushPayload>((subscriber) => {
@@ -74,6 +82,14 @@ export class FirebasePushMessaging extends PushMessaging {
 
   unsubscribe(topic: string): Promise<void> {
     return this.plugin.unsubscribeFromTopic({ topic });
+  }
+
+  /** Urgent notices may sound and show at the top; normal ones at the platform's usual level. */
+  async createChannels(): Promise<void> {
+    if (!this.android) return;
+    const { normal, urgent } = PUSH_CHANNELS;
+    await this.plugin.createChannel({ ...normal, importance: DEFAULT_IMPORTANCE, visibility: PUBLIC });
+    await this.plugin.createChannel({ ...urgent, importance: HIGH_IMPORTANCE, visibility: PUBLIC, vibration: true, lights: true });
   }
 }
 

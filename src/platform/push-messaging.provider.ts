@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { serverBaseUrl } from '../config/settings';
 import { lazyPort } from './lazy-port';
-import { isNativePlatform } from './native-platform';
+import { isNativePlatform, platformName } from './native-platform';
 import { PushMessaging } from './push-messaging';
 
 /**
@@ -31,6 +31,7 @@ export const PushMessagingOnFirstUse = lazyPort(
     unsubscribe: 'call',
     receiveAddressed: 'call',
     registration: 'call',
+    createChannels: 'call',
     connected: 'relay',
     messages: 'relay and fetch',
   },
@@ -42,7 +43,7 @@ async function loadFirebasePushMessaging(): Promise<PushMessaging> {
     import('@capacitor-firebase/messaging'),
     import('./push-messaging.device'),
   ]);
-  return new FirebasePushMessaging(FirebaseMessaging);
+  return new FirebasePushMessaging(FirebaseMessaging, undefined, platformName() === 'android');
 }
 
 async function loadRelayPushMessaging(serverUrl: string): Promise<PushMessaging> {

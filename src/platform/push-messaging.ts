@@ -25,6 +25,12 @@ export abstract class PushMessaging {
   abstract receiveAddressed(token?: string): Promise<void>;
   /** Where the push service reaches this device, for the server's device registration. */
   abstract registration(): Promise<PushRegistration>;
+  /**
+   * Makes the channels a phone sorts pushes into, normal and urgent (see PUSH_CHANNELS), where
+   * the platform has them (Android); elsewhere nothing. Called at every start: making one that
+   * exists keeps the reader's own settings of it.
+   */
+  abstract createChannels(): Promise<void>;
 }
 
 /**

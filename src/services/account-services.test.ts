@@ -266,7 +266,8 @@ describe('account services', () => {
       ['people only', { channels: [], people: ['kim', 'lee@bramor.edu'] }, '{"topic":"","title":"T","description":"D","sender":"S","attachments":"","people":["kim","lee@bramor.edu"]}'],
       ['both with a channel', { channels: ['admin'], audiences: ['PHYS'], people: ['kim'] }, '{"topic":"admin","title":"T","description":"D","sender":"S","attachments":"","audiences":["PHYS"],"people":["kim"]}'],
       ['none chosen: the plain send', { audiences: [], people: [] }, '{"topic":"student, admin","title":"T","description":"D","sender":"S","attachments":""}'],
-    ])('adds groups and people only when chosen: %s', async (_case, audience, body) => {
+      ['an end and urgency', { validUntil: '1900000000000', priority: 'urgent' as const }, '{"topic":"student, admin","title":"T","description":"D","sender":"S","attachments":"","validUntil":"1900000000000","priority":"urgent"}'],
+    ])('adds groups and people, an end and urgency, only when chosen: %s', async (_case, audience, body) => {
       await TestBed.inject(AdminService).sendNotification({ ...notification, ...audience }, '2468');
       expect(backend.requests.map((r) => JSON.stringify(r.body))).toEqual([body]);
     });

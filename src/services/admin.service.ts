@@ -49,6 +49,9 @@ export interface OutgoingNotification {
   confirm?: boolean;
   /** When it is to go out instead of now: milliseconds since the epoch, as text. */
   scheduleAt?: string;
+  /** Its end, milliseconds since the epoch as text. */
+  validUntil?: string;
+  priority?: 'urgent';
 }
 
 /** Administrator sign-in and the sending of notifications. */
@@ -160,5 +163,7 @@ export function sendBodyOf(notification: OutgoingNotification): SendNotification
     ...(notification.people?.length ? { people: [...notification.people] } : {}),
     ...(notification.confirm ? { confirm: true } : {}),
     ...(notification.scheduleAt ? { scheduleAt: notification.scheduleAt } : {}),
+    ...(notification.validUntil ? { validUntil: notification.validUntil } : {}),
+    ...(notification.priority ? { priority: notification.priority } : {}),
   };
 }

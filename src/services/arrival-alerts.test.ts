@@ -42,6 +42,24 @@ describe('arrival alerts', () => {
     ]);
   });
 
+  it('says an urgent notification is urgent, by its title and class, also when it joins an alert already open', async () => {
+    alerts.announce({ ...note(1), priority: 'urgent' });
+    await after(0);
+    expect(fake.made[0].options).toMatchObject({ header: 'Urgent: Notice 1', cssClass: ['notification-alert', 'notification-alert-urgent'] });
+
+    fake.made[0].close();
+    await after(10_000);
+    alerts.announce(note(2));
+    await after(0);
+    const classes = new Set<string>();
+    fake.made[1].element['classList'] = { add: (name: string) => classes.add(name) };
+    alerts.announce({ ...note(3), priority: 'urgent' });
+    await after(0);
+    expect(fake.made[1].options['cssClass']).toBe('notification-alert');
+    expect(fake.texts()[1]).toEqual(['2 new notifications; the newest from Registrar:', 'Urgent: Notice 3']);
+    expect([...classes]).toEqual(['notification-alert-urgent']);
+  });
+
   it('announces a backlog with one alert, naming how many came and showing the newest', async () => {
     for (let n = 1; n <= 15; n++) {
       alerts.announce(note(n, n === 15 ? 'Exam Cell' : 'Registrar'));

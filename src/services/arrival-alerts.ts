@@ -5,15 +5,24 @@ import { Notification } from './domain';
 /** Arrivals this close to the one before belong to one burst (a backlog delivered at once, a run of sends). */
 export const ARRIVAL_BURST_MS = 1500;
 
-export type Announced = Pick<Notification, 'title' | 'sender' | 'description'>;
+export type Announced = Pick<Notification, 'title' | 'sender' | 'description' | 'priority'>;
+
+/** Put before an urgent notification's title, so that it is heard as well as seen. */
+export const URGENT_PREFIX = 'Urgent: ';
+/** The alert's own class, and the one added while it announces an urgent notification. */
+const ALERT_CLASS = 'notification-alert';
+const URGENT_CLASS = 'notification-alert-urgent';
+
+const isUrgent = (record: Announced) => record.priority === 'urgent';
 
 /** What an alert shows: the notification's own texts, or those of the newest of `count`. */
 export function alertTexts(newest: Announced, count: number): { header?: string; subHeader?: string; message: string } {
   // Shown through the framework's HTML message, which runs its sanitiser over it.
   const message = new FormatTextPipe().transform(newest.description);
-  if (count === 1) return { header: newest.title, subHeader: newest.sender, message };
+  const title = isUrgent(newest) && newest.title !== undefined ? URGENT_PREFIX + newest.title : newest.title;
+  if (count === 1) return { header: title, subHeader: newest.sender, message };
   const from = newest.sender ? ` from ${newest.sender}` : '';
-  return { header: newest.title, subHeader: `${count} new notifications; the newest${from}:`, message };
+  return { header: title, subHeader: `${count} new notifications; the newest${from}:`, message };
 }
 
 /** The alert element's members this class sets and reads. */
@@ -23,6 +32,7 @@ interface AlertElement {
   message?: unknown;
   present(): Promise<void>;
   onDidDismiss?(): Promise<unknown>;
+  classList?: DOMTokenList;
 }
 
 /** One alert as asked for: how many it names, the newest of them, and the element once made. */
@@ -31,6 +41,8 @@ interface Shown {
   newest: Announced;
   element?: AlertElement;
   closed: boolean;
+  /** One of those it names is urgent: the alert says so by its class. */
+  urgent: boolean;
 }
 
 /**
@@ -59,7 +71,11 @@ export class ArrivalAlerts {
     if (shown && !shown.closed) {
       shown.count++;
       shown.newest = record;
-      if (shown.element) Object.assign(shown.element, alertTexts(record, shown.count));
+      shown.urgent ||= isUrgent(record);
+      if (shown.element) {
+        Object.assign(shown.element, alertTexts(record, shown.count));
+        if (shown.urgent) shown.element.classList?.add(URGENT_CLASS);
+      }
       return;
     }
     if (!inBurst && this.held.length === 0) return this.show([record]);
@@ -70,13 +86,13 @@ export class ArrivalAlerts {
 
   // Alerts asked for while the alert's code loads wait for it.
   private show(records: Announced[]): void {
-    const shown: Shown = { count: records.length, newest: records[records.length - 1], closed: false };
+    const shown: Shown = { count: records.length, newest: records[records.length - 1], closed: false, urgent: records.some(isUrgent) };
     this.shown = shown;
     this.alerts()
       .then((alerts) =>
         alerts.create({
           ...alertTexts(shown.newest, shown.count),
-          cssClass: 'notification-alert',
+          cssClass: shown.urgent ? [ALERT_CLASS, URGENT_CLASS] : ALERT_CLASS,
           buttons: ['Ok'],
         }),
       )
@@ -84,6 +100,7 @@ export class ArrivalAlerts {
         const element = made as unknown as AlertElement;
         // More came while it was being made: it names them all.
         if (shown.count !== records.length) Object.assign(element, alertTexts(shown.newest, shown.count));
+        if (shown.urgent) element.classList?.add(URGENT_CLASS);
         shown.element = element;
         void element.onDidDismiss?.().then(() => this.closed(shown));
         return element.present();

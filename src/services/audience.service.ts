@@ -161,10 +161,18 @@ export class AudienceService {
   }
 
   /** Gives the account the sender role for exactly these groups; none takes it away. */
-  async setSender(account: string, groups: readonly string[], pin: string): Promise<{ msg: string; sender?: WireSender }> {
+  async setSender(
+    account: string,
+    groups: readonly string[],
+    pin: string,
+    urgent?: boolean,
+  ): Promise<{ msg: string; sender?: WireSender }> {
+    const body: SetSenderBody = { account, groups: [...groups] };
+    // Only when said: a server without urgent notices takes the call as before.
+    if (urgent !== undefined) body.urgent = urgent ? 'true' : 'false';
     const reply = await this.api.post<Received<SetSenderReply>>(
       this.url(AudienceEndpoint.senders),
-      { account, groups: [...groups] } satisfies SetSenderBody,
+      body,
       { headers: { [ADMIN_PIN_HEADER]: pin }, withSession: true },
     );
     return { msg: textOf(reply.msg), sender: senderOf(reply.data) ?? undefined };
@@ -225,6 +233,7 @@ function senderOf(value: unknown): WireSender | null {
     visibleName: textOf(value['visibleName']) || value['login'],
     type: textOf(value['type']),
     groups: listOf(value['groups'], groupRefOf),
+    urgent: value['urgent'] === 'true' ? 'true' : 'false',
   };
 }
 

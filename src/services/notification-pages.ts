@@ -46,10 +46,11 @@ export const PageSql = {
   storedIds: 'SELECT serialId FROM notification WHERE serialId IN (SELECT value FROM json_each(?))',
 } as const;
 
-/** Where a stored row stands in the order: its date column and its rowid. */
+/** Where a stored row stands in the order: its date column and its rowid, and its band if read by bands. */
 export interface PageKey {
   date: unknown;
   row: number;
+  band?: number;
 }
 
 /**
@@ -96,7 +97,9 @@ export async function countRows(db: SqlConnection, filter: PageFilter = NO_FILTE
 
 /** The key of a row read by `readPage`. */
 export function keyOf(row: SqlRow): PageKey {
-  return { date: row['date'], row: Number(row['pageRow']) };
+  const key: PageKey = { date: row['date'], row: Number(row['pageRow']) };
+  if (row['pageBand'] !== undefined) key.band = Number(row['pageBand']);
+  return key;
 }
 
 /** SerialIds per statement of the stored-ids check: each is one lookup by the key. */

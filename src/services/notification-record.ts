@@ -18,6 +18,9 @@ const MEMBERS = [
   'version',
   'editedAt',
   'withdrawnAt',
+  // A notice's end and its priority, where the sender gave them.
+  'validUntil',
+  'priority',
 ] as const satisfies readonly (keyof WireNotification)[];
 
 /** Whether a value received is a set of named members: not a list, not null, not a text. */

@@ -11,14 +11,26 @@ export const NotificationSql = {
   select: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC;',
   /** The newest rows only: the inbox draws them before the whole table is read. */
   selectNewest: 'SELECT * FROM notification ORDER BY date DESC, rowid DESC LIMIT ?;',
-  countUnread: "SELECT COUNT(*) AS unread FROM notification WHERE isRead IS NOT 'true';",
-  insert: 'INSERT INTO notification( serialId, date, channelsCSV, data, audience, version, isRead) VALUES (?, ?, ?, ?, ?, ?, ?);',
+  /** Unread rows that have not expired by the time given: those expired are told by their own index. */
+  countUnread:
+    "SELECT (SELECT COUNT(*) FROM notification WHERE isRead IS NOT 'true') - (SELECT COUNT(*) FROM notification WHERE validUntil <= ? AND isRead IS NOT 'true') AS unread;",
+  /** The next end to come after the time given. */
+  nextExpiry: 'SELECT MIN(validUntil) AS next FROM notification WHERE validUntil > ?',
+  /** A notice's end and priority in columns of their own, for the order and the count to use in SQL. */
+  addValidUntil: 'ALTER TABLE notification ADD COLUMN validUntil INTEGER',
+  addPriority: 'ALTER TABLE notification ADD COLUMN priority TEXT',
+  addReadAt: 'ALTER TABLE notification ADD COLUMN readAt INTEGER',
+  urgentIndex: 'CREATE INDEX IF NOT EXISTS notification_urgent ON notification( priority, date ) WHERE priority IS NOT NULL',
+  expiryIndex: 'CREATE INDEX IF NOT EXISTS notification_expiry ON notification( validUntil ) WHERE validUntil IS NOT NULL',
+  insert:
+    'INSERT INTO notification( serialId, date, channelsCSV, data, audience, version, isRead, validUntil, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);',
   /** The batch's insert: a record already stored (or earlier in the batch) is passed over. */
   insertUnlessStored:
-    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience, version, isRead) VALUES (?, ?, ?, ?, ?, ?, ?);',
-  markAsRead: 'UPDATE notification SET isRead = ? WHERE serialId = ?',
+    'INSERT OR IGNORE INTO notification( serialId, date, channelsCSV, data, audience, version, isRead, validUntil, priority) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?);',
+  /** With the time it was read: the inbox keeps it in its band until it next judges them (see notification-bands). */
+  markAsRead: 'UPDATE notification SET isRead = ?, readAt = ? WHERE serialId = ?',
   /** Every unread row read at once. */
-  markAllAsRead: 'UPDATE notification SET isRead = ? WHERE isRead IS NOT ?',
+  markAllAsRead: 'UPDATE notification SET isRead = ?, readAt = ? WHERE isRead IS NOT ?',
   /** How far the fetch of each set of channels got: its newest serialId, once fully stored. */
   createMark: 'CREATE TABLE IF NOT EXISTS sync_mark( topics TEXT PRIMARY KEY, newest TEXT )',
   dropMark: 'DROP TABLE IF EXISTS sync_mark',
@@ -42,7 +54,7 @@ export const NotificationSql = {
    */
   addVersion: 'ALTER TABLE notification ADD COLUMN version INTEGER',
   replaceNewer:
-    "UPDATE notification SET data = ?, version = ?, isRead = CASE WHEN ? = 1 THEN 'true' ELSE isRead END WHERE serialId = ? AND COALESCE(version, 1) < ?",
+    "UPDATE notification SET data = ?, version = ?, validUntil = ?, priority = ?, isRead = CASE WHEN ? = 1 THEN 'true' ELSE isRead END WHERE serialId = ? AND COALESCE(version, 1) < ?",
   /** How far the fetch of each set of channels has been told of changes: the server's mark. */
   createChangeMark: 'CREATE TABLE IF NOT EXISTS change_mark( topics TEXT PRIMARY KEY, changed TEXT )',
   dropChangeMark: 'DROP TABLE IF EXISTS change_mark',
@@ -75,6 +87,16 @@ export const STORE_STEPS: readonly StoreStep[] = [
   { version: 2, statements: [NotificationSql.addAudience, NotificationSql.audienceIndex] },
   { version: 3, statements: [NotificationSql.addVersion, NotificationSql.createChangeMark] },
   { version: 4, statements: [ReceiptSql.create] },
+  {
+    version: 5,
+    statements: [
+      NotificationSql.addValidUntil,
+      NotificationSql.addPriority,
+      NotificationSql.addReadAt,
+      NotificationSql.urgentIndex,
+      NotificationSql.expiryIndex,
+    ],
+  },
 ];
 
 export const STORE_VERSION = STORE_STEPS[STORE_STEPS.length - 1].version;

@@ -28,7 +28,8 @@ export const SearchSql = {
   removeAddressed: 'DELETE FROM notification_search WHERE rowid IN (SELECT rowid FROM notification WHERE audience IS NOT NULL)',
   matching: 'rowid IN (SELECT rowid FROM notification_search WHERE notification_search MATCH ?)',
   liking: ['title', 'description', 'sender'].map((name) => `${member('notification', name)} LIKE ? ESCAPE '\\'`).join(' OR '),
-  unread: "isRead IS NOT 'true'",
+  /** Unread and not expired by the time given. */
+  unread: "isRead IS NOT 'true' AND (validUntil IS NULL OR validUntil > ?)",
 } as const;
 
 /** The words of a search text: letters and digits, composed, so an accent is one character. */
@@ -65,7 +66,7 @@ export async function ensureSearchTable(db: SqlConnection): Promise<boolean> {
 }
 
 /** The rows a search shows: the text's words (all of them), unread ones only if asked. */
-export async function searchFilter(db: SqlConnection, text: string, unreadOnly: boolean): Promise<PageFilter> {
+export async function searchFilter(db: SqlConnection, text: string, unreadOnly: boolean, at = Date.now()): Promise<PageFilter> {
   const words = searchWords(text);
   const parts: PageFilter[] = [];
   // Signs alone hold no word: they find nothing rather than everything.
@@ -74,7 +75,7 @@ export async function searchFilter(db: SqlConnection, text: string, unreadOnly: 
     if (await ensureSearchTable(db)) parts.push({ where: SearchSql.matching, params: [matchQuery(words)] });
     else for (const word of words) parts.push({ where: SearchSql.liking, params: Array(3).fill(likePattern(word)) });
   }
-  if (unreadOnly) parts.push({ where: SearchSql.unread, params: [] });
+  if (unreadOnly) parts.push({ where: SearchSql.unread, params: [at] });
   if (parts.length === 0) return NO_FILTER;
   return { where: parts.map((part) => `(${part.where})`).join(' AND '), params: parts.flatMap((part) => part.params) };
 }

@@ -745,7 +745,7 @@ describe('NotificationStore', () => {
         return batch(statements);
       });
       vi.spyOn(connection, 'executeSql').mockImplementation(async (text, params) => {
-        if (text.startsWith('UPDATE')) log.push(`mark ${params?.[1]}`);
+        if (text.startsWith('UPDATE')) log.push(`mark ${params?.at(-1)}`);
         return execute(text, params);
       });
       const next = async (outcome: 'pass' | Error = 'pass', ms = STORE_CHUNK_MS) => {

@@ -4,13 +4,15 @@ import { SqlConnection, SqlDatabase, SqlFileChange, SqlRow, isStorageFull } from
 import { PlatformSignals } from '../platform/platform-signals';
 import { Notification } from './domain';
 import { ChunkedRecords } from './notification-chunks';
-import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readPage, readStoredIds } from './notification-pages';
+import { NO_FILTER, PageFilter, PageKey, PageQuery, countRows, keyOf, readStoredIds } from './notification-pages';
 import { notificationOf } from './notification-record';
 import { forgetUnreadable, unreadableBy } from './notification-readers';
 import { StoreRoom } from './notification-room';
 import { DROP_STORE, NotificationSql, migrateStore } from './notification-schema';
 import { SearchSql, searchFilter } from './notification-search';
 import { versionOf } from '../wire/notifications';
+import { bandOf, isExpired, readBandedPage } from './notification-bands';
+import { NoticeClock } from './notice-clock';
 
 export const NOTIFICATION_DB = { name: 'tolvane.db', location: 'default' } as const;
 
@@ -39,7 +41,17 @@ export const STORE_CHUNK_MS = 150;
 
 function insertParams(record: Notification): unknown[] {
   // A notice withdrawn before it reached the device is stored read: there is nothing left to read.
-  return [record.serialId, record.date, record.channel, JSON.stringify(record), record.audience ?? null, storedVersion(record), isWithdrawn(record) ? 'true' : 0];
+  return [
+    record.serialId,
+    record.date,
+    record.channel,
+    JSON.stringify(record),
+    record.audience ?? null,
+    storedVersion(record),
+    isWithdrawn(record) ? 'true' : 0,
+    record.validUntil ?? null,
+    record.priority ?? null,
+  ];
 }
 
 /** A notice's version for its column: empty for one never changed. */
@@ -80,6 +92,8 @@ function logFailure(label: string, operation: Operation, error: unknown): void {
 export class NotificationStore {
   private readonly sql = inject(SqlDatabase);
   private readonly platform = inject(PlatformSignals);
+  /** When the order and the expiry were last judged (see notification-bands). */
+  readonly clock = inject(NoticeClock);
   /** Unread notifications as last counted; shown as the side menu's badge. */
   readonly unreadCount = signal(0);
   private readonly changed = new Subject<SqlFileChange['reason']>();
@@ -106,6 +120,8 @@ export class NotificationStore {
   private migration?: { db: SqlConnection; done: Promise<void> };
 
   constructor() {
+    // An end passed: the badge no longer counts it.
+    this.clock.passed.subscribe(() => void this.count());
     this.sql.fileChanges
       .pipe(filter((change) => change.name === NOTIFICATION_DB.name))
       .subscribe((change) => void this.changedBeneath(change.reason));
@@ -154,14 +170,17 @@ export class NotificationStore {
       const { rows } = await db.executeSql(NotificationSql.select);
       const records: Notification[] = [];
       let unread = 0;
+      const now = Date.now();
       for (const row of rows) {
         const record = parseRow(row, 'get');
         if (!record) continue;
-        if (!record.isRead) unread++;
+        if (!record.isRead && !isExpired(record, now)) unread++;
         records.push(record);
       }
       this.setUnread(unread);
-      return records;
+      // Newest first within each band (the sort is stable).
+      const bands = new Map(records.map((record) => [record, bandOf(record, now)]));
+      return records.sort((a, b) => bands.get(a)! - bands.get(b)!);
     });
   }
 
@@ -173,8 +192,7 @@ export class NotificationStore {
     await this.platform.ready();
     return this.withDb('newest', LABELS.read, async (db) => {
       const rows = (await db.executeSql(NotificationSql.selectNewest, [limit])).rows;
-      const counted = (await db.executeSql(NotificationSql.countUnread)).rows[0];
-      this.setUnread(Number(counted?.['unread'] ?? 0));
+      this.setUnread(await this.unreadRows(db));
       return rows.map((row) => parseRow(row, 'newest')).filter((record) => record !== undefined);
     });
   }
@@ -186,7 +204,7 @@ export class NotificationStore {
   page(query: PageQuery, filter: PageFilter = NO_FILTER): Promise<StoredNotification[] | undefined> {
     return this.withDb('page', LABELS.read, async (db) => {
       const page: StoredNotification[] = [];
-      for (const row of await readPage(db, query, filter)) {
+      for (const row of await readBandedPage(db, query, filter, this.clock.judgedAt())) {
         const record = parseRow(row, 'page');
         if (record) page.push({ record, key: keyOf(row) });
       }
@@ -202,15 +220,19 @@ export class NotificationStore {
     return this.withDb('count', LABELS.read, async (db) => {
       const total = await countRows(db, filter);
       if (filter !== NO_FILTER) return total;
-      const unread = Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0);
-      this.setUnread(unread);
+      this.setUnread(await this.unreadRows(db));
       return total;
     });
   }
 
+  /** The band of a record as the pages read now place it (see notification-bands). */
+  bandOf(record: Notification): number {
+    return bandOf(record, this.clock.judgedAt());
+  }
+
   /** The filter of a search (its words, in title, description or sender) and of unread only. */
   searchFilter(text: string, unreadOnly: boolean): Promise<PageFilter | undefined> {
-    return this.withDb('searchFilter', LABELS.read, (db) => searchFilter(db, text, unreadOnly));
+    return this.withDb('searchFilter', LABELS.read, (db) => searchFilter(db, text, unreadOnly, this.clock.judgedAt()));
   }
 
   /**
@@ -221,7 +243,7 @@ export class NotificationStore {
     this.unreadCount.set(0);
     this.room.clear();
     const marked = await this.withDb('markAllAsRead', LABELS.write, async (db) => {
-      await db.executeSql(NotificationSql.markAllAsRead, ['true', 'true']);
+      await db.executeSql(NotificationSql.markAllAsRead, ['true', Date.now(), 'true']);
       return true;
     });
     if (marked) return true;
@@ -251,7 +273,10 @@ export class NotificationStore {
     this.room.roomFound();
     // A record as the app holds it has a boolean read flag, never the text "true" of a read
     // row: each one stored is counted, unless it was counted already while it had no room.
-    if (!this.room.forget(record.serialId) && !isWithdrawn(record)) this.unreadCount.update((count) => count + 1);
+    // An expired notice is not counted (it may be fetched after its end), nor a withdrawn one.
+    if (!this.room.forget(record.serialId) && !isWithdrawn(record) && !isExpired(record, Date.now()))
+      this.unreadCount.update((count) => count + 1);
+    this.watchEnd(record);
   }
 
   /**
@@ -268,13 +293,21 @@ export class NotificationStore {
       const searched = (await db.executeSql(SearchSql.exists)).rows.length > 0;
       for (const record of newer) {
         const version = storedVersion(record);
-        const params = [JSON.stringify(record), version, isWithdrawn(record) ? 1 : 0, record.serialId, version];
+        const params = [
+          JSON.stringify(record),
+          version,
+          record.validUntil ?? null,
+          record.priority ?? null,
+          isWithdrawn(record) ? 1 : 0,
+          record.serialId,
+          version,
+        ];
         if ((await db.executeSql(NotificationSql.replaceNewer, params)).rowsAffected === 0) continue;
         done.push(record);
         // The search finds the notice by its text as it now stands (a withdrawn one by its title).
         if (searched) await db.executeSql(SearchSql.replaceText, [record.title ?? '', record.description ?? '', record.sender ?? '', record.serialId]);
       }
-      this.setUnread(Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0));
+      this.setUnread(await this.unreadRows(db));
       return done;
     });
     return replaced ?? [];
@@ -342,13 +375,17 @@ export class NotificationStore {
             // Those counted while they had no room are counted already.
             const counted = chunk.filter((record) => this.room.forget(record.serialId)).length;
             // Withdrawn ones are stored read, but which of them were added only the table knows.
-            if (chunk.some(isWithdrawn)) this.setUnread(Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0));
+            if (chunk.some(isWithdrawn)) this.setUnread(await this.unreadRows(db));
             else this.unreadCount.update((count) => count + added - counted);
             for (const record of chunk) written.add(record.serialId);
             sync.written(chunk, performance.now() - started);
             this.writtenRecords.next(chunk);
           }
           if (mark) await this.writeMark(db, mark);
+          // Rows past their end were counted with the others: the count is taken from SQL instead.
+          const now = Date.now();
+          if (records.some((record) => isExpired(record, now))) this.setUnread(await this.unreadRows(db));
+          else for (const record of records) this.watchEnd(record);
         },
         () => this.keepUnstored(records.filter((record) => !written.has(record.serialId))),
       );
@@ -385,7 +422,7 @@ export class NotificationStore {
         this.room.forgetWhere(
           (record) => gone.has(record.serialId) || record.audience !== undefined || unreadableBy(type, String(record.channel ?? '')),
         );
-        this.setUnread(Number((await db.executeSql(NotificationSql.countUnread)).rows[0]?.['unread'] ?? 0));
+        this.setUnread(await this.unreadRows(db));
       });
     };
     // Its failures are logged (onDb); what waits for it goes on all the same.
@@ -393,17 +430,17 @@ export class NotificationStore {
     return this.forgetting;
   }
 
-  /** Only `serialId` is used: the flag lives in its own column. */
-  async markAsRead(record: Pick<Notification, 'serialId'>): Promise<void> {
+  /** The flag lives in its own column; an expired notice was not counted, so the count stays. */
+  async markAsRead(record: Pick<Notification, 'serialId'> & Partial<Pick<Notification, 'validUntil'>>): Promise<void> {
     const changed = await this.withDb('markAsRead', LABELS.write, async (db) => {
       const written = this.onceWritten(record.serialId, () =>
-        db.executeSql(NotificationSql.markAsRead, ['true', record.serialId]),
+        db.executeSql(NotificationSql.markAsRead, ['true', Date.now(), record.serialId]),
       );
       return (await written).rowsAffected;
     });
     // A record without a row (its insert failed) leaves the count as it is, unless it was
     // counted while it had no room.
-    if ((changed ?? 0) > 0 || this.room.forget(String(record.serialId)))
+    if (((changed ?? 0) > 0 || this.room.forget(String(record.serialId))) && !isExpired(record, Date.now()))
       this.unreadCount.update((count) => Math.max(0, count - 1));
   }
 
@@ -434,6 +471,22 @@ export class NotificationStore {
     return new Promise<T>((resolve, reject) =>
       sync.whenWritten(serialId, () => void issue().then(resolve, reject)),
     );
+  }
+
+  /**
+   * Unread rows not expired now; the next end to come is watched, so that the badge is counted
+   * again when it passes.
+   */
+  private async unreadRows(db: SqlConnection): Promise<number> {
+    const now = Date.now();
+    const unread = Number((await db.executeSql(NotificationSql.countUnread, [now])).rows[0]?.['unread'] ?? 0);
+    const next = (await db.executeSql(NotificationSql.nextExpiry, [now])).rows[0]?.['next'];
+    if (next !== null && next !== undefined) this.clock.watch(Number(next));
+    return unread;
+  }
+
+  private watchEnd(record: Notification): void {
+    if (record.validUntil !== undefined) this.clock.watch(Number(record.validUntil));
   }
 
   /** The unread count of the table's rows, with the unread ones that found no room in it. */

@@ -239,7 +239,7 @@ describe('NotificationService', () => {
       (await requestTo(BASE + 'api/v2/notifications/?topics=student&limit=1000&changes=0')).respond({
         msg: 'ok',
         data: [
-          { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', priority: 'high' } },
+          { data: { serialId: '5', date: 1767225600000, title: 'Exam', attachments: '', channel: 'student', importance: 'high' } },
           { data: { title: 'No serialId' } },
           { data: null },
           'text',
@@ -378,6 +378,23 @@ describe('NotificationService', () => {
       // Of one date, the one stored last comes first, as in the inbox.
       expect(await service.get()).toEqual([{ ...record, serialId: '18', isRead: false }, { ...record, isRead: false }]);
       expect(alerts).toEqual([alertOf]);
+    });
+
+    it('makes the push channels once at the start of the intake, and announces an urgent notice as such; one pushed past its end is not counted', async () => {
+      setUp();
+      await service.create();
+      service.receiveInRealTime();
+      service.receiveInRealTime();
+      expect(push.channelsMade).toBe(1);
+      push.deliver({ ...payload, serialId: '30', priority: 'urgent', validUntil: String(Date.now() + 60_000) });
+      await drain();
+      push.deliver({ ...payload, serialId: '31', validUntil: String(Date.now() - 1) });
+      await drain();
+      expect(service.unreadCount()).toBe(1);
+      expect(alerts[0]).toMatchObject({
+        header: 'Urgent: Exam moved',
+        cssClass: ['notification-alert', 'notification-alert-urgent'],
+      });
     });
 
     it('takes a newer version of a stored notification in place of it, without storing, counting or announcing it again', async () => {

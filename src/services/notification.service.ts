@@ -156,6 +156,8 @@ export class NotificationService {
     // Fetched ahead of the first push, whose alert then shows at once.
     this.alerts().catch((error: unknown) => console.error('notification alert', error));
     this.intake = this.push.messages.subscribe((payload) => this.take(payload));
+    // Before the first push reaches the tray, where there is one.
+    this.push.createChannels().catch((error: unknown) => console.error('push channels', error));
   }
 
   /**

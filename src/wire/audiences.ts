@@ -196,20 +196,31 @@ export const GROUP_PAGE_MAX = 100;
 
 // Senders ------------------------------------------------------------------------------------
 
-export const senderSchema = record({
-  login: TEXT,
-  email: TEXT,
-  visibleName: TEXT,
-  /** The account type: student, faculty, non-faculty or admin. */
-  type: TEXT,
-  groups: { type: 'array', items: groupRefSchema },
-});
+export const senderSchema = {
+  type: 'object',
+  required: ['login', 'email', 'visibleName', 'type', 'groups'],
+  properties: {
+    login: TEXT,
+    email: TEXT,
+    visibleName: TEXT,
+    /** The account type: student, faculty, non-faculty or admin. */
+    type: TEXT,
+    groups: { type: 'array', items: groupRefSchema },
+    /** "true" when the sender may send urgent notices; absent otherwise. */
+    urgent: TEXT,
+  },
+} as const;
 export type WireSender = WireOf<typeof senderSchema>;
 
 export const setSenderSchema = {
   type: 'object',
   required: ['account', 'groups'],
-  properties: { account: PERSON, groups: textList(GROUP_ID, 10_000) },
+  properties: {
+    account: PERSON,
+    groups: textList(GROUP_ID, 10_000),
+    /** Whether the sender may send urgent notices; absent: as it was. */
+    urgent: { type: 'string', enum: ['true', 'false'] },
+  },
 } as const satisfies BodySchema;
 export type SetSenderBody = BodyOf<typeof setSenderSchema>;
 

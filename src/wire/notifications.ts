@@ -49,6 +49,10 @@ export const wireNotificationSchema = {
     editedAt: TEXT,
     /** The time of the withdrawal, as `date`; a withdrawn notice keeps its title, not its text. */
     withdrawnAt: TEXT,
+    /** The notice's end, milliseconds since the epoch as text; absent: it does not expire. */
+    validUntil: TEXT,
+    /** "urgent", or absent for a normal notice. */
+    priority: TEXT,
   },
   additionalProperties: true,
 } as const;
@@ -73,6 +77,20 @@ export const channelSendSchema = {
   },
 } as const satisfies BodySchema;
 
+/** How urgent a notice is; an urgent one is carried and shown ahead of the others. */
+export const PRIORITIES = ['normal', 'urgent'] as const;
+export type Priority = (typeof PRIORITIES)[number];
+
+/**
+ * Optional members of every send: its end (`validUntil`, milliseconds since the epoch as text,
+ * in the future) and its `priority`. Checked by the server with messages of its own, so they are
+ * texts here.
+ */
+export const noticeTermsMembers = {
+  validUntil: text(0, 20),
+  priority: text(0, 20),
+} as const;
+
 /**
  * Every send: besides its channels it may go to groups (`audiences`, their ids) and named
  * people (`people`, logins or e-mail addresses); with either given, `topic` may be empty.
@@ -86,6 +104,7 @@ export const sendNotificationSchema = {
     ...audienceMembers,
     /** Asks every reader to confirm she has read it (see the wire notice's `confirm`). */
     confirm: { type: 'boolean' },
+    ...noticeTermsMembers,
   },
 } as const satisfies BodySchema;
 export type SendNotificationBody = BodyOf<typeof sendNotificationSchema>;

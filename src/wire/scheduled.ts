@@ -25,6 +25,9 @@ export const scheduledSendSchema = {
     attachments: TEXT,
     audiences: { type: 'array', items: TEXT },
     people: { type: 'array', items: TEXT },
+    /** Its end and priority, as the send asked for them (see the send request). */
+    validUntil: TEXT,
+    priority: TEXT,
     /** The visible name of whoever scheduled it. */
     by: TEXT,
     /** When it went out (ms text), and "true" when that was later than its moment allowed. */

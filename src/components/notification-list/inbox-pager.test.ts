@@ -77,7 +77,7 @@ describe('inbox pager over the real store', () => {
     expect(reads.mock.calls.map(([query]) => query)).toEqual([
       { from: 'newest', limit: PAGE_ROWS },
       { from: 'oldest', limit: PAGE_ROWS + 1 },
-      { after: { date: 1_000_000 - (PAGE_ROWS - 1) * 10, row: PAGE_ROWS }, limit: PAGE_ROWS },
+      { after: { date: 1_000_000 - (PAGE_ROWS - 1) * 10, row: PAGE_ROWS, band: 1 }, limit: PAGE_ROWS },
     ]);
 
     pager.want(500, 510);

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { Notification } from '../../services/domain';
 import { PageQuery } from '../../services/notification-pages';
 import { StoredNotification } from '../../services/notification-store';
+import { BAND_COUNT, Band } from '../../services/notification-bands';
 import { notificationTime } from './notification-order';
 
 /** Rows read from the table at a time, and the most records the list holds at once. */
@@ -11,6 +12,8 @@ export const MOST_LOADED = 200;
 /** The table reads the list pages with. */
 export interface InboxReads {
   page(query: PageQuery): Promise<StoredNotification[] | undefined>;
+  /** The band a record the table may lack stands in, as the table's pages are read (see notification-bands). */
+  bandOf?(record: Notification): number;
 }
 
 /**
@@ -50,11 +53,17 @@ interface Block {
   tail: boolean;
 }
 
-/** For merging: newer is greater; a date that cannot be read counts as the oldest. */
-const rank = (record: Notification) => {
-  const time = notificationTime(record.date);
-  return Number.isNaN(time) ? -Infinity : time;
-};
+/** Ranks of one band lie within this span of the next, so that a whole band outranks the one after. */
+const BAND_SPAN = 1e15;
+
+/** For merging: an earlier band first, then newer is greater; a date that cannot be read is its band's oldest. */
+function rankIn(band: number, date: unknown): number {
+  const time = notificationTime(date);
+  return (BAND_COUNT - band) * BAND_SPAN + (Number.isNaN(time) ? -BAND_SPAN / 2 : time);
+}
+
+/** A row's rank, in the band it was read in. */
+const rowRank = (row: StoredNotification) => rankIn(row.key.band ?? Band.live, row.record.date);
 
 /**
  * Pages the list out of the table: the records held stay within MOST_LOADED whatever the table
@@ -81,6 +90,8 @@ export class InboxPager {
 
   constructor(private readonly reads: InboxReads) {}
 
+  private readonly rank = (record: Notification) => rankIn(this.reads.bandOf?.(record) ?? Band.live, record.date);
+
   /** The content to show from now on, loaded around where the reader is; false when unreadable. */
   async show(content: InboxContent, fromTop = false): Promise<boolean> {
     const generation = ++this.generation;
@@ -95,7 +106,7 @@ export class InboxPager {
     if (!block || generation !== this.generation) return !!block;
     this.content = content;
     this.hidden = hidden;
-    this.extraRanks = content.extras.map(rank);
+    this.extraRanks = content.extras.map(this.rank);
     this.length.set(content.pinned.length + content.extras.length + content.stored);
     this.setBlock(block);
     this.readAhead();
@@ -121,7 +132,7 @@ export class InboxPager {
     const pinned = [listed, ...this.content.pinned.filter((other) => other !== listed)];
     const extras = this.content.extras.filter((other) => other !== listed);
     this.content = { ...this.content, pinned, extras };
-    this.extraRanks = extras.map(rank);
+    this.extraRanks = extras.map(this.rank);
     this.hidden.add(record.serialId);
     const inBlock = this.block.slots.some((slot) => slot.items.includes(listed));
     for (const slot of this.block.slots) slot.items = slot.items.filter((item) => item !== listed);
@@ -228,7 +239,7 @@ export class InboxPager {
   private trailing(block: Block, content: InboxContent): readonly Notification[] {
     const last = block.slots.at(-1);
     if (!last) return content.extras;
-    return content.extras.slice(this.firstBelow(last.own, content === this.content ? this.extraRanks : content.extras.map(rank)));
+    return content.extras.slice(this.firstBelow(last.own, content === this.content ? this.extraRanks : content.extras.map(this.rank)));
   }
 
   private setBlock(block: Block): void {
@@ -255,11 +266,11 @@ export class InboxPager {
     content: InboxContent,
     hidden: ReadonlySet<unknown>,
   ): Slot[] {
-    const ranks = content === this.content ? this.extraRanks : content.extras.map(rank);
-    let prev = above ? rank(above.record) : Infinity;
+    const ranks = content === this.content ? this.extraRanks : content.extras.map(this.rank);
+    let prev = above ? rowRank(above) : Infinity;
     return rows.map((row) => {
       // Clamped, so that a row out of date order cannot list an extra twice.
-      const own = Math.min(rank(row.record), prev);
+      const own = Math.min(rowRank(row), prev);
       const items = content.extras.slice(this.firstBelow(prev, ranks), this.firstBelow(own, ranks));
       prev = own;
       const held = this.keep.get(row.record.serialId);
@@ -299,8 +310,8 @@ export class InboxPager {
     const rows = await this.reads.page({ from: 'newest', skip: tableAt - 1, limit: PAGE_ROWS + 1 });
     if (!rows) return undefined;
     if (rows.length <= 1) return this.fromTop(content, hidden);
-    const ranks = content.extras.map(rank);
-    const extrasAbove = this.firstBelow(rank(rows[0].record), ranks);
+    const ranks = content.extras.map(this.rank);
+    const extrasAbove = this.firstBelow(rowRank(rows[0]), ranks);
     return {
       start: content.pinned.length + tableAt + extrasAbove,
       head: false,

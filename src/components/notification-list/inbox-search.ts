@@ -11,12 +11,14 @@ export class InboxSearch {
   readonly filtering = signal(false);
   private filter: PageFilter | undefined;
   private searches = 0;
+  /** What is searched for now, to search again when an end passes. */
+  private asked = { text: '', unreadOnly: false };
 
   constructor(
-    private readonly store: Pick<NotificationStore, 'page' | 'count' | 'searchFilter'>,
+    private readonly store: Pick<NotificationStore, 'page' | 'count' | 'searchFilter' | 'bandOf'>,
     private readonly ended: () => boolean,
   ) {
-    this.results = new InboxPager({ page: (query) => this.store.page(query, this.filter) });
+    this.results = new InboxPager({ page: (query) => this.store.page(query, this.filter), bandOf: (record) => this.store.bandOf(record) });
   }
 
   /**
@@ -26,6 +28,7 @@ export class InboxSearch {
    */
   async run(text: string, unreadOnly: boolean): Promise<boolean> {
     const search = ++this.searches;
+    this.asked = { text, unreadOnly };
     if (text.trim() === '' && !unreadOnly) {
       this.filtering.set(false);
       return true;
@@ -42,5 +45,10 @@ export class InboxSearch {
     if (search !== this.searches || this.ended()) return false;
     this.filtering.set(true);
     return true;
+  }
+
+  /** The same search again, judged anew (an end passed: the unread ones are fewer); none when the inbox is shown. */
+  again(): Promise<boolean> {
+    return this.filtering() ? this.run(this.asked.text, this.asked.unreadOnly) : Promise.resolve(false);
   }
 }

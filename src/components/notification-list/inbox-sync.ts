@@ -4,6 +4,8 @@ import { PlatformSignals } from '../../platform/platform-signals';
 import { Notification } from '../../services/domain';
 import { PageFilter } from '../../services/notification-pages';
 import { NotificationStore } from '../../services/notification-store';
+import { NoticeClock } from '../../services/notice-clock';
+import { bandOf } from '../../services/notification-bands';
 import { FetchReply, NotificationService } from '../../services/notification.service';
 import { SignOut } from '../../services/sign-out';
 import { ToastService } from '../../services/toast.service';
@@ -38,7 +40,7 @@ export class InboxSync {
   /** Set once the server has said the session's token is no good: the way back to login is taken once. */
   private sessionEnded = false;
   /** What is shown, a bounded part of it loaded from the table at a time. */
-  readonly pager = new InboxPager(this.store);
+  readonly pager = new InboxPager({ page: (query) => this.store.page(query), bandOf: (record) => this.bandOf(record) });
   /** Whether anything has been drawn yet, and whether a fetch had ended at the last redraw. */
   private readonly drawn = signal(false);
   private readonly drawnReady = signal(false);
@@ -53,6 +55,8 @@ export class InboxSync {
   /** Redraws run one after another, each showing the model as it was when it began. */
   private redrawing: Promise<unknown> = Promise.resolve();
   private redrawn: () => void = () => undefined;
+  private readonly clock = inject(NoticeClock);
+  private readonly bandOf = (record: Notification) => bandOf(record, this.clock.judgedAt());
 
   constructor() {
     inject(DestroyRef).onDestroy(() => void this.handle('ended'));
@@ -104,6 +108,8 @@ export class InboxSync {
       this.store.storeChanged.subscribe((reason) => void (reason === 'changed-elsewhere' ? this.handle('changedElsewhere') : this.populate())),
     );
     this.notifSubscription.add(this.store.noRoom.subscribe(() => this.tellStoreNotices()));
+    // An end passed while shown: the list is read again, in the order judged now.
+    this.notifSubscription.add(this.clock.passed.subscribe(() => void this.handle('changedElsewhere')));
     this.notifSubscription.add(this.notificationService.mayHaveMissed.subscribe(() => void this.handle('pushesMissed')));
     this.notifSubscription.add(this.notificationService.notificationReceived.subscribe((record) => void this.handle('arrived', record)));
   }
@@ -128,6 +134,8 @@ export class InboxSync {
     const arrivals: Notification[] = [];
     this.arrivalsDuringLoads.add(arrivals);
     try {
+      // What has expired, and which urgent notices are unread, is judged afresh for each load.
+      this.clock.rejudge();
       await this.users.get();
       // Counted along with the page, not after it, and the rows alone (the badge's recount comes
       // after): a reader who jumps to the end right after the first cards finds the list as long
@@ -227,7 +235,7 @@ export class InboxSync {
     // and the stored JSON must be the record as fetched, however late the store writes it.
     // The mark goes with them: once they are all stored, the next fetch asks for newer ones only.
     this.store.insertManyOfType(kept.map((record) => ({ ...record })), reply.mark).catch(() => undefined);
-    this.model = placed([...pinned, ...extras], stored, kept, total);
+    this.model = placed([...pinned, ...extras], stored, kept, total, this.bandOf);
   }
 
   /**
@@ -242,7 +250,7 @@ export class InboxSync {
     const total = await this.store.count();
     // An arrival or a load meanwhile holds the list now: the change is read after it.
     const overtaken = this.model !== model;
-    if (!overtaken && stored && total !== undefined) this.model = placed(listed, stored, [], total);
+    if (!overtaken && stored && total !== undefined) this.model = placed(listed, stored, [], total, this.bandOf);
     void this.handle('rereadEnded');
     if (overtaken) void this.handle('changedElsewhere');
   }
@@ -270,9 +278,15 @@ export class InboxSync {
 }
 
 /** The table with the records listed that it lacks and those fetched to keep, placed by date. */
-function placed(listed: readonly Notification[], stored: Set<unknown>, kept: readonly Notification[], total: number | undefined): InboxContent {
+function placed(
+  listed: readonly Notification[],
+  stored: Set<unknown>,
+  kept: readonly Notification[],
+  total: number | undefined,
+  bandOf: (record: Notification) => number,
+): InboxContent {
   const lacking = listed.filter((record) => !stored.has(record.serialId));
   // Listed first, so a notification pushed during the load keeps its card.
-  const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]));
+  const merged = sortNewestFirst(onePerSerialId([...lacking, ...kept]), bandOf);
   return { pinned: [], extras: merged, stored: total ?? 0, ...(total === undefined ? { head: [] } : {}) };
 }

@@ -342,6 +342,23 @@ describe('notification list', () => {
       expect(view.titles()).toEqual(['Title b']);
     });
 
+    it('lists the unread ones again when an end passes while they are shown: the expired one leaves them, and says so in the inbox', async () => {
+      const soon = { ...note('soon', '3000'), validUntil: String(Date.now() + 150) };
+      const view = await open([soon, note('b', '2000')]);
+      await view.answer([]);
+      await view.list.search('', true);
+      await view.flush();
+      expect(view.titles()).toEqual(['Title soon', 'Title b']);
+      await vi.waitFor(async () => {
+        await view.flush();
+        expect(view.titles()).toEqual(['Title b']);
+      }, { timeout: 2000 });
+      await view.list.search('', false);
+      await view.flush();
+      const root = view.fixture.nativeElement as HTMLElement;
+      expect(root.querySelector('notification-preview .expired-label')?.textContent).toBe('Expired');
+    });
+
     it('marks every card read at once and takes the badge to 0', async () => {
       const view = await open([note('b', '2000'), note('a', '1000')]);
       await view.answer([]);

@@ -5,6 +5,7 @@ import type { Notification } from '../../services/domain';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NotificationService } from '../../services/notification.service';
 import { NotificationStore } from '../../services/notification-store';
+import { NoticeClock } from '../../services/notice-clock';
 import { takeNewerVersion } from '../notification-preview/notification-preview.helpers';
 import { NotificationPreviewComponent } from '../notification-preview/notification-preview.component';
 import { InboxSearch } from './inbox-search';
@@ -68,7 +69,9 @@ export class NotificationListComponent {
     };
     this.host.addEventListener('click', onTap, true);
     const opened = inject(WebPush).opened.subscribe((serialId) => this.wanted.set(serialId));
+    const ends = inject(NoticeClock).passed.subscribe(() => void this.searching.again());
     inject(DestroyRef).onDestroy(() => {
+      ends.unsubscribe();
       this.host.removeEventListener('click', onTap, true);
       this.window.destroy();
       opened.unsubscribe();

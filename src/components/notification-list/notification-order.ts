@@ -13,11 +13,13 @@ export function notificationTime(date: unknown): number {
 
 /**
  * Newest first; equal times keep their order. Records whose time cannot be read go last, so
- * that they cannot upset the order of the others.
+ * that they cannot upset the order of the others. With `bandOf`, by band first (see
+ * notification-bands), newest first within each.
  */
-export function sortNewestFirst(records: readonly Notification[]): Notification[] {
-  const timed = records.map((record) => ({ record, time: notificationTime(record.date) }));
+export function sortNewestFirst(records: readonly Notification[], bandOf?: (record: Notification) => number): Notification[] {
+  const timed = records.map((record) => ({ record, time: notificationTime(record.date), band: bandOf?.(record) ?? 0 }));
   timed.sort((a, b) => {
+    if (a.band !== b.band) return a.band - b.band;
     const unreadA = Number.isNaN(a.time);
     const unreadB = Number.isNaN(b.time);
     if (unreadA || unreadB) return Number(unreadA) - Number(unreadB);

@@ -172,6 +172,49 @@ describe('notification card', () => {
     });
   });
 
+  describe('priority and end', () => {
+    const soon = () => String(Date.now() + 60_000);
+    it.each([
+      { what: 'a normal notice', extra: {}, urgent: false, terms: undefined, marker: true, until: false },
+      { what: 'an urgent one', extra: { priority: 'urgent' }, urgent: true, terms: 'Urgent', marker: true, until: false },
+      { what: 'one still valid', extra: { validUntil: soon() }, urgent: false, terms: undefined, marker: true, until: true },
+      { what: 'an expired urgent one', extra: { priority: 'urgent', validUntil: String(Date.now() - 1000) }, urgent: true, terms: 'UrgentExpired', marker: false, until: false },
+    ])('shows $what as such', async ({ extra, urgent, terms, marker, until }) => {
+      const { root, text } = await render({ serialId: '7', description: 'd', ...extra });
+      expect(root.querySelector('ion-card')!.classList.contains('is-urgent')).toBe(urgent);
+      expect(text('.notice-terms')).toBe(terms);
+      // An expired notice no longer asks to be read: it is not counted as unread.
+      expect(!!root.querySelector('.read-marker')).toBe(marker);
+      expect(text('.valid-until')?.startsWith('Valid until ')).toBe(until || undefined);
+    });
+
+    it('says "Expired" once its end passes while it is shown', async () => {
+      const { fixture, text } = await render({ serialId: '7', description: 'd', validUntil: String(Date.now() + 120) });
+      expect(text('.expired-label')).toBeUndefined();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(text('.expired-label')).toBe('Expired');
+      }, { timeout: 2000 });
+      expect(text('.valid-until')).toBeUndefined();
+    });
+
+    it.each([
+      { what: 'an expired notice corrected', extra: { validUntil: String(Date.now() - 1000), version: '2', editedAt: '1767225700000' }, terms: 'Expired', change: /^Edited · / },
+      { what: 'an urgent notice withdrawn', extra: { priority: 'urgent', isRead: true, version: '2', withdrawnAt: '1767225700000' }, terms: 'Urgent', change: /^Withdrawn by the sender · / },
+    ])('shows $what with its mark and its change line, and asks for no reading', async ({ extra, terms, change }) => {
+      const { root, text } = await render({ serialId: '7', description: 'd', ...extra });
+      expect(text('.notice-terms')).toBe(terms);
+      expect(text('.change-line')).toMatch(change);
+      expect(root.querySelector('.read-marker')).toBeNull();
+    });
+
+    it('shows both in the preview of a draft', async () => {
+      const { text } = await render({ description: 'd', priority: 'urgent', validUntil: String(new Date(2031, 0, 2, 9, 5).getTime()) }, true);
+      expect(text('.urgent-label')).toBe('Urgent');
+      expect(text('.valid-until')).toBe('Valid until Jan 2, 2031 - 09:05 AM');
+    });
+  });
+
   describe('a confirmation the sender asked for', () => {
     let reports: string[];
     beforeEach(() => {

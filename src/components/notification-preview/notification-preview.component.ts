@@ -1,10 +1,10 @@
-import { Component, Injector, OnInit, inject, input, signal } from '@angular/core';
+import { Component, Injector, OnInit, computed, inject, input, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { attach, book, checkmarkCircle, createOutline, document, people, person } from 'ionicons/icons';
+import { alertCircle, attach, book, checkmarkCircle, createOutline, document, people, person } from 'ionicons/icons';
 import { DocumentViewer } from '../../platform/document-viewer';
 import { DownloadedFile, FileTransfer } from '../../platform/file-transfer';
 import { attachmentFileName, safeFileName } from '../../platform/file-transfer.names';
@@ -13,6 +13,8 @@ import { webAddress } from '../../platform/in-app-browser.address';
 import { FormatTextPipe } from '../../services/format-text.pipe';
 import { LoadingService } from '../../services/loading.service';
 import { NotificationService } from '../../services/notification.service';
+import { NoticeClock } from '../../services/notice-clock';
+import { isExpired } from '../../services/notification-bands';
 import { ReceiptService } from '../../services/receipt.service';
 import { ToastService } from '../../services/toast.service';
 import { UserService } from '../../services/user.service';
@@ -42,18 +44,23 @@ export class NotificationPreviewComponent implements OnInit {
   private readonly store = inject(NotificationService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastService);
+  private readonly clock = inject(NoticeClock);
   private readonly receipts = inject(ReceiptService);
   private readonly injector = inject(Injector);
 
+  /** Past its end as the inbox last judged it: no longer counted, and said so. */
+  readonly expired = computed(() => isExpired(this.notification(), this.clock.judgedAt()));
+  readonly urgent = computed(() => this.notification().priority === 'urgent');
+  protected readonly text = card.CARD_TEXT;
+  protected readonly validUntil = card.validUntilText;
   protected readonly count = card.attachmentCount;
   protected readonly readMore = card.showsReadMore;
   protected readonly fileName = attachmentFileName;
   protected readonly audienceOf = card.audienceOf;
-  protected readonly text = card.CARD_TEXT;
   protected readonly changeOf = card.changeLine;
 
   constructor() {
-    addIcons({ attach, book, checkmarkCircle, createOutline, document, people, person });
+    addIcons({ alertCircle, attach, book, checkmarkCircle, createOutline, document, people, person });
   }
 
   ngOnInit(): void {
@@ -66,6 +73,8 @@ export class NotificationPreviewComponent implements OnInit {
     const template = card.chooseDateTemplate(record.date);
     this.dateTemplate.set(template);
     this.dateText.set(card.formatCardDate(record.date, template));
+    // Its end passing while it is shown is judged then.
+    if (record.validUntil) this.clock.watch(Number(record.validUntil));
   }
 
   senderLine(): string {

@@ -16,6 +16,9 @@ export const CARD_TEXT = {
   confirmed: 'You confirmed that you have read this.',
   edited: 'Edited',
   withdrawn: 'Withdrawn by the sender',
+  urgent: 'Urgent',
+  expired: 'Expired',
+  validUntil: 'Valid until ',
 } as const;
 
 // Patterns of formatLocalDate, which knows only the fields these use.
@@ -101,6 +104,13 @@ export function audienceOf(record: CardRecord): { label: string; inPerson: boole
   return { label, inPerson: label === IN_PERSON_LABEL };
 }
 
+/** "Valid until" and the notice's end, in the card's date form; empty without an end. */
+export function validUntilText(record: CardRecord): string {
+  const end = record.validUntil;
+  if (typeof end !== 'string' || !/^\d{1,15}$/.test(end)) return '';
+  return CARD_TEXT.validUntil + formatCardDate(end, chooseDateTemplate(end));
+}
+
 /**
  * The line of a notice its sender changed: "Withdrawn by the sender" or "Edited", with when, as
  * the card's date is written; null for one never changed.
@@ -119,7 +129,8 @@ export function changeLine(record: CardRecord): { text: string; withdrawn: boole
  * its place and its open state; a withdrawn one is read and closed.
  */
 export function takeNewerVersion(shown: Notification, newer: Notification): void {
-  for (const member of ['title', 'description', 'sender', 'attachments', 'version', 'editedAt', 'withdrawnAt'] as const) {
+  const members = ['title', 'description', 'sender', 'attachments', 'version', 'editedAt', 'withdrawnAt', 'validUntil', 'priority'] as const;
+  for (const member of members) {
     if (newer[member] === undefined) delete shown[member];
     else (shown as unknown as Record<string, unknown>)[member] = newer[member];
   }

@@ -49,6 +49,13 @@ export class MemoryPushMessaging extends PushMessaging {
     return this.device;
   }
 
+  /** How many times the channels were made. */
+  channelsMade = 0;
+
+  async createChannels(): Promise<void> {
+    this.channelsMade++;
+  }
+
   subscribe(topic: string, token?: string): Promise<void> {
     return this.answer('subscribe', topic, () => {
       this.topics.add(topic);

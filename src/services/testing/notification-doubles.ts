@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { Notification } from '../domain';
 import { NO_FILTER, PageFilter, PageQuery } from '../notification-pages';
+import { isExpired } from '../notification-bands';
 import { StoredNotification } from '../notification-store';
 
 /**
@@ -25,7 +26,7 @@ export class StoredNotificationsDouble {
     const words = text.toLowerCase().split(/\s+/).filter(Boolean);
     const matches = (record: Notification) =>
       words.every((word) => [record.title, record.description, record.sender].some((member) => String(member ?? '').toLowerCase().includes(word))) &&
-      (!unreadOnly || !record.isRead);
+      (!unreadOnly || (!record.isRead && !isExpired(record, Date.now())));
     return { where: 'double', params: [matches] };
   }
 

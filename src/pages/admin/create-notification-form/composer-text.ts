@@ -21,7 +21,22 @@ export const COMPOSER_TEXT = {
   saveTemplate: 'Save as template',
   draftSaved: 'Draft saved.',
   editTitle: 'Edit Scheduled Notification',
+  validUntil: 'Valid until (optional)',
+  pastEnd: 'Please choose a "valid until" time in the future',
+  urgent: 'Urgent: shown first and announced at once',
 } as const;
+
+/** The end chosen in a date-time field (local time), as milliseconds since the epoch; NaN when unreadable. */
+export function endOf(local: string): number {
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(local) ? new Date(local).getTime() : NaN;
+}
+
+/** A moment as the date-time field writes it (local time, to the minute). */
+export function localFieldText(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+}
 
 /** The stored file's address from the media host's reply, when the reply has one. */
 export function secureUrlOf(response: string): string | undefined {

@@ -190,6 +190,33 @@ describe('CreateNotificationFormPage', () => {
     ]);
   });
 
+  it('sets an end and urgency in its own controls, shows them in the preview and sends them; an end already past is refused first', async () => {
+    await open();
+    fill(['student']);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const local = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+    const controls = fixture.nativeElement as HTMLElement;
+    expect(controls.querySelector('ion-input[name="validUntil"]')?.getAttribute('type')).toBe('datetime-local');
+    expect(controls.querySelector('ion-checkbox[name="urgent"]')?.textContent?.trim()).toBe('Urgent: shown first and announced at once');
+
+    page.validUntil.set(local(new Date(Date.now() - 120_000)));
+    await page.presentCreateNotificationPreviewModal();
+    expect(dialogs.alerts).toEqual(['Please choose a "valid until" time in the future']);
+    expect(screen.modals).toHaveLength(0);
+
+    const end = new Date(Date.now() + 86_400_000);
+    end.setSeconds(0, 0);
+    page.validUntil.set(local(end));
+    page.urgent.set(true);
+    await page.presentCreateNotificationPreviewModal();
+    expect(screen.modals[0].options.componentProps!['notification']).toMatchObject({ validUntil: String(end.getTime()), priority: 'urgent' });
+    screen.modals[0].dismiss(CORRECT_PIN);
+    await settle();
+    expect(screen.sent).toEqual([
+      { title: 'Exams', description: 'Timetable is out', sender: 'Exam Cell', channels: ['student'], attachments: [], validUntil: String(end.getTime()), priority: 'urgent' },
+    ]);
+  });
+
   it('offers the seven channels in order with the current choice checked, and keeps row order on Add', async () => {
     await open();
     page.channels.set(['student']);
@@ -538,7 +565,7 @@ describe('CreateNotificationFormPage', () => {
       const at = Date.UTC(2099, 0, 5, 7, 0);
       fixture.componentRef.setInput('editing', {
         id: '3', scheduleAt: String(at), state: 'scheduled', topic: 'student', title: 'Exam', description: 'Room 1',
-        sender: 'Exam Cell', attachments: '', by: 'Admin',
+        sender: 'Exam Cell', attachments: '', by: 'Admin', validUntil: String(at + 3_600_000), priority: 'urgent',
       });
       screen.session = { type: 'admin', data: { visibleName: 'exam cell', pin: 'digest' } };
       page = fixture.componentInstance;
@@ -552,7 +579,7 @@ describe('CreateNotificationFormPage', () => {
       await settle();
       expect(screen.sent).toEqual([]);
       expect(screen.schedulingCalls).toEqual([
-        ['edit', '3', expect.objectContaining({ description: 'Room 12', topic: 'student', scheduleAt: String(at) }), '2468'],
+        ['edit', '3', expect.objectContaining({ description: 'Room 12', topic: 'student', scheduleAt: String(at), validUntil: String(at + 3_600_000), priority: 'urgent' }), '2468'],
       ]);
       expect(screen.log).toContain('success toast: Scheduled Notification Changed!');
     });

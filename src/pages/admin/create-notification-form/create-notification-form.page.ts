@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } fro
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -34,7 +35,7 @@ import { titleCase } from '../../../services/text-case';
 import { ToastService } from '../../../services/toast.service';
 import { UserService } from '../../../services/user.service';
 import { ComposerDrafts } from './composer-drafts';
-import { COMPOSER_TEXT, secureUrlOf } from './composer-text';
+import { COMPOSER_TEXT, endOf, localFieldText, secureUrlOf } from './composer-text';
 import { Screens, pageOf } from '../../../navigation/screens';
 import { AdminFailure } from '../admin-failure';
 import { PreviewAudience, PreviewResult } from '../preview-result';
@@ -48,7 +49,8 @@ import type { ScheduledSend } from '../../../wire/scheduled';
   selector: 'page-create-notification-form',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
-    IonInput, IonTextarea, IonToggle, AttachmentUploadItemComponent, AudiencePickerComponent, ScheduleFieldComponent,
+    IonInput, IonTextarea, IonCheckbox, IonToggle, AttachmentUploadItemComponent, AudiencePickerComponent,
+    ScheduleFieldComponent,
   ],
   templateUrl: './create-notification-form.page.html',
   styleUrl: './create-notification-form.page.scss',
@@ -96,6 +98,9 @@ export class CreateNotificationFormPage implements OnInit {
   readonly title = signal('');
   readonly description = signal('');
   readonly sender = signal('');
+  /** The date-time field's text (local time), empty for a notice without an end; and its priority. */
+  readonly validUntil = signal('');
+  readonly urgent = signal(false);
   /** Addresses of the files uploaded so far; kept across a refused send. */
   readonly attachments = signal<string[]>([]);
   readonly uploader = new MediaUploader(
@@ -133,6 +138,9 @@ export class CreateNotificationFormPage implements OnInit {
     const editing = this.editing();
     const start = editing ?? this.start();
     if (start) this.fillFrom({ ...start, draftId: editing ? undefined : this.start()?.draftId });
+    // A scheduled send keeps its end and urgency when it is changed.
+    if (editing?.validUntil && /^\d{1,15}$/.test(editing.validUntil)) this.validUntil.set(localFieldText(Number(editing.validUntil)));
+    if (editing?.priority === 'urgent') this.urgent.set(true);
     void this.scheduling.timeZone().then((zone) => {
       this.timeZone.set(zone);
       if (zone && editing) this.scheduleWall.set(wallTimeOf(Number(editing.scheduleAt), zone));
@@ -206,6 +214,8 @@ export class CreateNotificationFormPage implements OnInit {
     // A scheduled send being changed keeps a moment; a new one may have none (it goes at once).
     const missing = at === undefined && this.editing() !== undefined;
     if (missing || (at !== undefined && (at === null || at <= Date.now()))) return this.dialogs.alert(COMPOSER_TEXT.pastTime);
+    const terms = this.terms(at ?? Date.now());
+    if (!terms) return this.dialogs.alert(COMPOSER_TEXT.pastEnd);
     const notification: DraftNotification = {
       date: String(Date.now()),
       description: this.description(),
@@ -213,6 +223,7 @@ export class CreateNotificationFormPage implements OnInit {
       title: this.title(),
       attachments: [...this.uploader.queue()],
       channel: this.channels().join(', '),
+      ...terms,
     };
     const audience: PreviewAudience | undefined =
       this.groups().length + this.people().length > 0
@@ -290,6 +301,7 @@ export class CreateNotificationFormPage implements OnInit {
       ...this.chosenAudience(),
       ...(this.confirm() ? { confirm: true } : {}),
       ...(at ? { scheduleAt: String(at) } : {}),
+      ...this.terms(at ?? Date.now()),
     };
     let reply: Record<string, unknown> = {};
     try {
@@ -365,6 +377,14 @@ export class CreateNotificationFormPage implements OnInit {
     // A token that is no good any more: the composer goes, and so does the dashboard under it.
     if (isSessionEnded(error)) await this.modals.dismiss();
     return this.failure.report(error, COMPOSER_TEXT.unreachable);
+  }
+
+  /** The end and priority, each only when chosen; undefined for an end not after `from` (when it goes). */
+  private terms(from: number): { validUntil?: string; priority?: 'urgent' } | undefined {
+    const priority = this.urgent() ? { priority: 'urgent' as const } : {};
+    if (this.validUntil() === '') return priority;
+    const end = endOf(this.validUntil());
+    return end > from ? { validUntil: String(end), ...priority } : undefined;
   }
 
   /** The groups' ids and the people, each only when chosen. */

@@ -8,6 +8,8 @@ export const SENDERS_TEXT = {
   account: 'Account (login or e-mail)',
   scope: 'Groups she may send to',
   save: 'Save sender',
+  urgent: 'She may send urgent notices',
+  mayUrgent: 'May send urgent notices',
   noAccount: "Please enter the account's login or e-mail address.",
   noGroups: 'Please choose at least one group.',
   grantPin: 'Please enter your PIN code to change the senders',

@@ -82,12 +82,27 @@ describe('SendersPage', () => {
     await page.save();
     expect(screen.lastAlert().message).toBe('Please enter your PIN code to change the senders');
     await answer('Yes', '2468');
-    await vi.waitFor(() => expect(changes()).toEqual([['setSender', 'ada@bramor.edu', ['CS101-2'], '2468']]));
+    await vi.waitFor(() => expect(changes()).toEqual([['setSender', 'ada@bramor.edu', ['CS101-2'], '2468', false]]));
     await settle();
     fixture.detectChanges();
     expect(screen.log).toEqual(['loading: Saving...', 'loading closed: Saving...', 'success toast: Ada Lovelace may now send to 1 group.']);
     expect(rows()[0]).toBe('Ada Lovelaceada@bramor.eduCS 101 · section 2');
     expect([page.account(), page.scope()]).toEqual(['', []]);
+  });
+
+  it('gives and shows the right to send urgent notices, and reads it back when a sender is edited', async () => {
+    page.edit({ ...ADA, urgent: 'true' });
+    fixture.detectChanges();
+    const box = fixture.nativeElement.querySelector('ion-checkbox[name="urgent"]') as HTMLElement & { checked: boolean };
+    expect([box.textContent?.trim(), box.checked]).toEqual(['She may send urgent notices', true]);
+    listed = [[{ ...ADA, urgent: 'true' }, SAM]];
+    await page.save();
+    await answer('Yes', '2468');
+    await vi.waitFor(() => expect(changes()).toEqual([['setSender', 'ada@bramor.edu', ['CS101-1', 'CS101-2'], '2468', true]]));
+    await settle();
+    fixture.detectChanges();
+    expect(rows()[0]).toBe('Ada Lovelaceada@bramor.eduCS 101 · section 1, CS 101 · section 2May send urgent notices');
+    expect(page.urgent()).toBe(false);
   });
 
   it('takes the role away after "Yes" and the PIN, naming the account by its address', async () => {

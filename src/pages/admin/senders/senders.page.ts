@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } 
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -31,7 +32,7 @@ const SENDERS_PER_PAGE = 50;
   selector: 'page-senders',
   imports: [
     IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, IonItem,
-    IonLabel, IonInput, IonButton, IonIcon, GroupPickerComponent, RemovableChipsComponent,
+    IonLabel, IonInput, IonButton, IonIcon, IonCheckbox, GroupPickerComponent, RemovableChipsComponent,
   ],
   templateUrl: './senders.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -52,6 +53,8 @@ export class SendersPage implements OnInit {
   /** The form: the account and the groups she is to send to. */
   readonly account = signal('');
   readonly scope = signal<GroupRef[]>([]);
+  /** Whether she may send urgent notices too. */
+  readonly urgent = signal(false);
   readonly scopeIds = computed(() => this.scope().map((group) => group.id));
   readonly scopeChips = computed<Chip[]>(() => this.scope().map((group) => ({ key: group.id, label: group.name, icon: 'people' })));
   readonly signOutAccount = signal('');
@@ -97,6 +100,7 @@ export class SendersPage implements OnInit {
   edit(sender: WireSender): void {
     this.account.set(accountOf(sender));
     this.scope.set(sender.groups.map(({ id, name }) => ({ id, name })));
+    this.urgent.set(sender.urgent === 'true');
   }
 
   async save(): Promise<void> {
@@ -104,10 +108,12 @@ export class SendersPage implements OnInit {
     if (account === '') return this.toasts.showErrorToast({ msg: SENDERS_TEXT.noAccount });
     if (this.scope().length === 0) return this.toasts.showErrorToast({ msg: SENDERS_TEXT.noGroups });
     const groups = this.scopeIds();
+    const urgent = this.urgent();
     await this.pins.confirmThen(SENDERS_TEXT.grantPin, async (pin) => {
-      if (await this.change(SENDERS_TEXT.saving, () => this.audiences.setSender(account, groups, pin))) {
+      if (await this.change(SENDERS_TEXT.saving, () => this.audiences.setSender(account, groups, pin, urgent))) {
         this.account.set('');
         this.scope.set([]);
+        this.urgent.set(false);
       }
     });
   }
