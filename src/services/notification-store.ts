@@ -479,10 +479,11 @@ export class NotificationStore {
    */
   private async unreadRows(db: SqlConnection): Promise<number> {
     const now = Date.now();
-    const unread = Number((await db.executeSql(NotificationSql.countUnread, [now])).rows[0]?.['unread'] ?? 0);
     const next = (await db.executeSql(NotificationSql.nextExpiry, [now])).rows[0]?.['next'];
     if (next !== null && next !== undefined) this.clock.watch(Number(next));
-    return unread;
+    // The count is read last: a batch stored between it and the caller's use of it would add
+    // its rows to the badge only to be overwritten by the older count.
+    return Number((await db.executeSql(NotificationSql.countUnread, [now])).rows[0]?.['unread'] ?? 0);
   }
 
   private watchEnd(record: Notification): void {
