@@ -36,6 +36,8 @@ class Reader {
   closeCodes: number[] = [];
   moves = 0;
   last = 0;
+  /** The newest serial a catch-up fetched: the app's sync mark. */
+  fetched = 0;
   /** Catch-ups that failed every try. */
   readonly failures: string[] = [];
   /** Set once the test is done with it: no more reconnecting. */
@@ -74,8 +76,9 @@ class Reader {
       // The balancer has taken the stopping process out: the next connection goes to the other.
       this.at = 1 - this.at;
       this.moves++;
-      // What came before the drop is held; the list brings everything newer.
-      const held = this.last;
+      // As the app does: the list since the newest it fetched (its sync mark), not the newest the
+      // relay brought, since on PostgreSQL a send's serial may commit after a higher one's.
+      const held = this.fetched;
       setTimeout(
         () =>
           void this.connect().then(
@@ -116,7 +119,10 @@ class Reader {
         data: { data: { serialId: string } }[];
         next?: string;
       };
-      for (const item of body.data) this.serials.add(item.data.serialId);
+      for (const item of body.data) {
+        this.serials.add(item.data.serialId);
+        this.fetched = Math.max(this.fetched, Number(item.data.serialId));
+      }
       if (!body.next) return;
       before = `&before=${body.next}`;
     }
