@@ -96,6 +96,8 @@ export interface ServerSettings {
   // Push service
   pushCredentials: string;
   pushGiveUpHours: number;
+  pushTtlNormalSeconds: number;
+  pushTtlUrgentSeconds: number;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -794,6 +796,24 @@ export const SETTING_DEFS: readonly SettingDef[] = [
     fallback: '24',
     about:
       'hours a send is retried with the push service before it is dropped (readers still fetch it)',
+  },
+  {
+    env: 'TOLVANE_PUSH_TTL_NORMAL_SECONDS',
+    key: 'pushTtlNormalSeconds',
+    kind: 'int',
+    fallback: '259200',
+    min: 0,
+    about:
+      'seconds the push services keep a normal notice without an end for an offline phone or browser (at most four weeks are kept)',
+  },
+  {
+    env: 'TOLVANE_PUSH_TTL_URGENT_SECONDS',
+    key: 'pushTtlUrgentSeconds',
+    kind: 'int',
+    fallback: '86400',
+    min: 0,
+    about:
+      'seconds the push services keep an urgent notice without an end for an offline phone or browser (at most four weeks are kept)',
   },
   {
     env: 'TOLVANE_VAPID_PUBLIC_KEY',

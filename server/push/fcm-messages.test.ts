@@ -209,12 +209,75 @@ describe('a correction or withdrawal on the push service', () => {
   });
 
   it.each([
-    ['a correction of an urgent notice goes as urgent', { ...edited, priority: 'urgent' }, 'high', 'urgent'],
-    ['a withdrawal of one asks for no attention at once', { ...withdrawn, priority: 'urgent' }, 'normal', 'notices'],
+    [
+      'a correction of an urgent notice goes as urgent',
+      { ...edited, priority: 'urgent' },
+      'high',
+      'urgent',
+    ],
+    [
+      'a withdrawal of one asks for no attention at once',
+      { ...withdrawn, priority: 'urgent' },
+      'normal',
+      'notices',
+    ],
   ])('%s', (_name, notice, priority, channelId) => {
     for (const message of fcmMessages(notice, ['student', 'faculty'], ['device-token'])) {
       expect(message.android?.priority).toBe(priority);
       expect(message.android?.notification?.channelId).toBe(channelId);
     }
+  });
+});
+
+describe('how long the push service keeps a message for an offline phone', () => {
+  const now = 1_766_000_000_000;
+  const lifetimes = { normalSeconds: 259_200, urgentSeconds: 86_400, now: () => now };
+  const inAnHour = String(now + 3_600_500);
+  const edited = { ...record, version: '2', editedAt: String(now - 1_000) };
+  it.each([
+    { what: 'a normal notice keeps the normal default', notice: record, ttl: 259_200 },
+    {
+      what: 'an urgent one the urgent default',
+      notice: { ...record, priority: 'urgent' },
+      ttl: 86_400,
+    },
+    {
+      what: 'a notice with an end keeps it until then, urgent or not',
+      notice: { ...record, priority: 'urgent', validUntil: inAnHour },
+      ttl: 3_600,
+    },
+    {
+      what: 'an end beyond four weeks keeps it the four weeks the push service allows',
+      notice: { ...record, validUntil: String(now + 90 * 86_400_000) },
+      ttl: 2_419_200,
+    },
+    {
+      what: 'a correction follows the same rule',
+      notice: { ...edited, validUntil: inAnHour },
+      ttl: 3_600,
+    },
+    {
+      what: 'a correction of a notice past its end is tried now and not kept',
+      notice: { ...edited, validUntil: String(now - 1) },
+      ttl: 0,
+    },
+  ])('$what', ({ notice, ttl }) => {
+    const messages = fcmMessages(notice, ['student', 'admin'], ['phone-token'], lifetimes);
+    expect(messages).toHaveLength(3);
+    for (const message of messages) {
+      expect(message.android?.ttl).toBe(ttl * 1000);
+      expect(message.apns?.headers?.['apns-expiration']).toBe(
+        ttl === 0 ? '0' : String(now / 1000 + ttl),
+      );
+    }
+  });
+
+  it.each([
+    ['a moment ago', String(now - 1)],
+    ['right now', String(now)],
+  ])('sends nothing of a new notice whose end came %s', (_when, validUntil) => {
+    expect(
+      fcmMessages({ ...record, validUntil }, ['student', 'admin'], ['phone-token'], lifetimes),
+    ).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { Message } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
 import { PARTIAL_PUSH_MEMBER, PUSH_CHANNELS } from '../../src/wire/push';
 import { isRestricted } from '../accounts/channel-access';
+import { DEFAULT_LIFETIMES, timeToLiveSeconds, type Lifetimes } from './time-to-live';
 
 /** The push service refuses a message whose payload is larger than this. */
 export const PAYLOAD_LIMIT_BYTES = 4096;
@@ -48,28 +49,33 @@ export function audience(topics: readonly string[]): { topic: string } | { condi
 /**
  * The messages of a send: those of its topics, then a wake-up to each device it was addressed
  * to (by the device's push token), which fetches the record with its own account's token.
+ * None for a new notice already past its end.
  */
 export function fcmMessages(
   notification: WireNotification,
   topics: readonly string[],
   devices: readonly string[] = [],
+  lifetimes: Lifetimes = DEFAULT_LIFETIMES,
 ): Message[] {
+  const ttl = timeToLiveSeconds(notification, lifetimes);
+  if (ttl === null) return [];
+  const life = { seconds: ttl, now: lifetimes.now() };
   // A correction or withdrawal is a wake-up under the same tag: the phone fetches the notice as
   // it now stands, and its tray entry is replaced.
   if (notification.version !== undefined)
     return [
       ...topicGroups(topics).map((group) =>
-        changed(notification, audience(group.topics), !group.restricted),
+        changed(notification, audience(group.topics), !group.restricted, life),
       ),
-      ...devices.map((token) => changed(notification, { token }, false)),
+      ...devices.map((token) => changed(notification, { token }, false, life)),
     ];
   return [
     ...topicGroups(topics).map((group) =>
       group.restricted
-        ? wakeUp(notification, audience(group.topics))
-        : withRecord(notification, group.topics),
+        ? wakeUp(notification, audience(group.topics), life)
+        : withRecord(notification, group.topics, life),
     ),
-    ...devices.map((token) => wakeUp(notification, { token })),
+    ...devices.map((token) => wakeUp(notification, { token }, life)),
   ];
 }
 
@@ -78,6 +84,7 @@ function changed(
   notification: WireNotification,
   to: { topic: string } | { condition: string } | { token: string },
   open: boolean,
+  life: Life,
 ): Message {
   const data = { serialId: notification.serialId, [PARTIAL_PUSH_MEMBER]: '1' };
   const body =
@@ -85,7 +92,7 @@ function changed(
       ? WITHDRAWN_TRAY_BODY
       : cut(plainText(notification.description), TRAY_BODY_CHARS);
   const tray = open ? { title: cut(notification.title, 200), body } : CHANGED_TRAY;
-  return message(notification, to, data, tray);
+  return message(notification, to, data, tray, life);
 }
 
 /** The index of the first device message among a send's messages. */
@@ -96,19 +103,20 @@ export function firstDeviceMessage(topics: readonly string[]): number {
 function wakeUp(
   notification: WireNotification,
   to: { topic: string } | { condition: string } | { token: string },
+  life: Life,
 ): Message {
   const data = { serialId: notification.serialId, [PARTIAL_PUSH_MEMBER]: '1' };
-  return message(notification, to, data, WAKE_UP_TRAY);
+  return message(notification, to, data, WAKE_UP_TRAY, life);
 }
 
-function withRecord(notification: WireNotification, topics: string[]): Message {
+function withRecord(notification: WireNotification, topics: string[], life: Life): Message {
   const tray = {
     title: cut(notification.title, 200),
     body: cut(plainText(notification.description), TRAY_BODY_CHARS),
   };
   const whole: Record<string, string> = { ...notification };
   if (payloadBytes(whole, tray) <= PAYLOAD_LIMIT_BYTES)
-    return message(notification, audience(topics), whole, tray);
+    return message(notification, audience(topics), whole, tray, life);
   // Too long: the same members with the description shortened to what fits, marked partial.
   const partial: Record<string, string> = {
     ...notification,
@@ -117,22 +125,23 @@ function withRecord(notification: WireNotification, topics: string[]): Message {
   };
   const room = PAYLOAD_LIMIT_BYTES - payloadBytes(partial, tray);
   partial['description'] = cutToBytes(notification.description, room);
-  return message(notification, audience(topics), partial, tray);
+  return message(notification, audience(topics), partial, tray, life);
 }
 
 /**
  * An urgent notice goes at once, on the urgent channel and, on iOS, through Focus as
  * time-sensitive; a normal one at the normal priority the push service asks for what can wait.
+ * Both platforms keep it for an offline phone no longer than its time to live.
  */
 function message(
   notification: WireNotification,
   to: { topic: string } | { condition: string } | { token: string },
   data: Record<string, string>,
   tray: { title: string; body: string },
+  life: Life,
 ): Message {
   const serialId = notification.serialId;
-  // A withdrawal asks for nobody's attention at once, even of an urgent notice.
-  const urgent = notification.priority === 'urgent' && notification.withdrawnAt === undefined;
+  const urgent = urgentNow(notification);
   const channel = urgent ? PUSH_CHANNELS.urgent : PUSH_CHANNELS.normal;
   return {
     ...to,
@@ -141,15 +150,36 @@ function message(
     // The tray keeps one entry per notification even when two messages of a split send arrive.
     android: {
       priority: urgent ? 'high' : 'normal',
+      // Milliseconds here; the SDK sends it as the duration the push service reads ("3600s").
+      ttl: life.seconds * 1000,
       notification: { tag: serialId, defaultSound: true, channelId: channel.id },
     },
     apns: {
-      headers: { 'apns-priority': urgent ? '10' : '5', 'apns-collapse-id': serialId },
+      headers: {
+        'apns-priority': urgent ? '10' : '5',
+        'apns-collapse-id': serialId,
+        // Epoch seconds; 0 asks for one try now and no keeping.
+        'apns-expiration':
+          life.seconds === 0 ? '0' : String(Math.floor(life.now / 1000) + life.seconds),
+      },
       payload: {
-        aps: urgent ? { sound: 'default', 'interruption-level': 'time-sensitive' } : { sound: 'default' },
+        aps: urgent
+          ? { sound: 'default', 'interruption-level': 'time-sensitive' }
+          : { sound: 'default' },
       },
     },
   };
+}
+
+/** A message's time to live, and the time it was reckoned from (ms since the epoch). */
+interface Life {
+  seconds: number;
+  now: number;
+}
+
+/** Urgent, and asking for attention at once: a withdrawal asks for nobody's, even of an urgent notice. */
+export function urgentNow(notification: WireNotification): boolean {
+  return notification.priority === 'urgent' && notification.withdrawnAt === undefined;
 }
 
 /**

@@ -98,19 +98,34 @@ describe('publishing through the push service', () => {
     const { file, dataDir } = credentials();
     const { running } = await server(stand, file, dataDir, systemClock);
     const headers = await adminHeaders(running);
-    const body = { topic: 'student', title: 'Fire drill', description: 'Now', sender: 'Safety', attachments: '' };
-    expect((await postJson(running, '/api/v2/admin/notify', { ...body, priority: 'urgent' }, headers)).status).toBe(200);
+    const body = {
+      topic: 'student',
+      title: 'Fire drill',
+      description: 'Now',
+      sender: 'Safety',
+      attachments: '',
+    };
+    expect(
+      (await postJson(running, '/api/v2/admin/notify', { ...body, priority: 'urgent' }, headers))
+        .status,
+    ).toBe(200);
     expect((await postJson(running, '/api/v2/admin/notify', body, headers)).status).toBe(200);
     await stand.receivedCount(2);
     // The SDK writes the message as the push service's HTTP API has it.
     const [urgent, normal] = stand.received.map((r) => r.message as Loose);
-    expect(urgent['android']).toMatchObject({ priority: 'high', notification: { channel_id: 'urgent' } });
+    expect(urgent['android']).toMatchObject({
+      priority: 'high',
+      notification: { channel_id: 'urgent' },
+    });
     expect(urgent['apns']).toMatchObject({
       headers: { 'apns-priority': '10' },
       payload: { aps: { 'interruption-level': 'time-sensitive' } },
     });
     expect(urgent['data']).toMatchObject({ priority: 'urgent' });
-    expect(normal['android']).toMatchObject({ priority: 'normal', notification: { channel_id: 'notices' } });
+    expect(normal['android']).toMatchObject({
+      priority: 'normal',
+      notification: { channel_id: 'notices' },
+    });
     expect(normal['apns']).toMatchObject({ headers: { 'apns-priority': '5' } });
     expect(normal['apns']['payload']['aps']).not.toHaveProperty('interruption-level');
   });

@@ -13,6 +13,7 @@ import {
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import type { WireNotification } from '../../src/wire/notifications';
 import { fcmMessages, firstDeviceMessage } from './fcm-messages';
+import { DEFAULT_LIFETIMES, type Lifetimes } from './time-to-live';
 import { FailureKind, PublishFailure, QueuedPublisher } from './publishers';
 
 /** The part of the SDK's messaging client the publisher uses; tests give a fake one. */
@@ -84,6 +85,7 @@ export class FcmPublisher implements QueuedPublisher {
   constructor(
     private readonly client: MessagingClient,
     private readonly agent?: RetryAfterSource,
+    private readonly lifetimes: Lifetimes = DEFAULT_LIFETIMES,
   ) {}
 
   async deliver(
@@ -92,7 +94,7 @@ export class FcmPublisher implements QueuedPublisher {
     from: number,
     devices: readonly string[] = [],
   ): Promise<void> {
-    const messages = fcmMessages(notification, topics, devices);
+    const messages = fcmMessages(notification, topics, devices, this.lifetimes);
     const firstDevice = firstDeviceMessage(topics);
     const refused: string[] = [];
     const refusedDevices: string[] = [];
@@ -169,6 +171,7 @@ export function connectFcm(
   serviceAccount: string | ServiceAccount,
   agent: RetryAfterAgent = new RetryAfterAgent({ keepAlive: true }),
   credential?: Credential,
+  lifetimes: Lifetimes = DEFAULT_LIFETIMES,
 ): FcmConnection {
   let app: App;
   try {
@@ -184,7 +187,7 @@ export function connectFcm(
     throw new Error(`The push service's ${what} cannot be used: ${(error as Error).message}`);
   }
   return {
-    publisher: new FcmPublisher(getMessaging(app), agent),
+    publisher: new FcmPublisher(getMessaging(app), agent, lifetimes),
     close: async () => {
       await deleteApp(app);
       agent.destroy();

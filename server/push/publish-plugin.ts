@@ -12,7 +12,8 @@ import {
   type FcmConnection,
   type RetryAfterAgent,
 } from './fcm-publisher';
-import { DEFAULT_RETRY, PushQueue, type QueueClock } from './push-queue';
+import { DEFAULT_RETRY, PushQueue, systemClock, type QueueClock } from './push-queue';
+import type { Lifetimes } from './time-to-live';
 import { vapidKeys, type VapidKeys } from './vapid';
 import { WebPushPublisher } from './web-push-publisher';
 
@@ -46,6 +47,12 @@ export interface PublishOptions {
 export const publishPlugin = fp<PublishOptions>(
   async (app: FastifyInstance, options) => {
     const { settings, sendBus } = app;
+    const clock = options.clock ?? systemClock;
+    const lifetimes: Lifetimes = {
+      normalSeconds: settings.pushTtlNormalSeconds,
+      urgentSeconds: settings.pushTtlUrgentSeconds,
+      now: () => clock.now(),
+    };
     const credentials = serviceAccountOf(settings.pushCredentials);
     const fcm: FcmConnection | null =
       credentials === ''
@@ -53,6 +60,8 @@ export const publishPlugin = fp<PublishOptions>(
         : connectFcm(
             typeof credentials === 'string' ? resolve(credentials) : credentials,
             options.pushAgent,
+            undefined,
+            lifetimes,
           );
     const log = options.log ?? ((line: string) => app.log.error(line));
     const vapid = vapidKeys(settings);
@@ -65,6 +74,7 @@ export const publishPlugin = fp<PublishOptions>(
       },
       options.webPushAgent,
       log,
+      lifetimes,
     );
     const queue = new PushQueue(
       app.db,

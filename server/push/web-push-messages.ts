@@ -4,7 +4,7 @@
 // app fetches the record with its token when it opens.
 import type { WireNotification } from '../../src/wire/notifications';
 import { PARTIAL_PUSH_MEMBER } from '../../src/wire/push';
-import { WAKE_UP_TRAY, cut, plainText } from './fcm-messages';
+import { WAKE_UP_TRAY, cut, plainText, urgentNow } from './fcm-messages';
 
 /**
  * Plain text the payload may take. The push services refuse more than 4,096 bytes of encrypted
@@ -19,6 +19,8 @@ export interface WebPushPayload {
   title: string;
   body: string;
   channel?: string;
+  /** The worker keeps an urgent notice on screen until the reader acts on it. */
+  priority?: 'urgent';
   [PARTIAL_PUSH_MEMBER]?: '1';
 }
 
@@ -27,6 +29,7 @@ export function webPushPayload(notification: WireNotification, restricted: boole
     const wake: WebPushPayload = {
       serialId: notification.serialId,
       ...WAKE_UP_TRAY,
+      ...(urgentNow(notification) ? { priority: 'urgent' as const } : {}),
       [PARTIAL_PUSH_MEMBER]: '1',
     };
     return JSON.stringify(wake);
@@ -36,6 +39,7 @@ export function webPushPayload(notification: WireNotification, restricted: boole
     title: cut(notification.title, TITLE_CHARS),
     body: cut(plainText(notification.description), BODY_CHARS),
     channel: notification.channel,
+    ...(urgentNow(notification) ? { priority: 'urgent' as const } : {}),
   };
   // Characters outside ASCII may take up to six bytes each in JSON; shorten until it fits.
   let text = JSON.stringify(payload);

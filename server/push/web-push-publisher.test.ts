@@ -97,12 +97,13 @@ async function send(
   topic: string,
   title = 'Exams moved',
   description = 'Hall B',
+  terms: { validUntil?: string; priority?: string } = {},
 ) {
   const token = await adminToken(running);
   const reply = await postJson(
     running,
     route(API_PATHS.admin.sendNotification),
-    { topic, title, description, sender: 'Registrar', attachments: '' },
+    { topic, title, description, sender: 'Registrar', attachments: '', ...terms },
     { ...bearer(token), 'x-admin-pin': '2468' },
   );
   expect(reply.status).toBe(200);
@@ -163,7 +164,7 @@ describe('web push', () => {
     expect(key.body['data']).toEqual({ publicKey: running.app.vapid.publicKey });
     expect(stand.delivered[0]).toMatchObject({
       key: running.app.vapid.publicKey,
-      ttl: '86400',
+      ttl: '259200',
       urgency: 'normal',
     });
     expect(await running.app.pushQueue.rows()).toEqual([]);
@@ -270,6 +271,93 @@ describe('web push', () => {
     expect(stand.refused).toEqual([]);
   });
 
+  it.each([
+    {
+      what: 'a normal notice',
+      terms: {},
+      wait: 0,
+      ttl: '259200',
+      urgency: 'normal',
+      urgent: false,
+    },
+    {
+      what: 'an urgent notice',
+      terms: { priority: 'urgent' },
+      wait: 0,
+      ttl: '86400',
+      urgency: 'high',
+      urgent: true,
+    },
+    {
+      what: 'a notice with an end',
+      terms: { end: 3_600_000 },
+      wait: 0,
+      ttl: '3600',
+      urgency: 'normal',
+      urgent: false,
+    },
+    {
+      what: 'an urgent notice with an end, an hour in the queue',
+      terms: { end: 7_200_000, priority: 'urgent' },
+      wait: 3_600_000,
+      ttl: '3600',
+      urgency: 'high',
+      urgent: true,
+    },
+    {
+      what: 'a notice whose end passed in the queue',
+      terms: { end: 3_600_000 },
+      wait: 3_600_000,
+      ttl: null,
+      urgency: null,
+      urgent: false,
+    },
+  ])(
+    'gives $what its time to live and urgency, open and restricted',
+    async ({ terms, wait, ttl, urgency, urgent }) => {
+      const stand = await standIn();
+      const clock = new FakeClock(Date.now());
+      const { running } = await server(stand, clock);
+      const student = await browser(
+        running,
+        stand,
+        await login(running, 'student'),
+        'browser-ttl-0001',
+        ['student'],
+      );
+      const admin = await browser(
+        running,
+        stand,
+        await adminToken(running),
+        'browser-ttl-0002',
+        [],
+      );
+      const { end, ...rest } = terms as { end?: number; priority?: string };
+      const at = (topic: string) =>
+        send(running, topic, 'Exams moved', 'Hall B', {
+          ...rest,
+          ...(end ? { validUntil: String(clock.now() + end) } : {}),
+        });
+      await at('student');
+      await at('admin');
+      clock.advance(wait);
+      await running.app.pushQueue.runDue();
+
+      expect(await running.app.pushQueue.rows()).toEqual([]);
+      if (ttl === null) return expect(stand.delivered).toEqual([]);
+      expect(
+        stand.delivered.map((d) => [d.endpoint, d.ttl, d.urgency, d.payload['priority']]),
+      ).toEqual(
+        [student, admin].map((b) => [
+          b.subscription.endpoint,
+          ttl,
+          urgency,
+          urgent ? 'urgent' : undefined,
+        ]),
+      );
+    },
+  );
+
   it('answers the key to signed-in accounts only', async () => {
     const stand = await standIn();
     const { running } = await server(stand, systemClock);
@@ -293,7 +381,7 @@ describe('web push', () => {
         channel: 'student',
       };
       for (const restricted of [false, true]) {
-        const text = webPushPayload(notification, restricted);
+        const text = webPushPayload({ ...notification, priority: 'urgent' }, restricted);
         expect(Buffer.byteLength(text)).toBeLessThanOrEqual(WEB_PUSH_PAYLOAD_BYTES);
         expect(JSON.parse(text)).toMatchObject({ serialId: '7' });
       }

@@ -6,13 +6,13 @@ import * as webpush from 'web-push';
 import type { Agent } from 'node:https';
 import type { WireNotification } from '../../src/wire/notifications';
 import type { WebPushTarget } from '../audiences/devices';
+import { urgentNow } from './fcm-messages';
 import { retryAfterMs } from './fcm-publisher';
 import { PublishFailure, type QueuedPublisher } from './publishers';
 import type { VapidKeys } from './vapid';
+import { DEFAULT_LIFETIMES, timeToLiveSeconds, type Lifetimes } from './time-to-live';
 import { webPushPayload } from './web-push-messages';
 
-/** How long a push service keeps a notice for a browser that is not running, in seconds. */
-const TIME_TO_LIVE_S = 86_400;
 /** Subscriptions sent to side by side: each push service answers one request at a time slowly. */
 export const WEB_PUSH_PARALLEL = 64;
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -35,6 +35,7 @@ export class WebPushPublisher implements QueuedPublisher {
     /** Carries the requests; tests lead it to a local stand-in. */
     private readonly agent?: Agent,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly lifetimes: Lifetimes = DEFAULT_LIFETIMES,
   ) {}
 
   reachesAnyone(): Promise<boolean> {
@@ -42,6 +43,9 @@ export class WebPushPublisher implements QueuedPublisher {
   }
 
   async deliver(notification: WireNotification, topics: string[], from: number): Promise<void> {
+    // A new notice past its end goes to no one.
+    const ttl = timeToLiveSeconds(notification, this.lifetimes);
+    if (ttl === null) return;
     const targets = await this.directory.targetsOf(Number(notification.serialId), topics);
     const payloads = {
       open: webPushPayload(notification, false),
@@ -49,8 +53,8 @@ export class WebPushPublisher implements QueuedPublisher {
     };
     const options: webpush.RequestOptions = {
       vapidDetails: this.keys,
-      TTL: TIME_TO_LIVE_S,
-      urgency: 'normal',
+      TTL: ttl,
+      urgency: urgentNow(notification) ? 'high' : 'normal',
       contentEncoding: 'aes128gcm',
       timeout: REQUEST_TIMEOUT_MS,
       ...(this.agent ? { agent: this.agent } : {}),

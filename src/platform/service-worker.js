@@ -72,6 +72,8 @@ async function showNotice(data) {
     badge: ICON,
     // A correction or withdrawal of the same notice replaces it.
     tag: serialId || undefined,
+    // An urgent notice stays on screen until the reader opens or dismisses it.
+    requireInteraction: notice.priority === 'urgent',
     data: { serialId },
   });
 }
