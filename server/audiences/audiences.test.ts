@@ -12,7 +12,7 @@ import {
   Running,
   startServer,
 } from '../testing/harness';
-import { CLASSMATES } from '../testing/classmates';
+import { CLASSMATES, INSTRUCTOR } from '../testing/classmates';
 
 const IMPORT = route(API_PATHS.audiences.rosterImport);
 const GROUPS = route(API_PATHS.audiences.groups);
@@ -41,13 +41,7 @@ const SEED = [
     visibleName: 'Sam Two',
     email: 'sam2@bramor.edu',
   },
-  {
-    type: 'faculty',
-    email: 'ada@bramor.edu',
-    password: 'engine',
-    visibleName: 'Ada Lovelace',
-    pin: '1357',
-  },
+  INSTRUCTOR,
   { type: 'faculty', email: 'max@bramor.edu', password: 'planck', visibleName: 'Max Planck' },
 ];
 

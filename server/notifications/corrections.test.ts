@@ -2,7 +2,7 @@
 // handed, what the store keeps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, route } from '../../src/wire/api-paths';
-import { CLASSMATES } from '../testing/classmates';
+import { CLASSMATES, INSTRUCTOR } from '../testing/classmates';
 import {
   adminHeaders,
   getJson,
@@ -22,13 +22,7 @@ const ADMIN_LOGIN = route(API_PATHS.admin.login);
 
 const SEED = [
   ...CLASSMATES,
-  {
-    type: 'faculty',
-    email: 'ada@bramor.edu',
-    password: 'engine',
-    visibleName: 'Ada Lovelace',
-    pin: '1357',
-  },
+  INSTRUCTOR,
 ];
 
 let server: Running;

@@ -2,7 +2,7 @@
 // urgent only for those allowed to; over HTTP, on SQLite and on PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, route } from '../../src/wire/api-paths';
-import { CLASSMATES } from '../testing/classmates';
+import { CLASSMATES, INSTRUCTOR } from '../testing/classmates';
 import { adminHeaders, getJson, Loose, postJson, Running, startServer } from '../testing/harness';
 import { URGENT_REFUSED } from './notice-terms';
 
@@ -12,7 +12,7 @@ const SENDERS = route(API_PATHS.audiences.senders);
 
 const SEED = [
   ...CLASSMATES,
-  { type: 'faculty', email: 'ada@bramor.edu', password: 'engine', visibleName: 'Ada Lovelace', pin: '1357' },
+  INSTRUCTOR,
 ];
 
 let server: Running;

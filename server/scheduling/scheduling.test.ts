@@ -3,7 +3,7 @@
 // marked late), and its sender's scope is asked again then.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, route } from '../../src/wire/api-paths';
-import { CLASSMATES } from '../testing/classmates';
+import { CLASSMATES, INSTRUCTOR } from '../testing/classmates';
 import {
   adminHeaders,
   getJson,
@@ -29,13 +29,7 @@ const DELETE_TEMPLATE = route(API_PATHS.scheduling.deleteTemplate);
 
 const SEED = [
   ...CLASSMATES,
-  {
-    type: 'faculty',
-    email: 'ada@bramor.edu',
-    password: 'engine',
-    visibleName: 'Ada Lovelace',
-    pin: '1357',
-  },
+  INSTRUCTOR,
 ];
 const SETTINGS = {
   accountsSeed: JSON.stringify(SEED),

@@ -23,3 +23,12 @@ export const CLASSMATES = [
     email: 'ana@bramor.edu',
   },
 ];
+
+/** Their instructor, whom the suites make a sender for a section; her PIN is the seed's. */
+export const INSTRUCTOR = {
+  type: 'faculty',
+  email: 'ada@bramor.edu',
+  password: 'engine',
+  visibleName: 'Ada Lovelace',
+  pin: '1357',
+};
